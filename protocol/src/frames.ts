@@ -1,0 +1,245 @@
+// Socket frames between the app and the server, and their validation at the server's edge.
+
+import { BackendError, isErrorCode, type WireError } from './errors.js';
+import type { Value, ValueMap, WriteMap, WriteValue } from './values.js';
+
+export type FilterOp = '==' | 'in' | 'array-contains' | '>=';
+export const FILTER_OPS: readonly FilterOp[] = ['==', 'in', 'array-contains', '>='];
+export const MAX_IN_VALUES = 10;
+export const MAX_BATCH_WRITES = 500;
+
+export interface Filter {
+  /** Dotted field path, or "__name__" for the document id. */
+  field: string;
+  op: FilterOp;
+  value: Value;
+}
+
+export interface Query {
+  /** Collection path, e.g. "posts" or "users/u1/blockedUsers". */
+  coll: string;
+  where: Filter[];
+  orderBy?: { field: string; dir: 'asc' | 'desc' };
+}
+
+export type Write =
+  | { op: 'set'; path: string; data: WriteMap; merge?: boolean }
+  /** Keys of `data` are dotted field paths. */
+  | { op: 'update'; path: string; data: WriteMap }
+  | { op: 'delete'; path: string };
+
+export interface WireDoc {
+  path: string;
+  data: ValueMap;
+}
+
+export type ListenTarget = { doc: string } | { query: Query };
+
+export type ClientFrame =
+  | { t: 'hello'; id: number; session?: string; pushToken?: string }
+  | { t: 'get'; id: number; path: string }
+  | { t: 'query'; id: number; query: Query }
+  | { t: 'commit'; id: number; writes: Write[] }
+  | { t: 'add'; id: number; coll: string; data: WriteMap }
+  | { t: 'listen'; id: number; target: ListenTarget }
+  | { t: 'unlisten'; id: number };
+
+export interface PushMessage {
+  messageId: string;
+  notification?: { title?: string; body?: string };
+  data: Record<string, string>;
+}
+
+export type HelloResult = { uid: string | null };
+export type GetResult = { exists: boolean; data?: ValueMap };
+export type QueryResult = { docs: WireDoc[] };
+export type AddResult = { path: string };
+
+export type ServerFrame =
+  | { t: 'ok'; id: number; result?: HelloResult | GetResult | QueryResult | AddResult }
+  | { t: 'error'; id: number | null; error: WireError }
+  /** A live query's change: `reset` replaces the whole result (first delivery, or after a rebuild). */
+  | { t: 'querySnapshot'; id: number; reset: boolean; upserts: WireDoc[]; removes: string[] }
+  | { t: 'docSnapshot'; id: number; exists: boolean; data?: ValueMap }
+  | { t: 'listenError'; id: number; error: WireError }
+  | { t: 'push'; message: PushMessage };
+
+// ---- validation ----
+
+const MAX_DEPTH = 32;
+
+function bad(message: string): never {
+  throw new BackendError('invalid-argument', message);
+}
+
+function isObject(x: unknown): x is Record<string, unknown> {
+  return typeof x === 'object' && x !== null && !Array.isArray(x);
+}
+
+function checkString(x: unknown, what: string): string {
+  if (typeof x !== 'string') bad(`${what} must be a text.`);
+  return x;
+}
+
+export function parseValue(x: unknown, depth = 0): Value {
+  if (depth > MAX_DEPTH) bad('Value nested too deeply.');
+  if (!isObject(x) || typeof x.t !== 'string') bad('Malformed value.');
+  switch (x.t) {
+    case 'null':
+      return { t: 'null' };
+    case 'bool':
+      if (typeof x.v !== 'boolean') bad('A boolean value must hold true or false.');
+      return { t: 'bool', v: x.v };
+    case 'int':
+      if (typeof x.v !== 'number' || !Number.isSafeInteger(x.v)) bad('An integer value must be a whole number within ±2^53.');
+      return { t: 'int', v: x.v };
+    case 'double':
+      if (typeof x.v === 'number' && Number.isFinite(x.v)) return { t: 'double', v: x.v };
+      if (x.v === 'NaN' || x.v === 'Infinity' || x.v === '-Infinity') return { t: 'double', v: x.v };
+      return bad('Malformed floating-point value.');
+    case 'str':
+      return { t: 'str', v: checkString(x.v, 'A text value') };
+    case 'ts': {
+      const { s, ns } = x;
+      if (typeof s !== 'number' || !Number.isSafeInteger(s)) bad('Timestamp seconds must be a whole number.');
+      if (typeof ns !== 'number' || !Number.isInteger(ns) || ns < 0 || ns > 999_999_999) bad('Timestamp nanoseconds out of range.');
+      return { t: 'ts', s, ns };
+    }
+    case 'arr':
+      if (!Array.isArray(x.v)) bad('An array value must hold a list.');
+      return { t: 'arr', v: x.v.map((e) => parseArrayElement(e, depth + 1)) };
+    case 'map':
+      return { t: 'map', v: parseValueMap(x.v, depth + 1) };
+    default:
+      return bad(`Unknown value type "${String(x.t)}".`);
+  }
+}
+
+function parseArrayElement(x: unknown, depth: number): Value {
+  const v = parseValue(x, depth);
+  if (v.t === 'arr') bad('Arrays may not directly hold arrays.');
+  return v;
+}
+
+export function parseValueMap(x: unknown, depth = 0): ValueMap {
+  if (!isObject(x)) bad('Fields must be a map.');
+  const out: ValueMap = {};
+  for (const [k, v] of Object.entries(x)) {
+    if (k === '') bad('Field names may not be empty.');
+    out[k] = parseValue(v, depth);
+  }
+  return out;
+}
+
+export function parseWriteValue(x: unknown, depth = 0): WriteValue {
+  if (depth > MAX_DEPTH) bad('Value nested too deeply.');
+  if (!isObject(x)) bad('Malformed value.');
+  switch (x.t) {
+    case 'serverTimestamp':
+      return { t: 'serverTimestamp' };
+    case 'increment': {
+      const by = parseValue(x.by, depth + 1);
+      if (by.t !== 'int' && by.t !== 'double') bad('Increment takes a number.');
+      return { t: 'increment', by };
+    }
+    case 'arrayUnion':
+      if (!Array.isArray(x.v)) bad('Array union takes a list.');
+      return { t: 'arrayUnion', v: x.v.map((e) => parseArrayElement(e, depth + 1)) };
+    case 'map':
+      return { t: 'map', v: parseWriteMap(x.v, depth + 1) };
+    default:
+      return parseValue(x, depth) as WriteValue;
+  }
+}
+
+export function parseWriteMap(x: unknown, depth = 0): WriteMap {
+  if (!isObject(x)) bad('Fields must be a map.');
+  const out: WriteMap = {};
+  for (const [k, v] of Object.entries(x)) {
+    if (k === '') bad('Field names may not be empty.');
+    out[k] = parseWriteValue(v, depth);
+  }
+  return out;
+}
+
+export function parseQuery(x: unknown): Query {
+  if (!isObject(x)) bad('Malformed query.');
+  const coll = checkString(x.coll, 'Query collection');
+  if (!Array.isArray(x.where)) bad('Query filters must be a list.');
+  const where = x.where.map((f): Filter => {
+    if (!isObject(f)) bad('Malformed filter.');
+    const field = checkString(f.field, 'Filter field');
+    if (!FILTER_OPS.includes(f.op as FilterOp)) bad(`Unsupported filter operator "${String(f.op)}".`);
+    return { field, op: f.op as FilterOp, value: parseValue(f.value) };
+  });
+  let orderBy: Query['orderBy'];
+  if (x.orderBy !== undefined) {
+    if (!isObject(x.orderBy)) bad('Malformed order.');
+    const dir = x.orderBy.dir;
+    if (dir !== 'asc' && dir !== 'desc') bad('Order direction must be "asc" or "desc".');
+    orderBy = { field: checkString(x.orderBy.field, 'Order field'), dir };
+  }
+  return orderBy ? { coll, where, orderBy } : { coll, where };
+}
+
+function parseWrite(x: unknown): Write {
+  if (!isObject(x)) bad('Malformed write.');
+  const path = checkString(x.path, 'Write path');
+  switch (x.op) {
+    case 'set':
+      if (x.merge !== undefined && typeof x.merge !== 'boolean') bad('merge must be true or false.');
+      return { op: 'set', path, data: parseWriteMap(x.data), merge: x.merge === true };
+    case 'update':
+      return { op: 'update', path, data: parseWriteMap(x.data) };
+    case 'delete':
+      return { op: 'delete', path };
+    default:
+      return bad(`Unknown write operation "${String(x.op)}".`);
+  }
+}
+
+function parseId(x: unknown): number {
+  if (typeof x !== 'number' || !Number.isSafeInteger(x) || x < 0) bad('Frame id must be a whole number.');
+  return x;
+}
+
+/** Validates one frame from a client; throws an invalid-argument BackendError otherwise. */
+export function parseClientFrame(raw: unknown): ClientFrame {
+  if (!isObject(raw)) bad('Frame must be a JSON object.');
+  const id = parseId(raw.id);
+  switch (raw.t) {
+    case 'hello': {
+      const session = raw.session === undefined ? undefined : checkString(raw.session, 'Session');
+      const pushToken = raw.pushToken === undefined ? undefined : checkString(raw.pushToken, 'Push token');
+      return { t: 'hello', id, ...(session ? { session } : {}), ...(pushToken ? { pushToken } : {}) };
+    }
+    case 'get':
+      return { t: 'get', id, path: checkString(raw.path, 'Path') };
+    case 'query':
+      return { t: 'query', id, query: parseQuery(raw.query) };
+    case 'commit':
+      if (!Array.isArray(raw.writes)) bad('Writes must be a list.');
+      return { t: 'commit', id, writes: raw.writes.map(parseWrite) };
+    case 'add':
+      return { t: 'add', id, coll: checkString(raw.coll, 'Collection'), data: parseWriteMap(raw.data) };
+    case 'listen': {
+      const target = raw.target;
+      if (!isObject(target)) bad('Malformed listen target.');
+      if (typeof target.doc === 'string') return { t: 'listen', id, target: { doc: target.doc } };
+      return { t: 'listen', id, target: { query: parseQuery(target.query) } };
+    }
+    case 'unlisten':
+      return { t: 'unlisten', id };
+    default:
+      return bad(`Unknown frame type "${String(raw.t)}".`);
+  }
+}
+
+/** Client-side check of a server frame's outer shape; the server is trusted for the rest. */
+export function parseServerFrame(raw: unknown): ServerFrame {
+  if (!isObject(raw) || typeof raw.t !== 'string') bad('Malformed server frame.');
+  if ((raw.t === 'error' || raw.t === 'listenError') && (!isObject(raw.error) || !isErrorCode(raw.error.code))) {
+    bad('Malformed error frame.');
+  }
+  return raw as unknown as ServerFrame;
+}

@@ -1,0 +1,72 @@
+// HTTP endpoints beside the socket: phone sign-in, files, push registration. Errors answer with
+// a non-2xx status and a body of `{ error: WireError }`.
+
+export const API = {
+  /** POST StartVerificationRequest → StartVerificationResponse */
+  startVerification: '/api/auth/verify',
+  /** POST SignInRequest → SignInResponse */
+  signIn: '/api/auth/sign-in',
+  /** POST, bearer session → 204; revokes the session */
+  signOut: '/api/auth/sign-out',
+  /** DELETE, bearer session → 204; deletes the account and revokes all its sessions */
+  deleteUser: '/api/auth/user',
+  /** GET, bearer session → CurrentUserResponse */
+  currentUser: '/api/auth/me',
+  /** PUT <prefix><file path>, bearer session, raw body → UploadResponse */
+  uploadPrefix: '/api/files/',
+  /** GET <prefix><file path>?token=… → the file's bytes */
+  downloadPrefix: '/files/',
+  /** POST, optional { token } → PushTokenResponse: a device token, the same one while the server knows it */
+  pushToken: '/api/push/token',
+  /** POST, operator secret → SendPushResponse */
+  adminPush: '/api/admin/push',
+  health: '/healthz',
+  socket: '/ws',
+} as const;
+
+export interface StartVerificationRequest {
+  /** E.164, e.g. "+919876543210" */
+  phone: string;
+  resendToken?: number;
+}
+
+export interface StartVerificationResponse {
+  verificationId: string;
+  resendToken: number;
+}
+
+export interface SignInRequest {
+  verificationId: string;
+  code: string;
+}
+
+export interface SignInResponse {
+  uid: string;
+  session: string;
+}
+
+export interface CurrentUserResponse {
+  uid: string;
+}
+
+export interface UploadResponse {
+  path: string;
+  size: number;
+  contentType: string;
+  downloadUrl: string;
+}
+
+export interface PushTokenResponse {
+  token: string;
+}
+
+export interface SendPushRequest {
+  uid: string;
+  notification?: { title?: string; body?: string };
+  data?: Record<string, string>;
+}
+
+export interface SendPushResponse {
+  tokens: number;
+  delivered: number;
+}

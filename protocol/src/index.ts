@@ -1,0 +1,5 @@
+export * from './errors.js';
+export * from './frames.js';
+export * from './http.js';
+export * from './paths.js';
+export * from './values.js';

@@ -1,0 +1,60 @@
+// Settings from the environment, with safe defaults. No secret has a default.
+
+import path from 'node:path';
+
+export interface TestPhoneNumber {
+  phone: string;
+  code: string;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Numbers that sign in with a fixed code, never throttled and never sent an SMS. */
+  testPhoneNumbers: TestPhoneNumber[];
+  /** A real SMS gateway: POST {to, text} here; otherwise codes are printed to the server log. */
+  smsWebhookUrl: string | null;
+  smsWebhookToken: string | null;
+  /** Enables the operator's push endpoint when set. */
+  adminToken: string | null;
+  /** JSON file holding the app_info/urls document, re-read when it changes. */
+  appInfoFile: string;
+  /** Built app to serve at "/"; null serves nothing there. */
+  appDist: string | null;
+}
+
+function parsePort(raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT must be a whole number from 0 to 65535, not "${raw}".`);
+  return n;
+}
+
+export function parseTestPhoneNumbers(raw: string | undefined): TestPhoneNumber[] {
+  if (!raw) return [];
+  return raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+    .map((entry) => {
+      const m = /^(\+[1-9][0-9]{6,14}):([0-9]{6})$/.exec(entry);
+      if (!m) throw new Error(`QUELTO_TEST_PHONE_NUMBERS entry "${entry}" must look like +919876543210:123456.`);
+      return { phone: m[1] as string, code: m[2] as string };
+    });
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
+  const dataDir = path.resolve(cwd, env.QUELTO_DATA_DIR || './data');
+  return {
+    port: parsePort(env.PORT, 8080),
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    testPhoneNumbers: parseTestPhoneNumbers(env.QUELTO_TEST_PHONE_NUMBERS),
+    smsWebhookUrl: env.QUELTO_SMS_WEBHOOK_URL || null,
+    smsWebhookToken: env.QUELTO_SMS_WEBHOOK_TOKEN || null,
+    adminToken: env.QUELTO_ADMIN_TOKEN || null,
+    appInfoFile: path.resolve(cwd, env.QUELTO_APP_INFO_FILE || path.join(dataDir, 'app_info.json')),
+    appDist: env.QUELTO_APP_DIST === '' ? null : path.resolve(cwd, env.QUELTO_APP_DIST || 'app/dist'),
+  };
+}

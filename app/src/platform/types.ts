@@ -1,0 +1,74 @@
+// Device capabilities the app uses, one interface each. The web build implements them in the browser;
+// tests replace them with a scripted device.
+
+/** "denied" also covers "not asked yet", as the permission services report it. */
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied';
+export type PermissionKind = 'contacts' | 'notifications' | 'camera' | 'photos' | 'videos';
+
+export interface Permissions {
+  status(kind: PermissionKind): Promise<PermissionStatus>;
+  request(kind: PermissionKind): Promise<PermissionStatus>;
+  /** Opens the app's page in the system settings (on the web: the in-app contacts page). */
+  openAppSettings(): Promise<void>;
+}
+
+export interface DeviceContact {
+  /** As stored; may be blank. */
+  readonly displayName: string;
+  /** As the person typed them; repeats within one contact removed. */
+  readonly phones: readonly string[];
+}
+
+export interface ContactBook {
+  /** The contact book's own request, in its read-and-write form; true when access is granted. */
+  requestPermission(): Promise<boolean>;
+  /** All contacts with their numbers, without photos, sorted by display name. */
+  getContacts(): Promise<DeviceContact[]>;
+}
+
+export interface PickedFile {
+  readonly name: string;
+  readonly type: string;
+  readonly blob: Blob;
+}
+
+export type ImageSource = 'camera' | 'gallery';
+
+export interface MediaPicker {
+  pickImage(source: ImageSource): Promise<PickedFile | null>;
+  pickImages(): Promise<PickedFile[]>;
+  pickVideo(): Promise<PickedFile | null>;
+}
+
+export interface ImageCodec {
+  /**
+   * Decodes, turns upright by the orientation metadata, resizes to `width` (height by aspect ratio)
+   * and encodes as JPEG with `quality` 0–100. Null when the bytes are not a decodable image.
+   */
+  resizeToJpeg(image: Blob, options: { width: number; quality: number }): Promise<Uint8Array | null>;
+}
+
+export interface LocalNotification {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  readonly payload: string | null;
+}
+
+export interface LocalNotifications {
+  initialize(onTap: (payload: string | null) => void): Promise<void>;
+  createChannel(channel: { id: string; name: string; description: string }): Promise<void>;
+  show(notification: LocalNotification): Promise<void>;
+}
+
+export interface Platform {
+  readonly permissions: Permissions;
+  readonly contacts: ContactBook;
+  readonly picker: MediaPicker;
+  readonly imageCodec: ImageCodec;
+  readonly notifications: LocalNotifications;
+  /** The Android SDK level; 0 where there is none (the web). */
+  androidSdkLevel(): Promise<number>;
+  openUrl(url: string): Promise<void>;
+  shareText(text: string): Promise<void>;
+}

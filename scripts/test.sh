@@ -1,0 +1,42 @@
+#!/usr/bin/env bash
+# Every check the project has: types and lint, unit and integration tests, the end-to-end suites.
+# Ends with one line "N passed, N failed" summing them all (also written to .tmp/test-summary.txt).
+set -u
+cd "$(dirname "$0")/.."
+mkdir -p .tmp
+passed=0
+failed=0
+status=0
+
+echo "== types and lint"
+if npx tsc -b && npx biome check .; then passed=$((passed + 1)); else failed=$((failed + 1)); status=1; fi
+
+echo "== unit and integration tests"
+rm -f .tmp/vitest.json
+npx vitest run --reporter=default --reporter=json --outputFile.json=.tmp/vitest.json || status=1
+if [ -f .tmp/vitest.json ]; then
+  read -r vp vf < <(node -e 'const r=require("./.tmp/vitest.json");console.log(r.numPassedTests, r.numFailedTests + (r.numRuntimeErrorTestSuites||0))')
+  passed=$((passed + vp)); failed=$((failed + vf))
+else
+  failed=$((failed + 1))
+fi
+
+echo "== end-to-end tests (Chromium)"
+rm -f .tmp/playwright.json
+if npm run build -w app >.tmp/app-build.log 2>&1; then
+  PLAYWRIGHT_JSON_OUTPUT_NAME=.tmp/playwright.json npx playwright test -c e2e/playwright.config.ts --reporter=list,json || status=1
+else
+  cat .tmp/app-build.log
+  status=1
+fi
+if [ -f .tmp/playwright.json ]; then
+  read -r pp pf < <(node -e 'const s=require("./.tmp/playwright.json").stats;console.log(s.expected + s.flaky, s.unexpected)')
+  passed=$((passed + pp)); failed=$((failed + pf))
+else
+  failed=$((failed + 1))
+fi
+
+summary="$passed passed, $failed failed"
+echo "$summary" > .tmp/test-summary.txt
+echo "$summary"
+exit $status

@@ -1,0 +1,42 @@
+// The operator keeps app_info/urls in a JSON file; the server copies it into the store at start and
+// whenever the file changes. Clients can read the document but never write it.
+
+import fs from 'node:fs';
+import type { ValueMap } from '@quelto/protocol';
+import type { DocumentStore } from './store/document-store.js';
+
+export const APP_INFO_PATH = 'app_info/urls';
+const KEYS = ['privacy', 'terms', 'about', 'share_app'] as const;
+
+export function parseAppInfo(text: string): ValueMap {
+  const json: unknown = JSON.parse(text);
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new Error('must be a JSON object');
+  const data: ValueMap = {};
+  for (const [key, value] of Object.entries(json)) {
+    if (!(KEYS as readonly string[]).includes(key)) throw new Error(`unknown key "${key}" (known: ${KEYS.join(', ')})`);
+    if (value === null) data[key] = { t: 'null' };
+    else if (typeof value === 'string') data[key] = { t: 'str', v: value };
+    else throw new Error(`"${key}" must be a text or null`);
+  }
+  return data;
+}
+
+/** Loads the file now and on every change; returns a function that stops watching. */
+export function watchAppInfo(file: string, store: DocumentStore, log: (m: string) => void): () => void {
+  const load = () => {
+    if (!fs.existsSync(file)) return;
+    try {
+      const data = parseAppInfo(fs.readFileSync(file, 'utf8'));
+      store.commit([{ op: 'set', path: APP_INFO_PATH, data }]);
+      log(`Loaded ${APP_INFO_PATH} from ${file}`);
+    } catch (e) {
+      log(`Ignored ${file}: ${(e as Error).message}; ${APP_INFO_PATH} keeps its previous value.`);
+    }
+  };
+  load();
+  const onChange = (cur: fs.Stats, prev: fs.Stats) => {
+    if (cur.mtimeMs !== prev.mtimeMs || cur.size !== prev.size) load();
+  };
+  fs.watchFile(file, { interval: 1000 }, onChange);
+  return () => fs.unwatchFile(file, onChange);
+}

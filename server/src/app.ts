@@ -1,0 +1,137 @@
+// Composes the server: one SQLite database, the services on it, HTTP routes and the socket, on one port.
+
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { API } from '@quelto/protocol';
+import { WebSocketServer } from 'ws';
+import { watchAppInfo } from './app-info.js';
+import { PhoneAuth } from './auth/phone-auth.js';
+import { authRoutes } from './auth/routes.js';
+import { createSmsSender } from './auth/sms.js';
+import type { ServerConfig } from './config.js';
+import { openDatabase } from './db/sqlite.js';
+import { FileStore } from './files/file-store.js';
+import { fileRoutes } from './files/routes.js';
+import { type RouteHandler, sendError, sendJson } from './http/respond.js';
+import { staticAppRoutes } from './http/static-app.js';
+import { LiveQueries } from './live/live-queries.js';
+import { PushHub } from './push/push-hub.js';
+import { startNotificationPushes } from './push/notification-pushes.js';
+import { pushRoutes } from './push/routes.js';
+import { DocumentStore } from './store/document-store.js';
+import { Connection, SOFT_FRAME_LIMIT } from './ws/connection.js';
+
+export interface RunningServer {
+  /** e.g. http://127.0.0.1:8080 */
+  readonly url: string;
+  readonly port: number;
+  readonly store: DocumentStore;
+  readonly push: PushHub;
+  close(): Promise<void>;
+}
+
+const PING_INTERVAL_MS = 30_000;
+
+export async function startServer(
+  config: ServerConfig,
+  log: (m: string) => void = (m) => console.log(m),
+): Promise<RunningServer> {
+  const db = openDatabase(config.dataDir);
+  const store = new DocumentStore(db);
+  const live = new LiveQueries(store);
+  const auth = new PhoneAuth(db, { testPhoneNumbers: config.testPhoneNumbers, sms: createSmsSender(config) });
+  const files = new FileStore(db, config.dataDir);
+  const push = new PushHub(db, store);
+  const stopNotificationPushes = startNotificationPushes(store, push);
+  const stopAppInfo = watchAppInfo(config.appInfoFile, store, log);
+
+  let ready = false;
+  const routes: RouteHandler[] = [
+    async (req, res, url) => {
+      if (url.pathname !== API.health || req.method !== 'GET') return false;
+      sendJson(res, ready ? 200 : 503, { ok: ready });
+      return true;
+    },
+    authRoutes(auth),
+    fileRoutes(files, auth),
+    pushRoutes(push, config),
+    staticAppRoutes(config.appDist),
+  ];
+
+  const server = http.createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    try {
+      for (const route of routes) if (await route(req, res, url)) return;
+      sendJson(res, 404, { error: { code: 'not-found', message: 'No such address.' } });
+    } catch (e) {
+      sendError(res, e);
+    }
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: SOFT_FRAME_LIMIT + 6 * 1024 * 1024 });
+  const alive = new WeakMap<object, boolean>();
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== API.socket) {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const connection = new Connection(ws, {
+        store,
+        live,
+        callerForSession: (s) => auth.callerForSession(s),
+        attachPush: (token, deliver) => push.attach(token, deliver),
+      });
+      alive.set(ws, true);
+      ws.on('pong', () => alive.set(ws, true));
+      ws.on('message', (data, isBinary) => connection.handleRaw(toBuffer(data), isBinary));
+      ws.on('close', () => connection.close());
+      ws.on('error', () => connection.close());
+    });
+  });
+  // Drops connections whose peer vanished without closing, so their listeners stop.
+  const pinger = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (!alive.get(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(ws, false);
+      ws.ping();
+    }
+  }, PING_INTERVAL_MS);
+  pinger.unref();
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => resolve());
+  });
+  ready = true;
+  const port = (server.address() as AddressInfo).port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    store,
+    push,
+    async close() {
+      ready = false;
+      clearInterval(pinger);
+      stopAppInfo();
+      stopNotificationPushes();
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+      live.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      db.close();
+    },
+  };
+}
+
+function toBuffer(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.isBuffer(data) ? data : Buffer.from(data);
+}

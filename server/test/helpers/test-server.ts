@@ -1,0 +1,37 @@
+// A real server on a fresh temporary data directory and a free port, for integration tests.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type RunningServer, startServer } from '../../src/app.js';
+import { loadConfig } from '../../src/config.js';
+
+export const TEST_PHONE_NUMBERS = '+919876543210:123456,+919876543211:654321,+919876543212:111111';
+
+export interface TestServer extends RunningServer {
+  readonly dataDir: string;
+}
+
+export async function startTestServer(
+  options: { env?: Record<string, string>; dataDir?: string; port?: number } = {},
+): Promise<TestServer> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-test-'));
+  const config = loadConfig({
+    QUELTO_DATA_DIR: dataDir,
+    PORT: String(options.port ?? 0),
+    HOST: '127.0.0.1',
+    QUELTO_TEST_PHONE_NUMBERS: TEST_PHONE_NUMBERS,
+    QUELTO_APP_DIST: '',
+    ...options.env,
+  });
+  const server = await startServer(config, () => {});
+  return {
+    ...server,
+    url: server.url,
+    port: server.port,
+    store: server.store,
+    push: server.push,
+    dataDir,
+    close: () => server.close(),
+  };
+}

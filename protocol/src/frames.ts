@@ -91,7 +91,8 @@ export function parseValue(x: unknown, depth = 0): Value {
       if (typeof x.v !== 'boolean') bad('A boolean value must hold true or false.');
       return { t: 'bool', v: x.v };
     case 'int':
-      if (typeof x.v !== 'number' || !Number.isSafeInteger(x.v)) bad('An integer value must be a whole number within ±2^53.');
+      if (typeof x.v !== 'number' || !Number.isSafeInteger(x.v))
+        bad('An integer value must be a whole number within ±2^53.');
       return { t: 'int', v: x.v };
     case 'double':
       if (typeof x.v === 'number' && Number.isFinite(x.v)) return { t: 'double', v: x.v };
@@ -102,7 +103,8 @@ export function parseValue(x: unknown, depth = 0): Value {
     case 'ts': {
       const { s, ns } = x;
       if (typeof s !== 'number' || !Number.isSafeInteger(s)) bad('Timestamp seconds must be a whole number.');
-      if (typeof ns !== 'number' || !Number.isInteger(ns) || ns < 0 || ns > 999_999_999) bad('Timestamp nanoseconds out of range.');
+      if (typeof ns !== 'number' || !Number.isInteger(ns) || ns < 0 || ns > 999_999_999)
+        bad('Timestamp nanoseconds out of range.');
       return { t: 'ts', s, ns };
     }
     case 'arr':

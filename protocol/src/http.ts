@@ -16,6 +16,8 @@ export const API = {
   uploadPrefix: '/api/files/',
   /** GET <prefix><file path>?token=… → the file's bytes */
   downloadPrefix: '/files/',
+  /** GET <prefix><file path>, bearer session of the file's uploader → FileUrlResponse */
+  fileUrlPrefix: '/api/file-url/',
   /** POST, optional { token } → PushTokenResponse: a device token, the same one while the server knows it */
   pushToken: '/api/push/token',
   /** POST, operator secret → SendPushResponse */
@@ -54,6 +56,14 @@ export interface UploadResponse {
   size: number;
   contentType: string;
   downloadUrl: string;
+}
+
+export interface FileUrlResponse {
+  downloadUrl: string;
+}
+
+export interface PushTokenRequest {
+  token?: string;
 }
 
 export interface PushTokenResponse {

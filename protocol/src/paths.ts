@@ -7,15 +7,19 @@ const MAX_SEGMENT_BYTES = 1500;
 const encoder = new TextEncoder();
 
 export function splitPath(path: string): string[] {
-  if (typeof path !== 'string' || path === '') throw new BackendError('invalid-argument', 'Path must be a non-empty text.');
+  if (typeof path !== 'string' || path === '')
+    throw new BackendError('invalid-argument', 'Path must be a non-empty text.');
   const segments = path.split('/');
   for (const s of segments) {
     if (s === '') throw new BackendError('invalid-argument', `Path "${path}" has an empty segment.`);
-    if (s === '.' || s === '..') throw new BackendError('invalid-argument', `Path "${path}" may not contain "." or "..".`);
+    if (s === '.' || s === '..')
+      throw new BackendError('invalid-argument', `Path "${path}" may not contain "." or "..".`);
     if (/^__.*__$/.test(s)) throw new BackendError('invalid-argument', `Path segment "${s}" is reserved.`);
     // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what we refuse
-    if (/[\u0000-\u001f\u007f\\]/.test(s)) throw new BackendError('invalid-argument', `Path "${path}" has a forbidden character.`);
-    if (encoder.encode(s).length > MAX_SEGMENT_BYTES) throw new BackendError('invalid-argument', 'Path segment too long.');
+    if (/[\u0000-\u001f\u007f\\]/.test(s))
+      throw new BackendError('invalid-argument', `Path "${path}" has a forbidden character.`);
+    if (encoder.encode(s).length > MAX_SEGMENT_BYTES)
+      throw new BackendError('invalid-argument', 'Path segment too long.');
   }
   return segments;
 }
@@ -42,9 +46,11 @@ export function lastSegment(path: string): string {
 }
 
 export function validateFieldPath(field: string): string[] {
-  if (typeof field !== 'string' || field === '') throw new BackendError('invalid-argument', 'Field path must be a non-empty text.');
+  if (typeof field !== 'string' || field === '')
+    throw new BackendError('invalid-argument', 'Field path must be a non-empty text.');
   if (field === DOCUMENT_ID_FIELD) return [field];
   const parts = field.split('.');
-  if (parts.some((p) => p === '')) throw new BackendError('invalid-argument', `Field path "${field}" has an empty part.`);
+  if (parts.some((p) => p === ''))
+    throw new BackendError('invalid-argument', `Field path "${field}" has an empty part.`);
   return parts;
 }

@@ -15,9 +15,7 @@ export type ValueMap = { [field: string]: Value };
 
 /** Field transforms resolved by the store inside the commit. */
 export type Transform =
-  | { t: 'serverTimestamp' }
-  | { t: 'increment'; by: Value & { t: 'int' | 'double' } }
-  | { t: 'arrayUnion'; v: Value[] };
+  { t: 'serverTimestamp' } | { t: 'increment'; by: Value & { t: 'int' | 'double' } } | { t: 'arrayUnion'; v: Value[] };
 
 /** A value in a write: plain values, transforms, and maps that may hold transforms. */
 export type WriteValue = Exclude<Value, { t: 'map' }> | Transform | { t: 'map'; v: WriteMap };

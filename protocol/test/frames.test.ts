@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import { BackendError, compareValues, parseClientFrame, type Value, valuesEqual } from '../src/index.js';
+
+describe('parseClientFrame', () => {
+  const bad: [string, unknown][] = [
+    ['not an object', 'hello'],
+    ['no id', { t: 'get', path: 'users/u1' }],
+    ['negative id', { t: 'get', id: -1, path: 'users/u1' }],
+    ['unknown type', { t: 'drop', id: 1 }],
+    ['path not text', { t: 'get', id: 1, path: 5 }],
+    [
+      'unknown operator',
+      { t: 'query', id: 1, query: { coll: 'posts', where: [{ field: 'a', op: '<', value: { t: 'null' } }] } },
+    ],
+    ['bad order', { t: 'query', id: 1, query: { coll: 'posts', where: [], orderBy: { field: 'a', dir: 'up' } } }],
+    [
+      'unsafe integer',
+      { t: 'commit', id: 1, writes: [{ op: 'set', path: 'a/b', data: { n: { t: 'int', v: 2 ** 60 } } }] },
+    ],
+    ['fractional int', { t: 'commit', id: 1, writes: [{ op: 'set', path: 'a/b', data: { n: { t: 'int', v: 1.5 } } }] }],
+    ['nanoseconds out of range', { t: 'add', id: 1, coll: 'a', data: { at: { t: 'ts', s: 1, ns: 1e9 } } }],
+    ['array in array', { t: 'add', id: 1, coll: 'a', data: { x: { t: 'arr', v: [{ t: 'arr', v: [] }] } } }],
+    ['unknown value type', { t: 'add', id: 1, coll: 'a', data: { x: { t: 'bytes', v: '' } } }],
+    ['empty field name', { t: 'add', id: 1, coll: 'a', data: { '': { t: 'null' } } }],
+    ['unknown write', { t: 'commit', id: 1, writes: [{ op: 'patch', path: 'a/b' }] }],
+  ];
+  it.each(bad)('refuses %s with invalid-argument', (_name, frame) => {
+    expect(() => parseClientFrame(frame)).toThrowError(BackendError);
+    try {
+      parseClientFrame(frame);
+    } catch (e) {
+      expect((e as BackendError).code).toBe('invalid-argument');
+    }
+  });
+
+  it('keeps transforms nested in maps and drops nothing', () => {
+    const frame = parseClientFrame({
+      t: 'commit',
+      id: 7,
+      writes: [
+        {
+          op: 'set',
+          path: 'posts/p1',
+          merge: true,
+          data: {
+            likesCount: { t: 'increment', by: { t: 'int', v: 1 } },
+            meta: {
+              t: 'map',
+              v: { at: { t: 'serverTimestamp' }, tags: { t: 'arrayUnion', v: [{ t: 'str', v: 'x' }] } },
+            },
+          },
+        },
+      ],
+    });
+    expect(frame).toEqual({
+      t: 'commit',
+      id: 7,
+      writes: [
+        {
+          op: 'set',
+          path: 'posts/p1',
+          merge: true,
+          data: {
+            likesCount: { t: 'increment', by: { t: 'int', v: 1 } },
+            meta: {
+              t: 'map',
+              v: { at: { t: 'serverTimestamp' }, tags: { t: 'arrayUnion', v: [{ t: 'str', v: 'x' }] } },
+            },
+          },
+        },
+      ],
+    });
+  });
+});
+
+describe('value order', () => {
+  const ascending: Value[] = [
+    { t: 'null' },
+    { t: 'bool', v: false },
+    { t: 'bool', v: true },
+    { t: 'double', v: 'NaN' },
+    { t: 'double', v: '-Infinity' },
+    { t: 'int', v: -3 },
+    { t: 'double', v: 2.5 },
+    { t: 'int', v: 3 },
+    { t: 'ts', s: 10, ns: 0 },
+    { t: 'ts', s: 10, ns: 5 },
+    { t: 'str', v: 'A' },
+    { t: 'str', v: 'a' },
+    { t: 'arr', v: [] },
+    { t: 'arr', v: [{ t: 'int', v: 1 }] },
+    { t: 'map', v: {} },
+  ];
+  it('sorts mixed values by type, then value', () => {
+    const shuffled = [...ascending].reverse();
+    expect(shuffled.sort(compareValues)).toEqual(ascending);
+  });
+
+  it('compares numbers across integer and floating point for equality', () => {
+    expect(valuesEqual({ t: 'int', v: 1 }, { t: 'double', v: 1 })).toBe(true);
+    expect(valuesEqual({ t: 'double', v: 'NaN' }, { t: 'double', v: 'NaN' })).toBe(false);
+    expect(valuesEqual({ t: 'str', v: '1' }, { t: 'int', v: 1 })).toBe(false);
+  });
+});

@@ -1,0 +1,84 @@
+// HTTP face of phone sign-in and sessions.
+
+import { API, BackendError, type CurrentUserResponse } from '@quelto/protocol';
+import {
+  bearerToken,
+  clientAddress,
+  type RouteHandler,
+  readJson,
+  sendError,
+  sendJson,
+  sendNoContent,
+} from '../http/respond.js';
+import type { PhoneAuth } from './phone-auth.js';
+
+function requiredText(body: Record<string, unknown>, field: string): string {
+  const v = body[field];
+  if (typeof v !== 'string' || v === '')
+    throw new BackendError('invalid-argument', `"${field}" must be a non-empty text.`);
+  return v;
+}
+
+function optionalResendToken(body: Record<string, unknown>): number | undefined {
+  const v = body.resendToken;
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) {
+    throw new BackendError('invalid-argument', '"resendToken" must be a whole number.');
+  }
+  return v;
+}
+
+function requiredSession(req: Parameters<RouteHandler>[0]): string {
+  const session = bearerToken(req);
+  if (!session) throw new BackendError('unauthenticated', 'Sign in first.');
+  return session;
+}
+
+export function authRoutes(auth: PhoneAuth): RouteHandler {
+  return async (req, res, url) => {
+    const route = `${req.method} ${url.pathname}`;
+    try {
+      switch (route) {
+        case `POST ${API.startVerification}`: {
+          const body = await readJson(req);
+          const result = await auth.startVerification(
+            requiredText(body, 'phone'),
+            optionalResendToken(body),
+            clientAddress(req),
+          );
+          sendJson(res, 200, result);
+          return true;
+        }
+        case `POST ${API.signIn}`: {
+          const body = await readJson(req);
+          sendJson(res, 200, auth.signIn(requiredText(body, 'verificationId'), requiredText(body, 'code')));
+          return true;
+        }
+        case `POST ${API.signOut}`:
+          // Idempotent: an unknown or already revoked session is signed out as well.
+          auth.signOut(requiredSession(req));
+          sendNoContent(res);
+          return true;
+        case `DELETE ${API.deleteUser}`: {
+          const caller = auth.callerForSession(requiredSession(req));
+          if (!caller) throw new BackendError('unauthenticated', 'Your session has ended. Sign in again.');
+          auth.deleteAccount(caller.uid);
+          sendNoContent(res);
+          return true;
+        }
+        case `GET ${API.currentUser}`: {
+          const caller = auth.callerForSession(requiredSession(req));
+          if (!caller) throw new BackendError('unauthenticated', 'Your session has ended. Sign in again.');
+          const body: CurrentUserResponse = { uid: caller.uid };
+          sendJson(res, 200, body);
+          return true;
+        }
+        default:
+          return false;
+      }
+    } catch (e) {
+      sendError(res, e);
+      return true;
+    }
+  };
+}

@@ -1,0 +1,77 @@
+// Test helpers for the services' suites: temporary data directories and a real HTTP server on port 0.
+
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach } from 'vitest';
+import type { SmsSender } from '../../src/auth/sms.js';
+import { type Db, openDatabase } from '../../src/db/sqlite.js';
+import { type RouteHandler, sendJson } from '../../src/http/respond.js';
+
+const cleanups: (() => void | Promise<void>)[] = [];
+
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()?.();
+});
+
+export function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-services-'));
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export function tempDb(dir = tempDir()): Db {
+  const db = openDatabase(dir);
+  cleanups.push(() => {
+    db.close();
+  });
+  return db;
+}
+
+export interface TestServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function serveRoutes(routes: RouteHandler[]): Promise<TestServer> {
+  const server = http.createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    for (const route of routes) if (await route(req, res, url)) return;
+    sendJson(res, 404, { error: { code: 'not-found', message: 'No such address.' } });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const close = async () => {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  };
+  cleanups.push(close);
+  return { url, close };
+}
+
+/** Records every SMS instead of sending it. */
+export class RecordingSms implements SmsSender {
+  readonly sent: { to: string; text: string }[] = [];
+  async send(to: string, text: string): Promise<void> {
+    this.sent.push({ to, text });
+  }
+  lastCode(): string {
+    const last = this.sent.at(-1);
+    const code = last && /\b([0-9]{6})\b/.exec(last.text)?.[1];
+    if (!code) throw new Error('No code was sent.');
+    return code;
+  }
+}
+
+/** A clock the test moves by hand. */
+export function manualClock(start = Date.UTC(2025, 0, 1)): { now: () => number; advance(ms: number): void } {
+  let t = start;
+  return {
+    now: () => t,
+    advance(ms) {
+      t += ms;
+    },
+  };
+}

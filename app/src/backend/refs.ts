@@ -1,6 +1,6 @@
 // Pure builders for references, queries and write markers. They hold data only; a store runs them.
 
-import { DOCUMENT_ID_FIELD, assertCollectionPath, assertDocumentPath } from '@quelto/protocol';
+import { assertCollectionPath, assertDocumentPath, DOCUMENT_ID_FIELD } from '@quelto/protocol';
 import type {
   CollectionReference,
   DocumentReference,

@@ -1,0 +1,86 @@
+// The signed-in session, kept in the device's key-value storage so it survives a reload.
+
+import type { Unsubscribe } from '../types';
+import { Listeners } from './listeners';
+
+/** The part of `localStorage` the client uses; tests hand in `memoryStorage()`. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export function memoryStorage(): KeyValueStorage {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => {
+      items.set(key, value);
+    },
+    removeItem: (key) => {
+      items.delete(key);
+    },
+  };
+}
+
+export interface Session {
+  readonly uid: string;
+  /** Bearer token; the server keeps only its digest. */
+  readonly token: string;
+}
+
+const SESSION_KEY = 'quelto.session';
+
+function parseStored(raw: string | null): Session | null {
+  if (raw === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (typeof parsed !== 'object' || parsed === null) return null;
+    const { uid, session } = parsed as Record<string, unknown>;
+    if (typeof uid !== 'string' || uid === '' || typeof session !== 'string' || session === '') return null;
+    return { uid, token: session };
+  } catch {
+    return null;
+  }
+}
+
+export class SessionStore {
+  private session: Session | null;
+  private readonly listeners = new Listeners<Session | null>();
+
+  constructor(private readonly storage: KeyValueStorage) {
+    this.session = parseStored(storage.getItem(SESSION_KEY));
+    // A damaged entry would otherwise be parsed again on every start.
+    if (this.session === null) storage.removeItem(SESSION_KEY);
+  }
+
+  get current(): Session | null {
+    return this.session;
+  }
+
+  set(session: Session): void {
+    this.storage.setItem(SESSION_KEY, JSON.stringify({ uid: session.uid, session: session.token }));
+    this.session = session;
+    this.emit();
+  }
+
+  clear(): void {
+    if (this.session === null) return;
+    this.storage.removeItem(SESSION_KEY);
+    this.session = null;
+    this.emit();
+  }
+
+  /** Clears the session only if it is still the one the server refused (a newer sign-in stays). */
+  rejected(token: string): void {
+    if (this.session?.token === token) this.clear();
+  }
+
+  subscribe(listener: (session: Session | null) => void): Unsubscribe {
+    return this.listeners.add(listener);
+  }
+
+  private emit(): void {
+    this.listeners.emit(this.session);
+  }
+}

@@ -1,0 +1,365 @@
+// One WebSocket to the server for store calls and live queries. It says hello first, matches answers
+// to requests by id, and on a dropped connection reconnects with backoff and re-sends every live query,
+// so listeners resume by themselves (the server answers each listen with a full reset).
+
+import {
+  BackendError,
+  type ClientFrame,
+  type ListenTarget,
+  type PushMessage,
+  parseServerFrame,
+  type ServerFrame,
+} from '@quelto/protocol';
+
+/**
+ * What the client needs of a WebSocket: the browser's and `ws`'s both fit. Handlers take `never` so that
+ * both event types are accepted; the client reads only `data` of a message event.
+ */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: ((event: never) => void) | null;
+  onmessage: ((event: never) => void) | null;
+  onclose: ((event: never) => void) | null;
+  onerror: ((event: never) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+const OPEN = 1;
+
+export interface HelloParams {
+  session?: string | undefined;
+  pushToken?: string | undefined;
+}
+
+export interface SocketTiming {
+  /** How long a request made while disconnected waits for the connection. */
+  connectWaitMs: number;
+  reconnectMinMs: number;
+  reconnectMaxMs: number;
+}
+
+export const DEFAULT_SOCKET_TIMING: SocketTiming = {
+  connectWaitMs: 15_000,
+  reconnectMinMs: 250,
+  reconnectMaxMs: 5_000,
+};
+
+export interface SocketOptions {
+  url: string;
+  WebSocket: WebSocketConstructor;
+  /** Read at every hello, so it always carries the current session and push token. */
+  hello(): HelloParams;
+  /** The server refused this session token: the person is signed out. */
+  onSessionRejected(token: string): void;
+  onPush(message: PushMessage): void;
+  timing?: Partial<SocketTiming>;
+}
+
+export type LiveFrame = Extract<ServerFrame, { t: 'querySnapshot' } | { t: 'docSnapshot' }>;
+
+export interface ListenHandlers {
+  onFrame(frame: LiveFrame): void;
+  /** Called at most once; the listen has ended. */
+  onError(error: BackendError): void;
+}
+
+type Outgoing = ClientFrame extends infer F ? (F extends { id: number } ? Omit<F, 'id'> : never) : never;
+type RequestFrame = Exclude<Outgoing, { t: 'hello' } | { t: 'listen' } | { t: 'unlisten' }>;
+
+interface Pending {
+  resolve(result: unknown): void;
+  reject(error: BackendError): void;
+}
+
+interface Waiting extends Pending {
+  frame: RequestFrame;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+interface Listen {
+  readonly target: ListenTarget;
+  readonly handlers: ListenHandlers;
+  /** Id of the listen frame on the current connection; null until sent. */
+  wireId: number | null;
+}
+
+type State = 'idle' | 'connecting' | 'greeting' | 'open' | 'backoff' | 'closed';
+
+export class Socket {
+  private readonly timing: SocketTiming;
+  private state: State = 'idle';
+  private ws: WebSocketLike | null = null;
+  // Ids are never reused, so a late answer from an earlier connection cannot reach a newer request.
+  private nextId = 1;
+  private readonly inFlight = new Map<number, Pending>();
+  private readonly waiting = new Set<Waiting>();
+  private readonly listens = new Set<Listen>();
+  private readonly listensByWireId = new Map<number, Listen>();
+  private helloId: number | null = null;
+  private helloSession: string | undefined;
+  private helloStale = false;
+  private retryDelay: number;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly options: SocketOptions) {
+    this.timing = { ...DEFAULT_SOCKET_TIMING, ...options.timing };
+    this.retryDelay = this.timing.reconnectMinMs;
+  }
+
+  /** Opens the connection if it is not open yet; it then stays up (reconnecting) until `close`. */
+  start(): void {
+    if (this.state === 'idle') this.connect();
+  }
+
+  request<T>(frame: RequestFrame): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const pending: Pending = { resolve: resolve as (r: unknown) => void, reject };
+      if (this.state === 'closed') {
+        reject(new BackendError('unavailable', 'The connection to the server has been closed.'));
+        return;
+      }
+      this.start();
+      if (this.state === 'open') {
+        this.send(frame, pending);
+        return;
+      }
+      const waiting: Waiting = {
+        ...pending,
+        frame,
+        timer: setTimeout(() => {
+          this.waiting.delete(waiting);
+          reject(new BackendError('unavailable', 'No connection to the server. Check the connection and try again.'));
+        }, this.timing.connectWaitMs),
+      };
+      this.waiting.add(waiting);
+    });
+  }
+
+  /** Starts a live query; the returned function ends it. */
+  listen(target: ListenTarget, handlers: ListenHandlers): () => void {
+    const listen: Listen = { target, handlers, wireId: null };
+    this.listens.add(listen);
+    this.start();
+    if (this.state === 'open') this.sendListen(listen);
+    return () => {
+      if (!this.listens.delete(listen)) return;
+      this.dropListenId(listen, true);
+    };
+  }
+
+  /** The session or push token changed: say hello again so the server knows who is asking. */
+  refreshHello(): void {
+    if (this.state === 'open') this.sendHello();
+    else if (this.state === 'greeting') this.helloStale = true;
+    // Otherwise the next connection's hello reads the new values.
+  }
+
+  close(): void {
+    if (this.state === 'closed') return;
+    this.state = 'closed';
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.listens.clear();
+    this.listensByWireId.clear();
+    const ws = this.ws;
+    this.ws = null;
+    this.failAll('The connection to the server has been closed.');
+    ws?.close(1000, 'closed by client');
+  }
+
+  // ---- connection life ----
+
+  private connect(): void {
+    this.state = 'connecting';
+    let ws: WebSocketLike;
+    try {
+      ws = new this.options.WebSocket(this.options.url);
+    } catch {
+      this.dropped();
+      return;
+    }
+    this.ws = ws;
+    ws.onopen = () => {
+      if (this.ws === ws) this.sendHello();
+    };
+    ws.onmessage = (event: { data: unknown }) => {
+      if (this.ws === ws) this.receive(event.data);
+    };
+    ws.onclose = () => {
+      if (this.ws === ws) this.dropped();
+    };
+    // A close event always follows an error event.
+    ws.onerror = () => {};
+  }
+
+  private dropped(): void {
+    const ws = this.ws;
+    this.ws = null;
+    if (ws && ws.readyState === OPEN) ws.close();
+    this.helloId = null;
+    this.helloStale = false;
+    for (const listen of this.listens) listen.wireId = null;
+    this.listensByWireId.clear();
+    this.rejectInFlight('The connection to the server was lost. Try again.');
+    if (this.state === 'closed') return;
+    this.state = 'backoff';
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.state === 'backoff') this.connect();
+    }, this.retryDelay);
+    this.retryDelay = Math.min(this.retryDelay * 2, this.timing.reconnectMaxMs);
+  }
+
+  private sendHello(): void {
+    const { session, pushToken } = this.options.hello();
+    const id = this.nextId++;
+    this.state = 'greeting';
+    this.helloId = id;
+    this.helloSession = session;
+    this.helloStale = false;
+    this.write({
+      t: 'hello',
+      id,
+      ...(session === undefined ? {} : { session }),
+      ...(pushToken === undefined ? {} : { pushToken }),
+    });
+  }
+
+  private greeted(): void {
+    this.helloId = null;
+    if (this.helloStale) {
+      this.sendHello();
+      return;
+    }
+    this.state = 'open';
+    this.retryDelay = this.timing.reconnectMinMs;
+    for (const listen of this.listens) {
+      this.dropListenId(listen, true);
+      this.sendListen(listen);
+    }
+    const waiting = [...this.waiting];
+    this.waiting.clear();
+    for (const w of waiting) {
+      clearTimeout(w.timer);
+      this.send(w.frame, w);
+    }
+  }
+
+  private helloFailed(error: BackendError): void {
+    this.helloId = null;
+    if (error.code === 'unauthenticated' && this.helloSession !== undefined) {
+      // Signed out by the server; greet again without the session.
+      this.options.onSessionRejected(this.helloSession);
+      this.sendHello();
+      return;
+    }
+    this.dropped();
+  }
+
+  // ---- frames ----
+
+  private write(frame: ClientFrame): void {
+    const ws = this.ws;
+    if (!ws || ws.readyState !== OPEN) return;
+    try {
+      ws.send(JSON.stringify(frame));
+    } catch {
+      this.dropped();
+    }
+  }
+
+  private send(frame: RequestFrame, pending: Pending): void {
+    const id = this.nextId++;
+    this.inFlight.set(id, pending);
+    this.write({ ...frame, id } as ClientFrame);
+  }
+
+  private sendListen(listen: Listen): void {
+    const id = this.nextId++;
+    listen.wireId = id;
+    this.listensByWireId.set(id, listen);
+    this.write({ t: 'listen', id, target: listen.target });
+  }
+
+  private dropListenId(listen: Listen, tellServer: boolean): void {
+    if (listen.wireId === null) return;
+    this.listensByWireId.delete(listen.wireId);
+    if (tellServer) this.write({ t: 'unlisten', id: listen.wireId });
+    listen.wireId = null;
+  }
+
+  private receive(data: unknown): void {
+    let frame: ServerFrame;
+    try {
+      frame = parseServerFrame(JSON.parse(typeof data === 'string' ? data : String(data)));
+    } catch {
+      return; // not ours to handle; the server is trusted for well-formed frames
+    }
+    switch (frame.t) {
+      case 'ok':
+        if (frame.id === this.helloId) this.greeted();
+        else this.settle(frame.id)?.resolve(frame.result);
+        return;
+      case 'error':
+        this.receiveError(frame.id, BackendError.fromWire(frame.error));
+        return;
+      case 'querySnapshot':
+      case 'docSnapshot':
+        this.listensByWireId.get(frame.id)?.handlers.onFrame(frame);
+        return;
+      case 'listenError':
+        this.endListen(frame.id, BackendError.fromWire(frame.error));
+        return;
+      case 'push':
+        this.options.onPush(frame.message);
+        return;
+    }
+  }
+
+  private receiveError(id: number | null, error: BackendError): void {
+    if (id === null) return; // a frame the server could not read; nothing is waiting for it
+    if (id === this.helloId) {
+      this.helloFailed(error);
+      return;
+    }
+    if (error.code === 'unauthenticated' && this.helloSession !== undefined) {
+      this.options.onSessionRejected(this.helloSession);
+    }
+    if (this.listensByWireId.has(id)) this.endListen(id, error);
+    else this.settle(id)?.reject(error);
+  }
+
+  private endListen(wireId: number, error: BackendError): void {
+    const listen = this.listensByWireId.get(wireId);
+    if (!listen) return;
+    this.listensByWireId.delete(wireId);
+    this.listens.delete(listen);
+    listen.wireId = null;
+    listen.handlers.onError(error);
+  }
+
+  private settle(id: number): Pending | undefined {
+    const pending = this.inFlight.get(id);
+    this.inFlight.delete(id);
+    return pending;
+  }
+
+  private rejectInFlight(message: string): void {
+    const pending = [...this.inFlight.values()];
+    this.inFlight.clear();
+    for (const p of pending) p.reject(new BackendError('unavailable', message));
+  }
+
+  private failAll(message: string): void {
+    this.rejectInFlight(message);
+    const waiting = [...this.waiting];
+    this.waiting.clear();
+    for (const w of waiting) {
+      clearTimeout(w.timer);
+      w.reject(new BackendError('unavailable', message));
+    }
+  }
+}

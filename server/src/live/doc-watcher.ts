@@ -1,0 +1,38 @@
+// One live document: delivered again whenever what the listener may see of it changes.
+
+import type { BackendError, ValueMap } from '@quelto/protocol';
+import { type ReadFilter, type WatchContext, Watcher } from './watcher.js';
+
+/** An unreadable document is delivered as not existing. */
+export interface DocState {
+  exists: boolean;
+  data?: ValueMap;
+}
+
+export class DocWatcher extends Watcher {
+  private last: string | null = null;
+
+  constructor(
+    ctx: WatchContext,
+    readonly path: string,
+    private readonly filter: ReadFilter,
+    private readonly sink: (d: DocState) => void,
+    onError: (e: BackendError) => void,
+  ) {
+    super(ctx, onError);
+  }
+
+  rerun(): void {
+    this.guard(() => {
+      const looked = new Set<string>();
+      const stored = this.ctx.store.getDoc(this.path);
+      const data = stored === null ? null : this.filter(this.path, stored, this.recordingLookup(looked));
+      this.ctx.setDependencies(this, looked);
+      const state: DocState = data === null ? { exists: false } : { exists: true, data };
+      const json = JSON.stringify(state);
+      if (json === this.last) return;
+      this.last = json;
+      this.sink(state);
+    });
+  }
+}

@@ -1,0 +1,56 @@
+// Documents by full path, their fields stored as the tagged JSON they travel in.
+
+import type { ValueMap } from '@quelto/protocol';
+import type { Db } from '../db/sqlite.js';
+
+export interface StoredDoc {
+  readonly id: number;
+  readonly data: ValueMap;
+}
+
+export interface DocRow {
+  readonly path: string;
+  readonly data: string;
+}
+
+export class DocTable {
+  private readonly byPath;
+  private readonly insertDoc;
+  private readonly updateDoc;
+  private readonly deleteDoc;
+  private readonly inColl;
+
+  constructor(db: Db) {
+    this.byPath = db.prepare<[string], { id: number; data: string }>('SELECT id, data FROM store_docs WHERE path = ?');
+    this.insertDoc = db.prepare<[string, string, string]>('INSERT INTO store_docs (path, coll, data) VALUES (?, ?, ?)');
+    this.updateDoc = db.prepare<[string, number]>('UPDATE store_docs SET data = ? WHERE id = ?');
+    this.deleteDoc = db.prepare<[number]>('DELETE FROM store_docs WHERE id = ?');
+    this.inColl = db.prepare<[string], DocRow>('SELECT path, data FROM store_docs WHERE coll = ? ORDER BY path');
+  }
+
+  get(path: string): StoredDoc | null {
+    const row = this.byPath.get(path);
+    return row ? { id: row.id, data: JSON.parse(row.data) as ValueMap } : null;
+  }
+
+  getRow(path: string): DocRow | null {
+    const row = this.byPath.get(path);
+    return row ? { path, data: row.data } : null;
+  }
+
+  insert(path: string, coll: string, json: string): number {
+    return Number(this.insertDoc.run(path, coll, json).lastInsertRowid);
+  }
+
+  update(id: number, json: string): void {
+    this.updateDoc.run(json, id);
+  }
+
+  delete(id: number): void {
+    this.deleteDoc.run(id);
+  }
+
+  listCollection(coll: string): DocRow[] {
+    return this.inColl.all(coll);
+  }
+}

@@ -1,0 +1,211 @@
+// The document store: documents by path in SQLite, batches as single transactions with their transforms
+// resolved inside, queries answered from field indexes, and a notice to listeners after every commit.
+
+import {
+  assertCollectionPath,
+  assertDocumentPath,
+  BackendError,
+  MAX_BATCH_WRITES,
+  MAX_DOCUMENT_BYTES,
+  parentCollection,
+  type Query,
+  type ValueMap,
+  type WireDoc,
+  type Write,
+  type WriteMap,
+} from '@quelto/protocol';
+import { type Db, migrate } from '../db/sqlite.js';
+import { CommitClock, type TimeSource } from './commit-clock.js';
+import { newDocumentId } from './doc-ids.js';
+import { DocTable, type StoredDoc } from './doc-table.js';
+import { FieldIndex } from './field-index.js';
+import { compileQuery, queryMatches } from './query-compile.js';
+import { QueryEngine, type QueryPlan } from './query-engine.js';
+import { STORE_MIGRATIONS, STORE_MODULE } from './schema.js';
+import { type CommitTime, resolveWrite } from './write-resolution.js';
+import { type CheckedWrite, checkAdd, checkWrite } from './write-validation.js';
+
+export type { CommitTime, QueryPlan };
+
+export type Lookup = (docPath: string) => ValueMap | null; // reads committed state
+export interface DocChange {
+  path: string;
+  before: ValueMap | null;
+  after: ValueMap | null;
+  write: Write | { op: 'add' };
+}
+/** Called inside the write transaction with every resolved change, in write order; throw to abort all. */
+export type CommitCheck = (changes: readonly DocChange[], lookup: Lookup) => void;
+export type CommitListener = (changes: readonly DocChange[]) => void;
+
+export interface CommitResult {
+  commitTime: CommitTime;
+  changes: DocChange[];
+}
+
+export class DocumentStore {
+  private readonly docs: DocTable;
+  private readonly index: FieldIndex;
+  private readonly engine: QueryEngine;
+  private readonly clock: CommitClock;
+  private readonly listeners = new Set<{ listener: CommitListener }>();
+  private readonly notices: (readonly DocChange[])[] = [];
+  private notifying = false;
+  private readonly transact;
+
+  constructor(db: Db, options: { now?: TimeSource } = {}) {
+    migrate(db, STORE_MODULE, STORE_MIGRATIONS);
+    this.docs = new DocTable(db);
+    this.index = new FieldIndex(db);
+    this.engine = new QueryEngine(db, this.docs, this.index);
+    this.clock = new CommitClock(options.now);
+    this.transact = db.transaction((writes: readonly CheckedWrite[], check: CommitCheck | undefined) =>
+      this.applyBatch(writes, check),
+    );
+  }
+
+  /** The document's fields, or null when it does not exist. */
+  getDoc(path: string): ValueMap | null {
+    assertDocumentPath(path);
+    return this.docs.get(path)?.data ?? null;
+  }
+
+  runQuery(q: Query): WireDoc[] {
+    return this.engine.run(compileQuery(q));
+  }
+
+  /** How `runQuery` would find the query's candidates. */
+  explain(q: Query): QueryPlan {
+    return this.engine.explain(compileQuery(q));
+  }
+
+  /**
+   * Whether a doc matches a query's filters (used by live queries): its collection, every filter and, for
+   * an ordered query, the presence of the ordering field — exactly the documents runQuery would return.
+   */
+  matches(q: Query, path: string, data: ValueMap): boolean {
+    return queryMatches(compileQuery(q), path, data);
+  }
+
+  /**
+   * Applies set/update/delete writes as one transaction: all or nothing. Inside a transaction the caller
+   * opened itself, listeners hear of the changes when this returns, before that transaction commits.
+   */
+  commit(writes: readonly Write[], check?: CommitCheck): CommitResult {
+    if (!Array.isArray(writes)) throw new BackendError('invalid-argument', 'Writes must be a list.');
+    if (writes.length > MAX_BATCH_WRITES) {
+      throw new BackendError(
+        'invalid-argument',
+        `A batch holds at most ${MAX_BATCH_WRITES} writes; this one has ${writes.length}.`,
+      );
+    }
+    return this.commitChecked(writes.map(checkWrite), check);
+  }
+
+  /** Creates a document with a store-made id and returns its path once committed. */
+  add(collPath: string, data: WriteMap, check?: CommitCheck): string {
+    assertCollectionPath(collPath);
+    const path = `${collPath}/${this.newId()}`;
+    this.commitChecked([checkAdd(path, data)], check);
+    return path;
+  }
+
+  onCommit(listener: CommitListener): () => void {
+    const entry = { listener };
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  newId(): string {
+    return newDocumentId();
+  }
+
+  private commitChecked(writes: readonly CheckedWrite[], check: CommitCheck | undefined): CommitResult {
+    let result: CommitResult;
+    try {
+      result = this.transact.immediate(writes, check);
+    } catch (e) {
+      // Key ids created by the rolled-back transaction no longer exist.
+      this.index.forgetKeys();
+      throw e;
+    }
+    if (result.changes.length > 0) this.announce(result.changes);
+    return result;
+  }
+
+  private applyBatch(writes: readonly CheckedWrite[], check: CommitCheck | undefined): CommitResult {
+    const commitTime = this.clock.next();
+    const stored = new Map<string, StoredDoc | null>();
+    const current = new Map<string, ValueMap | null>();
+    const read = (path: string): ValueMap | null => {
+      const pending = current.get(path);
+      if (pending !== undefined) return pending;
+      if (current.has(path)) return null;
+      const doc = this.docs.get(path);
+      stored.set(path, doc);
+      current.set(path, doc?.data ?? null);
+      return doc?.data ?? null;
+    };
+    const changes = writes.map((w): DocChange => {
+      const before = read(w.path);
+      const after = resolveWrite(w, before, commitTime);
+      current.set(w.path, after);
+      return { path: w.path, before, after, write: w.original };
+    });
+    const encoded = new Map<string, string | null>();
+    for (const [path, after] of current) encoded.set(path, after === null ? null : encodeDoc(path, after));
+    check?.(changes, (p) => this.getDoc(p));
+    for (const [path, json] of encoded) this.persist(path, stored.get(path) ?? null, current.get(path) ?? null, json);
+    return { commitTime, changes };
+  }
+
+  private persist(path: string, old: StoredDoc | null, after: ValueMap | null, json: string | null): void {
+    const coll = parentCollection(path);
+    if (after === null || json === null) {
+      if (old === null) return;
+      this.index.update(old.id, coll, old.data, null);
+      this.docs.delete(old.id);
+    } else if (old === null) {
+      this.index.update(this.docs.insert(path, coll, json), coll, null, after);
+    } else {
+      this.docs.update(old.id, json);
+      this.index.update(old.id, coll, old.data, after);
+    }
+  }
+
+  /** Delivers notices in commit order, also when a listener commits while being told of a commit. */
+  private announce(changes: readonly DocChange[]): void {
+    this.notices.push(changes);
+    if (this.notifying) return;
+    this.notifying = true;
+    try {
+      for (let next = this.notices.shift(); next !== undefined; next = this.notices.shift()) {
+        for (const entry of [...this.listeners]) {
+          if (!this.listeners.has(entry)) continue;
+          try {
+            entry.listener(next);
+          } catch (e) {
+            // The commit stands; one failing listener must not keep the news from the others.
+            console.error('A commit listener failed:', e);
+          }
+        }
+      }
+    } finally {
+      this.notifying = false;
+    }
+  }
+}
+
+function encodeDoc(path: string, data: ValueMap): string {
+  const json = JSON.stringify(data);
+  const bytes = Buffer.byteLength(json);
+  if (bytes > MAX_DOCUMENT_BYTES) {
+    throw new BackendError(
+      'invalid-argument',
+      `Document ${path} would take ${bytes} bytes; a document may take at most ${MAX_DOCUMENT_BYTES} (1 MiB).`,
+    );
+  }
+  return json;
+}

@@ -1,0 +1,112 @@
+// How values become rows of the field index: a sortable key per value, and the rows one document produces.
+// Keys may be coarser than the values (long texts cut, NaN beside -Infinity, arrays and maps by type only):
+// the index then yields a superset of candidates and every candidate is checked against the query itself.
+
+import { typeRank, type Value, type ValueMap } from '@quelto/protocol';
+
+/** Whether a row indexes the value at a field path, or one element of the array there. */
+export type EntryKind = 0 | 1;
+export const VALUE_ENTRY: EntryKind = 0;
+export const ELEMENT_ENTRY: EntryKind = 1;
+
+/** Compares like the values do within one type rank (numbers numerically, timestamps by s then ns). */
+export interface IndexKey {
+  readonly rank: number;
+  readonly v1: number | string;
+  readonly v2: number;
+}
+
+export interface IndexEntry {
+  readonly field: string;
+  readonly kind: EntryKind;
+  readonly key: IndexKey;
+}
+
+/** Texts are indexed by their first characters only; longer ones are told apart by the final check. */
+export const INDEXED_TEXT_LENGTH = 512;
+
+export function truncateIndexedText(s: string): string {
+  if (s.length <= INDEXED_TEXT_LENGTH) return s;
+  let end = INDEXED_TEXT_LENGTH;
+  const last = s.charCodeAt(end - 1);
+  // Never split a surrogate pair: half of one is not valid UTF-8 and would not sort as a prefix.
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return s.slice(0, end);
+}
+
+export function indexKeyOf(v: Value): IndexKey {
+  const rank = typeRank(v);
+  switch (v.t) {
+    case 'null':
+      return { rank, v1: 0, v2: 0 };
+    case 'bool':
+      return { rank, v1: v.v ? 1 : 0, v2: 0 };
+    case 'int':
+      return { rank, v1: v.v, v2: 0 };
+    case 'double':
+      return { rank, v1: doubleKey(v.v), v2: 0 };
+    case 'ts':
+      return { rank, v1: v.s, v2: v.ns };
+    case 'str':
+      return { rank, v1: truncateIndexedText(v.v), v2: 0 };
+    case 'arr':
+    case 'map':
+      return { rank, v1: 0, v2: 0 };
+  }
+}
+
+function doubleKey(v: number | 'NaN' | 'Infinity' | '-Infinity'): number {
+  if (typeof v === 'number') return v;
+  if (v === 'Infinity') return Number.POSITIVE_INFINITY;
+  // NaN sorts below every number; SQLite has no NaN, so it shares the lowest key.
+  return Number.NEGATIVE_INFINITY;
+}
+
+/** Lowest key of a type rank, for scans that cannot narrow further. */
+export function rankStart(rank: number): IndexKey {
+  return { rank, v1: rank === 4 ? '' : Number.NEGATIVE_INFINITY, v2: Number.MIN_SAFE_INTEGER };
+}
+
+/** Start of the index range holding every value of the same rank that is >= `v`. */
+export function rangeStartOf(v: Value): IndexKey {
+  // SQLite orders text by UTF-8 bytes, values order text by UTF-16 units; the two disagree only where the
+  // bound holds a character outside the basic plane, and there the scan starts at the first text.
+  if (v.t === 'str' && /[\ud800-\udfff]/.test(v.v)) return rankStart(typeRank(v));
+  if (v.t === 'arr' || v.t === 'map') return rankStart(typeRank(v));
+  return indexKeyOf(v);
+}
+
+/** Identity of a row within one document, equal for values that land on the same index row. */
+function entryId(e: IndexEntry): string {
+  return `${e.kind}\u0000${e.field}\u0000${e.key.rank}\u0000${typeof e.key.v1}${e.key.v1}\u0000${e.key.v2}`;
+}
+
+/** Every index row a document produces, keyed by row identity (duplicates collapse). */
+export function indexEntriesOf(data: ValueMap): Map<string, IndexEntry> {
+  const out = new Map<string, IndexEntry>();
+  const add = (e: IndexEntry) => out.set(entryId(e), e);
+  const walk = (map: ValueMap, prefix: string) => {
+    for (const [name, value] of Object.entries(map)) {
+      const field = prefix === '' ? name : `${prefix}.${name}`;
+      add({ field, kind: VALUE_ENTRY, key: indexKeyOf(value) });
+      if (value.t === 'map') walk(value.v, field);
+      else if (value.t === 'arr') for (const e of value.v) add({ field, kind: ELEMENT_ENTRY, key: indexKeyOf(e) });
+    }
+  };
+  walk(data, '');
+  return out;
+}
+
+/** Rows to delete and to insert to go from one version of a document to the next. */
+export function diffEntries(
+  before: ValueMap | null,
+  after: ValueMap | null,
+): { removed: IndexEntry[]; added: IndexEntry[] } {
+  const old = before ? indexEntriesOf(before) : new Map<string, IndexEntry>();
+  const now = after ? indexEntriesOf(after) : new Map<string, IndexEntry>();
+  const removed: IndexEntry[] = [];
+  const added: IndexEntry[] = [];
+  for (const [id, e] of old) if (!now.has(id)) removed.push(e);
+  for (const [id, e] of now) if (!old.has(id)) added.push(e);
+  return { removed, added };
+}

@@ -1,0 +1,163 @@
+// Queries checked once and put in a form both the planner and the document matcher use.
+
+import {
+  assertCollectionPath,
+  BackendError,
+  compareValues,
+  DOCUMENT_ID_FIELD,
+  FILTER_OPS,
+  getField,
+  lastSegment,
+  MAX_IN_VALUES,
+  parentCollection,
+  parseValue,
+  type Query,
+  splitPath,
+  typeRank,
+  type Value,
+  type ValueMap,
+  validateFieldPath,
+  valuesEqual,
+  type WireDoc,
+} from '@quelto/protocol';
+
+export type CompiledFilter =
+  /** Document id equal to one of `ids` (all filters on the id together). */
+  | { readonly kind: 'ids'; readonly ids: readonly string[] }
+  /** `==` (one value) and `in` (up to ten). */
+  | { readonly kind: 'equal'; readonly field: string; readonly values: readonly Value[] }
+  | { readonly kind: 'contains'; readonly field: string; readonly value: Value }
+  /** `>=`, within the type rank of `value`. */
+  | { readonly kind: 'atLeast'; readonly field: string; readonly value: Value };
+
+export interface CompiledOrder {
+  /** null orders by document id. */
+  readonly field: string | null;
+  readonly desc: boolean;
+}
+
+export interface CompiledQuery {
+  readonly coll: string;
+  readonly filters: readonly CompiledFilter[];
+  readonly order: CompiledOrder | null;
+}
+
+function bad(message: string): never {
+  throw new BackendError('invalid-argument', message);
+}
+
+function checkField(field: unknown): string {
+  validateFieldPath(field as string);
+  return field as string;
+}
+
+function checkIdValue(v: Value): string {
+  if (v.t !== 'str') bad(`Filters on "${DOCUMENT_ID_FIELD}" take document ids as texts.`);
+  const segments = splitPath(v.v);
+  if (segments.length !== 1) bad(`"${v.v}" is not a document id; give ids without a collection path.`);
+  return v.v;
+}
+
+function inValues(v: Value): Value[] {
+  if (v.t !== 'arr') bad('An "in" filter takes a list of values.');
+  if (v.v.length === 0 || v.v.length > MAX_IN_VALUES) {
+    bad(`An "in" filter takes 1 to ${MAX_IN_VALUES} values, not ${v.v.length}.`);
+  }
+  return v.v;
+}
+
+function compileFilters(q: Query): CompiledFilter[] {
+  if (!Array.isArray(q.where)) bad('Query filters must be a list.');
+  const out: CompiledFilter[] = [];
+  let ids: string[] | null = null;
+  for (const f of q.where) {
+    if (typeof f !== 'object' || f === null) bad('Malformed filter.');
+    const field = checkField(f.field);
+    if (!FILTER_OPS.includes(f.op)) bad(`Unsupported filter operator "${String(f.op)}".`);
+    const value = parseValue(f.value);
+    if (field === DOCUMENT_ID_FIELD) {
+      if (f.op !== '==' && f.op !== 'in') bad(`The document id can only be filtered with "==" or "in".`);
+      const these = f.op === '==' ? [checkIdValue(value)] : inValues(value).map(checkIdValue);
+      ids = ids === null ? these : ids.filter((id) => these.includes(id));
+      continue;
+    }
+    switch (f.op) {
+      case '==':
+        out.push({ kind: 'equal', field, values: [value] });
+        break;
+      case 'in':
+        out.push({ kind: 'equal', field, values: inValues(value) });
+        break;
+      case 'array-contains':
+        if (value.t === 'arr') bad('Arrays do not hold arrays; "array-contains" takes a single value.');
+        out.push({ kind: 'contains', field, value });
+        break;
+      case '>=':
+        out.push({ kind: 'atLeast', field, value });
+        break;
+    }
+  }
+  if (ids !== null) out.unshift({ kind: 'ids', ids: [...new Set(ids)] });
+  return out;
+}
+
+const compiled = new WeakMap<Query, CompiledQuery>();
+
+/** Validates a query (BackendError invalid-argument) and compiles it; cached per query object. */
+export function compileQuery(q: Query): CompiledQuery {
+  const known = compiled.get(q);
+  if (known) return known;
+  if (typeof q !== 'object' || q === null) bad('Malformed query.');
+  assertCollectionPath(q.coll);
+  const filters = compileFilters(q);
+  let order: CompiledOrder | null = null;
+  if (q.orderBy !== undefined) {
+    const { field, dir } = q.orderBy;
+    checkField(field);
+    if (dir !== 'asc' && dir !== 'desc') bad('Order direction must be "asc" or "desc".');
+    order = { field: field === DOCUMENT_ID_FIELD ? null : field, desc: dir === 'desc' };
+  }
+  const result: CompiledQuery = { coll: q.coll, filters, order };
+  compiled.set(q, result);
+  return result;
+}
+
+export function filterMatches(f: CompiledFilter, path: string, data: ValueMap): boolean {
+  if (f.kind === 'ids') return f.ids.includes(lastSegment(path));
+  const v = getField(data, f.field);
+  if (v === undefined) return false;
+  switch (f.kind) {
+    case 'equal':
+      return f.values.some((x) => valuesEqual(v, x));
+    case 'contains':
+      return v.t === 'arr' && v.v.some((e) => valuesEqual(e, f.value));
+    case 'atLeast':
+      return typeRank(v) === typeRank(f.value) && compareValues(v, f.value) >= 0;
+  }
+}
+
+/** Whether the document is in the query's result: its collection, every filter, and the ordering field. */
+export function queryMatches(q: CompiledQuery, path: string, data: ValueMap): boolean {
+  if (parentCollection(path) !== q.coll) return false;
+  if (q.order?.field && getField(data, q.order.field) === undefined) return false;
+  return q.filters.every((f) => filterMatches(f, path, data));
+}
+
+function comparePaths(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Result order: by the ordering field (ties by path ascending), else by path. */
+export function resultComparator(q: CompiledQuery): (a: WireDoc, b: WireDoc) => number {
+  const order = q.order;
+  if (order === null) return (a, b) => comparePaths(a.path, b.path);
+  const sign = order.desc ? -1 : 1;
+  const field = order.field;
+  if (field === null) return (a, b) => sign * comparePaths(a.path, b.path);
+  return (a, b) => {
+    const va = getField(a.data, field);
+    const vb = getField(b.data, field);
+    const c = va && vb ? compareValues(va, vb) : 0;
+    return c !== 0 ? sign * c : comparePaths(a.path, b.path);
+  };
+}

@@ -1,0 +1,191 @@
+// Answers queries from the field index: the most selective filter picks the candidates by an index range,
+// the other equality filters are probed in the index per candidate, and each candidate that survives is
+// checked against the whole query before it is returned. Cost follows the candidates, not the collection.
+
+import type { WireDoc } from '@quelto/protocol';
+import type Database from 'better-sqlite3';
+import type { Db } from '../db/sqlite.js';
+import type { DocRow, DocTable } from './doc-table.js';
+import type { FieldIndex } from './field-index.js';
+import {
+  ELEMENT_ENTRY,
+  type EntryKind,
+  type IndexKey,
+  indexKeyOf,
+  rangeStartOf,
+  VALUE_ENTRY,
+} from './index-entries.js';
+import { type CompiledFilter, type CompiledQuery, queryMatches, resultComparator } from './query-compile.js';
+
+/** Where a query's candidates come from; what `explain` reports. */
+export type QueryPlan =
+  | { readonly kind: 'ids'; readonly ids: readonly string[] }
+  | { readonly kind: 'collection' }
+  | { readonly kind: 'order-field'; readonly field: string }
+  | { readonly kind: 'filter'; readonly field: string; readonly op: 'equal' | 'contains' | 'atLeast' };
+
+type IndexSource =
+  | { readonly kind: 'keys'; readonly field: string; readonly entry: EntryKind; readonly keys: readonly IndexKey[] }
+  | { readonly kind: 'range'; readonly field: string; readonly from: IndexKey }
+  | { readonly kind: 'presence'; readonly field: string };
+
+interface Probe {
+  readonly field: string;
+  readonly entry: EntryKind;
+  readonly key: IndexKey;
+}
+
+type Bind = number | string;
+
+/** Candidate counts are compared up to this cap first, then caps grow by GROWTH. */
+const FIRST_CAP = 64;
+const GROWTH = 8;
+
+function sourceOf(f: Exclude<CompiledFilter, { kind: 'ids' }>): IndexSource {
+  switch (f.kind) {
+    case 'equal': {
+      const byId = new Map(f.values.map((v) => [JSON.stringify(indexKeyOf(v)), indexKeyOf(v)]));
+      return { kind: 'keys', field: f.field, entry: VALUE_ENTRY, keys: [...byId.values()] };
+    }
+    case 'contains':
+      return { kind: 'keys', field: f.field, entry: ELEMENT_ENTRY, keys: [indexKeyOf(f.value)] };
+    case 'atLeast':
+      return { kind: 'range', field: f.field, from: rangeStartOf(f.value) };
+  }
+}
+
+/** Single-key filters other than the source can be checked in the index before a document is read. */
+function probeOf(f: CompiledFilter): Probe | null {
+  if (f.kind === 'equal' && f.values.length === 1) {
+    return { field: f.field, entry: VALUE_ENTRY, key: indexKeyOf(f.values[0]!) };
+  }
+  if (f.kind === 'contains') return { field: f.field, entry: ELEMENT_ENTRY, key: indexKeyOf(f.value) };
+  return null;
+}
+
+export class QueryEngine {
+  private readonly statements = new Map<string, Database.Statement<Bind[], DocRow | { n: number }>>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly docs: DocTable,
+    private readonly index: FieldIndex,
+  ) {}
+
+  run(q: CompiledQuery): WireDoc[] {
+    const rows = this.candidates(q);
+    const out: WireDoc[] = [];
+    for (const row of rows) {
+      const data = JSON.parse(row.data);
+      if (queryMatches(q, row.path, data)) out.push({ path: row.path, data });
+    }
+    return out.sort(resultComparator(q));
+  }
+
+  explain(q: CompiledQuery): QueryPlan {
+    const ids = q.filters.find((f) => f.kind === 'ids');
+    if (ids) return { kind: 'ids', ids: ids.ids };
+    const chosen = this.choose(q);
+    if (chosen === null) return { kind: 'collection' };
+    const f = q.filters[chosen.filter];
+    if (f === undefined || f.kind === 'ids') return { kind: 'order-field', field: chosen.source.field };
+    return { kind: 'filter', field: f.field, op: f.kind };
+  }
+
+  private candidates(q: CompiledQuery): DocRow[] {
+    const ids = q.filters.find((f) => f.kind === 'ids');
+    if (ids) return ids.ids.flatMap((id) => this.docs.getRow(`${q.coll}/${id}`) ?? []);
+    const chosen = this.choose(q);
+    if (chosen === null) return this.docs.listCollection(q.coll);
+    const probes = q.filters.flatMap((f, i) => (i === chosen.filter ? [] : (probeOf(f) ?? [])));
+    return this.scan(q.coll, chosen.source, probes);
+  }
+
+  /** The source with the fewest candidates; `filter` is its index in q.filters, -1 for the ordering field. */
+  private choose(q: CompiledQuery): { source: IndexSource; filter: number } | null {
+    const sources = q.filters.flatMap((f, i) => (f.kind === 'ids' ? [] : [{ source: sourceOf(f), filter: i }]));
+    if (sources.length === 0) {
+      const field = q.order?.field;
+      return field ? { source: { kind: 'presence', field }, filter: -1 } : null;
+    }
+    if (sources.length === 1) return sources[0]!;
+    for (let cap = FIRST_CAP; ; cap *= GROWTH) {
+      let best = sources[0]!;
+      let bestCount = Number.POSITIVE_INFINITY;
+      for (const s of sources) {
+        const n = this.count(q.coll, s.source, cap);
+        if (n < bestCount) [best, bestCount] = [s, n];
+      }
+      if (bestCount < cap) return best;
+    }
+  }
+
+  private count(coll: string, source: IndexSource, cap: number): number {
+    const key = this.index.keyId(coll, source.field, source.kind === 'keys' ? source.entry : VALUE_ENTRY);
+    if (key === undefined) return 0;
+    const [where, binds] = sourceWhere(source, key);
+    const stmt = this.statement(
+      `SELECT count(*) AS n FROM (SELECT 1 FROM store_field_values f WHERE ${where} LIMIT ?)`,
+    ) as Database.Statement<Bind[], { n: number }>;
+    let total = 0;
+    for (const b of binds) {
+      total += stmt.get(...b, cap - total)?.n ?? 0;
+      if (total >= cap) break;
+    }
+    return total;
+  }
+
+  private scan(coll: string, source: IndexSource, probes: readonly Probe[]): DocRow[] {
+    const key = this.index.keyId(coll, source.field, source.kind === 'keys' ? source.entry : VALUE_ENTRY);
+    if (key === undefined) return [];
+    const probeBinds: Bind[] = [];
+    for (const p of probes) {
+      const probeKey = this.index.keyId(coll, p.field, p.entry);
+      if (probeKey === undefined) return [];
+      probeBinds.push(probeKey, p.key.rank, p.key.v1, p.key.v2);
+    }
+    const [where, binds] = sourceWhere(source, key);
+    const exists =
+      ' AND EXISTS (SELECT 1 FROM store_field_values g WHERE g.key = ? AND g.rank = ? AND g.v1 = ? AND g.v2 = ? AND g.doc = f.doc)';
+    // CROSS JOIN keeps the index range as the outer loop, so documents are read by id.
+    const stmt = this.statement(
+      `SELECT d.path, d.data FROM store_field_values f CROSS JOIN store_docs d ON d.id = f.doc WHERE ${where}${exists.repeat(probes.length)}`,
+    ) as Database.Statement<Bind[], DocRow>;
+    if (binds.length === 1) return stmt.all(...binds[0]!, ...probeBinds);
+    // Several keys (an "in" list) may reach one document twice, e.g. through 1 and 1.0.
+    const seen = new Set<string>();
+    const out: DocRow[] = [];
+    for (const b of binds) {
+      for (const row of stmt.all(...b, ...probeBinds)) {
+        if (seen.has(row.path)) continue;
+        seen.add(row.path);
+        out.push(row);
+      }
+    }
+    return out;
+  }
+
+  private statement(sql: string): Database.Statement<Bind[], DocRow | { n: number }> {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare<Bind[], DocRow | { n: number }>(sql);
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+}
+
+/** WHERE clause over index rows `f` for a source, with one bind list per index range to read. */
+function sourceWhere(source: IndexSource, key: number): [string, Bind[][]] {
+  switch (source.kind) {
+    case 'keys':
+      return ['f.key = ? AND f.rank = ? AND f.v1 = ? AND f.v2 = ?', source.keys.map((k) => [key, k.rank, k.v1, k.v2])];
+    case 'range':
+      return [
+        'f.key = ? AND f.rank = ? AND (f.v1, f.v2) >= (?, ?)',
+        [[key, source.from.rank, source.from.v1, source.from.v2]],
+      ];
+    case 'presence':
+      return ['f.key = ?', [[key]]];
+  }
+}

@@ -1,0 +1,35 @@
+// Tables of the document store. Field indexes hold one row per scalar value at every field path (nested map
+// paths included) and one row per array element, so a filter is answered from an index range, not a scan.
+
+export const STORE_MODULE = 'store';
+
+export const STORE_MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE store_docs (
+    id INTEGER PRIMARY KEY,
+    path TEXT NOT NULL UNIQUE,
+    coll TEXT NOT NULL,
+    data TEXT NOT NULL
+  );
+  CREATE INDEX store_docs_by_coll ON store_docs (coll, path);
+
+  -- (collection, field path, value or element) interned once, so index rows carry a small integer.
+  CREATE TABLE store_index_keys (
+    id INTEGER PRIMARY KEY,
+    coll TEXT NOT NULL,
+    field TEXT NOT NULL,
+    kind INTEGER NOT NULL,
+    UNIQUE (coll, field, kind)
+  );
+
+  -- v1 has no declared type on purpose: any type name would give it an affinity that converts values.
+  CREATE TABLE store_field_values (
+    key INTEGER NOT NULL,
+    rank INTEGER NOT NULL,
+    v1 NOT NULL,
+    v2 INTEGER NOT NULL,
+    doc INTEGER NOT NULL,
+    PRIMARY KEY (key, rank, v1, v2, doc)
+  ) WITHOUT ROWID;
+  `,
+];

@@ -1,0 +1,101 @@
+// Turns a checked write and the document as it stands into the document after the write, resolving
+// transforms against the fields they land on. Pure: never mutates its inputs.
+
+import {
+  BackendError,
+  compareValues,
+  doubleValue,
+  isTransform,
+  numberOf,
+  type Transform,
+  typeRank,
+  type Value,
+  type ValueMap,
+  type WriteMap,
+  type WriteValue,
+} from '@quelto/protocol';
+import type { CheckedWrite } from './write-validation.js';
+
+export interface CommitTime {
+  readonly s: number;
+  readonly ns: number;
+}
+
+/** The document after `write`, or null when the write deletes it. */
+export function resolveWrite(write: CheckedWrite, before: ValueMap | null, now: CommitTime): ValueMap | null {
+  switch (write.op) {
+    case 'set':
+      return mergeInto(write.merge ? (before ?? {}) : {}, write.data, now);
+    case 'add':
+      if (before !== null) throw new BackendError('already-exists', `Document ${write.path} already exists.`);
+      return mergeInto({}, write.data, now);
+    case 'update': {
+      if (before === null) throw new BackendError('not-found', `No document to update: ${write.path}`);
+      let after = before;
+      for (const [parts, value] of write.fields) after = setAtPath(after, parts, value, now);
+      return after;
+    }
+    case 'delete':
+      return null;
+  }
+}
+
+/** Merges `data` into `base`: maps merge entry by entry, everything else replaces. */
+function mergeInto(base: ValueMap, data: WriteMap, now: CommitTime): ValueMap {
+  const out: ValueMap = { ...base };
+  for (const [name, value] of Object.entries(data)) {
+    const current = Object.hasOwn(base, name) ? base[name] : undefined;
+    out[name] = value.t === 'map' ? mergeMapValue(current, value.v, now) : resolveValue(value, current, now);
+  }
+  return out;
+}
+
+function mergeMapValue(current: Value | undefined, data: WriteMap, now: CommitTime): Value {
+  return { t: 'map', v: mergeInto(current?.t === 'map' ? current.v : {}, data, now) };
+}
+
+/** A value that replaces the field: nested transforms see no earlier value. */
+function resolveValue(value: WriteValue, current: Value | undefined, now: CommitTime): Value {
+  if (isTransform(value)) return resolveTransform(value, current, now);
+  if (value.t === 'map') return { t: 'map', v: mergeInto({}, value.v, now) };
+  return value;
+}
+
+/** Sets a dotted field path, making maps along the way (replacing whatever non-map stood there). */
+function setAtPath(map: ValueMap, parts: readonly string[], value: WriteValue, now: CommitTime): ValueMap {
+  const [name, ...rest] = parts as [string, ...string[]];
+  const current = Object.hasOwn(map, name) ? map[name] : undefined;
+  if (rest.length === 0) return { ...map, [name]: resolveValue(value, current, now) };
+  const child = current?.t === 'map' ? current.v : {};
+  return { ...map, [name]: { t: 'map', v: setAtPath(child, rest, value, now) } };
+}
+
+export function resolveTransform(t: Transform, current: Value | undefined, now: CommitTime): Value {
+  switch (t.t) {
+    case 'serverTimestamp':
+      return { t: 'ts', s: now.s, ns: now.ns };
+    case 'increment':
+      return increment(current, t.by);
+    case 'arrayUnion': {
+      const out = current?.t === 'arr' ? [...current.v] : [];
+      for (const e of t.v) if (!out.some((x) => sameValue(x, e))) out.push(e);
+      return { t: 'arr', v: out };
+    }
+  }
+}
+
+function increment(current: Value | undefined, by: Value & { t: 'int' | 'double' }): Value {
+  // A field that holds no number counts as 0.
+  if (current === undefined || (current.t !== 'int' && current.t !== 'double')) return by;
+  if (current.t === 'int' && by.t === 'int') {
+    // Integers stay exact: saturate at the largest whole number a value can hold.
+    const sum = current.v + by.v;
+    return { t: 'int', v: Math.max(Number.MIN_SAFE_INTEGER, Math.min(Number.MAX_SAFE_INTEGER, sum)) };
+  }
+  return doubleValue(numberOf(current) + numberOf(by));
+}
+
+/** Deep equality as array union needs it: numbers equal across int and double, NaN equal to NaN. */
+function sameValue(a: Value, b: Value): boolean {
+  return typeRank(a) === typeRank(b) && compareValues(a, b) === 0;
+}

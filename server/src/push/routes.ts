@@ -1,0 +1,81 @@
+// HTTP face of push: device tokens for installs, and the operator's send endpoint.
+
+import type { IncomingMessage } from 'node:http';
+import { API, BackendError, type PushTokenResponse, type SendPushResponse } from '@quelto/protocol';
+import { sameSecret } from '../auth/secrets.js';
+import type { ServerConfig } from '../config.js';
+import { type RouteHandler, readJson, sendError, sendJson } from '../http/respond.js';
+import type { PushContent, PushHub } from './push-hub.js';
+
+// Like the hosted push service's payload limit: pushes are short notices, not content.
+const MAX_PUSH_BYTES = 4096;
+
+function bad(message: string): never {
+  throw new BackendError('invalid-argument', message);
+}
+
+function isObject(x: unknown): x is Record<string, unknown> {
+  return typeof x === 'object' && x !== null && !Array.isArray(x);
+}
+
+function optionalText(x: unknown, what: string): string | undefined {
+  if (x === undefined) return undefined;
+  if (typeof x !== 'string') bad(`${what} must be a text.`);
+  return x;
+}
+
+export function parseSendPushRequest(body: Record<string, unknown>): { uid: string; content: PushContent } {
+  const uid = body.uid;
+  if (typeof uid !== 'string' || uid === '') bad('"uid" must be a non-empty text.');
+  const content: PushContent = {};
+  if (body.notification !== undefined) {
+    if (!isObject(body.notification)) bad('"notification" must be an object with "title" and "body" texts.');
+    const title = optionalText(body.notification.title, '"notification.title"');
+    const text = optionalText(body.notification.body, '"notification.body"');
+    content.notification = { ...(title === undefined ? {} : { title }), ...(text === undefined ? {} : { body: text }) };
+  }
+  if (body.data !== undefined) {
+    if (!isObject(body.data)) bad('"data" must be an object of texts.');
+    for (const [k, v] of Object.entries(body.data)) if (typeof v !== 'string') bad(`"data.${k}" must be a text.`);
+    content.data = body.data as Record<string, string>;
+  }
+  if (Buffer.byteLength(JSON.stringify(content)) > MAX_PUSH_BYTES)
+    bad(`The push is too large: at most ${MAX_PUSH_BYTES} bytes.`);
+  return { uid, content };
+}
+
+function operatorToken(req: IncomingMessage): string | null {
+  const header = req.headers.authorization;
+  return header?.startsWith('Bearer ') ? header.slice('Bearer '.length) : null;
+}
+
+export function pushRoutes(hub: PushHub, config: Pick<ServerConfig, 'adminToken'>): RouteHandler {
+  return async (req, res, url) => {
+    if (req.method !== 'POST') return false;
+    try {
+      if (url.pathname === API.pushToken) {
+        const body = await readJson(req);
+        const existing = body.token === null ? undefined : optionalText(body.token, '"token"');
+        const answer: PushTokenResponse = { token: hub.issueToken(existing) };
+        sendJson(res, 200, answer);
+        return true;
+      }
+      if (url.pathname === API.adminPush) {
+        // Without an operator token the endpoint does not exist.
+        if (!config.adminToken) throw new BackendError('not-found', 'No such address.');
+        const given = operatorToken(req);
+        if (given === null || !sameSecret(given, config.adminToken)) {
+          throw new BackendError('unauthenticated', 'The operator token is missing or wrong.');
+        }
+        const { uid, content } = parseSendPushRequest(await readJson(req));
+        const answer: SendPushResponse = hub.sendToUser(uid, content);
+        sendJson(res, 200, answer);
+        return true;
+      }
+      return false;
+    } catch (e) {
+      sendError(res, e);
+      return true;
+    }
+  };
+}

@@ -1,0 +1,189 @@
+import type { PushMessage, Write } from '@quelto/protocol';
+import { describe, expect, it } from 'vitest';
+import { notificationPush, startNotificationPushes } from '../../src/push/notification-pushes.js';
+import { MAX_QUEUED_PER_TOKEN, PushHub, QUEUE_LIFETIME_MS } from '../../src/push/push-hub.js';
+import { DocumentStore } from '../../src/store/document-store.js';
+import { manualClock, tempDb } from '../auth/support.js';
+
+function setup() {
+  const db = tempDb();
+  const store = new DocumentStore(db);
+  const clock = manualClock();
+  const hub = new PushHub(db, store, { now: clock.now });
+  return { db, store, hub, clock };
+}
+
+function inbox() {
+  const got: PushMessage[] = [];
+  return { got, deliver: (m: PushMessage) => got.push(m) };
+}
+
+const str = (v: string) => ({ t: 'str' as const, v });
+
+function registerToken(store: DocumentStore, uid: string, token: string): void {
+  store.commit([
+    {
+      op: 'set',
+      path: `users/${uid}/fcmTokens/${token}`,
+      data: { token: str(token), createdAt: { t: 'serverTimestamp' }, platform: str('android') },
+    },
+  ]);
+}
+
+describe('PushHub tokens', () => {
+  it('issues unguessable tokens and keeps giving back a known one, also after a restart', () => {
+    const { db, store, hub } = setup();
+    const token = hub.issueToken();
+    expect(token).toMatch(/^[0-9a-f]{48}$/);
+    expect(hub.issueToken(token)).toBe(token);
+    expect(hub.issueToken('not-issued-here')).not.toBe('not-issued-here');
+    expect(new PushHub(db, store).issueToken(token)).toBe(token);
+  });
+});
+
+describe('PushHub delivery', () => {
+  it('delivers to every connection of a token until it detaches', () => {
+    const { hub } = setup();
+    const token = hub.issueToken();
+    const a = inbox();
+    const b = inbox();
+    const detachA = hub.attach(token, a.deliver);
+    hub.attach(token, b.deliver);
+    expect(hub.sendToTokens([token], { data: { k: 'v' } })).toEqual({ tokens: 1, delivered: 1 });
+    detachA();
+    hub.sendToTokens([token], { notification: { title: 'T' } });
+    expect(a.got.map((m) => m.data)).toEqual([{ k: 'v' }]);
+    expect(b.got.map((m) => [m.data, m.notification])).toEqual([
+      [{ k: 'v' }, undefined],
+      [{}, { title: 'T' }],
+    ]);
+    expect(new Set([...a.got, ...b.got].map((m) => m.messageId)).size).toBe(2);
+  });
+
+  it('queues pushes for a device that is away and hands them over, in order, on its next attach', () => {
+    const { hub } = setup();
+    const token = hub.issueToken();
+    expect(hub.sendToTokens([token], { data: { n: '1' } })).toEqual({ tokens: 1, delivered: 0 });
+    hub.sendToTokens([token], { data: { n: '2' } });
+    const first = inbox();
+    hub.attach(token, first.deliver)();
+    expect(first.got.map((m) => m.data.n)).toEqual(['1', '2']);
+    const second = inbox();
+    hub.attach(token, second.deliver);
+    expect(second.got).toEqual([]);
+  });
+
+  it('keeps only the newest pushes, and none older than a day', () => {
+    const { hub, clock } = setup();
+    const token = hub.issueToken();
+    hub.sendToTokens([token], { data: { n: 'old' } });
+    clock.advance(QUEUE_LIFETIME_MS);
+    for (let i = 0; i < MAX_QUEUED_PER_TOKEN + 10; i++) hub.sendToTokens([token], { data: { n: String(i) } });
+    const device = inbox();
+    hub.attach(token, device.deliver);
+    expect(device.got.map((m) => m.data.n)).toEqual(
+      Array.from({ length: MAX_QUEUED_PER_TOKEN }, (_, i) => String(i + 10)),
+    );
+  });
+
+  it('queues nothing for a token it never issued', () => {
+    const { hub } = setup();
+    hub.sendToTokens(['made-up'], { data: { n: '1' } });
+    const device = inbox();
+    hub.attach('made-up', device.deliver);
+    expect(device.got).toEqual([]);
+  });
+
+  it("sends to a person's registered fcmTokens, connected or not", () => {
+    const { hub, store } = setup();
+    const phone = hub.issueToken();
+    const tablet = hub.issueToken();
+    registerToken(store, 'u1', phone);
+    registerToken(store, 'u1', tablet);
+    registerToken(store, 'u2', hub.issueToken());
+    const live = inbox();
+    hub.attach(phone, live.deliver);
+    expect(hub.sendToUser('u1', { data: { type: 'post', contentId: 'p1' } })).toEqual({ tokens: 2, delivered: 1 });
+    expect(live.got).toHaveLength(1);
+    const later = inbox();
+    hub.attach(tablet, later.deliver);
+    expect(later.got.map((m) => m.data)).toEqual([{ type: 'post', contentId: 'p1' }]);
+    expect(hub.sendToUser('nobody', {})).toEqual({ tokens: 0, delivered: 0 });
+  });
+
+  it.each(['', 'u1/fcmTokens/x/y', '../u1'])('refuses the uid %j', (uid) => {
+    const { hub } = setup();
+    expect(() => hub.sendToUser(uid, {})).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+});
+
+describe('pushes for notification items', () => {
+  it.each([
+    { item: { type: 'post', contentId: 'p1', senderName: 'Asha' }, title: 'Asha', body: 'posted something' },
+    { item: { type: 'swing', contentId: 's1', senderName: 'Ravi' }, title: 'Ravi', body: 'shared a capture' },
+    { item: { type: 'post', contentId: 'p2' }, title: 'Quelto', body: 'posted something' },
+    { item: { type: 'post', contentId: 'p3', senderName: '' }, title: 'Quelto', body: 'posted something' },
+  ])('titles $item as $title / $body', ({ item, title, body }) => {
+    const fields = Object.fromEntries(Object.entries(item).map(([k, v]) => [k, str(v)]));
+    expect(notificationPush(fields)).toEqual({
+      notification: { title, body },
+      data: { type: item.type, contentId: item.contentId },
+    });
+  });
+
+  it('pushes once when an item is created, not when it is changed or deleted', () => {
+    const { hub, store } = setup();
+    const token = hub.issueToken();
+    registerToken(store, 'u1', token);
+    const device = inbox();
+    hub.attach(token, device.deliver);
+    const stop = startNotificationPushes(store, hub);
+
+    const item = (id: string): Write => ({
+      op: 'set',
+      path: `notifications/u1/items/${id}`,
+      data: {
+        type: str('swing'),
+        contentId: str('s1'),
+        senderId: str('u2'),
+        senderName: str('Ravi'),
+        read: { t: 'bool', v: false },
+        timestamp: { t: 'serverTimestamp' },
+      },
+    });
+    store.commit([item('i1'), { op: 'set', path: 'posts/p1', data: { caption: str('not a notification') } }]);
+    store.commit([{ op: 'update', path: 'notifications/u1/items/i1', data: { read: { t: 'bool', v: true } } }]);
+    store.commit([{ op: 'delete', path: 'notifications/u1/items/i1' }]);
+    expect(device.got.map((m) => [m.notification, m.data])).toEqual([
+      [
+        { title: 'Ravi', body: 'shared a capture' },
+        { type: 'swing', contentId: 's1' },
+      ],
+    ]);
+
+    stop();
+    store.commit([item('i2')]);
+    expect(device.got).toHaveLength(1);
+  });
+
+  it('pushes one per item of a fan-out batch, each to its own person', () => {
+    const { hub, store } = setup();
+    const devices = ['a', 'b'].map((uid) => {
+      const token = hub.issueToken();
+      registerToken(store, uid, token);
+      const device = inbox();
+      hub.attach(token, device.deliver);
+      return device;
+    });
+    startNotificationPushes(store, hub);
+    const id = store.newId();
+    store.commit(
+      ['a', 'b'].map((uid) => ({
+        op: 'set' as const,
+        path: `notifications/${uid}/items/${id}`,
+        data: { type: str('post'), contentId: str('p9'), senderName: str('Asha') },
+      })),
+    );
+    expect(devices.map((d) => d.got.map((m) => m.data.contentId))).toEqual([['p9'], ['p9']]);
+  });
+});

@@ -1,27 +1,31 @@
-// Whether the caller may learn that a document does NOT exist. Paths readable by data (posts, messages…)
-// answer "missing" to anyone signed in; paths readable only by who they belong to answer it only to them,
-// so nobody can probe, say, whether one person has blocked another.
+// Whether "there is no document here" may be told to the caller. Only where the path alone shows that the
+// caller could read a document at it; elsewhere a missing document is refused like an unreadable one, so
+// that the answer never tells whether something the caller may not see exists.
 
-import { splitPath } from '@quelto/protocol';
 import type { Caller } from './caller.js';
+import { docRef } from './refs.js';
 
 export function canSeeMissing(caller: Caller, path: string): boolean {
-  const s = splitPath(path);
-  const [root, id, sub, subId] = s;
-  switch (root) {
+  const { coll, id } = docRef(path);
+  switch (coll.kind) {
     case 'users':
-      if (s.length === 2) return true;
-      if (sub === 'blockedUsers' && s.length === 4) return id === caller.uid || subId === caller.uid;
-      return id === caller.uid;
-    case 'posts':
-    case 'swings':
-    case 'messages':
       return true;
+    case 'blocks':
+      return caller.uid === coll.uid || caller.uid === id;
+    case 'private':
+    case 'stories':
     case 'notifications':
-      return id === caller.uid;
-    case 'app_info':
-      return s.length === 2;
-    default:
+      return caller.uid === coll.uid;
+    // One's own like: whether it exists is one's own business; the liked item's state is not revealed.
+    case 'likes':
+      return caller.uid === id;
+    case 'appInfo':
+      return id === 'urls';
+    case 'content':
+    case 'messages':
+    case 'reports':
+    case 'feedback':
+    case 'unknown':
       return false;
   }
 }

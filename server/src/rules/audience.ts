@@ -1,0 +1,44 @@
+// Who may see a post or a capture. Used for reading it, for reading and writing its likes, and for
+// the counters that readers may move.
+
+import type { ValueMap } from '@quelto/protocol';
+import type { Caller } from './caller.js';
+import { listHoldsText, textField } from './fields.js';
+import { blockPath, isDocumentId, userPath } from './refs.js';
+import type { Lookup } from './types.js';
+
+export function isContentOwner(caller: Caller, content: ValueMap): boolean {
+  return textField(content, 'ownerId') === caller.uid;
+}
+
+export function canSeeContent(caller: Caller, content: ValueMap, lookup: Lookup): boolean {
+  const owner = textField(content, 'ownerId');
+  if (owner === caller.uid) return true;
+  const privacy = content.privacy === undefined ? 'contacts' : textField(content, 'privacy');
+  const admitted =
+    privacy === 'public' ||
+    (privacy === 'selected' && listHoldsText(content, 'allowedUids', caller.uid)) ||
+    (privacy === 'contacts' && owner !== undefined && isMutualNow(caller, owner, lookup));
+  return admitted && !(owner !== undefined && ownerBlocksCaller(caller, owner, lookup));
+}
+
+/**
+ * The reader lists the owner as mutual, and the owner still holds the reader's number: the reader's own
+ * list alone is not enough, since it is written by the reader and may be stale.
+ */
+function isMutualNow(caller: Caller, owner: string, lookup: Lookup): boolean {
+  if (!isDocumentId(owner)) return false;
+  return (
+    listHoldsText(lookup(userPath(caller.uid)), 'mutualContacts', owner) &&
+    listHoldsText(lookup(userPath(owner)), 'contactHashes', caller.hashedPhone)
+  );
+}
+
+/** A block hides the owner's content from the blocked person, whatever its audience says. */
+function ownerBlocksCaller(caller: Caller, owner: string, lookup: Lookup): boolean {
+  if (!isDocumentId(owner)) return false;
+  if (lookup(blockPath(owner, caller.uid)) !== null) return true;
+  const blocked = lookup(userPath(owner))?.blockedUsers;
+  const entry = blocked?.t === 'map' && Object.hasOwn(blocked.v, caller.uid) ? blocked.v[caller.uid] : undefined;
+  return entry?.t === 'bool' && entry.v;
+}

@@ -1,0 +1,43 @@
+// Reads are filters: each document a query or a get produced either comes back (maybe projected) or is dropped.
+
+import type { ValueMap } from '@quelto/protocol';
+import { canSeeContent } from './audience.js';
+import type { Caller } from './caller.js';
+import { listHoldsText } from './fields.js';
+import { contentPath, type DocRef, docRef } from './refs.js';
+import { notSignedIn } from './refusal.js';
+import type { Lookup, ReadFilter } from './types.js';
+import { projectUserFor } from './user-projection.js';
+
+export function readFilterFor(caller: Caller | null): ReadFilter {
+  if (caller === null) return notSignedIn;
+  return (path, data, lookup) => readableFields(caller, docRef(path), data, lookup);
+}
+
+function readableFields(caller: Caller, ref: DocRef, data: ValueMap, lookup: Lookup): ValueMap | null {
+  const { coll, id } = ref;
+  switch (coll.kind) {
+    case 'users':
+      return projectUserFor(caller, id, data);
+    case 'blocks':
+      return caller.uid === coll.uid || caller.uid === id ? data : null;
+    case 'private':
+    case 'stories':
+    case 'notifications':
+      return caller.uid === coll.uid ? data : null;
+    case 'content':
+      return canSeeContent(caller, data, lookup) ? data : null;
+    case 'likes': {
+      const parent = lookup(contentPath(coll.coll, coll.contentId));
+      return parent !== null && canSeeContent(caller, parent, lookup) ? data : null;
+    }
+    case 'messages':
+      return listHoldsText(data, 'participants', caller.uid) ? data : null;
+    case 'appInfo':
+      return id === 'urls' ? data : null;
+    case 'reports':
+    case 'feedback':
+    case 'unknown':
+      return null;
+  }
+}

@@ -1,0 +1,101 @@
+// Writes are checked per document, on the commit's net effect. One refused document refuses the batch.
+
+import type { Write } from '@quelto/protocol';
+import type { Caller } from './caller.js';
+import { contentRefusal, likeRefusal } from './content-writes.js';
+import type { WriteContext } from './context.js';
+import { type Act, type Effect, effectOf, netChanges, stateAfter } from './effects.js';
+import { messageRefusal, notificationRefusal, submissionRefusal } from './message-writes.js';
+import { type DocRef, docRef } from './refs.js';
+import { notSignedIn, refuse } from './refusal.js';
+import type { CommitCheck } from './types.js';
+import { blockRecordRefusal, userDocRefusal } from './user-writes.js';
+
+export function checkWritesFor(caller: Caller | null): CommitCheck {
+  if (caller === null) return notSignedIn;
+  return (changes, committed) => {
+    const net = netChanges(changes);
+    const ctx: WriteContext = { caller, committed, after: stateAfter(net, committed) };
+    for (const change of net) {
+      const ref = docRef(change.path);
+      const effect = effectOf(change.before, change.after);
+      const reason = pathRefusal(caller, ref, effect.act) ?? dataRefusal(ctx, ref, effect);
+      if (reason !== undefined) refuse(effect.act, change.path, reason);
+    }
+  };
+}
+
+const POSSIBLE_ACTS: Record<Write['op'], readonly Act[]> = {
+  set: ['create', 'update'],
+  update: ['update'],
+  delete: ['delete'],
+};
+
+/**
+ * What the path alone decides, checked before the store touches anything: a refused writer must not
+ * learn from a "not found" whether a document they may not write (say, someone's block record) exists.
+ */
+export function checkWritePaths(caller: Caller | null, writes: readonly Write[]): void {
+  if (caller === null) notSignedIn();
+  for (const w of writes) {
+    const ref = docRef(w.path);
+    const acts = POSSIBLE_ACTS[w.op];
+    const reasons = acts.map((act) => pathRefusal(caller, ref, act));
+    const first = reasons[0];
+    if (first !== undefined && reasons.every((r) => r !== undefined))
+      refuse(w.op === 'set' ? 'write' : w.op, w.path, first);
+  }
+}
+
+function pathRefusal(caller: Caller, { coll, id }: DocRef, act: Act): string | undefined {
+  switch (coll.kind) {
+    case 'users':
+      return id === caller.uid ? undefined : 'only its owner writes a user document';
+    case 'blocks':
+    case 'private':
+      return coll.uid === caller.uid ? undefined : 'only the owner of the user document writes here';
+    case 'likes':
+      return id === caller.uid ? undefined : 'a like is written only by the person it names';
+    case 'notifications':
+      if (act === 'delete') return 'notification items are never deleted';
+      return act === 'update' && coll.uid !== caller.uid ? 'only the recipient may mark it read' : undefined;
+    case 'reports':
+    case 'feedback':
+      return act === 'create' ? undefined : 'it cannot be changed once sent';
+    case 'content':
+    case 'messages':
+      return undefined;
+    case 'stories':
+    case 'appInfo':
+      return 'it is maintained by the server, not written by clients';
+    case 'unknown':
+      return 'no client writes here';
+  }
+}
+
+function dataRefusal(ctx: WriteContext, { coll, id }: DocRef, effect: Effect): string | undefined {
+  switch (coll.kind) {
+    case 'users':
+      return userDocRefusal(ctx, effect);
+    case 'blocks':
+      return blockRecordRefusal(id, effect);
+    case 'content':
+      return contentRefusal(ctx, coll.coll, effect);
+    case 'likes':
+      return likeRefusal(ctx, coll.coll, coll.contentId, effect);
+    case 'messages':
+      return messageRefusal(ctx, effect);
+    case 'notifications':
+      return notificationRefusal(ctx, coll.uid, effect);
+    case 'reports':
+      return submissionRefusal(ctx, 'reportedBy', effect);
+    case 'feedback':
+      return submissionRefusal(ctx, 'userId', effect);
+    case 'private':
+      return undefined;
+    case 'stories':
+    case 'appInfo':
+    case 'unknown':
+      return 'no client writes here';
+  }
+}

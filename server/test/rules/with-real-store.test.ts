@@ -1,0 +1,149 @@
+// The same rules plugged into the real store: transforms, merges and batches are judged by what they do.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { BackendError, type Query, type Write, type WriteMap, type WriteValue } from '@quelto/protocol';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type Db, openDatabase } from '../../src/db/sqlite.js';
+import { checkQueryAllowed, checkWritesFor, readFilterFor } from '../../src/rules/index.js';
+import { DocumentStore } from '../../src/store/document-store.js';
+import { CALLERS, DIGEST, fields, type Plain, SEED, type Who } from './world.js';
+
+const inc = (n: number): WriteValue => ({ t: 'increment', by: { t: 'int', v: n } });
+const union = (...uids: string[]): WriteValue => ({ t: 'arrayUnion', v: uids.map((v) => ({ t: 'str', v })) });
+const plain = (x: { [k: string]: Plain }): WriteMap => fields(x) as WriteMap;
+const merge = (p: string, data: WriteMap): Write => ({ op: 'set', path: p, data, merge: true });
+const update = (p: string, data: WriteMap): Write => ({ op: 'update', path: p, data });
+
+let dir: string;
+let db: Db;
+let store: DocumentStore;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-rules-'));
+  db = openDatabase(dir);
+  store = new DocumentStore(db);
+  store.commit(Object.entries(SEED).map(([p, data]): Write => ({ op: 'set', path: p, data: data as WriteMap })));
+});
+
+afterEach(() => {
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function outcome(who: Who, writes: Write[]): string {
+  try {
+    store.commit(writes, checkWritesFor(CALLERS[who]));
+    return 'ok';
+  } catch (e) {
+    if (e instanceof BackendError) return e.code;
+    throw e;
+  }
+}
+
+describe('writes through the store', () => {
+  const CASES: [string, Who, Write[], string][] = [
+    ['like by merge increment', 'bob', [merge('posts/pContacts', { likesCount: inc(1) })], 'ok'],
+    ['unlike by update', 'bob', [update('posts/pNoPrivacy', { likesCount: inc(-1) })], 'ok'],
+    ['increment by two', 'bob', [update('posts/pContacts', { likesCount: inc(2) })], 'permission-denied'],
+    [
+      'two single steps in one batch',
+      'bob',
+      [merge('posts/pContacts', { likesCount: inc(1) }), merge('posts/pContacts', { likesCount: inc(1) })],
+      'permission-denied',
+    ],
+    [
+      'like with a caption change',
+      'bob',
+      [update('posts/pContacts', { likesCount: inc(1), ...plain({ caption: 'x' }) })],
+      'permission-denied',
+    ],
+    ['merge increment on a deleted post', 'bob', [merge('posts/gone', { likesCount: inc(1) })], 'permission-denied'],
+    ['opening a capture', 'bob', [update('swings/sContacts', { seenBy: union('bob'), viewsCount: inc(1) })], 'ok'],
+    ['opening it again', 'alice', [update('swings/sContacts', { seenBy: union('alice'), viewsCount: inc(1) })], 'ok'],
+    [
+      'marking someone else seen',
+      'bob',
+      [update('swings/sContacts', { seenBy: union('dave'), viewsCount: inc(1) })],
+      'permission-denied',
+    ],
+    [
+      'opening a capture one may not see',
+      'carol',
+      [update('swings/sContacts', { seenBy: union('carol'), viewsCount: inc(1) })],
+      'permission-denied',
+    ],
+    [
+      'taking over a digest by merge',
+      'alice',
+      [merge('users/alice', plain({ hashedPhone: DIGEST.bob }))],
+      'permission-denied',
+    ],
+    [
+      'contact sync of a real mutual',
+      'bob',
+      [
+        merge('users/bob', plain({ contactHashes: [DIGEST.alice] })),
+        merge('users/bob', plain({ mutualContacts: ['alice'], contactsMatched: ['alice'] })),
+      ],
+      'ok',
+    ],
+    [
+      'forged mutual list',
+      'carol',
+      [merge('users/carol', plain({ mutualContacts: ['alice', 'bob'] }))],
+      'permission-denied',
+    ],
+    ['receiver marks seen', 'bob', [update('messages/m1', plain({ seen: true }))], 'ok'],
+    ['sender marks seen', 'alice', [update('messages/m1', plain({ seen: true }))], 'permission-denied'],
+    ['nobody signed in', 'nobody', [merge('posts/pContacts', { likesCount: inc(1) })], 'unauthenticated'],
+  ];
+  it.each(CASES)('%s (%s) → %s', (_, who, writes, expected) => {
+    expect(outcome(who, writes)).toBe(expected);
+  });
+
+  it('leaves nothing behind when one write of a batch is refused', () => {
+    const before = store.getDoc('posts/pContacts');
+    const batch = [merge('posts/pContacts', { likesCount: inc(1) }), merge('users/alice', plain({ name: 'x' }))];
+    expect(outcome('bob', batch)).toBe('permission-denied');
+    expect(store.getDoc('posts/pContacts')).toEqual(before);
+    expect(outcome('bob', [merge('posts/gone', { likesCount: inc(1) })])).toBe('permission-denied');
+    expect(store.getDoc('posts/gone')).toBeNull();
+  });
+
+  it('checks adds like any creation', () => {
+    const message = plain({
+      senderId: 'alice',
+      receiverId: 'bob',
+      participants: ['alice', 'bob'],
+      text: 'hi',
+      seen: false,
+    });
+    expect(store.add('messages', message, checkWritesFor(CALLERS.alice))).toMatch(/^messages\//);
+    expect(() => store.add('messages', message, checkWritesFor(CALLERS.bob))).toThrow(/senderId/);
+  });
+});
+
+describe('query results filtered per reader', () => {
+  const feed: Query = {
+    coll: 'posts',
+    where: [{ field: 'ownerId', op: 'in', value: { t: 'arr', v: [{ t: 'str', v: 'alice' }] } }],
+  };
+  const CASES: [Who, string[]][] = [
+    [
+      'alice',
+      ['posts/pContacts', 'posts/pNoPrivacy', 'posts/pOdd', 'posts/pPrivate', 'posts/pPublic', 'posts/pSelected'],
+    ],
+    ['bob', ['posts/pContacts', 'posts/pNoPrivacy', 'posts/pPublic']],
+    ['carol', ['posts/pPublic', 'posts/pSelected']],
+    ['dave', ['posts/pPublic']],
+  ];
+  it.each(CASES)('%s sees %j', (who, expected) => {
+    checkQueryAllowed(CALLERS[who], feed);
+    const filter = readFilterFor(CALLERS[who]);
+    const lookup = (p: string) => store.getDoc(p);
+    const seen = store.runQuery(feed).filter((d) => filter(d.path, d.data, lookup) !== null);
+    expect(seen.map((d) => d.path).sort()).toEqual(expected);
+  });
+});

@@ -114,7 +114,8 @@ describe('single writes', () => {
 
   it('update refuses malformed field paths', () => {
     t.store.commit([set('a/1', {})]);
-    for (const key of ['a..b', '.a', '__name__']) expectCode(() => t.store.commit([update('a/1', { [key]: int(1) })]), 'invalid-argument');
+    for (const key of ['a..b', '.a', '__name__'])
+      expectCode(() => t.store.commit([update('a/1', { [key]: int(1) })]), 'invalid-argument');
   });
 
   it('delete removes a document and is quiet about a missing one', () => {
@@ -144,14 +145,50 @@ describe('transforms', () => {
     ['int + double is double', { n: int(2) }, { n: increment(dbl(0.5)) }, 'update', { n: dbl(2.5) }],
     ['double + int is double', { n: dbl(1) }, { n: increment(int(1)) }, 'update', { n: dbl(2) }],
     ['decrement', { n: int(1) }, { n: increment(int(-1)) }, 'merge', { n: int(0) }],
-    ['missing field starts from 0', { other: int(1) }, { n: increment(int(-1)) }, 'update', { other: int(1), n: int(-1) }],
-    ['missing document with merge is created', null, { likesCount: increment(int(1)) }, 'merge', { likesCount: int(1) }],
+    [
+      'missing field starts from 0',
+      { other: int(1) },
+      { n: increment(int(-1)) },
+      'update',
+      { other: int(1), n: int(-1) },
+    ],
+    [
+      'missing document with merge is created',
+      null,
+      { likesCount: increment(int(1)) },
+      'merge',
+      { likesCount: int(1) },
+    ],
     ['non-number field starts from 0', { n: str('x') }, { n: increment(int(4)) }, 'update', { n: int(4) }],
     ['set without merge starts from 0', { n: int(10) }, { n: increment(int(1)) }, 'set', { n: int(1) }],
-    ['dotted update increments a nested field', { m: map({ c: int(1) }) }, { 'm.c': increment(int(1)) }, 'update', { m: map({ c: int(2) }) }],
-    ['merge increments inside a map', { m: map({ c: int(1), d: int(0) }) }, { m: { t: 'map', v: { c: increment(int(2)) } } }, 'merge', { m: map({ c: int(3), d: int(0) }) }],
-    ['union appends only new elements', { a: arr(str('x'), int(1)) }, { a: arrayUnion(str('y'), str('x'), dbl(1), str('y')) }, 'update', { a: arr(str('x'), int(1), str('y')) }],
-    ['union compares maps deeply', { a: arr(map({ k: int(1) })) }, { a: arrayUnion(map({ k: int(1) }), map({ k: int(2) })) }, 'update', { a: arr(map({ k: int(1) }), map({ k: int(2) })) }],
+    [
+      'dotted update increments a nested field',
+      { m: map({ c: int(1) }) },
+      { 'm.c': increment(int(1)) },
+      'update',
+      { m: map({ c: int(2) }) },
+    ],
+    [
+      'merge increments inside a map',
+      { m: map({ c: int(1), d: int(0) }) },
+      { m: { t: 'map', v: { c: increment(int(2)) } } },
+      'merge',
+      { m: map({ c: int(3), d: int(0) }) },
+    ],
+    [
+      'union appends only new elements',
+      { a: arr(str('x'), int(1)) },
+      { a: arrayUnion(str('y'), str('x'), dbl(1), str('y')) },
+      'update',
+      { a: arr(str('x'), int(1), str('y')) },
+    ],
+    [
+      'union compares maps deeply',
+      { a: arr(map({ k: int(1) })) },
+      { a: arrayUnion(map({ k: int(1) }), map({ k: int(2) })) },
+      'update',
+      { a: arr(map({ k: int(1) }), map({ k: int(2) })) },
+    ],
     ['union creates a missing array', {}, { seenBy: arrayUnion(str('u1')) }, 'update', { seenBy: arr(str('u1')) }],
     ['union replaces a non-array', { a: int(3) }, { a: arrayUnion(str('u1')) }, 'merge', { a: arr(str('u1')) }],
   ])('%s', (_name, before, data, mode, expected) => {
@@ -167,7 +204,7 @@ describe('transforms', () => {
       set('a/2', { at: serverTimestamp }),
     ]);
     const second = t.store.commit([set('a/3', { at: serverTimestamp })]);
-    const at = { t: 'ts', ...first.commitTime };
+    const at = ts(first.commitTime.s, first.commitTime.ns);
     expect(t.store.getDoc('a/1')).toEqual({ at, m: map({ at }) });
     expect(t.store.getDoc('a/2')).toEqual({ at });
     expect(t.store.getDoc('a/3')).toEqual({ at: { t: 'ts', ...second.commitTime } });
@@ -176,7 +213,10 @@ describe('transforms', () => {
 
   it.each<[string, WriteMap]>([
     ['a timestamp in an array', { a: { t: 'arr', v: [serverTimestamp] } as never }],
-    ['an increment in an array inside a map', { m: { t: 'map', v: { a: { t: 'arr', v: [increment(int(1))] } as never } } }],
+    [
+      'an increment in an array inside a map',
+      { m: { t: 'map', v: { a: { t: 'arr', v: [increment(int(1))] } as never } } },
+    ],
     ['a transform in a union', { a: { t: 'arrayUnion', v: [serverTimestamp] } as never }],
   ])('refuses %s', (_name, data) => {
     expectCode(() => t.store.commit([set('a/1', data)]), 'invalid-argument');
@@ -223,11 +263,14 @@ describe('batches', () => {
     let lookedUp: ValueMap | null = null;
     const refuse = new BackendError('permission-denied', 'no');
     expect(() =>
-      t.store.commit([update('u/1', { n: increment(int(1)) }), set('u/2', { at: serverTimestamp })], (changes, lookup) => {
-        seen = changes;
-        lookedUp = lookup('u/1');
-        throw refuse;
-      }),
+      t.store.commit(
+        [update('u/1', { n: increment(int(1)) }), set('u/2', { at: serverTimestamp })],
+        (changes, lookup) => {
+          seen = changes;
+          lookedUp = lookup('u/1');
+          throw refuse;
+        },
+      ),
     ).toThrow(refuse);
     expect(seen.map((c) => [c.path, c.before, c.after?.n ?? c.after?.at])).toEqual([
       ['u/1', { n: int(1) }, int(2)],

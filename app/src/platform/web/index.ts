@@ -1,0 +1,37 @@
+// The platform of the web build: the device capabilities as a browser offers them.
+
+import type { Platform } from '../types';
+import { ContactChoice } from './contact_choice';
+import { ContactStorage } from './contact_storage';
+import { defaultOverlayHub, type OverlayHub } from './overlay_hub';
+import { WebContacts } from './web_contacts';
+import { webImageCodec } from './web_image_codec';
+import { openUrl, shareText } from './web_links';
+import { WebMediaPicker } from './web_media_picker';
+import { WebNotifications } from './web_notifications';
+import { WebPermissions } from './web_permissions';
+
+export interface WebPlatform extends Platform {
+  readonly contacts: WebContacts;
+  /** Where this platform's prompts and camera are drawn; PlatformHost renders it. */
+  readonly overlays: OverlayHub;
+}
+
+export function createWebPlatform(options: { hub?: OverlayHub; storage?: Storage } = {}): WebPlatform {
+  const hub = options.hub ?? defaultOverlayHub;
+  const contacts = new WebContacts(new ContactStorage(), new ContactChoice(options.storage ?? localStorage), hub);
+  return {
+    permissions: new WebPermissions(contacts),
+    contacts,
+    picker: new WebMediaPicker(hub),
+    imageCodec: webImageCodec,
+    notifications: new WebNotifications(),
+    androidSdkLevel: async () => 0,
+    openUrl,
+    shareText,
+    overlays: hub,
+  };
+}
+
+export { defaultOverlayHub, OverlayHub } from './overlay_hub';
+export { PlatformHost } from './PlatformHost';

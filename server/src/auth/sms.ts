@@ -45,7 +45,6 @@ export class WebhookSmsSender implements SmsSender {
         headers,
         body: JSON.stringify({ to, text }),
         signal: AbortSignal.timeout(this.timeoutMs),
-        redirect: 'error',
       });
     } catch (e) {
       const reason = (e as { cause?: { code?: string } }).cause?.code ?? (e as Error).name;

@@ -18,7 +18,12 @@ describe('codec round trip', () => {
     ['null', null, { t: 'null' }, null],
     ['safe integer', 42, { t: 'int', v: 42 }, 42],
     ['negative integer', -7, { t: 'int', v: -7 }, -7],
-    ['largest safe integer', Number.MAX_SAFE_INTEGER, { t: 'int', v: Number.MAX_SAFE_INTEGER }, Number.MAX_SAFE_INTEGER],
+    [
+      'largest safe integer',
+      Number.MAX_SAFE_INTEGER,
+      { t: 'int', v: Number.MAX_SAFE_INTEGER },
+      Number.MAX_SAFE_INTEGER,
+    ],
     ['beyond safe integers', 2 ** 60, { t: 'double', v: 2 ** 60 }, 2 ** 60],
     ['fraction', 0.5, { t: 'double', v: 0.5 }, 0.5],
     ['NaN', Number.NaN, { t: 'double', v: 'NaN' }, Number.NaN],
@@ -47,12 +52,7 @@ describe('codec round trip', () => {
       ['a', 1, 1.5, null],
       {
         t: 'arr',
-        v: [
-          { t: 'str', v: 'a' },
-          { t: 'int', v: 1 },
-          { t: 'double', v: 1.5 },
-          { t: 'null' },
-        ],
+        v: [{ t: 'str', v: 'a' }, { t: 'int', v: 1 }, { t: 'double', v: 1.5 }, { t: 'null' }],
       },
       ['a', 1, 1.5, null],
     ],

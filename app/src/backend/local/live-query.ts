@@ -1,6 +1,6 @@
 // The current result of a live query, rebuilt from the server's changes into the full, ordered result.
 
-import { compareValues, getField, type Query, type Value, type WireDoc } from '@quelto/protocol';
+import { compareValues, DOCUMENT_ID_FIELD, getField, type Query, type Value, type WireDoc } from '@quelto/protocol';
 import type { LocalQueryDocumentSnapshot } from './snapshots';
 import { LocalQuerySnapshot, queryDocument } from './snapshots';
 
@@ -8,19 +8,19 @@ function comparePaths(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-// The server leaves out documents without the order field; should one come anyway it sorts first.
+// The server leaves out documents without the order field; should one come anyway it sorts as a tie.
 function compareOptional(a: Value | undefined, b: Value | undefined): number {
-  if (a === undefined || b === undefined) return a === b ? 0 : a === undefined ? -1 : 1;
-  return compareValues(a, b);
+  return a === undefined || b === undefined ? 0 : compareValues(a, b);
 }
 
-/** Orders like the store: by the order field (ties by path in the same direction), unordered by path. */
+/** The server's result order: by the order field, ties by path ascending; unordered by path. */
 export function resultOrder(order: Query['orderBy']): (a: WireDoc, b: WireDoc) => number {
   if (!order) return (a, b) => comparePaths(a.path, b.path);
   const sign = order.dir === 'desc' ? -1 : 1;
+  if (order.field === DOCUMENT_ID_FIELD) return (a, b) => sign * comparePaths(a.path, b.path);
   return (a, b) =>
-    sign *
-    (compareOptional(getField(a.data, order.field), getField(b.data, order.field)) || comparePaths(a.path, b.path));
+    sign * compareOptional(getField(a.data, order.field), getField(b.data, order.field)) ||
+    comparePaths(a.path, b.path);
 }
 
 export class LiveQueryResult {

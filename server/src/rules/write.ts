@@ -39,11 +39,10 @@ export function checkWritePaths(caller: Caller | null, writes: readonly Write[])
   if (caller === null) notSignedIn();
   for (const w of writes) {
     const ref = docRef(w.path);
-    const acts = POSSIBLE_ACTS[w.op];
-    const reasons = acts.map((act) => pathRefusal(caller, ref, act));
-    const first = reasons[0];
-    if (first !== undefined && reasons.every((r) => r !== undefined))
-      refuse(w.op === 'set' ? 'write' : w.op, w.path, first);
+    // A set may create or replace; it is refused here only when neither could ever be allowed.
+    const [first, ...others] = POSSIBLE_ACTS[w.op].map((act) => pathRefusal(caller, ref, act));
+    if (first === undefined || others.some((r) => r === undefined)) continue;
+    refuse(w.op === 'set' ? 'write' : w.op, w.path, first);
   }
 }
 

@@ -11,8 +11,7 @@ import {
 import type { WebSocket } from 'ws';
 import type { LiveQueries } from '../live/live-queries.js';
 import type { Caller } from '../rules/caller.js';
-import { checkQueryAllowed, checkWritesFor, readFilterFor } from '../rules/index.js';
-import { canSeeMissing } from '../rules/missing.js';
+import { canSeeMissing, checkQueryAllowed, checkWritePaths, checkWritesFor, readFilterFor } from '../rules/index.js';
 import type { DocumentStore } from '../store/document-store.js';
 
 /** Above this a frame is answered with an error; far above it the socket layer closes the connection. */
@@ -91,6 +90,8 @@ export class Connection {
         return;
       }
       case 'commit':
+        // Paths first, so a refused write cannot learn from "not found" whether a document exists.
+        checkWritePaths(this.caller, frame.writes);
         this.services.store.commit(frame.writes, checkWritesFor(this.caller));
         this.send({ t: 'ok', id: frame.id });
         return;

@@ -1,0 +1,32 @@
+// The application: dark look, the navigator on the process-wide key, the welcome screen first.
+
+import type { ReactNode } from 'react';
+import type { Backend } from '../backend/types';
+import type { Platform } from '../platform/types';
+import { WelcomeScreen } from '../screens/welcome/WelcomeScreen';
+import { Navigator } from '../toolkit/navigator';
+import { OverlayHost } from '../toolkit/overlays';
+import { TransientMessageHost } from '../toolkit/transient_message';
+import { AppServices } from './context';
+import { navigatorKey } from './navigator_key';
+import { routes } from './routes';
+
+interface QueltoAppProps {
+  backend: Backend;
+  platform: Platform;
+  /** The device's own overlays (permission prompts, camera), drawn above the app. */
+  deviceOverlays?: ReactNode;
+}
+
+export function QueltoApp({ backend, platform, deviceOverlays }: QueltoAppProps): ReactNode {
+  return (
+    <AppServices backend={backend} platform={platform}>
+      <div className="app-frame">
+        <Navigator initial={<WelcomeScreen />} routes={routes} navigatorKey={navigatorKey} />
+        <TransientMessageHost />
+      </div>
+      <OverlayHost />
+      {deviceOverlays}
+    </AppServices>
+  );
+}

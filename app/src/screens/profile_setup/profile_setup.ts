@@ -1,0 +1,53 @@
+// The profile a person sets right after their first sign-in: name, bio and an optional photo.
+
+import { doc } from '../../backend/refs';
+import { Timestamp } from '../../backend/timestamp';
+import type { Backend, DocumentData } from '../../backend/types';
+import type { ImageSource, Platform } from '../../platform/types';
+
+export const BIO_LIMIT = 150;
+export const PHOTO_WIDTH = 500;
+export const PHOTO_QUALITY = 70;
+export const MSG_NAME_REQUIRED = 'Enter your name';
+export const MSG_SAVE_FAILED_PREFIX = 'Error saving profile: ';
+
+/** The JPEG bytes of a picked photo, upright and 500 px wide; null when cancelled or not an image. */
+export async function selectImage(platform: Platform, source: ImageSource): Promise<Uint8Array | null> {
+  const picked = await platform.picker.pickImage(source);
+  if (!picked) return null;
+  return platform.imageCodec.resizeToJpeg(picked.blob, { width: PHOTO_WIDTH, quality: PHOTO_QUALITY });
+}
+
+export interface ProfileDraft {
+  name: string;
+  bio: string;
+  photo: Uint8Array | null;
+}
+
+export type SaveProfileOutcome =
+  { kind: 'saved' } | { kind: 'invalid'; message: string } | { kind: 'failed'; message: string };
+
+export async function saveProfile(
+  backend: Backend,
+  draft: ProfileDraft,
+  now: () => Date = () => new Date(),
+): Promise<SaveProfileOutcome> {
+  const name = draft.name.trim();
+  const bio = draft.bio.trim();
+  if (name === '') return { kind: 'invalid', message: MSG_NAME_REQUIRED };
+  try {
+    const user = backend.auth.currentUser;
+    if (!user) throw new Error('Not logged in');
+    const update: DocumentData = { name, bio };
+    if (draft.photo) {
+      const ref = backend.files.ref(`profile_images/${user.uid}.jpg`);
+      const uploaded = await backend.files.put(ref, draft.photo, { contentType: 'image/jpeg' });
+      update.profileImage = uploaded.downloadUrl;
+    }
+    update.updatedAt = Timestamp.fromDate(now());
+    await backend.store.updateDoc(doc('users', user.uid), update);
+    return { kind: 'saved' };
+  } catch (e) {
+    return { kind: 'failed', message: MSG_SAVE_FAILED_PREFIX + (e instanceof Error ? e.message : String(e)) };
+  }
+}

@@ -1,0 +1,41 @@
+// The short message at the bottom of the screen: 4 seconds, one at a time, the newest replaces the last.
+
+import { type ReactNode, useEffect, useState } from 'react';
+
+export const TRANSIENT_MESSAGE_MS = 4000;
+
+let show: ((text: string) => void) | null = null;
+
+/** Shows `text` at the bottom for 4 seconds; does nothing while no host is mounted. */
+export function showTransientMessage(text: string): void {
+  show?.(text);
+}
+
+export function TransientMessageHost(): ReactNode {
+  const [message, setMessage] = useState<{ id: number; text: string } | null>(null);
+
+  useEffect(() => {
+    let next = 0;
+    const own = (text: string) => setMessage({ id: next++, text });
+    show = own;
+    return () => {
+      if (show === own) show = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!message) return;
+    const timer = setTimeout(() => setMessage(null), TRANSIENT_MESSAGE_MS);
+    return () => clearTimeout(timer);
+  }, [message]);
+
+  return (
+    <div role="status" aria-live="polite">
+      {message && (
+        <div key={message.id} className="transient-message">
+          {message.text}
+        </div>
+      )}
+    </div>
+  );
+}

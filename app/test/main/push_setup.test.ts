@@ -1,0 +1,170 @@
+import { describe, expect, it } from 'vitest';
+import { memoryStorage } from '../../src/backend/local/session';
+import { collection } from '../../src/backend/refs';
+import type { PushMessage } from '../../src/backend/types';
+import { backendInitialiser, startUp } from '../../src/main/startup';
+import { createScriptedPlatform } from '../../src/platform/scripted';
+import {
+  _handleMessageTap,
+  _handleMessageTapFromRemote,
+  _saveToken,
+  _showLocalNotification,
+  CHANNEL,
+  dataToPayload,
+  runBackgroundHandler,
+} from '../../src/service/fcm';
+import type { NavigatorHandle, NavigatorKey, RouteArgs } from '../../src/toolkit/navigator';
+import { newBackend, PHONES, Recorder, requestCode, signUp, startServer } from '../screens/support';
+
+/** A navigator key whose navigator only records what it was asked to open. */
+function recordingKey(mounted = true): { key: NavigatorKey; opened: [string, RouteArgs | undefined][] } {
+  const opened: [string, RouteArgs | undefined][] = [];
+  const handle = {
+    pushNamed: async (name: string, args?: RouteArgs) => {
+      opened.push([name, args]);
+      return undefined;
+    },
+  } as unknown as NavigatorHandle;
+  return { key: { current: mounted ? handle : null }, opened };
+}
+
+const message = (data: Record<string, string>, notification?: PushMessage['notification']): PushMessage => ({
+  messageId: 'm1',
+  data,
+  ...(notification ? { notification } : {}),
+});
+
+describe('dataToPayload', () => {
+  it.each<[Record<string, string>, string | null]>([
+    [{ type: 'post', contentId: 'p1' }, 'post|p1'],
+    [{ contentType: 'swing', swingId: 's1' }, 'swing|s1'],
+    [{ type: 'post', contentType: 'swing', postId: 'p2', swingId: 's2' }, 'post|p2'],
+    [{ type: 'post', contentId: 'c', postId: 'p' }, 'post|c'],
+    [{ type: 'post' }, null],
+    [{ contentId: 'p1' }, null],
+    [{}, null],
+  ])('%j → %s', (data, payload) => {
+    expect(dataToPayload(data)).toBe(payload);
+  });
+});
+
+describe('opening content from a tap', () => {
+  it.each<[string | null, [string, RouteArgs][]]>([
+    ['post|p1', [['/all_check', { type: 'post', contentId: 'p1' }]]],
+    ['swing|s1|extra', [['/all_check', { type: 'swing', contentId: 's1' }]]],
+    ['post', []],
+    [null, []],
+  ])('payload %j', (payload, expected) => {
+    const { key, opened } = recordingKey();
+    _handleMessageTap(payload, key);
+    expect(opened).toEqual(expected);
+  });
+
+  it('does nothing while the key has no navigator', () => {
+    const { key, opened } = recordingKey(false);
+    _handleMessageTap('post|p1', key);
+    _handleMessageTapFromRemote({ type: 'post', contentId: 'p1' }, key);
+    expect(opened).toEqual([]);
+  });
+
+  it('opens a remote push only with both a type and an id', () => {
+    const { key, opened } = recordingKey();
+    _handleMessageTapFromRemote({ type: 'post' }, key);
+    _handleMessageTapFromRemote({ contentType: 'swing', postId: 'x' }, key);
+    expect(opened).toEqual([['/all_check', { type: 'swing', contentId: 'x' }]]);
+  });
+});
+
+describe('_showLocalNotification', () => {
+  it.each<[string, PushMessage, { title: string; body: string; payload: string | null }]>([
+    [
+      'a notification part',
+      message({ type: 'post', contentId: 'p1' }, { title: 'Hi' }),
+      { title: 'Hi', body: '', payload: 'post|p1' },
+    ],
+    [
+      'data only',
+      message({ title: 'T', body: 'B', contentType: 'swing', swingId: 's1' }),
+      { title: 'T', body: 'B', payload: 'swing|s1' },
+    ],
+    ['neither', message({}), { title: 'Quelto', body: '', payload: null }],
+  ])('%s', async (_, push, expected) => {
+    const device = createScriptedPlatform();
+    await _showLocalNotification(device.notifications, push, () => 1_700_000_123_456);
+    expect(device.log.notifications).toEqual([{ id: 23_456, ...expected }]);
+  });
+});
+
+describe('start-up', () => {
+  it('gets the backend ready, keeps its background handler, sets up the channel and saves the token', async () => {
+    const server = await startServer();
+    const storage = memoryStorage();
+    const signer = newBackend(server.url, { storage });
+    const { verificationId } = await requestCode(signer, PHONES.a.phone);
+    const uid = (await signer.auth.signInWithCredential(signer.auth.credential(verificationId, PHONES.a.code))).uid;
+
+    let inits = 0;
+    const ready = backendInitialiser(server.url, () => newBackend(server.url, { storage }));
+    const initBackend = () => {
+      inits += 1;
+      return ready();
+    };
+    const device = createScriptedPlatform();
+    const { key, opened } = recordingKey();
+    const backend = await startUp({ initBackend, notifications: device.notifications, navigatorKey: key });
+    expect(backend.auth.currentUser?.uid).toBe(uid);
+    expect(device.log.channels).toEqual([CHANNEL]);
+
+    // Push set-up registered its own do-nothing handler second; the start-up one stays in effect.
+    const before = inits;
+    await runBackgroundHandler(message({}));
+    expect(inits).toBe(before + 1);
+
+    const tokens = new Recorder<string[]>();
+    const stop = backend.store.onSnapshot(collection('users', uid, 'fcmTokens'), (s) =>
+      tokens.push(
+        s.docs.map((d) => JSON.stringify([d.id === d.get('token'), d.get('platform'), typeof d.get('createdAt')])),
+      ),
+    );
+    await tokens.waitFor((list) => list.length === 1);
+    expect(tokens.seen.at(-1)).toEqual([JSON.stringify([true, 'android', 'object'])]);
+    stop();
+
+    // A foreground push becomes a local notification whose tap opens the content.
+    server.push.sendToUser(uid, { notification: { title: 'Hi' }, data: { type: 'post', contentId: 'p1' } });
+    const shown = new Recorder<number>();
+    const poll = setInterval(() => shown.push(device.log.notifications.length), 20);
+    await shown.waitFor((n) => n === 1);
+    clearInterval(poll);
+    expect(device.log.notifications[0]).toMatchObject({ title: 'Hi', body: '', payload: 'post|p1' });
+    device.tapNotification('post|p1');
+    expect(opened).toEqual([['/all_check', { type: 'post', contentId: 'p1' }]]);
+  });
+
+  it('stores no token for nobody', async () => {
+    const server = await startServer();
+    const nobody = newBackend(server.url);
+    const token = await nobody.push.getToken();
+    await _saveToken(nobody, token);
+    const me = await signUp(server.url, PHONES.a);
+    await expect(me.backend.store.getDocs(collection('users', me.uid, 'fcmTokens'))).resolves.toMatchObject({
+      size: 0,
+    });
+  });
+
+  it('fails while the server cannot be reached and succeeds on a later try', async () => {
+    const first = await startServer();
+    const { port, dataDir, url } = first;
+    await first.close();
+    const initBackend = backendInitialiser(url, () => newBackend(url));
+    const device = createScriptedPlatform();
+    const { key } = recordingKey(false);
+    await expect(startUp({ initBackend, notifications: device.notifications, navigatorKey: key })).rejects.toThrow();
+
+    await startServer({ port, dataDir });
+    await expect(
+      startUp({ initBackend, notifications: device.notifications, navigatorKey: key }),
+    ).resolves.toBeDefined();
+    expect(device.log.channels).toEqual([CHANNEL]);
+  });
+});

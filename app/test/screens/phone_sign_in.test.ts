@@ -1,0 +1,152 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { doc } from '../../src/backend/refs';
+import { Timestamp } from '../../src/backend/timestamp';
+import { MSG_CODE_LENGTH, MSG_INCORRECT_CODE, verifyOtp } from '../../src/screens/otp/verify_otp';
+import { isValidPhone, MSG_INVALID_PHONE, type SendOtpView, sendOtp } from '../../src/screens/phone_number/send_otp';
+import { newBackend, PHONES, requestCode, startServer } from './support';
+
+// The digest of 9876543210 as every device computes it.
+const DIGEST_9876543210 = '92b5072176e723878b5e06ff3ca61898e4eb74e8c46642a0f2db800b17364ab0';
+
+function recordingView() {
+  const events: string[] = [];
+  const sent: { phone: string; verificationId: string; resendToken: number }[] = [];
+  const view: SendOtpView = {
+    setSending: (s) => events.push(s ? 'sending' : 'idle'),
+    showMessage: (text) => events.push(`message: ${text}`),
+    codeSent: (phone, verificationId, resendToken) => {
+      events.push(`code sent to ${phone}`);
+      sent.push({ phone, verificationId, resendToken });
+    },
+  };
+  return { view, events, sent };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('isValidPhone', () => {
+  it.each([
+    ['9876543210', true],
+    ['987654321', false],
+    ['98765432101', false],
+    ['98765 4321', false],
+    ['+919876543', false],
+    ['٩٨٧٦٥٤٣٢١٠', false],
+    ['abcdefghij', false],
+    ['', false],
+  ])('%j → %s', (text, valid) => {
+    expect(isValidPhone(text)).toBe(valid);
+  });
+});
+
+describe('sendOtp', () => {
+  it('refuses anything but ten digits without asking the server', async () => {
+    const server = await startServer();
+    const backend = newBackend(server.url);
+    const verify = vi.spyOn(backend.auth, 'verifyPhoneNumber');
+    for (const typed of ['987654321', '98765 4321']) {
+      const { view, events } = recordingView();
+      await sendOtp(backend.auth, typed, undefined, view);
+      expect(events).toEqual([`message: ${MSG_INVALID_PHONE}`]);
+    }
+    expect(verify).not.toHaveBeenCalled();
+  });
+
+  it('sends to +91 and the trimmed digits, and carries the resend token into the next request', async () => {
+    const server = await startServer();
+    const backend = newBackend(server.url);
+    const verify = vi.spyOn(backend.auth, 'verifyPhoneNumber');
+    const first = recordingView();
+    await sendOtp(backend.auth, ' 9876543210 ', undefined, first.view);
+    expect(first.events).toEqual(['sending', 'idle', 'code sent to +919876543210']);
+    const token = first.sent[0]?.resendToken;
+    expect(typeof token).toBe('number');
+
+    const second = recordingView();
+    await sendOtp(backend.auth, '9876543210', token, second.view);
+    expect(second.events).toEqual(['sending', 'idle', 'code sent to +919876543210']);
+    expect(verify.mock.calls.map((c) => [c[0], c[1].resendToken])).toEqual([
+      ['+919876543210', undefined],
+      ['+919876543210', token],
+    ]);
+  });
+
+  it("shows the service's own message when it refuses to send", async () => {
+    const server = await startServer();
+    const backend = newBackend(server.url);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    // An ordinary number may not be sent to twice in a row.
+    await sendOtp(backend.auth, '9000000001', undefined, recordingView().view);
+    const { view, events } = recordingView();
+    await sendOtp(backend.auth, '9000000001', undefined, view);
+    expect(events[0]).toBe('sending');
+    expect(events[1]).toBe('idle');
+    expect(events[2]).toMatch(/^message: \S/);
+    expect(events).toHaveLength(3);
+  });
+
+  it('shows "Error: " and the failure when the request cannot be made at all', async () => {
+    const server = await startServer();
+    const url = server.url;
+    await server.close();
+    const backend = newBackend(url);
+    const { view, events } = recordingView();
+    await sendOtp(backend.auth, '9876543210', undefined, view);
+    expect(events.slice(0, 2)).toEqual(['sending', 'idle']);
+    expect(events[2]).toMatch(/^message: Error: \S/);
+  });
+});
+
+describe('verifyOtp', () => {
+  it.each(['', '12345', '1234567', '  12345  '])(
+    'asks for six characters when given %j, without signing in',
+    async (code) => {
+      const server = await startServer();
+      const backend = newBackend(server.url);
+      const { verificationId } = await requestCode(backend, PHONES.a.phone);
+      await expect(verifyOtp(backend, PHONES.a.phone, verificationId, code)).resolves.toEqual({
+        kind: 'invalid',
+        message: MSG_CODE_LENGTH,
+      });
+      expect(backend.auth.currentUser).toBeNull();
+    },
+  );
+
+  it('reports a wrong code as "Incorrect OTP. Try again." and stays signed out', async () => {
+    const server = await startServer();
+    const backend = newBackend(server.url);
+    const { verificationId } = await requestCode(backend, PHONES.a.phone);
+    const outcome = await verifyOtp(backend, PHONES.a.phone, verificationId, '000000');
+    expect(outcome).toMatchObject({ kind: 'failed', message: MSG_INCORRECT_CODE });
+    expect(backend.auth.currentUser).toBeNull();
+  });
+
+  it('creates exactly four fields on the first sign-in and leaves them alone on the next', async () => {
+    const server = await startServer();
+    const first = newBackend(server.url);
+    const at = new Date('2025-03-01T10:00:00Z');
+    const sent = await requestCode(first, PHONES.a.phone);
+    const outcome = await verifyOtp(first, PHONES.a.phone, sent.verificationId, ` ${PHONES.a.code} `, () => at);
+    expect(outcome.kind).toBe('firstSignIn');
+    const uid = first.auth.currentUser?.uid as string;
+    const created = (await first.store.getDoc(doc('users', uid))).data();
+    expect(created).toEqual({
+      hashedPhone: DIGEST_9876543210,
+      phoneLast4: '3210',
+      createdAt: Timestamp.fromDate(at),
+      contactsSynced: false,
+    });
+
+    // Finished onboarding since; signing in again on another device changes nothing and goes to permissions.
+    await first.store.updateDoc(doc('users', uid), { contactsSynced: true });
+    const second = newBackend(server.url);
+    const again = await requestCode(second, PHONES.a.phone);
+    await expect(verifyOtp(second, PHONES.a.phone, again.verificationId, PHONES.a.code)).resolves.toEqual({
+      kind: 'returning',
+      uid,
+    });
+    expect((await second.store.getDoc(doc('users', uid))).data()).toEqual({ ...created, contactsSynced: true });
+  });
+});

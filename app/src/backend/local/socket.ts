@@ -236,8 +236,9 @@ export class Socket {
     }
     this.state = 'open';
     this.retryDelay = this.timing.reconnectMinMs;
+    // A hello ends the connection's listens on the server, so each is simply sent again under a new id.
     for (const listen of this.listens) {
-      this.dropListenId(listen, true);
+      this.dropListenId(listen, false);
       this.sendListen(listen);
     }
     const waiting = [...this.waiting];

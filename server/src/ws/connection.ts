@@ -80,12 +80,10 @@ export class Connection {
         checkQueryAllowed(this.caller, frame.query);
         const filter = readFilterFor(this.caller);
         const lookup = (p: string) => this.services.store.getDoc(p);
-        const docs = this.services.store
-          .runQuery(frame.query)
-          .flatMap((d) => {
-            const data = filter(d.path, d.data, lookup);
-            return data ? [{ path: d.path, data }] : [];
-          });
+        const docs = this.services.store.runQuery(frame.query).flatMap((d) => {
+          const data = filter(d.path, d.data, lookup);
+          return data ? [{ path: d.path, data }] : [];
+        });
         this.send({ t: 'ok', id: frame.id, result: { docs } });
         return;
       }
@@ -150,9 +148,15 @@ export class Connection {
     if ('doc' in target) {
       const caller = this.caller;
       if (caller === null) throw new BackendError('unauthenticated', 'Sign in first.');
+      // An existing but unreadable document ends the listener with a refusal rather than reading as missing.
+      const strictFilter: typeof filter = (path, data, lookup) => {
+        const readable = filter(path, data, lookup);
+        if (readable === null) throw denied(path);
+        return readable;
+      };
       stop = this.services.live.listenDoc(
         target.doc,
-        filter,
+        strictFilter,
         (d) => {
           if (!d.exists && !canSeeMissing(caller, target.doc)) return onError(denied(target.doc));
           this.send({ t: 'docSnapshot', id, exists: d.exists, ...(d.data ? { data: d.data } : {}) });

@@ -1,0 +1,159 @@
+import { createHash } from 'node:crypto';
+import type { ServerFrame } from '@quelto/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RawClient, signInOverHttp } from '../helpers/raw-client.js';
+import { startTestServer, type TestServer } from '../helpers/test-server.js';
+
+const digest = (national: string) => createHash('sha256').update(`91${national}`).digest('hex');
+const str = (v: string) => ({ t: 'str', v });
+const strs = (...v: string[]) => ({ t: 'arr', v: v.map(str) });
+
+const ASHA = '9876543210';
+const RAVI = '9876543211';
+const MEENA = '9876543212';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+function errorCode(f: ServerFrame): string | undefined {
+  return f.t === 'error' || f.t === 'listenError' ? f.error.code : undefined;
+}
+
+describe('bad input on the socket', () => {
+  it('answers every malformed frame with a typed error and keeps serving', async () => {
+    const { session } = await signInOverHttp(server.url, `+91${ASHA}`, '123456');
+    const client = await RawClient.connect(server.url, session);
+    const bystander = await RawClient.connect(server.url, session);
+
+    const cases: [string, string | Buffer][] = [
+      ['not JSON', '{"t":'],
+      ['binary', Buffer.from([1, 2, 3])],
+      ['unknown frame type', JSON.stringify({ t: 'drop', id: 90 })],
+      ['traversal in a path', JSON.stringify({ t: 'get', id: 91, path: '../../etc/passwd' })],
+      ['collection where a document belongs', JSON.stringify({ t: 'get', id: 92, path: 'users' })],
+      [
+        'wrong value type',
+        JSON.stringify({
+          t: 'commit',
+          id: 93,
+          writes: [{ op: 'set', path: 'posts/x', data: { n: { t: 'int', v: 'x' } } }],
+        }),
+      ],
+      [
+        'in with eleven values',
+        JSON.stringify({
+          t: 'query',
+          id: 94,
+          query: {
+            coll: 'users',
+            where: [{ field: 'hashedPhone', op: 'in', value: strs(...Array.from({ length: 11 }, (_, i) => `h${i}`)) }],
+          },
+        }),
+      ],
+      ['oversized', JSON.stringify({ t: 'get', id: 95, path: 'users/u', pad: 'x'.repeat(11 * 1024 * 1024) })],
+    ];
+    for (const [name, raw] of cases) {
+      client.sendRaw(raw);
+      const answer = await client.waitFor((f) => f.t === 'error');
+      expect(errorCode(answer), name).toBe('invalid-argument');
+    }
+
+    const stillServing = await client.request({ t: 'get', path: 'app_info/urls' });
+    expect(stillServing.t).toBe('ok');
+    const other = await bystander.request({ t: 'get', path: 'app_info/urls' });
+    expect(other.t).toBe('ok');
+    client.close();
+    bystander.close();
+  });
+
+  it('refuses store calls from a socket nobody signed in on', async () => {
+    const anonymous = await RawClient.connect(server.url);
+    const answer = await anonymous.request({ t: 'get', path: 'users/someone' });
+    expect(errorCode(answer)).toBe('unauthenticated');
+    anonymous.close();
+  });
+
+  it('refuses a hello with a session that does not exist', async () => {
+    const client = await RawClient.connect(server.url);
+    const answer = await client.request({ t: 'hello', session: 'bm90LWEtc2Vzc2lvbg' });
+    expect(errorCode(answer)).toBe('unauthenticated');
+    client.close();
+  });
+});
+
+describe('access rules through the socket, one-shot and live', () => {
+  it('lets a mutual contact read a contacts post, hides it from a stranger, and withdraws it live', async () => {
+    const asha = await signInOverHttp(server.url, `+91${ASHA}`, '123456');
+    const ravi = await signInOverHttp(server.url, `+91${RAVI}`, '654321');
+    const meena = await signInOverHttp(server.url, `+91${MEENA}`, '111111');
+    const a = await RawClient.connect(server.url, asha.session);
+    const r = await RawClient.connect(server.url, ravi.session);
+    const m = await RawClient.connect(server.url, meena.session);
+
+    const userDoc = (national: string, book: string[], mutual: string[]) => ({
+      hashedPhone: str(digest(national)),
+      phoneLast4: str(national.slice(-4)),
+      contactsSynced: { t: 'bool', v: true },
+      contactHashes: strs(...book.map(digest)),
+      mutualContacts: strs(...mutual),
+    });
+    const set = (c: RawClient, path: string, data: unknown) =>
+      c.request({ t: 'commit', writes: [{ op: 'set', path, data, merge: true }] });
+
+    expect((await set(a, `users/${asha.uid}`, userDoc(ASHA, [RAVI], []))).t).toBe('ok');
+    expect((await set(r, `users/${ravi.uid}`, userDoc(RAVI, [ASHA], [asha.uid]))).t).toBe('ok');
+    expect((await set(a, `users/${asha.uid}`, userDoc(ASHA, [RAVI], [ravi.uid]))).t).toBe('ok');
+    // Meena cannot make herself Asha's mutual contact by writing her own list.
+    expect(errorCode(await set(m, `users/${meena.uid}`, userDoc(MEENA, [ASHA], [asha.uid])))).toBe('permission-denied');
+
+    const added = await a.request({
+      t: 'add',
+      coll: 'posts',
+      data: {
+        ownerId: str(asha.uid),
+        caption: str('hello'),
+        mediaType: str('text'),
+        mediaUrl: str(''),
+        privacy: str('contacts'),
+        allowedUids: strs(ravi.uid),
+        likesCount: { t: 'int', v: 0 },
+        commentsCount: { t: 'int', v: 0 },
+        createdAt: { t: 'serverTimestamp' },
+      },
+    });
+    if (added.t !== 'ok' || !added.result || !('path' in added.result)) throw new Error('add failed');
+    const postPath = added.result.path;
+
+    expect((await r.request({ t: 'get', path: postPath })).t).toBe('ok');
+    expect(errorCode(await m.request({ t: 'get', path: postPath }))).toBe('permission-denied');
+
+    const feed = {
+      coll: 'posts',
+      where: [{ field: 'ownerId', op: 'in', value: strs(asha.uid) }],
+      orderBy: { field: 'createdAt', dir: 'desc' },
+    };
+    const strangerQuery = await m.request({ t: 'query', query: feed });
+    expect(
+      strangerQuery.t === 'ok' && strangerQuery.result && 'docs' in strangerQuery.result && strangerQuery.result.docs,
+    ).toEqual([]);
+
+    const listenId = r.send({ t: 'listen', target: { query: feed } });
+    const first = await r.waitFor((f) => f.t === 'querySnapshot' && f.id === listenId);
+    expect(first.t === 'querySnapshot' && first.upserts.map((d) => d.path)).toEqual([postPath]);
+
+    // Asha drops Ravi's number from her book: the post is no longer his to read, and his listener says so.
+    expect((await set(a, `users/${asha.uid}`, { contactHashes: strs() })).t).toBe('ok');
+    const after = await r.waitFor((f) => f.t === 'querySnapshot' && f.id === listenId);
+    const remaining =
+      after.t === 'querySnapshot' &&
+      (after.reset ? after.upserts.map((d) => d.path) : after.removes.includes(postPath) ? [] : ['still there']);
+    expect(remaining).toEqual([]);
+
+    for (const c of [a, r, m]) c.close();
+  });
+});

@@ -69,7 +69,8 @@ export class Connection {
   private handle(frame: ClientFrame): void {
     switch (frame.t) {
       case 'hello':
-        return this.hello(frame);
+        this.hello(frame);
+        return;
       case 'get': {
         const data = this.services.store.getDoc(frame.path);
         const readable = this.readDoc(frame.path, data);
@@ -99,7 +100,8 @@ export class Connection {
         return;
       }
       case 'listen':
-        return this.listen(frame.id, frame.target);
+        this.listen(frame.id, frame.target);
+        return;
       case 'unlisten':
         this.listeners.get(frame.id)?.();
         this.listeners.delete(frame.id);
@@ -158,7 +160,10 @@ export class Connection {
         target.doc,
         strictFilter,
         (d) => {
-          if (!d.exists && !canSeeMissing(caller, target.doc)) return onError(denied(target.doc));
+          if (!d.exists && !canSeeMissing(caller, target.doc)) {
+            onError(denied(target.doc));
+            return;
+          }
           this.send({ t: 'docSnapshot', id, exists: d.exists, ...(d.data ? { data: d.data } : {}) });
         },
         onError,

@@ -88,12 +88,7 @@ describe('phone sign-in', () => {
 describe('sessions the server no longer accepts', () => {
   it('sign-out revokes the session: a copy of the stored session is signed out at its next hello', async () => {
     const server = await startServer();
-    const { backend, storage } = await signedInBackend(server.url);
-    const copy = memoryStorage();
-    copy.setItem('quelto.session', storage.getItem('quelto.session') as string);
-    await backend.auth.signOut();
-    expect(storage.getItem('quelto.session')).toBeNull();
-
+    const copy = await revokedSessionCopy(server.url);
     const other = newBackend(server.url, { storage: copy });
     expect(other.auth.currentUser).not.toBeNull();
     const states = new Deliveries<User | null>();
@@ -107,10 +102,7 @@ describe('sessions the server no longer accepts', () => {
 
   it('a refused session at an HTTP call clears it too', async () => {
     const server = await startServer();
-    const { backend, storage } = await signedInBackend(server.url);
-    const copy = memoryStorage();
-    copy.setItem('quelto.session', storage.getItem('quelto.session') as string);
-    await backend.auth.signOut();
+    const copy = await revokedSessionCopy(server.url);
     // No socket involved: this backend never connects.
     const other = newBackend(server.url, { storage: copy, WebSocket: NeverOpens });
     expect(await other.auth.checkSession()).toBeNull();
@@ -139,6 +131,16 @@ describe('sessions the server no longer accepts', () => {
     expect(storage.getItem('quelto.session')).toBeNull();
   });
 });
+
+/** A storage holding a copy of a session that has since been signed out. */
+async function revokedSessionCopy(url: string) {
+  const { backend, storage } = await signedInBackend(url);
+  const copy = memoryStorage();
+  copy.setItem('quelto.session', storage.getItem('quelto.session') as string);
+  await backend.auth.signOut();
+  expect(storage.getItem('quelto.session')).toBeNull();
+  return copy;
+}
 
 /** A socket that never connects, for tests of the HTTP side alone. */
 class NeverOpens {

@@ -41,7 +41,7 @@ describe('single documents', () => {
 
   it('writes every value type and reads it back unchanged', async () => {
     const at = new Timestamp(1_700_000_000, 123_456_789);
-    await backend.store.setDoc(mine('types'), {
+    const values = {
       text: 'x',
       int: 3,
       double: 2.5,
@@ -51,19 +51,10 @@ describe('single documents', () => {
       at,
       list: ['a', 1],
       map: { inner: { deep: 'yes' } },
-    });
+    };
+    await backend.store.setDoc(mine('types'), values);
     const snap = await backend.store.getDoc(mine('types'));
-    expect(snap.data()).toEqual({
-      text: 'x',
-      int: 3,
-      double: 2.5,
-      whole: 2 ** 60,
-      flag: false,
-      none: null,
-      at,
-      list: ['a', 1],
-      map: { inner: { deep: 'yes' } },
-    });
+    expect(snap.data()).toEqual(values);
     expect(snap.get('map.inner.deep')).toBe('yes');
     expect(snap.getOrThrow('at')).toEqual(at);
     expect(() => snap.getOrThrow('map.inner.nothing')).toThrow(/does not exist/);

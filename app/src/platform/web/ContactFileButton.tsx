@@ -44,3 +44,7 @@ export function importFailureText(error: unknown): string {
   const reason = error instanceof Error ? error.message : String(error);
   return `Your contacts could not be saved on this device: ${reason}`;
 }
+
+export function pickFailureText(error: unknown): string {
+  return `The contacts could not be picked: ${error instanceof Error ? error.message : String(error)}`;
+}

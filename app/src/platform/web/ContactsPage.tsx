@@ -3,7 +3,7 @@
 
 import { ArrowLeft } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
-import { ContactFileButton, importFailureText } from './ContactFileButton';
+import { ContactFileButton, importFailureText, pickFailureText } from './ContactFileButton';
 import {
   body,
   colors,
@@ -32,6 +32,13 @@ const CHOICE_TEXT: Record<ContactsSummary['choice'], string> = {
 };
 
 type Message = { readonly kind: 'notice' | 'problem'; readonly text: string };
+
+/** A control of the page: what it does (giving the notice to show, if any) and how its failure reads. */
+interface PageAction {
+  readonly label: string;
+  run(): Promise<string | null>;
+  failure(e: unknown): string;
+}
 
 export function ContactsPage({ request }: { request: ContactsPageRequest }): ReactNode {
   const [summary, setSummary] = useState<ContactsSummary | null>(null);
@@ -73,6 +80,36 @@ export function ContactsPage({ request }: { request: ContactsPageRequest }): Rea
   }
 
   const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
+  const actions: PageAction[] = [
+    ...(request.canPick
+      ? [
+          {
+            label: 'Pick contacts',
+            run: async () => {
+              const count = await request.pick();
+              return count === null ? null : `Imported ${contactsCount(count)}.`;
+            },
+            failure: pickFailureText,
+          },
+        ]
+      : []),
+    {
+      label: 'Clear contacts',
+      run: async () => {
+        await request.clear();
+        return 'Contacts cleared.';
+      },
+      failure: (e) => `The contacts could not be cleared: ${reason(e)}`,
+    },
+    {
+      label: 'Reset permission choice',
+      run: async () => {
+        request.resetChoice();
+        return 'Permission choice reset. Quelto will ask again next time.';
+      },
+      failure: reason,
+    },
+  ];
 
   return (
     <div style={fullScreen}>
@@ -109,53 +146,17 @@ export function ContactsPage({ request }: { request: ContactsPageRequest }): Rea
               act(async () => `Imported ${contactsCount(await request.importFile(file))}.`, importFailureText)
             }
           />
-          {request.canPick && (
+          {actions.map((action) => (
             <button
+              key={action.label}
               type="button"
               style={secondaryButton}
               disabled={busy}
-              onClick={() =>
-                act(
-                  async () => {
-                    const count = await request.pick();
-                    return count === null ? null : `Imported ${contactsCount(count)}.`;
-                  },
-                  (e) => `The contacts could not be picked: ${reason(e)}`,
-                )
-              }
+              onClick={() => act(action.run, action.failure)}
             >
-              Pick contacts
+              {action.label}
             </button>
-          )}
-          <button
-            type="button"
-            style={secondaryButton}
-            disabled={busy}
-            onClick={() =>
-              act(
-                async () => {
-                  await request.clear();
-                  return 'Contacts cleared.';
-                },
-                (e) => `The contacts could not be cleared: ${reason(e)}`,
-              )
-            }
-          >
-            Clear contacts
-          </button>
-          <button
-            type="button"
-            style={secondaryButton}
-            disabled={busy}
-            onClick={() =>
-              act(async () => {
-                request.resetChoice();
-                return 'Permission choice reset. Quelto will ask again next time.';
-              }, reason)
-            }
-          >
-            Reset permission choice
-          </button>
+          ))}
         </div>
       </div>
     </div>

@@ -1,7 +1,7 @@
 // The contacts permission prompt of the web: import a contact-book file, pick contacts, or refuse.
 
 import { type ReactNode, useEffect, useId, useState } from 'react';
-import { ContactFileButton, importFailureText } from './ContactFileButton';
+import { ContactFileButton, importFailureText, pickFailureText } from './ContactFileButton';
 import { backdrop, body, errorText, panel, primaryButton, secondaryButton, textButton, title } from './host_styles';
 import type { ContactsPromptRequest } from './overlay_hub';
 
@@ -59,12 +59,7 @@ export function ContactsPrompt({ request }: { request: ContactsPromptRequest }):
             type="button"
             style={secondaryButton}
             disabled={busy}
-            onClick={() =>
-              attempt(
-                () => request.pick(),
-                (e) => `The contacts could not be picked: ${e instanceof Error ? e.message : String(e)}`,
-              )
-            }
+            onClick={() => attempt(() => request.pick(), pickFailureText)}
           >
             Pick contacts
           </button>

@@ -99,6 +99,34 @@ describe('contacts permission on the web', () => {
     expect((await storedContacts(page)).map((c) => c.displayName)).toEqual(['', 'Kavya Nair', 'Thomas, Joseph']);
   });
 
+  it('where the browser has a contact picker, picking grants and stores the picked contacts; picking none keeps asking', async () => {
+    const page = await fresh({
+      initScript: `
+        window.__picks = [[], [{ name: ['Zara'], tel: ['98450 12345', '+91 98450 12345'] }, { tel: ['1'] }]];
+        Object.defineProperty(navigator, 'contacts', {
+          value: { select: async (props, options) => { window.__asked = [props, options]; return window.__picks.shift(); } },
+        });
+      `,
+    });
+    const answer = requestContacts(page);
+    const prompt = page.getByTestId('contacts-prompt');
+    await prompt.waitFor();
+    expect(await controlNames(page)).toEqual(['Import contacts', 'Pick contacts', "Don't allow"]);
+    await prompt.getByRole('button', { name: 'Pick contacts' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __picks: unknown[] }).__picks.length)).toBe(1);
+    expect(await prompt.count()).toBe(1);
+    await prompt.getByRole('button', { name: 'Pick contacts' }).click();
+    expect(await answer).toBe('granted');
+    expect(await page.evaluate(() => (window as unknown as { __asked: unknown }).__asked)).toEqual([
+      ['name', 'tel'],
+      { multiple: true },
+    ]);
+    expect(await storedContacts(page)).toEqual([
+      { displayName: '', phones: ['1'] },
+      { displayName: 'Zara', phones: ['98450 12345'] },
+    ]);
+  });
+
   it('closing the prompt with Escape counts as refusing', async () => {
     const page = await fresh();
     const answer = requestContacts(page);

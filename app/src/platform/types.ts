@@ -22,7 +22,7 @@ export interface DeviceContact {
 export interface ContactBook {
   /** The contact book's own request, in its read-and-write form; true when access is granted. */
   requestPermission(): Promise<boolean>;
-  /** All contacts with their numbers, without photos, sorted by display name. */
+  /** All contacts with their numbers, without photos, sorted by display name; empty without the permission. */
   getContacts(): Promise<DeviceContact[]>;
 }
 

@@ -102,6 +102,7 @@ export async function runContactSync(
 }
 
 /** The silent sync the home screen starts; at most one runs at a time in the whole app. */
+// biome-ignore lint/complexity/noStaticOnlyClass: the service is called as ContactSyncService.syncContacts and owns the process-wide flag.
 export class ContactSyncService {
   static #running = false;
 

@@ -96,7 +96,7 @@ describe('sessions the server no longer accepts', () => {
     await states.next((u) => u === null);
     expect(copy.getItem('quelto.session')).toBeNull();
     // Signed out, the same socket goes on as an anonymous one.
-    const e = await caught(other.store.getDoc(doc('app_info', 'urls')));
+    const e = await caught(other.store.getDoc(doc('users', 'anyone')));
     expect((e as BackendError).code).toBe('unauthenticated');
   });
 

@@ -128,8 +128,10 @@ describe('the connection', () => {
   it('greets again on sign-in and sign-out, so every request goes as the current person', async () => {
     const server = await startServer();
     const backend = newBackend(server.url);
-    const anonymous = await caught(backend.store.getDoc(doc('app_info', 'urls')));
+    const anonymous = await caught(backend.store.getDoc(doc('users', 'anyone')));
     expect((anonymous as BackendError).code).toBe('unauthenticated');
+    // The legal pages' addresses are the one thing readable before sign-in.
+    expect((await backend.store.getDoc(doc('app_info', 'urls'))).exists()).toBe(false);
 
     const uid = await signIn(backend, PHONES.b);
     await backend.store.setDoc(doc('users', uid, 'posts', 'p'), { v: 1 });

@@ -3,9 +3,12 @@
 // that the answer never tells whether something the caller may not see exists.
 
 import type { Caller } from './caller.js';
+import { isPublicDocument } from './read.js';
 import { docRef } from './refs.js';
 
-export function canSeeMissing(caller: Caller, path: string): boolean {
+export function canSeeMissing(caller: Caller | null, path: string): boolean {
+  if (isPublicDocument(path)) return true;
+  if (caller === null) return false;
   const { coll, id } = docRef(path);
   switch (coll.kind) {
     case 'users':

@@ -10,8 +10,14 @@ import type { Lookup, ReadFilter } from './types.js';
 import { projectUserFor } from './user-projection.js';
 
 export function readFilterFor(caller: Caller | null): ReadFilter {
-  if (caller === null) return notSignedIn;
+  // The legal pages are linked from the sign-in screens, so their addresses are readable before sign-in.
+  if (caller === null) return (path, data) => (isPublicDocument(path) ? data : notSignedIn());
   return (path, data, lookup) => readableFields(caller, docRef(path), data, lookup);
+}
+
+/** Documents anyone may read, signed in or not. */
+export function isPublicDocument(path: string): boolean {
+  return path === 'app_info/urls';
 }
 
 function readableFields(caller: Caller, ref: DocRef, data: ValueMap, lookup: Lookup): ValueMap | null {

@@ -11,7 +11,14 @@ import {
 import type { WebSocket } from 'ws';
 import type { LiveQueries } from '../live/live-queries.js';
 import type { Caller } from '../rules/caller.js';
-import { canSeeMissing, checkQueryAllowed, checkWritePaths, checkWritesFor, readFilterFor } from '../rules/index.js';
+import {
+  canSeeMissing,
+  checkQueryAllowed,
+  checkWritePaths,
+  checkWritesFor,
+  isPublicDocument,
+  readFilterFor,
+} from '../rules/index.js';
 import type { DocumentStore } from '../store/document-store.js';
 
 /** Above this a frame is answered with an error; far above it the socket layer closes the connection. */
@@ -112,7 +119,7 @@ export class Connection {
 
   /** A missing document reads as "not existing" only where the caller could read one at that path. */
   private readDoc(path: string, data: ReturnType<DocumentStore['getDoc']>) {
-    if (this.caller === null) throw new BackendError('unauthenticated', 'Sign in first.');
+    if (this.caller === null && !isPublicDocument(path)) throw new BackendError('unauthenticated', 'Sign in first.');
     if (data === null) {
       if (!canSeeMissing(this.caller, path)) throw denied(path);
       return null;
@@ -149,7 +156,7 @@ export class Connection {
     let stop: () => void;
     if ('doc' in target) {
       const caller = this.caller;
-      if (caller === null) throw new BackendError('unauthenticated', 'Sign in first.');
+      if (caller === null && !isPublicDocument(target.doc)) throw new BackendError('unauthenticated', 'Sign in first.');
       // An existing but unreadable document ends the listener with a refusal rather than reading as missing.
       const strictFilter: typeof filter = (path, data, lookup) => {
         const readable = filter(path, data, lookup);

@@ -26,9 +26,10 @@ const newItem = { type: 'post', contentId: 'pContacts', senderId: 'alice', read:
 const blockedBob = { 'users/alice/blockedUsers/bob': { blockedUserId: 'bob' } };
 
 const CASES: Case[] = [
-  // Nobody signed in gets nothing.
+  // Nobody signed in gets nothing but the legal pages' addresses, which the sign-in screens link to.
   { who: 'nobody', read: 'users/alice', expect: 'unauthenticated' },
-  { who: 'nobody', read: 'app_info/urls', expect: 'unauthenticated' },
+  { who: 'nobody', read: 'app_info/urls', expect: 'allowed' },
+  { who: 'nobody', read: 'app_info/other', expect: 'unauthenticated' },
   { who: 'nobody', create: 'posts/new', doc: newPost, expect: 'unauthenticated' },
 
   // User documents: anyone signed in reads (projected, see below); only the owner writes.

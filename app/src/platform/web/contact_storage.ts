@@ -38,12 +38,14 @@ export class ContactStorage {
     const db = await this.#open();
     const tx = db.transaction(STORE, mode);
     const result = promised(work(tx.objectStore(STORE)));
-    await new Promise<void>((resolve, reject) => {
+    const committed = new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
       tx.onerror = () => reject(tx.error ?? new Error('The device storage failed.'));
       tx.onabort = () => reject(tx.error ?? new Error('The device storage refused the change.'));
     });
-    return result;
+    // The value counts only once the transaction has committed.
+    const [value] = await Promise.all([result, committed]);
+    return value;
   }
 
   async load(): Promise<DeviceContact[]> {

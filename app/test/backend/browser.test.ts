@@ -1,15 +1,10 @@
 // The client as the browser runs it: its own WebSocket, localStorage and XMLHttpRequest uploads.
 
-import { execFileSync } from 'node:child_process';
 import { build } from 'esbuild';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath } from '../helpers/chromium';
 import { PHONES, startServer } from './support';
-
-// The Chromium on PATH or in CHROME_PATH, as the end-to-end suites use it.
-function chromiumPath(): string {
-  return process.env.CHROME_PATH || execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-}
 
 let browser: Browser;
 let bundle: string;

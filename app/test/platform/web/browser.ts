@@ -1,7 +1,6 @@
 // Builds the harness page, serves it on a local port and drives it in Chromium (the real browser; only the
 // device behind it — files, camera frames — is scripted).
 
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,22 +10,10 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { chromiumPath } from '../../helpers/chromium';
 
 const harnessDir = fileURLToPath(new URL('./harness', import.meta.url));
 export const fixturesDir = fileURLToPath(new URL('../../fixtures/contacts', import.meta.url));
-
-function chromiumExecutable(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROME_PATH.');
-}
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
@@ -64,7 +51,7 @@ export async function startHarness(): Promise<HarnessBrowser> {
   const server = await serve(outDir);
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   const browser = await chromium.launch({
-    executablePath: chromiumExecutable(),
+    executablePath: chromiumPath(),
     args: [
       '--disable-gpu',
       '--disable-background-networking',

@@ -18,7 +18,7 @@ import { type Db, migrate } from '../db/sqlite.js';
 import { CommitClock, type TimeSource } from './commit-clock.js';
 import { newDocumentId } from './doc-ids.js';
 import { DocTable, type StoredDoc } from './doc-table.js';
-import { FieldIndex } from './field-index.js';
+import { FieldIndex, type IndexChange } from './field-index.js';
 import { compileQuery, queryMatches } from './query-compile.js';
 import { QueryEngine, type QueryPlan } from './query-engine.js';
 import { STORE_MIGRATIONS, STORE_MODULE } from './schema.js';
@@ -157,22 +157,31 @@ export class DocumentStore {
     const encoded = new Map<string, string | null>();
     for (const [path, after] of current) encoded.set(path, after === null ? null : encodeDoc(path, after));
     check?.(changes, (p) => this.getDoc(p));
-    for (const [path, json] of encoded) this.persist(path, stored.get(path) ?? null, current.get(path) ?? null, json);
+    const moves: IndexChange[] = [];
+    for (const [path, json] of encoded) {
+      const move = this.persist(path, stored.get(path) ?? null, current.get(path) ?? null, json);
+      if (move) moves.push(move);
+    }
+    this.index.apply(moves);
     return { commitTime, changes };
   }
 
-  private persist(path: string, old: StoredDoc | null, after: ValueMap | null, json: string | null): void {
+  /** Writes one document's row and says how its index rows must move. */
+  private persist(
+    path: string,
+    old: StoredDoc | null,
+    after: ValueMap | null,
+    json: string | null,
+  ): IndexChange | null {
     const coll = parentCollection(path);
     if (after === null || json === null) {
-      if (old === null) return;
-      this.index.update(old.id, coll, old.data, null);
+      if (old === null) return null;
       this.docs.delete(old.id);
-    } else if (old === null) {
-      this.index.update(this.docs.insert(path, coll, json), coll, null, after);
-    } else {
-      this.docs.update(old.id, json);
-      this.index.update(old.id, coll, old.data, after);
+      return { docId: old.id, coll, before: old.data, after: null };
     }
+    if (old === null) return { docId: this.docs.insert(path, coll, json), coll, before: null, after };
+    this.docs.update(old.id, json);
+    return { docId: old.id, coll, before: old.data, after };
   }
 
   /** Delivers notices in commit order, also when a listener commits while being told of a commit. */

@@ -7,6 +7,25 @@ import { diffEntries, type EntryKind, type IndexEntry } from './index-entries.js
 
 const KEY_CACHE_LIMIT = 4096;
 
+/** One document's move within a batch; docId is its row in store_docs. */
+export interface IndexChange {
+  readonly docId: number;
+  readonly coll: string;
+  readonly before: ValueMap | null;
+  readonly after: ValueMap | null;
+}
+
+type Row = [key: number, rank: number, v1: number | string, v2: number, doc: number];
+
+function compareRows(a: Row, b: Row): number {
+  for (let i = 0; i < 5; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (x !== y) return x < y ? -1 : 1;
+  }
+  return 0;
+}
+
 export class FieldIndex {
   private readonly keyCache = new Map<string, number>();
   private readonly findKey;
@@ -39,14 +58,23 @@ export class FieldIndex {
     return id;
   }
 
-  /** Moves a document's rows from its old fields to its new ones; call inside the write transaction. */
-  update(docId: number, coll: string, before: ValueMap | null, after: ValueMap | null): void {
-    const { removed, added } = diffEntries(before, after);
-    for (const e of removed) {
-      const key = this.keyId(coll, e.field, e.kind);
-      if (key !== undefined) this.deleteRow.run(key, e.key.rank, e.key.v1, e.key.v2, docId);
+  /**
+   * Moves documents' rows from their old fields to their new ones; call inside the write transaction.
+   * Rows go in key order, so a batch visits each index page once instead of hopping around the tree.
+   */
+  apply(changes: readonly IndexChange[]): void {
+    const removed: Row[] = [];
+    const added: Row[] = [];
+    for (const c of changes) {
+      const diff = diffEntries(c.before, c.after);
+      for (const e of diff.removed) {
+        const key = this.keyId(c.coll, e.field, e.kind);
+        if (key !== undefined) removed.push([key, e.key.rank, e.key.v1, e.key.v2, c.docId]);
+      }
+      for (const e of diff.added) added.push([this.ensureKey(c.coll, e), e.key.rank, e.key.v1, e.key.v2, c.docId]);
     }
-    for (const e of added) this.insertRow.run(this.ensureKey(coll, e), e.key.rank, e.key.v1, e.key.v2, docId);
+    for (const row of removed.sort(compareRows)) this.deleteRow.run(...row);
+    for (const row of added.sort(compareRows)) this.insertRow.run(...row);
   }
 
   /** Forgets cached key ids; needed after a rolled-back transaction may have created keys that are now gone. */

@@ -123,13 +123,12 @@ export class QueryEngine {
   private count(coll: string, source: IndexSource, cap: number): number {
     const key = this.index.keyId(coll, source.field, source.kind === 'keys' ? source.entry : VALUE_ENTRY);
     if (key === undefined) return 0;
-    const [where, binds] = sourceWhere(source, key);
-    const stmt = this.statement(
-      `SELECT count(*) AS n FROM (SELECT 1 FROM store_field_values f WHERE ${where} LIMIT ?)`,
-    ) as Database.Statement<Bind[], { n: number }>;
     let total = 0;
-    for (const b of binds) {
-      total += stmt.get(...b, cap - total)?.n ?? 0;
+    for (const read of sourceReads(source, key)) {
+      const stmt = this.statement(
+        `SELECT count(*) AS n FROM (SELECT 1 FROM store_field_values f WHERE ${read.where} LIMIT ?)`,
+      ) as Database.Statement<Bind[], { n: number }>;
+      total += stmt.get(...read.binds, cap - total)?.n ?? 0;
       if (total >= cap) break;
     }
     return total;
@@ -144,19 +143,22 @@ export class QueryEngine {
       if (probeKey === undefined) return [];
       probeBinds.push(probeKey, p.key.rank, p.key.v1, p.key.v2);
     }
-    const [where, binds] = sourceWhere(source, key);
     const exists =
       ' AND EXISTS (SELECT 1 FROM store_field_values g WHERE g.key = ? AND g.rank = ? AND g.v1 = ? AND g.v2 = ? AND g.doc = f.doc)';
-    // CROSS JOIN keeps the index range as the outer loop, so documents are read by id.
-    const stmt = this.statement(
-      `SELECT d.path, d.data FROM store_field_values f CROSS JOIN store_docs d ON d.id = f.doc WHERE ${where}${exists.repeat(probes.length)}`,
-    ) as Database.Statement<Bind[], DocRow>;
-    if (binds.length === 1) return stmt.all(...binds[0]!, ...probeBinds);
-    // Several keys (an "in" list) may reach one document twice, e.g. through 1 and 1.0.
+    const read = (r: RangeRead) =>
+      // CROSS JOIN keeps the index range as the outer loop, so documents are read by id.
+      (
+        this.statement(
+          `SELECT d.path, d.data FROM store_field_values f CROSS JOIN store_docs d ON d.id = f.doc WHERE ${r.where}${exists.repeat(probes.length)}`,
+        ) as Database.Statement<Bind[], DocRow>
+      ).all(...r.binds, ...probeBinds);
+    const reads = sourceReads(source, key);
+    if (reads.length === 1) return read(reads[0]!);
+    // "in" values of several types (1 and 1.0 share a key; 1 and "1" do not) are read apart, then merged.
     const seen = new Set<string>();
     const out: DocRow[] = [];
-    for (const b of binds) {
-      for (const row of stmt.all(...b, ...probeBinds)) {
+    for (const r of reads) {
+      for (const row of read(r)) {
         if (seen.has(row.path)) continue;
         seen.add(row.path);
         out.push(row);
@@ -175,17 +177,33 @@ export class QueryEngine {
   }
 }
 
-/** WHERE clause over index rows `f` for a source, with one bind list per index range to read. */
-function sourceWhere(source: IndexSource, key: number): [string, Bind[][]] {
+interface RangeRead {
+  readonly where: string;
+  readonly binds: Bind[];
+}
+
+/** WHERE clauses over index rows `f` for a source: one per index read (an "in" list groups by type). */
+function sourceReads(source: IndexSource, key: number): RangeRead[] {
   switch (source.kind) {
-    case 'keys':
-      return ['f.key = ? AND f.rank = ? AND f.v1 = ? AND f.v2 = ?', source.keys.map((k) => [key, k.rank, k.v1, k.v2])];
+    case 'keys': {
+      const groups = new Map<string, IndexKey[]>();
+      for (const k of source.keys) {
+        const id = `${k.rank}/${k.v2}`;
+        groups.set(id, [...(groups.get(id) ?? []), k]);
+      }
+      return [...groups.values()].map((keys) => ({
+        where: `f.key = ? AND f.rank = ? AND f.v2 = ? AND f.v1 IN (${keys.map(() => '?').join(', ')})`,
+        binds: [key, keys[0]!.rank, keys[0]!.v2, ...keys.map((k) => k.v1)],
+      }));
+    }
     case 'range':
       return [
-        'f.key = ? AND f.rank = ? AND (f.v1, f.v2) >= (?, ?)',
-        [[key, source.from.rank, source.from.v1, source.from.v2]],
+        {
+          where: 'f.key = ? AND f.rank = ? AND (f.v1, f.v2) >= (?, ?)',
+          binds: [key, source.from.rank, source.from.v1, source.from.v2],
+        },
       ];
     case 'presence':
-      return ['f.key = ?', [[key]]];
+      return [{ where: 'f.key = ?', binds: [key] }];
   }
 }

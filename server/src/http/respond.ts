@@ -31,8 +31,7 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 }
 
 export function sendError(res: ServerResponse, error: unknown): void {
-  const e =
-    error instanceof BackendError ? error : new BackendError('internal', 'Something went wrong on the server.');
+  const e = error instanceof BackendError ? error : new BackendError('internal', 'Something went wrong on the server.');
   if (!(error instanceof BackendError)) console.error('Unexpected server error:', error);
   if (res.headersSent) {
     res.destroy();

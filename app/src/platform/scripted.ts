@@ -11,6 +11,7 @@ import type {
   PermissionStatus,
   PickedFile,
   Platform,
+  VideoCompressor,
 } from './types';
 
 export interface PermissionScript {
@@ -38,6 +39,8 @@ export interface DeviceScript {
   readonly androidSdkLevel?: number;
   /** Replaces the stand-in codec (which hands known image bytes back unchanged and does not resize). */
   readonly imageCodec?: ImageCodec;
+  /** Replaces the stand-in compressor (which can convert nothing and answers null). */
+  readonly videoCompressor?: VideoCompressor;
 }
 
 /** What the app did with the device, for tests to check. */
@@ -80,6 +83,10 @@ function imageKind(bytes: Uint8Array): boolean {
     starts(0x52, 0x49, 0x46, 0x46)
   );
 }
+
+const standInCompressor: VideoCompressor = {
+  compressVideo: async () => null,
+};
 
 const standInCodec: ImageCodec = {
   async resizeToJpeg(image) {
@@ -155,6 +162,7 @@ export function createScriptedPlatform(script: DeviceScript = {}): ScriptedPlatf
       pickVideo: async () => takeNext(picks.videos, 'video pick'),
     },
     imageCodec: script.imageCodec ?? standInCodec,
+    videoCompressor: script.videoCompressor ?? standInCompressor,
     notifications: {
       async initialize(tap) {
         onTap = tap;

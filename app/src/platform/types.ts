@@ -48,6 +48,23 @@ export interface ImageCodec {
   resizeToJpeg(image: Blob, options: { width: number; quality: number }): Promise<Uint8Array | null>;
 }
 
+/** 'default' is the compressor's own preset; 'low' its reduced-quality one. */
+export type VideoQualityPreset = 'default' | 'low';
+
+export interface VideoCompressionSettings {
+  readonly quality: VideoQualityPreset;
+  readonly includeAudio: boolean;
+  readonly frameRate: number;
+}
+
+export interface VideoCompressor {
+  /**
+   * The whole video converted with `settings`, or null when this device cannot convert it as asked.
+   * Rejects when the conversion fails, and at once while another conversion is running.
+   */
+  compressVideo(video: PickedFile, settings: VideoCompressionSettings): Promise<PickedFile | null>;
+}
+
 export interface LocalNotification {
   readonly id: number;
   readonly title: string;
@@ -66,6 +83,7 @@ export interface Platform {
   readonly contacts: ContactBook;
   readonly picker: MediaPicker;
   readonly imageCodec: ImageCodec;
+  readonly videoCompressor: VideoCompressor;
   readonly notifications: LocalNotifications;
   /** The Android SDK level; 0 where there is none (the web). */
   androidSdkLevel(): Promise<number>;

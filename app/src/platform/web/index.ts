@@ -10,6 +10,7 @@ import { openUrl, shareText } from './web_links';
 import { WebMediaPicker } from './web_media_picker';
 import { WebNotifications } from './web_notifications';
 import { WebPermissions } from './web_permissions';
+import { WebVideoCompressor } from './web_video_compressor';
 
 export interface WebPlatform extends Platform {
   readonly contacts: WebContacts;
@@ -25,6 +26,7 @@ export function createWebPlatform(options: { hub?: OverlayHub; storage?: Storage
     contacts,
     picker: new WebMediaPicker(hub),
     imageCodec: webImageCodec,
+    videoCompressor: new WebVideoCompressor(),
     notifications: new WebNotifications(),
     androidSdkLevel: async () => 0,
     openUrl,

@@ -1,0 +1,124 @@
+// Sharing a photo or video post: compress, upload with progress, write the post and its mirror, notify the
+// mutual contacts, and build the result the home screen puts in front.
+
+import { describeError } from '../../backend/errors';
+import { readUser } from '../../backend/records';
+import { doc } from '../../backend/refs';
+import type { Backend } from '../../backend/types';
+import { compressImage } from '../../media/compress_image';
+import { compressVideo } from '../../media/compress_video';
+import type { PickedFile, Platform } from '../../platform/types';
+import { NotificationService } from '../../service/notifications';
+import { audienceFields, type PostAudience } from './post_audience';
+import { addPost, type NewPost, writePostMirror } from './post_writes';
+import { type PublishingResult, publishingResult } from './publishing_result';
+import { MAX_WORDS, wordCount } from './word_count';
+
+export const UPLOAD_RETRY_MS = 60_000;
+export const MSG_ERROR_PREFIX = 'Error: ';
+
+export function captionTooLongMessage(maxWords: number = MAX_WORDS): string {
+  return `Caption too long (max ${maxWords} words)`;
+}
+
+export interface MediaPostDraft {
+  readonly file: PickedFile;
+  readonly isVideo: boolean;
+  readonly caption: string;
+  readonly audience: PostAudience;
+}
+
+export interface ShareHooks {
+  /** The caption passed the check and the share begins. */
+  onStarted(): void;
+  /** Share of the upload done, 0 to 1. */
+  onProgress(fraction: number): void;
+  /** The device clock in milliseconds; tests pass their own. */
+  now?: () => number;
+}
+
+export type ShareOutcome =
+  | { readonly kind: 'tooLong'; readonly message: string }
+  | { readonly kind: 'shared'; readonly result: PublishingResult }
+  | { readonly kind: 'failed'; readonly message: string };
+
+export async function sharePost(
+  backend: Backend,
+  platform: Platform,
+  draft: MediaPostDraft,
+  hooks: ShareHooks,
+): Promise<ShareOutcome> {
+  const caption = draft.caption.trim();
+  if (wordCount(caption) > MAX_WORDS) return { kind: 'tooLong', message: captionTooLongMessage() };
+  hooks.onStarted();
+  try {
+    const result = await publish(backend, platform, { ...draft, caption }, hooks);
+    return { kind: 'shared', result };
+  } catch (e) {
+    return { kind: 'failed', message: MSG_ERROR_PREFIX + describeError(e) };
+  }
+}
+
+async function publish(
+  { auth, files, store }: Backend,
+  platform: Platform,
+  draft: MediaPostDraft,
+  hooks: ShareHooks,
+): Promise<PublishingResult> {
+  const now = hooks.now ?? Date.now;
+  const user = auth.currentUser;
+  if (user === null) throw new Error('Not logged in');
+  const me = user.uid;
+
+  const file = draft.isVideo
+    ? await compressVideo(platform.videoCompressor, draft.file)
+    : await compressImage(platform.imageCodec, draft.file, now);
+  const ref = files.ref(`posts/${me}/${now()}.${draft.isVideo ? 'mp4' : 'jpg'}`);
+  files.setMaxUploadRetryTime(UPLOAD_RETRY_MS);
+  const upload = files.put(ref, file.blob, { contentType: draft.isVideo ? 'video/mp4' : 'image/jpeg' });
+  const stopProgress = upload.onProgress(({ bytesTransferred, totalBytes }) => {
+    if (totalBytes > 0) hooks.onProgress(bytesTransferred / totalBytes);
+  });
+  try {
+    await upload;
+  } finally {
+    stopProgress();
+  }
+  const mediaUrl = await files.getDownloadURL(ref);
+
+  const author = readUser((await store.getDoc(doc('users', me))).data());
+  const post: NewPost = {
+    ownerId: me,
+    caption: draft.caption,
+    mediaUrl,
+    mediaType: draft.isVideo ? 'video' : 'image',
+    audience: audienceFields(draft.audience, me, author.mutualContacts),
+  };
+  const postId = await addPost(store, post);
+  await writePostMirror(store, postId, post);
+
+  // Read again: the name or picture may have changed while the file was uploading.
+  const current = readUser((await store.getDoc(doc('users', me))).data());
+  const username = current.name ?? 'You';
+  if (post.audience.privacy === 'contacts') {
+    await NotificationService.sendNotificationToMutuals(store, {
+      type: 'post',
+      contentId: postId,
+      previewUrl: mediaUrl,
+      senderId: me,
+      senderName: username,
+      senderProfile: current.profileImage,
+    });
+  }
+  return publishingResult(
+    {
+      ...post,
+      postId,
+      username,
+      profileImage: current.profileImage,
+      privacy: post.audience.privacy,
+      publishedAtMs: now(),
+    },
+    { ownerInMy24: false },
+  );
+}

@@ -1,0 +1,54 @@
+// The 500-symbol cap of the text field, counted in symbols as a person sees them: an emoji made of several
+// code points, or a letter with its accents, is one.
+
+export const MAX_TEXT_SYMBOLS = 500;
+
+const segmenter =
+  typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+
+function symbols(text: string): string[] {
+  return segmenter ? Array.from(segmenter.segment(text), (s) => s.segment) : Array.from(text);
+}
+
+export function symbolCount(text: string): number {
+  return symbols(text).length;
+}
+
+/**
+ * The field's text after an edit from `previous` to `next`: the edit as made while it fits, otherwise with
+ * the inserted text cut to what still fits. What was already there is never cut. `caret` is where the caret
+ * belongs after a cut edit (null when the edit went in whole).
+ */
+export function limitSymbols(
+  previous: string,
+  next: string,
+  max: number = MAX_TEXT_SYMBOLS,
+): { text: string; caret: number | null } {
+  if (symbolCount(next) <= max) return { text: next, caret: null };
+  // The edit is what lies between the longest common start and end; never cut a surrogate pair apart.
+  let start = 0;
+  while (start < previous.length && start < next.length && previous[start] === next[start]) start++;
+  if (start > 0 && isHighSurrogate(next.charCodeAt(start - 1))) start--;
+  let end = 0;
+  while (
+    end < previous.length - start &&
+    end < next.length - start &&
+    previous[previous.length - 1 - end] === next[next.length - 1 - end]
+  ) {
+    end++;
+  }
+  if (end > 0 && isLowSurrogate(next.charCodeAt(next.length - end))) end--;
+  const before = next.slice(0, start);
+  const after = next.slice(next.length - end);
+  const room = Math.max(0, max - symbolCount(before) - symbolCount(after));
+  const kept = symbols(next.slice(start, next.length - end))
+    .slice(0, room)
+    .join('');
+  const text = before + kept + after;
+  // An edit that only made things longer than allowed and added nothing that fits leaves the field as it was.
+  if (symbolCount(text) > max) return { text: previous, caret: null };
+  return { text, caret: before.length + kept.length };
+}
+
+const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
+const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;

@@ -1,5 +1,8 @@
 // The program entry: start-up in its fixed order, then the interface.
 
+// The base look first, so each screen's own styles can refine it.
+import './toolkit/theme.css';
+
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { createLocalBackend } from './backend';
@@ -8,7 +11,6 @@ import { QueltoApp } from './main/QueltoApp';
 import { StartUpFailure } from './main/StartUpFailure';
 import { backendInitialiser, startUp } from './main/startup';
 import { createWebPlatform, PlatformHost } from './platform/web';
-import './toolkit/theme.css';
 
 const platform = createWebPlatform();
 const initBackend = backendInitialiser(location.origin, () => createLocalBackend({ baseUrl: location.origin }));

@@ -1,0 +1,178 @@
+import {
+  allowAndImport,
+  drawJpeg,
+  expect,
+  jpegSize,
+  keepScreenshot,
+  openPhone,
+  readOwnUser,
+  setUpProfile,
+  signInWithScreens,
+  TEST_NUMBERS,
+  test,
+  vcard,
+} from './support';
+
+const { asha, ravi, meena } = TEST_NUMBERS;
+
+test('two people sign in, set up profiles, import each other and become mutual only once both have synced', async ({
+  browser,
+  fresh,
+}) => {
+  // Asha signs up first, with a photo from the gallery, and imports Ravi's number.
+  const a = await openPhone(browser, fresh.url, { notifications: true });
+  await signInWithScreens(a.page, fresh.url, asha);
+  await expect(a.page.getByRole('heading', { name: 'Set up your profile' })).toBeVisible();
+  await keepScreenshot(a.page, 'profile-setup');
+  const photo = await drawJpeg(a.page, 4000, 3000);
+  await a.page.getByRole('button', { name: 'Add profile photo' }).click();
+  const chooser = a.page.waitForEvent('filechooser');
+  await a.page.getByRole('button', { name: 'Choose from gallery' }).click();
+  await (await chooser).setFiles({ name: 'big.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await expect(a.page.getByRole('button', { name: 'Change profile photo' }).locator('img')).toBeVisible();
+  await keepScreenshot(a.page, 'profile-setup-photo');
+  await setUpProfile(a.page, { name: 'Asha', bio: 'Painter' });
+  await keepScreenshot(a.page, 'contact-permission');
+  await allowAndImport(a.page, vcard({ Ravi: '+91 98765 43211' }));
+  await keepScreenshot(a.page, 'root-shell');
+
+  const ashaDoc = await readOwnUser(fresh.url, asha);
+  expect(ashaDoc.data).toMatchObject({ name: 'Asha', bio: 'Painter', contactsSynced: true, mutualContacts: [] });
+  const picture = await fetch(ashaDoc.data?.profileImage as string);
+  expect(picture.headers.get('content-type')).toBe('image/jpeg');
+  expect(jpegSize(new Uint8Array(await picture.arrayBuffer()))).toEqual({ width: 500, height: 375 });
+
+  // Ravi signs up without a photo and imports Asha's number: he lists her, she does not list him yet.
+  const r = await openPhone(browser, fresh.url, { notifications: true });
+  await signInWithScreens(r.page, fresh.url, ravi);
+  await setUpProfile(r.page, { name: 'Ravi' });
+  await allowAndImport(r.page, vcard({ Asha: '98765 43210' }));
+  const raviDoc = await readOwnUser(fresh.url, ravi);
+  expect(raviDoc.data).not.toHaveProperty('profileImage');
+  expect(raviDoc.data?.mutualContacts).toEqual([ashaDoc.uid]);
+  expect((await readOwnUser(fresh.url, asha)).data?.mutualContacts).toEqual([]);
+
+  // Asha signs in again on a new device: a returning sign-in goes to the permission screen, and her
+  // new sync finds Ravi mutual.
+  const again = await openPhone(browser, fresh.url, { notifications: true });
+  await signInWithScreens(again.page, fresh.url, asha);
+  await expect(again.page.getByRole('heading', { name: 'Sync Your Contacts' })).toBeVisible();
+  await allowAndImport(again.page, vcard({ Ravi: '9876543211' }));
+  expect((await readOwnUser(fresh.url, asha)).data?.mutualContacts).toEqual([raviDoc.uid]);
+});
+
+test('"Not now" leads to the root shell and leaves contactsSynced false; back never returns to sign-in', async ({
+  browser,
+  fresh,
+}) => {
+  const { page } = await openPhone(browser, fresh.url);
+  await signInWithScreens(page, fresh.url, meena);
+  await setUpProfile(page, { name: 'Meena' });
+  await page.getByRole('button', { name: 'Not now' }).click();
+  await expect(page.getByRole('tablist', { name: 'Main' })).toBeVisible();
+  expect((await readOwnUser(fresh.url, meena)).data?.contactsSynced).toBe(false);
+
+  // "Not now" put the root shell in the permission screen's place, and sign-in cleared the stack before.
+  await page.goBack();
+  await expect(page.getByRole('tablist', { name: 'Main' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Enter Your Phone Number' })).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Set up your profile' })).toHaveCount(0);
+
+  // The next start goes through the welcome screen straight to the root shell.
+  await page.reload();
+  await expect(page.getByText('Quelto', { exact: true })).toBeVisible();
+  await expect(page.getByRole('tablist', { name: 'Main' })).toBeVisible({ timeout: 5_000 });
+});
+
+test('the sign-in screens: their messages, the six boxes, back to the number and the resend', async ({
+  browser,
+  fresh,
+}) => {
+  const { page } = await openPhone(browser, fresh.url);
+  await page.goto(fresh.url);
+  await expect(page.getByText('Quelto', { exact: true })).toBeVisible();
+  await keepScreenshot(page, 'welcome');
+  const started = Date.now();
+  await expect(page.getByRole('heading', { name: 'Enter Your Phone Number' })).toBeVisible();
+  expect(Date.now() - started).toBeGreaterThan(1_500);
+  await expect(page.getByText('We’ll send a secure verification code.')).toBeVisible();
+  await keepScreenshot(page, 'phone-number');
+
+  // The field takes at most ten characters; nine digits are refused.
+  const field = page.getByLabel('Phone Number');
+  await field.fill('98765432109');
+  await expect(field).toHaveValue('9876543210');
+  await field.fill('987654321');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByRole('status')).toHaveText('Enter a valid 10-digit phone number');
+  await keepScreenshot(page, 'phone-number-invalid');
+  await expect(page.getByRole('status')).toHaveText('', { timeout: 5_000 });
+
+  // Back on the phone number screen stays there: the welcome screen is gone.
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Enter Your Phone Number' })).toBeVisible();
+
+  await field.fill('9876543210');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByText('Enter the 6-digit code sent to +919876543210')).toBeVisible();
+  // Focus moves to the code by itself.
+  await expect(page.getByLabel('Verification code')).toBeFocused();
+  await page.keyboard.type('12a3');
+  await expect(page.getByLabel('Verification code')).toHaveValue('123');
+  await keepScreenshot(page, 'otp');
+  await page.getByRole('button', { name: 'Verify & Continue' }).click();
+  await expect(page.getByRole('status')).toHaveText('Enter the 6-digit OTP');
+  await page.getByLabel('Verification code').fill('000000');
+  await page.getByRole('button', { name: 'Verify & Continue' }).click();
+  await expect(page.getByRole('status')).toHaveText('Incorrect OTP. Try again.');
+  await expect(page.getByLabel('Verification code')).toHaveValue('000000');
+
+  // The back button returns to the number, which keeps its text; a second Continue carries the resend token.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(field).toHaveValue('9876543210');
+  const resend = page.waitForRequest((r) => r.url().endsWith('/api/auth/verify'));
+  await page.getByRole('button', { name: 'Continue' }).click();
+  expect((await resend).postDataJSON()).toMatchObject({ phone: '+919876543210', resendToken: expect.any(Number) });
+
+  // Pasting six digits fills all boxes; browser back from the code screen returns to the number.
+  await page.getByLabel('Verification code').focus();
+  await page.keyboard.insertText('654321');
+  await expect(page.locator('.code-box')).toHaveText(['6', '5', '4', '3', '2', '1']);
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Enter Your Phone Number' })).toBeVisible();
+
+  // Legal links open nothing without an address (app_info/urls has no key yet).
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('button', { name: 'Terms & Conditions' }).click();
+  await expect(page.getByRole('heading', { name: 'Verify your phone' })).toBeVisible();
+});
+
+test('the legal links open their page in the in-app view, and nothing without an address', async ({
+  browser,
+  fresh,
+}) => {
+  const terms = `${fresh.url}/healthz`;
+  fresh.writeAppInfo({ terms, privacy: '' });
+  const { page } = await openPhone(browser, fresh.url);
+  await page.goto(fresh.url);
+  await page.getByLabel('Phone Number').fill(asha.national);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByRole('heading', { name: 'Verify your phone' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Privacy Policy' }).click();
+  // The server picks up the operator's file within about a second.
+  await expect(async () => {
+    await page.getByRole('button', { name: 'Terms & Conditions' }).click();
+    await expect(page.getByRole('heading', { name: 'Terms & Conditions' })).toBeVisible({ timeout: 1_000 });
+  }).toPass({ timeout: 10_000 });
+  await expect(page.frameLocator('iframe[title="Terms & Conditions"]').locator('body')).toContainText('ok');
+  await expect(page.getByRole('progressbar', { name: 'Loading page' })).toHaveCount(0);
+  await keepScreenshot(page, 'web-view');
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'Verify your phone' })).toBeVisible();
+  // "" for the privacy page: nothing opens, also after its lookup has long finished.
+  await page.getByRole('button', { name: 'Privacy Policy' }).click();
+  await page.waitForTimeout(1_000);
+  await expect(page.getByRole('heading', { name: 'Privacy Policy' })).toHaveCount(0);
+});

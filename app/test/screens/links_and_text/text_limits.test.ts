@@ -60,6 +60,6 @@ describe('limitSymbols: the 500-symbol cap', () => {
     // The two smileys share their first code unit.
     const { text } = limitSymbols('ab😀', 'ab😁😀', 3);
     expect(text).toBe('ab😀');
-    expect(text.isWellFormed()).toBe(true);
+    expect(encodeURIComponent(text)).toBe(encodeURIComponent('ab😀'));
   });
 });

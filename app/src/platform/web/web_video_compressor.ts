@@ -3,6 +3,9 @@
 
 import type { PickedFile, VideoCompressionSettings, VideoCompressor, VideoQualityPreset } from '../types';
 
+/** Audio codecs that MP4 players commonly play. */
+const PLAYABLE_AUDIO: readonly string[] = ['aac', 'opus', 'mp3'];
+
 /** The longest side of a converted video, per preset; null keeps the source size. */
 const LONGEST_SIDE: Record<VideoQualityPreset, number | null> = { default: null, low: 640 };
 
@@ -63,8 +66,17 @@ export class WebVideoCompressor implements VideoCompressor {
           forceTranscode: true,
           width: targetWidth(await track.getDisplayWidth(), await track.getDisplayHeight(), settings.quality),
         }),
-        // The source's audio is copied when MP4 can hold it, otherwise encoded with what the browser offers.
-        audio: settings.includeAudio ? {} : { discard: true },
+        audio: async (track) => {
+          if (!settings.includeAudio) return { discard: true };
+          // Audio that plays in MP4 everywhere is copied as it is; other audio is encoded again.
+          const source = await track.getCodec();
+          if (source !== null && PLAYABLE_AUDIO.includes(source)) return {};
+          const codec = await mb.getFirstEncodableAudioCodec(['aac', 'opus'], {
+            numberOfChannels: await track.getNumberOfChannels(),
+            sampleRate: await track.getSampleRate(),
+          });
+          return codec ? { codec } : { discard: true };
+        },
       });
       const kept = conversion.utilizedTracks;
       const lostAudio = settings.includeAudio && conversion.discardedTracks.some((d) => d.track.isAudioTrack());

@@ -39,11 +39,12 @@ export interface HarnessBrowser {
   close(): Promise<void>;
 }
 
-export async function startHarness(): Promise<HarnessBrowser> {
+/** `root` is the harness page's folder; other suites pass their own page that sets `window.quelto`. */
+export async function startHarness(root: string = harnessDir): Promise<HarnessBrowser> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-platform-harness-'));
   await build({
     configFile: false,
-    root: harnessDir,
+    root,
     logLevel: 'error',
     plugins: [react()],
     build: { outDir, emptyOutDir: true, minify: false },

@@ -176,3 +176,32 @@ test('the legal links open their page in the in-app view, and nothing without an
   await page.waitForTimeout(1_000);
   await expect(page.getByRole('heading', { name: 'Privacy Policy' })).toHaveCount(0);
 });
+
+test('a photo from the camera, then one from the gallery: only the second is kept, 500 wide', async ({
+  browser,
+  fresh,
+}) => {
+  const { page } = await openPhone(browser, fresh.url);
+  await signInWithScreens(page, fresh.url, meena);
+  await page.getByRole('button', { name: 'Add profile photo' }).click();
+  await page.getByRole('button', { name: 'Take photo' }).click();
+  // The device's viewfinder, on the browser's fake camera.
+  const camera = page.getByRole('dialog', { name: 'Camera', exact: true });
+  await expect(camera.getByLabel('Camera view')).toBeVisible();
+  await camera.getByRole('button', { name: 'Take photo' }).click();
+  const shown = page.getByRole('button', { name: 'Change profile photo' }).locator('img');
+  await expect(shown).toBeVisible();
+  const cameraSrc = await shown.getAttribute('src');
+
+  const tall = await drawJpeg(page, 1000, 2000);
+  await page.getByRole('button', { name: 'Change profile photo' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose from gallery' }).click();
+  await (await chooser).setFiles({ name: 'tall.jpg', mimeType: 'image/jpeg', buffer: tall });
+  await expect(shown).not.toHaveAttribute('src', cameraSrc as string);
+  await setUpProfile(page, { name: 'Meena' });
+
+  const stored = await readOwnUser(fresh.url, meena);
+  const picture = new Uint8Array(await (await fetch(stored.data?.profileImage as string)).arrayBuffer());
+  expect(jpegSize(picture)).toEqual({ width: 500, height: 1000 });
+});

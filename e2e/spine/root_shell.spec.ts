@@ -1,5 +1,6 @@
 import type { LocalBackend } from '../../app/src/backend';
-import { collection, serverTimestamp } from '../../app/src/backend';
+import { collection } from '../../app/src/backend';
+import { captureFields, chatMessageFields, notificationItemFields } from '../../app/test/main/documents';
 import {
   expect,
   keepScreenshot,
@@ -14,22 +15,7 @@ import {
 const { asha, ravi, meena } = TEST_NUMBERS;
 
 function sendMessage(from: { backend: LocalBackend; uid: string }, toUid: string, text: string) {
-  return from.backend.store.addDoc(collection('messages'), {
-    senderId: from.uid,
-    senderName: 'User',
-    senderProfile: '',
-    senderHashedPhone: '',
-    receiverId: toUid,
-    receiverName: '',
-    receiverProfile: '',
-    receiverHashedPhone: '',
-    participants: [from.uid, toUid],
-    text,
-    replyToId: '',
-    replyToText: '',
-    createdAt: serverTimestamp(),
-    seen: false,
-  });
+  return from.backend.store.addDoc(collection('messages'), chatMessageFields(from.uid, toUid, text));
 }
 
 // The device shows notifications; this one keeps them so the test can tap them.
@@ -71,29 +57,11 @@ test('the root shell: four tabs kept alive, live badges, and a tapped push openi
   await sendMessage(other, me.uid, 'three');
   await expect(tabs.getByRole('img', { name: '2 unseen senders' })).toHaveText('2');
 
-  await friend.backend.store.addDoc(collection('swings'), {
-    ownerId: friend.uid,
-    caption: '',
-    mediaUrl: '',
-    mediaType: 'image',
-    createdAt: serverTimestamp(),
-    privacy: 'contacts',
-    allowedUids: [],
-    viewsCount: 0,
-    likesCount: 0,
-    seenBy: [],
-  });
-  const item = await friend.backend.store.addDoc(collection('notifications', me.uid, 'items'), {
-    type: 'post',
-    contentId: 'p1',
-    senderId: friend.uid,
-    senderName: 'Ravi',
-    senderProfile: '',
-    previewUrl: '',
-    previewText: 'hello',
-    timestamp: serverTimestamp(),
-    read: false,
-  });
+  await friend.backend.store.addDoc(collection('swings'), captureFields(friend.uid));
+  const item = await friend.backend.store.addDoc(
+    collection('notifications', me.uid, 'items'),
+    notificationItemFields(friend.uid, 'Ravi', 'p1'),
+  );
   await expect(tabs.getByRole('img', { name: 'Unread notifications' })).toBeVisible();
   await expect(tabs.getByRole('img', { name: 'New captures' })).toBeVisible();
   await keepScreenshot(page, 'root-shell-badges');

@@ -1,39 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { arrayUnion, collection, doc, increment, serverTimestamp } from '../../src/backend/refs';
+import { arrayUnion, collection, doc, increment } from '../../src/backend/refs';
 import { type BadgeCounts, watchBadgeCounts } from '../../src/main/badge_counts';
 import { makeMutual, PHONES, Recorder, seed, signUp, startServer, type TestPerson } from '../screens/support';
+import { captureFields, chatMessageFields, notificationItemFields } from './documents';
 
 function sendMessage(from: TestPerson, to: TestPerson, text: string) {
-  return from.backend.store.addDoc(collection('messages'), {
-    senderId: from.uid,
-    senderName: 'User',
-    senderProfile: '',
-    senderHashedPhone: '',
-    receiverId: to.uid,
-    receiverName: '',
-    receiverProfile: '',
-    receiverHashedPhone: '',
-    participants: [from.uid, to.uid],
-    text,
-    replyToId: '',
-    replyToText: '',
-    createdAt: serverTimestamp(),
-    seen: false,
-  });
+  return from.backend.store.addDoc(collection('messages'), chatMessageFields(from.uid, to.uid, text));
 }
 
 function notify(from: TestPerson, to: TestPerson, contentId: string) {
-  return from.backend.store.addDoc(collection('notifications', to.uid, 'items'), {
-    type: 'post',
-    contentId,
-    senderId: from.uid,
-    senderName: 'Bala',
-    senderProfile: '',
-    previewUrl: '',
-    previewText: 'hello',
-    timestamp: serverTimestamp(),
-    read: false,
-  });
+  return from.backend.store.addDoc(
+    collection('notifications', to.uid, 'items'),
+    notificationItemFields(from.uid, 'Bala', contentId),
+  );
 }
 
 const is = (expected: BadgeCounts) => (c: BadgeCounts) =>
@@ -77,19 +56,7 @@ describe('the badge counts', () => {
     const watch = watchBadgeCounts(me.backend.store, me.uid, counts.push);
     await counts.waitFor((c) => c.unreadNotifications === 0 && c.unseenSenders === 0);
 
-    const addSwing = () =>
-      bala.backend.store.addDoc(collection('swings'), {
-        ownerId: bala.uid,
-        caption: '',
-        mediaUrl: '',
-        mediaType: 'image',
-        createdAt: serverTimestamp(),
-        privacy: 'contacts',
-        allowedUids: [],
-        viewsCount: 0,
-        likesCount: 0,
-        seenBy: [],
-      });
+    const addSwing = () => bala.backend.store.addDoc(collection('swings'), captureFields(bala.uid));
 
     // A new capture alone changes neither live query; the next message does, and the flag follows.
     await addSwing();

@@ -4,6 +4,7 @@ import { arrayUnion, collection, doc, increment, serverTimestamp } from '../../s
 import type { DocumentData } from '../../src/backend/types';
 import { _getSwingCounts, isUnseenFor, SWING_WINDOW_MS, type ViewerContext } from '../../src/main/swing_counts';
 import { makeMutual, PHONES, seed, signUp, startServer, type TestPerson } from '../screens/support';
+import { captureFields } from './documents';
 
 interface World {
   server: TestServer;
@@ -15,20 +16,7 @@ interface World {
 }
 
 async function addSwing(owner: TestPerson, fields: DocumentData = {}): Promise<string> {
-  const ref = await owner.backend.store.addDoc(collection('swings'), {
-    ownerId: owner.uid,
-    caption: '',
-    mediaUrl: '',
-    mediaType: 'image',
-    createdAt: serverTimestamp(),
-    privacy: 'contacts',
-    allowedUids: [],
-    viewsCount: 0,
-    likesCount: 0,
-    seenBy: [],
-    ...fields,
-  });
-  return ref.id;
+  return (await owner.backend.store.addDoc(collection('swings'), captureFields(owner.uid, fields))).id;
 }
 
 interface Case {

@@ -5,6 +5,7 @@ import {
   jpegSize,
   keepScreenshot,
   openPhone,
+  publishAppInfo,
   readOwnUser,
   setUpProfile,
   signInWithScreens,
@@ -152,19 +153,15 @@ test('the legal links open their page in the in-app view, and nothing without an
   fresh,
 }) => {
   const terms = `${fresh.url}/healthz`;
-  fresh.writeAppInfo({ terms, privacy: '' });
+  await publishAppInfo(fresh, { terms, privacy: '' });
   const { page } = await openPhone(browser, fresh.url);
   await page.goto(fresh.url);
   await page.getByLabel('Phone Number').fill(asha.national);
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByRole('heading', { name: 'Verify your phone' })).toBeVisible();
 
-  await page.getByRole('button', { name: 'Privacy Policy' }).click();
-  // The server picks up the operator's file within about a second.
-  await expect(async () => {
-    await page.getByRole('button', { name: 'Terms & Conditions' }).click();
-    await expect(page.getByRole('heading', { name: 'Terms & Conditions' })).toBeVisible({ timeout: 1_000 });
-  }).toPass({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'Terms & Conditions' }).click();
+  await expect(page.getByRole('heading', { name: 'Terms & Conditions' })).toBeVisible();
   await expect(page.frameLocator('iframe[title="Terms & Conditions"]').locator('body')).toContainText('ok');
   await expect(page.getByRole('progressbar', { name: 'Loading page' })).toHaveCount(0);
   await keepScreenshot(page, 'web-view');

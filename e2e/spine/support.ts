@@ -140,6 +140,19 @@ export async function makeMutual(
   await runContactSync(a.backend, bookWith(b.phone), { markSynced: true });
 }
 
+/** Writes the operator's app_info file and waits until the server serves it (to anyone, signed in or not). */
+export async function publishAppInfo(server: E2EServer, info: Record<string, string | null>): Promise<void> {
+  server.writeAppInfo(info);
+  const backend = connect(server.url);
+  try {
+    await expect
+      .poll(async () => (await backend.store.getDoc(doc('app_info', 'urls'))).data() ?? null, { timeout: 15_000 })
+      .toEqual(info);
+  } finally {
+    backend.close();
+  }
+}
+
 export async function readOwnUser(
   url: string,
   who: TestNumber,

@@ -1,8 +1,169 @@
-// The Home tab until its own screen is built: its title on the app background.
+// The Home tab: one scrolling list of the app bar, the search bar, my last 24 hours, the load error, the
+// empty state and the feed. Its state lives as long as the root shell, so switching tabs reloads nothing.
 
-import type { ReactNode } from 'react';
-import { AppBar } from '../../toolkit/app_bar';
+import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
+import { useBackend, usePlatform } from '../../main/context';
+import { useNavigator } from '../../toolkit/navigator';
+import { showTransientMessage } from '../../toolkit/transient_message';
+import { DialogActions, DialogButton, DialogText, showDialog } from '../../widgets/common/dialog';
+import { signedInUid } from '../../widgets/common/signed_in';
+import { ContactSyncScreen } from '../contact_sync/ContactSyncScreen';
+import { CreatePostButtons } from '../select_media/CreatePostButtons';
+import { allowContacts } from './allow_contacts';
+import { ContactSearchBar } from './ContactSearchBar';
+import { FeedCard, feedKeys } from './FeedCard';
+import type { FeedItem, My24Item } from './feed_items';
+import { HomeFeedState } from './feed_state';
+import { HomeAppBar } from './HomeAppBar';
+import { My24Strip } from './My24Strip';
+import { type MyProfile, readMyProfile, UNKNOWN_PROFILE } from './my_profile';
+import { PullIndicator, usePullToRefresh } from './PullToRefresh';
+import { VideoControllers } from './video_controllers';
+import './home.css';
+
+interface HomeParts {
+  readonly home: HomeFeedState;
+  readonly videos: VideoControllers;
+}
+
+/** The home state and its video players, made when the screen mounts and ended when it goes. */
+function useHomeParts(): HomeParts | null {
+  const backend = useBackend();
+  const platform = usePlatform();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [parts, setParts] = useState<HomeParts | null>(null);
+  useEffect(() => {
+    const made: HomeParts = {
+      home: new HomeFeedState(backend, platform, { onChange: rebuild }),
+      videos: new VideoControllers(rebuild),
+    };
+    setParts(made);
+    void made.home._init();
+    return () => {
+      made.home.dispose();
+      made.videos.release();
+    };
+  }, [backend, platform]);
+  return parts;
+}
 
 export function HomeScreen(): ReactNode {
-  return <AppBar title="Home" />;
+  const parts = useHomeParts();
+  const list = useRef<HTMLDivElement>(null);
+  const pull = usePullToRefresh(list, async () => {
+    await parts?.home._loadAll();
+  });
+  return (
+    <div className="home" ref={list}>
+      <PullIndicator view={pull} />
+      {parts ? (
+        <HomeContent {...parts} />
+      ) : (
+        <HomeAppBar searchOpen={false} onOpenSearch={() => {}} onCloseSearch={() => {}} myPicture="" />
+      )}
+    </div>
+  );
+}
+
+function HomeContent({ home, videos }: HomeParts): ReactNode {
+  const backend = useBackend();
+  const me = signedInUid(backend) ?? '';
+  const profile = useMyProfile(me, home.allItems, home.my24Items);
+  const items = home.shownItems;
+  const keys = feedKeys(items);
+  return (
+    <>
+      <HomeAppBar
+        searchOpen={home.searchOpen}
+        onOpenSearch={() => home.openSearch()}
+        onCloseSearch={() => home.closeSearch()}
+        myPicture={profile.picture}
+        createActions={<CreatePostButtons onResult={(result) => home.putInFront(result)} />}
+      />
+      <div className={home.searchOpen ? 'home-search open' : 'home-search'}>
+        {home.searchOpen && <ContactSearchBar onChanged={(text) => home.setSearchQuery(text)} />}
+      </div>
+      {home.my24Items.length > 0 && <My24Strip items={home.my24Items} me={me} profile={profile} />}
+      {home.errorText !== '' && <p className="home-error">{home.errorText}</p>}
+      {home.contactsAllowed ? (
+        items.length === 0 && <p className="home-empty">No posts yet</p>
+      ) : (
+        <AllowContactsButton home={home} />
+      )}
+      <section aria-label="Feed">
+        {items.map((item, i) => (
+          <FeedCard key={keys[i]} item={item} videos={videos} />
+        ))}
+      </section>
+    </>
+  );
+}
+
+/** Read again whenever a list is replaced, so a changed picture or name shows after a refresh. */
+function useMyProfile(me: string, feed: readonly FeedItem[], strip: readonly My24Item[]): MyProfile {
+  const backend = useBackend();
+  const [profile, setProfile] = useState<MyProfile>(UNKNOWN_PROFILE);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new list means the screen was reloaded
+  useEffect(() => {
+    if (me === '') return;
+    let shown = true;
+    readMyProfile(backend, me).then(
+      (found) => {
+        if (shown) setProfile(found);
+      },
+      // Until it can be read the stand-ins show: the person icon and "You".
+      () => {},
+    );
+    return () => {
+      shown = false;
+    };
+  }, [backend, me, feed, strip]);
+  return profile;
+}
+
+function AllowContactsButton({ home }: { home: HomeFeedState }): ReactNode {
+  const backend = useBackend();
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const [asking, setAsking] = useState(false);
+  const onPress = async () => {
+    setAsking(true);
+    try {
+      await allowContacts(backend, platform, home, {
+        openSyncScreen: () => navigator.push(<ContactSyncScreen />),
+        showPermissionRequired: () => showPermissionRequired(() => platform.permissions.openAppSettings()),
+        notify: showTransientMessage,
+      });
+    } finally {
+      setAsking(false);
+    }
+  };
+  return (
+    <div className="home-allow">
+      <button className="home-allow-button" disabled={asking} onClick={() => void onPress()}>
+        Allow Contacts Permission
+      </button>
+    </div>
+  );
+}
+
+async function showPermissionRequired(openSettings: () => Promise<void>): Promise<void> {
+  const choice = await showDialog<'settings'>(
+    'Permission Required',
+    ({ close }) => (
+      <>
+        <DialogText>Contacts permission is permanently denied. Please enable it from settings.</DialogText>
+        <DialogActions>
+          <DialogButton tone="grey" onClick={() => close()}>
+            Cancel
+          </DialogButton>
+          <DialogButton tone="red" onClick={() => close('settings')}>
+            Open Settings
+          </DialogButton>
+        </DialogActions>
+      </>
+    ),
+    { described: true },
+  );
+  if (choice === 'settings') await openSettings();
 }

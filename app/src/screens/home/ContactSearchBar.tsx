@@ -1,0 +1,28 @@
+// The search field over the feed: every change of its text narrows the feed by the names on the cards.
+
+import { Search } from 'lucide-react';
+import { type ReactNode, useState } from 'react';
+
+export function ContactSearchBar({ onChanged }: { onChanged(text: string): void }): ReactNode {
+  // Starts empty every time it is shown.
+  const [text, setText] = useState('');
+  return (
+    <label className="contact-search">
+      <Search size={20} color="var(--grey)" aria-hidden />
+      <input
+        type="search"
+        placeholder="Search contacts..."
+        aria-label="Search contacts"
+        value={text}
+        // biome-ignore lint/a11y/noAutofocus: the bar is opened by the person to type into it
+        autoFocus
+        autoComplete="off"
+        enterKeyHint="search"
+        onChange={(e) => {
+          setText(e.target.value);
+          onChanged(e.target.value);
+        }}
+      />
+    </label>
+  );
+}

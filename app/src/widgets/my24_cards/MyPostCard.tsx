@@ -1,0 +1,49 @@
+// A photo or video of my own last day, compact: who, when, the picture, the caption and the like control.
+// Videos are not played here: their address is shown as an image.
+
+import { type ReactNode, useState } from 'react';
+import { Avatar } from '../common/Avatar';
+import { LikeButton } from '../likeButton/LikeButton';
+import { myPostCardHeight } from './card_sizes';
+import './my24_cards.css';
+
+export interface MyPostCardProps {
+  itemId: string;
+  ownerId: string;
+  name: string;
+  timeLabel: string;
+  caption: string;
+  mediaUrl: string;
+  mediaType: string;
+  likes: number;
+  pictureUrl: string;
+}
+
+export function MyPostCard(props: MyPostCardProps): ReactNode {
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const showMedia = props.mediaUrl !== '' && failedUrl !== props.mediaUrl;
+  return (
+    <article
+      className="my24-card my-post-card"
+      style={{ height: myPostCardHeight(props.mediaType) }}
+      aria-label={`My post ${props.timeLabel}`}
+    >
+      <MyCardHeader name={props.name} pictureUrl={props.pictureUrl} timeLabel={props.timeLabel} radius={18} />
+      <div className={props.mediaUrl === '' ? 'my24-media blank' : 'my24-media'}>
+        {showMedia && <img src={props.mediaUrl} alt="" loading="lazy" onError={() => setFailedUrl(props.mediaUrl)} />}
+      </div>
+      {props.caption !== '' && <p className="my24-caption two-lines">{props.caption}</p>}
+      <LikeButton contentId={props.itemId} contentType="post" initialCount={props.likes} ownerId={props.ownerId} />
+    </article>
+  );
+}
+
+export function MyCardHeader(props: { name: string; pictureUrl: string; timeLabel: string; radius: number }) {
+  return (
+    <div className="my24-header">
+      <Avatar url={props.pictureUrl} radius={props.radius} fallback={{ kind: 'initial', name: props.name }} />
+      <span className="my24-name">{props.name}</span>
+      <span className="my24-time">{props.timeLabel}</span>
+    </div>
+  );
+}

@@ -1,0 +1,77 @@
+// A photo post in the feed: header, the photo, the caption, and the like and reply controls.
+
+import { ImageOff } from 'lucide-react';
+import { type ReactNode, useState } from 'react';
+import { useBackend } from '../../main/context';
+import { CardHeader } from '../common/CardHeader';
+import { isOwnItem } from '../common/signed_in';
+import { LikeButton } from '../likeButton/LikeButton';
+import { MoreOptionsMenu } from '../more_options_menu/MoreOptionsMenu';
+import { ReplyButton } from './ReplyButton';
+import './postcard.css';
+
+export interface PostCardProps {
+  username: string;
+  timeLabel: string;
+  privacy: string;
+  caption: string;
+  mediaUrl: string;
+  likes: number;
+  profileImage: string;
+  ownerId: string;
+  postId: string;
+}
+
+export function PostCard(props: PostCardProps): ReactNode {
+  const backend = useBackend();
+  const own = isOwnItem(backend, props.ownerId);
+  return (
+    <article className="post-card" aria-label={`Post by ${props.username}`}>
+      <CardHeader
+        name={props.username}
+        pictureUrl={props.profileImage}
+        avatarFallback={{ kind: 'icon', size: 20 }}
+        privacy={props.privacy}
+        timeLabel={props.timeLabel}
+        ownerId={props.ownerId}
+        own={own}
+        nameOpensProfile
+        menu={<MoreOptionsMenu own={own} capture={false} itemId={props.postId} caption={props.caption} />}
+      />
+      <PostPhoto url={props.mediaUrl} />
+      {props.caption !== '' && <p className="post-caption">{props.caption}</p>}
+      <PostActions {...props} own={own} />
+    </article>
+  );
+}
+
+function PostPhoto({ url }: { url: string }): ReactNode {
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  if (url === '' || failedUrl === url) {
+    return (
+      <div className="post-photo broken" role="img" aria-label="Photo could not be loaded">
+        <ImageOff size={36} color="var(--grey)" aria-hidden />
+      </div>
+    );
+  }
+  return <img className="post-photo" src={url} alt="" loading="lazy" onError={() => setFailedUrl(url)} />;
+}
+
+interface PostActionsProps {
+  own: boolean;
+  postId: string;
+  likes: number;
+  ownerId: string;
+  username: string;
+  profileImage: string;
+}
+
+/** The like control and, on another person's post, the reply icon at the right end. */
+export function PostActions({ own, postId, likes, ownerId, username, profileImage }: PostActionsProps): ReactNode {
+  return (
+    <div className="card-actions">
+      <LikeButton contentId={postId} contentType="post" initialCount={likes} ownerId={ownerId} />
+      {!own && <ReplyButton target={{ ownerId, ownerName: username, ownerPicture: profileImage, postId }} />}
+    </div>
+  );
+}

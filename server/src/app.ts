@@ -27,6 +27,9 @@ export interface RunningServer {
   readonly port: number;
   readonly store: DocumentStore;
   readonly push: PushHub;
+  /** For the server's own set-up work (the demo data); clients go through the routes. */
+  readonly files: FileStore;
+  readonly auth: PhoneAuth;
   close(): Promise<void>;
 }
 
@@ -116,6 +119,8 @@ export async function startServer(
     port,
     store,
     push,
+    files,
+    auth,
     async close() {
       ready = false;
       clearInterval(pinger);

@@ -132,6 +132,16 @@ export class PhoneAuth {
     return { uid: result.uid, session: result.session };
   }
 
+  /**
+   * The account of a number, created as its first sign-in would create it, without a code: for accounts
+   * the server sets up itself (the demo people). Never reachable over HTTP.
+   */
+  ensureAccount(phone: string): string {
+    assertE164(phone);
+    const { hashedPhone, phoneLast4 } = phoneIdentity(phone);
+    return this.db.transaction(() => this.accountFor(hashedPhone, phoneLast4, this.now()))();
+  }
+
   callerForSession(session: string | null | undefined): Caller | null {
     if (typeof session !== 'string' || !SESSION_FORMAT.test(session)) return null;
     const row = this.db

@@ -2,10 +2,34 @@
 
 import { startServer } from './app.js';
 import { loadConfig } from './config.js';
+import { demoBanner, withDemoNumber } from './demo/demo-number.js';
+import { seedDemo } from './demo/seed-demo.js';
+
+const USAGE = 'Usage: npm start [-- --demo]   (--demo adds demo people, posts and a demo sign-in number)';
+
+class UsageError extends Error {}
+
+function parseFlags(args: readonly string[]): { demo: boolean } {
+  let demo = false;
+  for (const arg of args) {
+    if (arg === '--demo') demo = true;
+    else throw new UsageError(`Unknown option "${arg}".\n${USAGE}`);
+  }
+  return { demo };
+}
 
 async function main(): Promise<void> {
-  const config = loadConfig();
+  const flags = parseFlags(process.argv.slice(2));
+  const config = flags.demo ? withDemoNumber(loadConfig()) : loadConfig();
   const server = await startServer(config);
+  if (flags.demo) {
+    try {
+      await seedDemo(server);
+    } catch (e) {
+      await server.close();
+      throw new Error(`the demo data could not be written: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
   console.log(`Quelto is running at ${server.url}  (data in ${config.dataDir})`);
   console.log('Open it in a browser at phone size (about 412 × 915) and sign in with an Indian mobile number.');
   if (config.testPhoneNumbers.length > 0) {
@@ -13,6 +37,7 @@ async function main(): Promise<void> {
     console.log(`Test numbers: ${list}`);
   }
   if (!config.smsWebhookUrl) console.log('No SMS gateway is set: sign-in codes are printed in this log.');
+  if (flags.demo) console.log(demoBanner(server.url));
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -27,6 +52,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((e) => {
+  if (e instanceof UsageError) {
+    console.error(e.message);
+    process.exit(2);
+  }
   console.error('Quelto could not start:', e instanceof Error ? e.message : e);
   process.exit(1);
 });

@@ -1,0 +1,65 @@
+// `--demo`: a few people who are mutual contacts of each other and of the demo number, with posts of every
+// kind and likes. Safe to run on every start: ids are fixed, so running it again rewrites the same
+// documents and files (times move along with the clock) and duplicates nothing.
+
+import { lastSegment } from '@quelto/protocol';
+import type { PhoneAuth } from '../auth/phone-auth.js';
+import { phoneIdentity } from '../auth/phone-number.js';
+import type { FileStore } from '../files/file-store.js';
+import type { DocumentStore } from '../store/document-store.js';
+import { DEMO_PEOPLE, DEMO_POSTS, type DemoPost } from './demo-cast.js';
+import { demoWrites, type SeededPerson } from './demo-documents.js';
+import { mediaExtension, saveDemoAsset } from './demo-files.js';
+import { DEMO_PHONE } from './demo-number.js';
+
+export interface DemoServerParts {
+  readonly store: DocumentStore;
+  readonly files: FileStore;
+  readonly auth: PhoneAuth;
+  /** Where clients reach the server; download addresses are stored absolute, as the app stores them. */
+  readonly url: string;
+}
+
+export interface DemoSeed {
+  readonly people: readonly SeededPerson[];
+  readonly posts: readonly DemoPost[];
+}
+
+// Post files are named by a device time in milliseconds; fixed ones keep the same path on every run.
+const FILE_STAMP_BASE_MS = 1_750_000_000_000;
+
+export async function seedDemo(parts: DemoServerParts): Promise<DemoSeed> {
+  const { store, files, auth, url } = parts;
+
+  const people: SeededPerson[] = [];
+  for (const person of DEMO_PEOPLE) {
+    const uid = auth.ensureAccount(person.phone);
+    const identity = { uid, ...phoneIdentity(person.phone) };
+    const profileImage = await saveDemoAsset(files, url, identity, `profile_images/${uid}.jpg`, person.avatar);
+    people.push({ ...person, ...identity, profileImage });
+  }
+
+  const mediaUrls = new Map<string, string>();
+  for (const [i, post] of DEMO_POSTS.entries()) {
+    if (post.content.kind !== 'image' && post.content.kind !== 'video') continue;
+    const owner = people.find((p) => p.key === post.owner);
+    if (!owner) throw new Error(`The demo post ${post.id} belongs to ${post.owner}, who is not among the demo people.`);
+    const filePath = `posts/${owner.uid}/${FILE_STAMP_BASE_MS + i}.${mediaExtension(post.content.asset)}`;
+    mediaUrls.set(post.id, await saveDemoAsset(files, url, owner, filePath, post.content.asset));
+  }
+
+  // Read and write with nothing awaited in between, so a like arriving now is either counted or not yet made.
+  const existingLikers = (postId: string) =>
+    store.runQuery({ coll: `posts/${postId}/likes`, where: [] }).map((d) => lastSegment(d.path));
+  store.commit(
+    demoWrites({
+      people,
+      posts: DEMO_POSTS,
+      newcomerHashedPhone: phoneIdentity(DEMO_PHONE).hashedPhone,
+      mediaUrls,
+      existingLikers,
+      now: Date.now(),
+    }),
+  );
+  return { people, posts: DEMO_POSTS };
+}

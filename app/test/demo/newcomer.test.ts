@@ -1,0 +1,130 @@
+// The newcomer's first minute with `npm start -- --demo`: sign in with the demo number, set up a profile,
+// import demo-contacts.vcf, and see the demo people's feed. Everything is the app's own code against the
+// real seeded server; only the device is scripted, holding the contacts read from the demo file.
+
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PEOPLE, DEMO_POSTS } from '../../../server/src/demo/demo-cast';
+import { DEMO_CODE, DEMO_CONTACTS_FILE, DEMO_PHONE } from '../../../server/src/demo/demo-number';
+import { type DemoSeed, seedDemo } from '../../../server/src/demo/seed-demo';
+import { type DemoTestServer, removeDataDir, startDemoServer } from '../../../server/test/demo/demo-server';
+import type { LocalBackend } from '../../src/backend/local';
+import { doc, increment, serverTimestamp } from '../../src/backend/refs';
+import { readContactFile } from '../../src/platform/contact_file';
+import { createScriptedPlatform, type ScriptedPlatform } from '../../src/platform/scripted';
+import type { FeedItem } from '../../src/screens/home/feed_items';
+import { HomeFeedState } from '../../src/screens/home/feed_state';
+import { verifyOtp } from '../../src/screens/otp/verify_otp';
+import { saveProfile } from '../../src/screens/profile_setup/profile_setup';
+import { runContactSync } from '../../src/service/contact_sync_service';
+import { newBackend, requestCode } from '../backend/support';
+
+const DEMO_FILE = new URL(`../../public/${DEMO_CONTACTS_FILE}`, import.meta.url);
+const CONTACT_NAMES: Record<string, string> = { arjun: 'Arjun (cricket)' };
+
+let server: DemoTestServer;
+let seed: DemoSeed;
+let backend: LocalBackend;
+let device: ScriptedPlatform;
+let me: string;
+
+const seededLikes = (postId: string) => {
+  const post = DEMO_POSTS.find((p) => p.id === postId);
+  return post?.audience.privacy === 'contacts' ? post.audience.likers.length : 0;
+};
+const visiblePosts = DEMO_POSTS.filter((p) => p.audience.privacy === 'contacts');
+const newestFirst = [...visiblePosts].sort((a, b) => a.minutesAgo - b.minutesAgo).map((p) => p.id);
+
+async function loadFeed(): Promise<readonly FeedItem[]> {
+  const feed = new HomeFeedState(backend, device, { onChange: () => {} });
+  await feed._init();
+  await feed.idle();
+  expect(feed.errorText).toBe('');
+  return feed.shownItems;
+}
+
+beforeAll(async () => {
+  server = await startDemoServer();
+  seed = await seedDemo(server);
+  // Made here, so that it lives for the whole file: the tests follow one newcomer.
+  backend = newBackend(server.url);
+});
+afterAll(async () => {
+  await server.close();
+  removeDataDir(server);
+});
+
+describe('a newcomer on the demo', () => {
+  it('signs in with the demo number, imports the demo contacts and is a mutual contact of every demo person', async () => {
+    const { verificationId } = await requestCode(backend, DEMO_PHONE);
+    const signedIn = await verifyOtp(backend, DEMO_PHONE, verificationId, DEMO_CODE);
+    if (signedIn.kind !== 'firstSignIn') throw new Error(`sign-in went ${signedIn.kind}`);
+    me = signedIn.uid;
+    expect(await saveProfile(backend, { name: 'Sam Newcomer', bio: 'Just looking around', photo: null })).toEqual({
+      kind: 'saved',
+    });
+
+    const contacts = readContactFile(new Uint8Array(fs.readFileSync(DEMO_FILE)));
+    expect(contacts.map((c) => c.displayName)).toEqual([
+      ...DEMO_PEOPLE.map((p) => CONTACT_NAMES[p.key] ?? p.name),
+      'Neha Kapoor',
+    ]);
+    device = createScriptedPlatform({ contacts, permissions: { contacts: { status: 'granted' } } });
+    const synced = await runContactSync(backend, device, { markSynced: true });
+
+    const everyone = seed.people.map((p) => p.uid).sort();
+    expect([...synced.mutualContacts].sort()).toEqual(everyone);
+    // The landline saved with a trunk zero and the friend who is not on the app match nobody.
+    expect([...synced.contactsMatched].sort()).toEqual(everyone);
+    expect(synced.contactHashes).toHaveLength(DEMO_PEOPLE.length + 2);
+  });
+
+  it('sees every shared demo post, newest first, of every kind, under contact-book names, but not the private one', async () => {
+    const shown = await loadFeed();
+    expect(shown.map((i) => i.postId)).toEqual(newestFirst);
+    expect(shown.map((i) => i.postId)).not.toContain('demo-post-7');
+    expect(new Set(shown.map((i) => i.mediaType))).toEqual(new Set(['image', 'video', 'text', 'link']));
+    for (const item of shown) {
+      const person = seed.people.find((p) => p.uid === item.ownerId);
+      expect(item.username).toBe(CONTACT_NAMES[person?.key ?? ''] ?? person?.name);
+      expect(item.profileImage).toBe(person?.profileImage);
+      expect(item.likes).toBe(seededLikes(item.postId));
+    }
+  });
+
+  it('downloads every picture and the video of the feed by its address, and nothing without the token', async () => {
+    const shown = await loadFeed();
+    const media = shown.filter((i) => i.mediaType === 'image' || i.mediaType === 'video');
+    const addresses = new Set([...media.map((i) => i.mediaUrl), ...shown.map((i) => i.profileImage)]);
+    expect(addresses.size).toBe(media.length + DEMO_PEOPLE.length);
+    for (const address of addresses) {
+      const answer = await fetch(address);
+      expect(answer.status, address).toBe(200);
+      expect(answer.headers.get('content-type')).toBe(address.includes('.mp4?') ? 'video/mp4' : 'image/jpeg');
+      expect((await answer.arrayBuffer()).byteLength).toBeGreaterThan(1000);
+      expect((await fetch(address.slice(0, address.indexOf('?')))).status).toBe(404);
+    }
+  });
+
+  it('keeps the feed, the mutual contacts and their own like when the demo is seeded again', async () => {
+    // The like of the text card: the like, then the count moved by one.
+    await backend.store.setDoc(doc('posts', 'demo-post-3', 'likes', me), {
+      userId: me,
+      name: 'Sam Newcomer',
+      profileImage: '',
+      hashedPhone: '',
+      likedAt: serverTimestamp(),
+    });
+    await backend.store.updateDoc(doc('posts', 'demo-post-3'), { likesCount: increment(1) });
+
+    await seedDemo(server);
+
+    // The home screen's start runs the automatic sync beside the load.
+    const shown = await loadFeed();
+    expect(shown.map((i) => i.postId)).toEqual(newestFirst);
+    expect(shown.find((i) => i.postId === 'demo-post-3')?.likes).toBe(seededLikes('demo-post-3') + 1);
+    const mine = await backend.store.getDoc(doc('users', me));
+    expect([...(mine.get('mutualContacts') as string[])].sort()).toEqual(seed.people.map((p) => p.uid).sort());
+    expect(mine.get('name')).toBe('Sam Newcomer');
+  });
+});

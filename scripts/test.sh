@@ -24,7 +24,7 @@ fi
 echo "== end-to-end tests (Chromium)"
 rm -f .tmp/playwright.json
 if npm run build -w app >.tmp/app-build.log 2>&1; then
-  PLAYWRIGHT_JSON_OUTPUT_NAME=.tmp/playwright.json npx playwright test -c e2e/playwright.config.ts --reporter=list,json || status=1
+  PLAYWRIGHT_JSON_OUTPUT_NAME="$PWD/.tmp/playwright.json" npx playwright test -c e2e/playwright.config.ts --reporter=list,json || status=1
 else
   cat .tmp/app-build.log
   status=1

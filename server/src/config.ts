@@ -22,7 +22,11 @@ export interface ServerConfig {
   appInfoFile: string;
   /** Built app to serve at "/"; null serves nothing there. */
   appDist: string | null;
+  /** The code the demo number signs in with under `--demo`. */
+  demoCode: string;
 }
+
+export const DEFAULT_DEMO_CODE = '000000';
 
 function parsePort(raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
@@ -45,6 +49,12 @@ export function parseTestPhoneNumbers(raw: string | undefined): TestPhoneNumber[
     });
 }
 
+function parseDemoCode(raw: string | undefined): string {
+  if (raw === undefined || raw === '') return DEFAULT_DEMO_CODE;
+  if (!/^[0-9]{6}$/.test(raw)) throw new Error('QUELTO_DEMO_CODE must be six digits.');
+  return raw;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
   const dataDir = path.resolve(cwd, env.QUELTO_DATA_DIR || './data');
   return {
@@ -57,5 +67,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     adminToken: env.QUELTO_ADMIN_TOKEN || null,
     appInfoFile: path.resolve(cwd, env.QUELTO_APP_INFO_FILE || path.join(dataDir, 'app_info.json')),
     appDist: env.QUELTO_APP_DIST === '' ? null : path.resolve(cwd, env.QUELTO_APP_DIST || 'app/dist'),
+    demoCode: parseDemoCode(env.QUELTO_DEMO_CODE),
   };
 }

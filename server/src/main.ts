@@ -37,7 +37,7 @@ async function main(): Promise<void> {
     console.log(`Test numbers: ${list}`);
   }
   if (!config.smsWebhookUrl) console.log('No SMS gateway is set: sign-in codes are printed in this log.');
-  if (flags.demo) console.log(demoBanner(server.url));
+  if (flags.demo) console.log(demoBanner(server.url, config.demoCode));
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -1,9 +1,10 @@
 // The number a newcomer signs in with to try the demo, and how `--demo` announces it.
 
-import type { ServerConfig } from '../config.js';
+import { DEFAULT_DEMO_CODE, type ServerConfig } from '../config.js';
 
 export const DEMO_PHONE = '+919000000000';
-export const DEMO_CODE = '000000';
+/** The code unless QUELTO_DEMO_CODE sets another. */
+export const DEMO_CODE = DEFAULT_DEMO_CODE;
 /** What the newcomer types on the phone number screen (the screen puts +91 in front). */
 export const DEMO_TYPED_NUMBER = DEMO_PHONE.slice(3);
 /** Served by the app build from app/public. */
@@ -12,12 +13,12 @@ export const DEMO_CONTACTS_FILE = 'demo-contacts.vcf';
 /** The configuration with the demo number signing in by its fixed code; an earlier code for it is replaced. */
 export function withDemoNumber(config: ServerConfig): ServerConfig {
   const others = config.testPhoneNumbers.filter((t) => t.phone !== DEMO_PHONE);
-  return { ...config, testPhoneNumbers: [...others, { phone: DEMO_PHONE, code: DEMO_CODE }] };
+  return { ...config, testPhoneNumbers: [...others, { phone: DEMO_PHONE, code: config.demoCode }] };
 }
 
-export function demoBanner(url: string): string {
+export function demoBanner(url: string, code: string): string {
   return (
-    `Demo: sign in with ${DEMO_TYPED_NUMBER}, code ${DEMO_CODE}, then import ${DEMO_CONTACTS_FILE} ` +
+    `Demo: sign in with ${DEMO_TYPED_NUMBER}, code ${code}, then import ${DEMO_CONTACTS_FILE} ` +
     `(at ${url}/${DEMO_CONTACTS_FILE}) when asked for contacts`
   );
 }

@@ -1,6 +1,7 @@
 // Push set-up: the device token under the signed-in person, foreground pushes shown as local
 // notifications, and taps that open the content a push is about.
 
+import { describeError } from '../backend/errors';
 import { doc, serverTimestamp } from '../backend/refs';
 import type { Backend, PushMessage, Unsubscribe } from '../backend/types';
 import type { LocalNotifications } from '../platform/types';
@@ -74,7 +75,7 @@ export async function _saveToken(backend: Backend, token: string | null): Promis
       platform: 'android',
     });
   } catch (e) {
-    console.debug(`Error saving token: ${e instanceof Error ? e.message : String(e)}`);
+    console.debug(`Error saving token: ${describeError(e)}`);
   }
 }
 
@@ -108,7 +109,7 @@ export const FcmService = {
 
     backend.push.getToken().then(
       (token) => _saveToken(backend, token),
-      (e) => console.debug(`Error saving token: ${e instanceof Error ? e.message : String(e)}`),
+      (e) => console.debug(`Error saving token: ${describeError(e)}`),
     );
     const stops = [
       backend.push.onTokenRefresh((token) => {

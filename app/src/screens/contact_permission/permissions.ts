@@ -1,5 +1,6 @@
 // Asking for the two permissions the app needs: notifications (for alerts) and contacts (for matching).
 
+import { describeError } from '../../backend/errors';
 import type { Backend } from '../../backend/types';
 import type { Platform } from '../../platform/types';
 
@@ -51,7 +52,7 @@ export async function requestAllPermissions(backend: Backend, platform: Platform
   try {
     notifications = await askNotificationPermission(backend, platform, notify);
   } catch (e) {
-    console.debug(`Notification permission error: ${e instanceof Error ? e.message : String(e)}`);
+    console.debug(`Notification permission error: ${describeError(e)}`);
     return false;
   }
   if (!notifications) notify(MSG_NOTIFICATIONS_NOT_GRANTED);

@@ -1,5 +1,6 @@
 // Starting phone verification for a typed 10-digit Indian number.
 
+import { describeError } from '../../backend/errors';
 import type { Identity } from '../../backend/types';
 
 export const MSG_INVALID_PHONE = 'Enter a valid 10-digit phone number';
@@ -53,10 +54,6 @@ export async function sendOtp(
     );
   } catch (e) {
     view.setSending(false);
-    view.showMessage(`Error: ${errorText(e)}`);
+    view.showMessage(`Error: ${describeError(e)}`);
   }
-}
-
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

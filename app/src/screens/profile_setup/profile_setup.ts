@@ -1,5 +1,6 @@
 // The profile a person sets right after their first sign-in: name, bio and an optional photo.
 
+import { describeError } from '../../backend/errors';
 import { doc } from '../../backend/refs';
 import { Timestamp } from '../../backend/timestamp';
 import type { Backend, DocumentData } from '../../backend/types';
@@ -48,6 +49,6 @@ export async function saveProfile(
     await backend.store.updateDoc(doc('users', user.uid), update);
     return { kind: 'saved' };
   } catch (e) {
-    return { kind: 'failed', message: MSG_SAVE_FAILED_PREFIX + (e instanceof Error ? e.message : String(e)) };
+    return { kind: 'failed', message: MSG_SAVE_FAILED_PREFIX + describeError(e) };
   }
 }

@@ -1,7 +1,7 @@
 // One live query: its readable result in memory, updated from the changed documents of each commit.
 
 import type { BackendError, Query, ValueMap, WireDoc } from '@quelto/protocol';
-import { compileQuery, resultComparator } from '../store/query-compile.js';
+import { compileQuery, sortResult } from '../store/query-compile.js';
 import { type ReadFilter, type WatchContext, Watcher } from './watcher.js';
 
 export interface QueryChange {
@@ -86,7 +86,7 @@ export class QueryWatcher extends Watcher {
   }
 
   private inQueryOrder(docs: WireDoc[]): WireDoc[] {
-    return docs.sort(resultComparator(compileQuery(this.query)));
+    return sortResult(compileQuery(this.query), docs);
   }
 }
 

@@ -6,7 +6,6 @@ import {
   compareValues,
   DOCUMENT_ID_FIELD,
   FILTER_OPS,
-  getField,
   lastSegment,
   MAX_IN_VALUES,
   parentCollection,
@@ -25,14 +24,18 @@ export type CompiledFilter =
   /** Document id equal to one of `ids` (all filters on the id together). */
   | { readonly kind: 'ids'; readonly ids: readonly string[] }
   /** `==` (one value) and `in` (up to ten). */
-  | { readonly kind: 'equal'; readonly field: string; readonly values: readonly Value[] }
-  | { readonly kind: 'contains'; readonly field: string; readonly value: Value }
+  | { readonly kind: 'equal'; readonly field: string; readonly parts: Parts; readonly values: readonly Value[] }
+  | { readonly kind: 'contains'; readonly field: string; readonly parts: Parts; readonly value: Value }
   /** `>=`, within the type rank of `value`. */
-  | { readonly kind: 'atLeast'; readonly field: string; readonly value: Value };
+  | { readonly kind: 'atLeast'; readonly field: string; readonly parts: Parts; readonly value: Value };
+
+/** A dotted field path split once, so matching and sorting do not split it per document. */
+type Parts = readonly string[];
 
 export interface CompiledOrder {
   /** null orders by document id. */
   readonly field: string | null;
+  readonly parts: Parts;
   readonly desc: boolean;
 }
 
@@ -49,6 +52,18 @@ function bad(message: string): never {
 function checkField(field: unknown): string {
   validateFieldPath(field as string);
   return field as string;
+}
+
+/** The value at a split field path, or undefined when any part is missing. */
+export function valueAt(data: ValueMap, parts: Parts): Value | undefined {
+  let map = data;
+  for (let i = 0; i < parts.length - 1; i++) {
+    const next = Object.hasOwn(map, parts[i]!) ? map[parts[i]!] : undefined;
+    if (next?.t !== 'map') return undefined;
+    map = next.v;
+  }
+  const last = parts[parts.length - 1]!;
+  return Object.hasOwn(map, last) ? map[last] : undefined;
 }
 
 function checkIdValue(v: Value): string {
@@ -81,19 +96,20 @@ function compileFilters(q: Query): CompiledFilter[] {
       ids = ids === null ? these : ids.filter((id) => these.includes(id));
       continue;
     }
+    const parts = field.split('.');
     switch (f.op) {
       case '==':
-        out.push({ kind: 'equal', field, values: [value] });
+        out.push({ kind: 'equal', field, parts, values: [value] });
         break;
       case 'in':
-        out.push({ kind: 'equal', field, values: inValues(value) });
+        out.push({ kind: 'equal', field, parts, values: inValues(value) });
         break;
       case 'array-contains':
         if (value.t === 'arr') bad('Arrays do not hold arrays; "array-contains" takes a single value.');
-        out.push({ kind: 'contains', field, value });
+        out.push({ kind: 'contains', field, parts, value });
         break;
       case '>=':
-        out.push({ kind: 'atLeast', field, value });
+        out.push({ kind: 'atLeast', field, parts, value });
         break;
     }
   }
@@ -115,7 +131,8 @@ export function compileQuery(q: Query): CompiledQuery {
     const { field, dir } = q.orderBy;
     checkField(field);
     if (dir !== 'asc' && dir !== 'desc') bad('Order direction must be "asc" or "desc".');
-    order = { field: field === DOCUMENT_ID_FIELD ? null : field, desc: dir === 'desc' };
+    const byId = field === DOCUMENT_ID_FIELD;
+    order = { field: byId ? null : field, parts: byId ? [] : field.split('.'), desc: dir === 'desc' };
   }
   const result: CompiledQuery = { coll: q.coll, filters, order };
   compiled.set(q, result);
@@ -124,7 +141,7 @@ export function compileQuery(q: Query): CompiledQuery {
 
 export function filterMatches(f: CompiledFilter, path: string, data: ValueMap): boolean {
   if (f.kind === 'ids') return f.ids.includes(lastSegment(path));
-  const v = getField(data, f.field);
+  const v = valueAt(data, f.parts);
   if (v === undefined) return false;
   switch (f.kind) {
     case 'equal':
@@ -139,7 +156,7 @@ export function filterMatches(f: CompiledFilter, path: string, data: ValueMap): 
 /** Whether the document is in the query's result: its collection, every filter, and the ordering field. */
 export function queryMatches(q: CompiledQuery, path: string, data: ValueMap): boolean {
   if (parentCollection(path) !== q.coll) return false;
-  if (q.order?.field && getField(data, q.order.field) === undefined) return false;
+  if (q.order?.field && valueAt(data, q.order.parts) === undefined) return false;
   return q.filters.every((f) => filterMatches(f, path, data));
 }
 
@@ -147,17 +164,16 @@ function comparePaths(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** Result order: by the ordering field (ties by path ascending), else by path. */
-export function resultComparator(q: CompiledQuery): (a: WireDoc, b: WireDoc) => number {
+/** Sorts into result order: by the ordering field (ties by path ascending), else by path. */
+export function sortResult(q: CompiledQuery, docs: WireDoc[]): WireDoc[] {
   const order = q.order;
-  if (order === null) return (a, b) => comparePaths(a.path, b.path);
-  const sign = order.desc ? -1 : 1;
-  const field = order.field;
-  if (field === null) return (a, b) => sign * comparePaths(a.path, b.path);
-  return (a, b) => {
-    const va = getField(a.data, field);
-    const vb = getField(b.data, field);
-    const c = va && vb ? compareValues(va, vb) : 0;
-    return c !== 0 ? sign * c : comparePaths(a.path, b.path);
-  };
+  const sign = order?.desc ? -1 : 1;
+  if (order === null || order.field === null) return docs.sort((a, b) => sign * comparePaths(a.path, b.path));
+  // Each document's ordering value is read once, not once per comparison.
+  const keyed = docs.map((doc) => ({ doc, key: valueAt(doc.data, order.parts) }));
+  keyed.sort((a, b) => {
+    const c = a.key && b.key ? compareValues(a.key, b.key) : 0;
+    return c !== 0 ? sign * c : comparePaths(a.doc.path, b.doc.path);
+  });
+  return keyed.map((k) => k.doc);
 }

@@ -15,7 +15,7 @@ import {
   rangeStartOf,
   VALUE_ENTRY,
 } from './index-entries.js';
-import { type CompiledFilter, type CompiledQuery, queryMatches, resultComparator } from './query-compile.js';
+import { type CompiledFilter, type CompiledQuery, queryMatches, sortResult } from './query-compile.js';
 
 /** Where a query's candidates come from; what `explain` reports. */
 export type QueryPlan =
@@ -79,7 +79,7 @@ export class QueryEngine {
       const data = JSON.parse(row.data);
       if (queryMatches(q, row.path, data)) out.push({ path: row.path, data });
     }
-    return out.sort(resultComparator(q));
+    return sortResult(q, out);
   }
 
   explain(q: CompiledQuery): QueryPlan {

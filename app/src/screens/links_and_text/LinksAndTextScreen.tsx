@@ -66,7 +66,7 @@ export function LinksAndTextScreen(): ReactNode {
         <div>
           <textarea
             ref={field}
-            className="field caption-field"
+            className="field publish-text-field"
             placeholder="Write something..."
             aria-label="Text"
             rows={1}

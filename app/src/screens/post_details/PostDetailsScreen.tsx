@@ -1,6 +1,5 @@
 // The last step of a photo or video post: caption, audience, Share. Closes with the publishing result.
 
-import { Video } from 'lucide-react';
 import { type ReactNode, useState } from 'react';
 import { useBackend, usePlatform } from '../../main/context';
 import type { PickedFile } from '../../platform/types';
@@ -8,10 +7,10 @@ import { AppBar } from '../../toolkit/app_bar';
 import { BusyButton } from '../../toolkit/busy_button';
 import { useRoute } from '../../toolkit/navigator';
 import { showTransientMessage } from '../../toolkit/transient_message';
+import { MediaPreview } from './MediaPreview';
 import { PrivacyChoice } from './PrivacyTile';
 import { DEFAULT_AUDIENCE, type PostAudience } from './post_audience';
 import { sharePost } from './share_post';
-import { useObjectUrl } from './useObjectUrl';
 import { MAX_WORDS, wordCount } from './word_count';
 import './post_details.css';
 
@@ -58,51 +57,41 @@ export function PostDetailsScreen({ file, isVideo }: PostDetailsScreenProps): Re
     <>
       <AppBar title="Share Post" onBack={() => route.pop()} />
       <div className="screen-body post-details">
-        <MediaPreview file={file} isVideo={isVideo} />
-        <div>
-          <textarea
-            className="field caption-field"
-            placeholder="Write a caption…"
-            aria-label="Caption"
-            rows={1}
-            value={caption}
-            onChange={(e) => setCaption(e.target.value)}
-          />
-          <p className={words > MAX_WORDS ? 'word-counter over' : 'word-counter'} aria-live="polite">
-            {words} / {MAX_WORDS} words
-          </p>
+        <div className="media-preview">
+          <MediaPreview file={file} isVideo={isVideo} />
         </div>
-        <PrivacyChoice selected={audience} onSelect={setAudience} />
-        {uploading && (
-          <div
-            className="upload-progress"
-            role="progressbar"
-            aria-label="Upload"
-            aria-valuemin={0}
-            aria-valuemax={100}
-            aria-valuenow={Math.round(progress * 100)}
-          >
-            <div className="upload-progress-done" style={{ width: `${progress * 100}%` }} />
+        <div className="post-details-form">
+          <div>
+            <textarea
+              className="field publish-text-field"
+              placeholder="Write a caption…"
+              aria-label="Caption"
+              rows={1}
+              value={caption}
+              onChange={(e) => setCaption(e.target.value)}
+            />
+            <p className={words > MAX_WORDS ? 'word-counter over' : 'word-counter'} aria-live="polite">
+              {words} / {MAX_WORDS} words
+            </p>
           </div>
-        )}
-        <BusyButton className="button filled" busy={uploading} busyLabel="Sharing…" onClick={_sharePost}>
-          Share
-        </BusyButton>
+          <PrivacyChoice selected={audience} onSelect={setAudience} />
+          {uploading && (
+            <div
+              className="upload-progress"
+              role="progressbar"
+              aria-label="Upload"
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={Math.round(progress * 100)}
+            >
+              <div className="upload-progress-done" style={{ width: `${progress * 100}%` }} />
+            </div>
+          )}
+          <BusyButton className="button filled" busy={uploading} busyLabel="Sharing…" onClick={_sharePost}>
+            Share
+          </BusyButton>
+        </div>
       </div>
     </>
-  );
-}
-
-/** The chosen photo cropped to fill the box; a video stands as a symbol and is not played. */
-export function MediaPreview({ file, isVideo }: { file: PickedFile; isVideo: boolean }): ReactNode {
-  const url = useObjectUrl(isVideo ? null : file.blob);
-  return (
-    <div className="media-preview">
-      {isVideo ? (
-        <Video size={64} aria-label="Video" role="img" className="media-preview-video" />
-      ) : (
-        url && <img src={url} alt={file.name} />
-      )}
-    </div>
   );
 }

@@ -3,16 +3,16 @@
 // was shared from here.
 
 import useEmblaCarousel from 'embla-carousel-react';
-import { Camera, Film, Images, Trash2, Video } from 'lucide-react';
+import { Camera, Film, Images, Trash2 } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { usePlatform } from '../../main/context';
 import { AppBar } from '../../toolkit/app_bar';
 import { SheetRow, showModalBottomSheet } from '../../toolkit/bottom_sheet';
 import { useNavigator, useRoute } from '../../toolkit/navigator';
 import { showTransientMessage } from '../../toolkit/transient_message';
+import { MediaPreview } from '../post_details/MediaPreview';
 import { PostDetailsScreen } from '../post_details/PostDetailsScreen';
 import type { PublishingResult } from '../post_details/publishing_result';
-import { useObjectUrl } from '../post_details/useObjectUrl';
 import {
   checkGalleryPermission,
   type MediaEntry,
@@ -160,14 +160,9 @@ function pageKey(entry: MediaEntry): number {
 }
 
 function MediaPage({ entry, shown }: { entry: MediaEntry; shown: boolean }): ReactNode {
-  const url = useObjectUrl(entry.isVideo ? null : entry.file.blob);
   return (
     <div className="media-page" aria-hidden={!shown || undefined}>
-      {entry.isVideo ? (
-        <Video size={64} role="img" aria-label="Video" className="media-page-video" />
-      ) : (
-        url && <img src={url} alt={entry.file.name} draggable={false} />
-      )}
+      <MediaPreview file={entry.file} isVideo={entry.isVideo} />
     </div>
   );
 }

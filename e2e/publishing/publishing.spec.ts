@@ -1,22 +1,24 @@
+import type { Browser, Page } from '@playwright/test';
 import { card, feedCaptions, pullToRefresh } from '../feed/support';
+import type { E2EServer } from '../fixtures/server.js';
 import { drawJpeg, expect, jpegSize, test } from '../spine/support';
 import {
   FIXTURE_VIDEO,
   keepScreenshot,
   notificationsOf,
+  onPhones,
   pickImagesFromGallery,
   pickVideoFromGallery,
   shareFromDetails,
   storedPost,
   temporaryFile,
-  threePeople,
 } from './support';
 
 test.describe.configure({ mode: 'parallel' });
 
-const unreadDot = (page: import('@playwright/test').Page) => page.getByRole('img', { name: 'Unread notifications' });
+const unreadDot = (page: Page) => page.getByRole('img', { name: 'Unread notifications' });
 /** Drags the preview pager one page to the `direction`, as a finger would. */
-async function swipe(page: import('@playwright/test').Page, direction: 'left' | 'right'): Promise<void> {
+async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
   const box = await page.locator('.media-pager-box').boundingBox();
   if (!box) throw new Error('the preview pager is not on screen');
   const y = box.y + box.height / 2;
@@ -30,14 +32,21 @@ async function swipe(page: import('@playwright/test').Page, direction: 'left' | 
   await page.mouse.up();
 }
 
-const strip = (page: import('@playwright/test').Page) => page.getByRole('region', { name: 'My last 24 hours' });
+/** Asha alone on her phone, on the media picker. */
+async function onPickerAsAsha(browser: Browser, server: E2EServer): Promise<Page> {
+  const { asha } = await onPhones(browser, server, 'asha');
+  await asha.page.getByRole('button', { name: 'Post photo or video' }).click();
+  return asha.page;
+}
+
+const strip = (page: Page) => page.getByRole('region', { name: 'My last 24 hours' });
 
 test('a photo from the gallery to "My Contacts": in front at once, a notification for the mutual contact, nothing for a stranger', async ({
   browser,
   fresh,
 }) => {
   test.setTimeout(120_000);
-  const { asha, ravi, meena } = await threePeople(browser, fresh);
+  const { asha, ravi, meena } = await onPhones(browser, fresh, 'asha', 'ravi', 'meena');
   const pa = asha.page;
 
   await pa.getByRole('button', { name: 'Post photo or video' }).click();
@@ -124,7 +133,7 @@ test('"Only Me" from the camera is published for the author alone and writes no 
   fresh,
 }) => {
   test.setTimeout(120_000);
-  const { asha, ravi } = await threePeople(browser, fresh);
+  const { asha, ravi } = await onPhones(browser, fresh, 'asha', 'ravi');
   const pa = asha.page;
   await pa.getByRole('button', { name: 'Post photo or video' }).click();
   await pa.getByRole('button', { name: 'Camera' }).click();
@@ -146,7 +155,7 @@ test('a text post and a link post show in their cards, for the author at once an
   fresh,
 }) => {
   test.setTimeout(120_000);
-  const { asha, ravi } = await threePeople(browser, fresh);
+  const { asha, ravi } = await onPhones(browser, fresh, 'asha', 'ravi');
   const pa = asha.page;
 
   await pa.getByRole('button', { name: 'Post text or link' }).click();
@@ -197,7 +206,7 @@ test('a text post and a link post show in their cards, for the author at once an
 
 test("a video post plays muted in the mutual contact's feed", async ({ browser, fresh }) => {
   test.setTimeout(120_000);
-  const { asha, ravi } = await threePeople(browser, fresh);
+  const { asha, ravi } = await onPhones(browser, fresh, 'asha', 'ravi');
   const pa = asha.page;
   await pa.getByRole('button', { name: 'Post photo or video' }).click();
   await pickVideoFromGallery(pa, FIXTURE_VIDEO);
@@ -228,14 +237,42 @@ test("a video post plays muted in the mutual contact's feed", async ({ browser, 
   await keepScreenshot(ravi.page, 'mutual-feed-video');
 });
 
+test('a caption over 500 words is refused; a photo the browser cannot decode goes up unchanged as a JPEG', async ({
+  browser,
+  fresh,
+}) => {
+  test.setTimeout(120_000);
+  const pa = await onPickerAsAsha(browser, fresh);
+  // It starts like a JPEG, so the store takes it, but it is cut off after its first segment.
+  const broken = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1]);
+  await pickImagesFromGallery(pa, [{ name: 'cut.jpg', mimeType: 'image/jpeg', buffer: broken }]);
+  await pa.getByRole('button', { name: 'Continue' }).click();
+
+  const words = (n: number) => Array.from({ length: n }, (_, i) => `w${i}`).join(' ');
+  await pa.getByLabel('Caption').fill(words(501));
+  const counter = pa.getByText('501 / 500 words');
+  await expect(counter).toHaveCSS('color', 'rgb(214, 40, 40)');
+  await pa.getByRole('button', { name: 'Share' }).click();
+  await expect(pa.getByText('Caption too long (max 500 words)')).toBeVisible();
+  await expect(pa.getByRole('button', { name: 'Share' })).toBeEnabled();
+  await pa.getByLabel('Caption').fill(words(500));
+  await expect(pa.getByText('500 / 500 words')).toHaveCSS('color', 'rgb(158, 158, 158)');
+  await pa.getByRole('button', { name: 'Share' }).click();
+
+  await expect.poll(() => feedCaptions(pa)).toEqual([words(500)]);
+  const post = storedPost(fresh, words(500));
+  expect(new URL(post.mediaUrl as string).pathname).toMatch(new RegExp(`/posts/${post.ownerId}/\\d{13}\\.jpg$`));
+  const uploaded = await fetch(post.mediaUrl as string);
+  expect(uploaded.headers.get('content-type')).toBe('image/jpeg');
+  expect(Buffer.from(await uploaded.arrayBuffer())).toEqual(broken);
+});
+
 test('files the store refuses end with "Error: " and the reason, and nothing is published', async ({
   browser,
   fresh,
 }) => {
   test.setTimeout(120_000);
-  const { asha } = await threePeople(browser, fresh);
-  const pa = asha.page;
-  await pa.getByRole('button', { name: 'Post photo or video' }).click();
+  const pa = await onPickerAsAsha(browser, fresh);
 
   // A photo the browser cannot decode goes up as it is, and the store reads it as no image at all.
   await pickImagesFromGallery(pa, [

@@ -19,11 +19,18 @@ export interface Phone {
   readonly backend: LocalBackend;
 }
 
+type Who = 'asha' | 'ravi' | 'meena';
+
 /**
- * Asha and Ravi hold each other's numbers (mutual contacts); Meena holds Asha's, but Asha not hers. Each is
- * signed in on a phone of their own and has imported their contact book, so each home screen shows its feed.
+ * Asha and Ravi hold each other's numbers (mutual contacts); Meena holds Asha's, but Asha not hers. Those
+ * named are signed in on a phone of their own and have imported their contact book, so each home screen
+ * shows its feed.
  */
-export async function threePeople(browser: Browser, server: E2EServer) {
+export async function onPhones<K extends Who>(
+  browser: Browser,
+  server: E2EServer,
+  ...who: K[]
+): Promise<Record<K, Phone>> {
   const people = {
     asha: await signUpElsewhere(server.url, asha),
     ravi: await signUpElsewhere(server.url, ravi),
@@ -40,13 +47,14 @@ export async function threePeople(browser: Browser, server: E2EServer) {
     ravi: vcard({ Asha: phoneOf(asha) }),
     meena: vcard({ Asha: phoneOf(asha) }),
   };
-  const onPhone = async (key: keyof typeof people): Promise<Phone> => {
+  const phones = {} as Record<K, Phone>;
+  for (const key of who) {
     const { page } = await openPhone(browser, server.url);
     await signInWithScreens(page, server.url, TEST_NUMBERS[key]);
     await allowAndImport(page, books[key]);
-    return { page, uid: people[key].uid, backend: people[key].backend };
-  };
-  return { asha: await onPhone('asha'), ravi: await onPhone('ravi'), meena: await onPhone('meena') };
+    phones[key] = { page, uid: people[key].uid, backend: people[key].backend };
+  }
+  return phones;
 }
 
 const screensDir = fileURLToPath(new URL('../../.tmp/publishing-screens/', import.meta.url));

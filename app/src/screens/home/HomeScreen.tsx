@@ -56,11 +56,8 @@ export function HomeScreen(): ReactNode {
   return (
     <div className="home" ref={list}>
       <PullIndicator view={pull} />
-      {parts ? (
-        <HomeContent {...parts} />
-      ) : (
-        <HomeAppBar searchOpen={false} onOpenSearch={() => {}} onCloseSearch={() => {}} myPicture="" />
-      )}
+      {/* empty for the one frame before the state exists */}
+      {parts && <HomeContent {...parts} />}
     </div>
   );
 }

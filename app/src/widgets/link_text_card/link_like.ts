@@ -1,8 +1,7 @@
 // The like control of the text and link card. Unlike the photo card's, it always works on `posts`, changes
 // the screen only after every write has succeeded, stores the liker's digest, and counts with an update of
 // the existing post (so a deleted post cannot be liked back into existence). A failure changes nothing on
-// screen and is not reported; the live count corrects itself from the store. A live count that arrives
-// while the writes run already holds the new like, so the count is then not moved a second time.
+// screen and is not reported; the live count corrects itself from the store.
 
 import { readUser } from '../../backend/records';
 import { doc, increment, serverTimestamp } from '../../backend/refs';
@@ -11,7 +10,7 @@ import type { Attachable } from '../common/attach';
 import { isOwnItem, requireSignedIn, signedInUid } from '../common/signed_in';
 import { LIKER_NAME_FALLBACK } from '../likeButton/like_button';
 import { contentRef, likeRef } from '../likeButton/like_refs';
-import { watchLikes } from '../likeButton/like_watch';
+import { LikeDisplay } from '../likeButton/like_watch';
 
 export interface LinkLikeArgs {
   readonly postId: string;
@@ -22,27 +21,23 @@ export interface LinkLikeArgs {
 export class LinkTextLikeState implements Attachable {
   readonly args: LinkLikeArgs;
   readonly isOwner: boolean;
-  #liked = false;
-  #count: number;
   #writing = false;
-  #liveCounts = 0;
-  #tapped = false;
+  readonly #display: LikeDisplay;
   readonly #backend: Backend;
-  #redraw: (() => void) | null = null;
 
   constructor(backend: Backend, args: LinkLikeArgs) {
     this.#backend = backend;
     this.args = args;
-    this.#count = args.initialCount;
     this.isOwner = isOwnItem(backend, args.ownerId);
+    this.#display = new LikeDisplay(backend.store, 'post', args.postId, signedInUid(backend), args.initialCount);
   }
 
   get liked(): boolean {
-    return this.#liked;
+    return this.#display.liked;
   }
 
   get count(): number {
-    return this.#count;
+    return this.#display.count;
   }
 
   /** True while a toggle is writing; taps in that time are ignored. */
@@ -56,43 +51,26 @@ export class LinkTextLikeState implements Attachable {
   }
 
   attach(onChange: () => void): () => void {
-    this.#redraw = onChange;
-    const stop = watchLikes(this.#backend.store, 'post', this.args.postId, signedInUid(this.#backend), {
-      liked: (liked) => {
-        // A late answer must not undo a tap made meanwhile.
-        if (this.#tapped) return;
-        this.#liked = liked;
-        this.#redraw?.();
-      },
-      count: (count) => {
-        this.#liveCounts += 1;
-        this.#count = count;
-        this.#redraw?.();
-      },
-    });
-    return () => {
-      stop();
-      if (this.#redraw === onChange) this.#redraw = null;
-    };
+    return this.#display.attach(onChange);
   }
 
   /** Writes first and shows the change only when all writes succeeded. Ignored while a toggle is writing. */
   async _toggleLike(): Promise<void> {
     if (this.#writing) return;
+    const display = this.#display;
     this.#writing = true;
-    this.#tapped = true;
-    this.#redraw?.();
+    const mark = display.tap();
+    display.redraw();
     try {
-      const unliking = this.#liked;
-      const liveCountsAtTap = this.#liveCounts;
+      const unliking = display.liked;
       await (unliking ? this.#unlike() : this.#like());
-      this.#liked = !unliking;
-      if (this.#liveCounts === liveCountsAtTap) this.#count += unliking ? -1 : 1;
+      display.setLiked(!unliking);
+      display.moveCount(unliking ? -1 : 1, mark);
     } catch {
       // Nothing changes on screen; the live count shows what the store holds.
     } finally {
       this.#writing = false;
-      this.#redraw?.();
+      display.redraw();
     }
   }
 

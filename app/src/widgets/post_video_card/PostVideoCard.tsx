@@ -5,10 +5,8 @@ import { Volume2, VolumeX } from 'lucide-react';
 import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import { useBackend } from '../../main/context';
 import { Spinner } from '../../toolkit/spinner';
-import { CardHeader } from '../common/CardHeader';
 import { isOwnItem } from '../common/signed_in';
-import { MoreOptionsMenu } from '../more_options_menu/MoreOptionsMenu';
-import { PostActions } from '../postcard/PostCard';
+import { PostActions, PostHeader } from '../postcard/PostCard';
 import type { VideoController } from './video_controller';
 import { isCentreOnScreen, onLayoutAction, onScrollAction } from './visibility';
 import '../postcard/postcard.css';
@@ -31,17 +29,8 @@ export function PostVideoCard(props: PostVideoCardProps): ReactNode {
   const own = isOwnItem(backend, props.ownerId);
   return (
     <article className="post-card" aria-label={`Post by ${props.username}`}>
-      <CardHeader
-        name={props.username}
-        pictureUrl={props.profileImage}
-        avatarFallback={{ kind: 'icon', size: 20 }}
-        privacy={props.privacy}
-        timeLabel={props.timeLabel}
-        ownerId={props.ownerId}
-        own={own}
-        nameOpensProfile={false}
-        menu={<MoreOptionsMenu own={own} capture={false} itemId={props.postId} caption={props.caption} />}
-      />
+      {/* Only the avatar opens the profile on a video card. */}
+      <PostHeader post={props} own={own} nameOpensProfile={false} />
       <VideoArea controller={props.controller} />
       {props.caption !== '' && <p className="post-caption">{props.caption}</p>}
       <PostActions {...props} own={own} />

@@ -27,21 +27,39 @@ export function PostCard(props: PostCardProps): ReactNode {
   const own = isOwnItem(backend, props.ownerId);
   return (
     <article className="post-card" aria-label={`Post by ${props.username}`}>
-      <CardHeader
-        name={props.username}
-        pictureUrl={props.profileImage}
-        avatarFallback={{ kind: 'icon', size: 20 }}
-        privacy={props.privacy}
-        timeLabel={props.timeLabel}
-        ownerId={props.ownerId}
-        own={own}
-        nameOpensProfile
-        menu={<MoreOptionsMenu own={own} capture={false} itemId={props.postId} caption={props.caption} />}
-      />
+      <PostHeader post={props} own={own} nameOpensProfile />
       <PostPhoto url={props.mediaUrl} />
       {props.caption !== '' && <p className="post-caption">{props.caption}</p>}
       <PostActions {...props} own={own} />
     </article>
+  );
+}
+
+interface PostHeaderFields {
+  username: string;
+  profileImage: string;
+  privacy: string;
+  timeLabel: string;
+  ownerId: string;
+  postId: string;
+  caption: string;
+}
+
+/** The header of the photo and video cards: the person, the audience and age, the options menu. */
+export function PostHeader(props: { post: PostHeaderFields; own: boolean; nameOpensProfile: boolean }): ReactNode {
+  const { post, own } = props;
+  return (
+    <CardHeader
+      name={post.username}
+      pictureUrl={post.profileImage}
+      avatarFallback={{ kind: 'icon', size: 20 }}
+      privacy={post.privacy}
+      timeLabel={post.timeLabel}
+      ownerId={post.ownerId}
+      own={own}
+      nameOpensProfile={props.nameOpensProfile}
+      menu={<MoreOptionsMenu own={own} capture={false} itemId={post.postId} caption={post.caption} />}
+    />
   );
 }
 

@@ -1,0 +1,67 @@
+import {
+  expect,
+  makeMutual,
+  openPhone,
+  signInWithScreens,
+  signUpElsewhere,
+  TEST_NUMBERS,
+  test,
+  vcard,
+} from '../spine/support';
+import { card, keepScreenshot, publish } from './support';
+
+const { asha, ravi } = TEST_NUMBERS;
+
+test('without the contacts permission: the button, a refusal, "Permission Required", the settings, then the feed', async ({
+  browser,
+  fresh,
+}) => {
+  const a = await signUpElsewhere(fresh.url, asha);
+  const r = await signUpElsewhere(fresh.url, ravi);
+  await makeMutual(a, r);
+  await publish(r, { caption: 'Ravi says hello', privacy: 'contacts' });
+
+  const { page } = await openPhone(browser, fresh.url, { notifications: true });
+  await signInWithScreens(page, fresh.url, asha);
+  await page.getByRole('button', { name: 'Not now' }).click();
+  const allow = page.getByRole('button', { name: 'Allow Contacts Permission' });
+  await expect(allow).toBeVisible();
+  // Nothing is loaded until the permission flow or a refresh.
+  await expect(page.getByRole('region', { name: 'Feed' }).getByRole('article')).toHaveCount(0);
+  await expect(page.getByText('No posts yet')).toHaveCount(0);
+  await keepScreenshot(page, 'home-no-permission');
+
+  const prompt = page.getByTestId('contacts-prompt');
+  await allow.click();
+  await prompt.getByRole('button', { name: "Don't allow" }).click();
+  await expect(page.getByText('Contacts permission denied.')).toBeVisible();
+
+  // The second refusal is for good: the dialog comes straight away.
+  await allow.click();
+  await prompt.getByRole('button', { name: "Don't allow" }).click();
+  const required = page.getByRole('dialog', { name: 'Permission Required' });
+  await expect(
+    required.getByText('Contacts permission is permanently denied. Please enable it from settings.'),
+  ).toBeVisible();
+  await keepScreenshot(page, 'permission-required');
+  await required.getByRole('button', { name: 'Cancel' }).click();
+  await expect(required).toHaveCount(0);
+
+  await allow.click();
+  await expect(prompt).toHaveCount(0);
+  await required.getByRole('button', { name: 'Open Settings' }).click();
+  const settings = page.getByTestId('contacts-page');
+  await expect(settings).toBeVisible();
+  await settings.getByRole('button', { name: 'Reset permission choice' }).click();
+  await settings.getByRole('button', { name: 'Back' }).click();
+
+  await allow.click();
+  await prompt.getByTestId('contact-file-input').setInputFiles({
+    name: 'contacts.vcf',
+    mimeType: 'text/vcard',
+    buffer: vcard({ 'Ravi Friend': `+91${ravi.national}` }),
+  });
+  // The sync screen runs and a root shell with the loaded feed comes up on top.
+  await expect(card(page, 'Ravi says hello').getByText('Ravi Friend')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Allow Contacts Permission' })).toHaveCount(0);
+});

@@ -1,0 +1,196 @@
+import {
+  allowAndImport,
+  expect,
+  makeMutual,
+  openPhone,
+  signInWithScreens,
+  signUpElsewhere,
+  TEST_NUMBERS,
+  test,
+  vcard,
+} from '../spine/support';
+import {
+  card,
+  FIXTURE_PHOTO,
+  feedCaptions,
+  keepScreenshot,
+  publish,
+  pullToRefresh,
+  setName,
+  storedDocs,
+  syncBookOf,
+  uploadMedia,
+} from './support';
+
+const { asha, ravi, meena } = TEST_NUMBERS;
+const phoneOf = (who: { national: string }) => `+91${who.national}`;
+
+test('two mutual contacts and a stranger: the feed, search, live likes, likers, caption edit, delete and report', async ({
+  browser,
+  fresh,
+}) => {
+  test.setTimeout(120_000);
+  const a = await signUpElsewhere(fresh.url, asha);
+  const r = await signUpElsewhere(fresh.url, ravi);
+  const m = await signUpElsewhere(fresh.url, meena);
+  await setName(a, 'Asha Stored');
+  await setName(r, 'Ravi Stored');
+  await setName(m, 'Meena Stored');
+  await makeMutual(a, r);
+  // Meena holds Asha's number, but Asha does not hold hers: not mutual.
+  await syncBookOf(m, phoneOf(asha));
+
+  const photo = await uploadMedia(a, FIXTURE_PHOTO, 'image/jpeg', 'sunrise.jpg');
+  await publish(a, { caption: 'Asha sunrise', privacy: 'contacts', mediaType: 'image', mediaUrl: photo });
+  await publish(a, { caption: 'Asha private note', privacy: 'private' });
+  await publish(a, { caption: 'Asha for Ravi only', privacy: 'selected', allowedUids: [r.uid] });
+  const raviLink = await publish(r, {
+    caption: 'Ravi reads',
+    privacy: 'contacts',
+    mediaType: 'link',
+    mediaUrl: 'example.com/page',
+  });
+  const raviPhoto = await publish(r, {
+    caption: 'Ravi photo',
+    privacy: 'contacts',
+    mediaType: 'image',
+    mediaUrl: photo,
+  });
+  await publish(r, { caption: 'Ravi private', privacy: 'private' });
+  await publish(r, { caption: 'Ravi for Asha', privacy: 'selected', allowedUids: [a.uid] });
+  await publish(r, { caption: 'Ravi for nobody', privacy: 'selected', allowedUids: [] });
+  await publish(m, { caption: 'Meena contacts', privacy: 'contacts' });
+  await publish(m, { caption: 'Meena public', privacy: 'public' });
+
+  const ashaPhone = await openPhone(browser, fresh.url, { notifications: true });
+  const raviPhone = await openPhone(browser, fresh.url, { notifications: true });
+  const pa = ashaPhone.page;
+  const pr = raviPhone.page;
+  await signInWithScreens(pa, fresh.url, asha);
+  await allowAndImport(pa, vcard({ 'Ravi Contact': phoneOf(ravi) }));
+  await signInWithScreens(pr, fresh.url, ravi);
+  await allowAndImport(pr, vcard({ 'Asha Contact': phoneOf(asha) }));
+
+  // Exactly the allowed posts, newest first, named as the contact book names their owners.
+  const expected = ['Ravi for Asha', 'Ravi photo', 'Ravi reads', 'Asha private note', 'Asha sunrise'];
+  await expect.poll(() => feedCaptions(pa)).toEqual(expected);
+  await expect(card(pa, 'Ravi photo').getByText('Ravi Contact')).toBeVisible();
+  await expect(card(pa, 'Ravi photo').getByText('contacts • now')).toBeVisible();
+  await expect(card(pa, 'Ravi for Asha').getByText('selected • now')).toBeVisible();
+  await expect(card(pa, 'Asha sunrise').getByText('Asha Stored')).toBeVisible();
+  // Reply only on other people's posts.
+  await expect(card(pa, 'Ravi photo').getByRole('button', { name: 'Reply' })).toBeVisible();
+  await expect(card(pa, 'Asha sunrise').getByRole('button', { name: 'Reply' })).toHaveCount(0);
+  await keepScreenshot(pa, 'feed');
+
+  // Search narrows at every keystroke and closing it brings everything back.
+  await pa.getByRole('button', { name: 'Search' }).click();
+  const search = pa.getByRole('searchbox', { name: 'Search contacts' });
+  await expect(search).toBeFocused();
+  await search.pressSequentially('RAVI C');
+  await expect.poll(() => feedCaptions(pa)).toEqual(['Ravi for Asha', 'Ravi photo', 'Ravi reads']);
+  await keepScreenshot(pa, 'search');
+  await search.fill('nobody by this name');
+  await expect(pa.getByText('No posts yet')).toBeVisible();
+  await keepScreenshot(pa, 'search-no-match');
+  await pa.getByRole('button', { name: 'Close search' }).click();
+  await expect.poll(() => feedCaptions(pa)).toEqual(expected);
+  await pa.getByRole('button', { name: 'Search' }).click();
+  await expect(pa.getByRole('searchbox', { name: 'Search contacts' })).toHaveValue('');
+  await pa.getByRole('button', { name: 'Close search' }).click();
+
+  // Likes move the count in the owner's browser too; the owner opens the likers from the count.
+  // An owner sees their own "selected" posts only when listed in them.
+  await expect
+    .poll(() => feedCaptions(pr))
+    .toEqual(['Ravi private', 'Ravi photo', 'Ravi reads', 'Asha for Ravi only', 'Asha sunrise']);
+  const ownerCount = card(pr, 'Ravi photo').getByRole('button', { name: /likes, show who liked/ });
+  await expect(ownerCount).toHaveText('0');
+  await card(pa, 'Ravi photo').getByRole('button', { name: 'Like' }).click();
+  await expect(card(pa, 'Ravi photo').getByRole('button', { name: 'Unlike' })).toBeVisible();
+  await expect(ownerCount).toHaveText('1');
+  await card(pa, 'Ravi reads').getByRole('button', { name: 'Like' }).click();
+  await expect(card(pr, 'Ravi reads').getByRole('button', { name: /likes, show who liked/ })).toHaveText('1');
+  await ownerCount.click();
+  await expect(pr.getByRole('heading', { name: 'Likes' })).toBeVisible();
+  await expect(pr.getByRole('button', { name: 'Asha Contact' })).toBeVisible();
+  await keepScreenshot(pr, 'likes-list');
+  await pr.getByRole('button', { name: 'Back' }).click();
+  // A non-owner's count is plain text.
+  await expect(card(pa, 'Ravi photo').getByRole('button', { name: /likes, show who liked/ })).toHaveCount(0);
+
+  // The link opens with "https://" in front once confirmed.
+  await ashaPhone.context.route('https://example.com/**', (route) =>
+    route.fulfill({ body: 'a page', contentType: 'text/plain' }),
+  );
+  await card(pa, 'Ravi reads').getByRole('button', { name: 'example.com/page' }).click();
+  const confirm = pa.getByRole('dialog', { name: 'Open link?' });
+  await expect(confirm.getByText('example.com/page')).toBeVisible();
+  await keepScreenshot(pa, 'open-link');
+  const opened = ashaPhone.context.waitForEvent('page');
+  await confirm.getByRole('button', { name: 'Open' }).click();
+  const tab = await opened;
+  expect(tab.url()).toBe('https://example.com/page');
+  // Back to the app: a tab left in front would slow the app's page down.
+  await tab.close();
+
+  // The owner's menu edits and deletes; the card keeps its caption until the feed is loaded again.
+  await card(pa, 'Asha sunrise').getByRole('button', { name: 'More options' }).click();
+  await expect(pa.getByRole('menuitem')).toHaveText(['Edit caption', 'Delete post']);
+  await keepScreenshot(pa, 'owner-menu');
+  await pa.getByRole('menuitem', { name: 'Edit caption' }).click();
+  const edit = pa.getByRole('dialog', { name: 'Edit Caption' });
+  await edit.getByRole('textbox', { name: 'Caption' }).fill('  Asha sunrise, edited  ');
+  await keepScreenshot(pa, 'edit-caption');
+  await edit.getByRole('button', { name: 'Save' }).click();
+  await expect(edit).toHaveCount(0);
+  await expect(card(pa, 'Asha sunrise, edited')).toHaveCount(0);
+  await pullToRefresh(pa);
+  await expect.poll(() => feedCaptions(pa)).toContain('Asha sunrise, edited');
+
+  await card(pa, 'Asha private note').getByRole('button', { name: 'More options' }).click();
+  await pa.getByRole('menuitem', { name: 'Delete post' }).click();
+  const remove = pa.getByRole('dialog', { name: 'Delete post?' });
+  await expect(remove.getByText('This action cannot be undone.')).toBeVisible();
+  await keepScreenshot(pa, 'delete-post');
+  await remove.getByRole('button', { name: 'Delete' }).click();
+  await expect(pa.getByText('Post deleted')).toBeVisible();
+  await pa.waitForTimeout(300);
+  await keepScreenshot(pa, 'post-deleted');
+  await expect(card(pa, 'Asha private note')).toHaveCount(1);
+  await pullToRefresh(pa);
+  await expect
+    .poll(() => feedCaptions(pa))
+    .toEqual(['Ravi for Asha', 'Ravi photo', 'Ravi reads', 'Asha sunrise, edited']);
+
+  // Someone else's menu only reports; the report is stored for review.
+  await card(pa, 'Ravi photo').getByRole('button', { name: 'More options' }).click();
+  await expect(pa.getByRole('menuitem')).toHaveText(['Report']);
+  await pa.getByRole('menuitem', { name: 'Report' }).click();
+  const sheet = pa.getByRole('dialog', { name: 'Report' });
+  const submit = sheet.getByRole('button', { name: 'Submit Report' });
+  await expect(submit).toBeDisabled();
+  await sheet.getByText('Something else').click();
+  await expect(submit).toBeDisabled();
+  await sheet.getByRole('textbox', { name: "Tell us what's wrong" }).fill('   ');
+  await expect(submit).toBeDisabled();
+  await sheet.getByRole('textbox', { name: "Tell us what's wrong" }).fill('  misleading caption  ');
+  await keepScreenshot(pa, 'report-sheet');
+  await submit.click();
+  await expect(pa.getByText('Report submitted')).toBeVisible();
+  await expect(sheet).toHaveCount(0);
+  const reports = storedDocs(fresh, 'reports/posts/items');
+  expect(reports).toHaveLength(1);
+  expect(reports[0]).toMatchObject({
+    contentId: raviPhoto,
+    type: 'post',
+    reason: 'Something else',
+    customText: 'misleading caption',
+    reportedBy: a.uid,
+    ownerId: r.uid,
+  });
+  expect(raviLink).not.toBe(raviPhoto);
+
+  await ashaPhone.context.close();
+  await raviPhone.context.close();
+});

@@ -1,3 +1,4 @@
+import { collection, doc, serverTimestamp } from '../../app/src/backend';
 import {
   allowAndImport,
   expect,
@@ -41,7 +42,12 @@ test('two mutual contacts and a stranger: the feed, search, live likes, likers, 
   await syncBookOf(m, phoneOf(asha));
 
   const photo = await uploadMedia(a, FIXTURE_PHOTO, 'image/jpeg', 'sunrise.jpg');
-  await publish(a, { caption: 'Asha sunrise', privacy: 'contacts', mediaType: 'image', mediaUrl: photo });
+  const ashaSunrise = await publish(a, {
+    caption: 'Asha sunrise',
+    privacy: 'contacts',
+    mediaType: 'image',
+    mediaUrl: photo,
+  });
   await publish(a, { caption: 'Asha private note', privacy: 'private' });
   await publish(a, { caption: 'Asha for Ravi only', privacy: 'selected', allowedUids: [r.uid] });
   const raviLink = await publish(r, {
@@ -57,7 +63,7 @@ test('two mutual contacts and a stranger: the feed, search, live likes, likers, 
     mediaUrl: photo,
   });
   await publish(r, { caption: 'Ravi private', privacy: 'private' });
-  await publish(r, { caption: 'Ravi for Asha', privacy: 'selected', allowedUids: [a.uid] });
+  const raviForAsha = await publish(r, { caption: 'Ravi for Asha', privacy: 'selected', allowedUids: [a.uid] });
   await publish(r, { caption: 'Ravi for nobody', privacy: 'selected', allowedUids: [] });
   await publish(m, { caption: 'Meena contacts', privacy: 'contacts' });
   await publish(m, { caption: 'Meena public', privacy: 'public' });
@@ -82,6 +88,11 @@ test('two mutual contacts and a stranger: the feed, search, live likes, likers, 
   await expect(card(pa, 'Ravi photo').getByRole('button', { name: 'Reply' })).toBeVisible();
   await expect(card(pa, 'Asha sunrise').getByRole('button', { name: 'Reply' })).toHaveCount(0);
   await keepScreenshot(pa, 'feed');
+  // My own last day in the strip, whatever its audience; a short text makes a short card.
+  const strip = pa.getByRole('region', { name: 'My last 24 hours' });
+  await expect(strip.getByRole('article')).toHaveCount(3);
+  await expect(strip.getByText('Asha for Ravi only')).toBeVisible();
+  expect((await strip.getByRole('article').first().boundingBox())?.height).toBe(160);
 
   // Search narrows at every keystroke and closing it brings everything back.
   await pa.getByRole('button', { name: 'Search' }).click();
@@ -115,6 +126,12 @@ test('two mutual contacts and a stranger: the feed, search, live likes, likers, 
   await expect(pr.getByRole('heading', { name: 'Likes' })).toBeVisible();
   await expect(pr.getByRole('button', { name: 'Asha Contact' })).toBeVisible();
   await keepScreenshot(pr, 'likes-list');
+  await pr.getByRole('button', { name: 'Back' }).click();
+  // On a text card the owner opens the list even at 0.
+  await card(pr, 'Ravi private')
+    .getByRole('button', { name: /likes, show who liked/ })
+    .click();
+  await expect(pr.getByText('No likes yet')).toBeVisible();
   await pr.getByRole('button', { name: 'Back' }).click();
   // A non-owner's count is plain text.
   await expect(card(pa, 'Ravi photo').getByRole('button', { name: /likes, show who liked/ })).toHaveCount(0);
@@ -191,6 +208,45 @@ test('two mutual contacts and a stranger: the feed, search, live likes, likers, 
   });
   expect(raviLink).not.toBe(raviPhoto);
 
+  // Items deleted elsewhere while their cards are still shown: a failed edit keeps its dialog open, and a
+  // post that can no longer be read opens no report sheet.
+  await a.backend.store.deleteDoc(doc('posts', ashaSunrise));
+  await r.backend.store.deleteDoc(doc('posts', raviForAsha));
+  await card(pa, 'Asha sunrise, edited').getByRole('button', { name: 'More options' }).click();
+  await pa.getByRole('menuitem', { name: 'Edit caption' }).click();
+  await edit.getByRole('textbox', { name: 'Caption' }).fill('too late');
+  await edit.getByRole('button', { name: 'Save' }).click();
+  await expect(edit.getByRole('button', { name: 'Save' })).toBeEnabled();
+  await expect(edit.getByRole('textbox', { name: 'Caption' })).toHaveValue('too late');
+  await edit.getByRole('button', { name: 'Cancel' }).click();
+  await expect(edit).toHaveCount(0);
+  await card(pa, 'Ravi for Asha').getByRole('button', { name: 'More options' }).click();
+  await pa.getByRole('menuitem', { name: 'Report' }).click();
+  await expect(pa.getByRole('menu')).toHaveCount(0);
+  // The owner is read first; give the read time to come back before looking for the sheet.
+  await pa.waitForTimeout(500);
+  await expect(sheet).toHaveCount(0);
+
   await ashaPhone.context.close();
   await raviPhone.context.close();
+});
+
+test('a feed that cannot be loaded shows the failure under the strip', async ({ browser, fresh }) => {
+  const a = await signUpElsewhere(fresh.url, asha);
+  const r = await signUpElsewhere(fresh.url, ravi);
+  await makeMutual(a, r);
+  // Nothing checks the caption's type when a post is written, but the feed will not show a number as text.
+  const postId = await r.backend.store.addDoc(collection('posts'), {
+    ownerId: r.uid,
+    caption: 42,
+    privacy: 'contacts',
+    likesCount: 0,
+    createdAt: serverTimestamp(),
+  });
+  const { page } = await openPhone(browser, fresh.url, { notifications: true });
+  await signInWithScreens(page, fresh.url, asha);
+  await allowAndImport(page, vcard({ Ravi: phoneOf(ravi) }));
+  await expect(page.getByText(`Unexpected value in posts/${postId.id}: caption is not text.`)).toBeVisible();
+  await expect(page.getByText('No posts yet')).toBeVisible();
+  await keepScreenshot(page, 'feed-error');
 });

@@ -1,14 +1,5 @@
-import {
-  expect,
-  makeMutual,
-  openPhone,
-  signInWithScreens,
-  signUpElsewhere,
-  TEST_NUMBERS,
-  test,
-  vcard,
-} from '../spine/support';
-import { card, keepScreenshot, publish } from './support';
+import { expect, makeMutual, signInWithScreens, signUpElsewhere, TEST_NUMBERS, test, vcard } from '../spine/support';
+import { card, keepScreenshot, publish, touchPullToRefresh } from './support';
 
 const { asha, ravi } = TEST_NUMBERS;
 
@@ -21,7 +12,14 @@ test('without the contacts permission: the button, a refusal, "Permission Requir
   await makeMutual(a, r);
   await publish(r, { caption: 'Ravi says hello', privacy: 'contacts' });
 
-  const { page } = await openPhone(browser, fresh.url, { notifications: true });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    locale: 'en-US',
+    colorScheme: 'dark',
+    hasTouch: true,
+  });
+  await context.grantPermissions(['notifications'], { origin: fresh.url });
+  const page = await context.newPage();
   await signInWithScreens(page, fresh.url, asha);
   await page.getByRole('button', { name: 'Not now' }).click();
   const allow = page.getByRole('button', { name: 'Allow Contacts Permission' });
@@ -36,19 +34,25 @@ test('without the contacts permission: the button, a refusal, "Permission Requir
   await prompt.getByRole('button', { name: "Don't allow" }).click();
   await expect(page.getByText('Contacts permission denied.')).toBeVisible();
 
-  // The second refusal is for good: the dialog comes straight away.
-  await allow.click();
+  // A pull refreshes all the same. Naming the posts asks for the contacts again; refused a second time,
+  // the contacts are refused for good, and the posts show under their stored names below the button.
+  await touchPullToRefresh(page);
   await prompt.getByRole('button', { name: "Don't allow" }).click();
+  await expect(card(page, 'Ravi says hello').getByText('Quelto User')).toBeVisible();
+  await expect(allow).toBeVisible();
+
+  // Refused for good: the dialog comes straight away.
+  await allow.click();
   const required = page.getByRole('dialog', { name: 'Permission Required' });
   await expect(
     required.getByText('Contacts permission is permanently denied. Please enable it from settings.'),
   ).toBeVisible();
+  await expect(prompt).toHaveCount(0);
   await keepScreenshot(page, 'permission-required');
   await required.getByRole('button', { name: 'Cancel' }).click();
   await expect(required).toHaveCount(0);
 
   await allow.click();
-  await expect(prompt).toHaveCount(0);
   await required.getByRole('button', { name: 'Open Settings' }).click();
   const settings = page.getByTestId('contacts-page');
   await expect(settings).toBeVisible();

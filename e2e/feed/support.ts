@@ -129,3 +129,16 @@ export async function scrollCardTo(page: Page, cardLocator: Locator, top: number
   if (!box) throw new Error('the card is not laid out');
   await page.locator('.home').evaluate((list, by) => list.scrollBy({ top: by }), box.y - top);
 }
+
+/** The same pull with a finger: touch events on the list, from near its top downwards, then lifted. */
+export async function touchPullToRefresh(page: Page): Promise<void> {
+  await page.locator('.home').evaluate((list) => {
+    list.scrollTo({ top: 0 });
+    const finger = (y: number) => new Touch({ identifier: 1, target: list, clientX: 200, clientY: y });
+    const send = (type: string, touches: Touch[]) =>
+      list.dispatchEvent(new TouchEvent(type, { touches, changedTouches: touches, bubbles: true, cancelable: true }));
+    send('touchstart', [finger(100)]);
+    for (let y = 130; y <= 400; y += 30) send('touchmove', [finger(y)]);
+    send('touchend', []);
+  });
+}

@@ -11,12 +11,21 @@ export function showTransientMessage(text: string): void {
   show?.(text);
 }
 
+/** The message floats above the root shell's bottom bar when that bar is what the person sees. */
+function visibleBottomBarHeight(): number {
+  for (const bar of document.querySelectorAll<HTMLElement>('.bottom-bar')) {
+    const visible = bar.checkVisibility ? bar.checkVisibility({ visibilityProperty: true }) : bar.offsetParent !== null;
+    if (visible) return bar.getBoundingClientRect().height;
+  }
+  return 0;
+}
+
 export function TransientMessageHost(): ReactNode {
-  const [message, setMessage] = useState<{ id: number; text: string } | null>(null);
+  const [message, setMessage] = useState<{ id: number; text: string; lift: number } | null>(null);
 
   useEffect(() => {
     let next = 0;
-    const own = (text: string) => setMessage({ id: next++, text });
+    const own = (text: string) => setMessage({ id: next++, text, lift: visibleBottomBarHeight() });
     show = own;
     return () => {
       if (show === own) show = null;
@@ -32,7 +41,7 @@ export function TransientMessageHost(): ReactNode {
   return (
     <div role="status" aria-live="polite">
       {message && (
-        <div key={message.id} className="transient-message">
+        <div key={message.id} className="transient-message" style={{ bottom: 16 + message.lift }}>
           {message.text}
         </div>
       )}

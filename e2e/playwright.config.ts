@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './fixtures/chromium.js';
+import { chromiumPath, FAKE_CAMERA_ARGS, QUIET_CHROMIUM_ARGS } from './fixtures/chromium.js';
 
 export default defineConfig({
   testDir: '.',
@@ -19,16 +19,7 @@ export default defineConfig({
     screenshot: 'only-on-failure',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-      ],
+      args: [...QUIET_CHROMIUM_ARGS, '--disable-quic', ...FAKE_CAMERA_ARGS],
     },
   },
 });

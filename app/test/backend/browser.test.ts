@@ -3,7 +3,7 @@
 import { build } from 'esbuild';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath } from '../helpers/chromium';
+import { chromiumPath, QUIET_CHROMIUM_ARGS } from '../helpers/chromium';
 import { PHONES, startServer } from './support';
 
 let browser: Browser;
@@ -22,7 +22,7 @@ beforeAll(async () => {
   bundle = out.outputFiles[0]?.text ?? '';
   browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    args: QUIET_CHROMIUM_ARGS,
   });
 });
 

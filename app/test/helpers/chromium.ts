@@ -16,3 +16,15 @@ export function chromiumPath(): string {
   }
   throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROME_PATH.');
 }
+
+/** Chromium's own network chatter is refused on this closed network; these keep it quiet. */
+export const QUIET_CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+/** A fake camera and microphone, granted without a prompt. */
+export const FAKE_CAMERA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];

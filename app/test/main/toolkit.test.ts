@@ -9,7 +9,7 @@ import react from '@vitejs/plugin-react';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build, type PreviewServer, preview } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, it } from 'vitest';
-import { chromiumPath } from '../helpers/chromium';
+import { chromiumPath, QUIET_CHROMIUM_ARGS } from '../helpers/chromium';
 
 const root = fileURLToPath(new URL('./harness', import.meta.url));
 let outDir: string;
@@ -24,13 +24,7 @@ beforeAll(async () => {
   server = await preview({ ...config, build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
   browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
+    args: QUIET_CHROMIUM_ARGS,
   });
 }, 60_000);
 

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { chromiumPath } from '../../helpers/chromium';
+import { chromiumPath, FAKE_CAMERA_ARGS, QUIET_CHROMIUM_ARGS } from '../../helpers/chromium';
 
 const harnessDir = fileURLToPath(new URL('./harness', import.meta.url));
 export const fixturesDir = fileURLToPath(new URL('../../fixtures/contacts', import.meta.url));
@@ -53,15 +53,7 @@ export async function startHarness(root: string = harnessDir): Promise<HarnessBr
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-    ],
+    args: [...QUIET_CHROMIUM_ARGS, ...FAKE_CAMERA_ARGS],
   });
   return {
     url,

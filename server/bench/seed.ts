@@ -154,13 +154,15 @@ function inGroups(db: Db, count: number, batch: (start: number, end: number) => 
 export function seedUsers(db: Db, store: DocumentStore, count: number, seed: number): void {
   const rnd = random(seed);
   const insert = db.prepare('INSERT INTO bench_raw_users VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?)');
+  // Contact books hold numbers of users and of people not (yet) on the app.
+  const digests = Array.from({ length: count * 2 }, (_, i) => digestOf(i));
   inGroups(db, count, (start, end) => {
     const writes: Write[] = [];
     const raw: unknown[][] = [];
     for (let i = start; i < end; i++) {
       const id = uidOf(i);
-      const hash = digestOf(i);
-      const contacts = Array.from({ length: CONTACTS_PER_USER }, () => digestOf(Math.floor(rnd() * count * 2)));
+      const hash = digests[i]!;
+      const contacts = Array.from({ length: CONTACTS_PER_USER }, () => digests[Math.floor(rnd() * count * 2)]!);
       const mutuals = Array.from({ length: MUTUALS_PER_USER }, () => uidOf(Math.floor(rnd() * count)));
       const created = YEAR_START + i;
       const name = `Person ${i}`;

@@ -13,6 +13,10 @@ import type { ReadFilter, WatchContext, Watcher } from './watcher.js';
 
 export type { DocState, QueryChange, ReadFilter };
 
+/**
+ * The first delivery happens inside listenQuery/listenDoc, before they return. A sink or read filter that
+ * throws ends its listener: the error goes to onError, once, and nothing more is delivered.
+ */
 export class LiveQueries {
   private readonly queriesByColl = new MultiMap<string, QueryWatcher>();
   private readonly docsByPath = new MultiMap<string, DocWatcher>();

@@ -141,6 +141,23 @@ describe('live queries', () => {
     expect(changes).toHaveLength(1);
     expect(errors.map((e) => e.code)).toEqual(['permission-denied']);
   });
+
+  it('ends a listener whose sink throws, also on the first delivery, with that error once', () => {
+    const errors: BackendError[] = [];
+    let calls = 0;
+    live.listenQuery(
+      byOwner('u1'),
+      withoutSecret,
+      () => {
+        calls += 1;
+        throw new BackendError('permission-denied', 'not yours');
+      },
+      (e) => errors.push(e),
+    );
+    commit(put('posts/p1', post('u1', 1)));
+    expect(calls).toBe(1);
+    expect(errors.map((e) => e.message)).toEqual(['not yours']);
+  });
 });
 
 describe('live documents', () => {

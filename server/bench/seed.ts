@@ -15,7 +15,7 @@ const ALLOWED_PER_POST = 5;
 const MUTUALS_PER_USER = 5;
 const BATCH = 500;
 /** Store batches per seeding transaction: a bulk load rewrites far fewer index pages in big transactions. */
-const BATCHES_PER_TRANSACTION = Number(process.env.BENCH_GROUP ?? 20);
+const BATCHES_PER_TRANSACTION = 20;
 const YEAR_START = 1_700_000_000;
 const YEAR = 365 * 86_400;
 
@@ -154,15 +154,14 @@ function inGroups(db: Db, count: number, batch: (start: number, end: number) => 
 export function seedUsers(db: Db, store: DocumentStore, count: number, seed: number): void {
   const rnd = random(seed);
   const insert = db.prepare('INSERT INTO bench_raw_users VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?)');
-  // Contact books hold numbers of users and of people not (yet) on the app.
-  const digests = Array.from({ length: count * 2 }, (_, i) => digestOf(i));
   inGroups(db, count, (start, end) => {
     const writes: Write[] = [];
     const raw: unknown[][] = [];
     for (let i = start; i < end; i++) {
       const id = uidOf(i);
-      const hash = digests[i]!;
-      const contacts = Array.from({ length: CONTACTS_PER_USER }, () => digests[Math.floor(rnd() * count * 2)]!);
+      const hash = digestOf(i);
+      // Contact books hold numbers of users and of people not (yet) on the app.
+      const contacts = Array.from({ length: CONTACTS_PER_USER }, () => digestOf(Math.floor(rnd() * count * 2)));
       const mutuals = Array.from({ length: MUTUALS_PER_USER }, () => uidOf(Math.floor(rnd() * count)));
       const created = YEAR_START + i;
       const name = `Person ${i}`;

@@ -167,10 +167,8 @@ export class Connection {
         target.doc,
         strictFilter,
         (d) => {
-          if (!d.exists && !canSeeMissing(caller, target.doc)) {
-            onError(denied(target.doc));
-            return;
-          }
+          // Thrown, not reported: the live layer then ends this listener itself, also on its first delivery.
+          if (!d.exists && !canSeeMissing(caller, target.doc)) throw denied(target.doc);
           this.send({ t: 'docSnapshot', id, exists: d.exists, ...(d.data ? { data: d.data } : {}) });
         },
         onError,

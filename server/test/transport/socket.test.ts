@@ -156,4 +156,27 @@ describe('access rules through the socket, one-shot and live', () => {
 
     for (const c of [a, r, m]) c.close();
   });
+
+  it('ends a live document listen that may not see the document, and sends nothing after', async () => {
+    const asha = await signInOverHttp(server.url, `+91${ASHA}`, '123456');
+    const ravi = await signInOverHttp(server.url, `+91${RAVI}`, '654321');
+    const a = await RawClient.connect(server.url, asha.session);
+    const r = await RawClient.connect(server.url, ravi.session);
+    const tokenPath = `users/${asha.uid}/fcmTokens/t1`;
+
+    const listenId = r.send({ t: 'listen', target: { doc: tokenPath } });
+    const refused = await r.waitFor((f) => f.t === 'listenError' && f.id === listenId);
+    expect(errorCode(refused)).toBe('permission-denied');
+
+    const write = await a.request({
+      t: 'commit',
+      writes: [{ op: 'set', path: tokenPath, data: { token: str('t1'), platform: str('android') } }],
+    });
+    expect(write.t).toBe('ok');
+    // A later read on the same socket answers; no snapshot of the token slipped out before it.
+    expect((await r.request({ t: 'get', path: `users/${ravi.uid}` })).t).toBe('ok');
+    expect(r.frames.filter((f) => 'id' in f && f.id === listenId)).toEqual([]);
+    a.close();
+    r.close();
+  });
 });

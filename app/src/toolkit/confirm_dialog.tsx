@@ -1,8 +1,7 @@
 // The app's confirmation: a title ending in "?", one line, "Cancel" and a red confirming action.
 // Dismissing (outside tap, Escape, back) counts as "Cancel".
 
-import * as Dialog from '@radix-ui/react-dialog';
-import { openOverlay } from './overlays';
+import { DialogActions, DialogText, showDialog } from './dialog';
 
 export interface ConfirmOptions {
   /** Ends in "?", e.g. "Delete post?" */
@@ -14,24 +13,22 @@ export interface ConfirmOptions {
 
 /** True only when the person chose the confirming action. */
 export async function confirmDialog({ title, message, confirmLabel }: ConfirmOptions): Promise<boolean> {
-  const answer = await openOverlay<boolean>(({ open, close }) => (
-    <Dialog.Root open={open} onOpenChange={(isOpen) => !isOpen && close(false)}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content className="dialog">
-          <Dialog.Title className="dialog-title">{title}</Dialog.Title>
-          <Dialog.Description className="dialog-message">{message}</Dialog.Description>
-          <div className="dialog-actions">
-            <button className="text-button" onClick={() => close(false)}>
-              Cancel
-            </button>
-            <button className="text-button destructive" onClick={() => close(true)}>
-              {confirmLabel}
-            </button>
-          </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
-  ));
+  const answer = await showDialog<boolean>(
+    title,
+    ({ close }) => (
+      <>
+        <DialogText>{message}</DialogText>
+        <DialogActions>
+          <button className="text-button" onClick={() => close(false)}>
+            Cancel
+          </button>
+          <button className="text-button destructive" onClick={() => close(true)}>
+            {confirmLabel}
+          </button>
+        </DialogActions>
+      </>
+    ),
+    { described: true },
+  );
   return answer === true;
 }

@@ -3,9 +3,9 @@
 
 import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import { useBackend, usePlatform } from '../../main/context';
+import { DialogActions, DialogButton, DialogText, showDialog } from '../../toolkit/dialog';
 import { useNavigator } from '../../toolkit/navigator';
 import { showTransientMessage } from '../../toolkit/transient_message';
-import { DialogActions, DialogButton, DialogText, showDialog } from '../../widgets/common/dialog';
 import { signedInUid } from '../../widgets/common/signed_in';
 import { ContactSyncScreen } from '../contact_sync/ContactSyncScreen';
 import { CreatePostButtons } from '../select_media/CreatePostButtons';

@@ -1,20 +1,11 @@
 // "Add a Link": one field, "Cancel" and "Save". Resolves with the field's text on "Save", undefined otherwise.
 
-import * as Dialog from '@radix-ui/react-dialog';
 import { type ReactNode, useState } from 'react';
-import { openOverlay } from '../../toolkit/overlays';
+import { showDialog } from '../../toolkit/dialog';
 
 export function showAddLinkDialog(current: string | null): Promise<string | undefined> {
-  return openOverlay<string>(({ open, close }) => (
-    <Dialog.Root open={open} onOpenChange={(isOpen) => !isOpen && close(undefined)}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content className="dialog" aria-describedby={undefined}>
-          <Dialog.Title className="dialog-title">Add a Link</Dialog.Title>
-          <LinkForm initial={current ?? ''} onCancel={() => close(undefined)} onSave={(field) => close(field)} />
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+  return showDialog<string>('Add a Link', ({ close }) => (
+    <LinkForm initial={current ?? ''} onCancel={() => close(undefined)} onSave={(field) => close(field)} />
   ));
 }
 

@@ -3,7 +3,7 @@
 
 import { type ReactNode, useState } from 'react';
 import type { Backend } from '../../backend/types';
-import { DialogActions, DialogButton, DialogText, showDialog } from '../common/dialog';
+import { DialogActions, DialogButton, DialogText, showDialog } from '../../toolkit/dialog';
 import { deleteItem, deleteTexts, type MenuItemRef, saveCaption } from './post_options';
 
 export function showEditCaptionDialog(backend: Backend, item: MenuItemRef, caption: string): Promise<unknown> {

@@ -1,10 +1,9 @@
-// The app's dialogs beyond the plain confirmation: a titled panel whose content draws its own buttons and
+// The app's dialogs: a titled panel whose content draws its own buttons and
 // closes it when its work is done (a failed action can leave it open). Dismissing closes with nothing.
 
 import * as Dialog from '@radix-ui/react-dialog';
 import type { ReactNode } from 'react';
-import { openOverlay } from '../../toolkit/overlays';
-import './widgets.css';
+import { openOverlay } from './overlays';
 
 export type ButtonTone = 'grey' | 'red' | 'blue';
 

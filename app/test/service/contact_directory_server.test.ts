@@ -17,6 +17,12 @@ beforeAll(async () => {
   viewer = await signIn(server.url, '+919876543210', '123456');
   bala = await signIn(server.url, '+919876543211', '654321');
   chitra = await signIn(server.url, '+919876543212', '111111');
+  // Other people's digests are shown only to someone whose stored book holds them, as after a sync.
+  await viewer.backend.store.setDoc(
+    doc('users', viewer.uid),
+    { contactHashes: [bala.hashedPhone, chitra.hashedPhone] },
+    { merge: true },
+  );
 });
 
 afterAll(async () => {

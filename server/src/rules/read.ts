@@ -4,6 +4,7 @@ import type { ValueMap } from '@quelto/protocol';
 import { canSeeContent } from './audience.js';
 import type { Caller } from './caller.js';
 import { listHoldsText } from './fields.js';
+import { digestAsSeenBy } from './own-book.js';
 import { contentPath, type DocRef, docRef } from './refs.js';
 import { notSignedIn } from './refusal.js';
 import type { Lookup, ReadFilter } from './types.js';
@@ -24,7 +25,7 @@ function readableFields(caller: Caller, ref: DocRef, data: ValueMap, lookup: Loo
   const { coll, id } = ref;
   switch (coll.kind) {
     case 'users':
-      return projectUserFor(caller, id, data);
+      return projectUserFor(caller, id, data, lookup);
     case 'blocks':
       return caller.uid === coll.uid || caller.uid === id ? data : null;
     case 'private':
@@ -35,7 +36,10 @@ function readableFields(caller: Caller, ref: DocRef, data: ValueMap, lookup: Loo
       return canSeeContent(caller, data, lookup) ? data : null;
     case 'likes': {
       const parent = lookup(contentPath(coll.coll, coll.contentId));
-      return parent !== null && canSeeContent(caller, parent, lookup) ? data : null;
+      if (parent === null || !canSeeContent(caller, parent, lookup)) return null;
+      // Likes carry the liker's digest; the other readers of the item need not be the liker's contacts.
+      if (id === caller.uid || data.hashedPhone === undefined) return data;
+      return { ...data, hashedPhone: digestAsSeenBy(caller, data.hashedPhone, lookup) };
     }
     case 'messages':
       return listHoldsText(data, 'participants', caller.uid) ? data : null;

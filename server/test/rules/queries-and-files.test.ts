@@ -10,7 +10,7 @@ import {
   type FileKind,
   fileUploadPolicy,
 } from '../../src/rules/index.js';
-import { CALLERS, DIGEST, type Who } from './world.js';
+import { CALLERS, DIGEST, lookupOver, type Who } from './world.js';
 
 type Answer = 'ok' | 'permission-denied' | 'unauthenticated' | 'invalid-argument';
 
@@ -32,7 +32,44 @@ describe('queries', () => {
     ['alice', { coll: 'users', where: [where('hashedPhone', 'in', { t: 'arr', v: [str(DIGEST.bob)] })] }, 'ok'],
     ['alice', { coll: 'users', where: [where('__name__', 'in', { t: 'arr', v: [str('bob')] })] }, 'ok'],
     ['alice', { coll: 'users', where: [where('blockedUsers.alice', '==', { t: 'bool', v: true })] }, 'ok'],
-    ['alice', { coll: 'users', where: [where('name', '==')], orderBy: { field: 'createdAt', dir: 'desc' } }, 'ok'],
+    // The directory cannot be browsed: only the lookups the app makes, a number only from one's own book.
+    [
+      'alice',
+      { coll: 'users', where: [where('name', '==')], orderBy: { field: 'createdAt', dir: 'desc' } },
+      'permission-denied',
+    ],
+    ['alice', { coll: 'users', where: [] }, 'permission-denied'],
+    [
+      'alice',
+      { coll: 'users', where: [where('hashedPhone', 'in', { t: 'arr', v: [str(DIGEST.carol)] })] },
+      'permission-denied',
+    ],
+    [
+      'alice',
+      { coll: 'users', where: [where('hashedPhone', 'in', { t: 'arr', v: [str(DIGEST.bob), str(DIGEST.dave)] })] },
+      'permission-denied',
+    ],
+    ['alice', { coll: 'users', where: [where('hashedPhone', '==', str(DIGEST.bob))] }, 'permission-denied'],
+    [
+      'alice',
+      {
+        coll: 'users',
+        where: [where('hashedPhone', 'in', { t: 'arr', v: [str(DIGEST.bob)] })],
+        orderBy: { field: 'name', dir: 'asc' },
+      },
+      'permission-denied',
+    ],
+    [
+      'alice',
+      { coll: 'users', where: [where('__name__', 'in', { t: 'arr', v: [str('bob')] }), where('name', '==')] },
+      'permission-denied',
+    ],
+    ['alice', { coll: 'users', where: [where('__name__', '==', str('bob'))] }, 'permission-denied'],
+    [
+      'alice',
+      { coll: 'users', where: [where('blockedUsers.alice', '==', { t: 'bool', v: false })] },
+      'permission-denied',
+    ],
     ['alice', { coll: 'users', where: [where('blockedUsers.bob', '==', { t: 'bool', v: true })] }, 'permission-denied'],
     ['alice', { coll: 'users', where: [where('blockedUsers', '==')] }, 'permission-denied'],
     [
@@ -75,14 +112,14 @@ describe('queries', () => {
   it.each(CASES.map(([who, q, a]) => [`${who} ${JSON.stringify(q)} → ${a}`, who, q, a] as const))(
     '%s',
     (_, who, q, expected) => {
-      expect(answerOf(() => checkQueryAllowed(CALLERS[who], q))).toBe(expected);
+      expect(answerOf(() => checkQueryAllowed(CALLERS[who], q, lookupOver()))).toBe(expected);
     },
   );
 
-  it('names the refused field and collection', () => {
-    expect(() => checkQueryAllowed(CALLERS.alice, { coll: 'users', where: [where('phoneLast4', '==')] })).toThrow(
-      /users.*phoneLast4/,
-    );
+  it('says which lookups of people there are', () => {
+    expect(() =>
+      checkQueryAllowed(CALLERS.alice, { coll: 'users', where: [where('phoneLast4', '==')] }, lookupOver()),
+    ).toThrow(/query users: .*hashedPhone in at most 10 digests of your own contact book/);
   });
 });
 

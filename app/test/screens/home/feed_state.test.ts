@@ -68,6 +68,8 @@ function worldSeed(uid: string, hashedPhone: string): Seed {
       contactsSynced: true,
       name: 'Me Myself',
       profileImage: 'https://img/me.jpg',
+      // My last sync stored their numbers: that is what lets me see their digests.
+      contactHashes: [...new Set(MUTUAL)].map((id) => hashPhoneRaw((PEOPLE[id] as { phone: string }).phone)),
       mutualContacts: MUTUAL,
     },
     [`users/${uid}/blockedUsers/xblocked`]: { blockedUserId: 'xblocked', blockedAt: minutesAgo(100) },

@@ -1,5 +1,5 @@
 import type { LocalBackend } from '../../app/src/backend';
-import { collection } from '../../app/src/backend';
+import { collection, doc } from '../../app/src/backend';
 import { captureFields, chatMessageFields, notificationItemFields } from '../../app/test/main/documents';
 import {
   expect,
@@ -58,6 +58,8 @@ test('the root shell: four tabs kept alive, live badges, and a tapped push openi
   await expect(tabs.getByRole('img', { name: '2 unseen senders' })).toHaveText('2');
 
   await friend.backend.store.addDoc(collection('swings'), captureFields(friend.uid));
+  // An item carries its sender's own stored name.
+  await friend.backend.store.updateDoc(doc('users', friend.uid), { name: 'Ravi' });
   const item = await friend.backend.store.addDoc(
     collection('notifications', me.uid, 'items'),
     notificationItemFields(friend.uid, 'Ravi', 'p1'),

@@ -35,6 +35,8 @@ describe('the badge counts', () => {
     await me.backend.store.updateDoc(seen, { seen: true });
     // A message without a sender is not counted.
     seed(server, 'messages/no-sender', { receiverId: me.uid, participants: [me.uid], text: '?', seen: false });
+    // Items carry their sender's own stored name.
+    seed(server, `users/${bala.uid}`, { name: 'Bala' }, { merge: true });
     const item = await notify(bala, me, 'p1');
 
     const counts = new Recorder<BadgeCounts>();

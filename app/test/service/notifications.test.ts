@@ -5,7 +5,8 @@ import { collection } from '../../src/backend/refs';
 import { Timestamp } from '../../src/backend/timestamp';
 import type { Backend, DocumentData } from '../../src/backend/types';
 import { type MutualsNotification, NotificationService } from '../../src/service/notifications';
-import { PHONES, seed, signUp, startServer } from '../screens/support';
+import { hashPhoneRaw, normalizePhoneForHashing } from '../../src/utils/phone_utils';
+import { PHONES, seed, signUp, startServer, type TestPerson } from '../screens/support';
 
 const POST: Omit<MutualsNotification, 'senderId'> = {
   contentId: 'post-1',
@@ -31,6 +32,29 @@ async function itemsOf(backend: Backend, uid: string): Promise<DocumentData[]> {
 }
 
 const recipientOf = (path: string) => path.split('/')[1];
+const digestOf = (phone: string) => hashPhoneRaw(normalizePhoneForHashing(phone));
+
+type Server = Awaited<ReturnType<typeof startServer>>;
+
+/**
+ * The sender under the name and picture the items carry, and each recipient's number and the sender's in
+ * the other's stored book, as their syncs leave them: the store takes items only between such people.
+ */
+function seedBooks(server: Server, sender: TestPerson, recipients: readonly TestPerson[]): void {
+  seed(
+    server,
+    `users/${sender.uid}`,
+    {
+      name: POST.senderName,
+      profileImage: POST.senderProfile,
+      contactHashes: recipients.map((r) => digestOf(r.phone)),
+    },
+    { merge: true },
+  );
+  for (const r of recipients) {
+    seed(server, `users/${r.uid}`, { contactHashes: [digestOf(sender.phone)] }, { merge: true });
+  }
+}
 
 describe('sendNotificationToMutuals', () => {
   it.each([
@@ -63,6 +87,7 @@ describe('sendNotificationToMutuals', () => {
       signUp(server.url, PHONES.b),
       signUp(server.url, PHONES.c),
     ]);
+    seedBooks(server, a, [b, c]);
     seed(server, `users/${a.uid}`, { mutualContacts: [b.uid, a.uid, c.uid] }, { merge: true });
     const { commits, stop } = watchItemCommits(server);
     await NotificationService.sendNotificationToMutuals(a.backend.store, {
@@ -107,6 +132,7 @@ describe('sendNotificationToMutuals', () => {
   it('writes "" as the preview text when none is given, and a uid listed twice gets two items', async () => {
     const server = await startServer();
     const [a, b] = await Promise.all([signUp(server.url, PHONES.a), signUp(server.url, PHONES.b)]);
+    seedBooks(server, a, [b]);
     seed(server, `users/${a.uid}`, { mutualContacts: [b.uid, b.uid] }, { merge: true });
     await NotificationService.sendNotificationToMutuals(a.backend.store, {
       ...POST,
@@ -124,7 +150,12 @@ describe('sendNotificationToMutuals', () => {
     const server = await startServer();
     const a = await signUp(server.url, PHONES.a);
     const recipients = Array.from({ length: 600 }, (_, i) => `recipient${String(i).padStart(3, '0')}`);
-    seed(server, `users/${a.uid}`, { mutualContacts: recipients }, { merge: true });
+    const digests = recipients.map((uid) => hashPhoneRaw(`91${String(9_000_000_000 + recipients.indexOf(uid))}`));
+    recipients.forEach((uid, i) => {
+      seed(server, `users/${uid}`, { hashedPhone: digests[i] as string, contactHashes: [digestOf(a.phone)] });
+    });
+    seedBooks(server, a, []);
+    seed(server, `users/${a.uid}`, { mutualContacts: recipients, contactHashes: digests }, { merge: true });
     const { commits, stop } = watchItemCommits(server);
     await NotificationService.sendNotificationToMutuals(a.backend.store, { ...POST, senderId: a.uid });
     stop();
@@ -141,12 +172,14 @@ describe('sendNotificationToMutuals', () => {
   it('lets a refused commit reach the caller, with nothing written', async () => {
     const server = await startServer();
     const [a, b] = await Promise.all([signUp(server.url, PHONES.a), signUp(server.url, PHONES.b)]);
+    seedBooks(server, a, [b]);
     // A stale read: the device still lists B, the stored list (which the store checks) no longer does.
     const store = new Proxy(a.backend.store, {
       get(target, key) {
         if (key === 'getDoc') {
           return async (ref: Parameters<typeof target.getDoc>[0]) => {
             const snapshot = await target.getDoc(ref);
+            if (ref.path !== `users/${a.uid}`) return snapshot;
             return { ...snapshot, data: () => ({ ...snapshot.data(), mutualContacts: ['gone', b.uid] }) };
           };
         }
@@ -161,6 +194,32 @@ describe('sendNotificationToMutuals', () => {
     stop();
     expect(commits).toEqual([]);
     await expect(itemsOf(b.backend, b.uid)).resolves.toEqual([]);
+  });
+
+  it('leaves out whoever dropped the sender’s number or blocked either way, and notifies the others', async () => {
+    const server = await startServer();
+    const [a, b, c] = await Promise.all([
+      signUp(server.url, PHONES.a),
+      signUp(server.url, PHONES.b),
+      signUp(server.url, PHONES.c),
+    ]);
+    seedBooks(server, a, [b, c]);
+    seed(server, `users/${a.uid}`, { mutualContacts: [b.uid, c.uid] }, { merge: true });
+    const notify = () => NotificationService.sendNotificationToMutuals(a.backend.store, { ...POST, senderId: a.uid });
+    const received = async () => [(await itemsOf(b.backend, b.uid)).length, (await itemsOf(c.backend, c.uid)).length];
+
+    seed(server, `users/${c.uid}`, { contactHashes: [] }, { merge: true });
+    await notify();
+    expect(await received()).toEqual([1, 0]);
+
+    seed(server, `users/${c.uid}`, { contactHashes: [digestOf(a.phone)] }, { merge: true });
+    seed(server, `users/${b.uid}/blockedUsers/${a.uid}`, { blockedUserId: a.uid });
+    await notify();
+    expect(await received()).toEqual([1, 1]);
+
+    seed(server, `users/${a.uid}/blockedUsers/${c.uid}`, { blockedUserId: c.uid });
+    await notify();
+    expect(await received()).toEqual([1, 1]);
   });
 
   it('lets a failed read reach the caller when nobody is signed in', async () => {

@@ -36,9 +36,13 @@ function isMutualNow(caller: Caller, owner: string, lookup: Lookup): boolean {
 
 /** A block hides the owner's content from the blocked person, whatever its audience says. */
 function ownerBlocksCaller(caller: Caller, owner: string, lookup: Lookup): boolean {
-  if (!isDocumentId(owner)) return false;
-  if (lookup(blockPath(owner, caller.uid)) !== null) return true;
-  const blocked = lookup(userPath(owner))?.blockedUsers;
-  const entry = blocked?.t === 'map' && Object.hasOwn(blocked.v, caller.uid) ? blocked.v[caller.uid] : undefined;
+  return isDocumentId(owner) && hasBlocked(owner, caller.uid, lookup);
+}
+
+/** A block record, or an entry true in the blocker's `blockedUsers` map. */
+export function hasBlocked(blocker: string, blocked: string, lookup: Lookup): boolean {
+  if (lookup(blockPath(blocker, blocked)) !== null) return true;
+  const map = lookup(userPath(blocker))?.blockedUsers;
+  const entry = map?.t === 'map' && Object.hasOwn(map.v, blocked) ? map.v[blocked] : undefined;
   return entry?.t === 'bool' && entry.v;
 }

@@ -2,10 +2,18 @@
 // fields must name the caller, or anyone could speak in someone else's name.
 
 import type { ValueMap } from '@quelto/protocol';
+import { hasBlocked } from './audience.js';
 import type { WriteContext } from './context.js';
 import type { Effect } from './effects.js';
 import { isBoolean, listHoldsText, textField, textListField } from './fields.js';
-import { userPath } from './refs.js';
+import { isDocumentId, userPath } from './refs.js';
+
+/** What a sender without a stored name is called: messages say "User", publications "You" or "Unknown". */
+const MESSAGE_NAME_FALLBACKS = ['User'];
+const PUBLISHER_NAME_FALLBACKS = ['You', 'Unknown'];
+
+/** Also the answer for a message that is not there, so the two cannot be told apart. */
+export const ONLY_RECEIVER = 'only the receiver may mark it seen';
 
 export function messageRefusal(ctx: WriteContext, effect: Effect): string | undefined {
   const { caller } = ctx;
@@ -23,10 +31,10 @@ export function messageRefusal(ctx: WriteContext, effect: Effect): string | unde
       ) {
         return 'participants must be exactly [senderId, receiverId]';
       }
-      return senderDigestRefusal(ctx, after);
+      return senderDigestRefusal(ctx, after) ?? senderProfileRefusal(ctx, after, MESSAGE_NAME_FALLBACKS);
     }
     case 'update': {
-      if (textField(effect.before, 'receiverId') !== caller.uid) return 'only the receiver may mark it seen';
+      if (textField(effect.before, 'receiverId') !== caller.uid) return ONLY_RECEIVER;
       const { changed, before, after } = effect;
       if ([...changed].some((f) => f !== 'seen')) return 'only seen may change';
       if (changed.has('seen') && !(isBoolean(before.seen, false) && isBoolean(after.seen, true))) {
@@ -48,10 +56,10 @@ export function notificationRefusal(ctx: WriteContext, recipient: string, effect
     const { after } = effect;
     if (textField(after, 'senderId') !== caller.uid) return 'senderId must be your own uid';
     if (!isBoolean(after.read, false)) return 'read must start as false';
-    if (!listHoldsText(ctx.after(userPath(caller.uid)), 'mutualContacts', recipient)) {
-      return 'the recipient is not one of your mutual contacts';
+    if (!reachesRecipient(ctx, recipient)) {
+      return 'the recipient must be your mutual contact: both contact books hold the other number and neither blocked the other';
     }
-    return senderDigestRefusal(ctx, after);
+    return senderDigestRefusal(ctx, after) ?? senderProfileRefusal(ctx, after, PUBLISHER_NAME_FALLBACKS);
   }
   if (effect.act === 'update') {
     if ([...effect.changed].some((f) => f !== 'read')) return 'only read may change';
@@ -59,6 +67,49 @@ export function notificationRefusal(ctx: WriteContext, recipient: string, effect
     return undefined;
   }
   return 'notification items are never deleted';
+}
+
+/**
+ * The sender's own list is not enough: it is written by the sender and only changes at their own sync, so
+ * someone the recipient removed from their book or blocked would still be on it.
+ */
+function reachesRecipient({ caller, after }: WriteContext, recipient: string): boolean {
+  if (!listHoldsText(after(userPath(caller.uid)), 'mutualContacts', recipient)) return false;
+  if (recipient === caller.uid) return true;
+  if (!isDocumentId(recipient)) return false;
+  const theirs = after(userPath(recipient));
+  const theirNumber = textField(theirs, 'hashedPhone');
+  return (
+    theirNumber !== undefined &&
+    listHoldsText(theirs, 'contactHashes', caller.hashedPhone) &&
+    listHoldsText(after(userPath(caller.uid)), 'contactHashes', theirNumber) &&
+    !hasBlocked(recipient, caller.uid, after) &&
+    !hasBlocked(caller.uid, recipient, after)
+  );
+}
+
+/**
+ * The name and picture shown with what someone sends are copied from their user document; any other value
+ * would let a person write under a name that is not theirs.
+ */
+function senderProfileRefusal(
+  { caller, after }: WriteContext,
+  sent: ValueMap,
+  nameFallbacks: readonly string[],
+): string | undefined {
+  const me = after(userPath(caller.uid));
+  if (sent.senderName !== undefined) {
+    const name = textField(me, 'name');
+    const given = textField(sent, 'senderName');
+    if (name !== undefined && given !== name) return 'senderName must be your own name';
+    if (name === undefined && (given === undefined || !nameFallbacks.includes(given))) {
+      return `senderName must be ${nameFallbacks.map((n) => JSON.stringify(n)).join(' or ')} while you have no name`;
+    }
+  }
+  if (sent.senderProfile !== undefined && textField(sent, 'senderProfile') !== (textField(me, 'profileImage') ?? '')) {
+    return 'senderProfile must be your own profileImage, or "" when you have none';
+  }
+  return undefined;
 }
 
 /**

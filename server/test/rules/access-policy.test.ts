@@ -164,7 +164,9 @@ const CASES: Case[] = [
   { who: 'alice', update: 'posts/pContacts', patch: { caption: 'x', likesCount: 1 }, expect: 'denied' },
   { who: 'bob', update: 'posts/pContacts', patch: { caption: 'hijacked' }, expect: 'denied' },
   { who: 'bob', update: 'posts/pContacts', patch: { likesCount: 1 }, expect: 'allowed' },
-  { who: 'bob', update: 'posts/pContacts', patch: { likesCount: -1 }, expect: 'allowed' },
+  // A counter never goes below 0.
+  { who: 'bob', update: 'posts/pContacts', patch: { likesCount: -1 }, expect: 'denied' },
+  { who: 'bob', update: 'posts/pNoPrivacy', patch: { likesCount: 1 }, expect: 'allowed' },
   { who: 'bob', update: 'posts/pContacts', patch: { likesCount: 2 }, expect: 'denied' },
   { who: 'bob', update: 'posts/pContacts', patch: { likesCount: 0.5 }, expect: 'denied' },
   { who: 'bob', update: 'posts/pContacts', patch: { likesCount: 1, allowedUids: ['bob', 'dave'] }, expect: 'denied' },
@@ -201,6 +203,10 @@ const CASES: Case[] = [
   { who: 'bob', create: 'posts/pNoPrivacy/likes/bob', doc: { userId: 'bob', name: 'Bob' }, expect: 'allowed' },
   { who: 'bob', create: 'posts/pNoPrivacy/likes/bob', doc: { userId: 'alice' }, expect: 'denied' },
   { who: 'bob', create: 'posts/pNoPrivacy/likes/alice', doc: { userId: 'alice' }, expect: 'denied' },
+  // The liker's digest, which screens name people by, may only be the liker's own.
+  { who: 'bob', create: 'posts/pNoPrivacy/likes/bob', doc: { userId: 'bob', hashedPhone: B }, expect: 'allowed' },
+  { who: 'bob', create: 'posts/pNoPrivacy/likes/bob', doc: { userId: 'bob', hashedPhone: '' }, expect: 'allowed' },
+  { who: 'bob', create: 'posts/pNoPrivacy/likes/bob', doc: { userId: 'bob', hashedPhone: A }, expect: 'denied' },
   { who: 'carol', create: 'posts/pContacts/likes/carol', doc: { userId: 'carol' }, expect: 'denied' },
   { who: 'dave', create: 'posts/pPublic/likes/dave', doc: { userId: 'dave' }, expect: 'allowed' },
   { who: 'bob', create: 'posts/gone/likes/bob', doc: { userId: 'bob' }, expect: 'denied' },
@@ -219,6 +225,31 @@ const CASES: Case[] = [
   { who: 'alice', create: 'messages/new', doc: { ...newMessage, senderHashedPhone: A }, expect: 'allowed' },
   { who: 'alice', create: 'messages/new', doc: { ...newMessage, senderHashedPhone: '' }, expect: 'allowed' },
   { who: 'alice', create: 'messages/new', doc: { ...newMessage, senderHashedPhone: B }, expect: 'denied' },
+  {
+    who: 'alice',
+    create: 'messages/new',
+    doc: { ...newMessage, senderName: 'Alice', senderProfile: '' },
+    expect: 'allowed',
+  },
+  { who: 'alice', create: 'messages/new', doc: { ...newMessage, senderName: 'Bob' }, expect: 'denied' },
+  {
+    who: 'alice',
+    create: 'messages/new',
+    doc: { ...newMessage, senderProfile: 'https://x.test/a.jpg' },
+    expect: 'denied',
+  },
+  {
+    who: 'bob',
+    create: 'messages/new',
+    doc: { ...newMessage, senderId: 'bob', receiverId: 'alice', participants: ['bob', 'alice'], senderName: 'User' },
+    expect: 'allowed',
+  },
+  {
+    who: 'bob',
+    create: 'messages/new',
+    doc: { ...newMessage, senderId: 'bob', receiverId: 'alice', participants: ['bob', 'alice'], senderName: 'Alice' },
+    expect: 'denied',
+  },
   { who: 'alice', create: 'messages/new', doc: { ...newMessage, senderId: 'bob' }, expect: 'denied' },
   { who: 'alice', create: 'messages/new', doc: { ...newMessage, participants: ['bob', 'alice'] }, expect: 'denied' },
   {
@@ -245,7 +276,73 @@ const CASES: Case[] = [
   { who: 'alice', create: 'notifications/bob/items/new', doc: { ...newItem, read: true }, expect: 'denied' },
   { who: 'alice', create: 'notifications/bob/items/new', doc: { ...newItem, senderId: 'carol' }, expect: 'denied' },
   { who: 'alice', create: 'notifications/bob/items/new', doc: { ...newItem, senderHashedPhone: B }, expect: 'denied' },
-  { who: 'carol', create: 'notifications/alice/items/new', doc: { ...newItem, senderId: 'carol' }, expect: 'allowed' },
+  // Both books must hold the other's number now, and neither may have blocked the other: carol's own list
+  // names alice, but alice's book lacks carol.
+  { who: 'carol', create: 'notifications/alice/items/new', doc: { ...newItem, senderId: 'carol' }, expect: 'denied' },
+  { who: 'bob', create: 'notifications/alice/items/new', doc: { ...newItem, senderId: 'bob' }, expect: 'allowed' },
+  {
+    who: 'alice',
+    create: 'notifications/bob/items/new',
+    doc: newItem,
+    seed: { 'users/bob': fields({ hashedPhone: B, contactHashes: [], mutualContacts: ['alice'] }) },
+    expect: 'denied',
+  },
+  {
+    who: 'alice',
+    create: 'notifications/bob/items/new',
+    doc: newItem,
+    seed: { 'users/bob/blockedUsers/alice': fields({ blockedUserId: 'alice' }) },
+    expect: 'denied',
+  },
+  { who: 'alice', create: 'notifications/bob/items/new', doc: newItem, seed: blockedBob, expect: 'denied' },
+  {
+    who: 'alice',
+    create: 'notifications/bob/items/new',
+    doc: newItem,
+    seed: {
+      'users/bob': fields({
+        hashedPhone: B,
+        contactHashes: [A],
+        mutualContacts: ['alice'],
+        blockedUsers: { alice: true },
+      }),
+    },
+    expect: 'denied',
+  },
+  // Names and pictures are the sender's own, with the publishers' fallbacks when they have no name.
+  {
+    who: 'alice',
+    create: 'notifications/bob/items/new',
+    doc: { ...newItem, senderName: 'Alice', senderProfile: '' },
+    expect: 'allowed',
+  },
+  {
+    who: 'alice',
+    create: 'notifications/bob/items/new',
+    doc: { ...newItem, senderName: 'Bank Security Alert' },
+    expect: 'denied',
+  },
+  {
+    who: 'alice',
+    create: 'notifications/bob/items/new',
+    doc: { ...newItem, senderProfile: 'https://bank.example/logo.png' },
+    expect: 'denied',
+  },
+  { who: 'alice', create: 'notifications/bob/items/new', doc: { ...newItem, senderName: 'You' }, expect: 'denied' },
+  ...['You', 'Unknown'].map(
+    (senderName): Case => ({
+      who: 'bob',
+      create: 'notifications/alice/items/new',
+      doc: { ...newItem, senderId: 'bob', senderName, senderProfile: '' },
+      expect: 'allowed',
+    }),
+  ),
+  {
+    who: 'bob',
+    create: 'notifications/alice/items/new',
+    doc: { ...newItem, senderId: 'bob', senderName: 'Alice' },
+    expect: 'denied',
+  },
   { who: 'bob', read: 'notifications/bob/items/n1', expect: 'allowed' },
   { who: 'alice', read: 'notifications/bob/items/n1', expect: 'denied' },
   { who: 'bob', update: 'notifications/bob/items/n1', patch: { read: true }, expect: 'allowed' },
@@ -363,7 +460,8 @@ describe('what others see of a user document', () => {
     expect(read('carol', 'users/alice')?.contactHashes).toEqual(fields({ x: [] }).x);
     expect(read('dave', 'users/carol')?.blockedUsers).toEqual(fields({ x: { dave: true } }).x);
     expect(read('alice', 'users/carol')?.blockedUsers).toEqual(fields({ x: {} }).x);
-    expect(read('bob', 'users/dave')).toEqual(fields({ hashedPhone: DIGEST.dave, contactHashes: [] }));
+    // Bob's own book lacks dave's number, so he does not get it from dave's document either.
+    expect(read('bob', 'users/dave')).toEqual(fields({ hashedPhone: '', contactHashes: [] }));
   });
 
   it('shows the owner everything', () => {

@@ -23,6 +23,14 @@ export type WriteMap = { [field: string]: WriteValue };
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
+/**
+ * Sets a field by name. Plain assignment of "__proto__" would replace the object's prototype and drop the
+ * field; a defined property keeps it a field like any other.
+ */
+export function putField<T>(fields: { [field: string]: T }, name: string, value: T): void {
+  Object.defineProperty(fields, name, { value, enumerable: true, writable: true, configurable: true });
+}
+
 export function isTransform(v: WriteValue): v is Transform {
   return v.t === 'serverTimestamp' || v.t === 'increment' || v.t === 'arrayUnion';
 }

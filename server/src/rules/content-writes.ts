@@ -1,12 +1,15 @@
 // Writes to posts and captures and to their likes. Owners publish, edit the caption and delete; readers
 // only move the counters, one step at a time, and mark a capture as seen by themselves.
 
-import type { ValueMap } from '@quelto/protocol';
+import type { Value, ValueMap } from '@quelto/protocol';
 import { canSeeContent, isContentOwner } from './audience.js';
 import type { WriteContext } from './context.js';
 import type { Effect } from './effects.js';
 import { counterDelta, isZero, sameValue, textField, textListField } from './fields.js';
 import { type ContentCollection, contentPath } from './refs.js';
+
+/** Also the answer for a post that is not there, so the two cannot be told apart. */
+export const NOT_YOURS = 'you may not see it';
 
 export function contentRefusal(ctx: WriteContext, coll: ContentCollection, effect: Effect): string | undefined {
   switch (effect.act) {
@@ -22,14 +25,15 @@ export function contentRefusal(ctx: WriteContext, coll: ContentCollection, effec
 }
 
 function creationRefusal({ caller }: WriteContext, coll: ContentCollection, after: ValueMap): string | undefined {
-  if (textField(after, 'ownerId') !== caller.uid) return 'ownerId must be your own uid';
-  if (!isZero(after.likesCount)) return 'likesCount must start at 0';
+  // Worded as for a post one may not see, so a refused write never tells whether the post exists.
+  if (textField(after, 'ownerId') !== caller.uid) return NOT_YOURS;
+  if (!isIntZero(after.likesCount)) return 'likesCount must start at 0';
   if (coll === 'posts') {
     if (after.commentsCount !== undefined && !isZero(after.commentsCount)) return 'commentsCount must start at 0';
-    if (after.viewsCount !== undefined && !isZero(after.viewsCount)) return 'viewsCount must start at 0';
+    if (after.viewsCount !== undefined && !isIntZero(after.viewsCount)) return 'viewsCount must start at 0';
     return undefined;
   }
-  if (!isZero(after.viewsCount)) return 'viewsCount must start at 0';
+  if (!isIntZero(after.viewsCount)) return 'viewsCount must start at 0';
   if (!sameValue(after.seenBy, { t: 'arr', v: [] })) return 'seenBy must start empty';
   return undefined;
 }
@@ -41,7 +45,7 @@ function updateRefusal(
   after: ValueMap,
   changed: ReadonlySet<string>,
 ): string | undefined {
-  if (!canSeeContent(ctx.caller, before, ctx.after)) return 'you may not see it';
+  if (!canSeeContent(ctx.caller, before, ctx.after)) return NOT_YOURS;
   if (changed.size === 0) return undefined;
   if (
     isContentOwner(ctx.caller, before) &&
@@ -50,9 +54,7 @@ function updateRefusal(
   ) {
     return undefined;
   }
-  if (onlyChanges(changed, ['likesCount']) && Math.abs(counterDelta(before, after, 'likesCount') ?? 0) === 1) {
-    return undefined;
-  }
+  if (onlyChanges(changed, ['likesCount']) && isCountStep(before, after, 'likesCount', [1, -1])) return undefined;
   if (coll === 'swings' && onlyChanges(changed, ['seenBy', 'viewsCount']) && isOwnView(ctx, before, after, changed)) {
     return undefined;
   }
@@ -61,13 +63,25 @@ function updateRefusal(
     : 'only the owner may change the caption; others may only move likesCount by 1';
 }
 
+/** One step of a counter that stays a whole number and never goes below 0. */
+function isCountStep(before: ValueMap, after: ValueMap, field: string, steps: readonly number[]): boolean {
+  const now = after[field];
+  if (now?.t !== 'int' || now.v < 0) return false;
+  const delta = counterDelta(before, after, field);
+  return delta !== undefined && steps.includes(delta);
+}
+
+function isIntZero(v: Value | undefined): boolean {
+  return v?.t === 'int' && v.v === 0;
+}
+
 function onlyChanges(changed: ReadonlySet<string>, allowed: readonly string[]): boolean {
   return [...changed].every((f) => allowed.includes(f));
 }
 
 /** The viewer adds exactly themself to `seenBy` and counts one view; either part may be absent. */
 function isOwnView({ caller }: WriteContext, before: ValueMap, after: ValueMap, changed: ReadonlySet<string>): boolean {
-  if (changed.has('viewsCount') && counterDelta(before, after, 'viewsCount') !== 1) return false;
+  if (changed.has('viewsCount') && !isCountStep(before, after, 'viewsCount', [1])) return false;
   if (!changed.has('seenBy')) return true;
   const was = before.seenBy === undefined ? [] : textListField(before, 'seenBy');
   const now = textListField(after, 'seenBy');
@@ -88,5 +102,8 @@ export function likeRefusal(
   if (effect.after.userId !== undefined && textField(effect.after, 'userId') !== ctx.caller.uid) {
     return 'userId must be your own uid';
   }
+  // Screens name people by this digest, so it may only be one's own.
+  const digest = effect.after.hashedPhone === undefined ? '' : textField(effect.after, 'hashedPhone');
+  if (digest !== '' && digest !== ctx.caller.hashedPhone) return 'hashedPhone must be your own digest or ""';
   return undefined;
 }

@@ -62,9 +62,13 @@ function sameFields(a: ValueMap, b: ValueMap): boolean {
 export function changedFields(before: ValueMap, after: ValueMap): ReadonlySet<string> {
   const changed = new Set<string>();
   for (const k of new Set([...Object.keys(before), ...Object.keys(after)])) {
-    if (!sameValue(before[k], after[k])) changed.add(k);
+    if (!sameValue(ownField(before, k), ownField(after, k))) changed.add(k);
   }
   return changed;
+}
+
+function ownField(data: ValueMap, name: string): Value | undefined {
+  return Object.hasOwn(data, name) ? data[name] : undefined;
 }
 
 /** How much a counter moved; a missing counter counts from 0. Undefined when either side is not a number. */

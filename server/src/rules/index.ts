@@ -2,7 +2,7 @@
 
 export type { Caller } from './caller.js';
 export { type FileKind, fileUploadPolicy, type UploadPolicy } from './files.js';
-export { canSeeMissing } from './missing.js';
+export { canSeeMissing, missingUpdateRefusal } from './missing.js';
 export { checkQueryAllowed } from './query.js';
 export { isPublicDocument, readFilterFor } from './read.js';
 export { checkWritePaths, checkWritesFor } from './write.js';

@@ -2,9 +2,13 @@
 // caller could read a document at it; elsewhere a missing document is refused like an unreadable one, so
 // that the answer never tells whether something the caller may not see exists.
 
+import type { BackendError } from '@quelto/protocol';
 import type { Caller } from './caller.js';
+import { NOT_YOURS } from './content-writes.js';
+import { ONLY_RECEIVER } from './message-writes.js';
 import { isPublicDocument } from './read.js';
 import { docRef } from './refs.js';
+import { refusal } from './refusal.js';
 
 export function canSeeMissing(caller: Caller | null, path: string): boolean {
   if (isPublicDocument(path)) return true;
@@ -31,4 +35,15 @@ export function canSeeMissing(caller: Caller | null, path: string): boolean {
     case 'unknown':
       return false;
   }
+}
+
+/**
+ * How to answer an update of a missing document: null when "not found" may be told, else the same refusal
+ * an existing document there would get from someone who may not see it.
+ */
+export function missingUpdateRefusal(caller: Caller | null, path: string): BackendError | null {
+  if (canSeeMissing(caller, path)) return null;
+  const { coll } = docRef(path);
+  const reason = coll.kind === 'content' ? NOT_YOURS : coll.kind === 'messages' ? ONLY_RECEIVER : 'you may not see it';
+  return refusal('update', path, reason);
 }

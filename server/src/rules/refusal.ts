@@ -6,6 +6,10 @@ export function notSignedIn(): never {
   throw new BackendError('unauthenticated', 'Sign in first: nobody is signed in on this connection.');
 }
 
+export function refusal(act: string, path: string, reason: string): BackendError {
+  return new BackendError('permission-denied', `Missing or insufficient permissions to ${act} ${path}: ${reason}.`);
+}
+
 export function refuse(act: string, path: string, reason: string): never {
-  throw new BackendError('permission-denied', `Missing or insufficient permissions to ${act} ${path}: ${reason}.`);
+  throw refusal(act, path, reason);
 }

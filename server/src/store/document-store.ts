@@ -22,10 +22,11 @@ import { FieldIndex, type IndexChange } from './field-index.js';
 import { compileQuery, queryMatches } from './query-compile.js';
 import { QueryEngine, type QueryPlan } from './query-engine.js';
 import { STORE_MIGRATIONS, STORE_MODULE } from './schema.js';
-import { type CommitTime, resolveWrite } from './write-resolution.js';
+import { type CommitTime, MissingDocumentError, resolveWrite } from './write-resolution.js';
 import { type CheckedWrite, checkAdd, checkWrite } from './write-validation.js';
 
 export type { CommitTime, QueryPlan };
+export { MissingDocumentError };
 
 export type Lookup = (docPath: string) => ValueMap | null; // reads committed state
 export interface DocChange {

@@ -7,6 +7,7 @@ import {
   doubleValue,
   isTransform,
   numberOf,
+  putField,
   type Transform,
   typeRank,
   type Value,
@@ -15,6 +16,13 @@ import {
   type WriteValue,
 } from '@quelto/protocol';
 import type { CheckedWrite } from './write-validation.js';
+
+/** An update of a document that is not there; the path lets the caller decide how much to tell. */
+export class MissingDocumentError extends BackendError {
+  constructor(readonly path: string) {
+    super('not-found', `No document to update: ${path}`);
+  }
+}
 
 export interface CommitTime {
   readonly s: number;
@@ -30,7 +38,7 @@ export function resolveWrite(write: CheckedWrite, before: ValueMap | null, now: 
       if (before !== null) throw new BackendError('already-exists', `Document ${write.path} already exists.`);
       return mergeInto({}, write.data, now);
     case 'update': {
-      if (before === null) throw new BackendError('not-found', `No document to update: ${write.path}`);
+      if (before === null) throw new MissingDocumentError(write.path);
       let after = before;
       for (const [parts, value] of write.fields) after = setAtPath(after, parts, value, now);
       return after;
@@ -45,7 +53,7 @@ function mergeInto(base: ValueMap, data: WriteMap, now: CommitTime): ValueMap {
   const out: ValueMap = { ...base };
   for (const [name, value] of Object.entries(data)) {
     const current = Object.hasOwn(base, name) ? base[name] : undefined;
-    out[name] = value.t === 'map' ? mergeMapValue(current, value.v, now) : resolveValue(value, current, now);
+    putField(out, name, value.t === 'map' ? mergeMapValue(current, value.v, now) : resolveValue(value, current, now));
   }
   return out;
 }

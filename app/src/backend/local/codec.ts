@@ -4,6 +4,7 @@ import {
   BackendError,
   doubleValue,
   numberOf,
+  putField,
   type Value,
   type ValueMap,
   type WriteMap,
@@ -104,7 +105,7 @@ function encodePlain(x: unknown, where: string, depth: number): Value {
   for (const [key, v] of Object.entries(obj)) {
     if (v === undefined) continue;
     if (key === '') refuse(where, 'field names may not be empty');
-    fields[key] = encodePlain(v, join(where, key), depth + 1);
+    putField(fields, key, encodePlain(v, join(where, key), depth + 1));
   }
   return { t: 'map', v: fields };
 }
@@ -141,7 +142,7 @@ function encodeWriteFields(data: Record<string, unknown>, where: string, depth: 
   for (const [key, v] of Object.entries(data)) {
     if (v === undefined) continue;
     if (key === '') refuse(where, 'field names may not be empty');
-    out[key] = encodeWrite(v, join(where, key), depth);
+    putField(out, key, encodeWrite(v, join(where, key), depth));
   }
   return out;
 }

@@ -1,12 +1,20 @@
 // Socket frames between the app and the server, and their validation at the server's edge.
 
 import { BackendError, isErrorCode, type WireError } from './errors.js';
-import type { Value, ValueMap, WriteMap, WriteValue } from './values.js';
+import { putField, type Value, type ValueMap, type WriteMap, type WriteValue } from './values.js';
 
 export type FilterOp = '==' | 'in' | 'array-contains' | '>=';
 export const FILTER_OPS: readonly FilterOp[] = ['==', 'in', 'array-contains', '>='];
 export const MAX_IN_VALUES = 10;
 export const MAX_BATCH_WRITES = 500;
+/** Live queries one socket may hold open at once. */
+export const MAX_LISTENS_PER_SOCKET = 1000;
+
+/** Close codes of the socket that the client acts on. */
+export const SOCKET_CLOSE = {
+  /** The session was revoked (signed out, account deleted): the person must sign in again. */
+  sessionEnded: 4001,
+} as const;
 
 export interface Filter {
   /** Dotted field path, or "__name__" for the document id. */
@@ -128,7 +136,7 @@ export function parseValueMap(x: unknown, depth = 0): ValueMap {
   const out: ValueMap = {};
   for (const [k, v] of Object.entries(x)) {
     if (k === '') bad('Field names may not be empty.');
-    out[k] = parseValue(v, depth);
+    putField(out, k, parseValue(v, depth));
   }
   return out;
 }
@@ -159,7 +167,7 @@ export function parseWriteMap(x: unknown, depth = 0): WriteMap {
   const out: WriteMap = {};
   for (const [k, v] of Object.entries(x)) {
     if (k === '') bad('Field names may not be empty.');
-    out[k] = parseWriteValue(v, depth);
+    putField(out, k, parseWriteValue(v, depth));
   }
   return out;
 }

@@ -9,6 +9,7 @@ import { PhoneAuth } from './auth/phone-auth.js';
 import { authRoutes } from './auth/routes.js';
 import { createSmsSender } from './auth/sms.js';
 import type { ServerConfig } from './config.js';
+import { ContactBookQuota } from './contacts/contact-book-quota.js';
 import { openDatabase } from './db/sqlite.js';
 import { FileStore } from './files/file-store.js';
 import { fileRoutes } from './files/routes.js';
@@ -45,6 +46,7 @@ export async function startServer(
   const auth = new PhoneAuth(db, { testPhoneNumbers: config.testPhoneNumbers, sms: createSmsSender(config) });
   const files = new FileStore(db, config.dataDir);
   const push = new PushHub(db, store);
+  const books = new ContactBookQuota(db);
   const stopNotificationPushes = startNotificationPushes(store, push);
   const stopAppInfo = watchAppInfo(config.appInfoFile, store, log);
 
@@ -73,6 +75,17 @@ export async function startServer(
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: SOFT_FRAME_LIMIT + 6 * 1024 * 1024 });
   const alive = new WeakMap<object, boolean>();
+  const connections = new Set<Connection>();
+  // Revocation happens in one place, sign-out or account deletion alike: every socket it leaves without a
+  // session stops serving at once.
+  const stopSessionWatch = auth.onSessionsEnded((uid) => {
+    for (const connection of connections) connection.sessionsEnded(uid);
+  });
+  const stopAccountWatch = auth.onAccountDeleted((uid) => {
+    books.forget(uid);
+    // A user document left behind would keep the number's digest, which the number's next account takes.
+    store.commit([{ op: 'delete', path: `users/${uid}` }]);
+  });
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== API.socket) {
@@ -83,14 +96,21 @@ export async function startServer(
       const connection = new Connection(ws, {
         store,
         live,
+        books,
         callerForSession: (s) => auth.callerForSession(s),
         attachPush: (token, deliver) => push.attach(token, deliver),
+        claimPushToken: (token) => push.claim(token),
       });
+      connections.add(connection);
+      const closed = () => {
+        connections.delete(connection);
+        connection.close();
+      };
       alive.set(ws, true);
       ws.on('pong', () => alive.set(ws, true));
       ws.on('message', (data, isBinary) => connection.handleRaw(toBuffer(data), isBinary));
-      ws.on('close', () => connection.close());
-      ws.on('error', () => connection.close());
+      ws.on('close', closed);
+      ws.on('error', closed);
     });
   });
   // Drops connections whose peer vanished without closing, so their listeners stop.
@@ -124,6 +144,8 @@ export async function startServer(
     async close() {
       ready = false;
       clearInterval(pinger);
+      stopSessionWatch();
+      stopAccountWatch();
       stopAppInfo();
       stopNotificationPushes();
       for (const ws of wss.clients) ws.terminate();

@@ -1,8 +1,9 @@
 // The application: dark look, the navigator on the process-wide key, the welcome screen first.
 
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import type { Backend } from '../backend/types';
 import type { Platform } from '../platform/types';
+import { PhoneNumberScreen } from '../screens/phone_number/PhoneNumberScreen';
 import { WelcomeScreen } from '../screens/welcome/WelcomeScreen';
 import { Navigator } from '../toolkit/navigator';
 import { OverlayHost } from '../toolkit/overlays';
@@ -10,6 +11,7 @@ import { TransientMessageHost } from '../toolkit/transient_message';
 import { AppServices } from './context';
 import { navigatorKey } from './navigator_key';
 import { routes } from './routes';
+import { watchSessionEnd } from './session_end';
 
 interface QueltoAppProps {
   backend: Backend;
@@ -19,6 +21,10 @@ interface QueltoAppProps {
 }
 
 export function QueltoApp({ backend, platform, deviceOverlays }: QueltoAppProps): ReactNode {
+  useEffect(
+    () => watchSessionEnd(backend.auth, () => navigatorKey.current?.clearAndPush(<PhoneNumberScreen />)),
+    [backend],
+  );
   return (
     <AppServices backend={backend} platform={platform}>
       <div className="app-frame">

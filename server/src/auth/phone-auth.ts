@@ -49,6 +49,9 @@ export class PhoneAuth {
   private readonly now: () => number;
   private readonly limits: SendLimits;
   private readonly key: Buffer;
+  private readonly sessionCaller;
+  private readonly sessionEndListeners = new Set<(uid: string) => void>();
+  private readonly deletionListeners = new Set<(uid: string) => void>();
 
   constructor(
     private readonly db: Db,
@@ -62,13 +65,18 @@ export class PhoneAuth {
     db.prepare("INSERT OR IGNORE INTO auth_keys (name, secret) VALUES ('hmac', ?)").run(randomBytes(32));
     const row = db.prepare("SELECT secret FROM auth_keys WHERE name = 'hmac'").get() as { secret: Buffer };
     this.key = row.secret;
+    // Asked on every socket frame, so prepared once.
+    this.sessionCaller = db.prepare<[string], AccountRow>(
+      `SELECT a.uid, a.hashed_phone, a.phone_last4 FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid
+       WHERE s.token_hash = ?`,
+    );
     this.pruneExpired(this.now());
   }
 
-  /** Sends a fresh code to `phone`. A `resendToken` from an earlier start for the same number retires that code. */
+  /** Sends a fresh code to `phone`; every older code of the number stops working. */
   async startVerification(
     phone: string,
-    resendToken: number | undefined,
+    _resendToken: number | undefined,
     clientAddress: string,
   ): Promise<StartVerificationResponse> {
     assertE164(phone);
@@ -84,11 +92,8 @@ export class PhoneAuth {
     this.db.transaction(() => {
       this.pruneExpired(now);
       if (testCode === undefined) this.recordSend(phoneKey, this.keyed('address', clientAddress), now);
-      if (resendToken !== undefined) {
-        this.db
-          .prepare('DELETE FROM auth_verifications WHERE phone_key = ? AND resend_token = ?')
-          .run(phoneKey, resendToken);
-      }
+      // Only the newest code of a number is valid, with or without a resend token.
+      this.db.prepare('DELETE FROM auth_verifications WHERE phone_key = ?').run(phoneKey);
       this.db
         .prepare(
           `INSERT INTO auth_verifications (id_hash, phone_key, hashed_phone, phone_last4, code_hash, resend_token, expires_at)
@@ -144,24 +149,41 @@ export class PhoneAuth {
 
   callerForSession(session: string | null | undefined): Caller | null {
     if (typeof session !== 'string' || !SESSION_FORMAT.test(session)) return null;
-    const row = this.db
-      .prepare(
-        `SELECT a.uid, a.hashed_phone, a.phone_last4 FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid
-         WHERE s.token_hash = ?`,
-      )
-      .get(sha256Hex(session)) as AccountRow | undefined;
+    const row = this.sessionCaller.get(sha256Hex(session));
     return row ? { uid: row.uid, hashedPhone: row.hashed_phone, phoneLast4: row.phone_last4 } : null;
+  }
+
+  /**
+   * Called with the uid whenever sessions of that person end (sign-out, account deletion), so that whatever
+   * still serves them (open sockets) can stop. Returns the function that stops listening.
+   */
+  onSessionsEnded(listener: (uid: string) => void): () => void {
+    return subscribe(this.sessionEndListeners, listener);
+  }
+
+  /** Called with the uid after an account is deleted (its sessions have ended by then). */
+  onAccountDeleted(listener: (uid: string) => void): () => void {
+    return subscribe(this.deletionListeners, listener);
   }
 
   /** Revokes one session; true when it existed. */
   signOut(session: string): boolean {
     if (!SESSION_FORMAT.test(session)) return false;
-    return this.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(sha256Hex(session)).changes > 0;
+    const ended = this.db
+      .prepare('DELETE FROM auth_sessions WHERE token_hash = ? RETURNING uid')
+      .get(sha256Hex(session)) as { uid: string } | undefined;
+    if (ended) tell(this.sessionEndListeners, ended.uid);
+    return ended !== undefined;
   }
 
   /** Removes the account, its number's mapping and every session; the number's next sign-in gets a new uid. */
   deleteAccount(uid: string): boolean {
-    return this.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid).changes > 0;
+    const deleted = this.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid).changes > 0;
+    if (deleted) {
+      tell(this.sessionEndListeners, uid);
+      tell(this.deletionListeners, uid);
+    }
+    return deleted;
   }
 
   private checkCode(verificationId: string, code: string, now: number): CodeCheck {
@@ -232,6 +254,23 @@ export class PhoneAuth {
   /** Keyed digest, so that send records cannot be matched against a list of numbers without the server's key. */
   private keyed(kind: 'phone' | 'address', value: string): string {
     return createHmac('sha256', this.key).update(`${kind}:${value}`).digest('hex');
+  }
+}
+
+function subscribe(listeners: Set<(uid: string) => void>, listener: (uid: string) => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function tell(listeners: ReadonlySet<(uid: string) => void>, uid: string): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(uid);
+    } catch (e) {
+      console.error('A listener of ended sessions failed:', e);
+    }
   }
 }
 

@@ -102,6 +102,11 @@ function fsFailure(e: unknown): unknown {
 
 export class FileStore {
   private readonly root: string;
+  /**
+   * Uploads being received, in a folder no file path can name (segments never start with a dot). Whatever
+   * is here at start was cut off by a stopped server and is removed.
+   */
+  private readonly incoming: string;
 
   constructor(
     private readonly db: Db,
@@ -109,7 +114,9 @@ export class FileStore {
   ) {
     migrate(db, 'files', MIGRATIONS);
     this.root = path.resolve(dataDir, 'files');
-    fs.mkdirSync(this.root, { recursive: true });
+    this.incoming = path.join(this.root, '.incoming');
+    fs.rmSync(this.incoming, { recursive: true, force: true });
+    fs.mkdirSync(this.incoming, { recursive: true });
   }
 
   get(filePath: string): StoredFile | null {
@@ -129,7 +136,7 @@ export class FileStore {
 
   /**
    * Streams `body` into place. Nothing of a refused upload stays behind: it is written to a temporary
-   * file beside the target and renamed over it only when complete and accepted.
+   * file in the incoming folder and renamed over the target only when complete and accepted.
    */
   async write(
     filePath: string,
@@ -142,8 +149,7 @@ export class FileStore {
     await fs.promises.mkdir(folder, { recursive: true }).catch((e) => {
       throw fsFailure(e);
     });
-    // "~" never appears in a valid file path, so no upload can name or overwrite a temporary file.
-    const temp = path.join(folder, `.${path.basename(target)}~${randomBytes(8).toString('hex')}`);
+    const temp = path.join(this.incoming, randomBytes(12).toString('hex'));
     const handle = await fs.promises.open(temp, 'wx');
     let closed = false;
     try {

@@ -1,6 +1,7 @@
 // One live document: delivered again whenever what the listener may see of it changes.
 
 import type { BackendError, ValueMap } from '@quelto/protocol';
+import { docDigest } from './doc-json.js';
 import { type ReadFilter, type WatchContext, Watcher } from './watcher.js';
 
 /** An unreadable document is delivered as not existing. */
@@ -10,6 +11,7 @@ export interface DocState {
 }
 
 export class DocWatcher extends Watcher {
+  /** Digest of what the listener last received; null before the first delivery. */
   private last: string | null = null;
 
   constructor(
@@ -25,14 +27,13 @@ export class DocWatcher extends Watcher {
   rerun(): void {
     this.guard(() => {
       const looked = new Set<string>();
-      const stored = this.ctx.store.getDoc(this.path);
+      const stored = this.ctx.read(this.path);
       const data = stored === null ? null : this.filter(this.path, stored, this.recordingLookup(looked));
       this.ctx.setDependencies(this, looked);
-      const state: DocState = data === null ? { exists: false } : { exists: true, data };
-      const json = JSON.stringify(state);
-      if (json === this.last) return;
-      this.last = json;
-      this.sink(state);
+      const seen = data === null ? '' : docDigest(data);
+      if (seen === this.last) return;
+      this.last = seen;
+      this.sink(data === null ? { exists: false } : { exists: true, data });
     });
   }
 }

@@ -23,10 +23,20 @@ export class LiveQueries {
   private readonly dependencies = new Dependencies<Watcher>();
   private readonly ctx: WatchContext;
   private readonly stopListening: () => void;
+  /** Documents read while one commit is delivered, so its listeners share one parsed copy of each. */
+  private reads: Map<string, ValueMap | null> | null = null;
 
   constructor(store: DocumentStore) {
     this.ctx = {
       store,
+      read: (path) => {
+        if (this.reads === null) return store.getDoc(path);
+        const known = this.reads.get(path);
+        if (known !== undefined) return known;
+        const doc = store.getDoc(path);
+        this.reads.set(path, doc);
+        return doc;
+      },
       drop: (w) => this.drop(w),
       setDependencies: (w, paths) => this.dependencies.set(w, paths),
       addDependencies: (w, paths) => this.dependencies.add(w, paths),
@@ -88,6 +98,15 @@ export class LiveQueries {
   private onCommit(changes: readonly DocChange[]): void {
     const changed = netChanges(changes);
     if (changed.size === 0) return;
+    this.reads = new Map(changed);
+    try {
+      this.deliver(changed);
+    } finally {
+      this.reads = null;
+    }
+  }
+
+  private deliver(changed: ReadonlyMap<string, ValueMap | null>): void {
     const rerun = new Set<Watcher>();
     for (const path of changed.keys()) for (const w of this.dependencies.watchersOf(path)) rerun.add(w);
     const staged = new Set<QueryWatcher>();

@@ -2,6 +2,7 @@
 
 import type { BackendError, Query, ValueMap, WireDoc } from '@quelto/protocol';
 import { compileQuery, sortResult } from '../store/query-compile.js';
+import { docDigest } from './doc-json.js';
 import { type ReadFilter, type WatchContext, Watcher } from './watcher.js';
 
 export interface QueryChange {
@@ -11,7 +12,7 @@ export interface QueryChange {
 }
 
 export class QueryWatcher extends Watcher {
-  /** Path → JSON of the fields the listener last received, to send only real changes. */
+  /** Path → digest of the fields the listener last received, to send only real changes. */
   private result = new Map<string, string>();
   private readonly staged = { upserts: new Map<string, WireDoc>(), removes: new Set<string>() };
 
@@ -43,9 +44,9 @@ export class QueryWatcher extends Watcher {
           : null;
       if (looked.size > 0) this.ctx.addDependencies(this, looked);
       if (data !== null) {
-        const json = JSON.stringify(data);
-        if (this.result.get(path) === json) return;
-        this.result.set(path, json);
+        const digest = docDigest(data);
+        if (this.result.get(path) === digest) return;
+        this.result.set(path, digest);
         this.staged.upserts.set(path, { path, data });
         this.staged.removes.delete(path);
       } else if (this.result.delete(path)) {
@@ -77,7 +78,7 @@ export class QueryWatcher extends Watcher {
       if (data !== null) docs.push({ path: d.path, data });
     }
     this.ctx.setDependencies(this, looked);
-    const result = new Map(docs.map((d) => [d.path, JSON.stringify(d.data)]));
+    const result = new Map(docs.map((d) => [d.path, docDigest(d.data)]));
     this.staged.upserts.clear();
     this.staged.removes.clear();
     if (!first && sameResult(this.result, result)) return;

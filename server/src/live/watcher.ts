@@ -9,6 +9,8 @@ export type ReadFilter = (path: string, data: ValueMap, lookup: Lookup) => Value
 
 export interface WatchContext {
   readonly store: DocumentStore;
+  /** A document as stored; within one commit's deliveries every listener gets the same object. */
+  read(path: string): ValueMap | null;
   /** Forget the watcher everywhere; it receives nothing more. */
   drop(watcher: Watcher): void;
   setDependencies(watcher: Watcher, paths: ReadonlySet<string>): void;
@@ -50,7 +52,7 @@ export abstract class Watcher {
   protected recordingLookup(paths: Set<string>): Lookup {
     return (p) => {
       paths.add(p);
-      return this.ctx.store.getDoc(p);
+      return this.ctx.read(p);
     };
   }
 

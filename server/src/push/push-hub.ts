@@ -7,6 +7,11 @@ import { type Db, migrate } from '../db/sqlite.js';
 
 export const MAX_QUEUED_PER_TOKEN = 50;
 export const QUEUE_LIFETIME_MS = 24 * 60 * 60 * 1000;
+/** A token that no signed-in device presented within this time is forgotten. */
+export const UNCLAIMED_TOKEN_LIFETIME_MS = 24 * 60 * 60 * 1000;
+/** New tokens one client address may get per hour (many phones can share an address). */
+export const TOKENS_PER_ADDRESS_PER_HOUR = 100;
+const HOUR_MS = 60 * 60 * 1000;
 
 export interface PushContent {
   notification?: { title?: string; body?: string };
@@ -37,28 +42,51 @@ const MIGRATIONS = [
    );
    CREATE INDEX push_queue_by_token ON push_queue(token, id);
    CREATE INDEX push_queue_by_time ON push_queue(queued_at);`,
+  `ALTER TABLE push_tokens ADD COLUMN claimed_at INTEGER;
+   CREATE INDEX push_tokens_unclaimed ON push_tokens(created_at) WHERE claimed_at IS NULL;`,
 ];
 
 export class PushHub {
   private readonly connections = new Map<string, Set<Deliver>>();
   private readonly now: () => number;
+  private readonly tokensPerAddressPerHour: number;
+  /** When each address got its tokens within the last hour; kept in memory only, never on disk. */
+  private readonly issuedTo = new Map<string, number[]>();
 
   constructor(
     private readonly db: Db,
     private readonly store: TokenDirectory,
-    options: { now?: () => number } = {},
+    options: { now?: () => number; tokensPerAddressPerHour?: number } = {},
   ) {
     migrate(db, 'push', MIGRATIONS);
     this.now = options.now ?? Date.now;
+    this.tokensPerAddressPerHour = options.tokensPerAddressPerHour ?? TOKENS_PER_ADDRESS_PER_HOUR;
+    this.pruneUnclaimed();
   }
 
-  /** The device's token: `existing` while the server knows it, else a new one. */
-  issueToken(existing?: string): string {
+  /** The device's token: `existing` while the server knows it, else a new one, within the address's limit. */
+  issueToken(existing: string | undefined, clientAddress: string): string {
     if (existing !== undefined && this.isKnown(existing)) return existing;
+    const now = this.now();
+    const recent = (this.issuedTo.get(clientAddress) ?? []).filter((t) => t > now - HOUR_MS);
+    if (recent.length >= this.tokensPerAddressPerHour) {
+      this.issuedTo.set(clientAddress, recent);
+      throw new BackendError('resource-exhausted', 'Too many new devices from this network. Please try again later.');
+    }
+    this.forgetOldAddresses(now);
+    this.issuedTo.set(clientAddress, [...recent, now]);
+    this.pruneUnclaimed();
     // Hex, so the token is always a valid document id for users/{uid}/fcmTokens/{token}.
     const token = randomBytes(24).toString('hex');
-    this.db.prepare('INSERT INTO push_tokens (token, created_at) VALUES (?, ?)').run(token, this.now());
+    this.db.prepare('INSERT INTO push_tokens (token, created_at) VALUES (?, ?)').run(token, now);
     return token;
+  }
+
+  /** A signed-in device presented the token, so it is kept. */
+  claim(token: string): void {
+    this.db
+      .prepare('UPDATE push_tokens SET claimed_at = ? WHERE token = ? AND claimed_at IS NULL')
+      .run(this.now(), token);
   }
 
   /** A connected device; several at once per token are fine. Pushes queued for the token arrive first. */
@@ -109,6 +137,19 @@ export class PushHub {
       docs.map((d) => lastSegment(d.path)),
       content,
     );
+  }
+
+  /** Tokens handed out but never used by a signed-in device, and their queues. */
+  private pruneUnclaimed(): void {
+    this.db
+      .prepare('DELETE FROM push_tokens WHERE claimed_at IS NULL AND created_at <= ?')
+      .run(this.now() - UNCLAIMED_TOKEN_LIFETIME_MS);
+  }
+
+  private forgetOldAddresses(now: number): void {
+    for (const [address, times] of this.issuedTo) {
+      if ((times[times.length - 1] ?? 0) <= now - HOUR_MS) this.issuedTo.delete(address);
+    }
   }
 
   private isKnown(token: string): boolean {

@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import { API, BackendError, type PushTokenResponse, type SendPushResponse } from '@quelto/protocol';
 import { sameSecret } from '../auth/secrets.js';
 import type { ServerConfig } from '../config.js';
-import { type RouteHandler, readJson, sendError, sendJson } from '../http/respond.js';
+import { clientAddress, type RouteHandler, readJson, sendError, sendJson } from '../http/respond.js';
 import type { PushContent, PushHub } from './push-hub.js';
 
 // Like the hosted push service's payload limit: pushes are short notices, not content.
@@ -56,7 +56,7 @@ export function pushRoutes(hub: PushHub, config: Pick<ServerConfig, 'adminToken'
       if (url.pathname === API.pushToken) {
         const body = await readJson(req);
         const existing = body.token === null ? undefined : optionalText(body.token, '"token"');
-        const answer: PushTokenResponse = { token: hub.issueToken(existing) };
+        const answer: PushTokenResponse = { token: hub.issueToken(existing, clientAddress(req)) };
         sendJson(res, 200, answer);
         return true;
       }

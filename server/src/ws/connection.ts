@@ -1,14 +1,18 @@
-// One client's socket: store calls and live queries, each passing the access rules of its caller.
+// One client's socket: store calls and live queries, each passing the access rules of its caller, served
+// only while the caller's session holds.
 
 import {
   BackendError,
   type ClientFrame,
   type ListenTarget,
+  MAX_LISTENS_PER_SOCKET,
   type PushMessage,
   parseClientFrame,
   type ServerFrame,
+  SOCKET_CLOSE,
 } from '@quelto/protocol';
 import type { WebSocket } from 'ws';
+import type { ContactBookQuota } from '../contacts/contact-book-quota.js';
 import type { LiveQueries } from '../live/live-queries.js';
 import type { Caller } from '../rules/caller.js';
 import {
@@ -17,22 +21,34 @@ import {
   checkWritePaths,
   checkWritesFor,
   isPublicDocument,
+  missingUpdateRefusal,
   readFilterFor,
 } from '../rules/index.js';
-import type { DocumentStore } from '../store/document-store.js';
+import { type CommitCheck, type DocumentStore, type Lookup, MissingDocumentError } from '../store/document-store.js';
+import { compileQuery } from '../store/query-compile.js';
+import { frameText } from './frame-text.js';
 
 /** Above this a frame is answered with an error; far above it the socket layer closes the connection. */
 export const SOFT_FRAME_LIMIT = 10 * 1024 * 1024;
+/**
+ * Unsent data a socket may pile up. A client that reads slower than its listeners produce is dropped and
+ * reconnects (its listeners start over), instead of the server holding everything it did not read.
+ */
+export const MAX_UNSENT_BYTES = 16 * 1024 * 1024;
 
 export interface ConnectionServices {
   store: DocumentStore;
   live: LiveQueries;
+  books: ContactBookQuota;
   callerForSession(session: string): Caller | null;
   attachPush(token: string, deliver: (m: PushMessage) => void): () => void;
+  /** A signed-in device presented this push token. */
+  claimPushToken(token: string): void;
 }
 
 export class Connection {
   private caller: Caller | null = null;
+  private session: string | null = null;
   private readonly listeners = new Map<number, () => void>();
   private detachPush: (() => void) | null = null;
   private closed = false;
@@ -42,7 +58,12 @@ export class Connection {
     private readonly services: ConnectionServices,
   ) {}
 
+  get uid(): string | null {
+    return this.caller?.uid ?? null;
+  }
+
   handleRaw(raw: Buffer, isBinary: boolean): void {
+    if (this.closed) return;
     let frame: ClientFrame;
     try {
       if (isBinary) throw new BackendError('invalid-argument', 'Frames must be text.');
@@ -58,6 +79,11 @@ export class Connection {
       this.send({ t: 'error', id: peekId(raw), error: toBackendError(e).toWire() });
       return;
     }
+    if (frame.t !== 'hello' && !this.sessionHolds()) {
+      this.send({ t: 'error', id: frame.id, error: sessionEnded().toWire() });
+      this.endSession();
+      return;
+    }
     try {
       this.handle(frame);
     } catch (e) {
@@ -65,12 +91,14 @@ export class Connection {
     }
   }
 
+  /** Some sessions of `uid` ended: if this socket's was one of them, it stops serving. */
+  sessionsEnded(uid: string): void {
+    if (this.caller?.uid === uid && !this.sessionHolds()) this.endSession();
+  }
+
   close(): void {
     this.closed = true;
-    for (const stop of this.listeners.values()) stop();
-    this.listeners.clear();
-    this.detachPush?.();
-    this.detachPush = null;
+    this.stopAll();
   }
 
   private handle(frame: ClientFrame): void {
@@ -79,15 +107,17 @@ export class Connection {
         this.hello(frame);
         return;
       case 'get': {
-        const data = this.services.store.getDoc(frame.path);
-        const readable = this.readDoc(frame.path, data);
+        const lookup = this.lookup();
+        const data = lookup(frame.path);
+        const readable = this.readDoc(frame.path, data, lookup);
         this.send({ t: 'ok', id: frame.id, result: readable ? { exists: true, data: readable } : { exists: false } });
         return;
       }
       case 'query': {
-        checkQueryAllowed(this.caller, frame.query);
+        compileQuery(frame.query);
+        const lookup = this.lookup();
+        checkQueryAllowed(this.caller, frame.query, lookup);
         const filter = readFilterFor(this.caller);
-        const lookup = (p: string) => this.services.store.getDoc(p);
         const docs = this.services.store.runQuery(frame.query).flatMap((d) => {
           const data = filter(d.path, d.data, lookup);
           return data ? [{ path: d.path, data }] : [];
@@ -98,11 +128,15 @@ export class Connection {
       case 'commit':
         // Paths first, so a refused write cannot learn from "not found" whether a document exists.
         checkWritePaths(this.caller, frame.writes);
-        this.services.store.commit(frame.writes, checkWritesFor(this.caller));
+        try {
+          this.services.store.commit(frame.writes, this.commitCheck());
+        } catch (e) {
+          throw this.hideMissing(e);
+        }
         this.send({ t: 'ok', id: frame.id });
         return;
       case 'add': {
-        const path = this.services.store.add(frame.coll, frame.data, checkWritesFor(this.caller));
+        const path = this.services.store.add(frame.coll, frame.data, this.commitCheck());
         this.send({ t: 'ok', id: frame.id, result: { path } });
         return;
       }
@@ -117,36 +151,65 @@ export class Connection {
     }
   }
 
+  /** The rules, then the caller's contact-book quota, inside the commit's transaction. */
+  private commitCheck(): CommitCheck {
+    const rules = checkWritesFor(this.caller);
+    const caller = this.caller;
+    return (changes, committed) => {
+      rules(changes, committed);
+      if (caller !== null) this.services.books.check(caller.uid, changes);
+    };
+  }
+
+  private hideMissing(e: unknown): unknown {
+    if (!(e instanceof MissingDocumentError)) return e;
+    return missingUpdateRefusal(this.caller, e.path) ?? e;
+  }
+
+  /** Reads of one request: each document the rules look at is read and parsed once. */
+  private lookup(): Lookup {
+    const read = new Map<string, ReturnType<Lookup>>();
+    return (path) => {
+      if (read.has(path)) return read.get(path) ?? null;
+      const doc = this.services.store.getDoc(path);
+      read.set(path, doc);
+      return doc;
+    };
+  }
+
   /** A missing document reads as "not existing" only where the caller could read one at that path. */
-  private readDoc(path: string, data: ReturnType<DocumentStore['getDoc']>) {
+  private readDoc(path: string, data: ReturnType<Lookup>, lookup: Lookup) {
     if (this.caller === null && !isPublicDocument(path)) throw new BackendError('unauthenticated', 'Sign in first.');
     if (data === null) {
       if (!canSeeMissing(this.caller, path)) throw denied(path);
       return null;
     }
-    const readable = readFilterFor(this.caller)(path, data, (p) => this.services.store.getDoc(p));
+    const readable = readFilterFor(this.caller)(path, data, lookup);
     if (readable === null) throw denied(path);
     return readable;
   }
 
   private hello(frame: Extract<ClientFrame, { t: 'hello' }>): void {
     // A new hello starts over: the client re-sends its listens under the new identity.
-    for (const stop of this.listeners.values()) stop();
-    this.listeners.clear();
-    this.detachPush?.();
-    this.detachPush = null;
+    this.stopAll();
+    this.caller = frame.session ? this.services.callerForSession(frame.session) : null;
+    this.session = this.caller === null ? null : (frame.session ?? null);
     if (frame.pushToken) {
+      if (this.caller !== null) this.services.claimPushToken(frame.pushToken);
       this.detachPush = this.services.attachPush(frame.pushToken, (message) => this.send({ t: 'push', message }));
     }
-    this.caller = frame.session ? this.services.callerForSession(frame.session) : null;
-    if (frame.session && this.caller === null) {
-      throw new BackendError('unauthenticated', 'Your session has ended. Please sign in again.');
-    }
+    if (frame.session && this.caller === null) throw sessionEnded();
     this.send({ t: 'ok', id: frame.id, result: { uid: this.caller?.uid ?? null } });
   }
 
   private listen(id: number, target: ListenTarget): void {
     if (this.listeners.has(id)) throw new BackendError('invalid-argument', `Listen id ${id} is already in use.`);
+    if (this.listeners.size >= MAX_LISTENS_PER_SOCKET) {
+      throw new BackendError(
+        'resource-exhausted',
+        `At most ${MAX_LISTENS_PER_SOCKET} live queries can be open on one connection; end some before starting more.`,
+      );
+    }
     const filter = readFilterFor(this.caller);
     const onError = (e: BackendError) => {
       this.listeners.get(id)?.();
@@ -174,7 +237,8 @@ export class Connection {
         onError,
       );
     } else {
-      checkQueryAllowed(this.caller, target.query);
+      compileQuery(target.query);
+      checkQueryAllowed(this.caller, target.query, this.lookup());
       stop = this.services.live.listenQuery(
         target.query,
         filter,
@@ -185,10 +249,39 @@ export class Connection {
     this.listeners.set(id, stop);
   }
 
+  private sessionHolds(): boolean {
+    if (this.session === null) return true;
+    return this.services.callerForSession(this.session)?.uid === this.caller?.uid;
+  }
+
+  /** The session was revoked: nothing more is served under it, and the client is told to sign in again. */
+  private endSession(): void {
+    this.close();
+    this.caller = null;
+    this.session = null;
+    this.socket.close(SOCKET_CLOSE.sessionEnded, 'Your session has ended.');
+  }
+
+  private stopAll(): void {
+    for (const stop of this.listeners.values()) stop();
+    this.listeners.clear();
+    this.detachPush?.();
+    this.detachPush = null;
+  }
+
   private send(frame: ServerFrame): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(JSON.stringify(frame));
+    if (this.socket.bufferedAmount > MAX_UNSENT_BYTES) {
+      this.close();
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(frameText(frame));
   }
+}
+
+function sessionEnded(): BackendError {
+  return new BackendError('unauthenticated', 'Your session has ended. Please sign in again.');
 }
 
 function denied(path: string): BackendError {

@@ -24,7 +24,7 @@ async function setup(adminToken: string | null = ADMIN) {
     return { status: res.status, body: (await res.json()) as Answer };
   };
   // A device of person u1, connected to the hub.
-  const token = hub.issueToken();
+  const token = hub.issueToken(undefined, '127.0.0.1');
   store.commit([{ op: 'set', path: `users/u1/fcmTokens/${token}`, data: { token: { t: 'str', v: token } } }]);
   const got: PushMessage[] = [];
   hub.attach(token, (m) => got.push(m));

@@ -32,19 +32,19 @@ function registerToken(store: DocumentStore, uid: string, token: string): void {
 
 describe('PushHub tokens', () => {
   it('issues unguessable tokens and keeps giving back a known one, also after a restart', () => {
-    const { db, store, hub } = setup();
-    const token = hub.issueToken();
+    const { db, store, hub, clock } = setup();
+    const token = hub.issueToken(undefined, '127.0.0.1');
     expect(token).toMatch(/^[0-9a-f]{48}$/);
-    expect(hub.issueToken(token)).toBe(token);
-    expect(hub.issueToken('not-issued-here')).not.toBe('not-issued-here');
-    expect(new PushHub(db, store).issueToken(token)).toBe(token);
+    expect(hub.issueToken(token, '127.0.0.1')).toBe(token);
+    expect(hub.issueToken('not-issued-here', '127.0.0.1')).not.toBe('not-issued-here');
+    expect(new PushHub(db, store, { now: clock.now }).issueToken(token, '127.0.0.1')).toBe(token);
   });
 });
 
 describe('PushHub delivery', () => {
   it('delivers to every connection of a token until it detaches', () => {
     const { hub } = setup();
-    const token = hub.issueToken();
+    const token = hub.issueToken(undefined, '127.0.0.1');
     const a = inbox();
     const b = inbox();
     const detachA = hub.attach(token, a.deliver);
@@ -62,7 +62,7 @@ describe('PushHub delivery', () => {
 
   it('queues pushes for a device that is away and hands them over, in order, on its next attach', () => {
     const { hub } = setup();
-    const token = hub.issueToken();
+    const token = hub.issueToken(undefined, '127.0.0.1');
     expect(hub.sendToTokens([token], { data: { n: '1' } })).toEqual({ tokens: 1, delivered: 0 });
     hub.sendToTokens([token], { data: { n: '2' } });
     const first = inbox();
@@ -75,7 +75,7 @@ describe('PushHub delivery', () => {
 
   it('keeps only the newest pushes, and none older than a day', () => {
     const { hub, clock } = setup();
-    const token = hub.issueToken();
+    const token = hub.issueToken(undefined, '127.0.0.1');
     hub.sendToTokens([token], { data: { n: 'old' } });
     clock.advance(QUEUE_LIFETIME_MS);
     for (let i = 0; i < MAX_QUEUED_PER_TOKEN + 10; i++) hub.sendToTokens([token], { data: { n: String(i) } });
@@ -96,11 +96,11 @@ describe('PushHub delivery', () => {
 
   it("sends to a person's registered fcmTokens, connected or not", () => {
     const { hub, store } = setup();
-    const phone = hub.issueToken();
-    const tablet = hub.issueToken();
+    const phone = hub.issueToken(undefined, '127.0.0.1');
+    const tablet = hub.issueToken(undefined, '127.0.0.1');
     registerToken(store, 'u1', phone);
     registerToken(store, 'u1', tablet);
-    registerToken(store, 'u2', hub.issueToken());
+    registerToken(store, 'u2', hub.issueToken(undefined, '127.0.0.1'));
     const live = inbox();
     hub.attach(phone, live.deliver);
     expect(hub.sendToUser('u1', { data: { type: 'post', contentId: 'p1' } })).toEqual({ tokens: 2, delivered: 1 });
@@ -133,7 +133,7 @@ describe('pushes for notification items', () => {
 
   it('pushes once when an item is created, not when it is changed or deleted', () => {
     const { hub, store } = setup();
-    const token = hub.issueToken();
+    const token = hub.issueToken(undefined, '127.0.0.1');
     registerToken(store, 'u1', token);
     const device = inbox();
     hub.attach(token, device.deliver);
@@ -169,7 +169,7 @@ describe('pushes for notification items', () => {
   it('pushes one per item of a fan-out batch, each to its own person', () => {
     const { hub, store } = setup();
     const devices = ['a', 'b'].map((uid) => {
-      const token = hub.issueToken();
+      const token = hub.issueToken(undefined, '127.0.0.1');
       registerToken(store, uid, token);
       const device = inbox();
       hub.attach(token, device.deliver);

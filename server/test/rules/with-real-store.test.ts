@@ -140,9 +140,9 @@ describe('query results filtered per reader', () => {
     ['dave', ['posts/pPublic']],
   ];
   it.each(CASES)('%s sees %j', (who, expected) => {
-    checkQueryAllowed(CALLERS[who], feed);
-    const filter = readFilterFor(CALLERS[who]);
     const lookup = (p: string) => store.getDoc(p);
+    checkQueryAllowed(CALLERS[who], feed, lookup);
+    const filter = readFilterFor(CALLERS[who]);
     const seen = store.runQuery(feed).filter((d) => filter(d.path, d.data, lookup) !== null);
     expect(seen.map((d) => d.path).sort()).toEqual(expected);
   });

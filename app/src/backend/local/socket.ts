@@ -9,6 +9,7 @@ import {
   type PushMessage,
   parseServerFrame,
   type ServerFrame,
+  SOCKET_CLOSE,
 } from '@quelto/protocol';
 
 /**
@@ -188,8 +189,12 @@ export class Socket {
     ws.onmessage = (event: { data: unknown }) => {
       if (this.ws === ws) this.receive(event.data);
     };
-    ws.onclose = () => {
-      if (this.ws === ws) this.dropped();
+    ws.onclose = (event: { code?: number }) => {
+      if (this.ws !== ws) return;
+      const session = this.helloSession;
+      this.dropped();
+      // The server ended the session (signed out or deleted elsewhere): reconnect as nobody.
+      if (event.code === SOCKET_CLOSE.sessionEnded && session !== undefined) this.options.onSessionRejected(session);
     };
     // A close event always follows an error event.
     ws.onerror = () => {};

@@ -21,6 +21,7 @@ import { PushHub } from './push/push-hub.js';
 import { pushRoutes } from './push/routes.js';
 import { DocumentStore } from './store/document-store.js';
 import { Connection, SOFT_FRAME_LIMIT } from './ws/connection.js';
+import { FrameQueue } from './ws/frame-queue.js';
 
 export interface RunningServer {
   /** e.g. http://127.0.0.1:8080 */
@@ -101,14 +102,16 @@ export async function startServer(
         attachPush: (token, deliver) => push.attach(token, deliver),
         claimPushToken: (token) => push.claim(token),
       });
+      const frames = new FrameQueue(ws, (raw, isBinary) => connection.handleRaw(raw, isBinary));
       connections.add(connection);
       const closed = () => {
         connections.delete(connection);
+        frames.stop();
         connection.close();
       };
       alive.set(ws, true);
       ws.on('pong', () => alive.set(ws, true));
-      ws.on('message', (data, isBinary) => connection.handleRaw(toBuffer(data), isBinary));
+      ws.on('message', (data, isBinary) => frames.push(toBuffer(data), isBinary));
       ws.on('close', closed);
       ws.on('error', closed);
     });

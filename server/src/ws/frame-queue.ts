@@ -1,0 +1,45 @@
+// Frames of one socket are served one per turn of the event loop: a client that sends thousands at once
+// delays only itself, and the others' frames are served in between. Past a backlog its socket is not read
+// until it has caught up, so the backlog stays in the client's sending queue rather than in our memory.
+
+import type { WebSocket } from 'ws';
+
+export const MAX_WAITING_FRAMES = 256;
+
+export class FrameQueue {
+  private readonly waiting: { raw: Buffer; isBinary: boolean }[] = [];
+  private scheduled = false;
+  private stopped = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly serve: (raw: Buffer, isBinary: boolean) => void,
+  ) {}
+
+  push(raw: Buffer, isBinary: boolean): void {
+    if (this.stopped) return;
+    this.waiting.push({ raw, isBinary });
+    if (this.waiting.length >= MAX_WAITING_FRAMES && !this.socket.isPaused) this.socket.pause();
+    this.schedule();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.waiting.length = 0;
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.waiting.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => this.next());
+  }
+
+  private next(): void {
+    this.scheduled = false;
+    const frame = this.waiting.shift();
+    if (frame === undefined || this.stopped) return;
+    this.serve(frame.raw, frame.isBinary);
+    if (this.socket.isPaused && this.waiting.length < MAX_WAITING_FRAMES / 2) this.socket.resume();
+    this.schedule();
+  }
+}

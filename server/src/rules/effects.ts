@@ -24,6 +24,8 @@ export interface NetChange {
   path: string;
   before: ValueMap | null;
   after: ValueMap | null;
+  /** What the client asked to do to the document, by its first write there. */
+  asked: DocChange['write']['op'];
 }
 
 /**
@@ -34,7 +36,12 @@ export function netChanges(changes: readonly DocChange[]): NetChange[] {
   const byPath = new Map<string, NetChange>();
   for (const c of changes) {
     const seen = byPath.get(c.path);
-    byPath.set(c.path, { path: c.path, before: seen ? seen.before : c.before, after: c.after });
+    byPath.set(c.path, {
+      path: c.path,
+      before: seen ? seen.before : c.before,
+      after: c.after,
+      asked: seen ? seen.asked : c.write.op,
+    });
   }
   return [...byPath.values()];
 }

@@ -4,7 +4,7 @@ import type { Write } from '@quelto/protocol';
 import type { Caller } from './caller.js';
 import { contentRefusal, likeRefusal } from './content-writes.js';
 import type { WriteContext } from './context.js';
-import { type Act, type Effect, effectOf, netChanges, stateAfter } from './effects.js';
+import { type Act, type Effect, effectOf, type NetChange, netChanges, stateAfter } from './effects.js';
 import { messageRefusal, notificationRefusal, submissionRefusal } from './message-writes.js';
 import { type DocRef, docRef } from './refs.js';
 import { notSignedIn, refuse } from './refusal.js';
@@ -20,10 +20,13 @@ export function checkWritesFor(caller: Caller | null): CommitCheck {
       const ref = docRef(change.path);
       const effect = effectOf(change.before, change.after);
       const reason = pathRefusal(caller, ref, effect.act) ?? dataRefusal(ctx, ref, effect);
-      if (reason !== undefined) refuse(effect.act, change.path, reason);
+      // Named by what was asked, not by what it would do: the answer must not tell whether the document exists.
+      if (reason !== undefined) refuse(ASKED[change.asked], change.path, reason);
     }
   };
 }
+
+const ASKED: Record<NetChange['asked'], string> = { set: 'write', update: 'update', delete: 'delete', add: 'create' };
 
 const POSSIBLE_ACTS: Record<Write['op'], readonly Act[]> = {
   set: ['create', 'update'],
@@ -42,7 +45,7 @@ export function checkWritePaths(caller: Caller | null, writes: readonly Write[])
     // A set may create or replace; it is refused here only when neither could ever be allowed.
     const [first, ...others] = POSSIBLE_ACTS[w.op].map((act) => pathRefusal(caller, ref, act));
     if (first === undefined || others.some((r) => r === undefined)) continue;
-    refuse(w.op === 'set' ? 'write' : w.op, w.path, first);
+    refuse(ASKED[w.op], w.path, first);
   }
 }
 

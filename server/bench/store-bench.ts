@@ -3,8 +3,8 @@
 // Every size is seeded first; then rounds alternate between the sizes, so drift of the machine over the run
 // lands on all sizes alike instead of on whichever was measured last.
 //
-//   npm run bench                      sizes 10000, 100000, 1000000
-//   npm run bench -- --sizes 10000,100000
+//   npm run bench -- --store                      sizes 10000, 100000, 1000000
+//   npm run bench -- --store --sizes 10000,100000
 
 import fs from 'node:fs';
 import os from 'node:os';

@@ -82,6 +82,18 @@ describe('codec round trip', () => {
     expect(Object.getPrototypeOf(data)).toBe(Object.prototype);
     expect(Object.hasOwn(data, '__proto__')).toBe(true);
   });
+
+  it('keeps a "__proto__" field as a field when writing, at the top and inside maps', () => {
+    const data = JSON.parse('{"__proto__":"top","inner":{"__proto__":{"deep":1}}}') as DocumentData;
+    const encoded = encodeWriteData(data);
+    expect(Object.keys(encoded)).toEqual(['__proto__', 'inner']);
+    expect(Object.getPrototypeOf(encoded)).toBe(Object.prototype);
+    expect(JSON.parse(JSON.stringify(encoded))).toEqual(
+      JSON.parse(
+        '{"__proto__":{"t":"str","v":"top"},"inner":{"t":"map","v":{"__proto__":{"t":"map","v":{"deep":{"t":"int","v":1}}}}}}',
+      ),
+    );
+  });
 });
 
 describe('codec field markers', () => {

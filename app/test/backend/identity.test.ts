@@ -100,6 +100,24 @@ describe('sessions the server no longer accepts', () => {
     expect((e as BackendError).code).toBe('unauthenticated');
   });
 
+  it('a session revoked elsewhere signs this device out at once, over its open socket', async () => {
+    const server = await startServer();
+    const { backend, storage } = await signedInBackend(server.url);
+    await backend.store.getDoc(doc('users', 'anyone'));
+    const states = new Deliveries<User | null>();
+    backend.auth.onAuthStateChanged(states.push);
+    await states.next((u) => u !== null);
+    // Another device with the same session signs it out; this one makes no request of its own.
+    const copy = memoryStorage();
+    copy.setItem('quelto.session', storage.getItem('quelto.session') as string);
+    await newBackend(server.url, { storage: copy }).auth.signOut();
+    await states.next((u) => u === null);
+    expect(storage.getItem('quelto.session')).toBeNull();
+    // It goes on as nobody.
+    const e = await caught(backend.store.getDoc(doc('users', 'anyone')));
+    expect((e as BackendError).code).toBe('unauthenticated');
+  });
+
   it('a refused session at an HTTP call clears it too', async () => {
     const server = await startServer();
     const copy = await revokedSessionCopy(server.url);

@@ -123,6 +123,25 @@ describe('PhoneAuth codes', () => {
     expect(auth.signIn(second.verificationId, sms.lastCode()).session).toBeTruthy();
   });
 
+  it('retires every earlier code of the number when a new one is sent, with or without a resend token', async () => {
+    const { auth, sms, clock } = setup();
+    const first = await auth.startVerification(PHONE, undefined, ADDRESS);
+    const firstCode = sms.lastCode();
+    clock.advance(30 * SECOND);
+    const second = await auth.startVerification(PHONE, undefined, ADDRESS);
+    const secondCode = sms.lastCode();
+    clock.advance(30 * SECOND);
+    const third = await auth.startVerification(PHONE, first.resendToken, ADDRESS);
+    for (const [earlier, code] of [
+      [first, firstCode],
+      [second, secondCode],
+    ] as const) {
+      const e = await failure(() => auth.signIn(earlier.verificationId, code));
+      expect([e.code, e.message]).toEqual(['permission-denied', 'This code is no longer valid. Request a new code.']);
+    }
+    expect(auth.signIn(third.verificationId, sms.lastCode()).session).toBeTruthy();
+  });
+
   it('ignores a resend token of another number', async () => {
     const { auth, sms } = setup();
     const first = await auth.startVerification(PHONE, undefined, ADDRESS);

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { API } from '@quelto/protocol';
 import { describe, expect, it } from 'vitest';
@@ -60,7 +61,7 @@ async function setup() {
     (fs.readdirSync(filesDir, { recursive: true }) as string[])
       .filter((f) => fs.statSync(path.join(filesDir, f)).isFile())
       .sort();
-  return { alice, bob, send, put, listFiles, dataDir, files };
+  return { alice, bob, send, put, listFiles, dataDir, files, url: server.url };
 }
 
 describe('file upload and download', () => {
@@ -169,6 +170,29 @@ describe('file upload and download', () => {
     expect(listFiles()).toEqual([filePath]);
     const got = await send({ method: 'GET', path: first.downloadUrl as string });
     expect(got.body.equals(SAMPLES.jpeg)).toBe(true);
+  });
+
+  it('keeps nothing of an upload whose client goes away midway, nor of one a stopped server cut off', async () => {
+    const { alice, listFiles, dataDir, url } = await setup();
+    const incoming = path.join(dataDir, 'files', '.incoming');
+    const { hostname, port } = new URL(url);
+    const req = http.request({
+      hostname,
+      port,
+      method: 'PUT',
+      path: `${API.uploadPrefix}posts/${alice.uid}/cut.jpg`,
+      headers: { authorization: `Bearer ${alice.session}` },
+    });
+    req.on('error', () => {});
+    req.write(bytes([0xff, 0xd8, 0xff], 64 * 1024));
+    await expect.poll(() => fs.readdirSync(incoming).length).toBe(1);
+    req.destroy();
+    await expect.poll(() => fs.readdirSync(incoming)).toEqual([]);
+    expect(listFiles()).toEqual([]);
+
+    fs.writeFileSync(path.join(incoming, 'left-by-a-crash'), 'half a file');
+    new FileStore(tempDb(dataDir), dataDir);
+    expect(fs.readdirSync(incoming)).toEqual([]);
   });
 
   it('refuses a declared length over the limit before reading the body', async () => {

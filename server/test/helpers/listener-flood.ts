@@ -11,9 +11,17 @@ export interface FloodOptions {
   captionBytes: number;
   /** Other people's sockets reading all along. */
   bystanders: number;
+  /** Whether the listening socket stops reading (else it reads as fast as it can). */
+  stopsReading: boolean;
 }
 
-export const THE_FLOOD: FloodOptions = { listeners: 300, updates: 3, captionBytes: 900 * 1024, bystanders: 4 };
+export const THE_FLOOD: FloodOptions = {
+  listeners: 300,
+  updates: 3,
+  captionBytes: 900 * 1024,
+  bystanders: 4,
+  stopsReading: true,
+};
 
 export interface FloodResult {
   /** How many of the listens the server took. */
@@ -57,7 +65,7 @@ export async function listenerFlood(url: string, options: FloodOptions = THE_FLO
     dropped = true;
   });
   const tcp = (listener.socket as unknown as { _socket: net.Socket })._socket;
-  tcp.pause();
+  if (options.stopsReading) tcp.pause();
 
   const readers = await Promise.all(
     Array.from({ length: options.bystanders }, () => RawClient.connect(url, bystander.session)),

@@ -19,10 +19,13 @@ export async function signInOverHttp(baseUrl: string, phone: string, code: strin
 
 export class RawClient {
   readonly frames: ServerFrame[] = [];
+  /** Settles with the close code once the connection has closed. */
+  readonly closed: Promise<number>;
   private waiters: { test: (f: ServerFrame) => boolean; resolve: (f: ServerFrame) => void }[] = [];
   private nextId = 1;
 
   private constructor(readonly socket: WebSocket) {
+    this.closed = new Promise((resolve) => socket.once('close', (code) => resolve(code)));
     socket.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as ServerFrame;
       this.frames.push(frame);

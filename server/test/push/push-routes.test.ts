@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { API, type PushMessage } from '@quelto/protocol';
 import { describe, expect, it } from 'vitest';
-import { PushHub } from '../../src/push/push-hub.js';
+import { PushHub, TOKENS_PER_ADDRESS_PER_HOUR } from '../../src/push/push-hub.js';
 import { pushRoutes } from '../../src/push/routes.js';
 import { DocumentStore } from '../../src/store/document-store.js';
 import { serveRoutes, tempDb } from '../auth/support.js';
@@ -49,6 +49,16 @@ describe('push token route', () => {
     expect((await post(API.pushToken, { token: first.body.token })).body).toEqual(first.body);
     expect((await post(API.pushToken, { token: 'forgotten' })).body.token).not.toBe('forgotten');
     expect((await post(API.pushToken, { token: 42 })).status).toBe(400);
+  });
+
+  it('gives one address a limited number of new tokens an hour, and a known token always', async () => {
+    const { post } = await setup();
+    // The set-up's device took one token from this address already.
+    const known = (await post(API.pushToken, {})).body.token;
+    for (let i = 2; i < TOKENS_PER_ADDRESS_PER_HOUR; i++) expect((await post(API.pushToken, {})).status).toBe(200);
+    const refused = await post(API.pushToken, {});
+    expect([refused.status, refused.body.error?.code]).toEqual([429, 'resource-exhausted']);
+    expect((await post(API.pushToken, { token: known })).body.token).toBe(known);
   });
 });
 

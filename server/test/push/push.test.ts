@@ -1,7 +1,13 @@
 import type { PushMessage, Write } from '@quelto/protocol';
 import { describe, expect, it } from 'vitest';
 import { notificationPush, startNotificationPushes } from '../../src/push/notification-pushes.js';
-import { MAX_QUEUED_PER_TOKEN, PushHub, QUEUE_LIFETIME_MS } from '../../src/push/push-hub.js';
+import {
+  MAX_QUEUED_PER_TOKEN,
+  PushHub,
+  QUEUE_LIFETIME_MS,
+  TOKENS_PER_ADDRESS_PER_HOUR,
+  UNCLAIMED_TOKEN_LIFETIME_MS,
+} from '../../src/push/push-hub.js';
 import { DocumentStore } from '../../src/store/document-store.js';
 import { manualClock, tempDb } from '../auth/support.js';
 
@@ -19,6 +25,7 @@ function inbox() {
 }
 
 const str = (v: string) => ({ t: 'str' as const, v });
+const HOUR = 60 * 60 * 1000;
 
 function registerToken(store: DocumentStore, uid: string, token: string): void {
   store.commit([
@@ -38,6 +45,33 @@ describe('PushHub tokens', () => {
     expect(hub.issueToken(token, '127.0.0.1')).toBe(token);
     expect(hub.issueToken('not-issued-here', '127.0.0.1')).not.toBe('not-issued-here');
     expect(new PushHub(db, store, { now: clock.now }).issueToken(token, '127.0.0.1')).toBe(token);
+  });
+
+  it('limits new tokens per address and hour', () => {
+    const { hub, clock } = setup();
+    const limit = TOKENS_PER_ADDRESS_PER_HOUR;
+    for (let i = 0; i < limit; i++) hub.issueToken(undefined, '10.0.0.1');
+    expect(() => hub.issueToken(undefined, '10.0.0.1')).toThrow(/Too many new devices/);
+    expect(hub.issueToken(undefined, '10.0.0.2')).toMatch(/^[0-9a-f]{48}$/);
+    clock.advance(HOUR);
+    expect(hub.issueToken(undefined, '10.0.0.1')).toMatch(/^[0-9a-f]{48}$/);
+  });
+
+  it('forgets a token no signed-in device claimed within a day, with its queue, and keeps a claimed one', () => {
+    const { store, hub, clock } = setup();
+    const unclaimed = hub.issueToken(undefined, '127.0.0.1');
+    const claimed = hub.issueToken(undefined, '127.0.0.1');
+    hub.claim(claimed);
+    registerToken(store, 'u1', unclaimed);
+    hub.sendToUser('u1', { data: { type: 'post' } });
+    clock.advance(UNCLAIMED_TOKEN_LIFETIME_MS);
+    hub.issueToken(undefined, '127.0.0.1');
+    const got = inbox();
+    hub.attach(unclaimed, got.deliver);
+    expect(got.got).toEqual([]);
+    expect(hub.issueToken(unclaimed, '127.0.0.1')).not.toBe(unclaimed);
+    clock.advance(30 * UNCLAIMED_TOKEN_LIFETIME_MS);
+    expect(hub.issueToken(claimed, '127.0.0.1')).toBe(claimed);
   });
 });
 

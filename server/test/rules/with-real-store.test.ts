@@ -60,6 +60,26 @@ describe('writes through the store', () => {
       'permission-denied',
     ],
     ['merge increment on a deleted post', 'bob', [merge('posts/gone', { likesCount: inc(1) })], 'permission-denied'],
+    // Counters stay whole numbers and never go below 0.
+    ['unlike at 0', 'bob', [merge('posts/pContacts', { likesCount: inc(-1) })], 'permission-denied'],
+    [
+      'a post whose counter starts as a floating-point 0',
+      'alice',
+      [merge('posts/new', { ...plain({ ownerId: 'alice' }), likesCount: { t: 'double', v: 0 } })],
+      'permission-denied',
+    ],
+    [
+      'a like by a floating-point step',
+      'bob',
+      [merge('posts/pContacts', { likesCount: { t: 'increment', by: { t: 'double', v: 1 } } })],
+      'permission-denied',
+    ],
+    [
+      'a view by a floating-point step',
+      'bob',
+      [update('swings/sContacts', { seenBy: union('bob'), viewsCount: { t: 'increment', by: { t: 'double', v: 1 } } })],
+      'permission-denied',
+    ],
     ['opening a capture', 'bob', [update('swings/sContacts', { seenBy: union('bob'), viewsCount: inc(1) })], 'ok'],
     ['opening it again', 'alice', [update('swings/sContacts', { seenBy: union('alice'), viewsCount: inc(1) })], 'ok'],
     [

@@ -180,3 +180,72 @@ describe('access rules through the socket, one-shot and live', () => {
     r.close();
   });
 });
+
+describe('telling whether something exists', () => {
+  it('answers writes to a missing post or message exactly like writes to one the caller may not see', async () => {
+    const asha = await signInOverHttp(server.url, `+91${ASHA}`, '123456');
+    const ravi = await signInOverHttp(server.url, `+91${RAVI}`, '654321');
+    const a = await RawClient.connect(server.url, asha.session);
+    const r = await RawClient.connect(server.url, ravi.session);
+    const added = await a.request({
+      t: 'add',
+      coll: 'posts',
+      data: {
+        ownerId: str(asha.uid),
+        privacy: str('private'),
+        likesCount: { t: 'int', v: 0 },
+        commentsCount: { t: 'int', v: 0 },
+      },
+    });
+    const message = await a.request({
+      t: 'add',
+      coll: 'messages',
+      data: { senderId: str(asha.uid), receiverId: str('someone'), participants: strs(asha.uid, 'someone') },
+    });
+    const pathOf = (f: ServerFrame) => (f.t === 'ok' && f.result && 'path' in f.result ? f.result.path : '');
+    const [post, chat] = [pathOf(added), pathOf(message)];
+    const inc = { t: 'increment', by: { t: 'int', v: 1 } };
+    const answer = async (write: Record<string, unknown>, path: string) => {
+      const f = await r.request({ t: 'commit', writes: [{ ...write, path }] });
+      return f.t === 'error' ? { ...f.error, message: f.error.message.replace(path, '<path>') } : f.t;
+    };
+    for (const [write, existing, missing] of [
+      [{ op: 'update', data: { caption: str('x') } }, post, 'posts/nothing-here'],
+      [{ op: 'set', data: { likesCount: inc }, merge: true }, post, 'posts/nothing-here'],
+      [{ op: 'set', data: { caption: str('x'), ownerId: str(asha.uid) } }, post, 'posts/nothing-here'],
+      [{ op: 'update', data: { seen: { t: 'bool', v: true } } }, chat, 'messages/nothing-here'],
+    ] as const) {
+      const refused = await answer(write, existing);
+      expect(refused).toMatchObject({ code: 'permission-denied' });
+      expect(await answer(write, missing)).toEqual(refused);
+    }
+    a.close();
+    r.close();
+  });
+});
+
+describe('field names', () => {
+  it('keeps a field named __proto__ as a field through set, merge, update and read, touching no prototype', async () => {
+    const asha = await signInOverHttp(server.url, `+91${ASHA}`, '123456');
+    const a = await RawClient.connect(server.url, asha.session);
+    const path = `users/${asha.uid}/posts/proto`;
+    const commit = async (write: string) => {
+      const id = 900_000 + a.frames.length;
+      a.sendRaw(`{"t":"commit","id":${id},"writes":[${write}]}`);
+      return a.waitFor((f) => f.t !== 'push' && 'id' in f && f.id === id);
+    };
+    const field = (v: string) => `{"t":"str","v":"${v}"}`;
+    expect((await commit(`{"op":"set","path":"${path}","data":{"__proto__":${field('set')}}}`)).t).toBe('ok');
+    const merge = `{"op":"set","path":"${path}","merge":true,"data":{"m":{"t":"map","v":{"__proto__":${field('in a map')}}}}}`;
+    expect((await commit(merge)).t).toBe('ok');
+    expect((await commit(`{"op":"update","path":"${path}","data":{"m.x":${field('beside it')}}}`)).t).toBe('ok');
+
+    const read = await a.request({ t: 'get', path });
+    const data = read.t === 'ok' && read.result && 'data' in read.result ? read.result.data : undefined;
+    expect(JSON.stringify(data)).toBe(
+      `{"__proto__":${field('set')},"m":{"t":"map","v":{"__proto__":${field('in a map')},"x":${field('beside it')}}}}`,
+    );
+    expect(({} as Record<string, unknown>).v).toBeUndefined();
+    a.close();
+  });
+});

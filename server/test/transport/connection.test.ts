@@ -1,0 +1,84 @@
+// The connection on its own, with the real store behind it and the session's validity in the test's hand:
+// every frame is served only while the session holds, whether or not anyone announced its end.
+
+import { type ServerFrame, SOCKET_CLOSE } from '@quelto/protocol';
+import { describe, expect, it } from 'vitest';
+import type { WebSocket } from 'ws';
+import { ContactBookQuota } from '../../src/contacts/contact-book-quota.js';
+import { LiveQueries } from '../../src/live/live-queries.js';
+import { DocumentStore } from '../../src/store/document-store.js';
+import { Connection } from '../../src/ws/connection.js';
+import { tempDb } from '../auth/support.js';
+import { CALLERS } from '../rules/world.js';
+
+function socketStandIn() {
+  const sent: ServerFrame[] = [];
+  const socket = {
+    OPEN: 1,
+    readyState: 1,
+    bufferedAmount: 0,
+    closeCode: null as number | null,
+    send(text: string) {
+      sent.push(JSON.parse(text) as ServerFrame);
+    },
+    close(code: number) {
+      socket.closeCode = code;
+      socket.readyState = 3;
+    },
+    terminate() {
+      socket.readyState = 3;
+    },
+  };
+  return { socket, sent };
+}
+
+function connected(valid: Set<string>) {
+  const db = tempDb();
+  const store = new DocumentStore(db);
+  const live = new LiveQueries(store);
+  const { socket, sent } = socketStandIn();
+  const claimed: string[] = [];
+  const connection = new Connection(socket as unknown as WebSocket, {
+    store,
+    live,
+    books: new ContactBookQuota(db),
+    callerForSession: (s) => (valid.has(s) ? CALLERS.alice : null),
+    attachPush: () => () => {},
+    claimPushToken: (token) => claimed.push(token),
+  });
+  const frame = (f: object) => connection.handleRaw(Buffer.from(JSON.stringify(f)), false);
+  return { store, live, socket, sent, claimed, frame };
+}
+
+describe('a connection whose session is revoked unannounced', () => {
+  it('answers the next frame with unauthenticated, closes with the session-ended code and serves nothing more', () => {
+    const valid = new Set(['session-a']);
+    const { store, live, socket, sent, frame } = connected(valid);
+
+    frame({ t: 'hello', id: 1, session: 'session-a' });
+    frame({ t: 'listen', id: 2, target: { doc: 'users/alice' } });
+    expect(sent.map((f) => f.t)).toEqual(['ok', 'docSnapshot']);
+
+    valid.delete('session-a');
+    frame({ t: 'get', id: 3, path: 'users/alice' });
+    expect(sent.at(-1)).toMatchObject({ t: 'error', id: 3, error: { code: 'unauthenticated' } });
+    expect(socket.closeCode).toBe(SOCKET_CLOSE.sessionEnded);
+
+    const before = sent.length;
+    store.commit([{ op: 'set', path: 'users/alice', data: { name: { t: 'str', v: 'changed' } } }]);
+    frame({ t: 'get', id: 4, path: 'users/alice' });
+    expect(sent.length).toBe(before);
+    live.close();
+  });
+});
+
+describe('push tokens on a connection', () => {
+  it('are claimed only by a signed-in hello', () => {
+    const { claimed, frame, live } = connected(new Set(['session-a']));
+    frame({ t: 'hello', id: 1, pushToken: 'device-1' });
+    expect(claimed).toEqual([]);
+    frame({ t: 'hello', id: 2, session: 'session-a', pushToken: 'device-1' });
+    expect(claimed).toEqual(['device-1']);
+    live.close();
+  });
+});

@@ -1,0 +1,85 @@
+// A socket serves only while its session holds: signing out or deleting the account ends it at once.
+
+import { createHash } from 'node:crypto';
+import { API, type ServerFrame, SOCKET_CLOSE } from '@quelto/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RawClient, signInOverHttp } from '../helpers/raw-client.js';
+import { startTestServer, type TestServer } from '../helpers/test-server.js';
+
+const ASHA = '9876543210';
+const RAVI = '9876543211';
+const digest = (national: string) => createHash('sha256').update(`91${national}`).digest('hex');
+const str = (v: string) => ({ t: 'str' as const, v });
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+const call = (method: string, path: string, session: string) =>
+  fetch(server.url + path, { method, headers: { authorization: `Bearer ${session}` } });
+
+function ownDoc(national: string) {
+  return { hashedPhone: str(digest(national)), phoneLast4: str(national.slice(-4)), name: str('Asha') };
+}
+
+/** A socket of `session` with a live listener on the person's own document. */
+async function watching(session: string, uid: string) {
+  const client = await RawClient.connect(server.url, session);
+  const id = client.send({ t: 'listen', target: { doc: `users/${uid}` } });
+  await client.waitFor((f) => f.t === 'docSnapshot' && f.id === id);
+  return { client, id };
+}
+
+const snapshotsOf = (client: RawClient, id: number) =>
+  client.frames.filter((f: ServerFrame) => f.t === 'docSnapshot' && f.id === id);
+
+describe('sockets after the session ends', () => {
+  it('closes every socket of a signed-out session with the session-ended code, and keeps the other devices', async () => {
+    const phone = await signInOverHttp(server.url, `+91${ASHA}`, '123456');
+    const tablet = await signInOverHttp(server.url, `+91${ASHA}`, '123456');
+    const writer = await RawClient.connect(server.url, tablet.session);
+    await writer.request({ t: 'commit', writes: [{ op: 'set', path: `users/${phone.uid}`, data: ownDoc(ASHA) }] });
+    const first = await watching(phone.session, phone.uid);
+    const second = await watching(phone.session, phone.uid);
+    const other = await watching(tablet.session, tablet.uid);
+
+    expect((await call('POST', API.signOut, phone.session)).status).toBe(204);
+    expect(await first.client.closed).toBe(SOCKET_CLOSE.sessionEnded);
+    expect(await second.client.closed).toBe(SOCKET_CLOSE.sessionEnded);
+
+    // The tablet's own session still serves, and its change reaches no listener of the ended session.
+    const update = { op: 'update', path: `users/${phone.uid}`, data: { bio: str('after sign-out') } };
+    expect((await writer.request({ t: 'commit', writes: [update] })).t).toBe('ok');
+    await other.client.waitFor((f) => f.t === 'docSnapshot' && f.id === other.id && f.data?.bio !== undefined);
+    expect(snapshotsOf(first.client, first.id)).toEqual([]);
+    for (const c of [writer, other.client]) c.close();
+  });
+
+  it('after account deletion the old socket writes nothing, and only the new account holds the number', async () => {
+    const old = await signInOverHttp(server.url, `+91${RAVI}`, '654321');
+    const socket = await RawClient.connect(server.url, old.session);
+    const write = (c: RawClient, uid: string) =>
+      c.request({ t: 'commit', writes: [{ op: 'set', path: `users/${uid}`, data: ownDoc(RAVI) }] });
+    expect((await write(socket, old.uid)).t).toBe('ok');
+
+    expect((await call('DELETE', API.deleteUser, old.session)).status).toBe(204);
+    expect(await socket.closed).toBe(SOCKET_CLOSE.sessionEnded);
+    // The document the account left behind goes with it.
+    expect(server.store.getDoc(`users/${old.uid}`)).toBeNull();
+
+    const again = await signInOverHttp(server.url, `+91${RAVI}`, '654321');
+    expect(again.uid).not.toBe(old.uid);
+    const fresh = await RawClient.connect(server.url, again.session);
+    expect((await write(fresh, again.uid)).t).toBe('ok');
+    const holders = server.store.runQuery({
+      coll: 'users',
+      where: [{ field: 'hashedPhone', op: '==', value: str(digest(RAVI)) }],
+    });
+    expect(holders.map((d) => d.path)).toEqual([`users/${again.uid}`]);
+    fresh.close();
+  });
+});

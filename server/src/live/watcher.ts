@@ -48,11 +48,17 @@ export abstract class Watcher {
     }
   }
 
-  /** A lookup for the read filter that records every path it is asked for. */
+  /** A lookup for the read filter that records every path it is asked for; each is read once. */
   protected recordingLookup(paths: Set<string>): Lookup {
+    const read = new Map<string, ValueMap | null>();
     return (p) => {
       paths.add(p);
-      return this.ctx.read(p);
+      let doc = read.get(p);
+      if (doc === undefined) {
+        doc = this.ctx.read(p);
+        read.set(p, doc);
+      }
+      return doc;
     };
   }
 

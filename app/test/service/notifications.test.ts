@@ -56,6 +56,18 @@ function seedBooks(server: Server, sender: TestPerson, recipients: readonly Test
   }
 }
 
+/** A sender and two recipients whose books hold each other's numbers. */
+async function aSenderAndTwo() {
+  const server = await startServer();
+  const [a, b, c] = await Promise.all([
+    signUp(server.url, PHONES.a),
+    signUp(server.url, PHONES.b),
+    signUp(server.url, PHONES.c),
+  ]);
+  seedBooks(server, a, [b, c]);
+  return { server, a, b, c };
+}
+
 describe('sendNotificationToMutuals', () => {
   it.each([
     ['no mutualContacts field', {}],
@@ -81,13 +93,7 @@ describe('sendNotificationToMutuals', () => {
   });
 
   it('gives each mutual contact but the sender one unread item, all in one commit with one timestamp', async () => {
-    const server = await startServer();
-    const [a, b, c] = await Promise.all([
-      signUp(server.url, PHONES.a),
-      signUp(server.url, PHONES.b),
-      signUp(server.url, PHONES.c),
-    ]);
-    seedBooks(server, a, [b, c]);
+    const { server, a, b, c } = await aSenderAndTwo();
     seed(server, `users/${a.uid}`, { mutualContacts: [b.uid, a.uid, c.uid] }, { merge: true });
     const { commits, stop } = watchItemCommits(server);
     await NotificationService.sendNotificationToMutuals(a.backend.store, {
@@ -197,13 +203,7 @@ describe('sendNotificationToMutuals', () => {
   });
 
   it('leaves out whoever dropped the sender’s number or blocked either way, and notifies the others', async () => {
-    const server = await startServer();
-    const [a, b, c] = await Promise.all([
-      signUp(server.url, PHONES.a),
-      signUp(server.url, PHONES.b),
-      signUp(server.url, PHONES.c),
-    ]);
-    seedBooks(server, a, [b, c]);
+    const { server, a, b, c } = await aSenderAndTwo();
     seed(server, `users/${a.uid}`, { mutualContacts: [b.uid, c.uid] }, { merge: true });
     const notify = () => NotificationService.sendNotificationToMutuals(a.backend.store, { ...POST, senderId: a.uid });
     const received = async () => [(await itemsOf(b.backend, b.uid)).length, (await itemsOf(c.backend, c.uid)).length];

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { TEST_PHONE_NUMBERS } from './test-server.js';
+import { TEST_PHONE_NUMBERS } from './test-numbers.js';
 
 const REPO = fileURLToPath(new URL('../../../', import.meta.url));
 
@@ -20,23 +20,14 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-export async function startServerProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-proc-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+/** Runs `server/src/main.ts` with `env` and resolves with its address once it says it is running. */
+export async function spawnServerMain(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: REPO,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      QUELTO_DATA_DIR: dataDir,
-      QUELTO_APP_DIST: '',
-      QUELTO_TEST_PHONE_NUMBERS: TEST_PHONE_NUMBERS,
-      ...env,
-    },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`The server did not start:\n${output}`)), 30_000);
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -55,6 +46,18 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
       reject(new Error(`The server exited with ${code}:\n${output}`));
     });
   });
+  return { child, url };
+}
+
+export async function startServerProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-proc-'));
+  const { child, url } = await spawnServerMain({
+    QUELTO_DATA_DIR: dataDir,
+    QUELTO_APP_DIST: '',
+    QUELTO_TEST_PHONE_NUMBERS: TEST_PHONE_NUMBERS,
+    ...env,
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const pid = child.pid as number;
   return {
     url,

@@ -5,8 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { type RunningServer, startServer } from '../../src/app.js';
 import { loadConfig } from '../../src/config.js';
+import { TEST_PHONE_NUMBERS } from './test-numbers.js';
 
-export const TEST_PHONE_NUMBERS = '+919876543210:123456,+919876543211:654321,+919876543212:111111';
+export { TEST_PHONE_NUMBERS };
 
 export interface TestServer extends RunningServer {
   readonly dataDir: string;

@@ -194,8 +194,9 @@ export class Connection {
     this.stopAll();
     this.caller = frame.session ? this.services.callerForSession(frame.session) : null;
     this.session = this.caller === null ? null : (frame.session ?? null);
-    if (frame.pushToken) {
-      if (this.caller !== null) this.services.claimPushToken(frame.pushToken);
+    // Pushes are for the person signed in: a device that signed out gets none of theirs.
+    if (frame.pushToken && this.caller !== null) {
+      this.services.claimPushToken(frame.pushToken);
       this.detachPush = this.services.attachPush(frame.pushToken, (message) => this.send({ t: 'push', message }));
     }
     if (frame.session && this.caller === null) throw sessionEnded();

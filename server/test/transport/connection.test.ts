@@ -38,16 +38,20 @@ function connected(valid: Set<string>) {
   const live = new LiveQueries(store);
   const { socket, sent } = socketStandIn();
   const claimed: string[] = [];
+  const attached: string[] = [];
   const connection = new Connection(socket as unknown as WebSocket, {
     store,
     live,
     books: new ContactBookQuota(db),
     callerForSession: (s) => (valid.has(s) ? CALLERS.alice : null),
-    attachPush: () => () => {},
+    attachPush: (token) => {
+      attached.push(token);
+      return () => {};
+    },
     claimPushToken: (token) => claimed.push(token),
   });
   const frame = (f: object) => connection.handleRaw(Buffer.from(JSON.stringify(f)), false);
-  return { store, live, socket, sent, claimed, frame };
+  return { store, live, socket, sent, claimed, attached, frame };
 }
 
 describe('a connection whose session is revoked unannounced', () => {
@@ -73,12 +77,12 @@ describe('a connection whose session is revoked unannounced', () => {
 });
 
 describe('push tokens on a connection', () => {
-  it('are claimed only by a signed-in hello', () => {
-    const { claimed, frame, live } = connected(new Set(['session-a']));
+  it('are claimed, and get pushes, only with a signed-in hello', () => {
+    const { claimed, attached, frame, live } = connected(new Set(['session-a']));
     frame({ t: 'hello', id: 1, pushToken: 'device-1' });
-    expect(claimed).toEqual([]);
+    expect([claimed, attached]).toEqual([[], []]);
     frame({ t: 'hello', id: 2, session: 'session-a', pushToken: 'device-1' });
-    expect(claimed).toEqual(['device-1']);
+    expect([claimed, attached]).toEqual([['device-1'], ['device-1']]);
     live.close();
   });
 });

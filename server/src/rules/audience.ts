@@ -2,8 +2,8 @@
 // the counters that readers may move.
 
 import type { ValueMap } from '@quelto/protocol';
-import type { Caller } from './caller.js';
 import { hasBlocked } from './blocking.js';
+import type { Caller } from './caller.js';
 import { listHoldsText, textField } from './fields.js';
 import { isDocumentId, userPath } from './refs.js';
 import type { Lookup } from './types.js';

@@ -6,7 +6,7 @@ import { type ReactNode, useReducer, useState } from 'react';
 import type { ContentType } from '../../backend/records';
 import { useBackend } from '../../main/context';
 import { MessageSender, MSG_NOT_SENT } from '../../service/messages';
-import { showModalBottomSheet } from '../../toolkit/bottom_sheet';
+import { SheetTitle, showModalBottomSheet } from '../../toolkit/bottom_sheet';
 import { Spinner } from '../../toolkit/spinner';
 import { showTransientMessage } from '../../toolkit/transient_message';
 import { Avatar } from '../common/Avatar';
@@ -23,9 +23,11 @@ export function showReplyBottomSheet(
   contentId: string,
 ): void {
   const target: ReplySheetTarget = { contentType, ownerHashedPhone, ownerId, ownerName, ownerPicture, contentId };
-  void showModalBottomSheet(`Replying to ${ownerName}`, ({ close }) => (
-    <ReplySheet target={target} close={() => close()} />
-  ));
+  void showModalBottomSheet(
+    `Replying to ${ownerName}`,
+    ({ close }) => <ReplySheet target={target} close={() => close()} />,
+    { titleInContent: true },
+  );
 }
 
 function ReplySheet({ target, close }: { target: ReplySheetTarget; close(): void }): ReactNode {
@@ -44,7 +46,7 @@ function ReplySheet({ target, close }: { target: ReplySheetTarget; close(): void
     <div className="reply-sheet">
       <div className="reply-sheet-owner">
         <Avatar url={target.ownerPicture} radius={18} fallback={{ kind: 'icon', size: 18 }} />
-        <span className="reply-sheet-title">{`Replying to ${target.ownerName}`}</span>
+        <SheetTitle className="reply-sheet-title">{`Replying to ${target.ownerName}`}</SheetTitle>
       </div>
       <div className="reply-sheet-compose">
         <textarea

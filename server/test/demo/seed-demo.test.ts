@@ -257,7 +257,8 @@ describe('demo seeding on a real server', () => {
         expect(str(data, 'replyToText')).toBe(str(answered, 'text'));
       }
       expect(millis(data, 'createdAt')).toBeLessThan(seededAt + 1000);
-      if (field(data, 'seen').v === false && receiver === seed.newcomerUid) unseenSenders.add(sender);
+      const seen = field(data, 'seen');
+      if (seen.t === 'bool' && !seen.v && receiver === seed.newcomerUid) unseenSenders.add(sender);
     }
     // One conversation began as a reply to a post, one holds a quoted answer.
     expect(DEMO_CHATS.some((m) => m.replyToPost) && DEMO_CHATS.some((m) => m.answers)).toBe(true);

@@ -9,6 +9,20 @@ import type { DocumentData } from '../../src/backend/types';
 import { chatMessageFields, MessageSender, type RepliedMessage, type SendOutcome } from '../../src/service/messages';
 import type { TestPerson } from './support';
 
+/** The fields both message shapes store between the answered item's and the time, in their order. */
+export const ADDRESS_AND_TEXT_FIELDS = [
+  'senderId',
+  'senderName',
+  'senderProfile',
+  'senderHashedPhone',
+  'receiverId',
+  'receiverName',
+  'receiverProfile',
+  'receiverHashedPhone',
+  'participants',
+  'text',
+];
+
 /** Sends `text` from one person to another as the chat room does, the receiver named as given. */
 export function sendAs(
   from: TestPerson,

@@ -6,6 +6,7 @@ import { MessageSender } from '../../src/service/messages';
 import { replyToPost } from '../../src/widgets/postcard/reply';
 import { type ReplySheetTarget, replyFields } from '../../src/widgets/send_reply/reply_sheet';
 import { signedInBackend } from '../backend/support';
+import { ADDRESS_AND_TEXT_FIELDS } from '../screens/messaging';
 import { publishPost, publishSwing, setName, startWorld, stored, storedIn, type World } from './world';
 
 let world: World;
@@ -67,16 +68,7 @@ describe('the reply sheet', () => {
       'postId',
       'contentType',
       'postOwnerId',
-      'senderId',
-      'senderName',
-      'senderProfile',
-      'senderHashedPhone',
-      'receiverId',
-      'receiverName',
-      'receiverProfile',
-      'receiverHashedPhone',
-      'participants',
-      'text',
+      ...ADDRESS_AND_TEXT_FIELDS,
       'createdAt',
       'seen',
     ]);

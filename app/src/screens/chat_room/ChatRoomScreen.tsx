@@ -1,7 +1,7 @@
 // One conversation: the other person in the app bar, the messages oldest first (replies to posts and
 // captures under a preview of them), the message being answered, and the composer.
 
-import { Send, X } from 'lucide-react';
+import { X } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useBackend, usePlatform } from '../../main/context';
 import { AppBar } from '../../toolkit/app_bar';
@@ -12,6 +12,7 @@ import { showTransientMessage } from '../../toolkit/transient_message';
 import { Avatar } from '../../widgets/common/Avatar';
 import { useAttached } from '../../widgets/common/attach';
 import { openProfile } from '../../widgets/common/open_profile';
+import { SendButton } from '../../widgets/common/SendButton';
 import { type ChatRoomArgs, ChatRoomState, type RoomMessage } from './chat_room';
 import { PostPreview } from './PostPreview';
 import './chat_room.css';
@@ -51,16 +52,14 @@ export function ChatRoomScreen(args: ChatRoomArgs): ReactNode {
         }}
       >
         <input
-          className="composer-field"
+          className="field composer-field"
           placeholder="Type message..."
           aria-label="Message"
           enterKeyHint="send"
           value={room.text}
           onChange={(e) => room.setText(e.target.value)}
         />
-        <button type="submit" className="composer-send" aria-label="Send" disabled={room.sending}>
-          {room.sending ? <Spinner size={20} /> : <Send size={22} aria-hidden />}
-        </button>
+        <SendButton label="Send" sending={room.sending} />
       </form>
     </>
   );

@@ -1,15 +1,14 @@
 // The reply sheet: "Replying to" the owner, a text field and a send button. Sending closes it; dragging it
 // down or tapping outside discards the text. A failed send keeps the sheet and its text.
 
-import { Send } from 'lucide-react';
 import { type ReactNode, useReducer, useState } from 'react';
 import type { ContentType } from '../../backend/records';
 import { useBackend } from '../../main/context';
 import { MessageSender, MSG_NOT_SENT } from '../../service/messages';
 import { SheetTitle, showModalBottomSheet } from '../../toolkit/bottom_sheet';
-import { Spinner } from '../../toolkit/spinner';
 import { showTransientMessage } from '../../toolkit/transient_message';
 import { Avatar } from '../common/Avatar';
+import { SendButton } from '../common/SendButton';
 import { type ReplySheetTarget, replyFields } from './reply_sheet';
 import './send_reply.css';
 
@@ -59,14 +58,7 @@ function ReplySheet({ target, close }: { target: ReplySheetTarget; close(): void
           value={text}
           onChange={(e) => setText(e.target.value)}
         />
-        <button
-          className="reply-sheet-send"
-          aria-label="Send reply"
-          disabled={sender.sending}
-          onClick={() => void send()}
-        >
-          {sender.sending ? <Spinner size={20} /> : <Send size={20} aria-hidden />}
-        </button>
+        <SendButton label="Send reply" sending={sender.sending} onClick={() => void send()} />
       </div>
     </div>
   );

@@ -8,7 +8,7 @@ import { createScriptedPlatform } from '../../../src/platform/scripted';
 import { type ChatRoomArgs, ChatRoomState, type RoomMessage } from '../../../src/screens/chat_room/chat_room';
 import { MSG_NOT_SENT } from '../../../src/service/messages';
 import { eventually, setName, startWorld, stored, storedIn, type World } from '../../widgets/world';
-import { sendAs } from '../messaging';
+import { ADDRESS_AND_TEXT_FIELDS, sendAs } from '../messaging';
 import { Recorder, type TestPerson } from '../support';
 
 let world: World;
@@ -137,16 +137,7 @@ describe('the chat room', () => {
     expect([room.state.text, room.state.replyTarget]).toEqual(['', null]);
     const sent = storedIn(server, 'messages').find((m) => m.text === 'Yes, see you there');
     expect(Object.keys(sent ?? {})).toEqual([
-      'senderId',
-      'senderName',
-      'senderProfile',
-      'senderHashedPhone',
-      'receiverId',
-      'receiverName',
-      'receiverProfile',
-      'receiverHashedPhone',
-      'participants',
-      'text',
+      ...ADDRESS_AND_TEXT_FIELDS,
       'replyToId',
       'replyToText',
       'createdAt',

@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { doc, serverTimestamp } from '../../app/src/backend';
 import { card, FIXTURE_PHOTO, keepScreenshot, publish, setName, uploadMedia } from '../feed/support';
 import {
   allowAndImport,
@@ -92,6 +93,7 @@ test('a reply to a post reaches its owner, is answered with a quote, and the con
   // Asha answers Ravi's message by holding it.
   await longPress(bubble);
   await expect(pa.getByText('Replying: What a view!')).toBeVisible();
+  await keepScreenshot(pa, 'chat-room-replying');
   await pa.getByPlaceholder('Type message...').fill('Thanks! Come along next time');
   await pa.getByRole('button', { name: 'Send' }).click();
   await expect(pa.getByText('Replying: What a view!')).toBeHidden();
@@ -102,6 +104,17 @@ test('a reply to a post reaches its owner, is answered with a quote, and the con
   const answer = pr.getByRole('listitem').filter({ hasText: 'Thanks! Come along next time' });
   await expect(answer).toContainText('What a view!');
   await keepScreenshot(pr, 'chat-room-quoted');
+
+  // While Ravi blocks her, Asha's message does not go; it says so and keeps her words.
+  const block = doc('users', r.uid, 'blockedUsers', a.uid);
+  await r.backend.store.setDoc(block, { blockedUserId: a.uid, blockedAt: serverTimestamp() });
+  await pa.getByPlaceholder('Type message...').fill('Are you there?');
+  await pa.getByRole('button', { name: 'Send' }).click();
+  await expect(pa.getByRole('status')).toHaveText('Message not sent');
+  await expect(pa.getByPlaceholder('Type message...')).toHaveValue('Are you there?');
+  await pa.waitForTimeout(300);
+  await keepScreenshot(pa, 'chat-room-not-sent');
+  await r.backend.store.deleteDoc(block);
 
   await pa.getByRole('button', { name: 'Back' }).click();
   await expect(tabs(pa).getByRole('img', { name: /unseen sender/ })).toHaveCount(0);

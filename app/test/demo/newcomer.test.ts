@@ -105,6 +105,7 @@ describe('a newcomer on the demo', () => {
     });
     const list = new ChatListState(backend, device);
     const detach = list.attach(() => {});
+    list._loadLocalContacts();
     try {
       await eventually(() => badges?.unseenSenders === 3);
       await eventually(() => list.content.kind === 'rows' && list.localNames.size > 0);

@@ -8,7 +8,7 @@ import { AppBar } from '../../toolkit/app_bar';
 import { useLongPress } from '../../toolkit/long_press';
 import { useNavigator, useRoute } from '../../toolkit/navigator';
 import { Spinner } from '../../toolkit/spinner';
-import { showTransientMessage } from '../../toolkit/transient_message';
+import { KEEP_CLEAR, showTransientMessage } from '../../toolkit/transient_message';
 import { Avatar } from '../../widgets/common/Avatar';
 import { useAttached } from '../../widgets/common/attach';
 import { openProfile } from '../../widgets/common/open_profile';
@@ -46,6 +46,7 @@ export function ChatRoomScreen(args: ChatRoomArgs): ReactNode {
       )}
       <form
         className="composer"
+        {...KEEP_CLEAR}
         onSubmit={(e) => {
           e.preventDefault();
           void room._sendMessage();

@@ -2,7 +2,7 @@
 // offers to delete it.
 
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { useBackend, usePlatform } from '../../main/context';
+import { useBackend, usePlatform, useTabShown } from '../../main/context';
 import { AppBar } from '../../toolkit/app_bar';
 import { confirmDialog } from '../../toolkit/confirm_dialog';
 import { useInView } from '../../toolkit/in_view';
@@ -21,6 +21,10 @@ export function ChatListScreen(): ReactNode {
   const backend = useBackend();
   const platform = usePlatform();
   const chats = useAttached(() => new ChatListState(backend, platform));
+  const shown = useTabShown();
+  useEffect(() => {
+    if (shown) chats._loadLocalContacts();
+  }, [chats, shown]);
   const content = chats.content;
   return (
     <>

@@ -28,6 +28,7 @@ export class ChatListState implements Attachable {
   #generation = 0;
   #localNames: ContactDirectory = new Map();
   #directoryRequested = false;
+  #onChange: () => void = () => {};
   readonly #backend: Backend;
   readonly #platform: Platform;
   readonly #log: DebugLog;
@@ -52,16 +53,24 @@ export class ChatListState implements Attachable {
     return this.#localNames;
   }
 
+  /**
+   * Loads the contact-book names once, when the tab is first shown (the shell keeps it alive after that):
+   * reading the book may ask for the contacts permission, which must not happen behind another tab.
+   */
+  _loadLocalContacts(): void {
+    if (this.#directoryRequested) return;
+    this.#directoryRequested = true;
+    void loadDirectory(this.#platform, 'ChatListScreen', this.#localNames).then(({ directory, rebuild }) => {
+      this.#localNames = directory;
+      if (rebuild) this.#onChange();
+    });
+  }
+
   attach(onChange: () => void): () => void {
     let shown = true;
-    // The directory is loaded once, when the tab is first shown; the shell keeps the tab alive after that.
-    if (!this.#directoryRequested) {
-      this.#directoryRequested = true;
-      void loadDirectory(this.#platform, 'ChatListScreen', this.#localNames).then(({ directory, rebuild }) => {
-        this.#localNames = directory;
-        if (rebuild && shown) onChange();
-      });
-    }
+    this.#onChange = () => {
+      if (shown) onChange();
+    };
     const unsubscribe = this.#backend.store.onSnapshot(
       query(collection('messages'), where('participants', 'array-contains', this.me), orderBy('createdAt', 'desc')),
       (snapshot) => {
@@ -84,6 +93,7 @@ export class ChatListState implements Attachable {
     );
     return () => {
       shown = false;
+      this.#onChange = () => {};
       unsubscribe();
     };
   }

@@ -6,7 +6,7 @@ import type { ContentType } from '../../backend/records';
 import { useBackend } from '../../main/context';
 import { MessageSender, MSG_NOT_SENT } from '../../service/messages';
 import { SheetTitle, showModalBottomSheet } from '../../toolkit/bottom_sheet';
-import { showTransientMessage } from '../../toolkit/transient_message';
+import { KEEP_CLEAR, showTransientMessage } from '../../toolkit/transient_message';
 import { Avatar } from '../common/Avatar';
 import { SendButton } from '../common/SendButton';
 import { type ReplySheetTarget, replyFields } from './reply_sheet';
@@ -47,7 +47,7 @@ function ReplySheet({ target, close }: { target: ReplySheetTarget; close(): void
         <Avatar url={target.ownerPicture} radius={18} fallback={{ kind: 'icon', size: 18 }} />
         <SheetTitle className="reply-sheet-title">{`Replying to ${target.ownerName}`}</SheetTitle>
       </div>
-      <div className="reply-sheet-compose">
+      <div className="reply-sheet-compose" {...KEEP_CLEAR}>
         <textarea
           className="field reply-sheet-field"
           placeholder="Write your thoughts..."

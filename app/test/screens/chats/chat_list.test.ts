@@ -92,6 +92,7 @@ function chatList(person: TestPerson, backend: Backend = person.backend, log: st
   });
   const state = new ChatListState(backend, device, (line) => log.push(line));
   detachers.push(state.attach(() => {}));
+  state._loadLocalContacts();
   return state;
 }
 

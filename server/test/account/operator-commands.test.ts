@@ -47,7 +47,9 @@ describe('operator commands', () => {
     expect(reports.out).toContain('report r1');
     expect(reports.out).toMatch(/kind +post\n +item +pb\n +owner +\w+\n +reporter +\w+\n +reason +Spam/);
     expect(reports.out).toContain(`media     ${w.server.url}/files/posts/${w.b.uid}/3.jpg?token=`);
-    expect(reports.out).toMatch(new RegExp(`report r2[\\s\\S]*kind +user[\\s\\S]*media +${w.server.url}/files/profile_images`));
+    expect(reports.out).toMatch(
+      new RegExp(`report r2[\\s\\S]*kind +user[\\s\\S]*media +${w.server.url}/files/profile_images`),
+    );
 
     const feedback = await admin('feedback');
     expect(feedback.out).toMatch(/feedback f1 {2}2023-11-14T22:13:20.000Z\n +from +\w+\n +message +nice/);

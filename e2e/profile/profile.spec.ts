@@ -141,8 +141,25 @@ test('profiles, blocking both ways, editing, logging out and deleting an account
   expect(left.size).toBe(0);
   expect((await a.backend.store.getDoc(doc('messages', chat.id))).data()).toMatchObject({ text: 'hello Asha' });
 
-  // Logging out.
+  // Help answers and the feedback form.
   await pa.getByRole('button', { name: 'My profile' }).click();
+  await pa.getByRole('button', { name: 'Help and Feedback' }).click();
+  await pa.getByRole('button', { name: 'What happens when I block someone?' }).click();
+  await expect(pa.getByText('Both users become invisible to each other.', { exact: false })).toBeVisible();
+  await keep(pa, 'help');
+  await pa.getByRole('tab', { name: 'Feedback' }).click();
+  await pa.getByRole('textbox', { name: 'Feedback' }).fill('Lovely app');
+  const shots = pa.waitForEvent('filechooser');
+  await pa.getByRole('button', { name: 'Add screenshots' }).click();
+  await (await shots).setFiles([FIXTURE_PHOTO, FIXTURE_PHOTO]);
+  await expect(pa.getByRole('button', { name: /Remove screenshot/ })).toHaveCount(2);
+  await keep(pa, 'feedback');
+  await pa.getByRole('button', { name: 'Submit' }).click();
+  await expect(pa.getByText('Feedback submitted successfully')).toBeVisible();
+  await expect(pa.getByRole('textbox', { name: 'Feedback' })).toHaveValue('');
+  await pa.getByRole('button', { name: 'Back', exact: true }).click();
+
+  // Logging out.
   await pa.getByRole('button', { name: 'Log Out' }).click();
   await confirm(pa, 'Log out?', 'Logout');
   await expect(pa.getByRole('heading', { name: 'Enter Your Phone Number' })).toBeVisible();

@@ -243,7 +243,7 @@ function ActionArea({
   return (
     <div className="profile-actions">
       <button
-        className="button filled"
+        className="button message-button"
         onClick={() =>
           openChatWith(navigator, {
             receiverId: uid,

@@ -1,12 +1,13 @@
 // Changing my name, bio and picture; the screen closes once they are saved.
 
 import { Camera, User } from 'lucide-react';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { useBackend, usePlatform } from '../../main/context';
 import { AppBar } from '../../toolkit/app_bar';
 import { useOnFirstShow } from '../../toolkit/first_show';
 import { useRoute } from '../../toolkit/navigator';
 import { Spinner } from '../../toolkit/spinner';
+import { useObjectUrl } from '../post_details/useObjectUrl';
 import { _loadEditableProfile, _pickImage, _saveProfile } from './edit_profile';
 import './edit_profile.css';
 
@@ -21,7 +22,7 @@ export function EditProfileScreen(): ReactNode {
   const [pictureUrl, setPictureUrl] = useState('');
   const [picked, setPicked] = useState<Blob | null>(null);
   const [saving, setSaving] = useState(false);
-  const pickedUrl = useBlobUrl(picked);
+  const pickedUrl = useObjectUrl(picked);
 
   useOnFirstShow(() => {
     let shown = true;
@@ -113,18 +114,4 @@ export function EditProfileScreen(): ReactNode {
       )}
     </>
   );
-}
-
-function useBlobUrl(blob: Blob | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (!blob) {
-      setUrl(null);
-      return;
-    }
-    const next = URL.createObjectURL(blob);
-    setUrl(next);
-    return () => URL.revokeObjectURL(next);
-  }, [blob]);
-  return url;
 }

@@ -9,6 +9,7 @@ import { AppBar } from '../../toolkit/app_bar';
 import { BusyButton } from '../../toolkit/busy_button';
 import { useRoute } from '../../toolkit/navigator';
 import { showTransientMessage } from '../../toolkit/transient_message';
+import { useObjectUrl } from '../post_details/useObjectUrl';
 import { HELP_ITEMS, MSG_FEEDBACK_SENT, pickImages, submitFeedback } from './feedback_form';
 import './help_feedback.css';
 
@@ -167,12 +168,7 @@ function FeedbackTabContent(): ReactNode {
 }
 
 function Thumbnail({ file, label, onRemove }: { file: PickedFile; label: string; onRemove(): void }): ReactNode {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    const next = URL.createObjectURL(file.blob);
-    setUrl(next);
-    return () => URL.revokeObjectURL(next);
-  }, [file]);
+  const url = useObjectUrl(file.blob);
   return (
     <li className="feedback-thumb">
       {url && <img src={url} alt="" />}

@@ -85,6 +85,15 @@ test('a reply to a post reaches its owner, is answered with a quote, and the con
   const [previewBox, bubbleBox] = [await preview.boundingBox(), await bubble.boundingBox()];
   expect((previewBox?.y ?? 0) + (previewBox?.height ?? 0)).toBeLessThanOrEqual(bubbleBox?.y ?? 0);
 
+  // The name in the app bar leads to Ravi's profile, whose "Message" leads back to this conversation.
+  await pa.getByRole('button', { name: 'Ravi Contact' }).click();
+  await expect(pa.getByRole('heading', { name: 'Ravi Contact' })).toBeVisible();
+  await pa.getByRole('button', { name: 'Message', exact: true }).click();
+  await expect(pa.getByRole('list', { name: 'Messages' }).getByText('What a view!')).toBeVisible();
+  await pa.getByRole('button', { name: 'Back', exact: true }).click();
+  await pa.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(preview).toBeVisible();
+
   // Ravi opens the conversation too and keeps it open.
   await openMessages(pr);
   await chatRow(pr, 'Asha Contact').click();

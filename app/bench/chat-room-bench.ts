@@ -21,7 +21,9 @@ import { ChatRoomState } from '../src/screens/chat_room/chat_room';
 
 const CONVERSATIONS = 100;
 const PER_CONVERSATION = 100;
-const ROUNDS = 40;
+const ROUNDS = 100;
+/** The whole history is slow to read; it is measured in every fourth round only. */
+const WHOLE_EVERY = 4;
 const ME = { phone: '+919811100000', code: '246810' };
 const friendPhone = (i: number) => `+91982${String(i).padStart(7, '0')}`;
 
@@ -31,13 +33,16 @@ interface World {
   readonly dir: string;
   readonly me: LocalBackend;
   readonly friend: string;
-  /** Queries the store has run, and the documents it returned to them, since the last reset. */
+  /** Queries the store has run, the documents it returned to them and the time it took, since the last reset. */
   queries: number;
   docsRead: number;
+  queryMs: number;
 }
 
 interface Sample {
   readonly ms: number;
+  /** Of which the store spent this long answering the queries. */
+  readonly queryMs: number;
   readonly docsRead: number;
   readonly docsSent: number;
 }
@@ -65,10 +70,13 @@ async function makeWorld(name: string, conversations: number): Promise<World> {
     friend: friends[0] as string,
     queries: 0,
     docsRead: 0,
+    queryMs: 0,
   };
   const runQuery = server.store.runQuery.bind(server.store);
   server.store.runQuery = (q: Query) => {
+    const started = performance.now();
     const docs = runQuery(q);
+    world.queryMs += performance.now() - started;
     world.queries++;
     world.docsRead += docs.length;
     return docs;
@@ -141,6 +149,7 @@ const ROOM_QUERIES = 3;
 function openRoom(world: World): Promise<Sample> {
   world.queries = 0;
   world.docsRead = 0;
+  world.queryMs = 0;
   const started = performance.now();
   return new Promise((resolve) => {
     const room = new ChatRoomState(
@@ -160,7 +169,7 @@ function openRoom(world: World): Promise<Sample> {
       const settle = () => {
         if (world.queries < ROOM_QUERIES) return void setImmediate(settle);
         leave?.();
-        resolve({ ms, docsRead: world.docsRead, docsSent });
+        resolve({ ms, queryMs: world.queryMs, docsRead: world.docsRead, docsSent });
       };
       settle();
     };
@@ -173,6 +182,7 @@ function openRoom(world: World): Promise<Sample> {
 function openWholeHistory(world: World): Promise<Sample> {
   world.queries = 0;
   world.docsRead = 0;
+  world.queryMs = 0;
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const me = world.me.auth.currentUser?.uid ?? '';
@@ -181,7 +191,7 @@ function openWholeHistory(world: World): Promise<Sample> {
       (snapshot) => {
         const ms = performance.now() - started;
         queueMicrotask(() => stop());
-        resolve({ ms, docsRead: world.docsRead, docsSent: snapshot.size });
+        resolve({ ms, queryMs: world.queryMs, docsRead: world.docsRead, docsSent: snapshot.size });
       },
       reject,
     );
@@ -204,32 +214,39 @@ async function main(): Promise<void> {
       const first = round % 2 === 0 ? [alone, runs.alone] : [busy, runs.busy];
       const second = round % 2 === 0 ? [busy, runs.busy] : [alone, runs.alone];
       for (const [world, into] of [first, second] as [World, Sample[]][]) into.push(await openRoom(world));
-      runs.whole.push(await openWholeHistory(busy));
+      if (round % WHOLE_EVERY === 0) runs.whole.push(await openWholeHistory(busy));
     }
     const base = median(runs.alone.map((s) => s.ms));
+    const queryBase = median(runs.alone.map((s) => s.queryMs));
     const rows: [string, Sample[]][] = [
       [alone.name, runs.alone],
       [busy.name, runs.busy],
       [`whole history as one query, ${CONVERSATIONS} conversations`, runs.whole],
     ];
-    const cols = ['case', 'ms', 'vs alone', 'docs read', 'docs sent'];
-    const widths = [52, 9, 9, 10, 10];
+    const cols = ['case', 'open ms', 'vs alone', 'store ms', 'vs alone', 'docs read', 'docs sent'];
+    const widths = [52, 9, 9, 9, 9, 10, 10];
     const line = (cells: string[]) =>
       cells.map((c, i) => (i === 0 ? c.padEnd(widths[0]!) : c.padStart(widths[i]!))).join(' ');
     const out = ['', `chat room: opening one conversation of ${PER_CONVERSATION} messages`, line(cols)];
     for (const [name, samples] of rows) {
       const ms = median(samples.map((s) => s.ms));
+      const queryMs = median(samples.map((s) => s.queryMs));
       out.push(
         line([
           name,
           ms.toFixed(2),
           `${(ms / base).toFixed(2)}×`,
+          queryMs.toFixed(3),
+          `${(queryMs / queryBase).toFixed(2)}×`,
           String(median(samples.map((s) => s.docsRead))),
           String(median(samples.map((s) => s.docsSent))),
         ]),
       );
     }
-    out.push(`medians of ${ROUNDS} openings each, alternating; time until the room's messages are there.`);
+    out.push(
+      `medians of ${ROUNDS} openings each (the whole history ${ROUNDS / WHOLE_EVERY}), alternating. open ms: from`,
+      "opening the room until its messages are there, over the socket; store ms: the store's part of it.",
+    );
     console.log(out.join('\n'));
   } finally {
     for (const world of [alone, busy]) {

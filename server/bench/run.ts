@@ -1,27 +1,27 @@
-// `npm run bench`: the socket benchmark, then the store benchmark, each in its own process.
+// `npm run bench`: the socket benchmark, the chat room benchmark and the store benchmark, each in its own
+// process, one after the other.
 //
-//   npm run bench                          both
-//   npm run bench -- --socket              the socket benchmark only
-//   npm run bench -- --store [--sizes …]   the store benchmark only
+//   npm run bench                          all three
+//   npm run bench -- --socket              one of them: --socket, --room or --store
+//   npm run bench -- --sizes 10000,100000  the store benchmark at these sizes
 
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
+const BENCHES = [
+  { flag: '--socket', title: 'socket: other people’s reads while one client attacks', script: './socket-bench.ts' },
+  { flag: '--room', title: 'chat room: one conversation among many', script: '../../app/bench/chat-room-bench.ts' },
+  { flag: '--store', title: 'store: queries against raw SQLite', script: './store-bench.ts' },
+] as const;
+
 const args = process.argv.slice(2);
-const only = args.includes('--socket') ? 'socket' : args.includes('--store') ? 'store' : null;
-const rest = args.filter((a) => a !== '--socket' && a !== '--store');
+const chosen = BENCHES.filter((b) => args.includes(b.flag));
+const rest = args.filter((a) => !BENCHES.some((b) => b.flag === a));
 
-function run(script: string, scriptArgs: string[]): void {
-  const file = fileURLToPath(new URL(script, import.meta.url));
-  const result = spawnSync(process.execPath, ['--import', 'tsx', file, ...scriptArgs], { stdio: 'inherit' });
+for (const bench of chosen.length > 0 ? chosen : BENCHES) {
+  console.log(`\n== ${bench.title}`);
+  const file = fileURLToPath(new URL(bench.script, import.meta.url));
+  const ownArgs = bench.flag === '--store' ? rest : [];
+  const result = spawnSync(process.execPath, ['--import', 'tsx', file, ...ownArgs], { stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
-}
-
-if (only !== 'store') {
-  console.log('== socket: other people’s reads while one client attacks');
-  run('./socket-bench.ts', []);
-}
-if (only !== 'socket') {
-  console.log('\n== store: queries against raw SQLite');
-  run('./store-bench.ts', rest);
 }

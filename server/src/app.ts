@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { API } from '@quelto/protocol';
 import { WebSocketServer } from 'ws';
+import { deleteAccount } from './account/account-deletion.js';
 import { watchAppInfo } from './app-info.js';
 import { PhoneAuth } from './auth/phone-auth.js';
 import { authRoutes } from './auth/routes.js';
@@ -58,7 +59,7 @@ export async function startServer(
       sendJson(res, ready ? 200 : 503, { ok: ready });
       return true;
     },
-    authRoutes(auth),
+    authRoutes(auth, (uid) => deleteAccount({ store, files, auth, push }, uid)),
     fileRoutes(files, auth),
     pushRoutes(push, config),
     staticAppRoutes(config.appDist),
@@ -77,16 +78,12 @@ export async function startServer(
   const wss = new WebSocketServer({ noServer: true, maxPayload: SOFT_FRAME_LIMIT + 6 * 1024 * 1024 });
   const alive = new WeakMap<object, boolean>();
   const connections = new Set<Connection>();
-  // Revocation happens in one place, sign-out or account deletion alike: every socket it leaves without a
+  // Sessions end in one place (sign-out, account deletion, suspension): every socket left without its
   // session stops serving at once.
   const stopSessionWatch = auth.onSessionsEnded((uid) => {
     for (const connection of connections) connection.sessionsEnded(uid);
   });
-  const stopAccountWatch = auth.onAccountDeleted((uid) => {
-    books.forget(uid);
-    // A user document left behind would keep the number's digest, which the number's next account takes.
-    store.commit([{ op: 'delete', path: `users/${uid}` }]);
-  });
+  const stopAccountWatch = auth.onAccountDeleted((uid) => books.forget(uid));
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== API.socket) {
@@ -118,6 +115,8 @@ export async function startServer(
   });
   // Drops connections whose peer vanished without closing, so their listeners stop.
   const pinger = setInterval(() => {
+    // Sessions ended by another process (an operator command) are not announced here.
+    for (const connection of connections) connection.recheckSession();
     for (const ws of wss.clients) {
       if (!alive.get(ws)) {
         ws.terminate();

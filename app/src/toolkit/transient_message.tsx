@@ -4,28 +4,41 @@ import { type ReactNode, useEffect, useState } from 'react';
 
 export const TRANSIENT_MESSAGE_MS = 4000;
 
-let show: ((text: string) => void) | null = null;
-
-/** Shows `text` at the bottom for 4 seconds; does nothing while no host is mounted. */
-export function showTransientMessage(text: string): void {
-  show?.(text);
+export interface TransientMessageOptions {
+  /** "black" for the confirmations that are shown white on black. */
+  readonly tone?: 'black';
 }
 
-/** The message floats above the root shell's bottom bar when that bar is what the person sees. */
-function visibleBottomBarHeight(): number {
-  for (const bar of document.querySelectorAll<HTMLElement>('.bottom-bar')) {
-    const visible = bar.checkVisibility ? bar.checkVisibility({ visibilityProperty: true }) : bar.offsetParent !== null;
-    if (visible) return bar.getBoundingClientRect().height;
+let show: ((text: string, options: TransientMessageOptions) => void) | null = null;
+
+/** Shows `text` at the bottom for 4 seconds; does nothing while no host is mounted. */
+export function showTransientMessage(text: string, options: TransientMessageOptions = {}): void {
+  show?.(text, options);
+}
+
+/**
+ * Controls at the bottom of the screen that a message must not cover: the root shell's bottom bar, a
+ * composer whose text a failed send keeps. They carry this attribute.
+ */
+export const KEEP_CLEAR = { 'data-keep-clear': '' } as const;
+
+/** How far above the bottom the message must float to leave the shown keep-clear controls visible. */
+function keepClearLift(): number {
+  let lift = 0;
+  for (const el of document.querySelectorAll<HTMLElement>('[data-keep-clear]')) {
+    const visible = el.checkVisibility ? el.checkVisibility({ visibilityProperty: true }) : el.offsetParent !== null;
+    if (visible) lift = Math.max(lift, window.innerHeight - el.getBoundingClientRect().top);
   }
-  return 0;
+  return lift;
 }
 
 export function TransientMessageHost(): ReactNode {
-  const [message, setMessage] = useState<{ id: number; text: string; lift: number } | null>(null);
+  const [message, setMessage] = useState<{ id: number; text: string; lift: number; black: boolean } | null>(null);
 
   useEffect(() => {
     let next = 0;
-    const own = (text: string) => setMessage({ id: next++, text, lift: visibleBottomBarHeight() });
+    const own = (text: string, options: TransientMessageOptions) =>
+      setMessage({ id: next++, text, lift: keepClearLift(), black: options.tone === 'black' });
     show = own;
     return () => {
       if (show === own) show = null;
@@ -41,7 +54,11 @@ export function TransientMessageHost(): ReactNode {
   return (
     <div role="status" aria-live="polite">
       {message && (
-        <div key={message.id} className="transient-message" style={{ bottom: 16 + message.lift }}>
+        <div
+          key={message.id}
+          className={message.black ? 'transient-message black' : 'transient-message'}
+          style={{ bottom: 16 + message.lift }}
+        >
           {message.text}
         </div>
       )}

@@ -6,7 +6,7 @@ import type { TestPhoneNumber } from '../config.js';
 import type { Db } from '../db/sqlite.js';
 import type { Caller } from '../rules/caller.js';
 import { assertE164, phoneIdentity } from './phone-number.js';
-import { type AccountRow, migrateAuth, type VerificationRow } from './schema.js';
+import { type AccountRecordRow, type AccountRow, migrateAuth, type VerificationRow } from './schema.js';
 import { randomAlphanumeric, randomDigits6, randomSafeInteger, randomToken, sha256Hex } from './secrets.js';
 import type { SmsSender } from './sms.js';
 
@@ -39,6 +39,7 @@ const NO_LONGER_VALID = 'This code is no longer valid. Request a new code.';
 const EXPIRED = 'This code has expired. Request a new code.';
 const TOO_MANY_WRONG = 'Too many incorrect codes. Request a new code.';
 const INCORRECT = 'Incorrect code. Try again.';
+export const MSG_SUSPENDED = 'This account has been suspended. Contact support if you think this is a mistake.';
 const SESSION_FORMAT = /^[A-Za-z0-9_-]{43}$/;
 
 type CodeCheck = { ok: true; uid: string; session: string } | { ok: false; error: BackendError };
@@ -68,7 +69,7 @@ export class PhoneAuth {
     // Asked on every socket frame, so prepared once.
     this.sessionCaller = db.prepare<[string], AccountRow>(
       `SELECT a.uid, a.hashed_phone, a.phone_last4 FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid
-       WHERE s.token_hash = ?`,
+       WHERE s.token_hash = ? AND a.suspended_at IS NULL`,
     );
     this.pruneExpired(this.now());
   }
@@ -161,7 +162,15 @@ export class PhoneAuth {
     return subscribe(this.sessionEndListeners, listener);
   }
 
-  /** Called with the uid after an account is deleted (its sessions have ended by then). */
+  /**
+   * Told once the current synchronous work is done, so a revocation inside a transaction is seen only after
+   * it committed; listeners look the sessions up again, so one that was rolled back changes nothing.
+   */
+  private sessionsEnded(uid: string): void {
+    queueMicrotask(() => tell(this.sessionEndListeners, uid));
+  }
+
+  /** Called with the uid after an account is deleted, inside the deletion's transaction when there is one. */
   onAccountDeleted(listener: (uid: string) => void): () => void {
     return subscribe(this.deletionListeners, listener);
   }
@@ -172,7 +181,7 @@ export class PhoneAuth {
     const ended = this.db
       .prepare('DELETE FROM auth_sessions WHERE token_hash = ? RETURNING uid')
       .get(sha256Hex(session)) as { uid: string } | undefined;
-    if (ended) tell(this.sessionEndListeners, ended.uid);
+    if (ended) this.sessionsEnded(ended.uid);
     return ended !== undefined;
   }
 
@@ -180,10 +189,47 @@ export class PhoneAuth {
   deleteAccount(uid: string): boolean {
     const deleted = this.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid).changes > 0;
     if (deleted) {
-      tell(this.sessionEndListeners, uid);
+      this.sessionsEnded(uid);
       tell(this.deletionListeners, uid);
     }
     return deleted;
+  }
+
+  /** The account as the operator sees it; null when there is none. */
+  account(uid: string): AccountRecordRow | null {
+    const row = this.db
+      .prepare(
+        'SELECT uid, hashed_phone, phone_last4, created_at, suspended_at, suspension_reason FROM auth_accounts WHERE uid = ?',
+      )
+      .get(uid) as AccountRecordRow | undefined;
+    return row ?? null;
+  }
+
+  /** Ends every session of the account; how many there were. */
+  revokeSessions(uid: string): number {
+    const ended = this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid).changes;
+    if (ended > 0) this.sessionsEnded(uid);
+    return ended;
+  }
+
+  /** Suspends the account and ends its sessions; its number cannot sign in until the suspension is lifted. */
+  suspend(uid: string, reason: string): { sessions: number } {
+    return this.db.transaction(() => {
+      const changed = this.db
+        .prepare('UPDATE auth_accounts SET suspended_at = ?, suspension_reason = ? WHERE uid = ?')
+        .run(this.now(), reason, uid).changes;
+      if (changed === 0) throw new BackendError('not-found', `No account has the uid ${uid}.`);
+      return { sessions: this.revokeSessions(uid) };
+    })();
+  }
+
+  /** Lifts a suspension; false when the account was not suspended. */
+  unsuspend(uid: string): boolean {
+    const account = this.account(uid);
+    if (!account) throw new BackendError('not-found', `No account has the uid ${uid}.`);
+    if (account.suspended_at === null) return false;
+    this.db.prepare('UPDATE auth_accounts SET suspended_at = NULL, suspension_reason = NULL WHERE uid = ?').run(uid);
+    return true;
   }
 
   private checkCode(verificationId: string, code: string, now: number): CodeCheck {
@@ -206,6 +252,8 @@ export class PhoneAuth {
     }
     this.db.prepare('DELETE FROM auth_verifications WHERE id_hash = ?').run(idHash);
     const uid = this.accountFor(row.hashed_phone, row.phone_last4, now);
+    // Told only after the code matched, so nobody learns from a number alone whether it is suspended.
+    if (this.account(uid)?.suspended_at != null) return fail('permission-denied', MSG_SUSPENDED);
     const session = randomToken(32);
     this.db
       .prepare('INSERT INTO auth_sessions (token_hash, uid, created_at) VALUES (?, ?, ?)')

@@ -139,6 +139,12 @@ export class PushHub {
     );
   }
 
+  /** Forgets the device tokens: their queued pushes go and nothing more is delivered to them. */
+  revokeTokens(tokens: readonly string[]): void {
+    const remove = this.db.prepare('DELETE FROM push_tokens WHERE token = ?');
+    for (const token of tokens) remove.run(token);
+  }
+
   /** Tokens handed out but never used by a signed-in device, and their queues. */
   private pruneUnclaimed(): void {
     this.db

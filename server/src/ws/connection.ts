@@ -93,7 +93,11 @@ export class Connection {
 
   /** Some sessions of `uid` ended: if this socket's was one of them, it stops serving. */
   sessionsEnded(uid: string): void {
-    if (this.caller?.uid === uid && !this.sessionHolds()) this.endSession();
+    if (this.caller?.uid === uid) this.recheckSession();
+  }
+
+  recheckSession(): void {
+    if (!this.closed && !this.sessionHolds()) this.endSession();
   }
 
   close(): void {

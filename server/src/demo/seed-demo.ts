@@ -1,5 +1,5 @@
 // `--demo`: a few people who are mutual contacts of each other and of the demo number, with posts of every
-// kind and likes. Safe to run on every start: ids are fixed, so running it again rewrites the same
+// kind, captures and likes. Safe to run on every start: ids are fixed, so running it again rewrites the same
 // documents and files (times move along with the clock) and duplicates nothing.
 
 import { lastSegment } from '@quelto/protocol';
@@ -7,7 +7,7 @@ import type { PhoneAuth } from '../auth/phone-auth.js';
 import { phoneIdentity } from '../auth/phone-number.js';
 import type { FileStore } from '../files/file-store.js';
 import type { DocumentStore } from '../store/document-store.js';
-import { DEMO_PEOPLE, DEMO_POSTS, type DemoPost } from './demo-cast.js';
+import { DEMO_PEOPLE, DEMO_POSTS, DEMO_SWINGS, type DemoPost, type DemoSwing } from './demo-cast.js';
 import { demoWrites, type SeededPerson } from './demo-documents.js';
 import { mediaExtension, saveDemoAsset } from './demo-files.js';
 import { DEMO_PHONE } from './demo-number.js';
@@ -23,6 +23,7 @@ export interface DemoServerParts {
 export interface DemoSeed {
   readonly people: readonly SeededPerson[];
   readonly posts: readonly DemoPost[];
+  readonly swings: readonly DemoSwing[];
 }
 
 // Post files are named by a device time in milliseconds; fixed ones keep the same path on every run.
@@ -48,18 +49,38 @@ export async function seedDemo(parts: DemoServerParts): Promise<DemoSeed> {
     mediaUrls.set(post.id, await saveDemoAsset(files, url, owner, filePath, post.content.asset));
   }
 
-  // Read and write with nothing awaited in between, so a like arriving now is either counted or not yet made.
-  const existingLikers = (postId: string) =>
-    store.runQuery({ coll: `posts/${postId}/likes`, where: [] }).map((d) => lastSegment(d.path));
+  const swingUrls = new Map<string, string>();
+  for (const [i, swing] of DEMO_SWINGS.entries()) {
+    const owner = people.find((p) => p.key === swing.owner);
+    if (!owner)
+      throw new Error(`The demo capture ${swing.id} belongs to ${swing.owner}, who is not among the demo people.`);
+    swingUrls.set(
+      swing.id,
+      await saveDemoAsset(files, url, owner, `swings/${owner.uid}/${FILE_STAMP_BASE_MS + i}.jpg`, swing.asset),
+    );
+  }
+
+  // Read and write with nothing awaited in between, so a like or a view arriving now is either counted or
+  // not yet made.
+  const likersOf = (coll: 'posts' | 'swings') => (id: string) =>
+    store.runQuery({ coll: `${coll}/${id}/likes`, where: [] }).map((d) => lastSegment(d.path));
+  const existingViewers = (swingId: string) => {
+    const seenBy = store.getDoc(`swings/${swingId}`)?.seenBy;
+    return seenBy?.t === 'arr' ? seenBy.v.flatMap((v) => (v.t === 'str' ? [v.v] : [])) : [];
+  };
   store.commit(
     demoWrites({
       people,
       posts: DEMO_POSTS,
       newcomerHashedPhone: phoneIdentity(DEMO_PHONE).hashedPhone,
       mediaUrls,
-      existingLikers,
+      existingLikers: likersOf('posts'),
+      swings: DEMO_SWINGS,
+      swingUrls,
+      existingSwingLikers: likersOf('swings'),
+      existingViewers,
       now: Date.now(),
     }),
   );
-  return { people, posts: DEMO_POSTS };
+  return { people, posts: DEMO_POSTS, swings: DEMO_SWINGS };
 }

@@ -24,8 +24,10 @@ export async function encodeJpeg(canvas: Surface, quality: number): Promise<Blob
 }
 
 export const webImageCodec: ImageCodec = {
-  async resizeToJpeg(image, { width, quality }) {
-    if (!Number.isInteger(width) || width <= 0) throw new RangeError('The width must be a positive whole number.');
+  async resizeToJpeg(image, options) {
+    const { quality } = options;
+    const asked = 'width' in options ? options.width : options.maxWidth;
+    if (!Number.isInteger(asked) || asked <= 0) throw new RangeError('The width must be a positive whole number.');
     if (!(quality >= 0 && quality <= 100)) throw new RangeError('The quality must be between 0 and 100.');
     let bitmap: ImageBitmap;
     try {
@@ -34,6 +36,8 @@ export const webImageCodec: ImageCodec = {
       return null;
     }
     try {
+      // The bitmap is already upright, so a turned photo is measured as it is seen.
+      const width = 'width' in options ? asked : Math.min(asked, bitmap.width);
       const height = Math.max(1, Math.round((bitmap.height * width) / bitmap.width));
       const canvas = surface(width, height);
       const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;

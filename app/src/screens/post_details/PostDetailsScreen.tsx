@@ -11,6 +11,7 @@ import { MediaPreview } from './MediaPreview';
 import { PrivacyChoice } from './PrivacyTile';
 import { DEFAULT_AUDIENCE, type PostAudience } from './post_audience';
 import { sharePost } from './share_post';
+import { UploadProgress } from './UploadProgress';
 import { MAX_WORDS, wordCount } from './word_count';
 import './post_details.css';
 
@@ -75,18 +76,7 @@ export function PostDetailsScreen({ file, isVideo }: PostDetailsScreenProps): Re
             </p>
           </div>
           <PrivacyChoice selected={audience} onSelect={setAudience} />
-          {uploading && (
-            <div
-              className="upload-progress"
-              role="progressbar"
-              aria-label="Upload"
-              aria-valuemin={0}
-              aria-valuemax={100}
-              aria-valuenow={Math.round(progress * 100)}
-            >
-              <div className="upload-progress-done" style={{ width: `${progress * 100}%` }} />
-            </div>
-          )}
+          {uploading && <UploadProgress progress={progress} />}
           <BusyButton className="button filled" busy={uploading} busyLabel="Sharing…" onClick={_sharePost}>
             Share
           </BusyButton>

@@ -103,7 +103,8 @@ function LinkCardActions(props: LinkTextCardProps & { own: boolean }): ReactNode
             ownerId: props.ownerId,
             ownerName: props.username,
             ownerPicture: props.profileImage,
-            postId: props.postId,
+            contentId: props.postId,
+            contentType: 'post',
           }}
         />
       )}

@@ -1,6 +1,7 @@
-// The reply control of the feed cards: replies go to the post's owner, addressed by their phone digest.
+// The reply control of the post and capture cards: replies go to the item's owner, addressed by their phone
+// digest.
 
-import { readUser } from '../../backend/records';
+import { type ContentType, readUser } from '../../backend/records';
 import { doc } from '../../backend/refs';
 import type { Backend } from '../../backend/types';
 
@@ -8,7 +9,9 @@ export interface ReplyTarget {
   readonly ownerId: string;
   readonly ownerName: string;
   readonly ownerPicture: string;
-  readonly postId: string;
+  /** The post or capture replied to. */
+  readonly contentId: string;
+  readonly contentType: ContentType;
 }
 
 /** The owner's `hashedPhone`, "" when their document has none; rejects when it cannot be read. */

@@ -25,24 +25,24 @@ export interface SwingItem {
 }
 
 /** The owner's name and picture as a list shows them, resolved once per owner document read. */
-export interface SwingOwner {
+export interface ListedOwner {
   readonly username: string;
   readonly profileImage: string;
 }
 
 /** "It's you" for my own; else the contact book's name, the stored name, or `fallback`. */
-export function swingOwner(
+export function listedOwner(
   ownerData: DocumentData | undefined,
   own: boolean,
   directory: ContactDirectory,
   fallback: string,
-): SwingOwner {
+): ListedOwner {
   const user = readUser(ownerData);
   const username = own ? OWN_NAME : (directory.get(user.hashedPhone) ?? user.name ?? fallback);
   return { username, profileImage: user.profileImage };
 }
 
-export function swingItem(swingId: string, ownerId: string, swing: SwingRecord, owner: SwingOwner): SwingItem {
+export function swingItem(swingId: string, ownerId: string, swing: SwingRecord, owner: ListedOwner): SwingItem {
   return {
     swingId,
     ownerId,

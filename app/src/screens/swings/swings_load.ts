@@ -6,7 +6,7 @@ import { collection, doc, orderBy, query, where } from '../../backend/refs';
 import { Timestamp } from '../../backend/timestamp';
 import type { DocumentStore } from '../../backend/types';
 import type { ContactDirectory } from '../../service/contact_directory';
-import { SWING_OWNER_FALLBACK, type SwingItem, swingItem, swingOwner, tabAdmits } from './swing_items';
+import { listedOwner, SWING_OWNER_FALLBACK, type SwingItem, swingItem, tabAdmits } from './swing_items';
 
 /** A capture is listed for this long after it was published, by the device clock. */
 export const SWING_WINDOW_MS = 86_400_000;
@@ -55,7 +55,7 @@ export async function loadSwingLists(input: SwingsLoadInput): Promise<SwingLists
     if (!own && (await store.getDoc(doc('users', owner, 'blockedUsers', me))).exists()) continue;
     if (!tabAdmits(swing, owner, { me, mutual })) continue;
     const ownerData = (await store.getDoc(doc('users', owner))).data();
-    const item = swingItem(snap.id, owner, swing, swingOwner(ownerData, own, directory, SWING_OWNER_FALLBACK));
+    const item = swingItem(snap.id, owner, swing, listedOwner(ownerData, own, directory, SWING_OWNER_FALLBACK));
     all.push(item);
     if (own) mine.push(item);
   }

@@ -142,4 +142,19 @@ test('an "Only Me" capture is listed for its author and never reaches the mutual
   expect(storedDocs(fresh, `notifications/${b.uid}/items`).map((i) => i.type)).toEqual(['swing']);
   const onlyMe = storedDocs(fresh, 'swings').find((s) => s.caption === 'Just for me');
   expect([onlyMe?.privacy, onlyMe?.allowedUids]).toEqual(['private', [a.uid]]);
+
+  // The capture form of the options menu: Ravi may only report; Asha edits or deletes.
+  await captureCard(pb, 'For everyone').getByRole('button', { name: 'More options' }).click();
+  await expect(pb.getByRole('menuitem')).toHaveText(['Report']);
+  await pb.keyboard.press('Escape');
+  await captureCard(pa, 'Just for me').getByRole('button', { name: 'More options' }).click();
+  await expect(pa.getByRole('menuitem')).toHaveText(['Edit caption', 'Delete swing']);
+  await pa.getByRole('menuitem', { name: 'Delete swing' }).click();
+  const dialog = pa.getByRole('dialog', { name: 'Delete swing?' });
+  await expect(dialog.getByText('This action cannot be undone.')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Delete' }).click();
+  await expect(pa.getByText('Swing deleted')).toBeVisible();
+  expect(storedDocs(fresh, 'swings').map((s) => s.caption)).toEqual(['For everyone']);
+  // The live query reloads the tab without the deleted capture.
+  await expect(captureCard(pa, 'Just for me')).toHaveCount(0);
 });

@@ -88,8 +88,7 @@ export class SwingsState {
         store: this.#backend.store,
         me: requireSignedIn(this.#backend),
         now: this.#now(),
-        // A refused permission or an unreadable book leaves the directory as it was.
-        loadDirectory: async () => (await loadDirectory(this.#platform, 'SwingsScreen', this.#directory)).directory,
+        loadDirectory: () => this.#loadDirectory(),
         onDirectory: (directory) => {
           if (!this.#disposed) this.#directory = directory;
         },
@@ -106,6 +105,16 @@ export class SwingsState {
       this.#loading = false;
       this.#options.onChange();
     }
+  }
+
+  /**
+   * The contact book's names, only once the contacts permission is granted: the tab loads while hidden and
+   * on every change of a capture, so asking here would prompt the person from a screen they are not on,
+   * again and again. Without it (or with an unreadable book) the directory stays as it was.
+   */
+  async #loadDirectory(): Promise<ContactDirectory> {
+    if ((await this.#platform.permissions.status('contacts')) !== 'granted') return this.#directory;
+    return (await loadDirectory(this.#platform, 'SwingsScreen', this.#directory)).directory;
   }
 
   /** What the capture sheet closed with: a published capture reloads the lists. */

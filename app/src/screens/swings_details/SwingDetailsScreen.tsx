@@ -7,11 +7,11 @@ import type { PickedFile } from '../../platform/types';
 import { AppBar } from '../../toolkit/app_bar';
 import { BusyButton } from '../../toolkit/busy_button';
 import { useRoute } from '../../toolkit/navigator';
-import { showTransientMessage } from '../../toolkit/transient_message';
 import { MediaPreview } from '../post_details/MediaPreview';
 import { PrivacyChoice } from '../post_details/PrivacyTile';
 import { DEFAULT_AUDIENCE, type PostAudience } from '../post_details/post_audience';
 import { UploadProgress } from '../post_details/UploadProgress';
+import { usePublishing } from '../post_details/usePublishing';
 import { postSwing } from './post_swing';
 import '../post_details/post_details.css';
 import './swings_details.css';
@@ -22,23 +22,18 @@ export function SwingDetailsScreen({ photo }: { photo: PickedFile }): ReactNode 
   const route = useRoute();
   const [caption, setCaption] = useState('');
   const [audience, setAudience] = useState<PostAudience>(DEFAULT_AUDIENCE);
-  const [uploading, setUploading] = useState(false);
-  const [progress, setProgress] = useState(0);
+  const { uploading, progress, ...publishing } = usePublishing();
 
   const _postSwing = async () => {
-    setUploading(true);
-    setProgress(0);
-    // The caption and audience as they are at the tap; the tiles stay locked until it ends.
-    const outcome = await postSwing(backend, platform, { photo, caption, audience }, { onProgress: setProgress });
-    if (outcome.kind === 'posted') {
-      // Gone back meanwhile: the capture is out, and nobody waits for the result.
-      if (route.isActive()) route.pop(outcome.result);
-      return;
-    }
-    showTransientMessage(outcome.message);
-    if (!route.isActive()) return;
-    setUploading(false);
-    setProgress(0);
+    publishing.start();
+    // The caption and audience as they are at the tap; both stay locked until it ends.
+    const outcome = await postSwing(
+      backend,
+      platform,
+      { photo, caption, audience },
+      { onProgress: publishing.setProgress },
+    );
+    publishing.end(outcome.kind === 'posted' ? { published: outcome.result } : { message: outcome.message });
   };
 
   return (
@@ -55,6 +50,7 @@ export function SwingDetailsScreen({ photo }: { photo: PickedFile }): ReactNode 
             aria-label="Caption"
             rows={1}
             value={caption}
+            readOnly={uploading}
             onChange={(e) => setCaption(e.target.value)}
           />
           <PrivacyChoice selected={audience} onSelect={setAudience} legend="Privacy" disabled={uploading} />

@@ -11,6 +11,7 @@ import type { PickedFile, Platform } from '../../platform/types';
 import { NotificationService } from '../../service/notifications';
 import { type AudienceFields, audienceFields, type PostAudience } from '../post_details/post_audience';
 import { MSG_ERROR_PREFIX } from '../post_details/share_post';
+import { uploadMedia } from '../post_details/upload_media';
 
 export const UNKNOWN_AUTHOR = 'Unknown';
 
@@ -73,17 +74,11 @@ async function publish(
   const me = user.uid;
 
   const file = await compressImage(platform.imageCodec, draft.photo, now, SWING_PHOTO);
-  const ref = files.ref(`swings/${me}/${now()}.jpg`);
-  const upload = files.put(ref, file.blob);
-  const stopProgress = upload.onProgress(({ bytesTransferred, totalBytes }) => {
-    if (totalBytes > 0) hooks.onProgress(bytesTransferred / totalBytes);
+  const mediaUrl = await uploadMedia(files, {
+    path: `swings/${me}/${now()}.jpg`,
+    blob: file.blob,
+    onProgress: hooks.onProgress,
   });
-  try {
-    await upload;
-  } finally {
-    stopProgress();
-  }
-  const mediaUrl = await files.getDownloadURL(ref);
 
   const author = readUser((await store.getDoc(doc('users', me))).data());
   const audience = audienceFields(draft.audience, me, author.mutualContacts);

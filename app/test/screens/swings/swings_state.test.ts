@@ -200,6 +200,24 @@ describe('the capture items', () => {
   });
 });
 
+describe('the contact book', () => {
+  it('is only read once the permission is granted: the hidden tab never prompts for it', async () => {
+    const world = await startWorld();
+    await setName(world.b, { name: 'Bee Stored' });
+    await addSwing(world.b, MINUTE);
+    const device = createScriptedPlatform({ contacts: [{ displayName: 'Bee Book', phones: [world.b.phone] }] });
+    const state = new SwingsState(world.a.backend, device, { onChange: () => {} });
+    await state._loadSwings();
+    expect(state.allSwings.map((i) => i.username)).toEqual(['Bee Stored']);
+    expect([device.log.permissionPrompts, device.log.contactReads]).toEqual([[], 0]);
+
+    device.setPermission('contacts', 'granted');
+    await state._loadSwings();
+    expect(state.allSwings.map((i) => i.username)).toEqual(['Bee Book']);
+    state.dispose();
+  });
+});
+
 describe('the live tab', () => {
   it('loads on start, again on every change among the recent captures, and after publishing', async () => {
     const world = await startWorld();

@@ -9,7 +9,7 @@ import { createScriptedPlatform, scriptedFile } from '../../../src/platform/scri
 import type { ImageCodec, ImageResize } from '../../../src/platform/types';
 import type { PostAudience } from '../../../src/screens/post_details/post_audience';
 import { type PostSwingOutcome, postSwing } from '../../../src/screens/swings_details/post_swing';
-import { makeMutual, newBackend, PHONES, signUp, startServer, type TestPerson } from '../support';
+import { mutualPair, newBackend, startServer, type TestPerson } from '../support';
 
 const NOW = 1_760_000_000_000;
 const JPEG_HEAD = [0xff, 0xd8, 0xff, 0xe0];
@@ -61,16 +61,9 @@ async function itemsOf(person: TestPerson): Promise<DocumentData[]> {
   );
 }
 
-async function people() {
-  const server = await startServer();
-  const [a, b] = await Promise.all([signUp(server.url, PHONES.a), signUp(server.url, PHONES.b)]);
-  await makeMutual(a, b);
-  return { server, a, b };
-}
-
 describe('postSwing', () => {
   it('to "My Contacts": uploads the photo at most 1080 wide at JPEG 65, writes capture and mirror, notifies, and closes with newSwing', async () => {
-    const { a, b } = await people();
+    const { a, b } = await mutualPair();
     await a.backend.store.updateDoc(doc('users', a.uid), { name: 'Asha', profileImage: 'http://pictures/asha.jpg' });
 
     const { outcome, asked, progress } = await post(a.backend, '  Chai time \n', 'My Contacts');
@@ -138,7 +131,7 @@ describe('postSwing', () => {
   });
 
   it('to "Only Me": for the author alone, nobody notified; a nameless author is "Unknown"; an empty caption is ""', async () => {
-    const { a, b } = await people();
+    const { a, b } = await mutualPair();
     const swing = posted((await post(a.backend, '   ', 'Only Me')).outcome);
     expect(await read(a, 'swings', swing.id)).toMatchObject({ caption: '', privacy: 'private', allowedUids: [a.uid] });
     expect(await itemsOf(b)).toEqual([]);
@@ -146,13 +139,13 @@ describe('postSwing', () => {
   });
 
   it('a nameless author is "Unknown" in the notification items too', async () => {
-    const { a, b } = await people();
+    const { a, b } = await mutualPair();
     posted((await post(a.backend, '', 'My Contacts')).outcome);
     expect((await itemsOf(b)).map((i) => i.senderName)).toEqual(['Unknown']);
   });
 
   it('uploads a photo the codec cannot decode unchanged', async () => {
-    const { a } = await people();
+    const { a } = await mutualPair();
     const swing = posted((await post(a.backend, '', 'Only Me', null)).outcome);
     expect(await bytesAt(swing.mediaUrl)).toEqual(TAKEN);
   });
@@ -166,7 +159,7 @@ describe('postSwing', () => {
   });
 
   it('a photo the store refuses: the store says so and no capture is written', async () => {
-    const { a, server } = await people();
+    const { a, server } = await mutualPair();
     const { outcome } = await post(a.backend, '', 'My Contacts', new TextEncoder().encode('not a picture'));
     expect(outcome).toMatchObject({ kind: 'failed', message: expect.stringMatching(/^Error: Unsupported file type/) });
     expect(server.store.runQuery({ coll: 'swings', where: [] })).toEqual([]);

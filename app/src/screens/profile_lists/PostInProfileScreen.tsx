@@ -13,10 +13,15 @@ import { useProfileList } from './useProfileList';
 
 export const MSG_NO_POSTS = 'No posts available';
 
-function useVideoControllers(): VideoControllers {
+/** Made when the screen mounts and released when it goes; null for the first frame. */
+function useVideoControllers(): VideoControllers | null {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [videos] = useState(() => new VideoControllers(rebuild));
-  useEffect(() => () => videos.release(), [videos]);
+  const [videos, setVideos] = useState<VideoControllers | null>(null);
+  useEffect(() => {
+    const made = new VideoControllers(rebuild);
+    setVideos(made);
+    return () => made.release();
+  }, []);
   return videos;
 }
 
@@ -26,15 +31,14 @@ export function PostInProfileScreen(args: ProfileListArgs): ReactNode {
   const route = useRoute();
   const videos = useVideoControllers();
   const view = useProfileList(backend, platform, args, 'PostInProfileScreen', loadProfilePosts);
-  const items = view.loading ? [] : view.items;
+  const ready = !view.loading && videos !== null;
+  const items = ready ? view.items : [];
   const keys = feedKeys(items);
   return (
     <>
       <AppBar title="Posts" onBack={() => route.pop()} />
-      <ProfileListBody loading={view.loading} count={items.length} emptyText={MSG_NO_POSTS} label="Posts">
-        {items.map((item, i) => (
-          <FeedCard key={keys[i]} item={item} videos={videos} />
-        ))}
+      <ProfileListBody loading={!ready} count={items.length} emptyText={MSG_NO_POSTS} label="Posts">
+        {videos && items.map((item, i) => <FeedCard key={keys[i]} item={item} videos={videos} />)}
       </ProfileListBody>
     </>
   );

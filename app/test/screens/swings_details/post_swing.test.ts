@@ -19,7 +19,7 @@ const SHRUNK = new Uint8Array([...JPEG_HEAD, 7, 7, 7]);
 /** A codec that records what it was asked and answers with `answer` (null: the bytes are no image). */
 function recordingCodec(answer: Uint8Array | null) {
   const asked: ImageResize[] = [];
-  const codec: ImageCodec = {
+  const codec: Pick<ImageCodec, 'resizeToJpeg'> = {
     async resizeToJpeg(_image, options) {
       asked.push(options);
       return answer;

@@ -3,7 +3,9 @@
 // "OPEN" makes it sharp for good and counts one view; "Only Me" never reaches the other.
 
 import { expect, type Locator, type Page } from '@playwright/test';
-import { keepScreenshot, setName, storedDocs, syncBookOf } from '../feed/support';
+import { collection, type DocumentData, doc, serverTimestamp, Timestamp } from '../../app/src/backend';
+import { captureFields } from '../../app/test/main/documents';
+import { keepScreenshot, publish, setName, storedDocs, syncBookOf } from '../feed/support';
 import type { E2EServer } from '../fixtures/server.js';
 import { phoneOf } from '../publishing/support';
 import {
@@ -157,4 +159,52 @@ test('an "Only Me" capture is listed for its author and never reaches the mutual
   expect(storedDocs(fresh, 'swings').map((s) => s.caption)).toEqual(['For everyone']);
   // The live query reloads the tab without the deleted capture.
   await expect(captureCard(pa, 'Just for me')).toHaveCount(0);
+});
+
+test("a person's lists from their profile: captures of every age, posts by kind, nothing once blocked", async ({
+  browser,
+  fresh,
+}) => {
+  const { a, b, pa, pb } = await twoPhones(browser, fresh);
+  const weekAgo = Timestamp.fromMillis(Date.now() - 7 * 86_400_000);
+  const addSwing = (fields: DocumentData) => a.backend.store.addDoc(collection('swings'), captureFields(a.uid, fields));
+  await addSwing({ caption: 'A week ago', createdAt: weekAgo });
+  await addSwing({ caption: 'Kept to myself', privacy: 'private', allowedUids: [a.uid] });
+  await addSwing({ caption: 'Today' });
+  await publish(a, { caption: 'Asha writes', privacy: 'contacts' });
+
+  // Ravi: from the capture card to Asha's profile, then her captures (no 24 hours there) and her posts.
+  await openCapturesTab(pb);
+  await captureCard(pb, 'Today').getByRole('button', { name: 'Profile of Asha Didi' }).click();
+  await pb.getByRole('button', { name: 'Captures', exact: true }).click();
+  const list = pb.getByRole('region', { name: 'Captures' });
+  await expect(list.getByRole('article')).toHaveCount(2);
+  await expect(list.getByRole('article').first()).toHaveAccessibleName('Capture by Asha Didi');
+  await expect(list.getByText('A week ago')).toBeVisible();
+  await expect(list.getByText('7d', { exact: false })).toBeVisible();
+  await keepScreenshot(pb, 'capture-list-of-other');
+  await pb.getByRole('button', { name: 'Back', exact: true }).click();
+  await pb.getByRole('button', { name: 'Posts', exact: true }).click();
+  await expect(pb.getByRole('region', { name: 'Posts' }).getByText('Asha writes')).toBeVisible();
+  await pb.getByRole('button', { name: 'Back', exact: true }).click();
+
+  // Asha blocks Ravi: his lists of her are empty, and say so.
+  await a.backend.store.setDoc(doc('users', a.uid, 'blockedUsers', b.uid), {
+    blockedUserId: b.uid,
+    blockedAt: serverTimestamp(),
+  });
+  await pb.getByRole('button', { name: 'Captures', exact: true }).click();
+  await expect(pb.getByText("You can't view this user's Captures")).toBeVisible();
+  await pb.getByRole('button', { name: 'Back', exact: true }).click();
+  await pb.getByRole('button', { name: 'Posts', exact: true }).click();
+  await expect(pb.getByText('No posts available')).toBeVisible();
+
+  // Asha's own list: every audience and age.
+  await openCapturesTab(pa);
+  await captureCard(pa, 'Today').getByRole('button', { name: "Profile of It's you" }).click();
+  await pa.getByRole('button', { name: 'My Captures' }).click();
+  const mine = pa.getByRole('region', { name: 'Captures' });
+  await expect(mine.getByRole('article')).toHaveCount(3);
+  await expect(mine.getByText('Kept to myself')).toBeVisible();
+  await keepScreenshot(pa, 'capture-list-own');
 });

@@ -40,12 +40,16 @@ export interface MediaPicker {
   pickVideo(): Promise<PickedFile | null>;
 }
 
+/** Exactly `width` wide (smaller photos are enlarged), or at most `maxWidth` wide (never enlarged). */
+export type ImageResize =
+  { readonly width: number; readonly quality: number } | { readonly maxWidth: number; readonly quality: number };
+
 export interface ImageCodec {
   /**
-   * Decodes, turns upright by the orientation metadata, resizes to `width` (height by aspect ratio)
-   * and encodes as JPEG with `quality` 0–100. Null when the bytes are not a decodable image.
+   * Decodes, turns upright by the orientation metadata, resizes by the width of the upright photo (height by
+   * aspect ratio) and encodes as JPEG with `quality` 0–100. Null when the bytes are not a decodable image.
    */
-  resizeToJpeg(image: Blob, options: { width: number; quality: number }): Promise<Uint8Array | null>;
+  resizeToJpeg(image: Blob, options: ImageResize): Promise<Uint8Array | null>;
   /**
    * Decodes, turns upright, scales down (never up, keeping proportions) until the shorter side is at most
    * `maxShortSide` (no scaling without it), and encodes as JPEG with `quality`, without the metadata.

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { doc } from '../../src/backend/refs';
 import { Timestamp } from '../../src/backend/timestamp';
 import { createScriptedPlatform, scriptedFile } from '../../src/platform/scripted';
-import type { ImageCodec } from '../../src/platform/types';
+import type { ImageCodec, ImageResize } from '../../src/platform/types';
 import {
   MSG_NAME_REQUIRED,
   MSG_SAVE_FAILED_PREFIX,
@@ -21,7 +21,7 @@ const JPEG = Uint8Array.from(
 
 describe('selectImage', () => {
   it('asks the codec for an upright JPEG 500 wide at quality 70 from the chosen source', async () => {
-    const asked: { width: number; quality: number }[] = [];
+    const asked: ImageResize[] = [];
     const codec: Pick<ImageCodec, 'resizeToJpeg'> = {
       async resizeToJpeg(_blob, options) {
         asked.push(options);

@@ -6,11 +6,12 @@ import type { PickedFile } from '../../platform/types';
 import { AppBar } from '../../toolkit/app_bar';
 import { BusyButton } from '../../toolkit/busy_button';
 import { useRoute } from '../../toolkit/navigator';
-import { showTransientMessage } from '../../toolkit/transient_message';
 import { MediaPreview } from './MediaPreview';
 import { PrivacyChoice } from './PrivacyTile';
 import { DEFAULT_AUDIENCE, type PostAudience } from './post_audience';
 import { sharePost } from './share_post';
+import { UploadProgress } from './UploadProgress';
+import { usePublishing } from './usePublishing';
 import { MAX_WORDS, wordCount } from './word_count';
 import './post_details.css';
 
@@ -25,8 +26,7 @@ export function PostDetailsScreen({ file, isVideo }: PostDetailsScreenProps): Re
   const route = useRoute();
   const [caption, setCaption] = useState('');
   const [audience, setAudience] = useState<PostAudience>(DEFAULT_AUDIENCE);
-  const [uploading, setUploading] = useState(false);
-  const [progress, setProgress] = useState(0);
+  const { uploading, progress, ...publishing } = usePublishing();
   const words = wordCount(caption);
 
   const _sharePost = async () => {
@@ -34,23 +34,9 @@ export function PostDetailsScreen({ file, isVideo }: PostDetailsScreenProps): Re
       backend,
       platform,
       { file, isVideo, caption, audience },
-      {
-        onStarted: () => {
-          setUploading(true);
-          setProgress(0);
-        },
-        onProgress: setProgress,
-      },
+      { onStarted: publishing.start, onProgress: publishing.setProgress },
     );
-    if (outcome.kind === 'shared') {
-      // Gone back meanwhile: the post is out, and nobody waits for the result.
-      if (route.isActive()) route.pop(outcome.result);
-      return;
-    }
-    showTransientMessage(outcome.message);
-    if (!route.isActive()) return;
-    setUploading(false);
-    setProgress(0);
+    publishing.end(outcome.kind === 'shared' ? { published: outcome.result } : { message: outcome.message });
   };
 
   return (
@@ -75,18 +61,7 @@ export function PostDetailsScreen({ file, isVideo }: PostDetailsScreenProps): Re
             </p>
           </div>
           <PrivacyChoice selected={audience} onSelect={setAudience} />
-          {uploading && (
-            <div
-              className="upload-progress"
-              role="progressbar"
-              aria-label="Upload"
-              aria-valuemin={0}
-              aria-valuemax={100}
-              aria-valuenow={Math.round(progress * 100)}
-            >
-              <div className="upload-progress-done" style={{ width: `${progress * 100}%` }} />
-            </div>
-          )}
+          {uploading && <UploadProgress progress={progress} />}
           <BusyButton className="button filled" busy={uploading} busyLabel="Sharing…" onClick={_sharePost}>
             Share
           </BusyButton>

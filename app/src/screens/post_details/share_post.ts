@@ -12,6 +12,7 @@ import { NotificationService } from '../../service/notifications';
 import { audienceFields, type PostAudience } from './post_audience';
 import { addPost, type NewPost, writePostMirror } from './post_writes';
 import { type PublishingResult, publishingResult } from './publishing_result';
+import { uploadMedia } from './upload_media';
 import { MAX_WORDS, wordCount } from './word_count';
 
 export const UPLOAD_RETRY_MS = 60_000;
@@ -73,18 +74,13 @@ async function publish(
   const file = draft.isVideo
     ? await compressVideo(platform.videoCompressor, draft.file)
     : await compressImage(platform.imageCodec, draft.file, now);
-  const ref = files.ref(`posts/${me}/${now()}.${draft.isVideo ? 'mp4' : 'jpg'}`);
   files.setMaxUploadRetryTime(UPLOAD_RETRY_MS);
-  const upload = files.put(ref, file.blob, { contentType: draft.isVideo ? 'video/mp4' : 'image/jpeg' });
-  const stopProgress = upload.onProgress(({ bytesTransferred, totalBytes }) => {
-    if (totalBytes > 0) hooks.onProgress(bytesTransferred / totalBytes);
+  const mediaUrl = await uploadMedia(files, {
+    path: `posts/${me}/${now()}.${draft.isVideo ? 'mp4' : 'jpg'}`,
+    blob: file.blob,
+    contentType: draft.isVideo ? 'video/mp4' : 'image/jpeg',
+    onProgress: hooks.onProgress,
   });
-  try {
-    await upload;
-  } finally {
-    stopProgress();
-  }
-  const mediaUrl = await files.getDownloadURL(ref);
 
   const author = readUser((await store.getDoc(doc('users', me))).data());
   const post: NewPost = {

@@ -8,7 +8,7 @@ import {
   savedLink,
   type TextPostDraft,
 } from '../../../src/screens/links_and_text/post_content';
-import { makeMutual, newBackend, PHONES, seed, signUp, startServer, type TestPerson } from '../support';
+import { mutualPair, newBackend, PHONES, seed, signUp, startServer, type TestPerson } from '../support';
 
 const NOW = 1_767_000_000_000;
 
@@ -40,13 +40,6 @@ async function notificationsOf(person: TestPerson): Promise<DocumentData[]> {
 async function ownPosts(person: TestPerson): Promise<DocumentData[]> {
   const all = await person.backend.store.getDocs(collection('posts'));
   return all.docs.map((d) => d.data()).filter((d) => d.ownerId === person.uid);
-}
-
-async function mutualPair() {
-  const server = await startServer();
-  const [a, b] = await Promise.all([signUp(server.url, PHONES.a), signUp(server.url, PHONES.b)]);
-  await makeMutual(a, b);
-  return { server, a, b };
 }
 
 describe('_postContent: the kind follows what was entered', () => {

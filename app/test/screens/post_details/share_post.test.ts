@@ -3,7 +3,13 @@ import { collection, doc } from '../../../src/backend/refs';
 import { Timestamp } from '../../../src/backend/timestamp';
 import type { Backend, DocumentData } from '../../../src/backend/types';
 import { createScriptedPlatform, scriptedFile } from '../../../src/platform/scripted';
-import type { ImageCodec, PickedFile, VideoCompressionSettings, VideoCompressor } from '../../../src/platform/types';
+import type {
+  ImageCodec,
+  ImageResize,
+  PickedFile,
+  VideoCompressionSettings,
+  VideoCompressor,
+} from '../../../src/platform/types';
 import type { PostAudience } from '../../../src/screens/post_details/post_audience';
 import { type MediaPostDraft, type ShareOutcome, sharePost } from '../../../src/screens/post_details/share_post';
 import { makeMutual, newBackend, PHONES, seed, signUp, startServer, type TestPerson } from '../support';
@@ -18,7 +24,7 @@ const mp4 = (tag: number) => new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x
 
 /** A codec that records what it was asked and answers with `answer`. */
 function recordingCodec(answer: Uint8Array | null | Error) {
-  const asked: { width: number; quality: number }[] = [];
+  const asked: ImageResize[] = [];
   const codec: Pick<ImageCodec, 'resizeToJpeg'> = {
     async resizeToJpeg(_image, options) {
       asked.push(options);

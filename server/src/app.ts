@@ -77,11 +77,12 @@ export async function startServer(
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: SOFT_FRAME_LIMIT + 6 * 1024 * 1024 });
   const alive = new WeakMap<object, boolean>();
-  const connections = new Set<Connection>();
+  /** Open sockets' connections, each with the queue its frames wait in. */
+  const connections = new Map<Connection, FrameQueue>();
   // Sessions end in one place (sign-out, account deletion, suspension): every socket left without its
   // session stops serving at once.
   const stopSessionWatch = auth.onSessionsEnded((uid) => {
-    for (const connection of connections) connection.sessionsEnded(uid);
+    for (const connection of connections.keys()) connection.sessionsEnded(uid);
   });
   const stopAccountWatch = auth.onAccountDeleted((uid) => books.forget(uid));
   server.on('upgrade', (req, socket, head) => {
@@ -100,7 +101,7 @@ export async function startServer(
         claimPushToken: (token) => push.claim(token),
       });
       const frames = new FrameQueue(ws, (raw, isBinary) => connection.handleRaw(raw, isBinary));
-      connections.add(connection);
+      connections.set(connection, frames);
       const closed = () => {
         connections.delete(connection);
         frames.stop();
@@ -116,7 +117,7 @@ export async function startServer(
   // Drops connections whose peer vanished without closing, so their listeners stop.
   const pinger = setInterval(() => {
     // Sessions ended by another process (an operator command) are not announced here.
-    for (const connection of connections) connection.recheckSession();
+    for (const connection of connections.keys()) connection.recheckSession();
     for (const ws of wss.clients) {
       if (!alive.get(ws)) {
         ws.terminate();
@@ -150,6 +151,12 @@ export async function startServer(
       stopAccountWatch();
       stopAppInfo();
       stopNotificationPushes();
+      // Frames still waiting must not reach the store once it is closed.
+      for (const [connection, frames] of connections) {
+        frames.stop();
+        connection.close();
+      }
+      connections.clear();
       for (const ws of wss.clients) ws.terminate();
       wss.close();
       live.close();

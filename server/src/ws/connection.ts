@@ -79,12 +79,12 @@ export class Connection {
       this.send({ t: 'error', id: peekId(raw), error: toBackendError(e).toWire() });
       return;
     }
-    if (frame.t !== 'hello' && !this.sessionHolds()) {
-      this.send({ t: 'error', id: frame.id, error: sessionEnded().toWire() });
-      this.endSession();
-      return;
-    }
     try {
+      if (frame.t !== 'hello' && !this.sessionHolds()) {
+        this.send({ t: 'error', id: frame.id, error: sessionEnded().toWire() });
+        this.endSession();
+        return;
+      }
       this.handle(frame);
     } catch (e) {
       this.send({ t: 'error', id: frame.id, error: toBackendError(e).toWire() });

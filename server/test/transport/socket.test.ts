@@ -249,3 +249,17 @@ describe('field names', () => {
     a.close();
   });
 });
+
+describe('shutting down', () => {
+  it('closes with frames still waiting and serves none of them once the store is closed', async () => {
+    const own = await startTestServer();
+    const asha = await signInOverHttp(own.url, `+91${ASHA}`, '123456');
+    const client = await RawClient.connect(own.url, asha.session);
+    for (let i = 0; i < 500; i++) client.send({ t: 'get', path: `users/${asha.uid}` });
+    await client.waitFor((f) => f.t === 'ok');
+    await own.close();
+    // Queued frames would have reached the closed database on these turns of the event loop.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await client.closed).toBeGreaterThan(0);
+  });
+});

@@ -9,6 +9,7 @@ import { PhoneAuth } from './auth/phone-auth.js';
 import { authRoutes } from './auth/routes.js';
 import { createSmsSender } from './auth/sms.js';
 import type { ServerConfig } from './config.js';
+import { installContentDeletion } from './content/content-deletion.js';
 import { openDatabase } from './db/sqlite.js';
 import { FileStore } from './files/file-store.js';
 import { fileRoutes } from './files/routes.js';
@@ -44,6 +45,7 @@ export async function startServer(
   const live = new LiveQueries(store);
   const auth = new PhoneAuth(db, { testPhoneNumbers: config.testPhoneNumbers, sms: createSmsSender(config) });
   const files = new FileStore(db, config.dataDir);
+  const stopContentDeletion = installContentDeletion(store, files);
   const push = new PushHub(db, store);
   const stopNotificationPushes = startNotificationPushes(store, push);
   const stopAppInfo = watchAppInfo(config.appInfoFile, store, log);
@@ -126,6 +128,7 @@ export async function startServer(
       clearInterval(pinger);
       stopAppInfo();
       stopNotificationPushes();
+      stopContentDeletion();
       for (const ws of wss.clients) ws.terminate();
       wss.close();
       live.close();

@@ -108,6 +108,29 @@ describe('LikeButton', () => {
     expect(log[0]).toMatch(/^Like Error: Missing or insufficient permissions/);
   });
 
+  it.each([
+    { taps: 2, liked: false },
+    { taps: 3, liked: true },
+    { taps: 4, liked: false },
+  ])('after $taps quick taps the stored like and the count agree with the thumb', async ({ taps, liked }) => {
+    const { a, b, server } = world;
+    const postId = await publishPost(b);
+    const { state, log } = control(a.backend, {
+      contentId: postId,
+      contentType: 'post',
+      initialCount: 0,
+      ownerId: b.uid,
+    });
+    await eventually(() => state.count === 0);
+    await Promise.all(Array.from({ length: taps }, () => state._toggleLike()));
+    const count = liked ? 1 : 0;
+    expect([state.liked, state.count]).toEqual([liked, count]);
+    expect(stored(server, `posts/${postId}/likes/${a.uid}`) !== undefined).toBe(liked);
+    expect(stored(server, `posts/${postId}`)?.likesCount).toBe(count);
+    await eventually(() => state.count === count);
+    expect(log).toEqual([]);
+  });
+
   it('keeps a tap made before the "do I like it" answer arrives, and never counts below what the store holds', async () => {
     const { a, b, c } = world;
     const postId = await publishPost(b);

@@ -3,6 +3,7 @@
 
 import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import { useBackend, usePlatform } from '../../main/context';
+import { onContentChange } from '../../service/content_changes';
 import { DialogActions, DialogButton, DialogText, showDialog } from '../../toolkit/dialog';
 import { useNavigator } from '../../toolkit/navigator';
 import { showTransientMessage } from '../../toolkit/transient_message';
@@ -13,7 +14,7 @@ import { allowContacts } from './allow_contacts';
 import { ContactSearchBar } from './ContactSearchBar';
 import { FeedCard, feedKeys } from './FeedCard';
 import type { FeedItem, My24Item } from './feed_items';
-import { HomeFeedState } from './feed_state';
+import { type FeedEmptiness, feedEmptiness, HomeFeedState } from './feed_state';
 import { HomeAppBar } from './HomeAppBar';
 import { My24Strip } from './My24Strip';
 import { type MyProfile, readMyProfile, UNKNOWN_PROFILE } from './my_profile';
@@ -39,7 +40,11 @@ function useHomeParts(): HomeParts | null {
     };
     setParts(made);
     void made.home._init();
+    const stopForgetting = onContentChange((change) => {
+      if (change.kind === 'deleted' && change.contentType === 'post') made.videos.forget(change.id);
+    });
     return () => {
+      stopForgetting();
       made.home.dispose();
       made.videos.release();
     };
@@ -82,11 +87,8 @@ function HomeContent({ home, videos }: HomeParts): ReactNode {
       </div>
       {home.my24Items.length > 0 && <My24Strip items={home.my24Items} me={me} profile={profile} />}
       {home.errorText !== '' && <p className="home-error">{home.errorText}</p>}
-      {home.contactsAllowed ? (
-        items.length === 0 && <p className="home-empty">No posts yet</p>
-      ) : (
-        <AllowContactsButton home={home} />
-      )}
+      {!home.contactsAllowed && home.feedStatus !== 'waiting' && <AllowContactsButton home={home} />}
+      <FeedEmptyState emptiness={feedEmptiness(home)} />
       <section aria-label="Feed">
         {items.map((item, i) => (
           <FeedCard key={keys[i]} item={item} videos={videos} />
@@ -94,6 +96,24 @@ function HomeContent({ home, videos }: HomeParts): ReactNode {
       </section>
     </>
   );
+}
+
+function FeedEmptyState({ emptiness }: { emptiness: FeedEmptiness }): ReactNode {
+  switch (emptiness) {
+    case 'loading':
+      return (
+        <div className="feed-placeholder" role="status" aria-label="Loading posts">
+          <div className="feed-placeholder-card" />
+          <div className="feed-placeholder-card" />
+        </div>
+      );
+    case 'noPosts':
+      return <p className="home-empty">No posts yet</p>;
+    case 'noMatches':
+      return <p className="home-empty">No matches</p>;
+    case 'nothing':
+      return null;
+  }
 }
 
 /** Read again whenever a list is replaced, so a changed picture or name shows after a refresh. */

@@ -65,7 +65,13 @@ test('without the contacts permission: the button, a refusal, "Permission Requir
     mimeType: 'text/vcard',
     buffer: vcard({ 'Ravi Friend': `+91${ravi.national}` }),
   });
-  // The sync screen runs and a root shell with the loaded feed comes up on top.
+  // The sync screen runs and goes back to the same root shell, which loads the feed.
   await expect(card(page, 'Ravi says hello').getByText('Ravi Friend')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Allow Contacts Permission' })).toHaveCount(0);
+  await expect(page.locator('.nav-route')).toHaveCount(1);
+  // Back leaves it there: there is no older copy of home beneath.
+  await page.goBack();
+  await expect(card(page, 'Ravi says hello')).toBeVisible();
+  await expect(page.getByText('No posts yet')).toHaveCount(0);
+  await expect(page.locator('.nav-route')).toHaveCount(1);
 });

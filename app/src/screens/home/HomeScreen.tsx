@@ -147,7 +147,7 @@ function AllowContactsButton({ home }: { home: HomeFeedState }): ReactNode {
     setAsking(true);
     try {
       await allowContacts(backend, platform, home, {
-        openSyncScreen: () => navigator.push(<ContactSyncScreen />),
+        openSyncScreen: () => navigator.push(<ContactSyncScreen returnWhenDone />),
         showPermissionRequired: () => showPermissionRequired(() => platform.permissions.openAppSettings()),
         notify: showTransientMessage,
       });

@@ -89,4 +89,10 @@ export interface Platform {
   androidSdkLevel(): Promise<number>;
   openUrl(url: string): Promise<void>;
   shareText(text: string): Promise<void>;
+  /**
+   * Opens the device's own place for editing the contact book the app reads, where the device has no
+   * contacts app of its own (the web build's Contacts page); resolves when it closes, true when the book or
+   * the permission changed. Absent where the person edits contacts in the system's contacts app.
+   */
+  readonly manageContacts?: () => Promise<boolean>;
 }

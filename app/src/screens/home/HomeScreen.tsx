@@ -12,6 +12,7 @@ import { ContactSyncScreen } from '../contact_sync/ContactSyncScreen';
 import { CreatePostButtons } from '../select_media/CreatePostButtons';
 import { allowContacts } from './allow_contacts';
 import { ContactSearchBar } from './ContactSearchBar';
+import { editContactBook } from './contact_book';
 import { FeedCard, feedKeys } from './FeedCard';
 import type { FeedItem, My24Item } from './feed_items';
 import { type FeedEmptiness, feedEmptiness, HomeFeedState } from './feed_state';
@@ -69,6 +70,7 @@ export function HomeScreen(): ReactNode {
 
 function HomeContent({ home, videos }: HomeParts): ReactNode {
   const backend = useBackend();
+  const platform = usePlatform();
   const me = signedInUid(backend) ?? '';
   const profile = useMyProfile(me, home.allItems, home.my24Items);
   const items = home.shownItems;
@@ -81,6 +83,7 @@ function HomeContent({ home, videos }: HomeParts): ReactNode {
         onCloseSearch={() => home.closeSearch()}
         myPicture={profile.picture}
         createActions={<CreatePostButtons onResult={(result) => home.putInFront(result)} />}
+        onOpenContacts={platform.manageContacts ? () => void editContactBook(backend, platform, home) : undefined}
       />
       <div className={home.searchOpen ? 'home-search open' : 'home-search'}>
         {home.searchOpen && <ContactSearchBar onChanged={(text) => home.setSearchQuery(text)} />}

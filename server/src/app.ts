@@ -11,6 +11,7 @@ import { createSmsSender } from './auth/sms.js';
 import type { ServerConfig } from './config.js';
 import { installContentDeletion } from './content/content-deletion.js';
 import { openDatabase } from './db/sqlite.js';
+import { demoAppInfo, demoPageRoutes } from './demo/demo-pages.js';
 import { FileStore } from './files/file-store.js';
 import { fileRoutes } from './files/routes.js';
 import { type RouteHandler, sendError, sendJson } from './http/respond.js';
@@ -48,7 +49,7 @@ export async function startServer(
   const stopContentDeletion = installContentDeletion(store, files);
   const push = new PushHub(db, store);
   const stopNotificationPushes = startNotificationPushes(store, push);
-  const stopAppInfo = watchAppInfo(config.appInfoFile, store, log);
+  const appInfo = watchAppInfo(config.appInfoFile, store, log);
 
   let ready = false;
   const routes: RouteHandler[] = [
@@ -60,6 +61,7 @@ export async function startServer(
     authRoutes(auth),
     fileRoutes(files, auth),
     pushRoutes(push, config),
+    ...(config.demo ? [demoPageRoutes()] : []),
     staticAppRoutes(config.appDist),
   ];
 
@@ -115,9 +117,12 @@ export async function startServer(
   ready = true;
   const port = (server.address() as AddressInfo).port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const url = `http://${host}:${port}`;
+  // The demo's links open its own pages, wherever the operator's file names none.
+  if (config.demo) appInfo.setDefaults(demoAppInfo(url));
 
   return {
-    url: `http://${host}:${port}`,
+    url,
     port,
     store,
     push,
@@ -126,7 +131,7 @@ export async function startServer(
     async close() {
       ready = false;
       clearInterval(pinger);
-      stopAppInfo();
+      appInfo.stop();
       stopNotificationPushes();
       stopContentDeletion();
       for (const ws of wss.clients) ws.terminate();

@@ -1,6 +1,7 @@
 // The short message at the bottom of the screen: 4 seconds, one at a time, the newest replaces the last.
+// It never stands in the way: a tap on it goes to the control beneath, and the message gets out of sight.
 
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 
 export const TRANSIENT_MESSAGE_MS = 4000;
 
@@ -32,16 +33,32 @@ export function TransientMessageHost(): ReactNode {
     };
   }, []);
 
+  const shown = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (!message) return;
     const timer = setTimeout(() => setMessage(null), TRANSIENT_MESSAGE_MS);
-    return () => clearTimeout(timer);
+    // The press itself passes through (the message takes no pointer events); it only hides the message.
+    const onPress = (event: PointerEvent) => {
+      const box = shown.current?.getBoundingClientRect();
+      if (!box) return;
+      const inside =
+        event.clientX >= box.left &&
+        event.clientX <= box.right &&
+        event.clientY >= box.top &&
+        event.clientY <= box.bottom;
+      if (inside) setMessage(null);
+    };
+    document.addEventListener('pointerdown', onPress, true);
+    return () => {
+      clearTimeout(timer);
+      document.removeEventListener('pointerdown', onPress, true);
+    };
   }, [message]);
 
   return (
     <div role="status" aria-live="polite">
       {message && (
-        <div key={message.id} className="transient-message" style={{ bottom: 16 + message.lift }}>
+        <div key={message.id} ref={shown} className="transient-message" style={{ bottom: 16 + message.lift }}>
           {message.text}
         </div>
       )}

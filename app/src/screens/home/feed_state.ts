@@ -43,11 +43,8 @@ export interface HomeFeedView {
   readonly contactsAllowed: boolean;
   /** The text of the last failed feed load; "" when none has failed. A later success keeps it. */
   readonly errorText: string;
-  /**
-   * "waiting" until the feed has something to show (the start's test, a first load still running);
-   * "failed" while no load has succeeded and one has failed; "ready" otherwise.
-   */
-  readonly feedStatus: 'waiting' | 'failed' | 'ready';
+  /** "waiting" until the feed has something to show (the start's test, a first load still running). */
+  readonly feedStatus: 'waiting' | 'ready';
 }
 
 /** What the home screen shows where the feed would be when it lists no card. */
@@ -62,9 +59,7 @@ export function feedEmptiness(view: HomeFeedView): FeedEmptiness {
   if (view.feedStatus === 'waiting') return 'loading';
   // Posts there are, and the search hides every one.
   if (view.allItems.length > 0) return 'noMatches';
-  // A feed that never loaded is not known to be empty: the error line says what happened.
-  if (!view.contactsAllowed || view.feedStatus === 'failed') return 'nothing';
-  return 'noPosts';
+  return view.contactsAllowed ? 'noPosts' : 'nothing';
 }
 
 export class HomeFeedState implements HomeFeedView {
@@ -80,7 +75,6 @@ export class HomeFeedState implements HomeFeedView {
   #starting = true;
   #feedLoadsRunning = 0;
   #feedAnswered = false;
-  #feedLoaded = false;
 
   get allItems() {
     return this.#allItems;
@@ -107,8 +101,7 @@ export class HomeFeedState implements HomeFeedView {
     return this.#errorText;
   }
   get feedStatus() {
-    if (!this.#feedAnswered && (this.#starting || this.#feedLoadsRunning > 0)) return 'waiting';
-    return this.#feedAnswered && !this.#feedLoaded ? 'failed' : 'ready';
+    return !this.#feedAnswered && (this.#starting || this.#feedLoadsRunning > 0) ? 'waiting' : 'ready';
   }
 
   readonly #backend: Backend;
@@ -184,7 +177,6 @@ export class HomeFeedState implements HomeFeedView {
       });
       if (this.#disposed) return;
       this.#allItems = items;
-      this.#feedLoaded = true;
       this.applySearchFilter();
     } catch (error) {
       if (this.#disposed) return;

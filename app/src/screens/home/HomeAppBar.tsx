@@ -36,7 +36,7 @@ export function HomeAppBar(props: HomeAppBarProps): ReactNode {
       )}
       {createActions}
       {props.onOpenContacts && (
-        <button className="icon-button" aria-label="Contacts" onClick={props.onOpenContacts}>
+        <button className="icon-button" aria-label="Contact book" onClick={props.onOpenContacts}>
           <BookUser size={24} aria-hidden />
         </button>
       )}

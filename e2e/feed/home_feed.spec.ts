@@ -134,6 +134,14 @@ test('two mutual contacts and a stranger: the feed, search, live likes, likers, 
     .click();
   await expect(pr.getByText('No likes yet')).toBeVisible();
   await pr.getByRole('button', { name: 'Back' }).click();
+  // Editing a text post's caption keeps the composer's 500-character cap.
+  await card(pr, 'Ravi private').getByRole('button', { name: 'More options' }).click();
+  await pr.getByRole('menuitem', { name: 'Edit caption' }).click();
+  const textEdit = pr.getByRole('dialog', { name: 'Edit Caption' }).getByRole('textbox', { name: 'Caption' });
+  await textEdit.fill('x'.repeat(600));
+  await expect(pr.getByText('Pasted text cut to 500 characters')).toBeVisible();
+  await expect(textEdit).toHaveValue('x'.repeat(500));
+  await pr.getByRole('dialog', { name: 'Edit Caption' }).getByRole('button', { name: 'Cancel' }).click();
   // A non-owner's count is plain text.
   await expect(card(pa, 'Ravi photo').getByRole('button', { name: /likes, show who liked/ })).toHaveCount(0);
 

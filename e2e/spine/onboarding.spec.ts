@@ -211,6 +211,15 @@ test('a photo from the camera, then one from the gallery: only the second is kep
   await page.getByRole('button', { name: 'Choose from gallery' }).click();
   await (await chooser).setFiles({ name: 'tall.jpg', mimeType: 'image/jpeg', buffer: tall });
   await expect(shown).not.toHaveAttribute('src', cameraSrc as string);
+
+  // The bio counts symbols as a person does: 75 thumbs are 75 of 150, and a longer paste stops at 150.
+  const bio = page.getByLabel('Bio (optional)');
+  await bio.fill('👍'.repeat(75));
+  await expect(page.getByText('75/150')).toBeVisible();
+  await bio.fill('👍'.repeat(160));
+  await expect(page.getByText('150/150')).toBeVisible();
+  await expect(page.getByText('Pasted text cut to 150 characters')).toBeVisible();
+  await bio.fill('');
   await setUpProfile(page, { name: 'Meena' });
 
   const stored = await readOwnUser(fresh.url, meena);

@@ -1,11 +1,13 @@
 // Screens opened by name.
 
 import type { ReactNode } from 'react';
+import { ProfileScreen } from '../screens/profile/ProfileScreen';
 import { ROUTE_ROOT } from '../screens/route_names';
 import { ALL_CHECK_ROUTE } from '../service/fcm';
 import { AppBar } from '../toolkit/app_bar';
 import type { NamedRoutes } from '../toolkit/navigator';
 import { useRoute } from '../toolkit/navigator';
+import { profileTargetFromArgs, ROUTE_PROFILE } from '../widgets/common/open_profile';
 import { RootScreen } from './RootScreen';
 
 /** Stands in for the content opener until it exists: an empty screen that can be left. */
@@ -17,4 +19,5 @@ function EmptyContentScreen(): ReactNode {
 export const routes: NamedRoutes = {
   [ALL_CHECK_ROUTE]: () => <EmptyContentScreen />,
   [ROUTE_ROOT]: () => <RootScreen />,
+  [ROUTE_PROFILE]: (args) => <ProfileScreen target={profileTargetFromArgs(args)} />,
 };

@@ -1,15 +1,21 @@
-// The short message at the bottom of the screen: 4 seconds, one at a time, the newest replaces the last.
-// It never stands in the way: a tap on it goes to the control beneath, and the message gets out of sight.
+// The short message at the bottom of the screen: 4 seconds, one at a time, the newest replaces the last;
+// white on black. It never stands in the way: a tap on it goes to the control beneath, and the message gets
+// out of sight.
 
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 
 export const TRANSIENT_MESSAGE_MS = 4000;
 
-let show: ((text: string) => void) | null = null;
+export interface TransientMessageOptions {
+  /** Said by the confirmations their screens show "white on black"; every message is shown that way now. */
+  readonly tone?: 'black';
+}
+
+let show: ((text: string, options: TransientMessageOptions) => void) | null = null;
 
 /** Shows `text` at the bottom for 4 seconds; does nothing while no host is mounted. */
-export function showTransientMessage(text: string): void {
-  show?.(text);
+export function showTransientMessage(text: string, options: TransientMessageOptions = {}): void {
+  show?.(text, options);
 }
 
 /** The message floats above the root shell's bottom bar when that bar is what the person sees. */
@@ -26,7 +32,8 @@ export function TransientMessageHost(): ReactNode {
 
   useEffect(() => {
     let next = 0;
-    const own = (text: string) => setMessage({ id: next++, text, lift: visibleBottomBarHeight() });
+    const own = (text: string, _options: TransientMessageOptions) =>
+      setMessage({ id: next++, text, lift: visibleBottomBarHeight() });
     show = own;
     return () => {
       if (show === own) show = null;

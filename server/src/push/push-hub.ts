@@ -111,6 +111,12 @@ export class PushHub {
     );
   }
 
+  /** Forgets the device tokens: their queued pushes go and nothing more is delivered to them. */
+  revokeTokens(tokens: readonly string[]): void {
+    const remove = this.db.prepare('DELETE FROM push_tokens WHERE token = ?');
+    for (const token of tokens) remove.run(token);
+  }
+
   private isKnown(token: string): boolean {
     return this.db.prepare('SELECT 1 FROM push_tokens WHERE token = ?').get(token) !== undefined;
   }

@@ -41,8 +41,8 @@ export type CommitListener = (changes: readonly DocChange[]) => void;
 /** The documents as the commit being made would leave them (its writes so far included). */
 export interface PendingState {
   get(path: string): ValueMap | null;
-  /** Paths of the documents directly in a collection. */
-  list(collPath: string): string[];
+  /** Paths of every document in the sub-collections beneath `docPath`, at any depth. */
+  beneath(docPath: string): string[];
 }
 /**
  * The server's own consequences of a commit (a deleted post's likes go with it): more writes, made in the
@@ -115,6 +115,26 @@ export class DocumentStore {
     return this.commitChecked(writes.map(checkWrite), check);
   }
 
+  /** Paths of every document in the sub-collections beneath `docPath`, at any depth. */
+  pathsBeneath(docPath: string): string[] {
+    assertDocumentPath(docPath);
+    return this.docs.pathsBeneath(docPath);
+  }
+
+  /** Paths of the documents with id `docId` in every sub-collection named `collId` (a collection group). */
+  pathsInGroup(collId: string, docId: string): string[] {
+    return this.docs.pathsInGroup(collId, docId);
+  }
+
+  /**
+   * For the server's own operations: any number of writes in one transaction, with `alongside` run inside
+   * that same transaction (other tables of the database), so that either all of it happens or none.
+   * Listeners hear of the changes once it has committed.
+   */
+  commitOperation(writes: readonly Write[], alongside: () => void): CommitResult {
+    return this.commitChecked(writes.map(checkWrite), () => alongside());
+  }
+
   /** Creates a document with a store-made id and returns its path once committed. */
   add(collPath: string, data: WriteMap, check?: CommitCheck): string {
     assertCollectionPath(collPath);
@@ -185,7 +205,7 @@ export class DocumentStore {
     for (const path of current.keys()) encode(path);
     check?.(changes, (p) => this.getDoc(p));
     if (this.followUps.size > 0) {
-      const pending: PendingState = { get: read, list: (coll) => this.listPending(coll, current) };
+      const pending: PendingState = { get: read, beneath: (doc) => this.pendingBeneath(doc, current) };
       const clientChanges = [...changes];
       for (const entry of [...this.followUps]) {
         for (const w of entry.followUp(clientChanges, pending)) {
@@ -204,11 +224,10 @@ export class DocumentStore {
     return { commitTime, changes };
   }
 
-  private listPending(collPath: string, current: ReadonlyMap<string, ValueMap | null>): string[] {
-    assertCollectionPath(collPath);
-    const paths = new Set(this.runQuery({ coll: collPath, where: [] }).map((d) => d.path));
+  private pendingBeneath(docPath: string, current: ReadonlyMap<string, ValueMap | null>): string[] {
+    const paths = new Set(this.pathsBeneath(docPath));
     for (const [path, data] of current) {
-      if (parentCollection(path) !== collPath) continue;
+      if (!path.startsWith(`${docPath}/`)) continue;
       if (data === null) paths.delete(path);
       else paths.add(path);
     }

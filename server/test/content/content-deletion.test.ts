@@ -173,14 +173,23 @@ describe('deleting a post or capture', () => {
     await eventuallyStatus(mediaUrl, 404);
   });
 
-  it("runs for the server's own deletions too, and refuses other paths", async () => {
+  it("runs for the server's own deletions too: a plain commit, or deleteContent awaiting the files", async () => {
     const mediaUrl = await upload(alice, 'swings');
     const swing = await publish('swings', mediaUrl);
-    const post = await publish('posts', '');
-    deleteContent(server.store, [`swings/${swing}`, `posts/${post}`]);
+    server.store.commit([{ op: 'delete', path: `swings/${swing}` }]);
     expect(server.store.getDoc(`swings/${swing}/likes/${bob.uid}`)).toBeNull();
-    expect(server.store.getDoc(`users/${alice.uid}/posts/${post}`)).toBeNull();
+    expect(server.store.getDoc(`users/${alice.uid}/swings/${swing}`)).toBeNull();
     await eventuallyStatus(mediaUrl, 404);
-    expect(() => deleteContent(server.store, [`users/${alice.uid}`])).toThrow(/not a post or capture/);
+
+    const photo = await upload(alice, 'posts');
+    const post = await publish('posts', photo);
+    const removed = await deleteContent(server.store, server.files, [`posts/${post}`, 'posts/never-there']);
+    expect(removed).toEqual([`posts/${post}`]);
+    expect(server.store.getDoc(`posts/${post}/likes/${bob.uid}`)).toBeNull();
+    expect(server.store.getDoc(`users/${alice.uid}/posts/${post}`)).toBeNull();
+    expect(await downloadStatus(photo)).toBe(404);
+    await expect(deleteContent(server.store, server.files, [`users/${alice.uid}`])).rejects.toThrow(
+      /not a post or capture/,
+    );
   });
 });

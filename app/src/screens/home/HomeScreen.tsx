@@ -3,6 +3,7 @@
 
 import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import { useBackend, usePlatform } from '../../main/context';
+import { onBlocksChanged } from '../../service/block_changes';
 import { onContentChange } from '../../service/content_changes';
 import { DialogActions, DialogButton, DialogText, showDialog } from '../../toolkit/dialog';
 import { useNavigator } from '../../toolkit/navigator';
@@ -41,10 +42,13 @@ function useHomeParts(): HomeParts | null {
     };
     setParts(made);
     void made.home._init();
+    // A block made on a profile shows in the feed at once.
+    const stopBlocks = onBlocksChanged(() => void made.home._loadAll());
     const stopForgetting = onContentChange((change) => {
       if (change.kind === 'deleted' && change.contentType === 'post') made.videos.forget(change.id);
     });
     return () => {
+      stopBlocks();
       stopForgetting();
       made.home.dispose();
       made.videos.release();

@@ -199,7 +199,7 @@ test('two mutual contacts and a stranger: the feed, search, live likes, likers, 
     const seen = { empty: false, loading: false };
     (window as unknown as { __seen: typeof seen }).__seen = seen;
     new MutationObserver(() => {
-      const text = document.body?.innerText ?? '';
+      const text = document.body?.textContent ?? '';
       if (text.includes('No posts yet')) seen.empty = true;
       if (document.querySelector('[aria-label="Loading posts"]')) seen.loading = true;
     }).observe(document, { childList: true, subtree: true, characterData: true });

@@ -1,10 +1,9 @@
 import {
   allowAndImport,
+  ashaAndRaviMutual,
   expect,
-  makeMutual,
   openPhone,
   signInWithScreens,
-  signUpElsewhere,
   TEST_NUMBERS,
   test,
   vcard,
@@ -17,9 +16,7 @@ test('without the contacts permission: the button, a refusal, "Permission Requir
   browser,
   fresh,
 }) => {
-  const a = await signUpElsewhere(fresh.url, asha);
-  const r = await signUpElsewhere(fresh.url, ravi);
-  await makeMutual(a, r);
+  const { r } = await ashaAndRaviMutual(fresh.url);
   await publish(r, { caption: 'Ravi says hello', privacy: 'contacts' });
 
   const context = await browser.newContext({
@@ -90,9 +87,7 @@ test('the contact book can be updated from the home bar: a new book is synced at
   browser,
   fresh,
 }) => {
-  const a = await signUpElsewhere(fresh.url, asha);
-  const r = await signUpElsewhere(fresh.url, ravi);
-  await makeMutual(a, r);
+  const { r } = await ashaAndRaviMutual(fresh.url);
   await publish(r, { caption: 'Ravi was not in my book', privacy: 'contacts' });
 
   const { context, page } = await openPhone(browser, fresh.url);

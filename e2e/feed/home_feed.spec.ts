@@ -1,6 +1,7 @@
 import { collection, doc, serverTimestamp } from '../../app/src/backend';
 import {
   allowAndImport,
+  ashaAndRaviMutual,
   expect,
   makeMutual,
   openPhone,
@@ -265,9 +266,7 @@ test('two mutual contacts and a stranger: the feed, search, live likes, likers, 
 });
 
 test('a feed that cannot be loaded shows the failure under the strip', async ({ browser, fresh }) => {
-  const a = await signUpElsewhere(fresh.url, asha);
-  const r = await signUpElsewhere(fresh.url, ravi);
-  await makeMutual(a, r);
+  const { r } = await ashaAndRaviMutual(fresh.url);
   // Nothing checks the caption's type when a post is written, but the feed will not show a number as text.
   const postId = await r.backend.store.addDoc(collection('posts'), {
     ownerId: r.uid,
@@ -288,9 +287,7 @@ test('a report that cannot be sent says so and keeps the sheet with its choice, 
   browser,
   fresh,
 }) => {
-  const a = await signUpElsewhere(fresh.url, asha);
-  const r = await signUpElsewhere(fresh.url, ravi);
-  await makeMutual(a, r);
+  const { a, r } = await ashaAndRaviMutual(fresh.url);
   const postId = await publish(r, { caption: 'Ravi says hi', privacy: 'contacts' });
 
   const { context, page } = await openPhone(browser, fresh.url);

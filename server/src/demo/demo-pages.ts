@@ -7,7 +7,8 @@ import type { ValueMap } from '@quelto/protocol';
 import type { RouteHandler } from '../http/respond.js';
 import { DEMO_ASSETS_DIR } from './demo-files.js';
 
-const PAGES = ['privacy', 'terms', 'about'] as const;
+const TITLES = { privacy: 'Privacy Policy', terms: 'Terms & Conditions', about: 'About' } as const;
+const PAGES = Object.keys(TITLES) as (keyof typeof TITLES)[];
 const PREFIX = '/demo/';
 const PAGES_DIR = path.join(DEMO_ASSETS_DIR, 'pages');
 
@@ -24,7 +25,13 @@ export function demoPageRoutes(): RouteHandler {
     // Only the three known names; nothing from the address reaches the file system.
     const page = PAGES.find((p) => url.pathname === `${PREFIX}${p}.html`);
     if (page === undefined) return false;
-    const body = await fs.promises.readFile(path.join(PAGES_DIR, `${page}.html`));
+    const [layout, content] = await Promise.all(
+      ['layout', page].map((name) => fs.promises.readFile(path.join(PAGES_DIR, `${name}.html`), 'utf8')),
+    );
+    const title = TITLES[page].replace('&', '&amp;');
+    const body = Buffer.from(
+      (layout as string).replaceAll('{{title}}', title).replace('{{content}}', (content as string).trimEnd()),
+    );
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Length': body.length,

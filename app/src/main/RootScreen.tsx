@@ -9,7 +9,7 @@ import { NotificationsScreen } from '../screens/notifications/NotificationsScree
 import { SwingsScreen } from '../screens/swings/SwingsScreen';
 import { BottomBar, TABS } from './BottomBar';
 import { type BadgeCounts, type BadgeWatch, NO_BADGES, watchBadgeCounts } from './badge_counts';
-import { useBackend } from './context';
+import { TabShownContext, useBackend } from './context';
 
 /** Storage keys of the tabs, in tab order. */
 const TAB_KEYS = ['home', 'swings', 'chats', 'alerts'] as const;
@@ -56,7 +56,7 @@ export function RootScreen(): ReactNode {
             aria-label={TABS[index]?.label}
             inert={index !== tabIndex}
           >
-            {screen}
+            <TabShownContext.Provider value={index === tabIndex}>{screen}</TabShownContext.Provider>
           </div>
         ))}
       </div>

@@ -11,7 +11,9 @@ import { authRoutes } from './auth/routes.js';
 import { createSmsSender } from './auth/sms.js';
 import type { ServerConfig } from './config.js';
 import { ContactBookQuota } from './contacts/contact-book-quota.js';
+import { installContentDeletion } from './content/content-deletion.js';
 import { openDatabase } from './db/sqlite.js';
+import { demoAppInfo, demoPageRoutes } from './demo/demo-pages.js';
 import { FileStore } from './files/file-store.js';
 import { fileRoutes } from './files/routes.js';
 import { type RouteHandler, sendError, sendJson } from './http/respond.js';
@@ -47,10 +49,11 @@ export async function startServer(
   const live = new LiveQueries(store);
   const auth = new PhoneAuth(db, { testPhoneNumbers: config.testPhoneNumbers, sms: createSmsSender(config) });
   const files = new FileStore(db, config.dataDir);
+  const stopContentDeletion = installContentDeletion(store, files);
   const push = new PushHub(db, store);
   const books = new ContactBookQuota(db);
   const stopNotificationPushes = startNotificationPushes(store, push);
-  const stopAppInfo = watchAppInfo(config.appInfoFile, store, log);
+  const appInfo = watchAppInfo(config.appInfoFile, store, log);
 
   let ready = false;
   const routes: RouteHandler[] = [
@@ -62,6 +65,7 @@ export async function startServer(
     authRoutes(auth, (uid) => deleteAccount({ store, files, auth, push }, uid)),
     fileRoutes(files, auth),
     pushRoutes(push, config),
+    ...(config.demo ? [demoPageRoutes()] : []),
     staticAppRoutes(config.appDist),
   ];
 
@@ -136,9 +140,12 @@ export async function startServer(
   ready = true;
   const port = (server.address() as AddressInfo).port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const url = `http://${host}:${port}`;
+  // The demo's links open its own pages, wherever the operator's file names none.
+  if (config.demo) appInfo.setDefaults(demoAppInfo(url));
 
   return {
-    url: `http://${host}:${port}`,
+    url,
     port,
     store,
     push,
@@ -149,8 +156,9 @@ export async function startServer(
       clearInterval(pinger);
       stopSessionWatch();
       stopAccountWatch();
-      stopAppInfo();
+      appInfo.stop();
       stopNotificationPushes();
+      stopContentDeletion();
       // Frames still waiting must not reach the store once it is closed.
       for (const [connection, frames] of connections) {
         frames.stop();

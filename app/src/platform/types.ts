@@ -100,4 +100,10 @@ export interface Platform {
   openUrl(url: string): Promise<void>;
   /** The system share sheet; where there is none the text is copied for the person to paste ("copied"). */
   shareText(text: string): Promise<'shared' | 'copied'>;
+  /**
+   * Opens the device's own place for editing the contact book the app reads, where the device has no
+   * contacts app of its own (the web build's Contacts page); resolves when it closes, true when the book or
+   * the permission changed. Absent where the person edits contacts in the system's contacts app.
+   */
+  readonly manageContacts?: () => Promise<boolean>;
 }

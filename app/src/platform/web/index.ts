@@ -31,6 +31,7 @@ export function createWebPlatform(options: { hub?: OverlayHub; storage?: Storage
     androidSdkLevel: async () => 0,
     openUrl,
     shareText,
+    manageContacts: () => contacts.openPage(),
     overlays: hub,
   };
 }

@@ -1,18 +1,18 @@
 // The last step of a photo or video post: caption, audience, Share. Closes with the publishing result.
 
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { useBackend, usePlatform } from '../../main/context';
 import type { PickedFile } from '../../platform/types';
 import { AppBar } from '../../toolkit/app_bar';
 import { BusyButton } from '../../toolkit/busy_button';
 import { useRoute } from '../../toolkit/navigator';
+import { MAX_WORDS, wordCount } from '../../utils/word_count';
 import { MediaPreview } from './MediaPreview';
 import { PrivacyChoice } from './PrivacyTile';
 import { DEFAULT_AUDIENCE, type PostAudience } from './post_audience';
 import { sharePost } from './share_post';
 import { UploadProgress } from './UploadProgress';
 import { usePublishing } from './usePublishing';
-import { MAX_WORDS, wordCount } from './word_count';
 import './post_details.css';
 
 interface PostDetailsScreenProps {
@@ -26,6 +26,12 @@ export function PostDetailsScreen({ file, isVideo }: PostDetailsScreenProps): Re
   const route = useRoute();
   const [caption, setCaption] = useState('');
   const [audience, setAudience] = useState<PostAudience>(DEFAULT_AUDIENCE);
+  // Read when the post is written, not when Share was pressed: the tiles stay live during the upload.
+  const audienceNow = useRef(audience);
+  const selectAudience = (chosen: PostAudience) => {
+    audienceNow.current = chosen;
+    setAudience(chosen);
+  };
   const { uploading, progress, ...publishing } = usePublishing();
   const words = wordCount(caption);
 
@@ -33,7 +39,7 @@ export function PostDetailsScreen({ file, isVideo }: PostDetailsScreenProps): Re
     const outcome = await sharePost(
       backend,
       platform,
-      { file, isVideo, caption, audience },
+      { file, isVideo, caption, audience: () => audienceNow.current },
       { onStarted: publishing.start, onProgress: publishing.setProgress },
     );
     publishing.end(outcome.kind === 'shared' ? { published: outcome.result } : { message: outcome.message });
@@ -60,7 +66,7 @@ export function PostDetailsScreen({ file, isVideo }: PostDetailsScreenProps): Re
               {words} / {MAX_WORDS} words
             </p>
           </div>
-          <PrivacyChoice selected={audience} onSelect={setAudience} />
+          <PrivacyChoice selected={audience} onSelect={selectAudience} />
           {uploading && <UploadProgress progress={progress} />}
           <BusyButton className="button filled" busy={uploading} busyLabel="Sharing…" onClick={_sharePost}>
             Share

@@ -9,24 +9,21 @@ import { compressImage } from '../../media/compress_image';
 import { compressVideo } from '../../media/compress_video';
 import type { PickedFile, Platform } from '../../platform/types';
 import { NotificationService } from '../../service/notifications';
-import { audienceFields, type PostAudience } from './post_audience';
+import { captionTooLongMessage, MAX_WORDS, wordCount } from '../../utils/word_count';
+import { type AudienceChoice, audienceFields } from './post_audience';
 import { addPost, type NewPost, writePostMirror } from './post_writes';
 import { type PublishingResult, publishingResult } from './publishing_result';
 import { uploadMedia } from './upload_media';
-import { MAX_WORDS, wordCount } from './word_count';
 
 export const UPLOAD_RETRY_MS = 60_000;
 export const MSG_ERROR_PREFIX = 'Error: ';
-
-export function captionTooLongMessage(maxWords: number = MAX_WORDS): string {
-  return `Caption too long (max ${maxWords} words)`;
-}
 
 export interface MediaPostDraft {
   readonly file: PickedFile;
   readonly isVideo: boolean;
   readonly caption: string;
-  readonly audience: PostAudience;
+  /** Asked once the file is uploaded, so a tile changed during the upload still counts. */
+  readonly audience: AudienceChoice;
 }
 
 export interface ShareHooks {

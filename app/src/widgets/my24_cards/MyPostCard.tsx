@@ -1,5 +1,5 @@
-// A photo or video of my own last day (or one of my captures), compact: who, when, the picture, the caption and the like control.
-// Videos are not played here: their address is shown as an image.
+// A photo or video of my own last day (or one of my captures), compact: who, when, the picture, the caption
+// and the like control. Videos are not played here: their first frame stands still in the picture's place.
 
 import { type ReactNode, useState } from 'react';
 import type { ContentType } from '../../backend/records';
@@ -36,7 +36,19 @@ export function MyMediaCard(props: MyPostCardProps & { contentType: ContentType;
     >
       <MyCardHeader name={props.name} pictureUrl={props.pictureUrl} timeLabel={props.timeLabel} radius={18} />
       <div className={props.mediaUrl === '' ? 'my24-media blank' : 'my24-media'}>
-        {showMedia && <img src={props.mediaUrl} alt="" loading="lazy" onError={() => setFailedUrl(props.mediaUrl)} />}
+        {showMedia &&
+          (props.mediaType === 'video' ? (
+            <video
+              src={firstFrame(props.mediaUrl)}
+              muted
+              playsInline
+              preload="metadata"
+              aria-label="Video"
+              onError={() => setFailedUrl(props.mediaUrl)}
+            />
+          ) : (
+            <img src={props.mediaUrl} alt="" loading="lazy" onError={() => setFailedUrl(props.mediaUrl)} />
+          ))}
       </div>
       {props.caption !== '' && <p className="my24-caption two-lines">{props.caption}</p>}
       <LikeButton
@@ -47,6 +59,11 @@ export function MyMediaCard(props: MyPostCardProps & { contentType: ContentType;
       />
     </article>
   );
+}
+
+/** The address with a media fragment that makes the browser load and show the opening frame. */
+function firstFrame(url: string): string {
+  return url.includes('#') ? url : `${url}#t=0.001`;
 }
 
 export function MyCardHeader(props: { name: string; pictureUrl: string; timeLabel: string; radius: number }) {

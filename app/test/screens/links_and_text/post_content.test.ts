@@ -168,6 +168,18 @@ describe('_postContent: audiences and names', () => {
     expect(await notificationsOf(b)).toEqual([]);
   });
 
+  it('uses the tile chosen after Post was pressed, while the post is being written', async () => {
+    const { a, b } = await mutualPair();
+    let tile: 'My Contacts' | 'Only Me' = 'My Contacts';
+    const outcome = await _postContent(
+      a.backend,
+      { text: 'second thoughts', link: null, audience: () => tile },
+      { onStarted: () => (tile = 'Only Me'), now: () => NOW },
+    );
+    expect(posted(outcome).newPost.privacy).toBe('private');
+    expect(await notificationsOf(b)).toEqual([]);
+  });
+
   it('a nameless author is "You" in the returned item and "Unknown" in the notification items', async () => {
     const { a, b } = await mutualPair();
     const result = posted((await post(a.backend, { text: 'hi' })).outcome);

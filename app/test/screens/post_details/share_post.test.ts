@@ -230,6 +230,28 @@ describe('sharePost: "Only Me"', () => {
   });
 });
 
+describe('sharePost: the audience chosen while the file uploads', () => {
+  it.each([
+    { from: 'My Contacts', to: 'Only Me', privacy: 'private', notified: 0 },
+    { from: 'Only Me', to: 'My Contacts', privacy: 'contacts', notified: 1 },
+  ] as const)('switched from $from to $to mid-upload, publishes to $to', async ({ from, to, privacy, notified }) => {
+    const server = await startServer();
+    const [a, b] = await Promise.all([signUp(server.url, PHONES.a), signUp(server.url, PHONES.b)]);
+    await makeMutual(a, b);
+    let tile: PostAudience = from;
+    const outcome = await sharePost(
+      a.backend,
+      createScriptedPlatform({ imageCodec: recordingCodec(RESIZED).codec }),
+      { file: photo(), isVideo: false, caption: '', audience: () => tile },
+      { onStarted: () => {}, onProgress: () => (tile = to), now: () => NOW },
+    );
+    const result = shared({ outcome, started: 1, progress: [] });
+    expect(result.newPost.privacy).toBe(privacy);
+    expect(await docData(a.backend, `posts/${result.newPost.postId}`)).toMatchObject({ privacy });
+    expect(await notificationsOf(b)).toHaveLength(notified);
+  });
+});
+
 describe('sharePost: the caption limit', () => {
   const words = (n: number, gap = ' ') => Array.from({ length: n }, (_, i) => `w${i}`).join(gap);
 

@@ -1,6 +1,7 @@
 // Settings from the environment, with safe defaults. No secret has a default.
 
 import path from 'node:path';
+import { checkVapidSettings, type VapidSettings } from './push/vapid.js';
 
 export interface TestPhoneNumber {
   phone: string;
@@ -24,6 +25,8 @@ export interface ServerConfig {
   appDist: string | null;
   /** The code the demo number signs in with under `--demo`. */
   demoCode: string;
+  /** The VAPID key pair and subject of Web Push; keys null: made on first start and kept in the database. */
+  vapid: VapidSettings;
 }
 
 export const DEFAULT_DEMO_CODE = '000000';
@@ -55,6 +58,16 @@ function parseDemoCode(raw: string | undefined): string {
   return raw;
 }
 
+function parseVapid(env: NodeJS.ProcessEnv): VapidSettings {
+  const settings = {
+    publicKey: env.QUELTO_VAPID_PUBLIC_KEY || null,
+    privateKey: env.QUELTO_VAPID_PRIVATE_KEY || null,
+    subject: env.QUELTO_VAPID_SUBJECT || null,
+  };
+  checkVapidSettings(settings);
+  return settings;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
   const dataDir = path.resolve(cwd, env.QUELTO_DATA_DIR || './data');
   return {
@@ -68,5 +81,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     appInfoFile: path.resolve(cwd, env.QUELTO_APP_INFO_FILE || path.join(dataDir, 'app_info.json')),
     appDist: env.QUELTO_APP_DIST === '' ? null : path.resolve(cwd, env.QUELTO_APP_DIST || 'app/dist'),
     demoCode: parseDemoCode(env.QUELTO_DEMO_CODE),
+    vapid: parseVapid(env),
   };
 }

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type RunningServer, startServer } from '../../src/app.js';
+import { type RunningServer, type ServerOptions, startServer } from '../../src/app.js';
 import { loadConfig } from '../../src/config.js';
 
 export const TEST_PHONE_NUMBERS = '+919876543210:123456,+919876543211:654321,+919876543212:111111';
@@ -13,7 +13,7 @@ export interface TestServer extends RunningServer {
 }
 
 export async function startTestServer(
-  options: { env?: Record<string, string>; dataDir?: string; port?: number } = {},
+  options: { env?: Record<string, string>; dataDir?: string; port?: number } & ServerOptions = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-test-'));
   const config = loadConfig({
@@ -24,7 +24,11 @@ export async function startTestServer(
     QUELTO_APP_DIST: '',
     ...options.env,
   });
-  const server = await startServer(config, () => {});
+  const server = await startServer(
+    config,
+    () => {},
+    options.webPushAgent ? { webPushAgent: options.webPushAgent } : {},
+  );
   return {
     ...server,
     url: server.url,

@@ -1,4 +1,4 @@
-import type { PushMessage, Write } from '@quelto/protocol';
+import type { PushMessage, ValueMap, Write } from '@quelto/protocol';
 import { describe, expect, it } from 'vitest';
 import { messagePush, notificationPush, startNotificationPushes } from '../../src/push/notification-pushes.js';
 import { MAX_QUEUED_PER_TOKEN, PushHub, QUEUE_LIFETIME_MS } from '../../src/push/push-hub.js';
@@ -201,7 +201,7 @@ describe('pushes for chat messages', () => {
     { text: '👍🏽'.repeat(120), name: '', title: 'User', body: `${'👍🏽'.repeat(99)}…` },
     { text: undefined, name: undefined, title: 'User', body: '' },
   ])('shows $title / $body', ({ text, name, title, body }) => {
-    const message = text === undefined ? {} : { text: str(text) };
+    const message: ValueMap = text === undefined ? {} : { text: str(text) };
     const sender = name === undefined ? null : { name: str(name) };
     expect(messagePush(message, sender)).toEqual({ notification: { title, body }, data: {} });
   });

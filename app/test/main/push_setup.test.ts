@@ -111,7 +111,12 @@ describe('start-up', () => {
     };
     const device = createScriptedPlatform();
     const { key, opened } = recordingKey();
-    const backend = await startUp({ initBackend, notifications: device.notifications, navigatorKey: key });
+    const backend = await startUp({
+      initBackend,
+      notifications: device.notifications,
+      navigatorKey: key,
+      platform: 'web',
+    });
     expect(backend.auth.currentUser?.uid).toBe(uid);
     expect(device.log.channels).toEqual([CHANNEL]);
 
@@ -127,7 +132,7 @@ describe('start-up', () => {
       ),
     );
     await tokens.waitFor((list) => list.length === 1);
-    expect(tokens.seen.at(-1)).toEqual([JSON.stringify([true, 'android', 'object'])]);
+    expect(tokens.seen.at(-1)).toEqual([JSON.stringify([true, 'web', 'object'])]);
     stop();
 
     // A foreground push becomes a local notification whose tap opens the content.
@@ -145,7 +150,7 @@ describe('start-up', () => {
     const server = await startServer();
     const nobody = newBackend(server.url);
     const token = await nobody.push.getToken();
-    await _saveToken(nobody, token);
+    await _saveToken(nobody, token, 'android');
     const me = await signUp(server.url, PHONES.a);
     await expect(me.backend.store.getDocs(collection('users', me.uid, 'fcmTokens'))).resolves.toMatchObject({
       size: 0,
@@ -159,11 +164,13 @@ describe('start-up', () => {
     const initBackend = backendInitialiser(url, () => newBackend(url));
     const device = createScriptedPlatform();
     const { key } = recordingKey(false);
-    await expect(startUp({ initBackend, notifications: device.notifications, navigatorKey: key })).rejects.toThrow();
+    await expect(
+      startUp({ initBackend, notifications: device.notifications, navigatorKey: key, platform: 'android' }),
+    ).rejects.toThrow();
 
     await startServer({ port, dataDir });
     await expect(
-      startUp({ initBackend, notifications: device.notifications, navigatorKey: key }),
+      startUp({ initBackend, notifications: device.notifications, navigatorKey: key, platform: 'android' }),
     ).resolves.toBeDefined();
     expect(device.log.channels).toEqual([CHANNEL]);
   });

@@ -27,8 +27,8 @@ export class NotificationService {
    * batch limit the items go out in batches of 500, in order, and a failed batch leaves earlier ones stored.
    */
   static async sendNotificationToMutuals(store: DocumentStore, notification: MutualsNotification): Promise<void> {
-    const sender = await store.getDoc(doc('users', notification.senderId));
-    const recipients = readUser(sender.data()).mutualContacts.filter((uid) => uid !== notification.senderId);
+    const sender = readUser((await store.getDoc(doc('users', notification.senderId))).data());
+    const recipients = sender.mutualContacts.filter((uid) => uid !== notification.senderId);
     if (recipients.length === 0) return;
     // One marker for every item: a batch resolves it to its one commit time.
     const timestamp = serverTimestamp();
@@ -38,6 +38,8 @@ export class NotificationService {
       senderId: notification.senderId,
       senderName: notification.senderName,
       senderProfile: notification.senderProfile,
+      // Lets each recipient name the sender as their own contact book does.
+      senderHashedPhone: sender.hashedPhone,
       previewUrl: notification.previewUrl,
       previewText: notification.previewText ?? '',
       timestamp,

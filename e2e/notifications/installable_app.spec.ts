@@ -9,7 +9,7 @@ import {
   test,
   vcard,
 } from '../spine/support';
-import { deliverPush, serviceWorkerOf, shownNotifications, tapFirstNotification } from './support';
+import { deliverPush, serviceWorkerOf, shownNotifications, tapNotification } from './support';
 
 const { asha } = TEST_NUMBERS;
 
@@ -59,7 +59,7 @@ test('a push to the service worker shows a notification; its tap opens the conte
     .toEqual([expect.objectContaining({ title: 'Ravi', body: 'posted something' })]);
 
   // The app is open: the tap brings it forward on the content opener.
-  expect(await tapFirstNotification(worker)).toEqual([]);
+  expect(await tapNotification(worker)).toEqual([]);
   await expect(page.getByText('Content not found')).toBeVisible();
   await keepScreenshot(page, 'content-not-found');
   await expect.poll(() => shownNotifications(page)).toEqual([]);
@@ -67,7 +67,7 @@ test('a push to the service worker shows a notification; its tap opens the conte
   // A data-only push: the data's title and text; no page open, so the tap opens the app on the content.
   await deliverPush(context, page, { data: { title: 'T', body: 'B', contentType: 'swing', swingId: 's1' } });
   await expect.poll(() => shownNotifications(page)).toEqual([expect.objectContaining({ title: 'T', body: 'B' })]);
-  expect(await tapFirstNotification(worker, { noWindow: true })).toEqual(['/all_check?type=swing&contentId=s1']);
+  expect(await tapNotification(worker, { noWindow: true })).toEqual(['/all_check?type=swing&contentId=s1']);
 
   // What that new window shows: the welcome gate, then the content over the main screen.
   const launched = await context.newPage();

@@ -53,11 +53,15 @@ export async function deliverPush(context: BrowserContext, page: Page, message: 
 }
 
 /**
- * Taps the worker's first notification: its click handler runs as for a tap on the system's notification.
- * With `noWindow`, the worker sees no open page of the app and records where it would open one.
+ * Taps the worker's first notification (with `title`, the first with that title): its click handler runs as
+ * for a tap on the system's notification. With `noWindow`, the worker sees no open page of the app and
+ * records where it would open one.
  */
-export async function tapFirstNotification(worker: Worker, options: { noWindow?: boolean } = {}): Promise<string[]> {
-  return worker.evaluate(async ({ noWindow }) => {
+export async function tapNotification(
+  worker: Worker,
+  options: { title?: string; noWindow?: boolean } = {},
+): Promise<string[]> {
+  return worker.evaluate(async ({ title, noWindow }) => {
     const scope = self as unknown as {
       registration: { getNotifications(): Promise<Notification[]> };
       clients: { matchAll: () => Promise<unknown[]>; openWindow: (url: string) => Promise<null> };
@@ -71,7 +75,10 @@ export async function tapFirstNotification(worker: Worker, options: { noWindow?:
         return null;
       };
     }
-    const [notification] = await scope.registration.getNotifications();
+    const notification = (await scope.registration.getNotifications()).find(
+      (n) => title === undefined || n.title === title,
+    );
+    if (!notification) throw new Error(`no notification titled ${title}`);
     const ClickEvent = (globalThis as unknown as { NotificationEvent: new (t: string, i: object) => Event })
       .NotificationEvent;
     try {

@@ -12,6 +12,7 @@ import { BottomBar, TABS } from './BottomBar';
 import { type BadgeCounts, type BadgeWatch, NO_BADGES, watchBadgeCounts } from './badge_counts';
 import { useBackend } from './context';
 import { navigatorKey } from './navigator_key';
+import { TabShownContext } from './tab_shown';
 
 /** Storage keys of the tabs, in tab order. */
 const TAB_KEYS = ['home', 'swings', 'chats', 'alerts'] as const;
@@ -63,7 +64,7 @@ export function RootScreen(): ReactNode {
             aria-label={TABS[index]?.label}
             inert={index !== tabIndex}
           >
-            {screen}
+            <TabShownContext.Provider value={index === tabIndex}>{screen}</TabShownContext.Provider>
           </div>
         ))}
       </div>

@@ -1,8 +1,9 @@
 // The Notifications tab: the person's in-app notifications, newest first and live, with "Mark all read".
 
 import { CheckCheck } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useReducer, useRef } from 'react';
 import { useBackend, usePlatform } from '../../main/context';
+import { useTabShown } from '../../main/tab_shown';
 import { AppBar } from '../../toolkit/app_bar';
 import { useRoute } from '../../toolkit/navigator';
 import { Spinner } from '../../toolkit/spinner';
@@ -18,6 +19,24 @@ export function NotificationsScreen(): ReactNode {
   const route = useRoute();
   const state = useAttached(() => new NotificationsState(backend, platform));
   const rows = state.rows;
+  const shown = useTabShown();
+  const namesAsked = useRef(false);
+  const mounted = useRef(true);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  // Names come from the contact book, which may ask the person: only once they look at the tab.
+  useEffect(() => {
+    if (!shown || namesAsked.current) return;
+    namesAsked.current = true;
+    void state._loadLocalContacts().then((rebuild) => {
+      if (rebuild && mounted.current) redraw();
+    });
+  }, [shown, state]);
 
   const markAllRead = async () => {
     try {

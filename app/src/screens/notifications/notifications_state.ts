@@ -45,12 +45,16 @@ export class NotificationsState implements Attachable {
     return this.#localNames;
   }
 
+  /** The contact-name directory, loaded when the tab is first shown; true when the list should redraw. */
+  async _loadLocalContacts(): Promise<boolean> {
+    const { directory, rebuild } = await loadDirectory(this.#platform, 'NotificationsScreen', this.#localNames);
+    this.#localNames = directory;
+    return rebuild;
+  }
+
+  /** The live list, from when the tab is made. */
   attach(onChange: () => void): () => void {
     let shown = true;
-    void loadDirectory(this.#platform, 'NotificationsScreen', this.#localNames).then(({ directory, rebuild }) => {
-      this.#localNames = directory;
-      if (rebuild && shown) onChange();
-    });
     const uid = this.#myUid;
     if (uid === null) {
       this.#rows = { error: 'Not logged in' };

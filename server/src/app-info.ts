@@ -6,7 +6,9 @@ import type { ValueMap } from '@quelto/protocol';
 import type { DocumentStore } from './store/document-store.js';
 
 export const APP_INFO_PATH = 'app_info/urls';
-const KEYS = ['privacy', 'terms', 'about', 'share_app'] as const;
+export const APP_INFO_KEYS = ['privacy', 'terms', 'about', 'share_app'] as const;
+export type AppInfoKey = (typeof APP_INFO_KEYS)[number];
+const KEYS = APP_INFO_KEYS;
 
 export function parseAppInfo(text: string): ValueMap {
   const json: unknown = JSON.parse(text);

@@ -5,6 +5,7 @@ import type { Agent } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { API } from '@quelto/protocol';
 import { WebSocketServer } from 'ws';
+import { deleteAccount } from './account/account-deletion.js';
 import { watchAppInfo } from './app-info.js';
 import { PhoneAuth } from './auth/phone-auth.js';
 import { authRoutes } from './auth/routes.js';
@@ -67,7 +68,7 @@ export async function startServer(
       sendJson(res, ready ? 200 : 503, { ok: ready });
       return true;
     },
-    authRoutes(auth),
+    authRoutes(auth, (uid) => deleteAccount({ store, files, auth, push }, uid)),
     fileRoutes(files, auth),
     pushRoutes(push, config),
     staticAppRoutes(config.appDist),

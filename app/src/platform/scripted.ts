@@ -37,8 +37,8 @@ export interface DeviceScript {
   readonly permissions?: Partial<Record<PermissionKind, PermissionScript>>;
   readonly picks?: PickScript;
   readonly androidSdkLevel?: number;
-  /** Replaces the stand-in codec (which hands known image bytes back unchanged and does not resize). */
-  readonly imageCodec?: ImageCodec;
+  /** Replaces operations of the stand-in codec (which hands known image bytes back unchanged, never resizing). */
+  readonly imageCodec?: Partial<ImageCodec>;
   /** Replaces the stand-in compressor (which can convert nothing and answers null). */
   readonly videoCompressor?: VideoCompressor;
 }
@@ -88,11 +88,14 @@ const standInCompressor: VideoCompressor = {
   compressVideo: async () => null,
 };
 
+async function knownImageBytes(image: Blob): Promise<Uint8Array | null> {
+  const bytes = new Uint8Array(await image.arrayBuffer());
+  return imageKind(bytes) ? bytes : null;
+}
+
 const standInCodec: ImageCodec = {
-  async resizeToJpeg(image) {
-    const bytes = new Uint8Array(await image.arrayBuffer());
-    return imageKind(bytes) ? bytes : null;
-  },
+  resizeToJpeg: knownImageBytes,
+  compressToJpeg: knownImageBytes,
 };
 
 /** A picked file from bytes, for scripts. */
@@ -161,7 +164,7 @@ export function createScriptedPlatform(script: DeviceScript = {}): ScriptedPlatf
       pickImages: async () => [...takeNext(picks.images, 'multiple pick')],
       pickVideo: async () => takeNext(picks.videos, 'video pick'),
     },
-    imageCodec: script.imageCodec ?? standInCodec,
+    imageCodec: { ...standInCodec, ...script.imageCodec },
     videoCompressor: script.videoCompressor ?? standInCompressor,
     notifications: {
       async initialize(tap) {
@@ -180,6 +183,7 @@ export function createScriptedPlatform(script: DeviceScript = {}): ScriptedPlatf
     },
     async shareText(text) {
       log.sharedTexts.push(text);
+      return 'shared';
     },
     setContacts(next) {
       contacts = next ?? [];

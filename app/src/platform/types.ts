@@ -46,6 +46,12 @@ export interface ImageCodec {
    * and encodes as JPEG with `quality` 0–100. Null when the bytes are not a decodable image.
    */
   resizeToJpeg(image: Blob, options: { width: number; quality: number }): Promise<Uint8Array | null>;
+  /**
+   * Decodes, turns upright, scales down (never up, keeping proportions) until the shorter side is at most
+   * `maxShortSide` (no scaling without it), and encodes as JPEG with `quality`, without the metadata.
+   * Null when the bytes are not a decodable image.
+   */
+  compressToJpeg(image: Blob, options: { quality: number; maxShortSide?: number }): Promise<Uint8Array | null>;
 }
 
 /** 'default' is the compressor's own preset; 'low' its reduced-quality one. */
@@ -88,5 +94,6 @@ export interface Platform {
   /** The Android SDK level; 0 where there is none (the web). */
   androidSdkLevel(): Promise<number>;
   openUrl(url: string): Promise<void>;
-  shareText(text: string): Promise<void>;
+  /** The system share sheet; where there is none the text is copied for the person to paste ("copied"). */
+  shareText(text: string): Promise<'shared' | 'copied'>;
 }

@@ -4,11 +4,16 @@ import { type ReactNode, useEffect, useState } from 'react';
 
 export const TRANSIENT_MESSAGE_MS = 4000;
 
-let show: ((text: string) => void) | null = null;
+export interface TransientMessageOptions {
+  /** "black" for the confirmations that are shown white on black. */
+  readonly tone?: 'black';
+}
+
+let show: ((text: string, options: TransientMessageOptions) => void) | null = null;
 
 /** Shows `text` at the bottom for 4 seconds; does nothing while no host is mounted. */
-export function showTransientMessage(text: string): void {
-  show?.(text);
+export function showTransientMessage(text: string, options: TransientMessageOptions = {}): void {
+  show?.(text, options);
 }
 
 /** The message floats above the root shell's bottom bar when that bar is what the person sees. */
@@ -21,11 +26,12 @@ function visibleBottomBarHeight(): number {
 }
 
 export function TransientMessageHost(): ReactNode {
-  const [message, setMessage] = useState<{ id: number; text: string; lift: number } | null>(null);
+  const [message, setMessage] = useState<{ id: number; text: string; lift: number; black: boolean } | null>(null);
 
   useEffect(() => {
     let next = 0;
-    const own = (text: string) => setMessage({ id: next++, text, lift: visibleBottomBarHeight() });
+    const own = (text: string, options: TransientMessageOptions) =>
+      setMessage({ id: next++, text, lift: visibleBottomBarHeight(), black: options.tone === 'black' });
     show = own;
     return () => {
       if (show === own) show = null;
@@ -41,7 +47,11 @@ export function TransientMessageHost(): ReactNode {
   return (
     <div role="status" aria-live="polite">
       {message && (
-        <div key={message.id} className="transient-message" style={{ bottom: 16 + message.lift }}>
+        <div
+          key={message.id}
+          className={message.black ? 'transient-message black' : 'transient-message'}
+          style={{ bottom: 16 + message.lift }}
+        >
           {message.text}
         </div>
       )}

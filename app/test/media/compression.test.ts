@@ -182,3 +182,70 @@ describe('compressVideo', () => {
     expect(same).toBe(true);
   });
 });
+
+describe('the feedback compressor', () => {
+  it.each([
+    { stored: [3000, 2000], orientation: 6, shown: [1080, 1620] },
+    { stored: [3000, 2000], orientation: 1, shown: [1620, 1080] },
+    { stored: [800, 600], orientation: 1, shown: [800, 600] },
+  ])(
+    '$stored with orientation $orientation becomes an upright $shown JPEG without metadata',
+    async ({ stored, orientation, shown }) => {
+      const page = await fresh();
+      const result = await page.evaluate(
+        async ([w, h, o]) => {
+          const canvas = new OffscreenCanvas(w as number, h as number);
+          const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+          ctx.fillStyle = '#308030';
+          ctx.fillRect(0, 0, canvas.width, canvas.height);
+          const jpeg = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer());
+          const tiff = [
+            0x4d,
+            0x4d,
+            0,
+            0x2a,
+            0,
+            0,
+            0,
+            8,
+            0,
+            1,
+            0x01,
+            0x12,
+            0,
+            3,
+            0,
+            0,
+            0,
+            1,
+            0,
+            o as number,
+            0,
+            0,
+            0,
+            0,
+            0,
+            0,
+          ];
+          const exif = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+          const app1 = [0xff, 0xe1, (exif.length + 2) >> 8, (exif.length + 2) & 0xff, ...exif];
+          const bytes = new Uint8Array([0xff, 0xd8, ...app1, ...jpeg.slice(2)]);
+          const out = await window.quelto.platform.imageCodec.compressToJpeg(new Blob([bytes]), {
+            quality: 65,
+            maxShortSide: 1080,
+          });
+          if (!out) return null;
+          const bitmap = await createImageBitmap(new Blob([out as BlobPart]), { imageOrientation: 'none' });
+          const text = Array.from(out.slice(0, 64), (b) => String.fromCharCode(b)).join('');
+          return {
+            size: [bitmap.width, bitmap.height],
+            jpeg: out[0] === 0xff && out[1] === 0xd8,
+            exif: text.includes('Exif'),
+          };
+        },
+        [stored[0], stored[1], orientation],
+      );
+      expect(result).toEqual({ size: shown, jpeg: true, exif: false });
+    },
+  );
+});

@@ -22,7 +22,7 @@ const JPEG = Uint8Array.from(
 describe('selectImage', () => {
   it('asks the codec for an upright JPEG 500 wide at quality 70 from the chosen source', async () => {
     const asked: { width: number; quality: number }[] = [];
-    const codec: ImageCodec = {
+    const codec: Pick<ImageCodec, 'resizeToJpeg'> = {
       async resizeToJpeg(_blob, options) {
         asked.push(options);
         return JPEG;

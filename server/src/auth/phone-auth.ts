@@ -6,7 +6,7 @@ import type { TestPhoneNumber } from '../config.js';
 import type { Db } from '../db/sqlite.js';
 import type { Caller } from '../rules/caller.js';
 import { assertE164, phoneIdentity } from './phone-number.js';
-import { type AccountRow, migrateAuth, type VerificationRow } from './schema.js';
+import { type AccountRecordRow, type AccountRow, migrateAuth, type VerificationRow } from './schema.js';
 import { randomAlphanumeric, randomDigits6, randomSafeInteger, randomToken, sha256Hex } from './secrets.js';
 import type { SmsSender } from './sms.js';
 
@@ -39,6 +39,7 @@ const NO_LONGER_VALID = 'This code is no longer valid. Request a new code.';
 const EXPIRED = 'This code has expired. Request a new code.';
 const TOO_MANY_WRONG = 'Too many incorrect codes. Request a new code.';
 const INCORRECT = 'Incorrect code. Try again.';
+export const MSG_SUSPENDED = 'This account has been suspended. Contact support if you think this is a mistake.';
 const SESSION_FORMAT = /^[A-Za-z0-9_-]{43}$/;
 
 type CodeCheck = { ok: true; uid: string; session: string } | { ok: false; error: BackendError };
@@ -147,7 +148,7 @@ export class PhoneAuth {
     const row = this.db
       .prepare(
         `SELECT a.uid, a.hashed_phone, a.phone_last4 FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid
-         WHERE s.token_hash = ?`,
+         WHERE s.token_hash = ? AND a.suspended_at IS NULL`,
       )
       .get(sha256Hex(session)) as AccountRow | undefined;
     return row ? { uid: row.uid, hashedPhone: row.hashed_phone, phoneLast4: row.phone_last4 } : null;
@@ -162,6 +163,41 @@ export class PhoneAuth {
   /** Removes the account, its number's mapping and every session; the number's next sign-in gets a new uid. */
   deleteAccount(uid: string): boolean {
     return this.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid).changes > 0;
+  }
+
+  /** The account as the operator sees it; null when there is none. */
+  account(uid: string): AccountRecordRow | null {
+    const row = this.db
+      .prepare(
+        'SELECT uid, hashed_phone, phone_last4, created_at, suspended_at, suspension_reason FROM auth_accounts WHERE uid = ?',
+      )
+      .get(uid) as AccountRecordRow | undefined;
+    return row ?? null;
+  }
+
+  /** Ends every session of the account; how many there were. */
+  revokeSessions(uid: string): number {
+    return this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid).changes;
+  }
+
+  /** Suspends the account and ends its sessions; its number cannot sign in until the suspension is lifted. */
+  suspend(uid: string, reason: string): { sessions: number } {
+    return this.db.transaction(() => {
+      const changed = this.db
+        .prepare('UPDATE auth_accounts SET suspended_at = ?, suspension_reason = ? WHERE uid = ?')
+        .run(this.now(), reason, uid).changes;
+      if (changed === 0) throw new BackendError('not-found', `No account has the uid ${uid}.`);
+      return { sessions: this.revokeSessions(uid) };
+    })();
+  }
+
+  /** Lifts a suspension; false when the account was not suspended. */
+  unsuspend(uid: string): boolean {
+    const account = this.account(uid);
+    if (!account) throw new BackendError('not-found', `No account has the uid ${uid}.`);
+    if (account.suspended_at === null) return false;
+    this.db.prepare('UPDATE auth_accounts SET suspended_at = NULL, suspension_reason = NULL WHERE uid = ?').run(uid);
+    return true;
   }
 
   private checkCode(verificationId: string, code: string, now: number): CodeCheck {
@@ -184,6 +220,8 @@ export class PhoneAuth {
     }
     this.db.prepare('DELETE FROM auth_verifications WHERE id_hash = ?').run(idHash);
     const uid = this.accountFor(row.hashed_phone, row.phone_last4, now);
+    // Told only after the code matched, so nobody learns from a number alone whether it is suspended.
+    if (this.account(uid)?.suspended_at != null) return fail('permission-denied', MSG_SUSPENDED);
     const session = randomToken(32);
     this.db
       .prepare('INSERT INTO auth_sessions (token_hash, uid, created_at) VALUES (?, ?, ?)')

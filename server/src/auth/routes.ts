@@ -34,7 +34,8 @@ function requiredSession(req: Parameters<RouteHandler>[0]): string {
   return session;
 }
 
-export function authRoutes(auth: PhoneAuth): RouteHandler {
+/** `deleteAccount` removes the account with everything stored about it (see account/account-deletion.ts). */
+export function authRoutes(auth: PhoneAuth, deleteAccount: (uid: string) => Promise<unknown>): RouteHandler {
   return async (req, res, url) => {
     const route = `${req.method} ${url.pathname}`;
     try {
@@ -62,7 +63,7 @@ export function authRoutes(auth: PhoneAuth): RouteHandler {
         case `DELETE ${API.deleteUser}`: {
           const caller = auth.callerForSession(requiredSession(req));
           if (!caller) throw new BackendError('unauthenticated', 'Your session has ended. Sign in again.');
-          auth.deleteAccount(caller.uid);
+          await deleteAccount(caller.uid);
           sendNoContent(res);
           return true;
         }

@@ -33,6 +33,9 @@ const STEPS = [
    CREATE INDEX auth_sends_by_phone ON auth_sends(phone_key, sent_at);
    CREATE INDEX auth_sends_by_address ON auth_sends(address_key, sent_at);
    CREATE INDEX auth_sends_by_time ON auth_sends(sent_at);`,
+  // An operator's suspension: the account stays, but it cannot sign in or hold a session.
+  `ALTER TABLE auth_accounts ADD COLUMN suspended_at INTEGER;
+   ALTER TABLE auth_accounts ADD COLUMN suspension_reason TEXT;`,
 ];
 
 export function migrateAuth(db: Db): void {
@@ -43,6 +46,12 @@ export interface AccountRow {
   uid: string;
   hashed_phone: string;
   phone_last4: string;
+}
+
+export interface AccountRecordRow extends AccountRow {
+  created_at: number;
+  suspended_at: number | null;
+  suspension_reason: string | null;
 }
 
 export interface VerificationRow {

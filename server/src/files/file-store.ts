@@ -122,6 +122,33 @@ export class FileStore {
     return this.get(filePath) !== null;
   }
 
+  /** Every file whose path lies under `folder` (e.g. "posts/<uid>"), at any depth. */
+  listUnder(folder: string): StoredFile[] {
+    const rows = this.db
+      .prepare('SELECT * FROM files WHERE path >= ? AND path < ? ORDER BY path')
+      .all(`${folder}/`, `${folder}0`) as FileRow[];
+    return rows.map(toFile);
+  }
+
+  /** Every file the person uploaded. */
+  listOwnedBy(uid: string): StoredFile[] {
+    const rows = this.db.prepare('SELECT * FROM files WHERE owner_uid = ? ORDER BY path').all(uid) as FileRow[];
+    return rows.map(toFile);
+  }
+
+  /** Removes the file; its download address stops working at once. False when there was none. */
+  async remove(filePath: string): Promise<boolean> {
+    const target = this.locate(filePath);
+    const removed = this.db.prepare('DELETE FROM files WHERE path = ?').run(filePath).changes > 0;
+    await fs.promises.rm(target, { force: true });
+    return removed;
+  }
+
+  /** Where the file's bytes lie on disk, for the server's own reading (exports). */
+  diskPath(filePath: string): string {
+    return this.locate(filePath);
+  }
+
   /** Relative address that serves the file to whoever holds it. */
   downloadUrl(file: StoredFile): string {
     return `${API.downloadPrefix}${file.path}?token=${file.downloadToken}`;

@@ -143,6 +143,12 @@ export class PushHub {
     );
   }
 
+  /** Forgets the device tokens: their queued pushes go and nothing more is delivered to them. */
+  revokeTokens(tokens: readonly string[]): void {
+    const remove = this.db.prepare('DELETE FROM push_tokens WHERE token = ?');
+    for (const token of tokens) remove.run(token);
+  }
+
   private subscriptionOf(token: string): WebPushSubscription | null {
     const row = this.db.prepare('SELECT web_push FROM push_tokens WHERE token = ?').get(token) as
       | { web_push: string | null }

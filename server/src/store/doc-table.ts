@@ -19,6 +19,8 @@ export class DocTable {
   private readonly updateDoc;
   private readonly deleteDoc;
   private readonly inColl;
+  private readonly underPrefix;
+  private readonly inGroup;
 
   constructor(db: Db) {
     this.byPath = db.prepare<[string], { id: number; data: string }>('SELECT id, data FROM store_docs WHERE path = ?');
@@ -26,6 +28,14 @@ export class DocTable {
     this.updateDoc = db.prepare<[string, number]>('UPDATE store_docs SET data = ? WHERE id = ?');
     this.deleteDoc = db.prepare<[number]>('DELETE FROM store_docs WHERE id = ?');
     this.inColl = db.prepare<[string], DocRow>('SELECT path, data FROM store_docs WHERE coll = ? ORDER BY path');
+    // "0" follows "/" in every collation, so the range holds exactly the paths that start with the prefix.
+    this.underPrefix = db.prepare<[string, string], { path: string }>(
+      'SELECT path FROM store_docs WHERE path >= ? AND path < ? ORDER BY path',
+    );
+    // A scan: only the operator's exports ask this.
+    this.inGroup = db.prepare<[string], { path: string }>(
+      "SELECT path FROM store_docs WHERE path LIKE ? ESCAPE '\\' ORDER BY path",
+    );
   }
 
   get(path: string): StoredDoc | null {
@@ -52,5 +62,24 @@ export class DocTable {
 
   listCollection(coll: string): DocRow[] {
     return this.inColl.all(coll);
+  }
+
+  /** Paths of the documents with this id in every collection of this name, e.g. all "likes/<uid>". */
+  pathsInGroup(collId: string, docId: string): string[] {
+    const literal = (t: string) => t.replace(/[\\%_]/g, (c) => `\\${c}`);
+    const pattern = `%/${literal(collId)}/${literal(docId)}`;
+    // LIKE ignores ASCII case, so the match is made exact here.
+    return this.inGroup
+      .all(pattern)
+      .map((r) => r.path)
+      .filter((path) => {
+        const parts = path.split('/');
+        return parts.length >= 4 && parts.at(-2) === collId && parts.at(-1) === docId;
+      });
+  }
+
+  /** Paths of every document beneath `docPath`, in sub-collections at any depth (not the document itself). */
+  pathsBeneath(docPath: string): string[] {
+    return this.underPrefix.all(`${docPath}/`, `${docPath}0`).map((r) => r.path);
   }
 }

@@ -102,6 +102,26 @@ export class DocumentStore {
     return this.commitChecked(writes.map(checkWrite), check);
   }
 
+  /** Paths of every document in the sub-collections beneath `docPath`, at any depth. */
+  pathsBeneath(docPath: string): string[] {
+    assertDocumentPath(docPath);
+    return this.docs.pathsBeneath(docPath);
+  }
+
+  /** Paths of the documents with id `docId` in every sub-collection named `collId` (a collection group). */
+  pathsInGroup(collId: string, docId: string): string[] {
+    return this.docs.pathsInGroup(collId, docId);
+  }
+
+  /**
+   * For the server's own operations: any number of writes in one transaction, with `alongside` run inside
+   * that same transaction (other tables of the database), so that either all of it happens or none.
+   * Listeners hear of the changes once it has committed.
+   */
+  commitOperation(writes: readonly Write[], alongside: () => void): CommitResult {
+    return this.commitChecked(writes.map(checkWrite), () => alongside());
+  }
+
   /** Creates a document with a store-made id and returns its path once committed. */
   add(collPath: string, data: WriteMap, check?: CommitCheck): string {
     assertCollectionPath(collPath);

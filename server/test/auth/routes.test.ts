@@ -10,7 +10,8 @@ const TEST_CODE = '123456';
 async function setup() {
   const sms = new RecordingSms();
   const auth = new PhoneAuth(tempDb(), { testPhoneNumbers: [{ phone: TEST_PHONE, code: TEST_CODE }], sms });
-  const server = await serveRoutes([authRoutes(auth)]);
+  // The account alone: what else goes with it is tested with the whole server.
+  const server = await serveRoutes([authRoutes(auth, async (uid) => auth.deleteAccount(uid))]);
   const call = async (method: string, path: string, body?: unknown, session?: string) => {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['content-type'] = 'application/json';

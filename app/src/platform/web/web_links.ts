@@ -18,15 +18,16 @@ export async function openUrl(url: string): Promise<void> {
 }
 
 /** The system share sheet where the browser has one, else the clipboard. A share the person closes is no failure. */
-export async function shareText(text: string): Promise<void> {
+export async function shareText(text: string): Promise<'shared' | 'copied'> {
   if (typeof navigator.share === 'function') {
     try {
       await navigator.share({ text });
     } catch (e) {
-      if (e instanceof DOMException && e.name === 'AbortError') return;
+      if (e instanceof DOMException && e.name === 'AbortError') return 'shared';
       throw e;
     }
-    return;
+    return 'shared';
   }
   await navigator.clipboard.writeText(text);
+  return 'copied';
 }

@@ -3,6 +3,7 @@
 
 import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import { useBackend, usePlatform } from '../../main/context';
+import { onBlocksChanged } from '../../service/block_changes';
 import { DialogActions, DialogButton, DialogText, showDialog } from '../../toolkit/dialog';
 import { useNavigator } from '../../toolkit/navigator';
 import { showTransientMessage } from '../../toolkit/transient_message';
@@ -39,7 +40,10 @@ function useHomeParts(): HomeParts | null {
     };
     setParts(made);
     void made.home._init();
+    // A block made on a profile shows in the feed at once.
+    const stopBlocks = onBlocksChanged(() => void made.home._loadAll());
     return () => {
+      stopBlocks();
       made.home.dispose();
       made.videos.release();
     };

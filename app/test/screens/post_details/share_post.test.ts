@@ -19,7 +19,7 @@ const mp4 = (tag: number) => new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x
 /** A codec that records what it was asked and answers with `answer`. */
 function recordingCodec(answer: Uint8Array | null | Error) {
   const asked: { width: number; quality: number }[] = [];
-  const codec: ImageCodec = {
+  const codec: Pick<ImageCodec, 'resizeToJpeg'> = {
     async resizeToJpeg(_image, options) {
       asked.push(options);
       if (answer instanceof Error) throw answer;

@@ -1,0 +1,55 @@
+// Changing my name, bio and picture. Nothing is written until "Update"; the picture file is replaced in
+// place, so the stored address changes only by its download token.
+
+import { readUser } from '../../backend/records';
+import { doc } from '../../backend/refs';
+import type { Backend } from '../../backend/types';
+import type { Platform } from '../../platform/types';
+import { requireSignedIn } from '../../widgets/common/signed_in';
+
+export const PICK_QUALITY = 75;
+
+export interface EditableProfile {
+  readonly name: string;
+  readonly bio: string;
+  /** The stored picture address, "" for none. */
+  readonly pictureUrl: string;
+}
+
+export interface ProfileEdit extends EditableProfile {
+  /** A photo picked from the gallery and not uploaded yet. */
+  readonly picked: Blob | null;
+}
+
+/** The stored fields, "" where missing; rejects when the read fails (the form then stays empty). */
+export async function _loadEditableProfile(backend: Backend): Promise<EditableProfile> {
+  const snapshot = await backend.store.getDoc(doc('users', requireSignedIn(backend)));
+  const user = readUser(snapshot.data());
+  return { name: user.name ?? '', bio: user.bio ?? '', pictureUrl: user.profileImage };
+}
+
+/** The gallery photo re-encoded at quality 75; null when the permission is refused or the person cancels. */
+export async function _pickImage(platform: Platform): Promise<Blob | null> {
+  if ((await platform.permissions.request('photos')) !== 'granted') return null;
+  const picked = await platform.picker.pickImage('gallery');
+  if (!picked) return null;
+  const jpeg = await platform.imageCodec.compressToJpeg(picked.blob, { quality: PICK_QUALITY });
+  // A photo the codec cannot read goes up as it is; the file store judges it by its bytes.
+  return jpeg ? new Blob([jpeg as BlobPart], { type: 'image/jpeg' }) : picked.blob;
+}
+
+/** Uploads a picked photo, then updates the three fields; rejects (having written no field) on failure. */
+export async function _saveProfile(backend: Backend, edit: ProfileEdit): Promise<void> {
+  const me = requireSignedIn(backend);
+  let profileImage = edit.pictureUrl;
+  if (edit.picked) {
+    const ref = backend.files.ref(`profile_images/${me}.jpg`);
+    await backend.files.put(ref, edit.picked);
+    profileImage = await backend.files.getDownloadURL(ref);
+  }
+  await backend.store.updateDoc(doc('users', me), {
+    name: edit.name.trim(),
+    bio: edit.bio.trim(),
+    profileImage,
+  });
+}

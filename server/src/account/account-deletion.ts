@@ -1,0 +1,72 @@
+// Deleting an account is one operation of the server, so that it never half-happens: in one transaction
+// the person's posts and captures (with their likes), everything beneath their user document, the user
+// document, their notification inbox, their sign-in account with every session, and their push tokens.
+// Their stored files go after the commit. Messages, their likes on other people's posts, reports and
+// feedback stay: those belong to the other people too, or to the review of what happened.
+
+import { lastSegment, type Write } from '@quelto/protocol';
+import type { FileStore } from '../files/file-store.js';
+import type { DocumentStore } from '../store/document-store.js';
+import { type ContentCollection, contentRemoval, removeFiles } from './content-removal.js';
+
+export interface AccountDeletionServices {
+  readonly store: DocumentStore;
+  readonly files: FileStore;
+  readonly auth: { deleteAccount(uid: string): boolean };
+  readonly push: { revokeTokens(tokens: readonly string[]): void };
+}
+
+export interface AccountDeletionSummary {
+  readonly documents: number;
+  readonly files: number;
+}
+
+const CONTENT: readonly ContentCollection[] = ['posts', 'swings'];
+
+function ownedIds(store: DocumentStore, coll: ContentCollection, uid: string): string[] {
+  return store
+    .runQuery({ coll, where: [{ field: 'ownerId', op: '==', value: { t: 'str', v: uid } }] })
+    .map((d) => lastSegment(d.path));
+}
+
+function deletesOf(store: DocumentStore, docPath: string): Write[] {
+  const paths = [...(store.getDoc(docPath) === null ? [] : [docPath]), ...store.pathsBeneath(docPath)];
+  return paths.map((path) => ({ op: 'delete', path }));
+}
+
+/** Everything the deletion removes from the store, and the files to remove once that has committed. */
+function plan(store: DocumentStore, uid: string): { writes: Write[]; tokens: string[] } {
+  const writes = new Map<string, Write>();
+  const add = (list: readonly Write[]) => {
+    for (const w of list) writes.set(w.path, w);
+  };
+  for (const coll of CONTENT) for (const id of ownedIds(store, coll, uid)) add(contentRemoval(store, coll, id).writes);
+  const userDoc = `users/${uid}`;
+  const tokens = store
+    .pathsBeneath(userDoc)
+    .filter((p) => p.startsWith(`${userDoc}/fcmTokens/`))
+    .map(lastSegment);
+  add(deletesOf(store, userDoc));
+  add(deletesOf(store, `notifications/${uid}`));
+  return { writes: [...writes.values()], tokens };
+}
+
+function filesOf(files: FileStore, uid: string): string[] {
+  const own = [...files.listUnder(`posts/${uid}`), ...files.listUnder(`swings/${uid}`)].map((f) => f.path);
+  const picture = `profile_images/${uid}.jpg`;
+  return files.exists(picture) ? [...own, picture] : own;
+}
+
+/** Deletes the account of `uid`; on any failure before the commit nothing at all is removed. */
+export async function deleteAccount(services: AccountDeletionServices, uid: string): Promise<AccountDeletionSummary> {
+  if (uid === '' || uid.includes('/')) throw new Error(`Not a uid: "${uid}".`);
+  const { store, files, auth, push } = services;
+  const { writes, tokens } = plan(store, uid);
+  store.commitOperation(writes, () => {
+    auth.deleteAccount(uid);
+    push.revokeTokens(tokens);
+  });
+  const stored = filesOf(files, uid);
+  await removeFiles(files, stored);
+  return { documents: writes.length, files: stored.length };
+}

@@ -1,0 +1,251 @@
+// The operator's side of the service: reviewing reports and feedback, removing reported content,
+// suspending accounts, the app's web addresses, and a person's data on request. Works on the data
+// directory itself, so it needs no running server (and can run beside one: SQLite serialises the writes).
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { BackendError, lastSegment, type ValueMap, type Write } from '@quelto/protocol';
+import { type ContentCollection, removeContentItem } from '../account/content-removal.js';
+import { APP_INFO_KEYS, type AppInfoKey, parseAppInfo } from '../app-info.js';
+import type { PhoneAuth } from '../auth/phone-auth.js';
+import { type Db, migrate } from '../db/sqlite.js';
+import type { FileStore } from '../files/file-store.js';
+import type { PushHub } from '../push/push-hub.js';
+import type { DocumentStore } from '../store/document-store.js';
+import { textField, timeField } from './plain-values.js';
+
+export interface OperatorServices {
+  readonly db: Db;
+  readonly store: DocumentStore;
+  readonly auth: PhoneAuth;
+  readonly files: FileStore;
+  readonly push: PushHub;
+  /** The JSON file the server loads app_info/urls from. */
+  readonly appInfoFile: string;
+  /** Where the server answers, to turn stored relative addresses into links. */
+  readonly baseUrl: string;
+  readonly now?: () => number;
+}
+
+export type ReportKind = 'post' | 'swing' | 'user';
+const REPORT_KINDS: readonly ReportKind[] = ['post', 'swing', 'user'];
+
+export interface ReportEntry {
+  /** The report's own id, for `dismiss`. */
+  readonly id: string;
+  readonly kind: ReportKind;
+  readonly item: string;
+  readonly owner: string;
+  readonly reporter: string;
+  readonly reason: string;
+  readonly time: Date | null;
+  /** The reported photo or video (a profile's picture for a person); "" when there is none or it is gone. */
+  readonly media: string;
+  /** Whether the reported post or capture is still stored (always true for people). */
+  readonly itemExists: boolean;
+  readonly handled: { readonly action: string; readonly at: Date } | null;
+}
+
+export interface FeedbackEntry {
+  readonly id: string;
+  readonly userId: string;
+  readonly message: string;
+  readonly time: Date | null;
+  readonly screenshots: string[];
+}
+
+const REVIEW_MIGRATIONS = [
+  `CREATE TABLE operator_report_reviews (
+     report_path TEXT PRIMARY KEY,
+     action TEXT NOT NULL,
+     handled_at INTEGER NOT NULL
+   ) WITHOUT ROWID;`,
+];
+
+function reportsCollection(kind: ReportKind): string {
+  return `reports/${kind}s/items`;
+}
+
+function contentCollection(kind: 'post' | 'swing'): ContentCollection {
+  return kind === 'post' ? 'posts' : 'swings';
+}
+
+function requireId(what: string, id: string): string {
+  if (typeof id !== 'string' || !/^[A-Za-z0-9_-]{1,128}$/.test(id)) {
+    throw new BackendError('invalid-argument', `${what} "${id}" is not an id (letters, digits, "_" and "-").`);
+  }
+  return id;
+}
+
+export class Operator {
+  private readonly now: () => number;
+
+  constructor(private readonly s: OperatorServices) {
+    migrate(s.db, 'operator', REVIEW_MIGRATIONS);
+    this.now = s.now ?? Date.now;
+  }
+
+  /** Reports, oldest first; only those not yet handled unless `all`. */
+  reports(options: { all?: boolean } = {}): ReportEntry[] {
+    const entries = REPORT_KINDS.flatMap((kind) =>
+      this.s.store.runQuery({ coll: reportsCollection(kind), where: [] }).map((d) => this.reportEntry(kind, d)),
+    );
+    return entries
+      .filter((e) => options.all || e.handled === null)
+      .sort((a, b) => (a.time?.getTime() ?? 0) - (b.time?.getTime() ?? 0));
+  }
+
+  /** Feedback, oldest first, with links to its screenshots. */
+  feedback(): FeedbackEntry[] {
+    return this.s.store
+      .runQuery({ coll: 'feedback', where: [] })
+      .map((d) => ({
+        id: lastSegment(d.path),
+        userId: textField(d.data, 'userId'),
+        message: textField(d.data, 'message'),
+        time: timeField(d.data, 'createdAt'),
+        screenshots: imagesOf(d.data).map((u) => this.link(u)),
+      }))
+      .sort((a, b) => (a.time?.getTime() ?? 0) - (b.time?.getTime() ?? 0));
+  }
+
+  /** Removes a post or capture with its likes, mirror and file, and marks its reports handled. */
+  async removeItem(kind: 'post' | 'swing', id: string): Promise<{ removed: boolean; reportsHandled: number }> {
+    requireId('The item', id);
+    const removed = await removeContentItem(this.s.store, this.s.files, contentCollection(kind), id);
+    const open = this.reports().filter((r) => r.kind === kind && r.item === id);
+    for (const r of open) this.markHandled(kind, r.id, 'removed');
+    return { removed, reportsHandled: open.length };
+  }
+
+  /** Marks one report handled without removing anything. */
+  dismiss(reportId: string): ReportEntry {
+    requireId('The report', reportId);
+    const found = this.reports({ all: true }).find((r) => r.id === reportId);
+    if (!found) throw new BackendError('not-found', `No report has the id ${reportId}.`);
+    this.markHandled(found.kind, found.id, 'dismissed');
+    return this.reports({ all: true }).find((r) => r.id === reportId) as ReportEntry;
+  }
+
+  /** Suspends the account: its sessions and push tokens are revoked and its number cannot sign in. */
+  suspend(uid: string, reason: string): { sessions: number; tokens: number } {
+    requireId('The uid', uid);
+    const { tokens, writes } = this.tokenDeletes(uid);
+    let sessions = 0;
+    this.s.store.commitOperation(writes, () => {
+      sessions = this.s.auth.suspend(uid, reason).sessions;
+      this.s.push.revokeTokens(tokens);
+    });
+    return { sessions, tokens: tokens.length };
+  }
+
+  /** Lets the account sign in again; false when it was not suspended. */
+  unsuspend(uid: string): boolean {
+    requireId('The uid', uid);
+    return this.s.auth.unsuspend(uid);
+  }
+
+  /**
+   * Sets one key of app_info/urls in the operator's file (the server reloads it within a second, or at its
+   * next start). The file is replaced whole, so a reader never sees it half-written.
+   */
+  setUrl(key: string, value: string): Record<string, string | null> {
+    if (!(APP_INFO_KEYS as readonly string[]).includes(key)) {
+      throw new BackendError('invalid-argument', `Unknown key "${key}"; the keys are ${APP_INFO_KEYS.join(', ')}.`);
+    }
+    if (key !== 'share_app' && value !== '' && !isWebAddress(value)) {
+      throw new BackendError('invalid-argument', `"${key}" must be an http(s) address (or "" to hide the page).`);
+    }
+    const file = this.s.appInfoFile;
+    const current: Record<string, string | null> = fs.existsSync(file) ? readAppInfoFile(file) : {};
+    const next = { ...current, [key as AppInfoKey]: value };
+    const text = `${JSON.stringify(next, null, 2)}\n`;
+    parseAppInfo(text);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const temp = `${file}.${process.pid}.tmp`;
+    fs.writeFileSync(temp, text);
+    fs.renameSync(temp, file);
+    return next;
+  }
+
+  private tokenDeletes(uid: string): { tokens: string[]; writes: Write[] } {
+    const paths = this.s.store.runQuery({ coll: `users/${uid}/fcmTokens`, where: [] }).map((d) => d.path);
+    return { tokens: paths.map(lastSegment), writes: paths.map((p) => ({ op: 'delete', path: p })) };
+  }
+
+  private markHandled(kind: ReportKind, reportId: string, action: string): void {
+    this.s.db
+      .prepare(
+        `INSERT INTO operator_report_reviews (report_path, action, handled_at) VALUES (?, ?, ?)
+         ON CONFLICT(report_path) DO UPDATE SET action = excluded.action, handled_at = excluded.handled_at`,
+      )
+      .run(`${reportsCollection(kind)}/${reportId}`, action, this.now());
+  }
+
+  private reportEntry(kind: ReportKind, d: { path: string; data: ValueMap }): ReportEntry {
+    const item = textField(d.data, 'contentId');
+    const custom = textField(d.data, 'customText');
+    const reason = textField(d.data, 'reason');
+    let media = '';
+    let itemExists = true;
+    if (kind === 'user') {
+      media = item === '' || item.includes('/') ? '' : textField(this.s.store.getDoc(`users/${item}`), 'profileImage');
+    } else {
+      const content =
+        item === '' || item.includes('/') ? null : this.s.store.getDoc(`${contentCollection(kind)}/${item}`);
+      itemExists = content !== null;
+      media = textField(content, 'mediaUrl');
+    }
+    const review = this.s.db
+      .prepare('SELECT action, handled_at FROM operator_report_reviews WHERE report_path = ?')
+      .get(d.path) as { action: string; handled_at: number } | undefined;
+    return {
+      id: lastSegment(d.path),
+      kind,
+      item,
+      owner: textField(d.data, 'ownerId'),
+      reporter: textField(d.data, 'reportedBy'),
+      reason: custom !== '' && custom !== reason ? `${reason}: ${custom}` : reason,
+      time: timeField(d.data, 'createdAt'),
+      media: media === '' ? '' : this.link(media),
+      itemExists,
+      handled: review ? { action: review.action, at: new Date(review.handled_at) } : null,
+    };
+  }
+
+  /** Stored addresses may be relative to the server; links for the operator are whole. */
+  private link(address: string): string {
+    try {
+      return new URL(address, this.s.baseUrl).href;
+    } catch {
+      return address;
+    }
+  }
+}
+
+function imagesOf(data: ValueMap): string[] {
+  const v = data.images;
+  return v?.t === 'arr' ? v.v.flatMap((x) => (x.t === 'str' ? [x.v] : [])) : [];
+}
+
+function isWebAddress(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+function readAppInfoFile(file: string): Record<string, string | null> {
+  const text = fs.readFileSync(file, 'utf8');
+  try {
+    parseAppInfo(text);
+  } catch (e) {
+    throw new BackendError(
+      'failed-precondition',
+      `${file} is not a valid app info file (${(e as Error).message}); fix it first.`,
+    );
+  }
+  return JSON.parse(text) as Record<string, string | null>;
+}

@@ -1,0 +1,109 @@
+// Everything stored about one person, for a person who asks for their data: their account, the documents
+// about them or written by them, and the files they uploaded, as one .tar.gz archive.
+
+import fs from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
+import { BackendError, type ValueMap } from '@quelto/protocol';
+import tar from 'tar-stream';
+import type { PhoneAuth } from '../auth/phone-auth.js';
+import type { FileStore } from '../files/file-store.js';
+import type { DocumentStore } from '../store/document-store.js';
+import { plainMap } from './plain-values.js';
+
+export interface ExportServices {
+  readonly store: DocumentStore;
+  readonly auth: PhoneAuth;
+  readonly files: FileStore;
+}
+
+export interface ExportSummary {
+  readonly documents: number;
+  readonly files: number;
+}
+
+const README = `This archive holds what Quelto stores about one account.
+
+account.json    the sign-in account: the digest and last four digits of the number, when it was made,
+                and whether it is suspended (the number itself is never stored)
+documents.json  every stored document about the account or written by it: the profile and what lies
+                beneath it (block list, device tokens, mirrors), posts and captures with their likes,
+                notifications, messages, likes given, reports filed and feedback sent
+files/          every file the account uploaded (pictures, photos, videos, screenshots)
+
+Times are in UTC (ISO 8601).
+`;
+
+/** Paths of every document that is about the person or written by them. */
+function documentPaths(store: DocumentStore, uid: string): string[] {
+  const paths = new Set<string>();
+  const withBeneath = (docPath: string) => {
+    if (store.getDoc(docPath) !== null) paths.add(docPath);
+    for (const p of store.pathsBeneath(docPath)) paths.add(p);
+  };
+  const query = (coll: string, field: string, op: '==' | 'array-contains') =>
+    store.runQuery({ coll, where: [{ field, op, value: { t: 'str', v: uid } }] }).map((d) => d.path);
+
+  withBeneath(`users/${uid}`);
+  withBeneath(`notifications/${uid}`);
+  for (const coll of ['posts', 'swings']) for (const p of query(coll, 'ownerId', '==')) withBeneath(p);
+  for (const p of query('messages', 'participants', 'array-contains')) paths.add(p);
+  for (const p of store.pathsInGroup('likes', uid)) paths.add(p);
+  for (const kind of ['posts', 'swings', 'users'])
+    for (const p of query(`reports/${kind}/items`, 'reportedBy', '==')) paths.add(p);
+  for (const p of query('feedback', 'userId', '==')) paths.add(p);
+  return [...paths].sort();
+}
+
+export async function exportPerson(services: ExportServices, uid: string, archive: string): Promise<ExportSummary> {
+  const { store, auth, files } = services;
+  if (fs.existsSync(archive))
+    throw new BackendError('already-exists', `${archive} already exists; choose another name.`);
+  const account = auth.account(uid);
+  const paths = documentPaths(store, uid);
+  if (!account && paths.length === 0) throw new BackendError('not-found', `Nothing is stored about the uid ${uid}.`);
+
+  const documents = paths.map((p) => ({ path: p, data: plainMap(store.getDoc(p) as ValueMap) }));
+  const accountJson = account
+    ? {
+        uid: account.uid,
+        hashedPhone: account.hashed_phone,
+        phoneLast4: account.phone_last4,
+        createdAt: new Date(account.created_at).toISOString(),
+        suspendedAt: account.suspended_at === null ? null : new Date(account.suspended_at).toISOString(),
+        suspensionReason: account.suspension_reason,
+      }
+    : { uid, deleted: true };
+  const uploaded = files.listOwnedBy(uid);
+
+  const pack = tar.pack();
+  const written = pipeline(pack, zlib.createGzip(), fs.createWriteStream(archive, { flags: 'wx' }));
+  const addText = (name: string, text: string) =>
+    new Promise<void>((resolve, reject) => pack.entry({ name }, text, (e) => (e ? reject(e) : resolve())));
+  try {
+    await addText('README.txt', README);
+    await addText('account.json', `${JSON.stringify(accountJson, null, 2)}\n`);
+    await addText('documents.json', `${JSON.stringify(documents, null, 2)}\n`);
+    let copied = 0;
+    for (const file of uploaded) {
+      const disk = files.diskPath(file.path);
+      let size: number;
+      try {
+        size = fs.statSync(disk).size;
+      } catch {
+        continue; // recorded but gone from disk: nothing to copy
+      }
+      const entry = pack.entry({ name: `files/${file.path}`, size, mtime: new Date(file.updatedAt) });
+      await pipeline(fs.createReadStream(disk), entry);
+      copied++;
+    }
+    pack.finalize();
+    await written;
+    return { documents: documents.length, files: copied };
+  } catch (e) {
+    pack.destroy();
+    await written.catch(() => undefined);
+    fs.rmSync(archive, { force: true });
+    throw e;
+  }
+}

@@ -1,0 +1,142 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
+import tar from 'tar-stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../../src/admin/commands.js';
+import { MSG_SUSPENDED } from '../../src/auth/phone-auth.js';
+import { signInOverHttp } from '../helpers/raw-client.js';
+import { currentUser, existing, startWorld, storedFiles, type World } from './world.js';
+
+let w: World;
+beforeAll(async () => {
+  w = await startWorld();
+});
+afterAll(() => w.close());
+
+/** Runs a command against the world's data directory while its server keeps running. */
+async function admin(...args: string[]): Promise<{ code: number; out: string; err: string }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const env = { QUELTO_DATA_DIR: w.server.dataDir, PORT: String(w.server.port) };
+  const code = await runAdmin(args, env, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+async function readArchive(file: string): Promise<Map<string, Buffer>> {
+  const entries = new Map<string, Buffer>();
+  const extract = tar.extract();
+  extract.on('entry', (header, stream, next) => {
+    const chunks: Buffer[] = [];
+    stream.on('data', (c) => chunks.push(c as Buffer));
+    stream.on('end', () => {
+      entries.set(header.name, Buffer.concat(chunks));
+      next();
+    });
+  });
+  await pipeline(fs.createReadStream(file), zlib.createGunzip(), extract);
+  return entries;
+}
+
+describe('operator commands', () => {
+  it('lists open reports and feedback with links to their media', async () => {
+    const reports = await admin('reports');
+    expect(reports.code).toBe(0);
+    expect(reports.out).toContain('report r1');
+    expect(reports.out).toMatch(/kind +post\n +item +pb\n +owner +\w+\n +reporter +\w+\n +reason +Spam/);
+    expect(reports.out).toContain(`media     ${w.server.url}/files/posts/${w.b.uid}/3.jpg?token=`);
+    expect(reports.out).toMatch(
+      new RegExp(`report r2[\\s\\S]*kind +user[\\s\\S]*media +${w.server.url}/files/profile_images`),
+    );
+
+    const feedback = await admin('feedback');
+    expect(feedback.out).toMatch(/feedback f1 {2}2023-11-14T22:13:20.000Z\n +from +\w+\n +message +nice/);
+    expect(feedback.out).toContain(`screenshot ${w.server.url}/files/feedback/4.jpg?token=`);
+  });
+
+  it('removes a reported post with its likes and file, and marks its reports handled', async () => {
+    const removed = await admin('remove', 'post', 'pb');
+    expect(removed).toMatchObject({ code: 0, out: 'Removed post pb; 1 report(s) marked handled.' });
+    expect(existing(w.server, ['posts/pb', `posts/pb/likes/${w.a.uid}`])).toEqual([]);
+    expect(storedFiles(w.server, [`posts/${w.b.uid}/3.jpg`])).toEqual([]);
+    expect((await admin('reports')).out).not.toContain('report r1');
+    expect((await admin('reports', '--all')).out).toMatch(
+      /report r1 .*\[removed .*\][\s\S]*item +pb \(no longer stored\)/,
+    );
+    expect((await admin('dismiss', 'r2')).out).toBe('Report r2 dismissed.');
+    expect((await admin('reports')).out).toBe('No open reports.');
+  });
+
+  it('suspends an account and lifts the suspension', async () => {
+    const c = await signInOverHttp(w.server.url, '+919876543212', '111111');
+    const token = w.server.push.issueToken();
+    w.server.store.commit([{ op: 'set', path: `users/${c.uid}/fcmTokens/${token}`, data: {} }]);
+
+    expect((await admin('suspend', c.uid, '--reason', 'spam')).out).toBe(
+      `Suspended ${c.uid}: 1 session(s) and 1 push token(s) revoked.`,
+    );
+    expect(await currentUser(w.server, c.session)).toBe(401);
+    expect(w.server.push.issueToken(token)).not.toBe(token);
+    await expect(signInOverHttp(w.server.url, '+919876543212', '111111')).rejects.toThrow(MSG_SUSPENDED);
+
+    expect((await admin('unsuspend', c.uid)).out).toBe(`${c.uid} can sign in again.`);
+    expect((await signInOverHttp(w.server.url, '+919876543212', '111111')).uid).toBe(c.uid);
+    expect((await admin('unsuspend', c.uid)).out).toBe(`${c.uid} was not suspended.`);
+    expect(await admin('suspend', 'nobody-here')).toMatchObject({
+      code: 1,
+      err: 'Failed: No account has the uid nobody-here.',
+    });
+  });
+
+  it('sets the web addresses, which the running server picks up', async () => {
+    expect((await admin('set-url', 'terms', 'https://example.org/terms')).code).toBe(0);
+    expect((await admin('set-url', 'share_app', 'Get it at https://example.org')).code).toBe(0);
+    const file = JSON.parse(fs.readFileSync(path.join(w.server.dataDir, 'app_info.json'), 'utf8'));
+    expect(file).toEqual({ terms: 'https://example.org/terms', share_app: 'Get it at https://example.org' });
+    await expect
+      .poll(() => w.server.store.getDoc('app_info/urls')?.terms, { timeout: 5000 })
+      .toEqual({ t: 'str', v: 'https://example.org/terms' });
+
+    expect(await admin('set-url', 'privacy', 'javascript:alert(1)')).toMatchObject({ code: 1 });
+    expect(await admin('set-url', 'home', 'https://example.org')).toMatchObject({ code: 1 });
+    expect(JSON.parse(fs.readFileSync(path.join(w.server.dataDir, 'app_info.json'), 'utf8'))).toEqual(file);
+  });
+
+  it('exports everything stored about one person as one archive', async () => {
+    const archive = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-export-')), 'asha.tar.gz');
+    expect((await admin('export', w.a.uid, archive)).code).toBe(0);
+    const entries = await readArchive(archive);
+    const documents = JSON.parse(String(entries.get('documents.json'))) as { path: string; data: unknown }[];
+    const paths = documents.map((d) => d.path);
+    expect(paths).toEqual(
+      expect.arrayContaining([`users/${w.a.uid}`, 'posts/pa', 'swings/sa', 'messages/m1', 'feedback/f1']),
+    );
+    expect(paths).toEqual(expect.arrayContaining([`notifications/${w.a.uid}/items/n1`, 'reports/posts/items/r1']));
+    expect(paths).not.toContain(`users/${w.b.uid}`);
+    expect(documents.find((d) => d.path === `users/${w.a.uid}`)?.data).toMatchObject({
+      name: 'Asha',
+      createdAt: '2023-11-14T22:13:20.000Z',
+    });
+    expect(JSON.parse(String(entries.get('account.json')))).toMatchObject({ uid: w.a.uid, phoneLast4: '3210' });
+    expect([...entries.keys()].filter((k) => k.startsWith('files/')).sort()).toEqual([
+      'files/feedback/4.jpg',
+      `files/posts/${w.a.uid}/1.jpg`,
+      `files/profile_images/${w.a.uid}.jpg`,
+      `files/swings/${w.a.uid}/2.jpg`,
+    ]);
+    expect(await admin('export', w.a.uid, archive)).toMatchObject({ code: 1 });
+  });
+
+  it.each([
+    { args: [], code: 2 },
+    { args: ['frobnicate'], code: 2 },
+    { args: ['remove', 'story', 'x'], code: 2 },
+    { args: ['remove', 'post'], code: 2 },
+    { args: ['remove', 'post', '../x'], code: 1 },
+    { args: ['reports', '--everything'], code: 2 },
+  ])('refuses $args with exit code $code', async ({ args, code }) => {
+    expect((await admin(...args)).code).toBe(code);
+  });
+});

@@ -33,20 +33,44 @@ export function shownNotifications(page: Page): Promise<ShownNotification[]> {
   });
 }
 
-/** Hands the worker a push as its push service would (the payload as the server encrypts it). */
+/**
+ * Hands the worker a push as its push service would (the payload as the server encrypts it), and waits until
+ * a new notification shows. Chromium under load now and then drops a push delivered this way (nothing at all
+ * shows); such a push is delivered once more.
+ */
 export async function deliverPush(context: BrowserContext, page: Page, message: Partial<PushMessage>): Promise<void> {
+  const before = (await shownNotifications(page)).length;
+  for (let attempt = 0; attempt < 2; attempt++) {
+    await deliverOnce(context, page, message);
+    const shown = await expect
+      .poll(async () => (await shownNotifications(page)).length, { timeout: 4_000 })
+      .toBeGreaterThan(before)
+      .then(
+        () => true,
+        () => false,
+      );
+    if (shown) return;
+  }
+  throw new Error('the service worker showed no notification for the push');
+}
+
+async function deliverOnce(context: BrowserContext, page: Page, message: Partial<PushMessage>): Promise<void> {
   const cdp = await context.newCDPSession(page);
   const origin = new URL(page.url()).origin;
-  const registration = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const ours = registrations.find((r) => r.scopeURL.startsWith(origin) && !r.isDeleted);
+  // The worker running, its version activated: a push to one that is starting or stopping can be lost.
+  const running = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+      const ours = versions.find(
+        (v) => v.scriptURL.startsWith(origin) && v.status === 'activated' && v.runningStatus === 'running',
+      );
       if (ours) resolve(ours.registrationId);
     });
   });
   await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.startWorker', { scopeURL: `${origin}/` });
   await cdp.send('ServiceWorker.deliverPushMessage', {
     origin,
-    registrationId: await registration,
+    registrationId: await running,
     data: JSON.stringify({ messageId: 'm1', data: {}, ...message }),
   });
   await cdp.detach();

@@ -76,6 +76,11 @@ test('the root shell: four tabs kept alive, live badges, and a tapped push openi
 
   // Tabs switch without leaving the shell; the badges stay.
   await tabs.getByRole('tab', { name: 'Messages' }).click();
+  // The chat list names people by the contact book, so its first showing asks for it (not decided yet).
+  await page
+    .getByRole('dialog', { name: 'Allow Quelto to access your contacts?' })
+    .getByRole('button', { name: "Don't allow" })
+    .click();
   await expect(tabs.getByRole('tab', { name: 'Messages' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByRole('tabpanel', { name: 'Messages' })).toBeVisible();
   await expect(page.getByRole('tabpanel', { name: 'Home' })).toBeHidden();

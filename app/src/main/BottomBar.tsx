@@ -3,6 +3,7 @@
 
 import { Bell, Eye, House, type LucideIcon, MessageCircle } from 'lucide-react';
 import type { ReactNode } from 'react';
+import { KEEP_CLEAR } from '../toolkit/transient_message';
 import './bottom_bar.css';
 
 export interface TabInfo {
@@ -33,7 +34,7 @@ export function BottomBar({
   unreadNotifications,
 }: BottomBarProps): ReactNode {
   return (
-    <div className="bottom-bar" role="tablist" aria-label="Main">
+    <div className="bottom-bar" role="tablist" aria-label="Main" {...KEEP_CLEAR}>
       {TABS.map(({ label, icon: Icon }, index) => (
         <button
           key={label}

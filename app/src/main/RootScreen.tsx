@@ -10,9 +10,8 @@ import { SwingsScreen } from '../screens/swings/SwingsScreen';
 import { openLaunchContent } from '../service/fcm';
 import { BottomBar, TABS } from './BottomBar';
 import { type BadgeCounts, type BadgeWatch, NO_BADGES, watchBadgeCounts } from './badge_counts';
-import { useBackend } from './context';
+import { TabShownContext, useBackend } from './context';
 import { navigatorKey } from './navigator_key';
-import { TabShownContext } from './tab_shown';
 
 /** Storage keys of the tabs, in tab order. */
 const TAB_KEYS = ['home', 'swings', 'chats', 'alerts'] as const;

@@ -34,3 +34,10 @@ export function usePlatform(): Platform {
   if (!platform) throw new Error('usePlatform needs <AppServices> above it.');
   return platform;
 }
+
+/** Whether the root shell's tab holding this screen is the selected one; true outside the shell. */
+export const TabShownContext = createContext(true);
+
+export function useTabShown(): boolean {
+  return useContext(TabShownContext);
+}

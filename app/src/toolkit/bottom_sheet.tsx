@@ -11,12 +11,13 @@ export interface SheetContentProps<T> {
 
 /**
  * Opens a sheet and resolves with what its content closes it with (undefined when dismissed).
- * `title` names the sheet for assistive technology; pass `showTitle` to also draw it.
+ * `title` names the sheet for assistive technology; pass `showTitle` to also draw it, or `titleInContent`
+ * when the content draws it itself with `SheetTitle` (next to a picture, say).
  */
 export function showModalBottomSheet<T>(
   title: string,
   content: (props: SheetContentProps<T>) => ReactNode,
-  options: { showTitle?: boolean } = {},
+  options: { showTitle?: boolean; titleInContent?: boolean } = {},
 ): Promise<T | undefined> {
   return openOverlay<T>(({ open, close }) => (
     <Drawer.Root open={open} onOpenChange={(isOpen) => !isOpen && close(undefined)}>
@@ -24,14 +25,21 @@ export function showModalBottomSheet<T>(
         <Drawer.Overlay className="sheet-overlay" />
         <Drawer.Content className="sheet" aria-describedby={undefined}>
           <div className="sheet-handle" aria-hidden />
-          <Drawer.Title className={options.showTitle ? 'dialog-title sheet-title' : 'visually-hidden'}>
-            {title}
-          </Drawer.Title>
+          {!options.titleInContent && (
+            <Drawer.Title className={options.showTitle ? 'dialog-title sheet-title' : 'visually-hidden'}>
+              {title}
+            </Drawer.Title>
+          )}
           {content({ close: (result?: T) => close(result) })}
         </Drawer.Content>
       </Drawer.Portal>
     </Drawer.Root>
   ));
+}
+
+/** The sheet's title where its content draws it (see `titleInContent`). */
+export function SheetTitle({ className, children }: { className?: string; children: ReactNode }): ReactNode {
+  return <Drawer.Title className={className}>{children}</Drawer.Title>;
 }
 
 export interface SheetRowProps {

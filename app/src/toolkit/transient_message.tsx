@@ -16,13 +16,20 @@ export function showTransientMessage(text: string, options: TransientMessageOpti
   show?.(text, options);
 }
 
-/** The message floats above the root shell's bottom bar when that bar is what the person sees. */
-function visibleBottomBarHeight(): number {
-  for (const bar of document.querySelectorAll<HTMLElement>('.bottom-bar')) {
-    const visible = bar.checkVisibility ? bar.checkVisibility({ visibilityProperty: true }) : bar.offsetParent !== null;
-    if (visible) return bar.getBoundingClientRect().height;
+/**
+ * Controls at the bottom of the screen that a message must not cover: the root shell's bottom bar, a
+ * composer whose text a failed send keeps. They carry this attribute.
+ */
+export const KEEP_CLEAR = { 'data-keep-clear': '' } as const;
+
+/** How far above the bottom the message must float to leave the shown keep-clear controls visible. */
+function keepClearLift(): number {
+  let lift = 0;
+  for (const el of document.querySelectorAll<HTMLElement>('[data-keep-clear]')) {
+    const visible = el.checkVisibility ? el.checkVisibility({ visibilityProperty: true }) : el.offsetParent !== null;
+    if (visible) lift = Math.max(lift, window.innerHeight - el.getBoundingClientRect().top);
   }
-  return 0;
+  return lift;
 }
 
 export function TransientMessageHost(): ReactNode {
@@ -31,7 +38,7 @@ export function TransientMessageHost(): ReactNode {
   useEffect(() => {
     let next = 0;
     const own = (text: string, options: TransientMessageOptions) =>
-      setMessage({ id: next++, text, lift: visibleBottomBarHeight(), black: options.tone === 'black' });
+      setMessage({ id: next++, text, lift: keepClearLift(), black: options.tone === 'black' });
     show = own;
     return () => {
       if (show === own) show = null;

@@ -10,14 +10,20 @@ import { type DemoSeed, seedDemo } from '../../../server/src/demo/seed-demo';
 import { type DemoTestServer, removeDataDir, startDemoServer } from '../../../server/test/demo/demo-server';
 import type { LocalBackend } from '../../src/backend/local';
 import { doc, increment, serverTimestamp } from '../../src/backend/refs';
+import { type BadgeCounts, watchBadgeCounts } from '../../src/main/badge_counts';
 import { readContactFile } from '../../src/platform/contact_file';
 import { createScriptedPlatform, type ScriptedPlatform } from '../../src/platform/scripted';
+import { ChatRoomState } from '../../src/screens/chat_room/chat_room';
+import { loadPreview } from '../../src/screens/chat_room/post_preview';
+import { ChatListState } from '../../src/screens/chats/chat_list';
+import { rowDisplayName } from '../../src/screens/chats/conversations';
 import type { FeedItem } from '../../src/screens/home/feed_items';
 import { HomeFeedState } from '../../src/screens/home/feed_state';
 import { verifyOtp } from '../../src/screens/otp/verify_otp';
 import { saveProfile } from '../../src/screens/profile_setup/profile_setup';
 import { runContactSync } from '../../src/service/contact_sync_service';
 import { newBackend, requestCode } from '../backend/support';
+import { eventually } from '../widgets/world';
 
 const DEMO_FILE = new URL(`../../public/${DEMO_CONTACTS_FILE}`, import.meta.url);
 const CONTACT_NAMES: Record<string, string> = { arjun: 'Arjun (cricket)' };
@@ -89,6 +95,46 @@ describe('a newcomer on the demo', () => {
       expect(item.username).toBe(CONTACT_NAMES[person?.key ?? ''] ?? person?.name);
       expect(item.profileImage).toBe(person?.profileImage);
       expect(item.likes).toBe(seededLikes(item.postId));
+    }
+  });
+
+  it('finds conversations waiting: the badge, rows under contact names with unseen counts, a post reply and a quote', async () => {
+    let badges: BadgeCounts | null = null;
+    const watch = watchBadgeCounts(backend.store, me, (counts) => {
+      badges = counts;
+    });
+    const list = new ChatListState(backend, device);
+    const detach = list.attach(() => {});
+    list._loadLocalContacts();
+    try {
+      await eventually(() => badges?.unseenSenders === 3);
+      await eventually(() => list.content.kind === 'rows' && list.localNames.size > 0);
+      const rows = list.content.kind === 'rows' ? list.content.rows : [];
+      const personOf = (uid: string) => seed.people.find((p) => p.uid === uid);
+      const names = rows.map((r) => rowDisplayName(r, list.localNames));
+      expect(names).toEqual(['Kavya Reddy', 'Ananya Iyer', 'Rohan Mehta']);
+      expect(await Promise.all(rows.map((r) => list.unseenCount(r.otherUid)))).toEqual([1, 2, 1]);
+      expect(rows.map((r) => personOf(r.otherUid)?.profileImage)).toEqual(rows.map((r) => r.picture));
+
+      const rohan = rows[2];
+      if (!rohan) throw new Error('no conversation with Rohan');
+      const room = new ChatRoomState(
+        backend,
+        device,
+        { receiverId: rohan.otherUid, receiverName: 'Rohan Mehta', receiverImage: '', receiverHashedPhone: '' },
+        { notify: () => {} },
+      );
+      const leave = room.attach(() => {});
+      await eventually(() => room.messages !== 'waiting' && room.messages.length === 2);
+      const reply = room.messages === 'waiting' ? undefined : room.messages[0];
+      expect(reply?.mine).toBe(true);
+      const post = reply?.message.post;
+      expect(post && (await loadPreview(backend, post.contentType, post.postId))?.mediaType).toBe('image');
+      await eventually(() => badges?.unseenSenders === 2);
+      leave();
+    } finally {
+      detach();
+      watch.stop();
     }
   });
 

@@ -145,6 +145,26 @@ describe('the transient message', () => {
     await page.clock.runFor(200);
     await expect(status).toHaveText('');
   });
+
+  it('floats above the controls at the bottom it must leave visible, and only those that are shown', async () => {
+    const status = page.getByRole('status');
+    await page.evaluate(() => {
+      for (const [id, shown] of [
+        ['composer', true],
+        ['hidden', false],
+      ] as const) {
+        const el = document.createElement('div');
+        el.id = id;
+        el.dataset.keepClear = '';
+        el.style.cssText = `position:fixed;left:0;right:0;bottom:0;height:${shown ? 120 : 400}px`;
+        if (!shown) el.style.visibility = 'hidden';
+        document.body.append(el);
+      }
+    });
+    await page.evaluate(() => window.harness.message('Message not sent'));
+    // 16 above the shown control's top; the hidden one, taller, is not counted.
+    await expect(status.locator('.transient-message')).toHaveCSS('bottom', `${120 + 16}px`);
+  });
 });
 
 describe('the busy button', () => {

@@ -1,6 +1,7 @@
 // `--demo`: a few people who are mutual contacts of each other and of the demo number, with posts of every
-// kind and likes. Safe to run on every start: ids are fixed, so running it again rewrites the same
-// documents and files (times move along with the clock) and duplicates nothing.
+// kind, likes, and conversations with the demo number. Safe to run on every start: ids are fixed, so
+// running it again rewrites the same documents and files (times move along with the clock) and duplicates
+// nothing.
 
 import { lastSegment } from '@quelto/protocol';
 import type { PhoneAuth } from '../auth/phone-auth.js';
@@ -8,6 +9,7 @@ import { phoneIdentity } from '../auth/phone-number.js';
 import type { FileStore } from '../files/file-store.js';
 import type { DocumentStore } from '../store/document-store.js';
 import { DEMO_PEOPLE, DEMO_POSTS, type DemoPost } from './demo-cast.js';
+import { type DemoNewcomer, demoChatWrites } from './demo-chats.js';
 import { demoWrites, type SeededPerson } from './demo-documents.js';
 import { mediaExtension, saveDemoAsset } from './demo-files.js';
 import { DEMO_PHONE } from './demo-number.js';
@@ -23,6 +25,8 @@ export interface DemoServerParts {
 export interface DemoSeed {
   readonly people: readonly SeededPerson[];
   readonly posts: readonly DemoPost[];
+  /** The demo number's uid, to which the demo conversations are addressed. */
+  readonly newcomerUid: string;
 }
 
 // Post files are named by a device time in milliseconds; fixed ones keep the same path on every run.
@@ -51,15 +55,26 @@ export async function seedDemo(parts: DemoServerParts): Promise<DemoSeed> {
   // Read and write with nothing awaited in between, so a like arriving now is either counted or not yet made.
   const existingLikers = (postId: string) =>
     store.runQuery({ coll: `posts/${postId}/likes`, where: [] }).map((d) => lastSegment(d.path));
-  store.commit(
-    demoWrites({
+  const now = Date.now();
+  const newcomer = demoNewcomer(store, auth.ensureAccount(DEMO_PHONE));
+  store.commit([
+    ...demoWrites({
       people,
       posts: DEMO_POSTS,
-      newcomerHashedPhone: phoneIdentity(DEMO_PHONE).hashedPhone,
+      newcomerHashedPhone: newcomer.hashedPhone,
       mediaUrls,
       existingLikers,
-      now: Date.now(),
+      now,
     }),
-  );
-  return { people, posts: DEMO_POSTS };
+    ...demoChatWrites(people, newcomer, now),
+  ]);
+  return { people, posts: DEMO_POSTS, newcomerUid: newcomer.uid };
+}
+
+/** The demo number's account (made now if it has not signed in yet) and, once set up, its name and picture. */
+function demoNewcomer(store: DocumentStore, uid: string): DemoNewcomer {
+  const user = store.getDoc(`users/${uid}`);
+  const name = user?.name?.t === 'str' ? user.name.v : null;
+  const profileImage = user?.profileImage?.t === 'str' ? user.profileImage.v : '';
+  return { uid, hashedPhone: phoneIdentity(DEMO_PHONE).hashedPhone, name, profileImage };
 }

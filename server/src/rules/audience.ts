@@ -2,9 +2,10 @@
 // the counters that readers may move.
 
 import type { ValueMap } from '@quelto/protocol';
+import { hasBlocked } from './blocking.js';
 import type { Caller } from './caller.js';
 import { listHoldsText, textField } from './fields.js';
-import { blockPath, isDocumentId, userPath } from './refs.js';
+import { isDocumentId, userPath } from './refs.js';
 import type { Lookup } from './types.js';
 
 export function isContentOwner(caller: Caller, content: ValueMap): boolean {
@@ -19,7 +20,8 @@ export function canSeeContent(caller: Caller, content: ValueMap, lookup: Lookup)
     privacy === 'public' ||
     (privacy === 'selected' && listHoldsText(content, 'allowedUids', caller.uid)) ||
     (privacy === 'contacts' && owner !== undefined && isMutualNow(caller, owner, lookup));
-  return admitted && !(owner !== undefined && ownerBlocksCaller(caller, owner, lookup));
+  // A block hides the owner's content from the blocked person, whatever its audience says.
+  return admitted && !(owner !== undefined && hasBlocked(owner, caller.uid, lookup));
 }
 
 /**
@@ -32,13 +34,4 @@ function isMutualNow(caller: Caller, owner: string, lookup: Lookup): boolean {
     listHoldsText(lookup(userPath(caller.uid)), 'mutualContacts', owner) &&
     listHoldsText(lookup(userPath(owner)), 'contactHashes', caller.hashedPhone)
   );
-}
-
-/** A block hides the owner's content from the blocked person, whatever its audience says. */
-function ownerBlocksCaller(caller: Caller, owner: string, lookup: Lookup): boolean {
-  if (!isDocumentId(owner)) return false;
-  if (lookup(blockPath(owner, caller.uid)) !== null) return true;
-  const blocked = lookup(userPath(owner))?.blockedUsers;
-  const entry = blocked?.t === 'map' && Object.hasOwn(blocked.v, caller.uid) ? blocked.v[caller.uid] : undefined;
-  return entry?.t === 'bool' && entry.v;
 }

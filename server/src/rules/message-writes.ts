@@ -2,6 +2,7 @@
 // fields must name the caller, or anyone could speak in someone else's name.
 
 import type { ValueMap } from '@quelto/protocol';
+import { hasBlocked } from './blocking.js';
 import type { WriteContext } from './context.js';
 import type { Effect } from './effects.js';
 import { isBoolean, listHoldsText, textField, textListField } from './fields.js';
@@ -22,6 +23,10 @@ export function messageRefusal(ctx: WriteContext, effect: Effect): string | unde
         participants[1] !== receiver
       ) {
         return 'participants must be exactly [senderId, receiverId]';
+      }
+      // A block stops new messages both ways; what was sent before stays readable and deletable.
+      if (hasBlocked(receiver, caller.uid, ctx.after) || hasBlocked(caller.uid, receiver, ctx.after)) {
+        return 'one of you has blocked the other';
       }
       return senderDigestRefusal(ctx, after);
     }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { API, type Value, type ValueMap } from '@quelto/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PEOPLE, DEMO_POSTS } from '../../src/demo/demo-cast.js';
+import { DEMO_CHATS } from '../../src/demo/demo-chats.js';
 import { DEMO_CODE, DEMO_PHONE } from '../../src/demo/demo-number.js';
 import { type DemoSeed, seedDemo } from '../../src/demo/seed-demo.js';
 import { type DemoTestServer, removeDataDir, startDemoServer } from './demo-server.js';
@@ -37,6 +38,13 @@ const POST_FIELDS = [
   'commentsCount',
 ];
 const MIRROR_FIELDS = ['postId', 'caption', 'mediaUrl', 'mediaType', 'createdAt', 'privacy'];
+const PEOPLE_FIELDS = ['senderId', 'senderName', 'senderProfile', 'senderHashedPhone'];
+const MESSAGE_FIELDS = [
+  ...PEOPLE_FIELDS,
+  ...PEOPLE_FIELDS.map((f) => f.replace('sender', 'receiver')),
+  'participants',
+  'text',
+];
 const HOUR_MS = 3_600_000;
 
 function field(data: ValueMap | null, name: string): Value {
@@ -90,7 +98,7 @@ async function signIn(url: string, phone: string, code: string) {
 
 /** Every document the demo owns, and every stored file, as paths: what a second run must leave as it is. */
 function inventory(server: DemoTestServer, seed: DemoSeed): string[] {
-  const paths = docsIn(server, 'users').map((d) => d.path);
+  const paths = [...docsIn(server, 'users'), ...docsIn(server, 'messages')].map((d) => d.path);
   for (const p of docsIn(server, 'posts')) {
     paths.push(p.path, ...docsIn(server, `${p.path}/likes`).map((d) => d.path));
   }
@@ -216,6 +224,45 @@ describe('demo seeding on a real server', () => {
       }
     }
     expect(total).toBeGreaterThan(10);
+  });
+
+  it('writes conversations with the newcomer as the chat screens do, the newest ones unseen', () => {
+    const messages = docsIn(server, 'messages');
+    expect(messages.map((d) => idOf(d.path)).sort()).toEqual(DEMO_CHATS.map((m) => m.id).sort());
+    const unseenSenders = new Set<string>();
+    for (const { path: messagePath, data } of messages) {
+      const script = DEMO_CHATS.find((m) => m.id === idOf(messagePath));
+      const person = seed.people.find((p) => p.key === script?.with);
+      if (!script || !person) throw new Error(`unexpected message ${messagePath}`);
+      const [sender, receiver] =
+        script.from === 'newcomer' ? [seed.newcomerUid, person.uid] : [person.uid, seed.newcomerUid];
+      expect([str(data, 'senderId'), str(data, 'receiverId')]).toEqual([sender, receiver]);
+      expect(strs(data, 'participants')).toEqual([sender, receiver]);
+      expect(str(data, script.from === 'newcomer' ? 'receiverHashedPhone' : 'senderHashedPhone')).toBe(
+        digestOf(person.phone),
+      );
+      expect(str(data, script.from === 'newcomer' ? 'senderHashedPhone' : 'receiverHashedPhone')).toBe(
+        digestOf(DEMO_PHONE),
+      );
+      const shape = script.replyToPost
+        ? ['postId', 'contentType', 'postOwnerId', ...MESSAGE_FIELDS, 'createdAt', 'seen']
+        : [...MESSAGE_FIELDS, 'replyToId', 'replyToText', 'createdAt', 'seen'];
+      expect(Object.keys(data)).toEqual(shape);
+      if (script.replyToPost) {
+        expect(str(server.store.getDoc(`posts/${str(data, 'postId')}`), 'ownerId')).toBe(str(data, 'postOwnerId'));
+        expect(str(data, 'postOwnerId')).toBe(person.uid);
+      }
+      if (script.answers) {
+        const answered = server.store.getDoc(`messages/${str(data, 'replyToId')}`);
+        expect(str(data, 'replyToText')).toBe(str(answered, 'text'));
+      }
+      expect(millis(data, 'createdAt')).toBeLessThan(seededAt + 1000);
+      const seen = field(data, 'seen');
+      if (seen.t === 'bool' && !seen.v && receiver === seed.newcomerUid) unseenSenders.add(sender);
+    }
+    // One conversation began as a reply to a post, one holds a quoted answer.
+    expect(DEMO_CHATS.some((m) => m.replyToPost) && DEMO_CHATS.some((m) => m.answers)).toBe(true);
+    expect(unseenSenders.size).toBe(3);
   });
 
   it('serves every picture and the video with its token, and to nobody without it', async () => {

@@ -24,6 +24,16 @@ const newSwing = { ownerId: 'alice', privacy: 'contacts', likesCount: 0, viewsCo
 const newMessage = { senderId: 'alice', receiverId: 'bob', participants: ['alice', 'bob'], text: 'hey', seen: false };
 const newItem = { type: 'post', contentId: 'pContacts', senderId: 'alice', read: false };
 const blockedBob = { 'users/alice/blockedUsers/bob': { blockedUserId: 'bob' } };
+const messageFrom = (senderId: string, receiverId: string) => ({
+  ...newMessage,
+  senderId,
+  receiverId,
+  participants: [senderId, receiverId],
+});
+const bobToAlice = messageFrom('bob', 'alice');
+const bobToCarol = messageFrom('bob', 'carol');
+const carolToBob = messageFrom('carol', 'bob');
+const carolToAlice = messageFrom('carol', 'alice');
 
 const CASES: Case[] = [
   // Nobody signed in gets nothing but the legal pages' addresses, which the sign-in screens link to.
@@ -228,6 +238,14 @@ const CASES: Case[] = [
     expect: 'denied',
   },
   { who: 'alice', create: 'messages/new', doc: { ...newMessage, receiverId: 'dave' }, expect: 'denied' },
+  // A block, by record or by map entry, stops new messages both ways; earlier ones stay seen-able and deletable.
+  { who: 'alice', create: 'messages/new', doc: newMessage, seed: blockedBob, expect: 'denied' },
+  { who: 'bob', create: 'messages/new', doc: bobToAlice, seed: blockedBob, expect: 'denied' },
+  { who: 'bob', create: 'messages/new', doc: bobToCarol, expect: 'denied' },
+  { who: 'carol', create: 'messages/new', doc: carolToBob, expect: 'denied' },
+  { who: 'carol', create: 'messages/new', doc: carolToAlice, expect: 'allowed' },
+  { who: 'bob', update: 'messages/m1', patch: { seen: true }, seed: blockedBob, expect: 'allowed' },
+  { who: 'bob', delete: 'messages/m1', seed: blockedBob, expect: 'allowed' },
   { who: 'bob', read: 'messages/m1', expect: 'allowed' },
   { who: 'dave', read: 'messages/m1', expect: 'denied' },
   { who: 'bob', update: 'messages/m1', patch: { seen: true }, expect: 'allowed' },

@@ -2,8 +2,7 @@
 
 import { CheckCheck } from 'lucide-react';
 import { type ReactNode, useEffect, useReducer, useRef } from 'react';
-import { useBackend, usePlatform } from '../../main/context';
-import { useTabShown } from '../../main/tab_shown';
+import { useBackend, usePlatform, useTabShown } from '../../main/context';
 import { AppBar } from '../../toolkit/app_bar';
 import { useRoute } from '../../toolkit/navigator';
 import { Spinner } from '../../toolkit/spinner';

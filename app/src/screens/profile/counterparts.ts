@@ -2,21 +2,19 @@
 // becomes part of the app; until then their buttons show and lead nowhere.
 
 import type { NavigatorHandle } from '../../toolkit/navigator';
+import { type ChatRoomArgs, openChatRoom } from '../chat_room/open_chat_room';
 
 export interface ProfileListTarget {
   readonly own: boolean;
   readonly userId: string;
 }
 
-export interface ChatTarget {
-  readonly receiverId: string;
-  readonly receiverName: string;
-  readonly receiverImage: string;
-  readonly receiverHashedPhone: string;
-}
+export type ChatTarget = ChatRoomArgs;
 
 export function openPostsOfProfile(_navigator: NavigatorHandle, _target: ProfileListTarget): void {}
 
 export function openSwingsOfProfile(_navigator: NavigatorHandle, _target: ProfileListTarget): void {}
 
-export function openChatWith(_navigator: NavigatorHandle, _target: ChatTarget): void {}
+export function openChatWith(navigator: NavigatorHandle, target: ChatTarget): void {
+  openChatRoom(navigator, target);
+}

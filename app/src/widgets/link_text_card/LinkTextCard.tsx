@@ -100,6 +100,7 @@ function LinkCardActions(props: LinkTextCardProps & { own: boolean }): ReactNode
       {!props.own && (
         <ReplyButton
           target={{
+            contentType: 'post',
             ownerId: props.ownerId,
             ownerName: props.username,
             ownerPicture: props.profileImage,

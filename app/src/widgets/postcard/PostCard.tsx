@@ -89,7 +89,11 @@ export function PostActions({ own, postId, likes, ownerId, username, profileImag
   return (
     <div className="card-actions">
       <LikeButton contentId={postId} contentType="post" initialCount={likes} ownerId={ownerId} />
-      {!own && <ReplyButton target={{ ownerId, ownerName: username, ownerPicture: profileImage, postId }} />}
+      {!own && (
+        <ReplyButton
+          target={{ contentType: 'post', ownerId, ownerName: username, ownerPicture: profileImage, postId }}
+        />
+      )}
     </div>
   );
 }

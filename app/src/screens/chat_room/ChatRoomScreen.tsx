@@ -1,0 +1,102 @@
+// One conversation: the other person in the app bar, the messages oldest first (replies to posts and
+// captures under a preview of them), the message being answered, and the composer.
+
+import { X } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { useBackend, usePlatform } from '../../main/context';
+import { AppBar } from '../../toolkit/app_bar';
+import { useLongPress } from '../../toolkit/long_press';
+import { useNavigator, useRoute } from '../../toolkit/navigator';
+import { Spinner } from '../../toolkit/spinner';
+import { KEEP_CLEAR, showTransientMessage } from '../../toolkit/transient_message';
+import { Avatar } from '../../widgets/common/Avatar';
+import { useAttached } from '../../widgets/common/attach';
+import { openProfile } from '../../widgets/common/open_profile';
+import { SendButton } from '../../widgets/common/SendButton';
+import { type ChatRoomArgs, ChatRoomState, type RoomMessage } from './chat_room';
+import { PostPreview } from './PostPreview';
+import './chat_room.css';
+
+export function ChatRoomScreen(args: ChatRoomArgs): ReactNode {
+  const backend = useBackend();
+  const platform = usePlatform();
+  const route = useRoute();
+  const navigator = useNavigator();
+  const room = useAttached(() => new ChatRoomState(backend, platform, args, { notify: showTransientMessage }));
+  const openOther = () => openProfile(navigator, { kind: 'user', uid: args.receiverId });
+  return (
+    <>
+      <AppBar
+        onBack={() => route.pop()}
+        title={
+          <button className="chat-room-person" onClick={openOther}>
+            <Avatar url={args.receiverImage} radius={18} fallback={{ kind: 'icon', size: 18 }} />
+            <span className="chat-room-name">{room.displayName}</span>
+          </button>
+        }
+      />
+      <MessageList room={room} />
+      {room.replyTarget && (
+        <div className="reply-bar">
+          <span className="reply-bar-text">{`Replying: ${room.replyTarget.text}`}</span>
+          <button className="icon-button" aria-label="Cancel reply" onClick={() => room.clearReplyTarget()}>
+            <X size={20} aria-hidden />
+          </button>
+        </div>
+      )}
+      <form
+        className="composer"
+        {...KEEP_CLEAR}
+        onSubmit={(e) => {
+          e.preventDefault();
+          void room._sendMessage();
+        }}
+      >
+        <input
+          className="field composer-field"
+          placeholder="Type message..."
+          aria-label="Message"
+          enterKeyHint="send"
+          value={room.text}
+          onChange={(e) => room.setText(e.target.value)}
+        />
+        <SendButton label="Send" sending={room.sending} />
+      </form>
+    </>
+  );
+}
+
+function MessageList({ room }: { room: ChatRoomState }): ReactNode {
+  const messages = room.messages;
+  if (messages === 'waiting') {
+    return (
+      <div className="centred-fill">
+        <Spinner size={32} colour="var(--red)" label="Loading messages" />
+      </div>
+    );
+  }
+  return (
+    <ul className="chat-messages" aria-label="Messages">
+      {messages.map((entry) => (
+        <MessageEntry key={entry.id} entry={entry} room={room} />
+      ))}
+    </ul>
+  );
+}
+
+/** `_buildMessage`: the preview of an answered post or capture, then the bubble; a long press answers it. */
+function MessageEntry({ entry, room }: { entry: RoomMessage; room: ChatRoomState }): ReactNode {
+  const longPress = useLongPress(() => room.replyTo(entry));
+  const { message } = entry;
+  const quoted = message.replyTo?.text ?? '';
+  return (
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: focusable so the menu key can answer the message too
+    <li className={entry.mine ? 'chat-entry mine' : 'chat-entry'} tabIndex={0} {...longPress}>
+      {message.post && <PostPreview contentType={message.post.contentType} postId={message.post.postId} />}
+      <div className="chat-bubble">
+        {quoted !== '' && <p className="chat-bubble-quote">{quoted}</p>}
+        <p className="chat-bubble-text">{message.text}</p>
+      </div>
+    </li>
+  );
+}

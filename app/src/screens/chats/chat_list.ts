@@ -1,0 +1,135 @@
+// The Messages tab's state: one live query on my messages, rebuilt into conversation rows on every result,
+// the contact-book names, each row's unseen count, and deleting a conversation.
+
+import { MAX_BATCH_WRITES } from '@quelto/protocol';
+import { describeError } from '../../backend/errors';
+import { collection, orderBy, query, where } from '../../backend/refs';
+import type { Backend, DocumentReference } from '../../backend/types';
+import type { Platform } from '../../platform/types';
+import { type ContactDirectory, loadDirectory } from '../../service/contact_directory';
+import { messagesFromTo, unseenFromTo } from '../../service/messages';
+import type { Attachable } from '../../widgets/common/attach';
+import { signedInUid } from '../../widgets/common/signed_in';
+import { type ConversationRow, conversationRow, groupConversations } from './conversations';
+
+export type DebugLog = (line: string) => void;
+
+export type ChatListContent =
+  /** Before the first result, and after a failed one. */
+  | { readonly kind: 'waiting' }
+  /** I take part in no message at all. */
+  | { readonly kind: 'noChats' }
+  /** May be empty when no message names both a sender and a receiver. */
+  | { readonly kind: 'rows'; readonly rows: readonly ConversationRow[] };
+
+export class ChatListState implements Attachable {
+  readonly me: string;
+  #content: ChatListContent = { kind: 'waiting' };
+  #generation = 0;
+  #localNames: ContactDirectory = new Map();
+  #directoryRequested = false;
+  #onChange: () => void = () => {};
+  readonly #backend: Backend;
+  readonly #platform: Platform;
+  readonly #log: DebugLog;
+
+  constructor(backend: Backend, platform: Platform, log: DebugLog = (line) => console.debug(line)) {
+    this.#backend = backend;
+    this.#platform = platform;
+    this.#log = log;
+    this.me = signedInUid(backend) ?? '';
+  }
+
+  get content(): ChatListContent {
+    return this.#content;
+  }
+
+  /** Counts one more live result: rows built for a newer one ask for their unseen count again. */
+  get generation(): number {
+    return this.#generation;
+  }
+
+  get localNames(): ContactDirectory {
+    return this.#localNames;
+  }
+
+  /**
+   * Loads the contact-book names once, when the tab is first shown (the shell keeps it alive after that):
+   * reading the book may ask for the contacts permission, which must not happen behind another tab.
+   */
+  _loadLocalContacts(): void {
+    if (this.#directoryRequested) return;
+    this.#directoryRequested = true;
+    void loadDirectory(this.#platform, 'ChatListScreen', this.#localNames).then(({ directory, rebuild }) => {
+      this.#localNames = directory;
+      if (rebuild) this.#onChange();
+    });
+  }
+
+  attach(onChange: () => void): () => void {
+    let shown = true;
+    this.#onChange = () => {
+      if (shown) onChange();
+    };
+    const unsubscribe = this.#backend.store.onSnapshot(
+      query(collection('messages'), where('participants', 'array-contains', this.me), orderBy('createdAt', 'desc')),
+      (snapshot) => {
+        this.#generation++;
+        this.#content = snapshot.empty
+          ? { kind: 'noChats' }
+          : {
+              kind: 'rows',
+              rows: groupConversations(
+                snapshot.docs.map((d) => d.data()),
+                this.me,
+              ).map((data) => conversationRow(data, this.me)),
+            };
+        if (shown) onChange();
+      },
+      () => {
+        this.#content = { kind: 'waiting' };
+        if (shown) onChange();
+      },
+    );
+    return () => {
+      shown = false;
+      this.#onChange = () => {};
+      unsubscribe();
+    };
+  }
+
+  /** How many of the other person's messages I have not seen; 0 when it cannot be read. */
+  async unseenCount(otherUid: string): Promise<number> {
+    try {
+      return (await this.#backend.store.getDocs(unseenFromTo(otherUid, this.me))).size;
+    } catch {
+      return 0;
+    }
+  }
+
+  /**
+   * Deletes every message between me and the other person, both directions. A store batch holds at most
+   * 500 writes, so a long conversation goes in several batches; one that fails stops the deletion, what was
+   * deleted stays deleted and the rest is left for the next try. Failures are only logged.
+   */
+  async _deleteChat(otherUid: string): Promise<void> {
+    const { store } = this.#backend;
+    try {
+      const [mine, theirs] = await Promise.all([
+        store.getDocs(messagesFromTo(this.me, otherUid)),
+        store.getDocs(messagesFromTo(otherUid, this.me)),
+      ]);
+      // A conversation with myself finds the same messages twice.
+      const refs = new Map<string, DocumentReference>();
+      for (const d of [...mine.docs, ...theirs.docs]) refs.set(d.ref.path, d.ref);
+      const all = [...refs.values()];
+      for (let start = 0; start < all.length; start += MAX_BATCH_WRITES) {
+        const batch = store.writeBatch();
+        for (const ref of all.slice(start, start + MAX_BATCH_WRITES)) batch.delete(ref);
+        await batch.commit();
+      }
+    } catch (e) {
+      this.#log(`Delete chat error: ${describeError(e)}`);
+    }
+  }
+}

@@ -1,0 +1,217 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { doc, serverTimestamp } from '../../../src/backend/refs';
+import { Timestamp } from '../../../src/backend/timestamp';
+import type { Backend, DocumentData } from '../../../src/backend/types';
+import type { BadgeCounts } from '../../../src/main/badge_counts';
+import { watchBadgeCounts } from '../../../src/main/badge_counts';
+import { createScriptedPlatform } from '../../../src/platform/scripted';
+import { type ChatRoomArgs, ChatRoomState, type RoomMessage } from '../../../src/screens/chat_room/chat_room';
+import { MSG_NOT_SENT } from '../../../src/service/messages';
+import { eventually, setName, startWorld, stored, storedIn, type World } from '../../widgets/world';
+import { ADDRESS_AND_TEXT_FIELDS, sendAs } from '../messaging';
+import { Recorder, type TestPerson } from '../support';
+
+let world: World;
+const detachers: (() => void)[] = [];
+
+beforeAll(async () => {
+  world = await startWorld();
+  await setName(world.a, { name: 'Asha', profileImage: 'http://pics/asha.jpg' });
+  await setName(world.b, { name: 'Bala' });
+});
+
+afterEach(() => {
+  while (detachers.length > 0) detachers.pop()?.();
+});
+
+interface Room {
+  readonly state: ChatRoomState;
+  readonly notices: string[];
+  /** How many documents the room's live queries hold in their latest results. */
+  readonly delivered: () => number;
+}
+
+function openRoom(person: TestPerson, other: TestPerson, args: Partial<ChatRoomArgs> = {}): Room {
+  const notices: string[] = [];
+  const latest: number[] = [];
+  const store = new Proxy(person.backend.store, {
+    get(target, key, receiver) {
+      if (key !== 'onSnapshot') return Reflect.get(target, key, receiver);
+      return (q: never, next: (s: { size: number }) => void, error: never) => {
+        const listener = latest.push(0) - 1;
+        return target.onSnapshot(
+          q,
+          (s: { size: number }) => {
+            latest[listener] = s.size;
+            next(s);
+          },
+          error,
+        );
+      };
+    },
+  });
+  const backend: Backend = { ...person.backend, store, auth: person.backend.auth, close: () => {} };
+  const device = createScriptedPlatform({
+    contacts: [{ displayName: 'Bala Contact', phones: ['+919876543211'] }],
+    permissions: { contacts: { status: 'granted' } },
+  });
+  const state = new ChatRoomState(
+    backend,
+    device,
+    { receiverId: other.uid, receiverName: 'Bala Typed', receiverImage: '', receiverHashedPhone: '', ...args },
+    { notify: (text) => notices.push(text) },
+  );
+  detachers.push(state.attach(() => {}));
+  return { state, notices, delivered: () => latest.reduce((sum, n) => sum + n, 0) };
+}
+
+const texts = (state: ChatRoomState) =>
+  state.messages === 'waiting' ? [] : state.messages.map((m) => `${m.mine ? 'me' : 'them'}: ${m.message.text}`);
+
+function between(x: TestPerson, y: TestPerson) {
+  const pair = [x.uid, y.uid].sort().join();
+  return storedIn(world.server, 'messages').filter((m) => [m.senderId, m.receiverId].sort().join() === pair);
+}
+
+describe('the chat room', () => {
+  it('shows only this conversation, oldest first, and the server sends nothing else', async () => {
+    const { a, b, c } = world;
+    await sendAs(a, b, 'hello Bala');
+    await sendAs(a, c, 'hello Chitra');
+    await sendAs(c, a, 'hi Asha');
+    await sendAs(b, a, 'hi Asha, Bala here');
+    const room = openRoom(a, b);
+    await eventually(() => texts(room.state).length === 2);
+    expect(texts(room.state)).toEqual(['me: hello Bala', 'them: hi Asha, Bala here']);
+    expect(room.delivered()).toBe(2);
+
+    // Live, in both directions.
+    await sendAs(b, a, 'still there?');
+    await eventually(() => texts(room.state).length === 3);
+    expect(texts(room.state)[2]).toBe('them: still there?');
+  });
+
+  it('marks what the other person sent as seen once per opening, so the badge clears for them', async () => {
+    const { server } = world;
+    const [me, other, third] = [world.c, world.b, world.a];
+    await sendAs(other, me, 'one');
+    await sendAs(other, me, 'two');
+    await sendAs(third, me, 'from the third');
+    const badges = new Recorder<BadgeCounts>();
+    const watch = watchBadgeCounts(me.backend.store, me.uid, badges.push);
+    detachers.push(() => watch.stop());
+    await badges.waitFor((b) => b.unseenSenders === 2);
+
+    const mark = badges.mark;
+    const room = openRoom(me, other);
+    await badges.waitFor((b) => b.unseenSenders === 1, mark);
+    expect(between(me, other).map((m) => m.seen)).toEqual([true, true]);
+
+    // Arriving while the room is open: it stays unseen, and the badge counts the sender again, live.
+    const later = badges.mark;
+    await sendAs(other, me, 'three');
+    await eventually(() => texts(room.state).includes('them: three'));
+    await badges.waitFor((b) => b.unseenSenders === 2, later);
+    expect(storedIn(server, 'messages').find((m) => m.text === 'three')?.seen).toBe(false);
+  });
+
+  it('sends trimmed text with the fields in order, answering the long-pressed message', async () => {
+    const { a, b, server } = world;
+    await sendAs(b, a, 'Dinner at 8?');
+    const room = openRoom(a, b, {
+      receiverName: 'Bala Typed',
+      receiverImage: 'http://pics/b.jpg',
+      receiverHashedPhone: 'f'.repeat(64),
+    });
+    await eventually(() => texts(room.state).includes('them: Dinner at 8?'));
+    const pressed = (room.state.messages as RoomMessage[]).find((m) => m.message.text === 'Dinner at 8?');
+    if (!pressed) throw new Error('no message to answer');
+
+    room.state.setText('   ');
+    expect(await room.state._sendMessage()).toBe('empty');
+    expect(room.state.text).toBe('   ');
+
+    room.state.replyTo(pressed);
+    room.state.setText('  Yes, see you there ');
+    expect(await room.state._sendMessage()).toBe('sent');
+    expect([room.state.text, room.state.replyTarget]).toEqual(['', null]);
+    const sent = storedIn(server, 'messages').find((m) => m.text === 'Yes, see you there');
+    expect(Object.keys(sent ?? {})).toEqual([
+      ...ADDRESS_AND_TEXT_FIELDS,
+      'replyToId',
+      'replyToText',
+      'createdAt',
+      'seen',
+    ]);
+    expect(sent).toEqual({
+      senderId: a.uid,
+      senderName: 'Asha',
+      senderProfile: 'http://pics/asha.jpg',
+      senderHashedPhone: stored(server, `users/${a.uid}`)?.hashedPhone,
+      receiverId: b.uid,
+      receiverName: 'Bala Typed',
+      receiverProfile: 'http://pics/b.jpg',
+      receiverHashedPhone: 'f'.repeat(64),
+      participants: [a.uid, b.uid],
+      text: 'Yes, see you there',
+      replyToId: pressed.id,
+      replyToText: 'Dinner at 8?',
+      createdAt: expect.any(Timestamp),
+      seen: false,
+    });
+
+    // A target closed before sending leaves both reply fields empty.
+    room.state.replyTo(pressed);
+    room.state.clearReplyTarget();
+    room.state.setText('plain');
+    await room.state._sendMessage();
+    const plain = storedIn(server, 'messages').find((m) => m.text === 'plain');
+    expect([plain?.replyToId, plain?.replyToText]).toEqual(['', '']);
+  });
+
+  it('writes one message for quick taps, and keeps what was typed during the send', async () => {
+    const { a, b } = world;
+    const room = openRoom(a, b);
+    room.state.setText('only once');
+    const first = room.state._sendMessage();
+    expect(await room.state._sendMessage()).toBe('busy');
+    room.state.setText('only once, and more');
+    expect(await first).toBe('sent');
+    expect(room.state.text).toBe('only once, and more');
+    expect(between(a, b).filter((m) => m.text === 'only once')).toHaveLength(1);
+  });
+
+  it('names the other person by the contact book only when the opener gave their digest', async () => {
+    const { a, b } = world;
+    const digest = stored(world.server, `users/${b.uid}`)?.hashedPhone as string;
+    const named = openRoom(a, b, { receiverHashedPhone: digest });
+    const plain = openRoom(a, b, { receiverHashedPhone: '' });
+    await eventually(() => named.state.displayName === 'Bala Contact');
+    expect(plain.state.displayName).toBe('Bala Typed');
+  });
+});
+
+describe('a block between two people', () => {
+  it('refuses new messages both ways with one failure text, and keeps the text and the answered message', async () => {
+    const { a, b, server } = await startWorld();
+    await sendAs(b, a, 'before the block');
+    await a.backend.store.setDoc(doc('users', a.uid, 'blockedUsers', b.uid), {
+      blockedUserId: b.uid,
+      blockedAt: serverTimestamp(),
+    });
+
+    const bRoom = openRoom(b, a);
+    const aRoom = openRoom(a, b);
+    await eventually(() => texts(aRoom.state).length === 1 && texts(bRoom.state).length === 1);
+    const earlier = (aRoom.state.messages as RoomMessage[])[0] as RoomMessage;
+    aRoom.state.replyTo(earlier);
+    for (const room of [bRoom, aRoom]) {
+      room.state.setText('after the block');
+      expect(await room.state._sendMessage()).toBe('failed');
+      expect(room.notices).toEqual([MSG_NOT_SENT]);
+      expect(room.state.text).toBe('after the block');
+    }
+    expect(aRoom.state.replyTarget?.id).toBe(earlier.id);
+    expect(storedIn(server, 'messages').map((m: DocumentData) => m.text)).toEqual(['before the block']);
+  });
+});

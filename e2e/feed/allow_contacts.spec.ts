@@ -1,4 +1,13 @@
-import { expect, makeMutual, signInWithScreens, signUpElsewhere, TEST_NUMBERS, test, vcard } from '../spine/support';
+import {
+  allowAndImport,
+  ashaAndRaviMutual,
+  expect,
+  openPhone,
+  signInWithScreens,
+  TEST_NUMBERS,
+  test,
+  vcard,
+} from '../spine/support';
 import { card, keepScreenshot, publish, touchPullToRefresh } from './support';
 
 const { asha, ravi } = TEST_NUMBERS;
@@ -7,9 +16,7 @@ test('without the contacts permission: the button, a refusal, "Permission Requir
   browser,
   fresh,
 }) => {
-  const a = await signUpElsewhere(fresh.url, asha);
-  const r = await signUpElsewhere(fresh.url, ravi);
-  await makeMutual(a, r);
+  const { r } = await ashaAndRaviMutual(fresh.url);
   await publish(r, { caption: 'Ravi says hello', privacy: 'contacts' });
 
   const context = await browser.newContext({
@@ -65,7 +72,48 @@ test('without the contacts permission: the button, a refusal, "Permission Requir
     mimeType: 'text/vcard',
     buffer: vcard({ 'Ravi Friend': `+91${ravi.national}` }),
   });
-  // The sync screen runs and a root shell with the loaded feed comes up on top.
+  // The sync screen runs and goes back to the same root shell, which loads the feed.
   await expect(card(page, 'Ravi says hello').getByText('Ravi Friend')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Allow Contacts Permission' })).toHaveCount(0);
+  await expect(page.locator('.nav-route')).toHaveCount(1);
+  // Back leaves it there: there is no older copy of home beneath.
+  await page.goBack();
+  await expect(card(page, 'Ravi says hello')).toBeVisible();
+  await expect(page.getByText('No posts yet')).toHaveCount(0);
+  await expect(page.locator('.nav-route')).toHaveCount(1);
+});
+
+test('the contact book can be updated from the home bar: a new book is synced at once and names the feed', async ({
+  browser,
+  fresh,
+}) => {
+  const { r } = await ashaAndRaviMutual(fresh.url);
+  await publish(r, { caption: 'Ravi was not in my book', privacy: 'contacts' });
+
+  const { context, page } = await openPhone(browser, fresh.url);
+  await signInWithScreens(page, fresh.url, asha);
+  // First a book without Ravi: his post cannot show.
+  await allowAndImport(page, vcard({ Someone: '+91 90000 11111' }));
+  await expect(page.getByText('No posts yet')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Contact book' }).click();
+  const book = page.getByTestId('contacts-page');
+  await expect(book.getByTestId('contacts-count')).toHaveText('1 contact stored on this device');
+  await book.getByTestId('contact-file-input').setInputFiles({
+    name: 'contacts.vcf',
+    mimeType: 'text/vcard',
+    buffer: vcard({ 'Ravi New': `+91${ravi.national}` }),
+  });
+  await expect(book.getByTestId('contacts-count')).toHaveText('1 contact stored on this device');
+  await keepScreenshot(page, 'contacts-page');
+  await book.getByRole('button', { name: 'Back' }).click();
+  await expect(card(page, 'Ravi was not in my book').getByText('Ravi New')).toBeVisible();
+
+  // Cleared, the next sync finds nobody and the feed holds nothing of Ravi's after a refresh.
+  await page.getByRole('button', { name: 'Contact book' }).click();
+  await book.getByRole('button', { name: 'Clear contacts' }).click();
+  await expect(book.getByTestId('contacts-count')).toHaveText('No contacts stored on this device');
+  await book.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByText('No posts yet')).toBeVisible();
+  await context.close();
 });

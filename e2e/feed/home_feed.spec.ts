@@ -1,6 +1,7 @@
 import { collection, doc, serverTimestamp } from '../../app/src/backend';
 import {
   allowAndImport,
+  ashaAndRaviMutual,
   expect,
   makeMutual,
   openPhone,
@@ -102,7 +103,8 @@ test('two mutual contacts and a stranger: the feed, search, live likes, likers, 
   await expect.poll(() => feedCaptions(pa)).toEqual(['Ravi for Asha', 'Ravi photo', 'Ravi reads']);
   await keepScreenshot(pa, 'search');
   await search.fill('nobody by this name');
-  await expect(pa.getByText('No posts yet')).toBeVisible();
+  await expect(pa.getByText('No matches')).toBeVisible();
+  await expect(pa.getByText('No posts yet')).toHaveCount(0);
   await keepScreenshot(pa, 'search-no-match');
   await pa.getByRole('button', { name: 'Close search' }).click();
   await expect.poll(() => feedCaptions(pa)).toEqual(expected);
@@ -133,6 +135,14 @@ test('two mutual contacts and a stranger: the feed, search, live likes, likers, 
     .click();
   await expect(pr.getByText('No likes yet')).toBeVisible();
   await pr.getByRole('button', { name: 'Back' }).click();
+  // Editing a text post's caption keeps the composer's 500-character cap.
+  await card(pr, 'Ravi private').getByRole('button', { name: 'More options' }).click();
+  await pr.getByRole('menuitem', { name: 'Edit caption' }).click();
+  const textEdit = pr.getByRole('dialog', { name: 'Edit Caption' }).getByRole('textbox', { name: 'Caption' });
+  await textEdit.fill('x'.repeat(600));
+  await expect(pr.getByText('Pasted text cut to 500 characters')).toBeVisible();
+  await expect(textEdit).toHaveValue('x'.repeat(500));
+  await pr.getByRole('dialog', { name: 'Edit Caption' }).getByRole('button', { name: 'Cancel' }).click();
   // A non-owner's count is plain text.
   await expect(card(pa, 'Ravi photo').getByRole('button', { name: /likes, show who liked/ })).toHaveCount(0);
 
@@ -151,7 +161,7 @@ test('two mutual contacts and a stranger: the feed, search, live likes, likers, 
   // Back to the app: a tab left in front would slow the app's page down.
   await tab.close();
 
-  // The owner's menu edits and deletes; the card keeps its caption until the feed is loaded again.
+  // The owner's menu edits and deletes; the card shows the change at once.
   await card(pa, 'Asha sunrise').getByRole('button', { name: 'More options' }).click();
   await expect(pa.getByRole('menuitem')).toHaveText(['Edit caption', 'Delete post']);
   await keepScreenshot(pa, 'owner-menu');
@@ -161,7 +171,7 @@ test('two mutual contacts and a stranger: the feed, search, live likes, likers, 
   await keepScreenshot(pa, 'edit-caption');
   await edit.getByRole('button', { name: 'Save' }).click();
   await expect(edit).toHaveCount(0);
-  await expect(card(pa, 'Asha sunrise, edited')).toHaveCount(0);
+  await expect(card(pa, 'Asha sunrise, edited')).toBeVisible();
   await pullToRefresh(pa);
   await expect.poll(() => feedCaptions(pa)).toContain('Asha sunrise, edited');
 
@@ -172,13 +182,37 @@ test('two mutual contacts and a stranger: the feed, search, live likes, likers, 
   await keepScreenshot(pa, 'delete-post');
   await remove.getByRole('button', { name: 'Delete' }).click();
   await expect(pa.getByText('Post deleted')).toBeVisible();
+  // Gone from the feed and from the strip at once, without a reload.
+  await expect(card(pa, 'Asha private note')).toHaveCount(0);
+  await expect(strip.getByText('Asha private note')).toHaveCount(0);
   await pa.waitForTimeout(300);
   await keepScreenshot(pa, 'post-deleted');
-  await expect(card(pa, 'Asha private note')).toHaveCount(1);
+  await expect
+    .poll(() => feedCaptions(pa))
+    .toEqual(['Ravi for Asha', 'Ravi photo', 'Ravi reads', 'Asha sunrise, edited']);
   await pullToRefresh(pa);
   await expect
     .poll(() => feedCaptions(pa))
     .toEqual(['Ravi for Asha', 'Ravi photo', 'Ravi reads', 'Asha sunrise, edited']);
+
+  // A cold start shows placeholders until the feed comes, never a false "No posts yet".
+  await pa.addInitScript(() => {
+    const seen = { empty: false, loading: false };
+    (window as unknown as { __seen: typeof seen }).__seen = seen;
+    new MutationObserver(() => {
+      const text = document.body?.textContent ?? '';
+      if (text.includes('No posts yet')) seen.empty = true;
+      if (document.querySelector('[aria-label="Loading posts"]')) seen.loading = true;
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  await pa.reload();
+  await expect
+    .poll(() => feedCaptions(pa))
+    .toEqual(['Ravi for Asha', 'Ravi photo', 'Ravi reads', 'Asha sunrise, edited']);
+  expect(await pa.evaluate(() => (window as unknown as { __seen: unknown }).__seen)).toEqual({
+    empty: false,
+    loading: true,
+  });
 
   // Someone else's menu only reports; the report is stored for review.
   await card(pa, 'Ravi photo').getByRole('button', { name: 'More options' }).click();
@@ -232,9 +266,7 @@ test('two mutual contacts and a stranger: the feed, search, live likes, likers, 
 });
 
 test('a feed that cannot be loaded shows the failure under the strip', async ({ browser, fresh }) => {
-  const a = await signUpElsewhere(fresh.url, asha);
-  const r = await signUpElsewhere(fresh.url, ravi);
-  await makeMutual(a, r);
+  const { r } = await ashaAndRaviMutual(fresh.url);
   // Nothing checks the caption's type when a post is written, but the feed will not show a number as text.
   const postId = await r.backend.store.addDoc(collection('posts'), {
     ownerId: r.uid,
@@ -249,4 +281,52 @@ test('a feed that cannot be loaded shows the failure under the strip', async ({ 
   await expect(page.getByText(`Unexpected value in posts/${postId.id}: caption is not text.`)).toBeVisible();
   await expect(page.getByText('No posts yet')).toBeVisible();
   await keepScreenshot(page, 'feed-error');
+});
+
+test('a report that cannot be sent says so and keeps the sheet with its choice, for another try', async ({
+  browser,
+  fresh,
+}) => {
+  const { a, r } = await ashaAndRaviMutual(fresh.url);
+  const postId = await publish(r, { caption: 'Ravi says hi', privacy: 'contacts' });
+
+  const { context, page } = await openPhone(browser, fresh.url);
+  // The connection loses the report while this is set, as a dropped network would.
+  let losing = false;
+  await context.routeWebSocket(/\/ws$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const frame = JSON.parse(String(message)) as { t: string; id: number; coll?: string };
+      if (losing && frame.t === 'add' && frame.coll?.startsWith('reports/')) {
+        const error = { code: 'unavailable', message: 'No connection to the server.' };
+        ws.send(JSON.stringify({ t: 'error', id: frame.id, error }));
+        return;
+      }
+      server.send(message);
+    });
+    server.onMessage((message) => ws.send(message));
+  });
+  await signInWithScreens(page, fresh.url, asha);
+  await allowAndImport(page, vcard({ Ravi: phoneOf(ravi) }));
+  await card(page, 'Ravi says hi').getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('menuitem', { name: 'Report' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Report' });
+  await sheet.getByText('Spam').click();
+
+  losing = true;
+  await sheet.getByRole('button', { name: 'Submit Report' }).click();
+  await expect(page.getByText('Failed to send report')).toBeVisible();
+  await expect(sheet).toBeVisible();
+  await expect(sheet.getByRole('button', { name: 'Submit Report' })).toBeEnabled();
+  await keepScreenshot(page, 'report-failed');
+  expect(storedDocs(fresh, 'reports/posts/items')).toEqual([]);
+
+  losing = false;
+  await sheet.getByRole('button', { name: 'Submit Report' }).click();
+  await expect(page.getByText('Report submitted')).toBeVisible();
+  await expect(sheet).toHaveCount(0);
+  expect(storedDocs(fresh, 'reports/posts/items')).toEqual([
+    expect.objectContaining({ contentId: postId, reason: 'Spam', reportedBy: a.uid }),
+  ]);
+  await context.close();
 });

@@ -1,10 +1,9 @@
 import {
   allowAndImport,
+  ashaAndRaviMutual,
   expect,
-  makeMutual,
   openPhone,
   signInWithScreens,
-  signUpElsewhere,
   TEST_NUMBERS,
   test,
   vcard,
@@ -17,9 +16,7 @@ test('video posts play muted once ready, pause and resume by their centre on scr
   browser,
   fresh,
 }) => {
-  const a = await signUpElsewhere(fresh.url, asha);
-  const r = await signUpElsewhere(fresh.url, ravi);
-  await makeMutual(a, r);
+  const { r } = await ashaAndRaviMutual(fresh.url);
   const first = await uploadMedia(r, FIXTURE_VIDEO, 'video/mp4', 'first.mp4');
   const second = await uploadMedia(r, FIXTURE_VIDEO, 'video/mp4', 'second.mp4');
   await publish(r, { caption: 'Video one', privacy: 'contacts', mediaType: 'video', mediaUrl: first });

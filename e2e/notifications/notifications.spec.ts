@@ -1,5 +1,9 @@
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { collection } from '../../app/src/backend';
+import { NotificationService } from '../../app/src/service/notifications';
+import { captureFields } from '../../app/test/main/documents';
 import { setName, syncBookOf } from '../feed/support';
+import type { E2EServer } from '../fixtures/server.js';
 import { keepScreenshot, phoneOf, pickImagesFromGallery, shareFromDetails } from '../publishing/support';
 import {
   allowAndImport,
@@ -27,11 +31,8 @@ async function sharePhoto(page: Page, caption: string): Promise<void> {
   await expect(page.getByRole('tablist', { name: 'Main' })).toBeVisible();
 }
 
-test('a photo to "My Contacts": a local notification, the item in the tab under the saved name, a tap opens the post, "Mark all read" clears the dot', async ({
-  browser,
-  fresh,
-}) => {
-  test.setTimeout(120_000);
+/** Asha and Ravi are mutual contacts on phones of their own; Ravi saved Asha as "Asha Didi" and allows notifications. */
+async function twoMutualPhones(browser: Browser, fresh: E2EServer) {
   const people = { asha: await signUpElsewhere(fresh.url, asha), ravi: await signUpElsewhere(fresh.url, ravi) };
   await setName(people.asha, 'Asha');
   await setName(people.ravi, 'Ravi');
@@ -47,6 +48,15 @@ test('a photo to "My Contacts": a local notification, the item in the tab under 
   await allowAndImport(r.page, vcard({ 'Asha Didi': phoneOf(asha) }));
   await serviceWorkerOf(r.context, r.page);
   await expect(r.page.getByRole('tab', { name: 'Notifications' })).toBeVisible();
+  return { a, r, asha: people.asha };
+}
+
+test('a photo to "My Contacts": a local notification, the item in the tab under the saved name, a tap opens the post, "Mark all read" clears the dot', async ({
+  browser,
+  fresh,
+}) => {
+  test.setTimeout(120_000);
+  const { a, r } = await twoMutualPhones(browser, fresh);
 
   await sharePhoto(a.page, 'Sunset from the terrace');
   await expect
@@ -85,6 +95,28 @@ test('a photo to "My Contacts": a local notification, the item in the tab under 
   // Nothing unread left: the same message.
   await markAll.click();
   await expect(r.page.getByText('All notifications marked read')).toBeVisible();
+});
+
+test('a capture opens in the content opener with its own card', async ({ browser, fresh }) => {
+  const { r, asha: author } = await twoMutualPhones(browser, fresh);
+  const capture = await author.backend.store.addDoc(
+    collection('swings'),
+    captureFields(author.uid, { caption: 'Chai time' }),
+  );
+  await NotificationService.sendNotificationToMutuals(author.backend.store, {
+    contentId: capture.id,
+    previewUrl: '',
+    senderId: author.uid,
+    senderName: 'Asha',
+    senderProfile: '',
+    type: 'swing',
+  });
+  await r.page.getByRole('tab', { name: 'Notifications' }).click();
+  await r.page.getByRole('button', { name: /Asha Didi shared a capture/ }).click();
+  const card = r.page.getByRole('article', { name: 'Capture by Asha Didi' });
+  await expect(card.getByText('Chai time')).toBeVisible();
+  await expect(card.getByRole('button', { name: 'OPEN' })).toBeVisible();
+  await keepScreenshot(r.page, 'content-opener-capture');
 });
 
 test('the tab with no notifications says so', async ({ browser, fresh }) => {

@@ -128,6 +128,34 @@ test('a photo from the gallery to "My Contacts": in front at once, a notificatio
   expect(notificationsOf(fresh, meena.uid)).toEqual([]);
 });
 
+test('the audience tapped while the upload is still running is the one published', async ({ browser, fresh }) => {
+  test.setTimeout(120_000);
+  const { asha, ravi } = await onPhones(browser, fresh, 'asha', 'ravi');
+  const pa = asha.page;
+  // The upload waits until the test lets it go on, as a slow network would hold it.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await pa.route('**/api/files/**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await pa.getByRole('button', { name: 'Post photo or video' }).click();
+  await pickImagesFromGallery(pa, [{ name: 'p.jpg', mimeType: 'image/jpeg', buffer: await drawJpeg(pa, 600, 400) }]);
+  await pa.getByRole('button', { name: 'Continue' }).click();
+  await shareFromDetails(pa, 'Second thoughts');
+  await expect(pa.getByRole('button', { name: 'Sharing…' })).toBeDisabled();
+  await pa.getByText('Only Me', { exact: true }).click();
+  await expect(pa.getByRole('radio', { name: 'Only Me' })).toBeChecked();
+  release();
+
+  await expect.poll(() => feedCaptions(pa), { timeout: 30_000 }).toEqual(['Second thoughts']);
+  await expect(card(pa, 'Second thoughts').getByText('private • now')).toBeVisible();
+  expect(storedPost(fresh, 'Second thoughts')).toMatchObject({ privacy: 'private', allowedUids: [asha.uid] });
+  expect(notificationsOf(fresh, ravi.uid)).toEqual([]);
+});
+
 test('"Only Me" from the camera is published for the author alone and writes no notification', async ({
   browser,
   fresh,
@@ -175,7 +203,19 @@ test('a text post and a link post show in their cards, for the author at once an
   await keepScreenshot(pa, 'add-a-link');
   await dialog.getByRole('button', { name: 'Save' }).click();
   await expect(pa.getByText('https://example.org/article')).toBeVisible();
+  // "Remove" detaches the link; adding it again brings it back.
+  await pa.getByRole('button', { name: 'Remove' }).click();
+  await expect(pa.getByText('https://example.org/article')).toHaveCount(0);
+  await pa.getByRole('button', { name: '+ Add a link' }).click();
+  await expect(dialog.getByPlaceholder('Paste link here...')).toHaveValue('');
+  await dialog.getByPlaceholder('Paste link here...').fill('https://example.org/article');
+  await dialog.getByRole('button', { name: 'Save' }).click();
   await expect(pa.getByRole('button', { name: 'Remove' })).toBeVisible();
+  // A paste past the 500-character cap keeps what fits and says so.
+  const text = pa.getByRole('textbox', { name: 'Text' });
+  await text.fill('🙂'.repeat(600));
+  await expect(pa.getByText('Pasted text cut to 500 characters')).toBeVisible();
+  await expect.poll(() => text.evaluate((t: HTMLTextAreaElement) => [...t.value].length)).toBe(500);
   await pa.getByRole('textbox', { name: 'Text' }).fill('Worth a read');
   await keepScreenshot(pa, 'links-and-text-with-link');
   await pa.getByRole('button', { name: 'Post' }).click();
@@ -216,6 +256,14 @@ test("a video post plays muted in the mutual contact's feed", async ({ browser, 
   await expect(pa.getByRole('button', { name: 'Sharing…' })).toBeDisabled();
   await keepScreenshot(pa, 'share-post-sharing');
   await expect.poll(() => feedCaptions(pa), { timeout: 30_000 }).toEqual(['Waves']);
+
+  // In Asha's own strip the video stands still on its first frame rather than an empty box.
+  const stripVideo = strip(pa).locator('video');
+  await expect(stripVideo).toBeVisible();
+  await expect
+    .poll(() => stripVideo.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.paused), { timeout: 15_000 })
+    .toBe(true);
+  await keepScreenshot(pa, 'strip-video-first-frame');
 
   const post = storedPost(fresh, 'Waves');
   expect(post).toMatchObject({ mediaType: 'video' });

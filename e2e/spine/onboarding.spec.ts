@@ -36,6 +36,11 @@ test('two people sign in, set up profiles, import each other and become mutual o
   await keepScreenshot(a.page, 'contact-permission');
   await allowAndImport(a.page, vcard({ Ravi: '+91 98765 43211' }));
   await keepScreenshot(a.page, 'root-shell');
+  // The root shell is the whole stack now: back shows it again, never the permission screen beneath.
+  await a.page.goBack();
+  await expect(a.page.getByRole('tablist', { name: 'Main' })).toBeVisible();
+  await expect(a.page.getByRole('heading', { name: 'Sync Your Contacts' })).toHaveCount(0);
+  await expect(a.page.locator('.nav-route')).toHaveCount(1);
 
   const ashaDoc = await readOwnUser(fresh.url, asha);
   expect(ashaDoc.data).toMatchObject({ name: 'Asha', bio: 'Painter', contactsSynced: true, mutualContacts: [] });
@@ -99,9 +104,14 @@ test('the sign-in screens: their messages, the six boxes, back to the number and
   await expect(page.getByText('We’ll send a secure verification code.')).toBeVisible();
   await keepScreenshot(page, 'phone-number');
 
-  // The field takes at most ten characters; nine digits are refused.
+  // The field takes at most ten digits and nothing else; a pasted number loses its prefix and blanks.
   const field = page.getByLabel('Phone Number');
   await field.fill('98765432109');
+  await expect(field).toHaveValue('9876543210');
+  await field.fill('');
+  await field.pressSequentially('98a7-6');
+  await expect(field).toHaveValue('9876');
+  await field.fill('+91 98765 43210');
   await expect(field).toHaveValue('9876543210');
   await field.fill('987654321');
   await page.getByRole('button', { name: 'Continue' }).click();
@@ -127,6 +137,11 @@ test('the sign-in screens: their messages, the six boxes, back to the number and
   await page.getByRole('button', { name: 'Verify & Continue' }).click();
   await expect(page.getByRole('status')).toHaveText('Incorrect OTP. Try again.');
   await expect(page.getByLabel('Verification code')).toHaveValue('000000');
+  // Five wrong codes kill it: from then on even the right one is refused, and the screen says why.
+  for (let i = 0; i < 4; i++) await page.getByRole('button', { name: 'Verify & Continue' }).click();
+  await page.getByLabel('Verification code').fill(asha.code);
+  await page.getByRole('button', { name: 'Verify & Continue' }).click();
+  await expect(page.getByRole('status')).toHaveText('This code has expired. Go back and request a new one.');
 
   // The back button returns to the number, which keeps its text; a second Continue carries the resend token.
   await page.getByRole('button', { name: 'Back' }).click();
@@ -196,6 +211,15 @@ test('a photo from the camera, then one from the gallery: only the second is kep
   await page.getByRole('button', { name: 'Choose from gallery' }).click();
   await (await chooser).setFiles({ name: 'tall.jpg', mimeType: 'image/jpeg', buffer: tall });
   await expect(shown).not.toHaveAttribute('src', cameraSrc as string);
+
+  // The bio counts symbols as a person does: 75 thumbs are 75 of 150, and a longer paste stops at 150.
+  const bio = page.getByLabel('Bio (optional)');
+  await bio.fill('👍'.repeat(75));
+  await expect(page.getByText('75/150')).toBeVisible();
+  await bio.fill('👍'.repeat(160));
+  await expect(page.getByText('150/150')).toBeVisible();
+  await expect(page.getByText('Pasted text cut to 150 characters')).toBeVisible();
+  await bio.fill('');
   await setUpProfile(page, { name: 'Meena' });
 
   const stored = await readOwnUser(fresh.url, meena);

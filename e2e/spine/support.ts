@@ -140,6 +140,14 @@ export async function makeMutual(
   await runContactSync(a.backend, bookWith(b.phone), { markSynced: true });
 }
 
+/** Asha and Ravi, signed up on devices of their own and mutual contacts: where many tests start. */
+export async function ashaAndRaviMutual(url: string) {
+  const a = await signUpElsewhere(url, TEST_NUMBERS.asha);
+  const r = await signUpElsewhere(url, TEST_NUMBERS.ravi);
+  await makeMutual(a, r);
+  return { a, r };
+}
+
 /** Writes the operator's app_info file and waits until the server serves it (to anyone, signed in or not). */
 export async function publishAppInfo(server: E2EServer, info: Record<string, string | null>): Promise<void> {
   server.writeAppInfo(info);

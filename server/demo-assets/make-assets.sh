@@ -77,6 +77,38 @@ ff -f lavfi -i "gradients=s=900x900:seed=1:c0=0xFFE5D9:c1=0xFFCAD4:x0=0:y0=0:x1=
   -vf "drawbox=x=90:y=300:w=720:h=6:color=0x9D4EDD:t=fill,drawbox=x=90:y=420:w=720:h=4:color=0x9D4EDD@0.5:t=fill,drawbox=x=90:y=520:w=720:h=4:color=0x9D4EDD@0.5:t=fill,drawbox=x=90:y=620:w=720:h=4:color=0x9D4EDD@0.5:t=fill,drawtext=fontfile=$BOLD:text='Appam batter':fontsize=76:fontcolor=0x5A189A:x=(w-tw)/2:y=170,drawtext=fontfile=$REGULAR:text='rice, coconut, a pinch of yeast':fontsize=40:fontcolor=0x5A189A:x=120:y=360" \
   -q:v 9 post-recipe.jpg
 
+# Captures: camera moments, 1080 × 1350 (the width a published capture is kept at at most).
+# Chai on a table: a warm wooden top, a cup seen from above, steam curls.
+CUP='lt(hypot(X-540,Y-760),190)'
+RIM='lt(abs(hypot(X-540,Y-760)-190),14)'
+STEAM='lt(abs(X-540-40*sin(Y/45)),6)*lt(Y,520)*gt(Y,260)'
+CHAI=$(layers "120+25*sin(Y/23)" "72+15*sin(Y/23)" 40 "$CUP" 176 110 60 "$RIM" 245 240 230 "$STEAM" 235 235 235)
+ff -f lavfi -i "color=c=0x000000:s=1080x1350" -frames:v 1 \
+  -vf "$CHAI,$(caption 'Chai break' 1080 80)" -q:v 9 swing-chai.jpg
+
+# Rain on a window: a blue-grey evening, drops and streaks, a street light.
+DROPS='lt(mod(X*7+Y*3,97),3)*lt(mod(Y+5*X,61),30)'
+RAINY=$(layers "70+60*$DROPS" "90+60*$DROPS" "120+60*$DROPS" 'lt(hypot(X-780,Y-380),70)' 255 214 130)
+ff -f lavfi -i "color=c=0x000000:s=1080x1350" -frames:v 1 \
+  -vf "$RAINY,$(caption 'Still pouring' 1080 80)" -q:v 12 swing-rain.jpg
+
+# Stumps at the nets: a wicket against a green sky-line.
+STUMPS='lt(mod(X-420,90),22)*gt(X,420)*lt(X,660)*gt(Y,560)*lt(Y,1150)'
+NETS=$(layers 60 140 90 'lt(Y,500)' 160 200 235 "$STUMPS" 240 230 205 'lt(abs(Y-550),10)*gt(X,410)*lt(X,670)' 240 230 205)
+ff -f lavfi -i "color=c=0x000000:s=1080x1350" -frames:v 1 \
+  -vf "$NETS,$(caption 'Nets at six' 1200 80)" -q:v 9 swing-stumps.jpg
+
+# Sunset at the beach, a day and more ago: orange sky, a low sun, dark sea.
+SUNSET=$(layers 'r(X,Y)' 'g(X,Y)' 'b(X,Y)' 'lt(hypot(X-540,Y-820),150)' 255 170 70 'gt(Y,820)' 30 40 80)
+ff -f lavfi -i "gradients=s=1080x1350:seed=1:c0=0x5A189A:c1=0xFF8C42:x0=540:y0=0:x1=540:y1=820:nb_colors=2:type=linear" -frames:v 1 \
+  -vf "$SUNSET,$(caption 'Golden hour' 1120 80)" -q:v 9 swing-sunset.jpg
+
+# Kept to its owner: a tray of buns in the oven light.
+BUNS='lt(hypot(mod(X,270)-135,mod(Y,270)-135),95)*gt(Y,300)*lt(Y,1110)'
+OVEN=$(layers 60 30 10 "$BUNS" 214 150 70 'lt(abs(Y-1120),10)' 120 120 120)
+ff -f lavfi -i "color=c=0x000000:s=1080x1350" -frames:v 1 \
+  -vf "$OVEN,$(caption 'Test batch' 120 80)" -q:v 9 swing-buns.jpg
+
 # The video: 4 s at 854 × 480, drifting forest-green light with falling water streaks and a title, H.264 with
 # the index in front so it starts playing before it has fully downloaded.
 ff -f lavfi -i "gradients=s=854x480:seed=7:rate=25:c0=0x081C15:c1=0x2D6A4F:c2=0x74C69D:c3=0x1B4332:nb_colors=4:speed=0.03:type=linear" -t 4 \

@@ -23,13 +23,25 @@ export function parseAppInfo(text: string): ValueMap {
   return data;
 }
 
-/** Loads the file now and on every change; returns a function that stops watching. */
-export function watchAppInfo(file: string, store: DocumentStore, log: (m: string) => void): () => void {
+export interface AppInfoSource {
+  /** Values for keys the operator's file does not set (the demo's own pages); the file's win. */
+  setDefaults(defaults: ValueMap): void;
+  stop(): void;
+}
+
+/** Loads the file now and on every change, over the defaults; `stop` ends the watching. */
+export function watchAppInfo(file: string, store: DocumentStore, log: (m: string) => void): AppInfoSource {
+  let defaults: ValueMap = {};
+  let fromFile: ValueMap | null = null;
+  const commit = () => {
+    if (fromFile === null && Object.keys(defaults).length === 0) return;
+    store.commit([{ op: 'set', path: APP_INFO_PATH, data: { ...defaults, ...fromFile } }]);
+  };
   const load = () => {
     if (!fs.existsSync(file)) return;
     try {
-      const data = parseAppInfo(fs.readFileSync(file, 'utf8'));
-      store.commit([{ op: 'set', path: APP_INFO_PATH, data }]);
+      fromFile = parseAppInfo(fs.readFileSync(file, 'utf8'));
+      commit();
       log(`Loaded ${APP_INFO_PATH} from ${file}`);
     } catch (e) {
       log(`Ignored ${file}: ${(e as Error).message}; ${APP_INFO_PATH} keeps its previous value.`);
@@ -40,5 +52,11 @@ export function watchAppInfo(file: string, store: DocumentStore, log: (m: string
     if (cur.mtimeMs !== prev.mtimeMs || cur.size !== prev.size) load();
   };
   fs.watchFile(file, { interval: 1000 }, onChange);
-  return () => fs.unwatchFile(file, onChange);
+  return {
+    setDefaults(next) {
+      defaults = next;
+      commit();
+    },
+    stop: () => fs.unwatchFile(file, onChange),
+  };
 }

@@ -11,7 +11,9 @@ import { PhoneAuth } from './auth/phone-auth.js';
 import { authRoutes } from './auth/routes.js';
 import { createSmsSender } from './auth/sms.js';
 import type { ServerConfig } from './config.js';
+import { installContentDeletion } from './content/content-deletion.js';
 import { openDatabase } from './db/sqlite.js';
+import { demoAppInfo, demoPageRoutes } from './demo/demo-pages.js';
 import { FileStore } from './files/file-store.js';
 import { fileRoutes } from './files/routes.js';
 import { type RouteHandler, sendError, sendJson } from './http/respond.js';
@@ -54,12 +56,13 @@ export async function startServer(
   const live = new LiveQueries(store);
   const auth = new PhoneAuth(db, { testPhoneNumbers: config.testPhoneNumbers, sms: createSmsSender(config) });
   const files = new FileStore(db, config.dataDir);
+  const stopContentDeletion = installContentDeletion(store, files);
   const webPush = new WebPushSender(vapidDetails(db, config.vapid), {
     ...(options.webPushAgent ? { agent: options.webPushAgent } : {}),
   });
   const push = new PushHub(db, store, { webPush });
   const stopNotificationPushes = startNotificationPushes(store, push);
-  const stopAppInfo = watchAppInfo(config.appInfoFile, store, log);
+  const appInfo = watchAppInfo(config.appInfoFile, store, log);
 
   let ready = false;
   const routes: RouteHandler[] = [
@@ -71,6 +74,7 @@ export async function startServer(
     authRoutes(auth, (uid) => deleteAccount({ store, files, auth, push }, uid)),
     fileRoutes(files, auth),
     pushRoutes(push, config),
+    ...(config.demo ? [demoPageRoutes()] : []),
     staticAppRoutes(config.appDist),
   ];
 
@@ -126,9 +130,12 @@ export async function startServer(
   ready = true;
   const port = (server.address() as AddressInfo).port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const url = `http://${host}:${port}`;
+  // The demo's links open its own pages, wherever the operator's file names none.
+  if (config.demo) appInfo.setDefaults(demoAppInfo(url));
 
   return {
-    url: `http://${host}:${port}`,
+    url,
     port,
     store,
     push,
@@ -137,8 +144,9 @@ export async function startServer(
     async close() {
       ready = false;
       clearInterval(pinger);
-      stopAppInfo();
+      appInfo.stop();
       stopNotificationPushes();
+      stopContentDeletion();
       for (const ws of wss.clients) ws.terminate();
       wss.close();
       live.close();

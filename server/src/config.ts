@@ -25,6 +25,8 @@ export interface ServerConfig {
   appDist: string | null;
   /** The code the demo number signs in with under `--demo`. */
   demoCode: string;
+  /** Set by `--demo`: the demo number signs in, and the server serves example legal and about pages. */
+  demo: boolean;
   /** The VAPID key pair and subject of Web Push; keys null: made on first start and kept in the database. */
   vapid: VapidSettings;
 }
@@ -81,6 +83,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     appInfoFile: path.resolve(cwd, env.QUELTO_APP_INFO_FILE || path.join(dataDir, 'app_info.json')),
     appDist: env.QUELTO_APP_DIST === '' ? null : path.resolve(cwd, env.QUELTO_APP_DIST || 'app/dist'),
     demoCode: parseDemoCode(env.QUELTO_DEMO_CODE),
+    demo: false,
     vapid: parseVapid(env),
   };
 }

@@ -2,7 +2,7 @@
 
 import { startServer } from './app.js';
 import { loadConfig } from './config.js';
-import { demoBanner, withDemoNumber } from './demo/demo-number.js';
+import { demoBanner, withDemo } from './demo/demo-number.js';
 import { seedDemo } from './demo/seed-demo.js';
 
 const USAGE = 'Usage: npm start [-- --demo]   (--demo adds demo people, posts and a demo sign-in number)';
@@ -20,7 +20,7 @@ function parseFlags(args: readonly string[]): { demo: boolean } {
 
 async function main(): Promise<void> {
   const flags = parseFlags(process.argv.slice(2));
-  const config = flags.demo ? withDemoNumber(loadConfig()) : loadConfig();
+  const config = flags.demo ? withDemo(loadConfig()) : loadConfig();
   const server = await startServer(config);
   if (flags.demo) {
     try {

@@ -26,7 +26,8 @@ export function RootScreen(): ReactNode {
   const screens = useRef<readonly ReactElement[] | null>(null);
   screens.current ??= [
     <HomeScreen key="home" />,
-    <SwingsScreen key="swings" />,
+    // Opening or publishing a capture changes what the Captures dot shows.
+    <SwingsScreen key="swings" onSwingsChanged={() => watch.current?.refreshSwings()} />,
     <ChatListScreen key="chats" />,
     <NotificationsScreen key="alerts" />,
   ];

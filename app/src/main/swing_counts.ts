@@ -1,11 +1,13 @@
 // Whether the Captures tab should show its dot: is there a capture of the last 24 hours that the person
 // may see and has not seen yet? The answer is a flag (0 or 1), not a count; the first hit ends the search.
 
+import { readSwing, readUser } from '../backend/records';
 import { collection, doc, query, where } from '../backend/refs';
-import { Timestamp } from '../backend/timestamp';
 import type { DocumentData, DocumentStore } from '../backend/types';
+import { tabAdmits } from '../screens/swings/swing_items';
+import { swingCutoff } from '../screens/swings/swings_load';
 
-export const SWING_WINDOW_MS = 86_400_000;
+export { SWING_WINDOW_MS } from '../screens/swings/swings_load';
 
 export type SwingCounts = { unseenSwings: 0 | 1 };
 
@@ -27,34 +29,23 @@ export async function _getSwingCounts(
   const blockedMe = await store.getDocs(query(collection('users'), where(`blockedUsers.${uid}`, '==', true)));
   const viewer: ViewerContext = {
     uid,
-    mutual: new Set(textArray(me.get('mutualContacts'))),
+    mutual: new Set(readUser(me.data()).mutualContacts),
     blockedByMe: new Set(blockedByMe.docs.map((d) => d.id)),
     blockedMe: new Set(blockedMe.docs.map((d) => d.id)),
   };
-  const since = Timestamp.fromMillis(now - SWING_WINDOW_MS);
-  const recent = await store.getDocs(query(collection('swings'), where('createdAt', '>=', since)));
+  const recent = await store.getDocs(query(collection('swings'), where('createdAt', '>=', swingCutoff(now))));
   return { unseenSwings: recent.docs.some((swing) => isUnseenFor(swing.data(), viewer)) ? 1 : 0 };
 }
 
-/** A capture the viewer may see, by someone else who is not blocked either way, and not seen yet. */
-export function isUnseenFor(swing: DocumentData, viewer: ViewerContext): boolean {
+/**
+ * A capture by someone else, not blocked either way and not seen yet, that the Captures tab lists for the
+ * viewer: the dot never lights for something the tab would not show.
+ */
+export function isUnseenFor(data: DocumentData, viewer: ViewerContext): boolean {
+  const swing = readSwing(data);
   const owner = swing.ownerId;
-  if (owner === viewer.uid) return false;
-  if (typeof owner === 'string' && (viewer.blockedByMe.has(owner) || viewer.blockedMe.has(owner))) return false;
-  if (textArray(swing.seenBy).includes(viewer.uid)) return false;
-  const privacy = swing.privacy === undefined ? 'contacts' : swing.privacy;
-  switch (privacy) {
-    case 'contacts':
-      return typeof owner === 'string' && viewer.mutual.has(owner);
-    case 'selected':
-      return textArray(swing.allowedUids).includes(viewer.uid);
-    case 'public':
-      return true;
-    default:
-      return false;
-  }
-}
-
-function textArray(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+  if (owner === null || owner === viewer.uid) return false;
+  if (viewer.blockedByMe.has(owner) || viewer.blockedMe.has(owner)) return false;
+  if (swing.seenBy.includes(viewer.uid)) return false;
+  return tabAdmits(swing, owner, { me: viewer.uid, mutual: viewer.mutual });
 }

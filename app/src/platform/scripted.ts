@@ -41,6 +41,11 @@ export interface DeviceScript {
   readonly imageCodec?: Partial<ImageCodec>;
   /** Replaces the stand-in compressor (which can convert nothing and answers null). */
   readonly videoCompressor?: VideoCompressor;
+  /**
+   * What the person does on each visit to the contacts page, in order: the book they leave behind (which
+   * also grants the contacts permission), or null for closing it unchanged. Without it there is no page.
+   */
+  readonly contactsPageVisits?: readonly (readonly DeviceContact[] | null)[];
 }
 
 /** What the app did with the device, for tests to check. */
@@ -117,6 +122,7 @@ export function createScriptedPlatform(script: DeviceScript = {}): ScriptedPlatf
     images: [...(script.picks?.images ?? [])],
     videos: [...(script.picks?.videos ?? [])],
   };
+  const visits = script.contactsPageVisits ? [...script.contactsPageVisits] : null;
   const log = {
     permissionPrompts: [] as PermissionKind[],
     contactReads: 0,
@@ -185,6 +191,15 @@ export function createScriptedPlatform(script: DeviceScript = {}): ScriptedPlatf
       log.sharedTexts.push(text);
       return 'shared';
     },
+    ...(visits && {
+      async manageContacts() {
+        const book = takeNext(visits, 'visit to the contacts page');
+        if (book === null) return false;
+        contacts = book;
+        status.set('contacts', 'granted');
+        return true;
+      },
+    }),
     setContacts(next) {
       contacts = next ?? [];
     },

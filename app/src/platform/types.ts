@@ -40,12 +40,16 @@ export interface MediaPicker {
   pickVideo(): Promise<PickedFile | null>;
 }
 
+/** Exactly `width` wide (smaller photos are enlarged), or at most `maxWidth` wide (never enlarged). */
+export type ImageResize =
+  { readonly width: number; readonly quality: number } | { readonly maxWidth: number; readonly quality: number };
+
 export interface ImageCodec {
   /**
-   * Decodes, turns upright by the orientation metadata, resizes to `width` (height by aspect ratio)
-   * and encodes as JPEG with `quality` 0–100. Null when the bytes are not a decodable image.
+   * Decodes, turns upright by the orientation metadata, resizes by the width of the upright photo (height by
+   * aspect ratio) and encodes as JPEG with `quality` 0–100. Null when the bytes are not a decodable image.
    */
-  resizeToJpeg(image: Blob, options: { width: number; quality: number }): Promise<Uint8Array | null>;
+  resizeToJpeg(image: Blob, options: ImageResize): Promise<Uint8Array | null>;
   /**
    * Decodes, turns upright, scales down (never up, keeping proportions) until the shorter side is at most
    * `maxShortSide` (no scaling without it), and encodes as JPEG with `quality`, without the metadata.
@@ -96,4 +100,10 @@ export interface Platform {
   openUrl(url: string): Promise<void>;
   /** The system share sheet; where there is none the text is copied for the person to paste ("copied"). */
   shareText(text: string): Promise<'shared' | 'copied'>;
+  /**
+   * Opens the device's own place for editing the contact book the app reads, where the device has no
+   * contacts app of its own (the web build's Contacts page); resolves when it closes, true when the book or
+   * the permission changed. Absent where the person edits contacts in the system's contacts app.
+   */
+  readonly manageContacts?: () => Promise<boolean>;
 }

@@ -2,7 +2,7 @@
 
 import type { ReactNode } from 'react';
 import { Drawer } from 'vaul';
-import { openOverlay } from './overlays';
+import { keepOpenUnderLayersAbove, openOverlay } from './overlays';
 
 export interface SheetContentProps<T> {
   /** Closes the sheet; the opener's promise resolves with `result`. */
@@ -23,7 +23,7 @@ export function showModalBottomSheet<T>(
     <Drawer.Root open={open} onOpenChange={(isOpen) => !isOpen && close(undefined)}>
       <Drawer.Portal>
         <Drawer.Overlay className="sheet-overlay" />
-        <Drawer.Content className="sheet" aria-describedby={undefined}>
+        <Drawer.Content className="sheet" aria-describedby={undefined} {...keepOpenUnderLayersAbove}>
           <div className="sheet-handle" aria-hidden />
           {!options.titleInContent && (
             <Drawer.Title className={options.showTitle ? 'dialog-title sheet-title' : 'visually-hidden'}>

@@ -3,7 +3,7 @@
 
 import * as Dialog from '@radix-ui/react-dialog';
 import type { ReactNode } from 'react';
-import { openOverlay } from './overlays';
+import { keepOpenUnderLayersAbove, openOverlay } from './overlays';
 
 export type ButtonTone = 'grey' | 'red' | 'blue';
 
@@ -23,7 +23,7 @@ export function showDialog<T>(
     <Dialog.Root open={open} onOpenChange={(isOpen) => !isOpen && close(undefined)}>
       <Dialog.Portal>
         <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content className="dialog" {...describedBy}>
+        <Dialog.Content className="dialog" {...describedBy} {...keepOpenUnderLayersAbove}>
           <Dialog.Title className="dialog-title">{title}</Dialog.Title>
           {content({ close: (result?: T) => close(result) })}
         </Dialog.Content>

@@ -48,10 +48,15 @@ export interface RouteHandle {
   isActive(): boolean;
   /** Removes this screen (wherever it stands), settling its push with `result`. */
   pop(result?: unknown): void;
-  /** Puts another screen in this screen's place. */
-  replace(screen: ReactElement): void;
+  /** Puts another screen in this screen's place; with `dropBelow` every screen beneath it leaves too. */
+  replace(screen: ReactElement, options?: ReplaceOptions): void;
   /** Puts the screen registered under `name` in this screen's place. */
-  replaceNamed(name: string, args?: RouteArgs): void;
+  replaceNamed(name: string, args?: RouteArgs, options?: ReplaceOptions): void;
+}
+
+export interface ReplaceOptions {
+  /** The new screen becomes the bottom of the stack: back can never reach what was beneath. */
+  readonly dropBelow?: boolean;
 }
 
 const NavigatorContext = createContext<NavigatorHandle | null>(null);
@@ -176,10 +181,10 @@ function RouteFrame({ id, screen, isCurrent, stack, named }: RouteFrameProps): R
       isCurrent,
       isActive: () => stack.has(id),
       pop: (result) => stack.remove(id, result),
-      replace: (next) => stack.replaceEntry(id, next),
-      replaceNamed: (name, args) => {
+      replace: (next, options) => stack.replaceEntry(id, next, options),
+      replaceNamed: (name, args, options) => {
         const next = named(name, args);
-        if (next) stack.replaceEntry(id, next);
+        if (next) stack.replaceEntry(id, next, options);
       },
     }),
     [id, isCurrent, stack, named],

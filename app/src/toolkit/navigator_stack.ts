@@ -71,13 +71,19 @@ export class NavigatorStack<S> {
     entry.settle(result);
   }
 
-  /** Puts `screen` in the place of the entry `id`, if it is still on the stack. */
-  replaceEntry(id: number, screen: S): void {
+  /**
+   * Puts `screen` in the place of the entry `id`, if it is still on the stack. With `dropBelow` the screens
+   * beneath it leave too, so back can never reach them; screens above it stay.
+   */
+  replaceEntry(id: number, screen: S, options: { dropBelow?: boolean } = {}): void {
     const i = this.entries.findIndex((e) => e.id === id);
     const old = this.entries[i];
     if (!old) return;
-    this.commit([...this.entries.slice(0, i), this.entry(screen, () => {}), ...this.entries.slice(i + 1)]);
+    const below = options.dropBelow ? [] : this.entries.slice(0, i);
+    const dropped = options.dropBelow ? this.entries.slice(0, i) : [];
+    this.commit([...below, this.entry(screen, () => {}), ...this.entries.slice(i + 1)]);
     old.settle(undefined);
+    for (const e of dropped) e.settle(undefined);
   }
 
   private entry(screen: S, settle: (result: unknown) => void): Entry<S> {

@@ -2,6 +2,7 @@
 // anywhere with a promise for their result; the back action closes the newest one first.
 
 import { type ReactNode, useEffect, useState } from 'react';
+import { ABOVE_APP_ATTRIBUTE } from '../utils/layers';
 import { interceptBack } from './navigator';
 
 /** Draws one overlay; `open` turns false while it is closing, so exit animations can run. */
@@ -67,3 +68,18 @@ export function OverlayHost(): ReactNode {
 function OverlaySlot({ overlay }: { overlay: Overlay }): ReactNode {
   return overlay.render({ open: overlay.open, close: overlay.close });
 }
+
+function layerAboveIsOpen(): boolean {
+  return document.querySelector(`[${ABOVE_APP_ATTRIBUTE}]`) !== null;
+}
+
+/** Handlers for a Radix dialog's or a sheet's content: it stays open under a layer above the app. */
+export const keepOpenUnderLayersAbove = {
+  onPointerDownOutside(event: Event): void {
+    const target = event.target;
+    if (target instanceof Element && target.closest(`[${ABOVE_APP_ATTRIBUTE}]`)) event.preventDefault();
+  },
+  onEscapeKeyDown(event: KeyboardEvent): void {
+    if (layerAboveIsOpen()) event.preventDefault();
+  },
+};

@@ -1,11 +1,13 @@
-// The short message at the bottom of the screen: 4 seconds, one at a time, the newest replaces the last.
+// The short message at the bottom of the screen: 4 seconds, one at a time, the newest replaces the last;
+// white on black. It never stands in the way: a tap on it goes to the control beneath, and the message gets
+// out of sight.
 
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 
 export const TRANSIENT_MESSAGE_MS = 4000;
 
 export interface TransientMessageOptions {
-  /** "black" for the confirmations that are shown white on black. */
+  /** Said by the confirmations their screens show "white on black"; every message is shown that way now. */
   readonly tone?: 'black';
 }
 
@@ -33,32 +35,44 @@ function keepClearLift(): number {
 }
 
 export function TransientMessageHost(): ReactNode {
-  const [message, setMessage] = useState<{ id: number; text: string; lift: number; black: boolean } | null>(null);
+  const [message, setMessage] = useState<{ id: number; text: string; lift: number } | null>(null);
 
   useEffect(() => {
     let next = 0;
-    const own = (text: string, options: TransientMessageOptions) =>
-      setMessage({ id: next++, text, lift: keepClearLift(), black: options.tone === 'black' });
+    const own = (text: string, _options: TransientMessageOptions) =>
+      setMessage({ id: next++, text, lift: keepClearLift() });
     show = own;
     return () => {
       if (show === own) show = null;
     };
   }, []);
 
+  const shown = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (!message) return;
     const timer = setTimeout(() => setMessage(null), TRANSIENT_MESSAGE_MS);
-    return () => clearTimeout(timer);
+    // The press itself passes through (the message takes no pointer events); it only hides the message.
+    const onPress = (event: PointerEvent) => {
+      const box = shown.current?.getBoundingClientRect();
+      if (!box) return;
+      const inside =
+        event.clientX >= box.left &&
+        event.clientX <= box.right &&
+        event.clientY >= box.top &&
+        event.clientY <= box.bottom;
+      if (inside) setMessage(null);
+    };
+    document.addEventListener('pointerdown', onPress, true);
+    return () => {
+      clearTimeout(timer);
+      document.removeEventListener('pointerdown', onPress, true);
+    };
   }, [message]);
 
   return (
     <div role="status" aria-live="polite">
       {message && (
-        <div
-          key={message.id}
-          className={message.black ? 'transient-message black' : 'transient-message'}
-          style={{ bottom: 16 + message.lift }}
-        >
+        <div key={message.id} ref={shown} className="transient-message" style={{ bottom: 16 + message.lift }}>
           {message.text}
         </div>
       )}

@@ -4,13 +4,14 @@
 
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PEOPLE, DEMO_POSTS } from '../../../server/src/demo/demo-cast';
+import { DEMO_PEOPLE, DEMO_POSTS, DEMO_SWINGS } from '../../../server/src/demo/demo-cast';
 import { DEMO_CODE, DEMO_CONTACTS_FILE, DEMO_PHONE } from '../../../server/src/demo/demo-number';
 import { type DemoSeed, seedDemo } from '../../../server/src/demo/seed-demo';
 import { type DemoTestServer, removeDataDir, startDemoServer } from '../../../server/test/demo/demo-server';
 import type { LocalBackend } from '../../src/backend/local';
 import { doc, increment, serverTimestamp } from '../../src/backend/refs';
 import { type BadgeCounts, watchBadgeCounts } from '../../src/main/badge_counts';
+import { _getSwingCounts } from '../../src/main/swing_counts';
 import { readContactFile } from '../../src/platform/contact_file';
 import { createScriptedPlatform, type ScriptedPlatform } from '../../src/platform/scripted';
 import { ChatRoomState } from '../../src/screens/chat_room/chat_room';
@@ -21,7 +22,9 @@ import type { FeedItem } from '../../src/screens/home/feed_items';
 import { HomeFeedState } from '../../src/screens/home/feed_state';
 import { verifyOtp } from '../../src/screens/otp/verify_otp';
 import { saveProfile } from '../../src/screens/profile_setup/profile_setup';
+import { SwingsState } from '../../src/screens/swings/swings_state';
 import { runContactSync } from '../../src/service/contact_sync_service';
+import { SwingCardState } from '../../src/widgets/swings_card/swing_card';
 import { newBackend, requestCode } from '../backend/support';
 import { eventually } from '../widgets/world';
 
@@ -136,6 +139,33 @@ describe('a newcomer on the demo', () => {
       detach();
       watch.stop();
     }
+  });
+
+  it("sees the demo people's captures of the last day blurred, opens one, and its count moves", async () => {
+    const tab = new SwingsState(backend, device, { onChange: () => {} });
+    await tab._loadSwings();
+    tab.dispose();
+    const lastDay = DEMO_SWINGS.filter((s) => s.audience.privacy === 'contacts' && s.minutesAgo < 24 * 60)
+      .sort((x, y) => x.minutesAgo - y.minutesAgo)
+      .map((s) => s.id);
+    expect(lastDay.length).toBeGreaterThanOrEqual(3);
+    expect(tab.allSwings.map((i) => i.swingId)).toEqual(lastDay);
+    for (const item of tab.allSwings) {
+      const person = seed.people.find((p) => p.uid === item.ownerId);
+      expect(item.username).toBe(CONTACT_NAMES[person?.key ?? ''] ?? person?.name);
+    }
+    expect(await _getSwingCounts(backend.store, me)).toEqual({ unseenSwings: 1 });
+
+    const first = tab.allSwings[0];
+    if (!first) throw new Error('no capture listed');
+    const card = new SwingCardState(backend, first.swingId);
+    await card._loadState();
+    expect(card.seen).toBe(false);
+    await card._markAsSeen();
+    expect(card.seen).toBe(true);
+    const opened = await backend.store.getDoc(doc('swings', first.swingId));
+    expect(opened.get('viewsCount')).toBe(first.views + 1);
+    expect(opened.get('seenBy')).toContain(me);
   });
 
   it('downloads every picture and the video of the feed by its address, and nothing without the token', async () => {

@@ -75,6 +75,53 @@ describe('the badge counts', () => {
     watch.stop();
   });
 
+  it.each([
+    ['the older answers last', ['newer', 'older']],
+    ['the older answers first', ['older', 'newer']],
+  ] as const)('show the most recently started captures read when reads overlap: %s', async (_case, order) => {
+    const server = await startServer();
+    const me = await signUp(server.url, PHONES.a);
+    const bala = await signUp(server.url, PHONES.b);
+    await makeMutual(me, bala);
+    // Each captures query runs at once, but its answer is held until the test lets it through.
+    const held: (() => void)[] = [];
+    const store = new Proxy(me.backend.store, {
+      get(target, key, receiver) {
+        const value = Reflect.get(target, key, receiver);
+        if (key !== 'getDocs') return typeof value === 'function' ? value.bind(target) : value;
+        return (q: Parameters<typeof target.getDocs>[0]) => {
+          const answer = target.getDocs(q);
+          const path = q.kind === 'query' ? q.collection.path : q.path;
+          if (path !== 'swings') return answer;
+          return new Promise((resolve) => held.push(() => resolve(answer)));
+        };
+      },
+    });
+    const counts = new Recorder<BadgeCounts>();
+    const watch = watchBadgeCounts(store, me.uid, counts.push);
+    const waitForHeld = async (n: number) => {
+      while (held.length < n) await new Promise((r) => setTimeout(r, 10));
+    };
+    // The reads the live queries started: let them all through.
+    await counts.waitFor((c) => c.unseenSenders === 0 && c.unreadNotifications === 0);
+    await new Promise((r) => setTimeout(r, 200));
+    for (const release of held.splice(0)) release();
+
+    watch.refreshSwings();
+    await waitForHeld(1);
+    const older = held.shift() as () => void;
+    await bala.backend.store.addDoc(collection('swings'), captureFields(bala.uid));
+    watch.refreshSwings();
+    await waitForHeld(1);
+    const newer = held.shift() as () => void;
+    const mark = counts.mark;
+    for (const which of order) (which === 'older' ? older : newer)();
+    await counts.waitFor((c) => c.unseenSwings === 1, mark);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(counts.seen.at(-1)?.unseenSwings).toBe(1);
+    watch.stop();
+  });
+
   it('deliver nothing once stopped', async () => {
     const server = await startServer();
     const me = await signUp(server.url, PHONES.a);

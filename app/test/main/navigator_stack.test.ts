@@ -45,6 +45,19 @@ describe('the screen stack', () => {
     expect(names(stack)).toEqual(['welcome', 'root', 'content']);
   });
 
+  it('can make the replacement the bottom of the stack, keeping what stands above it', async () => {
+    const stack = new NavigatorStack('permission');
+    const sync = stack.push('sync');
+    stack.push('content');
+    const syncId = stack.screens[1]?.id as number;
+    stack.replaceEntry(syncId, 'root', { dropBelow: true });
+    expect(names(stack)).toEqual(['root', 'content']);
+    await expect(sync).resolves.toBeUndefined();
+    stack.pop();
+    stack.pop();
+    expect(names(stack)).toEqual(['root']);
+  });
+
   it('tells subscribers about every change with a new list', () => {
     const stack = new NavigatorStack('a');
     const seen: string[][] = [];

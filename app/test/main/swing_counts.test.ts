@@ -69,7 +69,9 @@ const CASES: Case[] = [
     arrange: (w) => addSwing(w.stranger, { privacy: 'selected', allowedUids: [w.friend.uid] }),
     expected: 0,
   },
-  { name: 'a non-contact, public', arrange: (w) => addSwing(w.stranger, { privacy: 'public' }), expected: 1 },
+  // The Captures tab never lists "public" captures, so they do not light its dot either.
+  { name: 'a non-contact, public', arrange: (w) => addSwing(w.stranger, { privacy: 'public' }), expected: 0 },
+  { name: 'a mutual contact, public', arrange: (w) => addSwing(w.friend, { privacy: 'public' }), expected: 0 },
   { name: 'a non-contact, for contacts', arrange: (w) => addSwing(w.stranger), expected: 0 },
   { name: 'a mutual contact, private', arrange: (w) => addSwing(w.friend, { privacy: 'private' }), expected: 0 },
   {
@@ -118,7 +120,8 @@ describe('isUnseenFor', () => {
     ['selected with me', { ownerId: 'stranger', privacy: 'selected', allowedUids: ['me'] }, true],
     ['selected without me', { ownerId: 'friend', privacy: 'selected', allowedUids: ['friend'] }, false],
     ['selected, no list', { ownerId: 'friend', privacy: 'selected' }, false],
-    ['public', { ownerId: 'stranger', privacy: 'public' }, true],
+    ['public', { ownerId: 'stranger', privacy: 'public' }, false],
+    ['no owner', { privacy: 'selected', allowedUids: ['me'] }, false],
     ['private', { ownerId: 'friend', privacy: 'private' }, false],
     ['unknown audience', { ownerId: 'friend', privacy: 'friends' }, false],
     ['audience of the wrong type', { ownerId: 'friend', privacy: 3 }, false],

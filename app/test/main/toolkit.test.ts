@@ -146,6 +146,18 @@ describe('the transient message', () => {
     await expect(status).toHaveText('');
   });
 
+  it('is white on black, and lets a tap through to the control beneath, hiding itself', async () => {
+    const status = page.getByRole('status');
+    await page.evaluate(() => window.harness.message('In the way?'));
+    const colours = await status
+      .locator('.transient-message')
+      .evaluate((m) => [getComputedStyle(m).color, getComputedStyle(m).backgroundColor]);
+    expect(colours).toEqual(['rgb(255, 255, 255)', 'rgb(0, 0, 0)']);
+    await page.getByRole('button', { name: 'At the bottom' }).click();
+    await expect(page.getByText('Result: pressed under the message')).toBeVisible();
+    await expect(status).toHaveText('');
+  });
+
   it('floats above the controls at the bottom it must leave visible, and only those that are shown', async () => {
     const status = page.getByRole('status');
     await page.evaluate(() => {

@@ -113,6 +113,27 @@ describe('compressImage', () => {
   });
 });
 
+describe('compressImage for a capture', () => {
+  it.each([
+    ['a 4000 × 3000 photo', 4000, 3000, undefined, [1080, 810]],
+    ['a 720 × 400 photo', 720, 400, undefined, [720, 400]],
+    // Stored 1280 wide but 720 wide once upright: never enlarged to 1080.
+    ['a 1280 × 720 photo marked as turned (EXIF 6)', 1280, 720, 6, [720, 1280]],
+  ])('keeps %s at most 1080 wide and upright', async (_, width, height, orientation, size) => {
+    const page = await fresh();
+    const out = await page.evaluate(
+      async ({ width, height, orientation }) => {
+        const result = await window.media.compressSwingImage(await window.media.jpeg(width, height, orientation));
+        const bitmap = await createImageBitmap(result.blob, { imageOrientation: 'none' });
+        return { name: result.name, type: result.type, size: [bitmap.width, bitmap.height] };
+      },
+      { width, height, orientation },
+    );
+    expect(out.name).toMatch(/^SWING_\d{13}\.jpg$/);
+    expect(out).toMatchObject({ type: 'image/jpeg', size });
+  });
+});
+
 describe('compressVideo', () => {
   async function compressClip(page: Page, copies = 1, name = 'clip-720p60.mp4') {
     return page.evaluate(

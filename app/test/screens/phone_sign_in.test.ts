@@ -1,8 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { doc } from '../../src/backend/refs';
 import { Timestamp } from '../../src/backend/timestamp';
-import { MSG_CODE_LENGTH, MSG_INCORRECT_CODE, verifyOtp } from '../../src/screens/otp/verify_otp';
-import { isValidPhone, MSG_INVALID_PHONE, type SendOtpView, sendOtp } from '../../src/screens/phone_number/send_otp';
+import { MSG_CODE_EXPIRED, MSG_CODE_LENGTH, MSG_INCORRECT_CODE, verifyOtp } from '../../src/screens/otp/verify_otp';
+import {
+  isValidPhone,
+  MSG_INVALID_PHONE,
+  phoneFieldText,
+  type SendOtpView,
+  sendOtp,
+} from '../../src/screens/phone_number/send_otp';
 import { newBackend, PHONES, requestCode, startServer } from './support';
 
 // The digest of 9876543210 as every device computes it.
@@ -99,6 +105,23 @@ describe('sendOtp', () => {
   });
 });
 
+describe('the number field', () => {
+  it.each([
+    ['typed digits', '98765', '987654', '987654'],
+    ['a letter or a sign typed', '98765', '98765a', '98765'],
+    ['an eleventh digit typed', '9876543210', '98765432101', '9876543210'],
+    ['pasted with +91 and spaces', '', '+91 98765 43210', '9876543210'],
+    ['pasted with 0091 and dashes', '', '0091-98765-43210', '9876543210'],
+    ['pasted with a trunk 0', '', '098765 43210', '9876543210'],
+    ['pasted as 91 and the number', '', '919876543210', '9876543210'],
+    ['pasted in brackets', '', '(98765) 43210', '9876543210'],
+    ['pasted too long, without a prefix', '', '98765432109', '9876543210'],
+    ['replacing a typed number by a paste', '12345', '+91 98765 43210', '9876543210'],
+  ])('%s: %j then %j gives %j', (_case, previous, next, expected) => {
+    expect(phoneFieldText(previous, next)).toBe(expected);
+  });
+});
+
 describe('verifyOtp', () => {
   it.each(['', '12345', '1234567', '  12345  '])(
     'asks for six characters when given %j, without signing in',
@@ -121,6 +144,27 @@ describe('verifyOtp', () => {
     const outcome = await verifyOtp(backend, PHONES.a.phone, verificationId, '000000');
     expect(outcome).toMatchObject({ kind: 'failed', message: MSG_INCORRECT_CODE });
     expect(backend.auth.currentUser).toBeNull();
+  });
+
+  it('after five wrong codes says the code has expired, also for the right one, and keeps "Incorrect" for the first four', async () => {
+    const server = await startServer();
+    const backend = newBackend(server.url);
+    const { verificationId } = await requestCode(backend, PHONES.a.phone);
+    const messages: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const outcome = await verifyOtp(backend, PHONES.a.phone, verificationId, '000000');
+      if (outcome.kind === 'failed') messages.push(outcome.message);
+    }
+    expect(messages).toEqual([...Array(4).fill(MSG_INCORRECT_CODE), MSG_CODE_EXPIRED]);
+    const right = await verifyOtp(backend, PHONES.a.phone, verificationId, PHONES.a.code);
+    expect(right).toMatchObject({ kind: 'failed', message: 'This code has expired. Go back and request a new one.' });
+    expect(backend.auth.currentUser).toBeNull();
+
+    // A code already used is dead too; a code from a new request works.
+    const fresh = await requestCode(backend, PHONES.a.phone);
+    expect((await verifyOtp(backend, PHONES.a.phone, fresh.verificationId, PHONES.a.code)).kind).toBe('firstSignIn');
+    const again = await verifyOtp(newBackend(server.url), PHONES.a.phone, fresh.verificationId, PHONES.a.code);
+    expect(again).toMatchObject({ kind: 'failed', message: MSG_CODE_EXPIRED });
   });
 
   it('creates exactly four fields on the first sign-in and leaves them alone on the next', async () => {

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { doc } from '../../src/backend/refs';
 import { Timestamp } from '../../src/backend/timestamp';
 import { createScriptedPlatform, scriptedFile } from '../../src/platform/scripted';
-import type { ImageCodec } from '../../src/platform/types';
+import type { ImageCodec, ImageResize } from '../../src/platform/types';
 import {
+  bioCounter,
   MSG_NAME_REQUIRED,
   MSG_SAVE_FAILED_PREFIX,
   saveProfile,
@@ -19,9 +20,20 @@ const JPEG = Uint8Array.from(
   (c) => c.charCodeAt(0),
 );
 
+describe('bioCounter', () => {
+  it.each([
+    ['', '0/150', false],
+    ['👍'.repeat(75), '75/150', false],
+    ['नमस्ते', '3/150', false],
+    ['a'.repeat(150), '150/150', true],
+  ])('%j reads %s (full: %s)', (bio, text, full) => {
+    expect(bioCounter(bio)).toEqual({ text, full });
+  });
+});
+
 describe('selectImage', () => {
   it('asks the codec for an upright JPEG 500 wide at quality 70 from the chosen source', async () => {
-    const asked: { width: number; quality: number }[] = [];
+    const asked: ImageResize[] = [];
     const codec: Pick<ImageCodec, 'resizeToJpeg'> = {
       async resizeToJpeg(_blob, options) {
         asked.push(options);

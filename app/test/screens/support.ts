@@ -8,7 +8,7 @@ import { createScriptedPlatform, type ScriptedPlatform } from '../../src/platfor
 import type { DeviceContact } from '../../src/platform/types';
 import { verifyOtp } from '../../src/screens/otp/verify_otp';
 import { runContactSync } from '../../src/service/contact_sync_service';
-import { newBackend, type PHONES, requestCode } from '../backend/support';
+import { newBackend, PHONES, requestCode, startServer } from '../backend/support';
 
 export { newBackend, PHONES, requestCode, startServer } from '../backend/support';
 
@@ -41,6 +41,14 @@ export async function makeMutual(a: TestPerson, b: TestPerson): Promise<void> {
   await runContactSync(a.backend, deviceWithNumbers(b.phone), { markSynced: true });
   await runContactSync(b.backend, deviceWithNumbers(a.phone), { markSynced: true });
   await runContactSync(a.backend, deviceWithNumbers(b.phone), { markSynced: true });
+}
+
+/** A fresh server with a and b signed in and mutual contacts. */
+export async function mutualPair(): Promise<{ server: TestServer; a: TestPerson; b: TestPerson }> {
+  const server = await startServer();
+  const [a, b] = await Promise.all([signUp(server.url, PHONES.a), signUp(server.url, PHONES.b)]);
+  await makeMutual(a, b);
+  return { server, a, b };
 }
 
 /** Writes a document straight into the server's store, past the access rules (for data no client writes). */

@@ -140,6 +140,30 @@ describe('runContactSync', () => {
     expect(await userDoc(elan)).toMatchObject({ contactsMatched: [bala.uid], mutualContacts: [] });
   });
 
+  it('a failure after the digests were stored keeps the new contactHashes and the previous matches', async () => {
+    await runContactSync(ana.backend, deviceWith(bookOf(['Bala', '9876543211'])), { markSynced: true });
+    const before = await userDoc(ana);
+    expect(before).toMatchObject({ contactsMatched: [bala.uid], mutualContacts: [bala.uid] });
+
+    // The matching queries fail (the network went), after the first write went through.
+    const store = new Proxy(ana.backend.store, {
+      get(target, key, receiver) {
+        if (key === 'getDocs') return async () => Promise.reject(new Error('No connection to the server.'));
+        const value = Reflect.get(target, key, receiver);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const backend = { ...ana.backend, store, auth: ana.backend.auth };
+    const newBook = bookOf(['Chitra', '9876543212']);
+    await expect(runContactSync(backend, deviceWith(newBook), { markSynced: true })).rejects.toThrow(
+      'No connection to the server.',
+    );
+
+    const after = await userDoc(ana);
+    expect(after.contactHashes).toEqual([hashPhoneRaw('9876543212')]);
+    expect(after).toMatchObject({ contactsMatched: [bala.uid], mutualContacts: [bala.uid] });
+  });
+
   it('fails with "Not logged in" before reading the contact book when nobody is signed in', async () => {
     const nobody = connect(server.url);
     const device = deviceWith(bookOf(['Bala', '9876543211']));

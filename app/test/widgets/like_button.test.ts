@@ -25,17 +25,19 @@ function control(backend: World['a']['backend'], args: ConstructorParameters<typ
   return { state, log, seen };
 }
 
+/** a's control on a new post of b's, once its live count has come. */
+async function onFreshPostOfB() {
+  const { a, b } = world;
+  const postId = await publishPost(b);
+  const made = control(a.backend, { contentId: postId, contentType: 'post', initialCount: 0, ownerId: b.uid });
+  await eventually(() => made.state.count === 0);
+  return { postId, ...made };
+}
+
 describe('LikeButton', () => {
   it('shows a like at once, then stores it with the liker and raises the counter; unliking undoes both', async () => {
-    const { a, b, server } = world;
-    const postId = await publishPost(b);
-    const { state, log } = control(a.backend, {
-      contentId: postId,
-      contentType: 'post',
-      initialCount: 0,
-      ownerId: b.uid,
-    });
-    await eventually(() => state.count === 0);
+    const { a, server } = world;
+    const { postId, state, log } = await onFreshPostOfB();
 
     const liking = state._toggleLike();
     // Before any store call has answered.
@@ -106,6 +108,22 @@ describe('LikeButton', () => {
     expect([state.liked, state.count]).toEqual(before);
     expect(log).toHaveLength(1);
     expect(log[0]).toMatch(/^Like Error: Missing or insufficient permissions/);
+  });
+
+  it.each([
+    { taps: 2, liked: false },
+    { taps: 3, liked: true },
+    { taps: 4, liked: false },
+  ])('after $taps quick taps the stored like and the count agree with the thumb', async ({ taps, liked }) => {
+    const { a, server } = world;
+    const { postId, state, log } = await onFreshPostOfB();
+    await Promise.all(Array.from({ length: taps }, () => state._toggleLike()));
+    const count = liked ? 1 : 0;
+    expect([state.liked, state.count]).toEqual([liked, count]);
+    expect(stored(server, `posts/${postId}/likes/${a.uid}`) !== undefined).toBe(liked);
+    expect(stored(server, `posts/${postId}`)?.likesCount).toBe(count);
+    await eventually(() => state.count === count);
+    expect(log).toEqual([]);
   });
 
   it('keeps a tap made before the "do I like it" answer arrives, and never counts below what the store holds', async () => {

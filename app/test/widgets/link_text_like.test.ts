@@ -79,6 +79,8 @@ describe('the text and link card like control', () => {
     await Promise.all([state._toggleLike(), state._toggleLike()]);
     expect([state.liked, state.count]).toEqual([true, 1]);
     expect(stored(server, `posts/${postId}`)?.likesCount).toBe(1);
+    // The stored like and the count agree after a double tap.
+    expect(stored(server, `posts/${postId}/likes/${a.uid}`)?.userId).toBe(a.uid);
   });
 
   it('lets the owner open the likers from the count, even at 0', async () => {

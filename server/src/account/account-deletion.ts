@@ -5,9 +5,10 @@
 // feedback stay: those belong to the other people too, or to the review of what happened.
 
 import { lastSegment, type Write } from '@quelto/protocol';
+import { contentDeletion } from '../content/content-deletion.js';
 import type { FileStore } from '../files/file-store.js';
+import type { ContentCollection } from '../rules/refs.js';
 import type { DocumentStore } from '../store/document-store.js';
-import { type ContentCollection, contentRemoval, removeFiles } from './content-removal.js';
 
 export interface AccountDeletionServices {
   readonly store: DocumentStore;
@@ -35,12 +36,13 @@ function deletesOf(store: DocumentStore, docPath: string): Write[] {
 }
 
 /** Everything the deletion removes from the store, and the files to remove once that has committed. */
-function plan(store: DocumentStore, uid: string): { writes: Write[]; tokens: string[] } {
+function plan(store: DocumentStore, files: FileStore, uid: string): { writes: Write[]; tokens: string[] } {
   const writes = new Map<string, Write>();
   const add = (list: readonly Write[]) => {
     for (const w of list) writes.set(w.path, w);
   };
-  for (const coll of CONTENT) for (const id of ownedIds(store, coll, uid)) add(contentRemoval(store, coll, id).writes);
+  const content = CONTENT.flatMap((coll) => ownedIds(store, coll, uid).map((id) => `${coll}/${id}`));
+  add(contentDeletion(store, files, content).writes);
   const userDoc = `users/${uid}`;
   const tokens = store
     .pathsBeneath(userDoc)
@@ -49,6 +51,17 @@ function plan(store: DocumentStore, uid: string): { writes: Write[]; tokens: str
   add(deletesOf(store, userDoc));
   add(deletesOf(store, `notifications/${uid}`));
   return { writes: [...writes.values()], tokens };
+}
+
+/** Removes files after the commit; a file that cannot be removed is logged, since the documents are gone. */
+async function removeFiles(files: FileStore, paths: readonly string[]): Promise<void> {
+  for (const p of paths) {
+    try {
+      await files.remove(p);
+    } catch (e) {
+      console.error(`Could not remove the file ${p}:`, e);
+    }
+  }
 }
 
 function filesOf(files: FileStore, uid: string): string[] {
@@ -61,7 +74,7 @@ function filesOf(files: FileStore, uid: string): string[] {
 export async function deleteAccount(services: AccountDeletionServices, uid: string): Promise<AccountDeletionSummary> {
   if (uid === '' || uid.includes('/')) throw new Error(`Not a uid: "${uid}".`);
   const { store, files, auth, push } = services;
-  const { writes, tokens } = plan(store, uid);
+  const { writes, tokens } = plan(store, files, uid);
   store.commitOperation(writes, () => {
     auth.deleteAccount(uid);
     push.revokeTokens(tokens);

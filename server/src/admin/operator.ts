@@ -5,12 +5,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { BackendError, lastSegment, type ValueMap, type Write } from '@quelto/protocol';
-import { type ContentCollection, removeContentItem } from '../account/content-removal.js';
 import { APP_INFO_KEYS, type AppInfoKey, parseAppInfo } from '../app-info.js';
 import type { PhoneAuth } from '../auth/phone-auth.js';
+import { deleteContent } from '../content/content-deletion.js';
 import { type Db, migrate } from '../db/sqlite.js';
 import type { FileStore } from '../files/file-store.js';
 import type { PushHub } from '../push/push-hub.js';
+import type { ContentCollection } from '../rules/refs.js';
 import type { DocumentStore } from '../store/document-store.js';
 import { textField, timeField } from './plain-values.js';
 
@@ -112,7 +113,7 @@ export class Operator {
   /** Removes a post or capture with its likes, mirror and file, and marks its reports handled. */
   async removeItem(kind: 'post' | 'swing', id: string): Promise<{ removed: boolean; reportsHandled: number }> {
     requireId('The item', id);
-    const removed = await removeContentItem(this.s.store, this.s.files, contentCollection(kind), id);
+    const removed = (await deleteContent(this.s.store, this.s.files, [`${contentCollection(kind)}/${id}`])).length > 0;
     const open = this.reports().filter((r) => r.kind === kind && r.item === id);
     for (const r of open) this.markHandled(kind, r.id, 'removed');
     return { removed, reportsHandled: open.length };

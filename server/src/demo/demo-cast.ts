@@ -155,3 +155,66 @@ export const DEMO_POSTS: readonly DemoPost[] = [
     audience: { privacy: 'contacts', likers: ['ananya'] },
   },
 ];
+
+/**
+ * "contacts" captures carry the demo people who have opened them and who like them; a "private" capture is
+ * seen by its owner alone.
+ */
+export type DemoSwingAudience =
+  | { readonly privacy: 'contacts'; readonly seenBy: readonly PersonKey[]; readonly likers: readonly PersonKey[] }
+  | { readonly privacy: 'private' };
+
+export interface DemoSwing {
+  /** Fixed, so that seeding again rewrites the same documents. */
+  readonly id: string;
+  readonly owner: PersonKey;
+  readonly minutesAgo: number;
+  /** A .jpg under server/demo-assets/. */
+  readonly asset: string;
+  readonly caption: string;
+  readonly audience: DemoSwingAudience;
+}
+
+/** Captures: three of the last day for the newcomer to open, one a day too old to list, one kept private. */
+export const DEMO_SWINGS: readonly DemoSwing[] = [
+  {
+    id: 'demo-swing-1',
+    owner: 'kavya',
+    minutesAgo: 25,
+    asset: 'swing-chai.jpg',
+    caption: 'Third cup today, no regrets',
+    audience: { privacy: 'contacts', seenBy: ['priya'], likers: ['priya'] },
+  },
+  {
+    id: 'demo-swing-2',
+    owner: 'rohan',
+    minutesAgo: 3 * HOUR,
+    asset: 'swing-rain.jpg',
+    caption: 'Trek postponed. Again.',
+    audience: { privacy: 'contacts', seenBy: ['ananya', 'arjun', 'kavya'], likers: ['ananya'] },
+  },
+  {
+    id: 'demo-swing-3',
+    owner: 'arjun',
+    minutesAgo: 9 * HOUR,
+    asset: 'swing-stumps.jpg',
+    caption: '',
+    audience: { privacy: 'contacts', seenBy: [], likers: [] },
+  },
+  {
+    id: 'demo-swing-4',
+    owner: 'ananya',
+    minutesAgo: DAY + 6 * HOUR,
+    asset: 'swing-sunset.jpg',
+    caption: 'Golden hour at Elliot’s',
+    audience: { privacy: 'contacts', seenBy: ['rohan', 'priya'], likers: ['rohan'] },
+  },
+  {
+    id: 'demo-swing-5',
+    owner: 'priya',
+    minutesAgo: 70,
+    asset: 'swing-buns.jpg',
+    caption: 'Not ready for the world yet',
+    audience: { privacy: 'private' },
+  },
+];

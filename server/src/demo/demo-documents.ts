@@ -1,9 +1,9 @@
 // The demo's documents, shaped exactly as the app leaves them: user documents after first sign-in, profile
-// set-up and a contact sync; posts with their mirrors; likes with matching counts.
+// set-up and a contact sync; posts and captures with their mirrors; likes and views with matching counts.
 
 import type { Value, ValueMap, Write } from '@quelto/protocol';
 import type { Caller } from '../rules/caller.js';
-import type { DemoContent, DemoPerson, DemoPost, PersonKey } from './demo-cast.js';
+import type { DemoContent, DemoPerson, DemoPost, DemoSwing, PersonKey } from './demo-cast.js';
 import { flag, integer, text, texts, timestamp } from './tagged.js';
 
 export interface SeededPerson extends DemoPerson, Caller {
@@ -20,6 +20,13 @@ export interface DemoDocumentInputs {
   readonly mediaUrls: ReadonlyMap<string, string>;
   /** Uids that already like a post (the newcomer's likes from earlier runs), by post id. */
   readonly existingLikers: (postId: string) => readonly string[];
+  readonly swings: readonly DemoSwing[];
+  /** Download address of each capture's photo, by capture id. */
+  readonly swingUrls: ReadonlyMap<string, string>;
+  /** Uids that already like a capture, by capture id. */
+  readonly existingSwingLikers: (swingId: string) => readonly string[];
+  /** Uids that have already opened a capture (the newcomer, on earlier runs), by capture id. */
+  readonly existingViewers: (swingId: string) => readonly string[];
   readonly now: number;
 }
 
@@ -91,6 +98,70 @@ export function demoWrites(inputs: DemoDocumentInputs): Write[] {
       });
     });
   }
+  for (const swing of inputs.swings) writes.push(...swingWrites(swing, personOf(swing.owner), bookOf, inputs));
+  return writes;
+}
+
+/** A capture, its mirror and its likes; views and likes kept from earlier runs stay counted. */
+function swingWrites(
+  swing: DemoSwing,
+  owner: SeededPerson,
+  bookOf: (person: SeededPerson) => readonly SeededPerson[],
+  inputs: DemoDocumentInputs,
+): Write[] {
+  const createdAt = inputs.now - swing.minutesAgo * MINUTE;
+  const mediaUrl = inputs.swingUrls.get(swing.id);
+  if (mediaUrl === undefined) throw new Error(`The photo of ${swing.id} was not saved.`);
+  const { privacy } = swing.audience;
+  const allowedUids = privacy === 'contacts' ? bookOf(owner).map((p) => p.uid) : [owner.uid];
+  const peopleOf = (keys: readonly PersonKey[]) =>
+    keys.map((key) => {
+      const found = inputs.people.find((p) => p.key === key);
+      if (!found) throw new Error(`The demo capture ${swing.id} refers to ${key}, who is not among the demo people.`);
+      return found;
+    });
+  const viewers = swing.audience.privacy === 'contacts' ? peopleOf(swing.audience.seenBy) : [];
+  const likers = swing.audience.privacy === 'contacts' ? peopleOf(swing.audience.likers) : [];
+  const seenBy = [...new Set([...viewers.map((p) => p.uid), ...inputs.existingViewers(swing.id)])];
+  const likerUids = new Set([...inputs.existingSwingLikers(swing.id), ...likers.map((p) => p.uid)]);
+
+  const writes: Write[] = [
+    {
+      op: 'set',
+      path: `swings/${swing.id}`,
+      data: {
+        ownerId: text(owner.uid),
+        caption: text(swing.caption),
+        mediaUrl: text(mediaUrl),
+        mediaType: text('image'),
+        createdAt: timestamp(createdAt),
+        privacy: text(privacy),
+        allowedUids: texts(allowedUids),
+        viewsCount: integer(seenBy.length),
+        likesCount: integer(likerUids.size),
+        seenBy: texts(seenBy),
+      },
+    },
+    {
+      op: 'set',
+      path: `users/${owner.uid}/swings/${swing.id}`,
+      data: {
+        swingId: text(swing.id),
+        mediaUrl: text(mediaUrl),
+        caption: text(swing.caption),
+        createdAt: timestamp(createdAt),
+        privacy: text(privacy),
+      },
+    },
+  ];
+  const step = (swing.minutesAgo * MINUTE) / (likers.length + 1);
+  likers.forEach((liker, i) => {
+    writes.push({
+      op: 'set',
+      path: `swings/${swing.id}/likes/${liker.uid}`,
+      data: likeDocument(liker, 'image', createdAt + step * (i + 1)),
+    });
+  });
   return writes;
 }
 

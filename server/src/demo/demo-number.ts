@@ -10,10 +10,13 @@ export const DEMO_TYPED_NUMBER = DEMO_PHONE.slice(3);
 /** Served by the app build from app/public. */
 export const DEMO_CONTACTS_FILE = 'demo-contacts.vcf';
 
-/** The configuration with the demo number signing in by its fixed code; an earlier code for it is replaced. */
-export function withDemoNumber(config: ServerConfig): ServerConfig {
+/**
+ * The configuration of `--demo`: the demo number signs in by its fixed code (an earlier code for it is
+ * replaced) and the demo's pages are served.
+ */
+export function withDemo(config: ServerConfig): ServerConfig {
   const others = config.testPhoneNumbers.filter((t) => t.phone !== DEMO_PHONE);
-  return { ...config, testPhoneNumbers: [...others, { phone: DEMO_PHONE, code: config.demoCode }] };
+  return { ...config, demo: true, testPhoneNumbers: [...others, { phone: DEMO_PHONE, code: config.demoCode }] };
 }
 
 export function demoBanner(url: string, code: string): string {

@@ -1,14 +1,14 @@
 // `--demo`: a few people who are mutual contacts of each other and of the demo number, with posts of every
-// kind, likes, and conversations with the demo number. Safe to run on every start: ids are fixed, so
-// running it again rewrites the same documents and files (times move along with the clock) and duplicates
-// nothing.
+// kind, captures, likes, and conversations with the demo number. Safe to run on every start: ids are fixed,
+// so running it again rewrites the same documents and files (times move along with the clock) and
+// duplicates nothing.
 
 import { lastSegment } from '@quelto/protocol';
 import type { PhoneAuth } from '../auth/phone-auth.js';
 import { phoneIdentity } from '../auth/phone-number.js';
 import type { FileStore } from '../files/file-store.js';
 import type { DocumentStore } from '../store/document-store.js';
-import { DEMO_PEOPLE, DEMO_POSTS, type DemoPost } from './demo-cast.js';
+import { DEMO_PEOPLE, DEMO_POSTS, DEMO_SWINGS, type DemoPost, type DemoSwing } from './demo-cast.js';
 import { type DemoNewcomer, demoChatWrites } from './demo-chats.js';
 import { demoWrites, type SeededPerson } from './demo-documents.js';
 import { mediaExtension, saveDemoAsset } from './demo-files.js';
@@ -25,6 +25,7 @@ export interface DemoServerParts {
 export interface DemoSeed {
   readonly people: readonly SeededPerson[];
   readonly posts: readonly DemoPost[];
+  readonly swings: readonly DemoSwing[];
   /** The demo number's uid, to which the demo conversations are addressed. */
   readonly newcomerUid: string;
 }
@@ -52,9 +53,25 @@ export async function seedDemo(parts: DemoServerParts): Promise<DemoSeed> {
     mediaUrls.set(post.id, await saveDemoAsset(files, url, owner, filePath, post.content.asset));
   }
 
-  // Read and write with nothing awaited in between, so a like arriving now is either counted or not yet made.
-  const existingLikers = (postId: string) =>
-    store.runQuery({ coll: `posts/${postId}/likes`, where: [] }).map((d) => lastSegment(d.path));
+  const swingUrls = new Map<string, string>();
+  for (const [i, swing] of DEMO_SWINGS.entries()) {
+    const owner = people.find((p) => p.key === swing.owner);
+    if (!owner)
+      throw new Error(`The demo capture ${swing.id} belongs to ${swing.owner}, who is not among the demo people.`);
+    swingUrls.set(
+      swing.id,
+      await saveDemoAsset(files, url, owner, `swings/${owner.uid}/${FILE_STAMP_BASE_MS + i}.jpg`, swing.asset),
+    );
+  }
+
+  // Read and write with nothing awaited in between, so a like or a view arriving now is either counted or
+  // not yet made.
+  const likersOf = (coll: 'posts' | 'swings') => (id: string) =>
+    store.runQuery({ coll: `${coll}/${id}/likes`, where: [] }).map((d) => lastSegment(d.path));
+  const existingViewers = (swingId: string) => {
+    const seenBy = store.getDoc(`swings/${swingId}`)?.seenBy;
+    return seenBy?.t === 'arr' ? seenBy.v.flatMap((v) => (v.t === 'str' ? [v.v] : [])) : [];
+  };
   const now = Date.now();
   const newcomer = demoNewcomer(store, auth.ensureAccount(DEMO_PHONE));
   store.commit([
@@ -63,12 +80,16 @@ export async function seedDemo(parts: DemoServerParts): Promise<DemoSeed> {
       posts: DEMO_POSTS,
       newcomerHashedPhone: newcomer.hashedPhone,
       mediaUrls,
-      existingLikers,
+      existingLikers: likersOf('posts'),
+      swings: DEMO_SWINGS,
+      swingUrls,
+      existingSwingLikers: likersOf('swings'),
+      existingViewers,
       now,
     }),
     ...demoChatWrites(people, newcomer, now),
   ]);
-  return { people, posts: DEMO_POSTS, newcomerUid: newcomer.uid };
+  return { people, posts: DEMO_POSTS, swings: DEMO_SWINGS, newcomerUid: newcomer.uid };
 }
 
 /** The demo number's account (made now if it has not signed in yet) and, once set up, its name and picture. */

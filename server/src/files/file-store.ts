@@ -7,7 +7,7 @@ import { API, BackendError } from '@quelto/protocol';
 import { randomToken, sameSecret } from '../auth/secrets.js';
 import { type Db, migrate } from '../db/sqlite.js';
 import type { FileKind, UploadPolicy } from '../rules/files.js';
-import { parseFilePath } from './file-path.js';
+import { filePathFromRequest, parseFilePath } from './file-path.js';
 import { CONTENT_TYPES, describeKinds, kindName, SNIFF_BYTES, sniffKind } from './sniff.js';
 
 export interface StoredFile {
@@ -152,6 +152,28 @@ export class FileStore {
   /** Relative address that serves the file to whoever holds it. */
   downloadUrl(file: StoredFile): string {
     return `${API.downloadPrefix}${file.path}?token=${file.downloadToken}`;
+  }
+
+  /**
+   * The file a download address of this store names, only when the address carries that file's token: an
+   * address copied into a document is the writer's word, so without the token it names nothing. Any host.
+   */
+  fileAtDownloadUrl(address: string): StoredFile | null {
+    let url: URL;
+    try {
+      url = new URL(address, 'http://any-host');
+    } catch {
+      return null;
+    }
+    let file: StoredFile | null;
+    try {
+      const filePath = filePathFromRequest(url.pathname, API.downloadPrefix);
+      file = filePath === null ? null : this.get(filePath);
+    } catch {
+      return null;
+    }
+    const token = url.searchParams.get('token');
+    return file && token !== null && sameSecret(token, file.downloadToken) ? file : null;
   }
 
   /**

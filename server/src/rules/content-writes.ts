@@ -57,7 +57,7 @@ function updateRefusal(
     return undefined;
   }
   return coll === 'swings'
-    ? 'only the owner may change the caption; others may move likesCount by 1, or add themselves to seenBy and raise viewsCount by 1'
+    ? 'only the owner may change the caption; others may move likesCount by 1, or add themselves to seenBy and count that one view'
     : 'only the owner may change the caption; others may only move likesCount by 1';
 }
 
@@ -65,10 +65,13 @@ function onlyChanges(changed: ReadonlySet<string>, allowed: readonly string[]): 
   return [...changed].every((f) => allowed.includes(f));
 }
 
-/** The viewer adds exactly themself to `seenBy` and counts one view; either part may be absent. */
+/**
+ * A view: the viewer adds exactly themself to a `seenBy` that did not hold them, with or without counting it.
+ * A count without that addition is refused, so each viewer raises `viewsCount` once at most.
+ */
 function isOwnView({ caller }: WriteContext, before: ValueMap, after: ValueMap, changed: ReadonlySet<string>): boolean {
+  if (!changed.has('seenBy')) return false;
   if (changed.has('viewsCount') && counterDelta(before, after, 'viewsCount') !== 1) return false;
-  if (!changed.has('seenBy')) return true;
   const was = before.seenBy === undefined ? [] : textListField(before, 'seenBy');
   const now = textListField(after, 'seenBy');
   if (was === undefined || now === undefined || was.includes(caller.uid)) return false;

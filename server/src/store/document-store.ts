@@ -38,6 +38,18 @@ export interface DocChange {
 export type CommitCheck = (changes: readonly DocChange[], lookup: Lookup) => void;
 export type CommitListener = (changes: readonly DocChange[]) => void;
 
+/** The documents as the commit being made would leave them (its writes so far included). */
+export interface PendingState {
+  get(path: string): ValueMap | null;
+  /** Paths of every document in the sub-collections beneath `docPath`, at any depth. */
+  beneath(docPath: string): string[];
+}
+/**
+ * The server's own consequences of a commit (a deleted post's likes go with it): more writes, made in the
+ * same transaction after the caller's check and not judged by it. They get no follow-ups of their own.
+ */
+export type FollowUp = (changes: readonly DocChange[], pending: PendingState) => readonly Write[];
+
 export interface CommitResult {
   commitTime: CommitTime;
   changes: DocChange[];
@@ -49,6 +61,7 @@ export class DocumentStore {
   private readonly engine: QueryEngine;
   private readonly clock: CommitClock;
   private readonly listeners = new Set<{ listener: CommitListener }>();
+  private readonly followUps = new Set<{ followUp: FollowUp }>();
   private readonly notices: (readonly DocChange[])[] = [];
   private notifying = false;
   private readonly transact;
@@ -138,6 +151,15 @@ export class DocumentStore {
     };
   }
 
+  /** Adds writes to every later commit that calls for them; returns the removal. */
+  addFollowUp(followUp: FollowUp): () => void {
+    const entry = { followUp };
+    this.followUps.add(entry);
+    return () => {
+      this.followUps.delete(entry);
+    };
+  }
+
   newId(): string {
     return newDocumentId();
   }
@@ -168,15 +190,31 @@ export class DocumentStore {
       current.set(path, doc?.data ?? null);
       return doc?.data ?? null;
     };
-    const changes = writes.map((w): DocChange => {
+    const apply = (w: CheckedWrite): DocChange => {
       const before = read(w.path);
       const after = resolveWrite(w, before, commitTime);
       current.set(w.path, after);
       return { path: w.path, before, after, write: w.original };
-    });
+    };
+    const changes = writes.map(apply);
     const encoded = new Map<string, string | null>();
-    for (const [path, after] of current) encoded.set(path, after === null ? null : encodeDoc(path, after));
+    const encode = (path: string) => {
+      const after = current.get(path) ?? null;
+      encoded.set(path, after === null ? null : encodeDoc(path, after));
+    };
+    for (const path of current.keys()) encode(path);
     check?.(changes, (p) => this.getDoc(p));
+    if (this.followUps.size > 0) {
+      const pending: PendingState = { get: read, beneath: (doc) => this.pendingBeneath(doc, current) };
+      const clientChanges = [...changes];
+      for (const entry of [...this.followUps]) {
+        for (const w of entry.followUp(clientChanges, pending)) {
+          const change = apply(checkWrite(w));
+          changes.push(change);
+          encode(change.path);
+        }
+      }
+    }
     const moves: IndexChange[] = [];
     for (const [path, json] of encoded) {
       const move = this.persist(path, stored.get(path) ?? null, current.get(path) ?? null, json);
@@ -184,6 +222,16 @@ export class DocumentStore {
     }
     this.index.apply(moves);
     return { commitTime, changes };
+  }
+
+  private pendingBeneath(docPath: string, current: ReadonlyMap<string, ValueMap | null>): string[] {
+    const paths = new Set(this.pathsBeneath(docPath));
+    for (const [path, data] of current) {
+      if (!path.startsWith(`${docPath}/`)) continue;
+      if (data === null) paths.delete(path);
+      else paths.add(path);
+    }
+    return [...paths];
   }
 
   /** Writes one document's row and says how its index rows must move. */

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEMO_PEOPLE, DEMO_POSTS } from '../../src/demo/demo-cast.js';
+import { DEMO_PEOPLE, DEMO_POSTS, DEMO_SWINGS } from '../../src/demo/demo-cast.js';
 import { DEMO_ASSETS_DIR } from '../../src/demo/demo-files.js';
 
 const KB = 1024;
@@ -28,6 +28,7 @@ describe('demo assets', () => {
     const used = [
       ...DEMO_PEOPLE.map((p) => p.avatar),
       ...DEMO_POSTS.flatMap((p) => (p.content.kind === 'image' || p.content.kind === 'video' ? [p.content.asset] : [])),
+      ...DEMO_SWINGS.map((s) => s.asset),
     ];
     expect([...new Set(used)].sort()).toEqual([...media].sort());
   });
@@ -42,11 +43,12 @@ describe('demo assets', () => {
     expect(total).toBeLessThan(1024 * KB);
   });
 
-  it('are JPEGs as wide as the app saves them: 500 px profile pictures, 900 px post photos', () => {
+  it('are JPEGs as wide as the app saves them: 500 px profile pictures, 900 px post photos, 1080 px captures', () => {
     for (const p of DEMO_PEOPLE) expect(jpegSize(bytesOf(p.avatar)).width, p.avatar).toBe(500);
     for (const p of DEMO_POSTS) {
       if (p.content.kind === 'image') expect(jpegSize(bytesOf(p.content.asset)).width, p.content.asset).toBe(900);
     }
+    for (const s of DEMO_SWINGS) expect(jpegSize(bytesOf(s.asset)).width, s.asset).toBe(1080);
   });
 
   it('hold one H.264 MP4 whose index comes before its data, so it plays while it downloads', () => {

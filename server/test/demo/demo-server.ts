@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type RunningServer, startServer } from '../../src/app.js';
 import { loadConfig } from '../../src/config.js';
-import { withDemoNumber } from '../../src/demo/demo-number.js';
+import { withDemo } from '../../src/demo/demo-number.js';
 
 export interface DemoTestServer extends RunningServer {
   readonly dataDir: string;
@@ -23,7 +23,7 @@ export async function startDemoServer(
     QUELTO_APP_DIST: '',
     ...options.env,
   });
-  const server = await startServer(options.demoNumber === false ? config : withDemoNumber(config), () => {});
+  const server = await startServer(options.demoNumber === false ? config : withDemo(config), () => {});
   return Object.assign(server, { dataDir });
 }
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { API, type Value, type ValueMap } from '@quelto/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PEOPLE, DEMO_POSTS } from '../../src/demo/demo-cast.js';
+import { DEMO_PEOPLE, DEMO_POSTS, DEMO_SWINGS } from '../../src/demo/demo-cast.js';
 import { DEMO_CHATS } from '../../src/demo/demo-chats.js';
 import { DEMO_CODE, DEMO_PHONE } from '../../src/demo/demo-number.js';
 import { type DemoSeed, seedDemo } from '../../src/demo/seed-demo.js';
@@ -45,6 +45,19 @@ const MESSAGE_FIELDS = [
   'participants',
   'text',
 ];
+const SWING_FIELDS = [
+  'ownerId',
+  'caption',
+  'mediaUrl',
+  'mediaType',
+  'createdAt',
+  'privacy',
+  'allowedUids',
+  'viewsCount',
+  'likesCount',
+  'seenBy',
+];
+const SWING_MIRROR_FIELDS = ['swingId', 'mediaUrl', 'caption', 'createdAt', 'privacy'];
 const HOUR_MS = 3_600_000;
 
 function field(data: ValueMap | null, name: string): Value {
@@ -102,7 +115,13 @@ function inventory(server: DemoTestServer, seed: DemoSeed): string[] {
   for (const p of docsIn(server, 'posts')) {
     paths.push(p.path, ...docsIn(server, `${p.path}/likes`).map((d) => d.path));
   }
-  for (const person of seed.people) paths.push(...docsIn(server, `users/${person.uid}/posts`).map((d) => d.path));
+  for (const p of docsIn(server, 'swings')) {
+    paths.push(p.path, ...docsIn(server, `${p.path}/likes`).map((d) => d.path));
+  }
+  for (const person of seed.people) {
+    paths.push(...docsIn(server, `users/${person.uid}/posts`).map((d) => d.path));
+    paths.push(...docsIn(server, `users/${person.uid}/swings`).map((d) => d.path));
+  }
   const files = fs.readdirSync(path.join(server.dataDir, 'files'), { recursive: true, withFileTypes: true });
   paths.push(...files.filter((f) => f.isFile()).map((f) => path.join(f.parentPath, f.name)));
   return paths.sort();
@@ -265,6 +284,37 @@ describe('demo seeding on a real server', () => {
     expect(unseenSenders.size).toBe(3);
   });
 
+  it('writes captures of the last day, one older and one "Only Me", with mirrors, views and likes', () => {
+    const swings = docsIn(server, 'swings');
+    expect(swings.map((d) => idOf(d.path)).sort()).toEqual(DEMO_SWINGS.map((s) => s.id).sort());
+    const ages = swings.map((d) => seededAt - millis(d.data, 'createdAt'));
+    expect(ages.filter((a) => a > 0 && a < 24 * HOUR_MS).length).toBeGreaterThanOrEqual(3);
+    expect(ages.filter((a) => a > 24 * HOUR_MS)).toHaveLength(1);
+    expect(swings.filter((d) => str(d.data, 'privacy') === 'private')).toHaveLength(1);
+
+    for (const { path: swingPath, data } of swings) {
+      const id = idOf(swingPath);
+      const owner = str(data, 'ownerId');
+      const mutual = strs(server.store.getDoc(`users/${owner}`), 'mutualContacts');
+      expect(Object.keys(data).sort()).toEqual([...SWING_FIELDS].sort());
+      expect(str(data, 'mediaType')).toBe('image');
+      expect(str(data, 'mediaUrl')).toMatch(new RegExp(`^${server.url}/files/swings/${owner}/[0-9]+\\.jpg\\?token=`));
+      const isPrivate = str(data, 'privacy') === 'private';
+      expect(strs(data, 'allowedUids')).toEqual(isPrivate ? [owner] : mutual);
+      const seenBy = strs(data, 'seenBy');
+      const likes = docsIn(server, `${swingPath}/likes`);
+      expect(int(data, 'viewsCount')).toBe(seenBy.length);
+      expect(int(data, 'likesCount')).toBe(likes.length);
+      if (isPrivate) expect([seenBy, likes]).toEqual([[], []]);
+      for (const viewer of [...seenBy, ...likes.map((l) => idOf(l.path))]) expect(mutual).toContain(viewer);
+
+      const mirror = server.store.getDoc(`users/${owner}/swings/${id}`);
+      expect(Object.keys(mirror ?? {}).sort()).toEqual([...SWING_MIRROR_FIELDS].sort());
+      expect(str(mirror, 'swingId')).toBe(id);
+      for (const name of SWING_MIRROR_FIELDS.slice(1)) expect(field(mirror, name)).toEqual(field(data, name));
+    }
+  });
+
   it('serves every picture and the video with its token, and to nobody without it', async () => {
     const urls = [
       ...seed.people.map((p) => ({ url: p.profileImage, asset: p.avatar })),
@@ -272,8 +322,9 @@ describe('demo seeding on a real server', () => {
         if (p.content.kind !== 'image' && p.content.kind !== 'video') return [];
         return [{ url: str(server.store.getDoc(`posts/${p.id}`), 'mediaUrl'), asset: p.content.asset }];
       }),
+      ...DEMO_SWINGS.map((s) => ({ url: str(server.store.getDoc(`swings/${s.id}`), 'mediaUrl'), asset: s.asset })),
     ];
-    expect(urls).toHaveLength(DEMO_PEOPLE.length + 6);
+    expect(urls).toHaveLength(DEMO_PEOPLE.length + 6 + DEMO_SWINGS.length);
     for (const { url, asset } of urls) {
       const res = await fetch(url);
       expect(res.status).toBe(200);
@@ -285,7 +336,7 @@ describe('demo seeding on a real server', () => {
     }
   });
 
-  it('seeds again, also after a restart on the same data, without duplicating anything or losing a like', async () => {
+  it('seeds again, also after a restart on the same data, without duplicating anything or losing a like or a view', async () => {
     const before = inventory(server, seed);
     // The newcomer likes a post the way the like button does: the like, then the count.
     const newcomer = await signIn(server.url, DEMO_PHONE, DEMO_CODE);
@@ -302,12 +353,30 @@ describe('demo seeding on a real server', () => {
         merge: true,
       },
     ]);
+    // …and opens a capture the way its card does.
+    const seededViews = int(server.store.getDoc('swings/demo-swing-1'), 'viewsCount');
+    server.store.commit([
+      {
+        op: 'update',
+        path: 'swings/demo-swing-1',
+        data: {
+          seenBy: { t: 'arrayUnion', v: [{ t: 'str', v: newcomerUid }] },
+          viewsCount: { t: 'increment', by: { t: 'int', v: 1 } },
+        },
+      },
+    ]);
+    const viewsKept = () => {
+      const swing = server.store.getDoc('swings/demo-swing-1');
+      expect(int(swing, 'viewsCount')).toBe(seededViews + 1);
+      expect(strs(swing, 'seenBy')).toContain(newcomerUid);
+    };
 
     const again = await seedDemo(server);
     expect(again.people.map((p) => p.uid)).toEqual(seed.people.map((p) => p.uid));
     expect(again.people.map((p) => p.profileImage)).toEqual(seed.people.map((p) => p.profileImage));
     expect(inventory(server, seed)).toEqual([...before, liked].sort());
     expect(int(server.store.getDoc('posts/demo-post-1'), 'likesCount')).toBe(seededCount + 1);
+    viewsKept();
 
     await server.close();
     server = await startDemoServer({ dataDir: server.dataDir });
@@ -319,6 +388,7 @@ describe('demo seeding on a real server', () => {
     expect(restarted.people[0]?.profileImage.startsWith(server.url)).toBe(true);
     expect(inventory(server, seed)).toEqual([...before, liked].sort());
     expect(int(server.store.getDoc('posts/demo-post-1'), 'likesCount')).toBe(seededCount + 1);
+    viewsKept();
   });
 });
 

@@ -189,9 +189,12 @@ const CASES: Case[] = [
   { who: 'bob', delete: 'posts/pContacts', expect: 'denied' },
   { who: 'alice', delete: 'posts/gone', expect: 'denied' },
 
-  // Capture views: the viewer adds only themself to seenBy and counts one view.
+  // Capture views: the viewer adds only themself to seenBy and counts one view, once.
   { who: 'bob', update: 'swings/sContacts', patch: { seenBy: ['alice', 'bob'], viewsCount: 2 }, expect: 'allowed' },
-  { who: 'bob', update: 'swings/sContacts', patch: { viewsCount: 2 }, expect: 'allowed' },
+  // A count without the viewer's first addition to seenBy would let anyone inflate it.
+  { who: 'bob', update: 'swings/sContacts', patch: { viewsCount: 2 }, expect: 'denied' },
+  { who: 'alice', update: 'swings/sContacts', patch: { viewsCount: 2 }, expect: 'denied' },
+  { who: 'bob', update: 'swings/sContacts', patch: { viewsCount: 6 }, expect: 'denied' },
   { who: 'bob', update: 'swings/sContacts', patch: { seenBy: ['alice', 'bob'] }, expect: 'allowed' },
   { who: 'bob', update: 'swings/sContacts', patch: { seenBy: ['alice', 'dave'], viewsCount: 2 }, expect: 'denied' },
   { who: 'bob', update: 'swings/sContacts', patch: { seenBy: ['alice', 'bob', 'bob'] }, expect: 'denied' },

@@ -61,7 +61,22 @@ describe('writes through the store', () => {
     ],
     ['merge increment on a deleted post', 'bob', [merge('posts/gone', { likesCount: inc(1) })], 'permission-denied'],
     ['opening a capture', 'bob', [update('swings/sContacts', { seenBy: union('bob'), viewsCount: inc(1) })], 'ok'],
-    ['opening it again', 'alice', [update('swings/sContacts', { seenBy: union('alice'), viewsCount: inc(1) })], 'ok'],
+    // Alice is in seenBy already: the union changes nothing, so the count may not move either.
+    [
+      'opening it again',
+      'alice',
+      [update('swings/sContacts', { seenBy: union('alice'), viewsCount: inc(1) })],
+      'permission-denied',
+    ],
+    [
+      'opening it twice in one batch',
+      'bob',
+      [
+        update('swings/sContacts', { seenBy: union('bob'), viewsCount: inc(1) }),
+        update('swings/sContacts', { seenBy: union('bob'), viewsCount: inc(1) }),
+      ],
+      'permission-denied',
+    ],
     [
       'marking someone else seen',
       'bob',

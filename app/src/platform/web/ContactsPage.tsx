@@ -1,5 +1,5 @@
-// The web's stand-in for the app's page in the system settings: the stored contact book and the
-// contacts permission choice.
+// The web's stand-in for the phone's contacts app and for the app's page in the system settings: the
+// stored contact book (import again, add from the browser's contact picker, clear) and the permission choice.
 
 import { ArrowLeft } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
@@ -84,10 +84,10 @@ export function ContactsPage({ request }: { request: ContactsPageRequest }): Rea
     ...(request.canPick
       ? [
           {
-            label: 'Pick contacts',
+            label: 'Add from contacts',
             run: async () => {
               const count = await request.pick();
-              return count === null ? null : `Imported ${contactsCount(count)}.`;
+              return count === null ? null : `Added. ${storedCountText(count)}.`;
             },
             failure: pickFailureText,
           },
@@ -129,6 +129,7 @@ export function ContactsPage({ request }: { request: ContactsPageRequest }): Rea
           </div>
           <p style={body}>
             Your contact book never leaves this device. Importing a file replaces the contacts stored here.
+            {request.canPick && ' Adding from contacts keeps them and adds the ones you pick.'}
           </p>
           {message && (
             <p

@@ -2,6 +2,7 @@
 // Mount it once at the root.
 
 import { type ReactNode, useSyncExternalStore } from 'react';
+import { ABOVE_APP_ATTRIBUTE } from '../../utils/layers';
 import { CameraViewfinder } from './CameraViewfinder';
 import { ContactsPage } from './ContactsPage';
 import { ContactsPrompt } from './ContactsPrompt';
@@ -41,7 +42,10 @@ function Overlays({ hub }: { hub: OverlayHub }): ReactNode {
   return (
     <>
       {open.map((request) => (
-        <Overlay key={keyOf(request)} request={request} />
+        // Above the app's own sheets and dialogs, which may be open beneath (a sheet's "Take Photo").
+        <div key={keyOf(request)} {...{ [ABOVE_APP_ATTRIBUTE]: '' }} style={{ display: 'contents' }}>
+          <Overlay request={request} />
+        </div>
       ))}
     </>
   );

@@ -18,6 +18,8 @@ export const backdrop: CSSProperties = {
   position: 'fixed',
   inset: 0,
   zIndex: 2000,
+  // A modal sheet or dialog beneath turns pointer events off for the rest of the page; this layer keeps them.
+  pointerEvents: 'auto',
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',

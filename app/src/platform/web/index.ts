@@ -38,6 +38,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     androidSdkLevel: async () => 0,
     openUrl,
     shareText,
+    manageContacts: () => contacts.openPage(),
     overlays: hub,
   };
 }

@@ -25,7 +25,7 @@ export interface ContactsPageRequest {
   summary(): Promise<ContactsSummary>;
   /** Replaces the stored book; gives the number of contacts now stored. */
   importFile(file: File): Promise<number>;
-  /** The number of contacts now stored, or null when the person picked none. */
+  /** Adds the picked contacts to the stored book: the number now stored, or null when none were picked. */
   pick(): Promise<number | null>;
   clear(): Promise<void>;
   resetChoice(): void;

@@ -1,6 +1,7 @@
 // The web's contact book and its permission: the book the person imported (or picked) and their recorded
 // choice. Asking opens the prompt once, however many screens ask at the same time.
 
+import { normalizePhoneForHashing } from '../../utils/phone_utils';
 import { orderContactBook } from '../contact_book_order';
 import { readContactFile } from '../contact_file';
 import type { ContactBook, DeviceContact, PermissionStatus } from '../types';
@@ -58,6 +59,15 @@ export class WebContacts implements ContactBook {
     return this.#replaceBook(picked);
   }
 
+  /** Adds the picked contacts to the stored book (one already there is not added twice); null when none. */
+  async addPicked(): Promise<number | null> {
+    const picked = await pickDeviceContacts();
+    if (picked.length === 0) return null;
+    const stored = await this.#storage.load();
+    const known = new Set(stored.map(contactKey));
+    return this.#replaceBook([...stored, ...picked.filter((c) => !known.has(contactKey(c)))]);
+  }
+
   async clear(): Promise<void> {
     await this.#storage.clear();
   }
@@ -66,19 +76,38 @@ export class WebContacts implements ContactBook {
     this.#choice.reset();
   }
 
-  /** The in-app contacts page, standing in for the app's page in the system settings. */
-  openPage(): void {
-    const page: ContactsPageRequest = {
-      kind: 'contactsPage',
-      canPick: hasContactPicker(),
-      summary: async () => ({ count: (await this.#storage.load()).length, choice: this.#choice.status }),
-      importFile: (file) => this.importFile(file),
-      pick: () => this.importPicked(),
-      clear: () => this.clear(),
-      resetChoice: () => this.resetChoice(),
-      close: () => this.#hub.dismiss(page),
-    };
-    this.#hub.show(page);
+  /**
+   * The in-app contacts page: the web's stand-in for the phone's contacts app and for the app's page in the
+   * system settings. Resolves when it closes: true when the book or the permission choice changed.
+   */
+  openPage(): Promise<boolean> {
+    return new Promise((resolve) => {
+      let changed = false;
+      const changing =
+        <A extends unknown[], R>(work: (...args: A) => Promise<R>) =>
+        async (...args: A): Promise<R> => {
+          const result = await work(...args);
+          if (result !== null) changed = true;
+          return result;
+        };
+      const page: ContactsPageRequest = {
+        kind: 'contactsPage',
+        canPick: hasContactPicker(),
+        summary: async () => ({ count: (await this.#storage.load()).length, choice: this.#choice.status }),
+        importFile: changing((file: File) => this.importFile(file)),
+        pick: changing(() => this.addPicked()),
+        clear: changing(() => this.clear()),
+        resetChoice: () => {
+          this.resetChoice();
+          changed = true;
+        },
+        close: () => {
+          this.#hub.dismiss(page);
+          resolve(changed);
+        },
+      };
+      this.#hub.show(page);
+    });
   }
 
   async #replaceBook(contacts: readonly DeviceContact[]): Promise<number> {
@@ -114,4 +143,10 @@ export class WebContacts implements ContactBook {
       this.#hub.show(prompt);
     });
   }
+}
+
+/** Two contacts are the same when they have the same name and the same numbers as they hash. */
+function contactKey(contact: DeviceContact): string {
+  const phones = contact.phones.map((p) => normalizePhoneForHashing(p) || p.trim()).sort();
+  return JSON.stringify([contact.displayName.trim(), phones]);
 }

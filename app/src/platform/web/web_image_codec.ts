@@ -54,10 +54,15 @@ async function drawAsJpeg(
 }
 
 export const webImageCodec: ImageCodec = {
-  async resizeToJpeg(image, { width, quality }) {
-    if (!Number.isInteger(width) || width <= 0) throw new RangeError('The width must be a positive whole number.');
-    checkQuality(quality);
-    return drawAsJpeg(image, quality, (w, h) => ({ width, height: Math.max(1, Math.round((h * width) / w)) }));
+  async resizeToJpeg(image, options) {
+    const asked = 'width' in options ? options.width : options.maxWidth;
+    if (!Number.isInteger(asked) || asked <= 0) throw new RangeError('The width must be a positive whole number.');
+    checkQuality(options.quality);
+    return drawAsJpeg(image, options.quality, (w, h) => {
+      // The bitmap is already upright, so a turned photo is measured as it is seen.
+      const width = 'width' in options ? asked : Math.min(asked, w);
+      return { width, height: Math.max(1, Math.round((h * width) / w)) };
+    });
   },
   async compressToJpeg(image, { quality, maxShortSide }) {
     checkQuality(quality);

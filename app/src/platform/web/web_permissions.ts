@@ -69,6 +69,6 @@ export class WebPermissions implements Permissions {
   }
 
   async openAppSettings(): Promise<void> {
-    this.#contacts.openPage();
+    void this.#contacts.openPage();
   }
 }

@@ -8,6 +8,7 @@ import { Spinner } from '../../toolkit/spinner';
 import { useAttached } from '../../widgets/common/attach';
 import { LinkTextCard } from '../../widgets/link_text_card/LinkTextCard';
 import { PostCard } from '../../widgets/postcard/PostCard';
+import { SwingCard } from '../../widgets/swings_card/SwingCard';
 import { _buildContent, type CardChoice } from './all_check_cards';
 import { _getDisplayName, AllCheckState, NO_OWNER_NAME } from './all_check_state';
 import type { AllCheckArgs } from './open_all_check';
@@ -53,6 +54,11 @@ function ContentCard({ choice }: { choice: CardChoice }): ReactNode {
         </div>
       );
     case 'swing':
+      return (
+        <div className="all-check-list">
+          <SwingCard {...choice.values} />
+        </div>
+      );
     case 'unsupported':
       return (
         <div className="centred-fill">

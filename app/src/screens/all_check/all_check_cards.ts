@@ -6,21 +6,11 @@ import type { ContactDirectory } from '../../service/contact_directory';
 import { relativeTimeLabel } from '../../utils/time_labels';
 import type { LinkTextCardProps } from '../../widgets/link_text_card/LinkTextCard';
 import type { PostCardProps } from '../../widgets/postcard/PostCard';
+import type { SwingCardProps } from '../../widgets/swings_card/SwingCard';
 import { _getDisplayName } from './all_check_state';
 
-export interface SwingCardValues {
-  readonly swingId: string;
-  readonly ownerId: string;
-  readonly username: string;
-  readonly profileImage: string;
-  readonly timeLabel: string;
-  readonly privacy: string;
-  readonly caption: string;
-  readonly mediaUrl: string;
-}
-
 export type CardChoice =
-  | { readonly card: 'swing'; readonly values: SwingCardValues }
+  | { readonly card: 'swing'; readonly values: SwingCardProps }
   | { readonly card: 'post'; readonly values: PostCardProps }
   | { readonly card: 'linkText'; readonly values: LinkTextCardProps }
   | { readonly card: 'unsupported' };

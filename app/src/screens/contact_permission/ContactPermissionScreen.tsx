@@ -27,7 +27,7 @@ export function ContactPermissionScreen(): ReactNode {
     }
   };
 
-  const skip = () => route.replaceNamed(ROUTE_ROOT);
+  const skip = () => route.replaceNamed(ROUTE_ROOT, {}, { dropBelow: true });
 
   return (
     <div className="centred-fill" style={{ padding: '24px 28px' }}>

@@ -1,5 +1,6 @@
 // The first contact sync with a progress display; afterwards (also after a failure) the root shell takes
-// this screen's place.
+// this screen's place as the bottom of the stack, so back never leads into onboarding again. Opened from
+// the root shell itself (the home screen's contacts button) it goes back to that shell instead.
 
 import type { ReactNode } from 'react';
 import { useBackend, usePlatform } from '../../main/context';
@@ -9,7 +10,7 @@ import { Spinner } from '../../toolkit/spinner';
 import { ROUTE_ROOT } from '../route_names';
 import { runFirstSync, SYNC_START_DELAY_MS } from './first_sync';
 
-export function ContactSyncScreen(): ReactNode {
+export function ContactSyncScreen({ returnWhenDone = false }: { returnWhenDone?: boolean }): ReactNode {
   const backend = useBackend();
   const platform = usePlatform();
   const route = useRoute();
@@ -18,7 +19,9 @@ export function ContactSyncScreen(): ReactNode {
     let cancelled = false;
     const timer = setTimeout(async () => {
       await runFirstSync(backend, platform);
-      if (!cancelled && route.isActive()) route.replaceNamed(ROUTE_ROOT);
+      if (cancelled || !route.isActive()) return;
+      if (returnWhenDone) route.pop();
+      else route.replaceNamed(ROUTE_ROOT, {}, { dropBelow: true });
     }, SYNC_START_DELAY_MS);
     return () => {
       cancelled = true;

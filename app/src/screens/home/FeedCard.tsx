@@ -8,7 +8,10 @@ import { PostCard } from '../../widgets/postcard/PostCard';
 import type { FeedItem } from './feed_items';
 import type { VideoControllers } from './video_controllers';
 
-export function FeedCard({ item, videos }: { item: FeedItem; videos: VideoControllers }): ReactNode {
+/** A feed item, or a post of a person's list, whose audience may be any stored value. */
+export type FeedCardItem = Omit<FeedItem, 'privacy'> & { readonly privacy: string };
+
+export function FeedCard({ item, videos }: { item: FeedCardItem; videos: VideoControllers }): ReactNode {
   const timeLabel = relativeTimeLabel(item.createdAt, 'home');
   const person = { username: item.username, profileImage: item.profileImage, ownerId: item.ownerId };
   switch (item.mediaType) {
@@ -53,7 +56,7 @@ export function FeedCard({ item, videos }: { item: FeedItem; videos: VideoContro
 }
 
 /** React keys for the feed: the post id, numbered on the rare repeat (an item put in front twice). */
-export function feedKeys(items: readonly FeedItem[]): string[] {
+export function feedKeys(items: readonly { readonly postId: string }[]): string[] {
   const seen = new Map<string, number>();
   return items.map((item) => {
     const n = seen.get(item.postId) ?? 0;

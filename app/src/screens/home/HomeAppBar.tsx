@@ -1,7 +1,7 @@
-// The home screen's bar: the title, search, the create buttons and the person's own avatar. It scrolls away
-// with the feed.
+// The home screen's bar: the title, search, the create buttons, the contact book where the device has no
+// contacts app of its own, and the person's own avatar. It scrolls away with the feed.
 
-import { Search, X } from 'lucide-react';
+import { BookUser, Search, X } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useNavigator } from '../../toolkit/navigator';
 import { Avatar } from '../../widgets/common/Avatar';
@@ -15,6 +15,8 @@ interface HomeAppBarProps {
   createActions?: ReactNode;
   /** The signed-in person's `profileImage`; "" while unknown. */
   myPicture: string;
+  /** Opens the device's contact book page; absent where the phone's contacts app serves. */
+  onOpenContacts?: () => void;
 }
 
 export function HomeAppBar(props: HomeAppBarProps): ReactNode {
@@ -33,6 +35,11 @@ export function HomeAppBar(props: HomeAppBarProps): ReactNode {
         </button>
       )}
       {createActions}
+      {props.onOpenContacts && (
+        <button className="icon-button" aria-label="Contact book" onClick={props.onOpenContacts}>
+          <BookUser size={24} aria-hidden />
+        </button>
+      )}
       <button className="icon-button" aria-label="My profile" onClick={() => openProfile(navigator, { kind: 'own' })}>
         <Avatar url={myPicture} radius={14} fallback={{ kind: 'icon', size: 18 }} />
       </button>

@@ -4,6 +4,7 @@
 import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import { useBackend, usePlatform } from '../../main/context';
 import { onBlocksChanged } from '../../service/block_changes';
+import { onContentChange } from '../../service/content_changes';
 import { DialogActions, DialogButton, DialogText, showDialog } from '../../toolkit/dialog';
 import { useNavigator } from '../../toolkit/navigator';
 import { showTransientMessage } from '../../toolkit/transient_message';
@@ -12,9 +13,10 @@ import { ContactSyncScreen } from '../contact_sync/ContactSyncScreen';
 import { CreatePostButtons } from '../select_media/CreatePostButtons';
 import { allowContacts } from './allow_contacts';
 import { ContactSearchBar } from './ContactSearchBar';
+import { editContactBook } from './contact_book';
 import { FeedCard, feedKeys } from './FeedCard';
 import type { FeedItem, My24Item } from './feed_items';
-import { HomeFeedState } from './feed_state';
+import { type FeedEmptiness, feedEmptiness, HomeFeedState } from './feed_state';
 import { HomeAppBar } from './HomeAppBar';
 import { My24Strip } from './My24Strip';
 import { type MyProfile, readMyProfile, UNKNOWN_PROFILE } from './my_profile';
@@ -42,8 +44,12 @@ function useHomeParts(): HomeParts | null {
     void made.home._init();
     // A block made on a profile shows in the feed at once.
     const stopBlocks = onBlocksChanged(() => void made.home._loadAll());
+    const stopForgetting = onContentChange((change) => {
+      if (change.kind === 'deleted' && change.contentType === 'post') made.videos.forget(change.id);
+    });
     return () => {
       stopBlocks();
+      stopForgetting();
       made.home.dispose();
       made.videos.release();
     };
@@ -68,6 +74,7 @@ export function HomeScreen(): ReactNode {
 
 function HomeContent({ home, videos }: HomeParts): ReactNode {
   const backend = useBackend();
+  const platform = usePlatform();
   const me = signedInUid(backend) ?? '';
   const profile = useMyProfile(me, home.allItems, home.my24Items);
   const items = home.shownItems;
@@ -80,17 +87,15 @@ function HomeContent({ home, videos }: HomeParts): ReactNode {
         onCloseSearch={() => home.closeSearch()}
         myPicture={profile.picture}
         createActions={<CreatePostButtons onResult={(result) => home.putInFront(result)} />}
+        onOpenContacts={platform.manageContacts ? () => void editContactBook(backend, platform, home) : undefined}
       />
       <div className={home.searchOpen ? 'home-search open' : 'home-search'}>
         {home.searchOpen && <ContactSearchBar onChanged={(text) => home.setSearchQuery(text)} />}
       </div>
       {home.my24Items.length > 0 && <My24Strip items={home.my24Items} me={me} profile={profile} />}
       {home.errorText !== '' && <p className="home-error">{home.errorText}</p>}
-      {home.contactsAllowed ? (
-        items.length === 0 && <p className="home-empty">No posts yet</p>
-      ) : (
-        <AllowContactsButton home={home} />
-      )}
+      {!home.contactsAllowed && home.feedStatus !== 'waiting' && <AllowContactsButton home={home} />}
+      <FeedEmptyState emptiness={feedEmptiness(home)} />
       <section aria-label="Feed">
         {items.map((item, i) => (
           <FeedCard key={keys[i]} item={item} videos={videos} />
@@ -98,6 +103,24 @@ function HomeContent({ home, videos }: HomeParts): ReactNode {
       </section>
     </>
   );
+}
+
+function FeedEmptyState({ emptiness }: { emptiness: FeedEmptiness }): ReactNode {
+  switch (emptiness) {
+    case 'loading':
+      return (
+        <div className="feed-placeholder" role="status" aria-label="Loading posts">
+          <div className="feed-placeholder-card" />
+          <div className="feed-placeholder-card" />
+        </div>
+      );
+    case 'noPosts':
+      return <p className="home-empty">No posts yet</p>;
+    case 'noMatches':
+      return <p className="home-empty">No matches</p>;
+    case 'nothing':
+      return null;
+  }
 }
 
 /** Read again whenever a list is replaced, so a changed picture or name shows after a refresh. */
@@ -131,7 +154,7 @@ function AllowContactsButton({ home }: { home: HomeFeedState }): ReactNode {
     setAsking(true);
     try {
       await allowContacts(backend, platform, home, {
-        openSyncScreen: () => navigator.push(<ContactSyncScreen />),
+        openSyncScreen: () => navigator.push(<ContactSyncScreen returnWhenDone />),
         showPermissionRequired: () => showPermissionRequired(() => platform.permissions.openAppSettings()),
         notify: showTransientMessage,
       });

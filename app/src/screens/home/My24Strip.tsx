@@ -1,8 +1,8 @@
 // My own content of the last day, as a sideways pager whose neighbouring pages peek in at the sides.
 
-import useEmblaCarousel from 'embla-carousel-react';
 import type { ReactNode } from 'react';
 import { relativeTimeLabel } from '../../utils/time_labels';
+import { CardStrip } from '../../widgets/my24_cards/CardStrip';
 import { MyPostCard } from '../../widgets/my24_cards/MyPostCard';
 import { MyTextLinkCard } from '../../widgets/my24_cards/MyTextLinkCard';
 import type { My24Item } from './feed_items';
@@ -15,17 +15,11 @@ interface My24StripProps {
 }
 
 export function My24Strip({ items, me, profile }: My24StripProps): ReactNode {
-  const [viewport] = useEmblaCarousel({ align: 'center', containScroll: false });
   return (
-    <section className="my24-strip" aria-label="My last 24 hours" ref={viewport}>
-      <div className="my24-track">
-        {items.map((item) => (
-          <div className="my24-page" key={item.id}>
-            <My24Page item={item} me={me} profile={profile} />
-          </div>
-        ))}
-      </div>
-    </section>
+    <CardStrip
+      label="My last 24 hours"
+      pages={items.map((item) => ({ key: item.id, card: <My24Page item={item} me={me} profile={profile} /> }))}
+    />
   );
 }
 

@@ -3,13 +3,21 @@
 
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import { PULL_TRIGGER, PullTracker } from './pull_to_refresh';
+import './pull_to_refresh.css';
 
 type PullView = { phase: 'idle' } | { phase: 'pulling'; distance: number } | { phase: 'refreshing' };
 
-export function usePullToRefresh(list: RefObject<HTMLElement | null>, refresh: () => Promise<void>): PullView {
+/** `enabled` false: the list does not refresh by pulling (a pull then does nothing). */
+export function usePullToRefresh(
+  list: RefObject<HTMLElement | null>,
+  refresh: () => Promise<void>,
+  enabled = true,
+): PullView {
   const [view, setView] = useState<PullView>({ phase: 'idle' });
   const refreshRef = useRef(refresh);
   refreshRef.current = refresh;
+  const enabledRef = useRef(enabled);
+  enabledRef.current = enabled;
   const busy = useRef(false);
 
   useEffect(() => {
@@ -18,7 +26,7 @@ export function usePullToRefresh(list: RefObject<HTMLElement | null>, refresh: (
     const tracker = new PullTracker();
 
     const begin = (y: number) => {
-      if (busy.current) return;
+      if (busy.current || !enabledRef.current) return;
       tracker.start(y, element.scrollTop <= 0);
     };
     const follow = (y: number): boolean => {

@@ -7,6 +7,7 @@ import type { Backend } from '../../backend/types';
 import type { Platform } from '../../platform/types';
 import { type ContactDirectory, loadDirectory } from '../../service/contact_directory';
 import { ContactSyncService } from '../../service/contact_sync_service';
+import { type ContentChange, onContentChange } from '../../service/content_changes';
 import type { FeedItem, My24Item } from './feed_items';
 import { feedItemFromResult, my24ItemFromResult } from './feed_items';
 import { loadFeedItems } from './feed_load';
@@ -42,6 +43,23 @@ export interface HomeFeedView {
   readonly contactsAllowed: boolean;
   /** The text of the last failed feed load; "" when none has failed. A later success keeps it. */
   readonly errorText: string;
+  /** "waiting" until the feed has something to show (the start's test, a first load still running). */
+  readonly feedStatus: 'waiting' | 'ready';
+}
+
+/** What the home screen shows where the feed would be when it lists no card. */
+export type FeedEmptiness = 'loading' | 'noPosts' | 'noMatches' | 'nothing';
+
+/**
+ * Nothing while there are cards or the contacts button stands there instead; a spinner until the first load
+ * has answered; "No matches" for a search that hides every post; "No posts yet" for a feed really empty.
+ */
+export function feedEmptiness(view: HomeFeedView): FeedEmptiness {
+  if (view.shownItems.length > 0) return 'nothing';
+  if (view.feedStatus === 'waiting') return 'loading';
+  // Posts there are, and the search hides every one.
+  if (view.allItems.length > 0) return 'noMatches';
+  return view.contactsAllowed ? 'noPosts' : 'nothing';
 }
 
 export class HomeFeedState implements HomeFeedView {
@@ -53,6 +71,10 @@ export class HomeFeedState implements HomeFeedView {
   #searchQuery = '';
   #contactsAllowed = false;
   #errorText = '';
+  /** Until the start has decided whether to load. */
+  #starting = true;
+  #feedLoadsRunning = 0;
+  #feedAnswered = false;
 
   get allItems() {
     return this.#allItems;
@@ -78,6 +100,9 @@ export class HomeFeedState implements HomeFeedView {
   get errorText() {
     return this.#errorText;
   }
+  get feedStatus() {
+    return !this.#feedAnswered && (this.#starting || this.#feedLoadsRunning > 0) ? 'waiting' : 'ready';
+  }
 
   readonly #backend: Backend;
   readonly #platform: Platform;
@@ -86,12 +111,14 @@ export class HomeFeedState implements HomeFeedView {
   #disposed = false;
   #started: Promise<void> | null = null;
   readonly #running = new Set<Promise<unknown>>();
+  readonly #stopFollowing: () => void;
 
   constructor(backend: Backend, platform: Platform, options: HomeFeedOptions) {
     this.#backend = backend;
     this.#platform = platform;
     this.#onChange = options.onChange;
     this.#now = options.now ?? Date.now;
+    this.#stopFollowing = onContentChange((change) => this.#follow(change));
   }
 
   /**
@@ -111,16 +138,18 @@ export class HomeFeedState implements HomeFeedView {
       const userDoc = await this.#backend.store.getDoc(doc('users', me));
       contactsSynced = userDoc.get('contactsSynced') === true;
     } catch {
-      // Nothing loads until the person refreshes.
+      // Nothing loads until the person refreshes; until a load answers, the feed is still to come.
       return;
     }
     if (this.#disposed) return;
     if (this.#contactsAllowed && contactsSynced) {
       this.#track(ContactSyncService.syncContacts(this.#backend, this.#platform));
-      this.#rebuild();
       void this._loadAll();
+      this.#starting = false;
+      this.#rebuild();
       return;
     }
+    this.#starting = false;
     this.#rebuild();
   }
 
@@ -135,6 +164,7 @@ export class HomeFeedState implements HomeFeedView {
   }
 
   async #loadFeed(): Promise<void> {
+    this.#feedLoadsRunning += 1;
     try {
       const items = await loadFeedItems({
         store: this.#backend.store,
@@ -151,6 +181,9 @@ export class HomeFeedState implements HomeFeedView {
     } catch (error) {
       if (this.#disposed) return;
       this.#errorText = describeError(error);
+    } finally {
+      this.#feedLoadsRunning -= 1;
+      this.#feedAnswered = true;
     }
     this.#rebuild();
   }
@@ -226,6 +259,23 @@ export class HomeFeedState implements HomeFeedView {
   /** The screen is gone: loads still running finish without touching the state or calling `onChange`. */
   dispose(): void {
     this.#disposed = true;
+    this.#stopFollowing();
+  }
+
+  /** A post deleted or re-captioned on this device: its cards change now, not at the next load. */
+  #follow(change: ContentChange): void {
+    if (this.#disposed || change.contentType !== 'post') return;
+    const { id } = change;
+    if (change.kind === 'deleted') {
+      this.#allItems = this.#allItems.filter((item) => item.postId !== id);
+      this.#my24Items = this.#my24Items.filter((item) => item.id !== id);
+    } else {
+      const { caption } = change;
+      this.#allItems = this.#allItems.map((item) => (item.postId === id ? { ...item, caption } : item));
+      this.#my24Items = this.#my24Items.map((item) => (item.id === id ? { ...item, caption } : item));
+    }
+    this.applySearchFilter();
+    this.#rebuild();
   }
 
   /** Resolves once everything this state started (loads, the automatic sync) has finished. */

@@ -1,5 +1,5 @@
 // One video player per video post for the whole life of the home screen's state: made the first time the
-// post's card is built, handed to every later build, released when the state ends.
+// post's card is built, handed to every later build, released when the state ends or the post is deleted.
 
 import { VideoController } from '../../widgets/post_video_card/video_controller';
 
@@ -32,6 +32,12 @@ export class VideoControllers {
     );
     player = made;
     return player;
+  }
+
+  /** Ends the player of a post that is gone. */
+  forget(postId: string): void {
+    this.#players.get(postId)?.release();
+    this.#players.delete(postId);
   }
 
   get size(): number {

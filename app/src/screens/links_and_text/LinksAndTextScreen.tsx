@@ -1,17 +1,18 @@
 // A post without media: a short text, a link, or both, to "My Contacts" or "Only Me".
 
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { useBackend } from '../../main/context';
 import { AppBar } from '../../toolkit/app_bar';
 import { BusyButton } from '../../toolkit/busy_button';
+import { useCappedText } from '../../toolkit/capped_text';
 import { useRoute } from '../../toolkit/navigator';
 import { showTransientMessage } from '../../toolkit/transient_message';
+import { MAX_TEXT_SYMBOLS } from '../../utils/text_limit';
+import { MAX_WORDS, wordCount } from '../../utils/word_count';
 import { PrivacyChoice } from '../post_details/PrivacyTile';
 import { DEFAULT_AUDIENCE, type PostAudience } from '../post_details/post_audience';
-import { MAX_WORDS, wordCount } from '../post_details/word_count';
 import { showAddLinkDialog } from './AddLinkDialog';
 import { _postContent, savedLink } from './post_content';
-import { limitSymbols } from './text_limit';
 import '../post_details/post_details.css';
 import './links_and_text.css';
 
@@ -23,26 +24,17 @@ const SUBTITLES: Readonly<Record<PostAudience, string>> = {
 export function LinksAndTextScreen(): ReactNode {
   const backend = useBackend();
   const route = useRoute();
-  const [text, setText] = useState('');
+  const { text, field, onChange: onTextChange } = useCappedText<HTMLTextAreaElement>(MAX_TEXT_SYMBOLS);
   const [link, setLink] = useState<string | null>(null);
   const [audience, setAudience] = useState<PostAudience>(DEFAULT_AUDIENCE);
-  const [posting, setPosting] = useState(false);
-  const field = useRef<HTMLTextAreaElement>(null);
-  const pendingCaret = useRef<number | null>(null);
-  const words = wordCount(text);
-
-  useLayoutEffect(() => {
-    const caret = pendingCaret.current;
-    if (caret === null || !field.current) return;
-    pendingCaret.current = null;
-    field.current.setSelectionRange(caret, caret);
-  });
-
-  const onTextChange = (next: string) => {
-    const limited = limitSymbols(text, next);
-    pendingCaret.current = limited.caret;
-    setText(limited.text);
+  // Read when the post is written, not when Post was pressed: the tiles stay live meanwhile.
+  const audienceNow = useRef(audience);
+  const selectAudience = (chosen: PostAudience) => {
+    audienceNow.current = chosen;
+    setAudience(chosen);
   };
+  const [posting, setPosting] = useState(false);
+  const words = wordCount(text);
 
   const addLink = async () => {
     const saved = await showAddLinkDialog(link);
@@ -50,7 +42,11 @@ export function LinksAndTextScreen(): ReactNode {
   };
 
   const postContent = async () => {
-    const outcome = await _postContent(backend, { text, link, audience }, { onStarted: () => setPosting(true) });
+    const outcome = await _postContent(
+      backend,
+      { text, link, audience: () => audienceNow.current },
+      { onStarted: () => setPosting(true) },
+    );
     if (outcome.kind === 'posted') {
       if (route.isActive()) route.pop(outcome.result);
       return;
@@ -92,7 +88,7 @@ export function LinksAndTextScreen(): ReactNode {
             </div>
           )}
         </div>
-        <PrivacyChoice selected={audience} onSelect={setAudience} subtitles={SUBTITLES} />
+        <PrivacyChoice selected={audience} onSelect={selectAudience} subtitles={SUBTITLES} />
         <BusyButton className="button filled post-button" busy={posting} onClick={postContent}>
           Post
         </BusyButton>

@@ -5,10 +5,10 @@ import { readUser } from '../../backend/records';
 import { doc } from '../../backend/refs';
 import type { Backend } from '../../backend/types';
 import { NotificationService } from '../../service/notifications';
-import { audienceFields, type PostAudience } from '../post_details/post_audience';
+import { MAX_WORDS, wordCount } from '../../utils/word_count';
+import { type AudienceChoice, audienceFields } from '../post_details/post_audience';
 import { addPost, type NewPost, writePostMirror } from '../post_details/post_writes';
 import { type PublishingResult, publishingResult } from '../post_details/publishing_result';
-import { MAX_WORDS, wordCount } from '../post_details/word_count';
 
 export const MSG_EMPTY_POST = 'Add text or a link';
 export const MSG_POST_FAILED_PREFIX = 'Error posting: ';
@@ -26,7 +26,8 @@ export function savedLink(current: string | null, field: string): string | null 
 export interface TextPostDraft {
   readonly text: string;
   readonly link: string | null;
-  readonly audience: PostAudience;
+  /** Asked after the author's document is read, so a tile changed meanwhile still counts. */
+  readonly audience: AudienceChoice;
 }
 
 export type PostContentOutcome =
@@ -66,7 +67,7 @@ export async function _postContent(
 
 async function publish(
   { auth, store }: Backend,
-  { text, link, audience }: { text: string; link: string; audience: PostAudience },
+  { text, link, audience }: { text: string; link: string; audience: AudienceChoice },
   hooks: PostContentHooks,
 ): Promise<PublishingResult> {
   const now = hooks.now ?? Date.now;

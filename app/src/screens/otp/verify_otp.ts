@@ -1,6 +1,7 @@
 // Signing in with the typed code, creating the user document on a number's first sign-in, and deciding
 // where the person goes next.
 
+import { isBackendError } from '../../backend/errors';
 import { doc } from '../../backend/refs';
 import { Timestamp } from '../../backend/timestamp';
 import type { Backend } from '../../backend/types';
@@ -8,6 +9,8 @@ import { cleanDigits, hashPhoneRaw, normalizePhoneForHashing } from '../../utils
 
 export const MSG_CODE_LENGTH = 'Enter the 6-digit OTP';
 export const MSG_INCORRECT_CODE = 'Incorrect OTP. Try again.';
+/** For a code past its 10 minutes, its 5 wrong tries, or already used: trying again cannot help. */
+export const MSG_CODE_EXPIRED = 'This code has expired. Go back and request a new one.';
 
 export type VerifyOtpOutcome =
   /** The typed code is not 6 characters; nothing was sent. */
@@ -38,8 +41,15 @@ export async function verifyOtp(
 ): Promise<VerifyOtpOutcome> {
   const code = typedCode.trim();
   if (!isCompleteCode(code)) return { kind: 'invalid', message: MSG_CODE_LENGTH };
+  let user: { uid: string };
   try {
-    const user = await backend.auth.signInWithCredential(backend.auth.credential(verificationId, code));
+    user = await backend.auth.signInWithCredential(backend.auth.credential(verificationId, code));
+  } catch (cause) {
+    // The server refuses a code that can no longer be used apart from a wrong one.
+    const dead = isBackendError(cause, 'permission-denied');
+    return { kind: 'failed', message: dead ? MSG_CODE_EXPIRED : MSG_INCORRECT_CODE, cause };
+  }
+  try {
     const ref = doc('users', user.uid);
     const existing = await backend.store.getDoc(ref);
     if (existing.exists()) return { kind: 'returning', uid: user.uid };

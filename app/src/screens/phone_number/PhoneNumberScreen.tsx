@@ -6,7 +6,7 @@ import { BusyButton } from '../../toolkit/busy_button';
 import { useNavigator } from '../../toolkit/navigator';
 import { showTransientMessage } from '../../toolkit/transient_message';
 import { OtpScreen } from '../otp/OtpScreen';
-import { COUNTRY_PREFIX, sendOtp } from './send_otp';
+import { COUNTRY_PREFIX, phoneFieldText, sendOtp } from './send_otp';
 import './phone_number.css';
 
 export function PhoneNumberScreen(): ReactNode {
@@ -47,9 +47,8 @@ export function PhoneNumberScreen(): ReactNode {
             autoComplete="tel-national"
             placeholder="Phone Number"
             aria-label="Phone Number"
-            maxLength={10}
             value={number}
-            onChange={(e) => setNumber(e.target.value)}
+            onChange={(e) => setNumber(phoneFieldText(number, e.target.value))}
           />
         </div>
         <BusyButton type="submit" busy={sending}>

@@ -11,6 +11,23 @@ export function isValidPhone(text: string): boolean {
   return /^[0-9]{10}$/.test(text);
 }
 
+const NATIONAL_DIGITS = 10;
+// How a number pasted or filled in from a contact card may carry India's prefix: +91, 0091, or a trunk 0.
+const PREFIXED = /^(?:0091|91|0)([0-9]{10})$/;
+
+/**
+ * The number field's text after an edit: digits only, at most ten. A paste or an autofill that brings a
+ * whole number at once ("+91 98765 43210", "0091…", "098765…", with spaces or dashes) becomes its ten
+ * national digits; typing past the tenth digit changes nothing.
+ */
+export function phoneFieldText(previous: string, next: string): string {
+  const digits = next.replace(/[^0-9]/g, '');
+  if (digits.length <= NATIONAL_DIGITS) return digits;
+  if (next.length - previous.length <= 1) return previous.replace(/[^0-9]/g, '').slice(0, NATIONAL_DIGITS);
+  // Pasted: a prefixed number loses its prefix; anything else longer keeps its first ten digits.
+  return PREFIXED.exec(digits)?.[1] ?? digits.slice(0, NATIONAL_DIGITS);
+}
+
 /** What the phone number screen does in answer to the verification's events. */
 export interface SendOtpView {
   setSending(sending: boolean): void;

@@ -1,17 +1,18 @@
 // The last step of a photo or video post: caption, audience, Share. Closes with the publishing result.
 
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { useBackend, usePlatform } from '../../main/context';
 import type { PickedFile } from '../../platform/types';
 import { AppBar } from '../../toolkit/app_bar';
 import { BusyButton } from '../../toolkit/busy_button';
 import { useRoute } from '../../toolkit/navigator';
-import { showTransientMessage } from '../../toolkit/transient_message';
+import { MAX_WORDS, wordCount } from '../../utils/word_count';
 import { MediaPreview } from './MediaPreview';
 import { PrivacyChoice } from './PrivacyTile';
 import { DEFAULT_AUDIENCE, type PostAudience } from './post_audience';
 import { sharePost } from './share_post';
-import { MAX_WORDS, wordCount } from './word_count';
+import { UploadProgress } from './UploadProgress';
+import { usePublishing } from './usePublishing';
 import './post_details.css';
 
 interface PostDetailsScreenProps {
@@ -25,32 +26,23 @@ export function PostDetailsScreen({ file, isVideo }: PostDetailsScreenProps): Re
   const route = useRoute();
   const [caption, setCaption] = useState('');
   const [audience, setAudience] = useState<PostAudience>(DEFAULT_AUDIENCE);
-  const [uploading, setUploading] = useState(false);
-  const [progress, setProgress] = useState(0);
+  // Read when the post is written, not when Share was pressed: the tiles stay live during the upload.
+  const audienceNow = useRef(audience);
+  const selectAudience = (chosen: PostAudience) => {
+    audienceNow.current = chosen;
+    setAudience(chosen);
+  };
+  const { uploading, progress, ...publishing } = usePublishing();
   const words = wordCount(caption);
 
   const _sharePost = async () => {
     const outcome = await sharePost(
       backend,
       platform,
-      { file, isVideo, caption, audience },
-      {
-        onStarted: () => {
-          setUploading(true);
-          setProgress(0);
-        },
-        onProgress: setProgress,
-      },
+      { file, isVideo, caption, audience: () => audienceNow.current },
+      { onStarted: publishing.start, onProgress: publishing.setProgress },
     );
-    if (outcome.kind === 'shared') {
-      // Gone back meanwhile: the post is out, and nobody waits for the result.
-      if (route.isActive()) route.pop(outcome.result);
-      return;
-    }
-    showTransientMessage(outcome.message);
-    if (!route.isActive()) return;
-    setUploading(false);
-    setProgress(0);
+    publishing.end(outcome.kind === 'shared' ? { published: outcome.result } : { message: outcome.message });
   };
 
   return (
@@ -74,19 +66,8 @@ export function PostDetailsScreen({ file, isVideo }: PostDetailsScreenProps): Re
               {words} / {MAX_WORDS} words
             </p>
           </div>
-          <PrivacyChoice selected={audience} onSelect={setAudience} />
-          {uploading && (
-            <div
-              className="upload-progress"
-              role="progressbar"
-              aria-label="Upload"
-              aria-valuemin={0}
-              aria-valuemax={100}
-              aria-valuenow={Math.round(progress * 100)}
-            >
-              <div className="upload-progress-done" style={{ width: `${progress * 100}%` }} />
-            </div>
-          )}
+          <PrivacyChoice selected={audience} onSelect={selectAudience} />
+          {uploading && <UploadProgress progress={progress} />}
           <BusyButton className="button filled" busy={uploading} busyLabel="Sharing…" onClick={_sharePost}>
             Share
           </BusyButton>

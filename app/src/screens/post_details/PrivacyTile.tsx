@@ -27,19 +27,23 @@ export function PrivacyTile({ label, subtitle, selected, onSelect }: PrivacyTile
   );
 }
 
-/** The "Post Privacy" label and its tiles. */
+/** The label ("Post Privacy" unless told) and its tiles; `disabled` holds the choice while publishing. */
 export function PrivacyChoice({
   selected,
   onSelect,
   subtitles,
+  legend = 'Post Privacy',
+  disabled,
 }: {
   selected: PostAudience;
   onSelect(audience: PostAudience): void;
   subtitles?: Readonly<Record<PostAudience, string>>;
+  legend?: string;
+  disabled?: boolean;
 }): ReactNode {
   return (
-    <fieldset className="privacy-choice">
-      <legend className="section-label">Post Privacy</legend>
+    <fieldset className="privacy-choice" disabled={disabled}>
+      <legend className="section-label">{legend}</legend>
       <div className="privacy-tiles">
         {AUDIENCES.map((label) => (
           <PrivacyTile

@@ -9,23 +9,21 @@ import { compressImage } from '../../media/compress_image';
 import { compressVideo } from '../../media/compress_video';
 import type { PickedFile, Platform } from '../../platform/types';
 import { NotificationService } from '../../service/notifications';
-import { audienceFields, type PostAudience } from './post_audience';
+import { captionTooLongMessage, MAX_WORDS, wordCount } from '../../utils/word_count';
+import { type AudienceChoice, audienceFields } from './post_audience';
 import { addPost, type NewPost, writePostMirror } from './post_writes';
 import { type PublishingResult, publishingResult } from './publishing_result';
-import { MAX_WORDS, wordCount } from './word_count';
+import { uploadMedia } from './upload_media';
 
 export const UPLOAD_RETRY_MS = 60_000;
 export const MSG_ERROR_PREFIX = 'Error: ';
-
-export function captionTooLongMessage(maxWords: number = MAX_WORDS): string {
-  return `Caption too long (max ${maxWords} words)`;
-}
 
 export interface MediaPostDraft {
   readonly file: PickedFile;
   readonly isVideo: boolean;
   readonly caption: string;
-  readonly audience: PostAudience;
+  /** Asked once the file is uploaded, so a tile changed during the upload still counts. */
+  readonly audience: AudienceChoice;
 }
 
 export interface ShareHooks {
@@ -73,18 +71,13 @@ async function publish(
   const file = draft.isVideo
     ? await compressVideo(platform.videoCompressor, draft.file)
     : await compressImage(platform.imageCodec, draft.file, now);
-  const ref = files.ref(`posts/${me}/${now()}.${draft.isVideo ? 'mp4' : 'jpg'}`);
   files.setMaxUploadRetryTime(UPLOAD_RETRY_MS);
-  const upload = files.put(ref, file.blob, { contentType: draft.isVideo ? 'video/mp4' : 'image/jpeg' });
-  const stopProgress = upload.onProgress(({ bytesTransferred, totalBytes }) => {
-    if (totalBytes > 0) hooks.onProgress(bytesTransferred / totalBytes);
+  const mediaUrl = await uploadMedia(files, {
+    path: `posts/${me}/${now()}.${draft.isVideo ? 'mp4' : 'jpg'}`,
+    blob: file.blob,
+    contentType: draft.isVideo ? 'video/mp4' : 'image/jpeg',
+    onProgress: hooks.onProgress,
   });
-  try {
-    await upload;
-  } finally {
-    stopProgress();
-  }
-  const mediaUrl = await files.getDownloadURL(ref);
 
   const author = readUser((await store.getDoc(doc('users', me))).data());
   const post: NewPost = {

@@ -1,8 +1,8 @@
-// Screens of other parts of the app that the profile opens. They are wired here, in one place, as each one
-// becomes part of the app; until then their buttons show and lead nowhere.
+// Screens of other parts of the app that the profile opens, wired in one place.
 
 import type { NavigatorHandle } from '../../toolkit/navigator';
 import { type ChatRoomArgs, openChatRoom } from '../chat_room/open_chat_room';
+import { openPostsInProfile, openSwingsInProfile } from '../profile_lists/open_profile_lists';
 
 export interface ProfileListTarget {
   readonly own: boolean;
@@ -11,9 +11,13 @@ export interface ProfileListTarget {
 
 export type ChatTarget = ChatRoomArgs;
 
-export function openPostsOfProfile(_navigator: NavigatorHandle, _target: ProfileListTarget): void {}
+export function openPostsOfProfile(navigator: NavigatorHandle, target: ProfileListTarget): void {
+  void openPostsInProfile(navigator, { isOwn: target.own, userId: target.own ? null : target.userId });
+}
 
-export function openSwingsOfProfile(_navigator: NavigatorHandle, _target: ProfileListTarget): void {}
+export function openSwingsOfProfile(navigator: NavigatorHandle, target: ProfileListTarget): void {
+  void openSwingsInProfile(navigator, { isOwn: target.own, userId: target.own ? null : target.userId });
+}
 
 export function openChatWith(navigator: NavigatorHandle, target: ChatTarget): void {
   openChatRoom(navigator, target);

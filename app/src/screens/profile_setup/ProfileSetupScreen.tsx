@@ -8,10 +8,12 @@ import type { ImageSource } from '../../platform/types';
 import { AppBar } from '../../toolkit/app_bar';
 import { SheetRow, showModalBottomSheet } from '../../toolkit/bottom_sheet';
 import { BusyButton } from '../../toolkit/busy_button';
+import { useCappedText } from '../../toolkit/capped_text';
 import { useNavigator, useRoute } from '../../toolkit/navigator';
+import { Spinner } from '../../toolkit/spinner';
 import { showTransientMessage } from '../../toolkit/transient_message';
 import { ContactPermissionScreen } from '../contact_permission/ContactPermissionScreen';
-import { BIO_LIMIT, MSG_NAME_REQUIRED, saveProfile, selectImage } from './profile_setup';
+import { BIO_LIMIT, bioCounter, MSG_NAME_REQUIRED, saveProfile, selectImage } from './profile_setup';
 import './profile_setup.css';
 
 export function ProfileSetupScreen(): ReactNode {
@@ -21,16 +23,21 @@ export function ProfileSetupScreen(): ReactNode {
   const route = useRoute();
   const [photo, setPhoto] = useState<Uint8Array | null>(null);
   const [name, setName] = useState('');
-  const [bio, setBio] = useState('');
+  const bio = useCappedText<HTMLTextAreaElement>(BIO_LIMIT);
+  const counter = bioCounter(bio.text);
+  // A large photo takes a moment to turn upright and shrink; the circle shows a spinner meanwhile.
+  const [preparing, setPreparing] = useState(false);
   const [saving, setSaving] = useState(false);
   const photoUrl = useObjectUrl(photo);
 
   const _selectImage = async (source: ImageSource) => {
     try {
-      const bytes = await selectImage(platform, source);
+      const bytes = await selectImage(platform, source, () => setPreparing(true));
       if (bytes) setPhoto(bytes);
     } catch (e) {
       console.debug('Image pick error:', e);
+    } finally {
+      setPreparing(false);
     }
   };
 
@@ -50,7 +57,7 @@ export function ProfileSetupScreen(): ReactNode {
       return;
     }
     setSaving(true);
-    const outcome = await saveProfile(backend, { name, bio, photo });
+    const outcome = await saveProfile(backend, { name, bio: bio.text, photo });
     if (outcome.kind === 'saved') {
       if (route.isActive()) navigator.clearAndPush(<ContactPermissionScreen />);
       return;
@@ -66,9 +73,17 @@ export function ProfileSetupScreen(): ReactNode {
         <button
           className="profile-photo"
           aria-label={photo ? 'Change profile photo' : 'Add profile photo'}
+          aria-busy={preparing}
+          disabled={preparing}
           onClick={_pickImage}
         >
-          {photoUrl ? <img src={photoUrl} alt="" /> : <Camera size={34} aria-hidden />}
+          {preparing ? (
+            <Spinner size={28} colour="var(--red)" label="Preparing photo" />
+          ) : photoUrl ? (
+            <img src={photoUrl} alt="" />
+          ) : (
+            <Camera size={34} aria-hidden />
+          )}
         </button>
         <input
           className="field"
@@ -84,13 +99,11 @@ export function ProfileSetupScreen(): ReactNode {
             placeholder="Bio (optional)"
             aria-label="Bio (optional)"
             rows={3}
-            maxLength={BIO_LIMIT}
-            value={bio}
-            onChange={(e) => setBio(e.target.value)}
+            ref={bio.field}
+            value={bio.text}
+            onChange={(e) => bio.onChange(e.target.value)}
           />
-          <p className={bio.length === BIO_LIMIT ? 'bio-counter full' : 'bio-counter'}>
-            {bio.length}/{BIO_LIMIT}
-          </p>
+          <p className={counter.full ? 'bio-counter full' : 'bio-counter'}>{counter.text}</p>
         </div>
         <BusyButton className="button rounded" busy={saving} onClick={_continue}>
           Continue

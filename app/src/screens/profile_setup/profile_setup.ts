@@ -5,6 +5,7 @@ import { doc } from '../../backend/refs';
 import { Timestamp } from '../../backend/timestamp';
 import type { Backend, DocumentData } from '../../backend/types';
 import type { ImageSource, Platform } from '../../platform/types';
+import { symbolCount } from '../../utils/text_limit';
 
 export const BIO_LIMIT = 150;
 export const PHOTO_WIDTH = 500;
@@ -12,10 +13,24 @@ export const PHOTO_QUALITY = 70;
 export const MSG_NAME_REQUIRED = 'Enter your name';
 export const MSG_SAVE_FAILED_PREFIX = 'Error saving profile: ';
 
-/** The JPEG bytes of a picked photo, upright and 500 px wide; null when cancelled or not an image. */
-export async function selectImage(platform: Platform, source: ImageSource): Promise<Uint8Array | null> {
+/** The bio counter under the field, in symbols as a person counts them; red once the bio is full. */
+export function bioCounter(bio: string): { text: string; full: boolean } {
+  const length = symbolCount(bio);
+  return { text: `${length}/${BIO_LIMIT}`, full: length >= BIO_LIMIT };
+}
+
+/**
+ * The JPEG bytes of a picked photo, upright and 500 px wide; null when cancelled or not an image.
+ * `onPreparing` is told once a photo was picked and its preparing begins.
+ */
+export async function selectImage(
+  platform: Platform,
+  source: ImageSource,
+  onPreparing: () => void = () => {},
+): Promise<Uint8Array | null> {
   const picked = await platform.picker.pickImage(source);
   if (!picked) return null;
+  onPreparing();
   return platform.imageCodec.resizeToJpeg(picked.blob, { width: PHOTO_WIDTH, quality: PHOTO_QUALITY });
 }
 

@@ -1,7 +1,9 @@
-// The like control under post and capture cards. A tap shows its effect at once and then writes; a failed
-// write puts the control back and leaves a "Like Error: " line in the debug log. Taps are not held back
-// while earlier ones are still writing: each one flips the state and issues its own writes. A failed tap
-// moves the count back only if no live count has arrived since: that one already is what the store holds.
+// The like control under post and capture cards. A tap shows its effect at once; the writes follow one
+// toggle at a time, in tap order, each toggle's like and counter in one batch, so the stored like and the
+// count always agree however fast the taps come. Taps that cancel out while a write runs write nothing
+// more. A failed write puts the control back to what the store holds and leaves a "Like Error: " line in
+// the debug log; the count moves back only if no live count has arrived since: that one already is what
+// the store holds.
 
 import { describeError } from '../../backend/errors';
 import { type ContentType, readUser } from '../../backend/records';
@@ -30,6 +32,11 @@ export class LikeButtonState implements Attachable {
   readonly #display: LikeDisplay;
   readonly #backend: Backend;
   readonly #log: DebugLog;
+  /** What the store holds for the signed-in person, as far as this control knows; null before any tap. */
+  #stored: boolean | null = null;
+  #writing = false;
+  #written: Promise<void> = Promise.resolve();
+  #lastTap = 0;
 
   constructor(backend: Backend, args: LikeButtonArgs, log: DebugLog = (line) => console.debug(line)) {
     this.#backend = backend;
@@ -63,20 +70,43 @@ export class LikeButtonState implements Attachable {
   }
 
   /** Flips the like on screen at once, then writes; resolves when the writes (or their undoing) are done. */
-  async _toggleLike(): Promise<void> {
+  _toggleLike(): Promise<void> {
     const display = this.#display;
+    this.#stored ??= display.liked;
     const nowLiked = !display.liked;
-    const mark = display.tap();
+    this.#lastTap = display.tap();
     display.setLiked(nowLiked);
-    display.moveCount(nowLiked ? 1 : -1, mark);
+    display.moveCount(nowLiked ? 1 : -1, this.#lastTap);
     display.redraw();
+    if (!this.#writing) {
+      this.#writing = true;
+      this.#written = this.#writeUntilStored();
+    }
+    return this.#written;
+  }
+
+  /** Writes toward what the control shows until the store holds it, one toggle at a time. */
+  async #writeUntilStored(): Promise<void> {
+    const display = this.#display;
     try {
-      await (nowLiked ? this.#like() : this.#unlike());
-    } catch (e) {
-      this.#log(`Like Error: ${describeError(e)}`);
-      display.setLiked(!nowLiked);
-      display.moveCount(nowLiked ? -1 : 1, mark);
-      display.redraw();
+      while (display.liked !== this.#stored) {
+        const target = display.liked;
+        try {
+          await (target ? this.#like() : this.#unlike());
+          this.#stored = target;
+        } catch (e) {
+          this.#log(`Like Error: ${describeError(e)}`);
+          const stored = this.#stored as boolean;
+          if (display.liked !== stored) {
+            display.setLiked(stored);
+            display.moveCount(stored ? 1 : -1, this.#lastTap);
+            display.redraw();
+          }
+          return;
+        }
+      }
+    } finally {
+      this.#writing = false;
     }
   }
 
@@ -85,19 +115,25 @@ export class LikeButtonState implements Attachable {
     const me = requireSignedIn(this.#backend);
     const { contentType, contentId } = this.args;
     const user = readUser((await store.getDoc(doc('users', me))).data());
-    await store.setDoc(likeRef(contentType, contentId, me), {
-      userId: me,
-      name: user.name ?? LIKER_NAME_FALLBACK,
-      profileImage: user.profileImage,
-      likedAt: serverTimestamp(),
-    });
-    await store.setDoc(contentRef(contentType, contentId), { likesCount: increment(1) }, { merge: true });
+    await store
+      .writeBatch()
+      .set(likeRef(contentType, contentId, me), {
+        userId: me,
+        name: user.name ?? LIKER_NAME_FALLBACK,
+        profileImage: user.profileImage,
+        likedAt: serverTimestamp(),
+      })
+      .set(contentRef(contentType, contentId), { likesCount: increment(1) }, { merge: true })
+      .commit();
   }
 
   async #unlike(): Promise<void> {
     const { store } = this.#backend;
     const { contentType, contentId } = this.args;
-    await store.deleteDoc(likeRef(contentType, contentId, requireSignedIn(this.#backend)));
-    await store.setDoc(contentRef(contentType, contentId), { likesCount: increment(-1) }, { merge: true });
+    await store
+      .writeBatch()
+      .delete(likeRef(contentType, contentId, requireSignedIn(this.#backend)))
+      .set(contentRef(contentType, contentId), { likesCount: increment(-1) }, { merge: true })
+      .commit();
   }
 }

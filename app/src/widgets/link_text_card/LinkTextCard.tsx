@@ -45,7 +45,15 @@ export function LinkTextCard(props: LinkTextCardProps): ReactNode {
         ownerId={props.ownerId}
         own={own}
         nameOpensProfile
-        menu={<MoreOptionsMenu own={own} capture={false} itemId={props.postId} caption={caption} />}
+        menu={
+          <MoreOptionsMenu
+            own={own}
+            capture={false}
+            itemId={props.postId}
+            caption={caption}
+            mediaType={props.link ? 'link' : 'text'}
+          />
+        }
       />
       {caption !== '' && <p className="link-card-text">{caption}</p>}
       {props.link && <LinkBox address={props.link} platform={platform} />}

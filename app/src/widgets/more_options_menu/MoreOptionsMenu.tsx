@@ -9,7 +9,14 @@ import { useBackend } from '../../main/context';
 import { showTransientMessage } from '../../toolkit/transient_message';
 import { ReportBottomSheet } from '../report/ReportBottomSheet';
 import { showDeleteDialog, showEditCaptionDialog } from './OptionDialogs';
-import { type MenuEntryValue, type MenuItemRef, menuEntries, reportTarget } from './post_options';
+import {
+  type CaptionRule,
+  captionRuleFor,
+  type MenuEntryValue,
+  type MenuItemRef,
+  menuEntries,
+  reportTarget,
+} from './post_options';
 import './more_options_menu.css';
 
 export interface MoreOptionsMenuProps {
@@ -17,9 +24,17 @@ export interface MoreOptionsMenuProps {
   capture: boolean;
   itemId: string;
   caption: string;
+  /** The post's kind, whose caption limit an edit keeps; "image" when not given. */
+  mediaType?: string;
 }
 
-export function MoreOptionsMenu({ own, capture, itemId, caption }: MoreOptionsMenuProps): ReactNode {
+export function MoreOptionsMenu({
+  own,
+  capture,
+  itemId,
+  caption,
+  mediaType = 'image',
+}: MoreOptionsMenuProps): ReactNode {
   const backend = useBackend();
   const shown = useRef(true);
   useEffect(() => {
@@ -29,10 +44,11 @@ export function MoreOptionsMenu({ own, capture, itemId, caption }: MoreOptionsMe
     };
   }, []);
   const item: MenuItemRef = { capture, id: itemId };
+  const rule = captionRuleFor(capture, mediaType);
 
   const choose = (value: MenuEntryValue) => {
     // Opened after the menu has closed and given the focus back, so the dialog keeps it.
-    setTimeout(() => void runEntry(backend, value, item, caption, () => shown.current), 0);
+    setTimeout(() => void runEntry(backend, value, { item, caption, rule }, () => shown.current), 0);
   };
 
   return (
@@ -60,13 +76,12 @@ export function MoreOptionsMenu({ own, capture, itemId, caption }: MoreOptionsMe
 async function runEntry(
   backend: Backend,
   value: MenuEntryValue,
-  item: MenuItemRef,
-  caption: string,
+  { item, caption, rule }: { item: MenuItemRef; caption: string; rule: CaptionRule },
   stillShown: () => boolean,
 ): Promise<void> {
   switch (value) {
     case 'edit':
-      await showEditCaptionDialog(backend, item, caption);
+      await showEditCaptionDialog(backend, item, caption, rule);
       return;
     case 'delete': {
       const message = await showDeleteDialog(backend, item);

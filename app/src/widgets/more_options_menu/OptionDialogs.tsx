@@ -3,22 +3,52 @@
 
 import { type ReactNode, useState } from 'react';
 import type { Backend } from '../../backend/types';
+import { useCappedText } from '../../toolkit/capped_text';
 import { DialogActions, DialogButton, DialogText, showDialog } from '../../toolkit/dialog';
-import { deleteItem, deleteTexts, type MenuItemRef, saveCaption } from './post_options';
+import { showTransientMessage } from '../../toolkit/transient_message';
+import { MAX_TEXT_SYMBOLS } from '../../utils/text_limit';
+import {
+  type CaptionRule,
+  captionProblem,
+  deleteItem,
+  deleteTexts,
+  type MenuItemRef,
+  saveCaption,
+} from './post_options';
 
-export function showEditCaptionDialog(backend: Backend, item: MenuItemRef, caption: string): Promise<unknown> {
+export function showEditCaptionDialog(
+  backend: Backend,
+  item: MenuItemRef,
+  caption: string,
+  rule: CaptionRule,
+): Promise<unknown> {
   return showDialog<void>('Edit Caption', ({ close }) => (
-    <EditCaption backend={backend} item={item} caption={caption} done={() => close()} />
+    <EditCaption backend={backend} item={item} caption={caption} rule={rule} done={() => close()} />
   ));
 }
 
-function EditCaption(props: { backend: Backend; item: MenuItemRef; caption: string; done(): void }): ReactNode {
-  const [text, setText] = useState(props.caption);
+interface EditCaptionProps {
+  backend: Backend;
+  item: MenuItemRef;
+  caption: string;
+  rule: CaptionRule;
+  done(): void;
+}
+
+function EditCaption(props: EditCaptionProps): ReactNode {
+  // A text post's field refuses what its composer refuses; other captions are checked on Save.
+  const cap = props.rule === 'textPost' ? MAX_TEXT_SYMBOLS : Number.POSITIVE_INFINITY;
+  const { text, field, onChange } = useCappedText<HTMLTextAreaElement>(cap, props.caption);
   const [saving, setSaving] = useState(false);
   const save = async () => {
+    const problem = captionProblem(props.rule, text);
+    if (problem !== null) {
+      showTransientMessage(problem);
+      return;
+    }
     setSaving(true);
     try {
-      await saveCaption(props.backend.store, props.item, text);
+      await saveCaption(props.backend.store, props.item, text, props.rule);
       props.done();
     } catch {
       setSaving(false);
@@ -31,10 +61,11 @@ function EditCaption(props: { backend: Backend; item: MenuItemRef; caption: stri
         placeholder="Edit your caption..."
         aria-label="Caption"
         rows={1}
+        ref={field}
         value={text}
         // biome-ignore lint/a11y/noAutofocus: the dialog exists to edit this one field
         autoFocus
-        onChange={(e) => setText(e.target.value)}
+        onChange={(e) => onChange(e.target.value)}
       />
       <DialogActions>
         <DialogButton tone="grey" onClick={props.done}>

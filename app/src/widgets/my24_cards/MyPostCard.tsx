@@ -1,7 +1,8 @@
-// A photo or video of my own last day, compact: who, when, the picture, the caption and the like control.
-// Videos are not played here: their address is shown as an image.
+// A photo or video of my own last day (or one of my captures), compact: who, when, the picture, the caption
+// and the like control. Videos are not played here: their first frame stands still in the picture's place.
 
 import { type ReactNode, useState } from 'react';
+import type { ContentType } from '../../backend/records';
 import { Avatar } from '../common/Avatar';
 import { LikeButton } from '../likeButton/LikeButton';
 import { myPostCardHeight } from './card_sizes';
@@ -20,22 +21,49 @@ export interface MyPostCardProps {
 }
 
 export function MyPostCard(props: MyPostCardProps): ReactNode {
+  return <MyMediaCard {...props} contentType="post" label={`My post ${props.timeLabel}`} />;
+}
+
+/** The compact photo card of a post or a capture; the like control works on that kind of item. */
+export function MyMediaCard(props: MyPostCardProps & { contentType: ContentType; label: string }): ReactNode {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const showMedia = props.mediaUrl !== '' && failedUrl !== props.mediaUrl;
   return (
     <article
       className="my24-card my-post-card"
       style={{ height: myPostCardHeight(props.mediaType) }}
-      aria-label={`My post ${props.timeLabel}`}
+      aria-label={props.label}
     >
       <MyCardHeader name={props.name} pictureUrl={props.pictureUrl} timeLabel={props.timeLabel} radius={18} />
       <div className={props.mediaUrl === '' ? 'my24-media blank' : 'my24-media'}>
-        {showMedia && <img src={props.mediaUrl} alt="" loading="lazy" onError={() => setFailedUrl(props.mediaUrl)} />}
+        {showMedia &&
+          (props.mediaType === 'video' ? (
+            <video
+              src={firstFrame(props.mediaUrl)}
+              muted
+              playsInline
+              preload="metadata"
+              aria-label="Video"
+              onError={() => setFailedUrl(props.mediaUrl)}
+            />
+          ) : (
+            <img src={props.mediaUrl} alt="" loading="lazy" onError={() => setFailedUrl(props.mediaUrl)} />
+          ))}
       </div>
       {props.caption !== '' && <p className="my24-caption two-lines">{props.caption}</p>}
-      <LikeButton contentId={props.itemId} contentType="post" initialCount={props.likes} ownerId={props.ownerId} />
+      <LikeButton
+        contentId={props.itemId}
+        contentType={props.contentType}
+        initialCount={props.likes}
+        ownerId={props.ownerId}
+      />
     </article>
   );
+}
+
+/** The address with a media fragment that makes the browser load and show the opening frame. */
+function firstFrame(url: string): string {
+  return url.includes('#') ? url : `${url}#t=0.001`;
 }
 
 export function MyCardHeader(props: { name: string; pictureUrl: string; timeLabel: string; radius: number }) {

@@ -63,7 +63,8 @@ export function PostHeader(props: { post: PostHeaderFields; own: boolean; nameOp
   );
 }
 
-function PostPhoto({ url }: { url: string }): ReactNode {
+/** The card's photo, 350 high and cropped to fill; `blurred` hides it (and keeps it from being dragged out). */
+export function PostPhoto({ url, blurred = false }: { url: string; blurred?: boolean }): ReactNode {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   if (url === '' || failedUrl === url) {
     return (
@@ -72,7 +73,16 @@ function PostPhoto({ url }: { url: string }): ReactNode {
       </div>
     );
   }
-  return <img className="post-photo" src={url} alt="" loading="lazy" onError={() => setFailedUrl(url)} />;
+  return (
+    <img
+      className={blurred ? 'post-photo blurred' : 'post-photo'}
+      src={url}
+      alt=""
+      loading="lazy"
+      draggable={!blurred}
+      onError={() => setFailedUrl(url)}
+    />
+  );
 }
 
 interface PostActionsProps {

@@ -42,6 +42,12 @@ function Home(): ReactNode {
         Save
       </BusyButton>
       <button onClick={() => setBusy(false)}>Stop saving</button>
+      <button
+        style={{ position: 'absolute', left: 24, right: 24, bottom: 24, height: 40 }}
+        onClick={() => setResult('pressed under the message')}
+      >
+        At the bottom
+      </button>
       <button onClick={() => navigator.push(<RootScreen />)}>Open root shell</button>
     </div>
   );

@@ -11,6 +11,9 @@ declare global {
   interface Window {
     media: {
       compressImage(file: PickedFile): Promise<PickedFile>;
+      compressSwingImage(file: PickedFile): Promise<PickedFile>;
+      /** A JPEG filled with black, optionally marked with an EXIF orientation. */
+      jpeg(width: number, height: number, orientation?: number): Promise<PickedFile>;
       compressVideo(file: PickedFile): Promise<PickedFile>;
       describeVideo(blob: Blob): Promise<VideoDescription>;
     };

@@ -172,6 +172,44 @@ describe('the in-app contacts page (openAppSettings)', () => {
     expect(await screen.count()).toBe(0);
   });
 
+  it('as the contact book page: adds picked contacts to the book, and says on closing whether anything changed', async () => {
+    const page = await fresh({
+      initScript: `
+        window.__picks = [[{ name: ['Zara'], tel: ['98450 12345'] }, { name: ['Sharma, Dev'], tel: ['+91 97400 55555', '+91 80 4123 4567'] }]];
+        Object.defineProperty(navigator, 'contacts', { value: { select: async () => window.__picks.shift() } });
+      `,
+    });
+    const visit = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { __closed: Promise<boolean | undefined> };
+        w.__closed = window.quelto.platform.manageContacts?.() ?? Promise.resolve(undefined);
+      });
+    const closed = () => page.evaluate(() => (window as unknown as { __closed: Promise<boolean> }).__closed);
+    const screen = page.getByTestId('contacts-page');
+
+    await visit();
+    await screen.getByRole('button', { name: 'Back' }).click();
+    expect(await closed()).toBe(false);
+
+    await visit();
+    expect(await controlNames(page)).toEqual([
+      'Back',
+      'Import contacts',
+      'Add from contacts',
+      'Clear contacts',
+      'Reset permission choice',
+    ]);
+    await screen.getByTestId('contact-file-input').setInputFiles(fixture('v4.vcf'));
+    await expect.poll(() => screen.getByTestId('contacts-count').textContent()).toBe('1 contact stored on this device');
+    await screen.getByRole('button', { name: 'Add from contacts' }).click();
+    // Dev of the file was picked again: kept once.
+    await expect.poll(() => screen.getByRole('status').textContent()).toBe('Added. 2 contacts stored on this device.');
+    await screen.getByRole('button', { name: 'Back' }).click();
+    expect(await closed()).toBe(true);
+    expect((await storedContacts(page)).map((c) => c.displayName)).toEqual(['Sharma, Dev', 'Zara']);
+    expect(await contactsStatus(page)).toBe('granted');
+  });
+
   it('after a final refusal, a reset lets the prompt come back', async () => {
     const page = await fresh();
     for (const expected of ['denied', 'permanentlyDenied']) {

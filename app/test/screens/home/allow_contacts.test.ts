@@ -3,6 +3,7 @@ import { doc } from '../../../src/backend/refs';
 import { createScriptedPlatform } from '../../../src/platform/scripted';
 import type { PermissionStatus } from '../../../src/platform/types';
 import { allowContacts, MSG_CONTACTS_DENIED } from '../../../src/screens/home/allow_contacts';
+import { editContactBook } from '../../../src/screens/home/contact_book';
 import { HomeFeedState } from '../../../src/screens/home/feed_state';
 import { runContactSync } from '../../../src/service/contact_sync_service';
 import { publishPost } from '../../widgets/world';
@@ -75,5 +76,30 @@ describe('"Allow Contacts Permission" on the home screen', () => {
     expect(home.contactsAllowed).toBe(false);
     expect((await me.backend.store.getDoc(doc('users', me.uid))).get('contactsSynced')).toBe(false);
     me.backend.close();
+  });
+});
+
+describe('the contact book page of a device without a contacts app', () => {
+  it('closed unchanged does nothing; a new book there is synced at once and the feed shows its people', async () => {
+    const me = await signUp(url, PHONES.c);
+    await runContactSync(friend.backend, deviceWithNumbers(me.phone), { markSynced: true });
+    await publishPost(friend, { caption: 'new in my book' });
+    const device = createScriptedPlatform({
+      contacts: [],
+      permissions: { contacts: { status: 'granted' } },
+      contactsPageVisits: [null, [{ displayName: 'Friend', phones: [friend.phone] }]],
+    });
+    await runContactSync(me.backend, device, { markSynced: true });
+    const home = new HomeFeedState(me.backend, device, { onChange: () => {} });
+
+    await editContactBook(me.backend, device, home);
+    expect(device.log.contactReads).toBe(1);
+    expect(home.allItems).toEqual([]);
+
+    await editContactBook(me.backend, device, home);
+    expect((await me.backend.store.getDoc(doc('users', me.uid))).get('mutualContacts')).toEqual([friend.uid]);
+    // The friend's posts, named by the book just stored.
+    const fresh = home.allItems.find((item) => item.caption === 'new in my book');
+    expect(fresh?.username).toBe('Friend');
   });
 });

@@ -7,8 +7,9 @@ import type { Backend, DocumentData } from '../../../src/backend/types';
 import { createScriptedPlatform, type ScriptedPlatform } from '../../../src/platform/scripted';
 import type { DeviceContact, PermissionStatus } from '../../../src/platform/types';
 import type { FeedItem, My24Item } from '../../../src/screens/home/feed_items';
-import { HomeFeedState } from '../../../src/screens/home/feed_state';
+import { feedEmptiness, HomeFeedState } from '../../../src/screens/home/feed_state';
 import { My24SortError, sortNewestFirst } from '../../../src/screens/home/my24_load';
+import { announceContentChange } from '../../../src/service/content_changes';
 import { hashPhoneRaw } from '../../../src/utils/phone_utils';
 import { connect, type Person, signIn } from '../../service/helpers/people';
 import { countingReads, deleteDocs, type Seed, secondsBefore, seed } from './feed_world';
@@ -304,6 +305,8 @@ describe('feed load', () => {
       expect(state.allItems).toEqual([]);
       expect(state.my24Items).toEqual([]);
       expect(changes.count).toBe(1);
+      // The load has answered: no more waiting for it.
+      expect(state.feedStatus).toBe('ready');
     } finally {
       nobody.close();
     }
@@ -328,6 +331,7 @@ describe('feed load', () => {
       const before = changes.count;
       state.setSearchQuery(query);
       expect(ids(state.shownItems), JSON.stringify(query)).toEqual(expected);
+      expect(feedEmptiness(state), JSON.stringify(query)).toBe(expected.length === 0 ? 'noMatches' : 'nothing');
       expect(changes.count).toBe(before + 1);
     }
     expect(ids(state.allItems)).toEqual(EXPECTED_FEED);
@@ -481,10 +485,16 @@ describe('start', () => {
         permissions: { contacts: { status: permission } },
       });
       const { state, changes } = newState(second.backend, device);
+      expect([state.feedStatus, feedEmptiness(state)]).toEqual(['waiting', 'loading']);
       await state._init();
+      // The first load runs on after the start; until it answers the feed is still to come.
+      expect(state.feedStatus).toBe(loadsAndSyncs ? 'waiting' : 'ready');
       await state._init();
       await state.idle();
 
+      expect(state.feedStatus).toBe('ready');
+      const allowed = permission === 'granted';
+      expect(feedEmptiness(state)).toBe(loadsAndSyncs || !allowed ? 'nothing' : 'noPosts');
       expect(state.contactsAllowed).toBe(permission === 'granted');
       expect(ids(state.allItems)).toEqual(loadsAndSyncs ? ['second_post'] : []);
       expect(ids(state.my24Items)).toEqual(loadsAndSyncs ? ['second_post'] : []);
@@ -509,9 +519,38 @@ describe('start', () => {
       await state.idle();
       expect(changes.count).toBe(0);
       expect(state.allItems).toEqual([]);
+      // Still waiting for a first feed: a pull to refresh brings it.
+      expect(state.feedStatus).toBe('waiting');
     } finally {
       nobody.close();
     }
+  });
+});
+
+describe('posts changed on this device', () => {
+  it('drops a deleted post from the feed and the strip, and shows an edited caption, without a reload', async () => {
+    const { state, changes } = newState(me.backend);
+    await state._loadAll();
+    const strip = ids(state.my24Items);
+    expect(strip).toContain('me_private');
+    state.setSearchQuery('me myself');
+    const before = changes.count;
+
+    announceContentChange({ kind: 'captionEdited', contentType: 'post', id: 'me_contacts', caption: 'Edited' });
+    announceContentChange({ kind: 'deleted', contentType: 'post', id: 'me_private' });
+    // A capture with the same id is another item.
+    announceContentChange({ kind: 'deleted', contentType: 'swing', id: 'asha_contacts' });
+
+    expect(ids(state.allItems)).toEqual(EXPECTED_FEED.filter((id) => id !== 'me_private'));
+    expect(ids(state.shownItems)).not.toContain('me_private');
+    expect(ids(state.my24Items)).toEqual(strip.filter((id) => id !== 'me_private'));
+    expect(state.allItems.find((item) => item.postId === 'me_contacts')?.caption).toBe('Edited');
+    expect(state.shownItems.find((item) => item.postId === 'me_contacts')?.caption).toBe('Edited');
+    expect(changes.count).toBe(before + 2);
+
+    state.dispose();
+    announceContentChange({ kind: 'deleted', contentType: 'post', id: 'me_contacts' });
+    expect(ids(state.allItems)).toContain('me_contacts');
   });
 });
 

@@ -9,7 +9,7 @@ import {
   type TextPostDraft,
 } from '../../../src/screens/links_and_text/post_content';
 import { hashPhoneRaw } from '../../../src/utils/phone_utils';
-import { makeMutual, newBackend, PHONES, seed, signUp, startServer, type TestPerson } from '../support';
+import { mutualPair, newBackend, PHONES, seed, signUp, startServer, type TestPerson } from '../support';
 
 const NOW = 1_767_000_000_000;
 
@@ -41,13 +41,6 @@ async function notificationsOf(person: TestPerson): Promise<DocumentData[]> {
 async function ownPosts(person: TestPerson): Promise<DocumentData[]> {
   const all = await person.backend.store.getDocs(collection('posts'));
   return all.docs.map((d) => d.data()).filter((d) => d.ownerId === person.uid);
-}
-
-async function mutualPair() {
-  const server = await startServer();
-  const [a, b] = await Promise.all([signUp(server.url, PHONES.a), signUp(server.url, PHONES.b)]);
-  await makeMutual(a, b);
-  return { server, a, b };
 }
 
 describe('_postContent: the kind follows what was entered', () => {
@@ -174,6 +167,18 @@ describe('_postContent: audiences and names', () => {
       allowedUids: [a.uid],
     });
     expect(result.newPost.privacy).toBe('private');
+    expect(await notificationsOf(b)).toEqual([]);
+  });
+
+  it('uses the tile chosen after Post was pressed, while the post is being written', async () => {
+    const { a, b } = await mutualPair();
+    let tile: 'My Contacts' | 'Only Me' = 'My Contacts';
+    const outcome = await _postContent(
+      a.backend,
+      { text: 'second thoughts', link: null, audience: () => tile },
+      { onStarted: () => (tile = 'Only Me'), now: () => NOW },
+    );
+    expect(posted(outcome).newPost.privacy).toBe('private');
     expect(await notificationsOf(b)).toEqual([]);
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { limitSymbols, symbolCount } from '../../../src/screens/links_and_text/text_limit';
-import { wordCount } from '../../../src/screens/post_details/word_count';
+import { limitSymbols, symbolCount } from '../../../src/utils/text_limit';
+import { wordCount } from '../../../src/utils/word_count';
 
 describe('wordCount', () => {
   it.each([

@@ -3,7 +3,13 @@ import { collection, doc } from '../../../src/backend/refs';
 import { Timestamp } from '../../../src/backend/timestamp';
 import type { Backend, DocumentData } from '../../../src/backend/types';
 import { createScriptedPlatform, scriptedFile } from '../../../src/platform/scripted';
-import type { ImageCodec, PickedFile, VideoCompressionSettings, VideoCompressor } from '../../../src/platform/types';
+import type {
+  ImageCodec,
+  ImageResize,
+  PickedFile,
+  VideoCompressionSettings,
+  VideoCompressor,
+} from '../../../src/platform/types';
 import type { PostAudience } from '../../../src/screens/post_details/post_audience';
 import { type MediaPostDraft, type ShareOutcome, sharePost } from '../../../src/screens/post_details/share_post';
 import { makeMutual, newBackend, PHONES, seed, signUp, startServer, type TestPerson } from '../support';
@@ -18,7 +24,7 @@ const mp4 = (tag: number) => new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x
 
 /** A codec that records what it was asked and answers with `answer`. */
 function recordingCodec(answer: Uint8Array | null | Error) {
-  const asked: { width: number; quality: number }[] = [];
+  const asked: ImageResize[] = [];
   const codec: Pick<ImageCodec, 'resizeToJpeg'> = {
     async resizeToJpeg(_image, options) {
       asked.push(options);
@@ -221,6 +227,28 @@ describe('sharePost: "Only Me"', () => {
     });
     expect(result.newPost.privacy).toBe('private');
     expect(await notificationsOf(b)).toEqual([]);
+  });
+});
+
+describe('sharePost: the audience chosen while the file uploads', () => {
+  it.each([
+    { from: 'My Contacts', to: 'Only Me', privacy: 'private', notified: 0 },
+    { from: 'Only Me', to: 'My Contacts', privacy: 'contacts', notified: 1 },
+  ] as const)('switched from $from to $to mid-upload, publishes to $to', async ({ from, to, privacy, notified }) => {
+    const server = await startServer();
+    const [a, b] = await Promise.all([signUp(server.url, PHONES.a), signUp(server.url, PHONES.b)]);
+    await makeMutual(a, b);
+    let tile: PostAudience = from;
+    const outcome = await sharePost(
+      a.backend,
+      createScriptedPlatform({ imageCodec: recordingCodec(RESIZED).codec }),
+      { file: photo(), isVideo: false, caption: '', audience: () => tile },
+      { onStarted: () => {}, onProgress: () => (tile = to), now: () => NOW },
+    );
+    const result = shared({ outcome, started: 1, progress: [] });
+    expect(result.newPost.privacy).toBe(privacy);
+    expect(await docData(a.backend, `posts/${result.newPost.postId}`)).toMatchObject({ privacy });
+    expect(await notificationsOf(b)).toHaveLength(notified);
   });
 });
 

@@ -1,4 +1,4 @@
-// The 500-symbol cap of the text field, counted in symbols as a person sees them: an emoji made of several
+// Caps on text fields, counted in symbols as a person sees them: an emoji made of several
 // code points, or a letter with its accents, is one.
 
 export const MAX_TEXT_SYMBOLS = 500;
@@ -24,7 +24,9 @@ export function limitSymbols(
   next: string,
   max: number = MAX_TEXT_SYMBOLS,
 ): { text: string; caret: number | null } {
-  if (symbolCount(next) <= max) return { text: next, caret: null };
+  const count = symbolCount(next);
+  // A text already over the cap (saved before the cap held) may still be shortened.
+  if (count <= max || count < symbolCount(previous)) return { text: next, caret: null };
   // The edit is what lies between the longest common start and end; never cut a surrogate pair apart.
   let start = 0;
   while (start < previous.length && start < next.length && previous[start] === next[start]) start++;
@@ -52,3 +54,13 @@ export function limitSymbols(
 
 const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
 const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
+
+/** Whether an edit that added several symbols at once (a paste) lost some of them to the cap. */
+export function pasteWasCut(previous: string, next: string, limited: { text: string }): boolean {
+  return limited.text !== next && symbolCount(next) - symbolCount(previous) > 1;
+}
+
+/** The brief notice for a paste that did not fit whole. */
+export function pasteCutMessage(max: number): string {
+  return `Pasted text cut to ${max} characters`;
+}

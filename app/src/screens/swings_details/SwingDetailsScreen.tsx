@@ -1,0 +1,65 @@
+// Publishing a capture just taken with the camera: caption, audience, "Post Capture". Closes with the
+// publishing result ("newSwing"); going back publishes nothing.
+
+import { type ReactNode, useState } from 'react';
+import { useBackend, usePlatform } from '../../main/context';
+import type { PickedFile } from '../../platform/types';
+import { AppBar } from '../../toolkit/app_bar';
+import { BusyButton } from '../../toolkit/busy_button';
+import { useRoute } from '../../toolkit/navigator';
+import { MediaPreview } from '../post_details/MediaPreview';
+import { PrivacyChoice } from '../post_details/PrivacyTile';
+import { DEFAULT_AUDIENCE, type PostAudience } from '../post_details/post_audience';
+import { UploadProgress } from '../post_details/UploadProgress';
+import { usePublishing } from '../post_details/usePublishing';
+import { postSwing } from './post_swing';
+import '../post_details/post_details.css';
+import './swings_details.css';
+
+export function SwingDetailsScreen({ photo }: { photo: PickedFile }): ReactNode {
+  const backend = useBackend();
+  const platform = usePlatform();
+  const route = useRoute();
+  const [caption, setCaption] = useState('');
+  const [audience, setAudience] = useState<PostAudience>(DEFAULT_AUDIENCE);
+  const { uploading, progress, ...publishing } = usePublishing();
+
+  const _postSwing = async () => {
+    publishing.start();
+    // The caption and audience as they are at the tap; both stay locked until it ends.
+    const outcome = await postSwing(
+      backend,
+      platform,
+      { photo, caption, audience },
+      { onProgress: publishing.setProgress },
+    );
+    publishing.end(outcome.kind === 'posted' ? { published: outcome.result } : { message: outcome.message });
+  };
+
+  return (
+    <>
+      <AppBar title="New Capture" onBack={() => route.pop()} />
+      <div className="screen-body post-details">
+        <div className="media-preview">
+          <MediaPreview file={photo} isVideo={false} />
+        </div>
+        <div className="post-details-form">
+          <textarea
+            className="field publish-text-field swing-caption-field"
+            placeholder="Write a caption…"
+            aria-label="Caption"
+            rows={1}
+            value={caption}
+            readOnly={uploading}
+            onChange={(e) => setCaption(e.target.value)}
+          />
+          <PrivacyChoice selected={audience} onSelect={setAudience} legend="Privacy" disabled={uploading} />
+          {uploading && <UploadProgress progress={progress} />}
+          <BusyButton className="button filled" busy={uploading} busyLabel="Posting…" onClick={_postSwing}>
+            Post Capture
+          </BusyButton>
+        </div>
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,167 @@
+// Publishing a capture against the real server: the photo as compressed, the capture and its mirror, the
+// notification items for "My Contacts", the result, and the failures.
+
+import { describe, expect, it } from 'vitest';
+import { collection, doc } from '../../../src/backend/refs';
+import { Timestamp } from '../../../src/backend/timestamp';
+import type { Backend, DocumentData } from '../../../src/backend/types';
+import { createScriptedPlatform, scriptedFile } from '../../../src/platform/scripted';
+import type { ImageCodec, ImageResize } from '../../../src/platform/types';
+import type { PostAudience } from '../../../src/screens/post_details/post_audience';
+import { type PostSwingOutcome, postSwing } from '../../../src/screens/swings_details/post_swing';
+import { mutualPair, newBackend, startServer, type TestPerson } from '../support';
+
+const NOW = 1_760_000_000_000;
+const JPEG_HEAD = [0xff, 0xd8, 0xff, 0xe0];
+const TAKEN = new Uint8Array([...JPEG_HEAD, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 2, 3]);
+const SHRUNK = new Uint8Array([...JPEG_HEAD, 7, 7, 7]);
+
+/** A codec that records what it was asked and answers with `answer` (null: the bytes are no image). */
+function recordingCodec(answer: Uint8Array | null) {
+  const asked: ImageResize[] = [];
+  const codec: Pick<ImageCodec, 'resizeToJpeg'> = {
+    async resizeToJpeg(_image, options) {
+      asked.push(options);
+      return answer;
+    },
+  };
+  return { codec, asked };
+}
+
+async function post(backend: Backend, caption: string, audience: PostAudience, answer: Uint8Array | null = SHRUNK) {
+  const { codec, asked } = recordingCodec(answer);
+  const progress: number[] = [];
+  const outcome = await postSwing(
+    backend,
+    createScriptedPlatform({ imageCodec: codec }),
+    { photo: scriptedFile('IMG_1.jpg', 'image/jpeg', TAKEN), caption, audience },
+    { onProgress: (p) => progress.push(p), now: () => NOW },
+  );
+  return { outcome, asked, progress };
+}
+
+function posted(outcome: PostSwingOutcome) {
+  if (outcome.kind !== 'posted') throw new Error(`not posted: ${JSON.stringify(outcome)}`);
+  return outcome.result.newSwing;
+}
+
+async function bytesAt(url: string): Promise<Uint8Array> {
+  const answer = await fetch(url);
+  expect(answer.status).toBe(200);
+  return new Uint8Array(await answer.arrayBuffer());
+}
+
+async function read(person: TestPerson, ...path: [string, ...string[]]): Promise<DocumentData | undefined> {
+  return (await person.backend.store.getDoc(doc(...path))).data();
+}
+
+async function itemsOf(person: TestPerson): Promise<DocumentData[]> {
+  return (await person.backend.store.getDocs(collection('notifications', person.uid, 'items'))).docs.map((d) =>
+    d.data(),
+  );
+}
+
+describe('postSwing', () => {
+  it('to "My Contacts": uploads the photo at most 1080 wide at JPEG 65, writes capture and mirror, notifies, and closes with newSwing', async () => {
+    const { a, b } = await mutualPair();
+    await a.backend.store.updateDoc(doc('users', a.uid), { name: 'Asha', profileImage: 'http://pictures/asha.jpg' });
+
+    const { outcome, asked, progress } = await post(a.backend, '  Chai time \n', 'My Contacts');
+    const swing = posted(outcome);
+
+    expect(asked).toEqual([{ maxWidth: 1080, quality: 65 }]);
+    expect(progress.at(-1)).toBe(1);
+    const mediaUrl = await a.backend.files.getDownloadURL(a.backend.files.ref(`swings/${a.uid}/${NOW}.jpg`));
+    expect(await bytesAt(mediaUrl)).toEqual(SHRUNK);
+
+    const stored = await read(a, 'swings', swing.id);
+    expect(Object.keys(stored ?? {})).toEqual([
+      'ownerId',
+      'caption',
+      'mediaUrl',
+      'mediaType',
+      'createdAt',
+      'privacy',
+      'allowedUids',
+      'viewsCount',
+      'likesCount',
+      'seenBy',
+    ]);
+    expect(stored).toMatchObject({
+      ownerId: a.uid,
+      caption: 'Chai time',
+      mediaUrl,
+      mediaType: 'image',
+      privacy: 'contacts',
+      allowedUids: [b.uid],
+      viewsCount: 0,
+      likesCount: 0,
+      seenBy: [],
+    });
+    expect(stored?.createdAt).toBeInstanceOf(Timestamp);
+    expect(await read(a, 'users', a.uid, 'swings', swing.id)).toEqual({
+      swingId: swing.id,
+      mediaUrl,
+      caption: 'Chai time',
+      createdAt: expect.any(Timestamp),
+      privacy: 'contacts',
+    });
+
+    expect(await itemsOf(b)).toEqual([
+      expect.objectContaining({
+        type: 'swing',
+        contentId: swing.id,
+        senderId: a.uid,
+        senderName: 'Asha',
+        senderProfile: 'http://pictures/asha.jpg',
+        previewUrl: mediaUrl,
+        previewText: '',
+        read: false,
+      }),
+    ]);
+    expect(swing).toEqual({
+      id: swing.id,
+      username: 'Asha',
+      profileImage: 'http://pictures/asha.jpg',
+      mediaUrl,
+      caption: 'Chai time',
+      privacy: 'contacts',
+      createdAt: Timestamp.fromMillis(NOW),
+    });
+  });
+
+  it('to "Only Me": for the author alone, nobody notified; a nameless author is "Unknown"; an empty caption is ""', async () => {
+    const { a, b } = await mutualPair();
+    const swing = posted((await post(a.backend, '   ', 'Only Me')).outcome);
+    expect(await read(a, 'swings', swing.id)).toMatchObject({ caption: '', privacy: 'private', allowedUids: [a.uid] });
+    expect(await itemsOf(b)).toEqual([]);
+    expect([swing.username, swing.privacy, swing.caption]).toEqual(['Unknown', 'private', '']);
+  });
+
+  it('a nameless author is "Unknown" in the notification items too', async () => {
+    const { a, b } = await mutualPair();
+    posted((await post(a.backend, '', 'My Contacts')).outcome);
+    expect((await itemsOf(b)).map((i) => i.senderName)).toEqual(['Unknown']);
+  });
+
+  it('uploads a photo the codec cannot decode unchanged', async () => {
+    const { a } = await mutualPair();
+    const swing = posted((await post(a.backend, '', 'Only Me', null)).outcome);
+    expect(await bytesAt(swing.mediaUrl)).toEqual(TAKEN);
+  });
+
+  it('nobody signed in: "Error: Not logged in", nothing compressed or written', async () => {
+    const server = await startServer();
+    const { outcome, asked } = await post(newBackend(server.url), 'x', 'My Contacts');
+    expect(outcome).toEqual({ kind: 'failed', message: 'Error: Not logged in' });
+    expect(asked).toEqual([]);
+    expect(server.store.runQuery({ coll: 'swings', where: [] })).toEqual([]);
+  });
+
+  it('a photo the store refuses: the store says so and no capture is written', async () => {
+    const { a, server } = await mutualPair();
+    const { outcome } = await post(a.backend, '', 'My Contacts', new TextEncoder().encode('not a picture'));
+    expect(outcome).toMatchObject({ kind: 'failed', message: expect.stringMatching(/^Error: Unsupported file type/) });
+    expect(server.store.runQuery({ coll: 'swings', where: [] })).toEqual([]);
+  });
+});

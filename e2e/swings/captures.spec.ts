@@ -1,0 +1,210 @@
+// Captures end to end in Chromium, between two mutual contacts: a photo from the (fake) camera published to
+// "My Contacts" lights the other's Captures dot live and shows there blurred under the name they saved; one
+// "OPEN" makes it sharp for good and counts one view; "Only Me" never reaches the other.
+
+import { expect, type Locator, type Page } from '@playwright/test';
+import { collection, type DocumentData, doc, serverTimestamp, Timestamp } from '../../app/src/backend';
+import { captureFields } from '../../app/test/main/documents';
+import { keepScreenshot, publish, setName, storedDocs, syncBookOf } from '../feed/support';
+import type { E2EServer } from '../fixtures/server.js';
+import { phoneOf } from '../publishing/support';
+import {
+  allowAndImport,
+  openPhone,
+  signInWithScreens,
+  signUpElsewhere,
+  TEST_NUMBERS,
+  test,
+  vcard,
+} from '../spine/support';
+
+const { asha, ravi } = TEST_NUMBERS;
+const INTRO = 'Share real moments with your friends.\nCaptures disappear after 24 hours.';
+
+/** Asha and Ravi are mutual contacts; Ravi saved Asha as "Asha Didi". Both are signed in on their phones. */
+async function twoPhones(browser: Parameters<typeof openPhone>[0], server: E2EServer) {
+  const a = await signUpElsewhere(server.url, asha);
+  const b = await signUpElsewhere(server.url, ravi);
+  await setName(a, 'Asha');
+  await setName(b, 'Ravi');
+  await syncBookOf(b, phoneOf(asha));
+  await syncBookOf(a, phoneOf(ravi));
+  const phones: Page[] = [];
+  for (const [who, book] of [
+    [asha, vcard({ Ravi: phoneOf(ravi) })],
+    [ravi, vcard({ 'Asha Didi': phoneOf(asha) })],
+  ] as const) {
+    const { page } = await openPhone(browser, server.url);
+    await signInWithScreens(page, server.url, who);
+    await allowAndImport(page, book);
+    phones.push(page);
+  }
+  return { a, b, pa: phones[0] as Page, pb: phones[1] as Page };
+}
+
+const tabs = (page: Page) => page.getByRole('tablist', { name: 'Main' });
+const capturesList = (page: Page) => page.getByRole('region', { name: 'Captures list' });
+const captureCard = (page: Page, caption: string) =>
+  capturesList(page).getByRole('article').filter({ hasText: caption });
+
+async function openCapturesTab(page: Page) {
+  await tabs(page).getByRole('tab', { name: 'Captures' }).click();
+  await expect(page.getByRole('heading', { name: 'Captures' })).toBeVisible();
+}
+
+/** The blur on a card's photo, as drawn ("none" when sharp). */
+function photoFilter(card: Locator): Promise<string> {
+  return card.locator('img.post-photo').evaluate((img) => getComputedStyle(img).filter);
+}
+
+/** Camera button, "Take Photo", the shutter, then the caption and audience, "Post Capture". */
+async function publishCapture(page: Page, caption: string, audience: 'My Contacts' | 'Only Me') {
+  await page.getByRole('button', { name: 'New capture' }).click();
+  await page.getByRole('button', { name: 'Take Photo' }).click();
+  const camera = page.getByRole('dialog', { name: 'Camera', exact: true });
+  await expect(camera.getByLabel('Camera view')).toBeVisible();
+  await camera.getByRole('button', { name: 'Take photo' }).click();
+  await expect(page.getByRole('heading', { name: 'New Capture' })).toBeVisible();
+  await page.getByLabel('Caption').fill(caption);
+  await page.getByText(audience, { exact: true }).click();
+  await expect(page.getByRole('radio', { name: audience })).toBeChecked();
+  await page.getByRole('button', { name: 'Post Capture' }).click();
+  await expect(page.getByRole('heading', { name: 'New Capture' })).toHaveCount(0);
+}
+
+test('a capture from the camera to "My Contacts": live dot, blurred under the saved name, opened once for good', async ({
+  browser,
+  fresh,
+}) => {
+  const { a, b, pa, pb } = await twoPhones(browser, fresh);
+
+  await openCapturesTab(pa);
+  await expect(pa.getByText(INTRO)).toBeVisible();
+  // Cancelling the camera leaves the sheet open, ready for another try.
+  await pa.getByRole('button', { name: 'New capture' }).click();
+  await pa.getByRole('button', { name: 'Take Photo' }).click();
+  const camera = pa.getByRole('dialog', { name: 'Camera', exact: true });
+  await expect(camera.getByLabel('Camera view')).toBeVisible();
+  await keepScreenshot(pa, 'capture-camera');
+  await camera.getByRole('button', { name: 'Cancel' }).click();
+  await expect(camera).toHaveCount(0);
+  await expect(pa.getByRole('button', { name: 'Take Photo' })).toBeVisible();
+  await pa.keyboard.press('Escape');
+  await expect(pa.getByRole('button', { name: 'Take Photo' })).toHaveCount(0);
+
+  await expect(tabs(pb).getByRole('img', { name: 'New captures' })).toHaveCount(0);
+  await publishCapture(pa, 'Chai with a view', 'My Contacts');
+
+  // Ravi's dot lights without any reload; his tab shows it blurred, under the name he saved.
+  await expect(tabs(pb).getByRole('img', { name: 'New captures' })).toBeVisible();
+  await openCapturesTab(pb);
+  const onB = captureCard(pb, 'Chai with a view');
+  await expect(onB).toHaveAccessibleName('Capture by Asha Didi');
+  await expect(onB.getByText('contacts • now')).toBeVisible();
+  expect(await photoFilter(onB)).toBe('blur(18px)');
+  await keepScreenshot(pb, 'capture-blurred');
+  await onB.getByRole('button', { name: 'OPEN' }).click();
+  await expect(onB.getByRole('button', { name: 'OPEN' })).toHaveCount(0);
+  expect(await photoFilter(onB)).toBe('none');
+  await expect(tabs(pb).getByRole('img', { name: 'New captures' })).toHaveCount(0);
+  await keepScreenshot(pb, 'capture-opened');
+
+  await pb.reload();
+  await openCapturesTab(pb);
+  await expect(captureCard(pb, 'Chai with a view')).toBeVisible();
+  await expect(captureCard(pb, 'Chai with a view').getByRole('button', { name: 'OPEN' })).toHaveCount(0);
+  const stored = storedDocs(fresh, 'swings');
+  expect(stored.map((s) => [s.caption, s.viewsCount, s.seenBy])).toEqual([['Chai with a view', 1, [b.uid]]]);
+
+  // The author sees their own capture in the strip, sharp, and in the list behind "OPEN" like everyone else.
+  await expect(pa.getByRole('region', { name: 'My captures' }).getByText('Chai with a view')).toBeVisible();
+  const onA = captureCard(pa, 'Chai with a view');
+  await expect(onA).toHaveAccessibleName("Capture by It's you");
+  await expect(onA.getByRole('button', { name: 'OPEN' })).toBeVisible();
+  await expect(onA.getByRole('button', { name: 'Reply' })).toHaveCount(0);
+  await keepScreenshot(pa, 'capture-own');
+  expect(a.uid).not.toBe(b.uid);
+});
+
+test('an "Only Me" capture is listed for its author and never reaches the mutual contact', async ({
+  browser,
+  fresh,
+}) => {
+  const { a, b, pa, pb } = await twoPhones(browser, fresh);
+  await openCapturesTab(pb);
+  await openCapturesTab(pa);
+  await publishCapture(pa, 'Just for me', 'Only Me');
+  await expect(captureCard(pa, 'Just for me')).toBeVisible();
+  await expect(captureCard(pa, 'Just for me').getByText('private • now')).toBeVisible();
+
+  // Then one for contacts, so Ravi's tab has reloaded past the private one.
+  await publishCapture(pa, 'For everyone', 'My Contacts');
+  await expect(captureCard(pb, 'For everyone')).toBeVisible();
+  await expect(capturesList(pb).getByRole('article')).toHaveCount(1);
+  expect(storedDocs(fresh, `notifications/${b.uid}/items`).map((i) => i.type)).toEqual(['swing']);
+  const onlyMe = storedDocs(fresh, 'swings').find((s) => s.caption === 'Just for me');
+  expect([onlyMe?.privacy, onlyMe?.allowedUids]).toEqual(['private', [a.uid]]);
+
+  // The capture form of the options menu: Ravi may only report; Asha edits or deletes.
+  await captureCard(pb, 'For everyone').getByRole('button', { name: 'More options' }).click();
+  await expect(pb.getByRole('menuitem')).toHaveText(['Report']);
+  await pb.keyboard.press('Escape');
+  await captureCard(pa, 'Just for me').getByRole('button', { name: 'More options' }).click();
+  await expect(pa.getByRole('menuitem')).toHaveText(['Edit caption', 'Delete swing']);
+  await pa.getByRole('menuitem', { name: 'Delete swing' }).click();
+  const dialog = pa.getByRole('dialog', { name: 'Delete swing?' });
+  await expect(dialog.getByText('This action cannot be undone.')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Delete' }).click();
+  await expect(pa.getByText('Swing deleted')).toBeVisible();
+  expect(storedDocs(fresh, 'swings').map((s) => s.caption)).toEqual(['For everyone']);
+  // The live query reloads the tab without the deleted capture.
+  await expect(captureCard(pa, 'Just for me')).toHaveCount(0);
+});
+
+test("a person's lists from their profile: captures of every age, posts by kind, nothing once blocked", async ({
+  browser,
+  fresh,
+}) => {
+  const { a, b, pa, pb } = await twoPhones(browser, fresh);
+  const weekAgo = Timestamp.fromMillis(Date.now() - 7 * 86_400_000);
+  const addSwing = (fields: DocumentData) => a.backend.store.addDoc(collection('swings'), captureFields(a.uid, fields));
+  await addSwing({ caption: 'A week ago', createdAt: weekAgo });
+  await addSwing({ caption: 'Kept to myself', privacy: 'private', allowedUids: [a.uid] });
+  await addSwing({ caption: 'Today' });
+  await publish(a, { caption: 'Asha writes', privacy: 'contacts' });
+
+  // Ravi: from the capture card to Asha's profile, then her captures (no 24 hours there) and her posts.
+  await openCapturesTab(pb);
+  await captureCard(pb, 'Today').getByRole('button', { name: 'Profile of Asha Didi' }).click();
+  await pb.getByRole('button', { name: 'Captures', exact: true }).click();
+  const list = pb.getByRole('region', { name: 'Captures' });
+  await expect(list.getByRole('article')).toHaveCount(2);
+  await expect(list.getByRole('article').first()).toHaveAccessibleName('Capture by Asha Didi');
+  await expect(list.getByText('A week ago')).toBeVisible();
+  await expect(list.getByText('7d', { exact: false })).toBeVisible();
+  await keepScreenshot(pb, 'capture-list-of-other');
+  await pb.getByRole('button', { name: 'Back', exact: true }).click();
+  await pb.getByRole('button', { name: 'Posts', exact: true }).click();
+  await expect(pb.getByRole('region', { name: 'Posts' }).getByText('Asha writes')).toBeVisible();
+  await pb.getByRole('button', { name: 'Back', exact: true }).click();
+
+  // Asha blocks Ravi: his lists of her are empty, and say so.
+  await a.backend.store.setDoc(doc('users', a.uid, 'blockedUsers', b.uid), {
+    blockedUserId: b.uid,
+    blockedAt: serverTimestamp(),
+  });
+  await pb.getByRole('button', { name: 'Captures', exact: true }).click();
+  await expect(pb.getByText("You can't view this user's Captures")).toBeVisible();
+  await pb.getByRole('button', { name: 'Back', exact: true }).click();
+  await pb.getByRole('button', { name: 'Posts', exact: true }).click();
+  await expect(pb.getByText('No posts available')).toBeVisible();
+
+  // Asha's own list: every audience and age.
+  await openCapturesTab(pa);
+  await captureCard(pa, 'Today').getByRole('button', { name: "Profile of It's you" }).click();
+  await pa.getByRole('button', { name: 'My Captures' }).click();
+  const mine = pa.getByRole('region', { name: 'Captures' });
+  await expect(mine.getByRole('article')).toHaveCount(3);
+  await expect(mine.getByText('Kept to myself')).toBeVisible();
+  await keepScreenshot(pa, 'capture-list-own');
+});

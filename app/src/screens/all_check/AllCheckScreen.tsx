@@ -40,30 +40,22 @@ export function AllCheckScreen({ type, contentId }: AllCheckArgs): ReactNode {
 }
 
 function ContentCard({ choice }: { choice: CardChoice }): ReactNode {
-  switch (choice.card) {
-    case 'post':
-      return (
-        <div className="all-check-list">
-          <PostCard {...choice.values} />
-        </div>
-      );
-    case 'linkText':
-      return (
-        <div className="all-check-list">
-          <LinkTextCard {...choice.values} />
-        </div>
-      );
-    case 'swing':
-      return (
-        <div className="all-check-list">
-          <SwingCard {...choice.values} />
-        </div>
-      );
-    case 'unsupported':
-      return (
-        <div className="centred-fill">
-          <p className="all-check-text">Unsupported content</p>
-        </div>
-      );
+  if (choice.card === 'unsupported') {
+    return (
+      <div className="centred-fill">
+        <p className="all-check-text">Unsupported content</p>
+      </div>
+    );
   }
+  return (
+    <div className="all-check-list">
+      {choice.card === 'swing' ? (
+        <SwingCard {...choice.values} />
+      ) : choice.card === 'post' ? (
+        <PostCard {...choice.values} />
+      ) : (
+        <LinkTextCard {...choice.values} />
+      )}
+    </div>
+  );
 }

@@ -5,19 +5,34 @@ import './toolkit/theme.css';
 
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { createLocalBackend } from './backend';
+import { createLocalBackend, handNotificationTap } from './backend';
+import { browserWebPush } from './backend/local/browser_web_push';
 import { navigatorKey } from './main/navigator_key';
 import { QueltoApp } from './main/QueltoApp';
 import { StartUpFailure } from './main/StartUpFailure';
+import { onPushNotificationTap, registerServiceWorker, takeLaunchTap } from './main/service_worker';
 import { backendInitialiser, startUp } from './main/startup';
 import { createWebPlatform, PlatformHost } from './platform/web';
 
-const platform = createWebPlatform();
-const initBackend = backendInitialiser(location.origin, () => createLocalBackend({ baseUrl: location.origin }));
+const serviceWorker = registerServiceWorker();
+const launchTap = takeLaunchTap(location, history);
+const platform = createWebPlatform({ serviceWorker });
+const webPush = browserWebPush(serviceWorker);
+const initBackend = backendInitialiser(location.origin, () => {
+  const backend = createLocalBackend({ baseUrl: location.origin, ...(webPush ? { webPush } : {}) });
+  if (launchTap) handNotificationTap(backend.push, launchTap, { launchedApp: true });
+  onPushNotificationTap((message) => handNotificationTap(backend.push, message, { launchedApp: false }));
+  return backend;
+});
 
 async function main(root: Root): Promise<void> {
   try {
-    const backend = await startUp({ initBackend, notifications: platform.notifications, navigatorKey });
+    const backend = await startUp({
+      initBackend,
+      notifications: platform.notifications,
+      navigatorKey,
+      platform: 'web',
+    });
     root.render(
       <StrictMode>
         <QueltoApp backend={backend} platform={platform} deviceOverlays={<PlatformHost platform={platform} />} />

@@ -1,6 +1,7 @@
 import type { LocalBackend } from '../../app/src/backend';
 import { collection, doc } from '../../app/src/backend';
 import { captureFields, chatMessageFields, notificationItemFields } from '../../app/test/main/documents';
+import { serviceWorkerOf, shownNotifications, tapNotification } from '../notifications/support';
 import {
   expect,
   keepScreenshot,
@@ -18,17 +19,6 @@ function sendMessage(from: { backend: LocalBackend; uid: string }, toUid: string
   return from.backend.store.addDoc(collection('messages'), chatMessageFields(from.uid, toUid, text));
 }
 
-// The device shows notifications; this one keeps them so the test can tap them.
-const RECORDING_NOTIFICATIONS = `
-  window.__shown = [];
-  window.Notification = class extends EventTarget {
-    static permission = 'granted';
-    static requestPermission = async () => 'granted';
-    constructor(title, options) { super(); this.title = title; this.options = options; window.__shown.push(this); }
-    close() {}
-  };
-`;
-
 test('the root shell: four tabs kept alive, live badges, and a tapped push opening the content route', async ({
   browser,
   fresh,
@@ -38,8 +28,7 @@ test('the root shell: four tabs kept alive, live badges, and a tapped push openi
   const other = await signUpElsewhere(fresh.url, meena);
   await makeMutual(me, friend);
 
-  const { context, page } = await openPhone(browser, fresh.url);
-  await context.addInitScript(RECORDING_NOTIFICATIONS);
+  const { context, page } = await openPhone(browser, fresh.url, { notifications: true });
   await signInWithScreens(page, fresh.url, asha);
   // A returning sign-in goes to the permission screen, whatever was done before.
   await page.getByRole('button', { name: 'Not now' }).click();
@@ -48,9 +37,10 @@ test('the root shell: four tabs kept alive, live badges, and a tapped push openi
   await expect(tabs.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true');
   await expect(tabs.getByRole('img')).toHaveCount(0);
 
-  // Started again while signed in, so push set-up registers this device for Asha.
+  // Started again while signed in: push set-up registers this device for Asha (as the sign-in did).
   await page.reload();
   await expect(tabs).toBeVisible();
+  const worker = await serviceWorkerOf(context, page);
 
   await sendMessage(friend, me.uid, 'one');
   await sendMessage(friend, me.uid, 'two');
@@ -68,12 +58,20 @@ test('the root shell: four tabs kept alive, live badges, and a tapped push openi
   await expect(tabs.getByRole('img', { name: 'New captures' })).toBeVisible();
   await keepScreenshot(page, 'root-shell-badges');
 
-  // The item's push arrived in the foreground and was shown; tapping it opens the content route on top.
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __shown: unknown[] }).__shown.length)).toBe(1);
-  await page.evaluate(() =>
-    (window as unknown as { __shown: EventTarget[] }).__shown[0]?.dispatchEvent(new Event('click')),
-  );
+  // Each push arrived in the foreground and was shown (the messages' under their senders' stored names,
+  // "User" here); tapping the item's opens the content route on top.
+  await expect
+    .poll(async () => (await shownNotifications(page)).map((n) => [n.title, n.body]))
+    .toEqual(
+      expect.arrayContaining([
+        ['Ravi', 'posted something'],
+        ['User', 'one'],
+      ]),
+    );
+  await tapNotification(worker, { title: 'Ravi' });
   await expect(tabs).toBeHidden();
+  // The content opener names people from the contact book, which Asha has not opened to the app yet.
+  await page.getByTestId('contacts-prompt').getByRole('button', { name: "Don't allow" }).click();
   await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
   await page.goBack();
   await expect(tabs).toBeVisible();

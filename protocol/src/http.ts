@@ -20,6 +20,10 @@ export const API = {
   fileUrlPrefix: '/api/file-url/',
   /** POST, optional { token } → PushTokenResponse: a device token, the same one while the server knows it */
   pushToken: '/api/push/token',
+  /** GET → VapidKeyResponse */
+  vapidKey: '/api/push/vapid-key',
+  /** PUT WebPushSubscriptionRequest → 204; not-found for a token the server never issued */
+  webPushSubscription: '/api/push/subscription',
   /** POST, operator secret → SendPushResponse */
   adminPush: '/api/admin/push',
   health: '/healthz',
@@ -79,4 +83,22 @@ export interface SendPushRequest {
 export interface SendPushResponse {
   tokens: number;
   delivered: number;
+  /** Handed to the device's Web Push service (its app is closed). */
+  webPush: number;
+}
+
+export interface VapidKeyResponse {
+  /** The server's VAPID public key (base64url), the applicationServerKey of a Web Push subscription. */
+  publicKey: string;
+}
+
+export interface WebPushSubscriptionJson {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+export interface WebPushSubscriptionRequest {
+  token: string;
+  /** null removes the device's subscription. */
+  subscription: WebPushSubscriptionJson | null;
 }

@@ -1,6 +1,7 @@
 // Composes the server: one SQLite database, the services on it, HTTP routes and the socket, on one port.
 
 import http from 'node:http';
+import type { Agent } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { API } from '@quelto/protocol';
 import { WebSocketServer } from 'ws';
@@ -22,6 +23,8 @@ import { LiveQueries } from './live/live-queries.js';
 import { startNotificationPushes } from './push/notification-pushes.js';
 import { PushHub } from './push/push-hub.js';
 import { pushRoutes } from './push/routes.js';
+import { vapidDetails } from './push/vapid.js';
+import { WebPushSender } from './push/web-push-sender.js';
 import { DocumentStore } from './store/document-store.js';
 import { Connection, SOFT_FRAME_LIMIT } from './ws/connection.js';
 import { FrameQueue } from './ws/frame-queue.js';
@@ -40,9 +43,15 @@ export interface RunningServer {
 
 const PING_INTERVAL_MS = 30_000;
 
+export interface ServerOptions {
+  /** The TLS agent for reaching Web Push services (tests trust a local one through it). */
+  webPushAgent?: Agent;
+}
+
 export async function startServer(
   config: ServerConfig,
   log: (m: string) => void = (m) => console.log(m),
+  options: ServerOptions = {},
 ): Promise<RunningServer> {
   const db = openDatabase(config.dataDir);
   const store = new DocumentStore(db);
@@ -50,7 +59,10 @@ export async function startServer(
   const auth = new PhoneAuth(db, { testPhoneNumbers: config.testPhoneNumbers, sms: createSmsSender(config) });
   const files = new FileStore(db, config.dataDir);
   const stopContentDeletion = installContentDeletion(store, files);
-  const push = new PushHub(db, store);
+  const webPush = new WebPushSender(vapidDetails(db, config.vapid), {
+    ...(options.webPushAgent ? { agent: options.webPushAgent } : {}),
+  });
+  const push = new PushHub(db, store, { webPush });
   const books = new ContactBookQuota(db);
   const stopNotificationPushes = startNotificationPushes(store, push);
   const appInfo = watchAppInfo(config.appInfoFile, store, log);
@@ -170,6 +182,8 @@ export async function startServer(
       live.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      // Answers of pushes in flight still update the database.
+      await push.idle();
       db.close();
     },
   };

@@ -1,6 +1,7 @@
 // Settings from the environment, with safe defaults. No secret has a default.
 
 import path from 'node:path';
+import { checkVapidSettings, type VapidSettings } from './push/vapid.js';
 
 export interface TestPhoneNumber {
   phone: string;
@@ -26,6 +27,8 @@ export interface ServerConfig {
   demoCode: string;
   /** Set by `--demo`: the demo number signs in, and the server serves example legal and about pages. */
   demo: boolean;
+  /** The VAPID key pair and subject of Web Push; keys null: made on first start and kept in the database. */
+  vapid: VapidSettings;
 }
 
 export const DEFAULT_DEMO_CODE = '000000';
@@ -57,6 +60,16 @@ function parseDemoCode(raw: string | undefined): string {
   return raw;
 }
 
+function parseVapid(env: NodeJS.ProcessEnv): VapidSettings {
+  const settings = {
+    publicKey: env.QUELTO_VAPID_PUBLIC_KEY || null,
+    privateKey: env.QUELTO_VAPID_PRIVATE_KEY || null,
+    subject: env.QUELTO_VAPID_SUBJECT || null,
+  };
+  checkVapidSettings(settings);
+  return settings;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
   const dataDir = path.resolve(cwd, env.QUELTO_DATA_DIR || './data');
   return {
@@ -71,5 +84,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     appDist: env.QUELTO_APP_DIST === '' ? null : path.resolve(cwd, env.QUELTO_APP_DIST || 'app/dist'),
     demoCode: parseDemoCode(env.QUELTO_DEMO_CODE),
     demo: false,
+    vapid: parseVapid(env),
   };
 }

@@ -7,9 +7,11 @@ import { ChatListScreen } from '../screens/chats/ChatListScreen';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { NotificationsScreen } from '../screens/notifications/NotificationsScreen';
 import { SwingsScreen } from '../screens/swings/SwingsScreen';
+import { openLaunchContent } from '../service/fcm';
 import { BottomBar, TABS } from './BottomBar';
 import { type BadgeCounts, type BadgeWatch, NO_BADGES, watchBadgeCounts } from './badge_counts';
 import { TabShownContext, useBackend } from './context';
+import { navigatorKey } from './navigator_key';
 
 /** Storage keys of the tabs, in tab order. */
 const TAB_KEYS = ['home', 'swings', 'chats', 'alerts'] as const;
@@ -29,6 +31,11 @@ export function RootScreen(): ReactNode {
     <ChatListScreen key="chats" />,
     <NotificationsScreen key="alerts" />,
   ];
+
+  // A tapped push that launched the app opens its content over the first screen after sign-in.
+  useEffect(() => {
+    if (uid) openLaunchContent(navigatorKey);
+  }, [uid]);
 
   useEffect(() => {
     if (!uid) return;

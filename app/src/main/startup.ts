@@ -5,7 +5,7 @@ import { API, BackendError } from '@quelto/protocol';
 import type { LocalBackend } from '../backend/local';
 import type { PushMessage } from '../backend/types';
 import type { LocalNotifications } from '../platform/types';
-import { FcmService, onBackgroundMessage } from '../service/fcm';
+import { FcmService, onBackgroundMessage, type TokenPlatform } from '../service/fcm';
 import type { NavigatorKey } from '../toolkit/navigator';
 
 /** Resolves once the server says it is up; rejects when it cannot be reached or is still starting. */
@@ -40,15 +40,22 @@ export interface StartUpOptions {
   initBackend: () => Promise<LocalBackend>;
   notifications: LocalNotifications;
   navigatorKey: NavigatorKey;
+  /** The build the app runs as, stored with its device token. */
+  platform: TokenPlatform;
 }
 
-export async function startUp({ initBackend, notifications, navigatorKey }: StartUpOptions): Promise<LocalBackend> {
+export async function startUp({
+  initBackend,
+  notifications,
+  navigatorKey,
+  platform,
+}: StartUpOptions): Promise<LocalBackend> {
   const backend = await initBackend();
   // A push for a closed app only needs the client ready; the message itself causes nothing.
   const _firebaseMessagingBackgroundHandler = async (_message: PushMessage) => {
     await initBackend();
   };
   onBackgroundMessage(_firebaseMessagingBackgroundHandler);
-  await FcmService.init(navigatorKey, { backend, notifications });
+  await FcmService.init(navigatorKey, { backend, notifications, platform });
   return backend;
 }

@@ -6,6 +6,9 @@ import { doc, serverTimestamp } from '../backend/refs';
 import type { Backend, PushMessage, Unsubscribe } from '../backend/types';
 import type { LocalNotifications } from '../platform/types';
 import type { NavigatorKey } from '../toolkit/navigator';
+import { contentOf, dataToPayload, notificationId, notificationTexts, payloadContent } from './push_content';
+
+export { contentOf, dataToPayload } from './push_content';
 
 export const CHANNEL = {
   id: 'quelto_high',
@@ -33,28 +36,13 @@ export function runBackgroundHandler(message: PushMessage): Promise<void> {
   return backgroundHandler ? backgroundHandler(message) : Promise.resolve();
 }
 
-/** The content a push or a tap refers to, or null when its type or id is missing. */
-export function contentOf(data: Readonly<Record<string, string | undefined>>): { type: string; id: string } | null {
-  const type = data.type ?? data.contentType ?? '';
-  const id = data.contentId ?? data.postId ?? data.swingId ?? '';
-  return type !== '' && id !== '' ? { type, id } : null;
-}
-
-/** The tap payload of a local notification: type + "|" + id, or null. */
-export function dataToPayload(data: Readonly<Record<string, string | undefined>>): string | null {
-  const content = contentOf(data);
-  return content ? `${content.type}|${content.id}` : null;
-}
-
 function openContent(key: NavigatorKey, type: string, contentId: string): void {
   key.current?.pushNamed(ALL_CHECK_ROUTE, { type, contentId });
 }
 
 export function _handleMessageTap(payload: string | null, key: NavigatorKey): void {
-  if (payload === null) return;
-  const [type, id] = payload.split('|');
-  if (type === undefined || id === undefined) return;
-  openContent(key, type, id);
+  const content = payloadContent(payload);
+  if (content) openContent(key, content.type, content.id);
 }
 
 export function _handleMessageTapFromRemote(
@@ -65,14 +53,17 @@ export function _handleMessageTapFromRemote(
   if (content) openContent(key, content.type, content.id);
 }
 
-export async function _saveToken(backend: Backend, token: string | null): Promise<void> {
+/** The `platform` stored with a device token: the build the app runs as. */
+export type TokenPlatform = 'web' | 'android';
+
+export async function _saveToken(backend: Backend, token: string | null, platform: TokenPlatform): Promise<void> {
   const user = backend.auth.currentUser;
   if (!token || !user) return;
   try {
     await backend.store.setDoc(doc('users', user.uid, 'fcmTokens', token), {
       token,
       createdAt: serverTimestamp(),
-      platform: 'android',
+      platform,
     });
   } catch (e) {
     console.debug(`Error saving token: ${describeError(e)}`);
@@ -84,36 +75,59 @@ export async function _showLocalNotification(
   message: PushMessage,
   now: () => number = Date.now,
 ): Promise<void> {
-  const data = message.data ?? {};
   await notifications.show({
-    id: now() % 100_000,
-    title: message.notification?.title ?? data.title ?? 'Quelto',
-    body: message.notification?.body ?? data.body ?? '',
-    payload: dataToPayload(data),
+    id: notificationId(now()),
+    ...notificationTexts(message),
+    payload: dataToPayload(message.data ?? {}),
   });
 }
 
 export interface FcmDependencies {
   backend: Backend;
   notifications: LocalNotifications;
+  /** "web" in the web build, "android" in the Android build. */
+  platform: TokenPlatform;
+}
+
+/** The content of the push that launched the app, kept until the first screen after sign-in opens it. */
+let launchContent: { type: string; id: string } | null = null;
+
+/**
+ * Opens the content of a launching push, once; for the first screen after sign-in. The welcome gate has
+ * then decided where the person goes, so the content opens on top of their main screen, not under it.
+ */
+export function openLaunchContent(key: NavigatorKey): void {
+  const content = launchContent;
+  if (!content || !key.current) return;
+  launchContent = null;
+  openContent(key, content.type, content.id);
 }
 
 const noBackgroundAction: BackgroundMessageHandler = async () => {};
 
 export const FcmService = {
   /** Set up once per process, before the first screen; the listeners stay for the life of the process. */
-  async init(key: NavigatorKey, { backend, notifications }: FcmDependencies): Promise<Unsubscribe> {
+  async init(key: NavigatorKey, { backend, notifications, platform }: FcmDependencies): Promise<Unsubscribe> {
     onBackgroundMessage(noBackgroundAction);
     await notifications.initialize((payload) => _handleMessageTap(payload, key));
     await notifications.createChannel(CHANNEL);
 
-    backend.push.getToken().then(
-      (token) => _saveToken(backend, token),
-      (e) => console.debug(`Error saving token: ${describeError(e)}`),
-    );
+    const saveCurrentToken = () =>
+      backend.push.getToken().then(
+        (token) => _saveToken(backend, token, platform),
+        (e) => console.debug(`Error saving token: ${describeError(e)}`),
+      );
+    void saveCurrentToken();
+    let signedInUid = backend.auth.currentUser?.uid ?? null;
     const stops = [
+      // A first sign-in is registered at once, not only at the next start.
+      backend.auth.onAuthStateChanged((user) => {
+        const uid = user?.uid ?? null;
+        if (uid !== null && uid !== signedInUid) void saveCurrentToken();
+        signedInUid = uid;
+      }),
       backend.push.onTokenRefresh((token) => {
-        void _saveToken(backend, token);
+        void _saveToken(backend, token, platform);
       }),
       backend.push.onMessage((message) => {
         console.debug(`onMessage: ${JSON.stringify(message.data)} / ${message.notification?.title ?? 'null'}`);
@@ -129,9 +143,12 @@ export const FcmService = {
       for (const stop of stops) stop();
     };
     try {
-      // Before the first screen the key has no navigator, so a launching push opens nothing here.
+      // Before the first screen the key has no navigator: a launching push waits for openLaunchContent.
       const initial = await backend.push.getInitialMessage();
-      if (initial) _handleMessageTapFromRemote(initial.data, key);
+      if (initial) {
+        if (key.current) _handleMessageTapFromRemote(initial.data, key);
+        else launchContent = contentOf(initial.data);
+      }
     } catch (e) {
       // Start-up may be tried again; it must not find these listeners twice.
       stopAll();

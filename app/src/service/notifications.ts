@@ -43,6 +43,8 @@ export class NotificationService {
       senderId: notification.senderId,
       senderName: notification.senderName,
       senderProfile: notification.senderProfile,
+      // Lets each recipient name the sender as their own contact book does.
+      senderHashedPhone: readUser(sender).hashedPhone,
       previewUrl: notification.previewUrl,
       previewText: notification.previewText ?? '',
       timestamp,

@@ -1,4 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { startTestServer } from '../../../server/test/helpers/test-server';
+import { startLocalPushService } from '../../../server/test/push/local-push-service';
+import { handNotificationTap } from '../../src/backend/local';
+import type { WebPushSubscriber } from '../../src/backend/local/push';
 import { memoryStorage } from '../../src/backend/local/session';
 import { collection } from '../../src/backend/refs';
 import type { PushMessage } from '../../src/backend/types';
@@ -11,6 +15,8 @@ import {
   _showLocalNotification,
   CHANNEL,
   dataToPayload,
+  FcmService,
+  openLaunchContent,
   runBackgroundHandler,
 } from '../../src/service/fcm';
 import type { NavigatorHandle, NavigatorKey, RouteArgs } from '../../src/toolkit/navigator';
@@ -111,7 +117,12 @@ describe('start-up', () => {
     };
     const device = createScriptedPlatform();
     const { key, opened } = recordingKey();
-    const backend = await startUp({ initBackend, notifications: device.notifications, navigatorKey: key });
+    const backend = await startUp({
+      initBackend,
+      notifications: device.notifications,
+      navigatorKey: key,
+      platform: 'web',
+    });
     expect(backend.auth.currentUser?.uid).toBe(uid);
     expect(device.log.channels).toEqual([CHANNEL]);
 
@@ -127,7 +138,7 @@ describe('start-up', () => {
       ),
     );
     await tokens.waitFor((list) => list.length === 1);
-    expect(tokens.seen.at(-1)).toEqual([JSON.stringify([true, 'android', 'object'])]);
+    expect(tokens.seen.at(-1)).toEqual([JSON.stringify([true, 'web', 'object'])]);
     stop();
 
     // A foreground push becomes a local notification whose tap opens the content.
@@ -145,7 +156,7 @@ describe('start-up', () => {
     const server = await startServer();
     const nobody = newBackend(server.url);
     const token = await nobody.push.getToken();
-    await _saveToken(nobody, token);
+    await _saveToken(nobody, token, 'android');
     const me = await signUp(server.url, PHONES.a);
     await expect(me.backend.store.getDocs(collection('users', me.uid, 'fcmTokens'))).resolves.toMatchObject({
       size: 0,
@@ -159,12 +170,92 @@ describe('start-up', () => {
     const initBackend = backendInitialiser(url, () => newBackend(url));
     const device = createScriptedPlatform();
     const { key } = recordingKey(false);
-    await expect(startUp({ initBackend, notifications: device.notifications, navigatorKey: key })).rejects.toThrow();
+    await expect(
+      startUp({ initBackend, notifications: device.notifications, navigatorKey: key, platform: 'android' }),
+    ).rejects.toThrow();
 
     await startServer({ port, dataDir });
     await expect(
-      startUp({ initBackend, notifications: device.notifications, navigatorKey: key }),
+      startUp({ initBackend, notifications: device.notifications, navigatorKey: key, platform: 'android' }),
     ).resolves.toBeDefined();
     expect(device.log.channels).toEqual([CHANNEL]);
+  });
+});
+
+describe('push set-up beyond the start', () => {
+  it('stores the token at a first sign-in after start-up, not only at the next start', async () => {
+    const server = await startServer();
+    const backend = newBackend(server.url);
+    const device = createScriptedPlatform();
+    const stop = await FcmService.init(recordingKey().key, {
+      backend,
+      notifications: device.notifications,
+      platform: 'web',
+    });
+    const { verificationId } = await requestCode(backend, PHONES.b.phone);
+    const uid = (await backend.auth.signInWithCredential(backend.auth.credential(verificationId, PHONES.b.code))).uid;
+    const tokens = new Recorder<string[]>();
+    const unlisten = backend.store.onSnapshot(collection('users', uid, 'fcmTokens'), (s) =>
+      tokens.push(s.docs.map((d) => String(d.get('platform')))),
+    );
+    await tokens.waitFor((list) => list.length === 1);
+    expect(tokens.seen.at(-1)).toEqual(['web']);
+    unlisten();
+    stop();
+  });
+
+  it('opens the content of a launching tap once, when the first screen after sign-in asks for it', async () => {
+    const backend = newBackend('http://127.0.0.1:9');
+    handNotificationTap(backend.push, message({ type: 'post', contentId: 'p9' }), { launchedApp: true });
+    const unmounted: ReturnType<typeof recordingKey>['key'] = { current: null };
+    const stop = await FcmService.init(unmounted, {
+      backend,
+      notifications: createScriptedPlatform().notifications,
+      platform: 'web',
+    });
+    const { key, opened } = recordingKey();
+    openLaunchContent(unmounted);
+    openLaunchContent(key);
+    openLaunchContent(key);
+    expect(opened).toEqual([['/all_check', { type: 'post', contentId: 'p9' }]]);
+    stop();
+  });
+
+  it('keeps the Web Push subscription on the token, so a closed app is reached through its push service', async () => {
+    const service = await startLocalPushService();
+    const server = await startTestServer({ webPushAgent: service.agent });
+    try {
+      const subscription = service.subscribe('phone');
+      let allowed = false;
+      let permissionChanged = () => {};
+      const subscriber: WebPushSubscriber = {
+        subscription: async () => (allowed ? subscription : null),
+        onChange(listener) {
+          permissionChanged = listener;
+          return () => {};
+        },
+      };
+      const backend = newBackend(server.url, { webPush: subscriber });
+      const { verificationId } = await requestCode(backend, PHONES.a.phone);
+      const { uid } = await backend.auth.signInWithCredential(backend.auth.credential(verificationId, PHONES.a.code));
+      const token = (await backend.push.getToken()) as string;
+      await _saveToken(backend, token, 'web');
+      await backend.push.webPushSynced();
+      // Not allowed yet: nothing reaches the device once its app is closed.
+      backend.close();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(server.push.sendToUser(uid, { data: {} }).webPush).toBe(0);
+
+      // The person allows notifications; the subscription goes onto the token.
+      allowed = true;
+      permissionChanged();
+      await backend.push.webPushSynced();
+      server.push.sendToUser(uid, { notification: { title: 'Asha' }, data: { type: 'post', contentId: 'p1' } });
+      await server.push.idle();
+      expect(service.received.map((r) => JSON.parse(r.text).data)).toEqual([{ type: 'post', contentId: 'p1' }]);
+    } finally {
+      await server.close();
+      await service.close();
+    }
   });
 });

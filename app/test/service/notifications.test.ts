@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DocChange } from '../../../server/src/store/document-store';
 import { decodeFields } from '../../src/backend/local/codec';
-import { collection } from '../../src/backend/refs';
+import { collection, doc } from '../../src/backend/refs';
 import { Timestamp } from '../../src/backend/timestamp';
 import type { Backend, DocumentData } from '../../src/backend/types';
 import { type MutualsNotification, NotificationService } from '../../src/service/notifications';
@@ -115,6 +115,7 @@ describe('sendNotificationToMutuals', () => {
       'senderId',
       'senderName',
       'senderProfile',
+      'senderHashedPhone',
       'previewUrl',
       'previewText',
       'timestamp',
@@ -126,6 +127,7 @@ describe('sendNotificationToMutuals', () => {
       senderId: a.uid,
       senderName: 'Asha',
       senderProfile: 'http://files/asha.jpg',
+      senderHashedPhone: (await a.backend.store.getDoc(doc('users', a.uid))).get('hashedPhone'),
       previewUrl: 'http://files/p.jpg',
       previewText: 'hello',
       read: false,

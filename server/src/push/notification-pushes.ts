@@ -1,14 +1,20 @@
-// The push sender outside the app: every new in-app notification item also goes to its person's devices.
+// The push sender outside the app: every new in-app notification item goes to its person's devices, and
+// every new chat message to its receiver's.
 
 import type { ValueMap } from '@quelto/protocol';
 import type { PushContent, PushResult } from './push-hub.js';
 
 const ITEM_PATH = /^notifications\/([^/]+)\/items\/[^/]+$/;
+const MESSAGE_PATH = /^messages\/[^/]+$/;
+
+/** About the length of a notification line; longer texts are cut with "…". */
+export const MESSAGE_PUSH_BODY_LENGTH = 100;
 
 interface CommitFeed {
   onCommit(
     listener: (changes: readonly { path: string; before: ValueMap | null; after: ValueMap | null }[]) => void,
   ): () => void;
+  getDoc(path: string): ValueMap | null;
 }
 
 interface UserPusher {
@@ -34,15 +40,50 @@ export function notificationPush(item: ValueMap): PushContent {
   };
 }
 
-/** Starts pushing on item creation; returns the function that stops it. */
+const segmenter = new Intl.Segmenter('en', { granularity: 'grapheme' });
+
+/** The text cut to about `max` characters, never inside a character. */
+export function shortened(text: string, max: number): string {
+  const characters = Array.from(segmenter.segment(text), (s) => s.segment);
+  if (characters.length <= max) return text;
+  return `${characters
+    .slice(0, max - 1)
+    .join('')
+    .trimEnd()}…`;
+}
+
+/**
+ * What the receiver's device shows for a new chat message: who sent it (their stored name, not the copy in
+ * the message) and the text. No type or id: there is no chat to open from a push, so a tap only brings the
+ * app forward.
+ */
+export function messagePush(message: ValueMap, sender: ValueMap | null): PushContent {
+  const name = sender ? text(sender, 'name') : undefined;
+  return {
+    notification: { title: name || 'User', body: shortened(text(message, 'text') ?? '', MESSAGE_PUSH_BODY_LENGTH) },
+    data: {},
+  };
+}
+
+/** The person to push to and what to show, for a newly created document; null for anything else. */
+function pushFor(store: CommitFeed, path: string, created: ValueMap): { uid: string; content: PushContent } | null {
+  const uid = ITEM_PATH.exec(path)?.[1];
+  if (uid !== undefined) return { uid, content: notificationPush(created) };
+  if (!MESSAGE_PATH.test(path)) return null;
+  const receiver = text(created, 'receiverId');
+  const senderId = text(created, 'senderId');
+  if (!receiver || !senderId || receiver === senderId || receiver.includes('/') || senderId.includes('/')) return null;
+  return { uid: receiver, content: messagePush(created, store.getDoc(`users/${senderId}`)) };
+}
+
+/** Starts pushing on item and message creation; returns the function that stops it. */
 export function startNotificationPushes(store: CommitFeed, hub: UserPusher): () => void {
   return store.onCommit((changes) => {
     for (const change of changes) {
       if (change.before !== null || change.after === null) continue;
-      const uid = ITEM_PATH.exec(change.path)?.[1];
-      if (uid === undefined) continue;
       try {
-        hub.sendToUser(uid, notificationPush(change.after));
+        const push = pushFor(store, change.path, change.after);
+        if (push) hub.sendToUser(push.uid, push.content);
       } catch (e) {
         // A failed push must not disturb the other listeners of the commit.
         console.error(`Push for ${change.path} failed:`, e);

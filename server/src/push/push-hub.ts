@@ -4,6 +4,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { BackendError, lastSegment, type PushMessage, type Query, type WireDoc } from '@quelto/protocol';
 import { type Db, migrate } from '../db/sqlite.js';
+import type { WebPushSender, WebPushSubscription } from './web-push-sender.js';
 
 export const MAX_QUEUED_PER_TOKEN = 50;
 export const QUEUE_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -21,8 +22,10 @@ export interface PushContent {
 export interface PushResult {
   /** Device tokens addressed. */
   tokens: number;
-  /** Of those, how many had a connected device that got the push now; the others' pushes wait in the queue. */
+  /** Of those, how many had a connected device that got the push now. */
   delivered: number;
+  /** How many of the others were handed to their Web Push service; the rest wait in the queue. */
+  webPush: number;
 }
 
 export type Deliver = (message: PushMessage) => void;
@@ -42,6 +45,8 @@ const MIGRATIONS = [
    );
    CREATE INDEX push_queue_by_token ON push_queue(token, id);
    CREATE INDEX push_queue_by_time ON push_queue(queued_at);`,
+  // The device's Web Push subscription (JSON), for reaching it while the app is closed.
+  'ALTER TABLE push_tokens ADD COLUMN web_push TEXT;',
   `ALTER TABLE push_tokens ADD COLUMN claimed_at INTEGER;
    CREATE INDEX push_tokens_unclaimed ON push_tokens(created_at) WHERE claimed_at IS NULL;`,
 ];
@@ -52,16 +57,35 @@ export class PushHub {
   private readonly tokensPerAddressPerHour: number;
   /** When each address got its tokens within the last hour; kept in memory only, never on disk. */
   private readonly issuedTo = new Map<string, number[]>();
+  private readonly webPush: WebPushSender | null;
+  private readonly sending = new Set<Promise<void>>();
 
   constructor(
     private readonly db: Db,
     private readonly store: TokenDirectory,
-    options: { now?: () => number; tokensPerAddressPerHour?: number } = {},
+    options: { now?: () => number; webPush?: WebPushSender | null; tokensPerAddressPerHour?: number } = {},
   ) {
     migrate(db, 'push', MIGRATIONS);
     this.now = options.now ?? Date.now;
+    this.webPush = options.webPush ?? null;
     this.tokensPerAddressPerHour = options.tokensPerAddressPerHour ?? TOKENS_PER_ADDRESS_PER_HOUR;
     this.pruneUnclaimed();
+  }
+
+  /** The key browsers subscribe with; null when this server sends no Web Push. */
+  get webPushPublicKey(): string | null {
+    return this.webPush?.publicKey ?? null;
+  }
+
+  /** Sets or (with null) removes the token's Web Push subscription; false for a token this server never issued. */
+  setWebPushSubscription(token: string, subscription: WebPushSubscription | null): boolean {
+    const json = subscription === null ? null : JSON.stringify(subscription);
+    return this.db.prepare('UPDATE push_tokens SET web_push = ? WHERE token = ?').run(json, token).changes > 0;
+  }
+
+  /** Resolves once every Web Push handed out so far has been answered. */
+  async idle(): Promise<void> {
+    while (this.sending.size > 0) await Promise.allSettled([...this.sending]);
   }
 
   /** The device's token: `existing` while the server knows it, else a new one, within the address's limit. */
@@ -112,6 +136,7 @@ export class PushHub {
     };
     const unique = [...new Set(tokens)];
     let delivered = 0;
+    let webPush = 0;
     for (const token of unique) {
       const live = this.connections.get(token);
       if (live && live.size > 0) {
@@ -122,9 +147,16 @@ export class PushHub {
           continue;
         }
       }
-      this.enqueue(token, message);
+      // A closed app: its browser shows the push. A push Web Push could not take waits for the socket.
+      const subscription = this.webPush ? this.subscriptionOf(token) : null;
+      if (subscription) {
+        webPush++;
+        this.sendWebPush(token, subscription, message);
+      } else {
+        this.enqueue(token, message);
+      }
     }
-    return { tokens: unique.length, delivered };
+    return { tokens: unique.length, delivered, webPush };
   }
 
   /** Pushes to every device the person registered under users/{uid}/fcmTokens. */
@@ -156,6 +188,32 @@ export class PushHub {
     for (const [address, times] of this.issuedTo) {
       if ((times[times.length - 1] ?? 0) <= now - HOUR_MS) this.issuedTo.delete(address);
     }
+  }
+
+  private subscriptionOf(token: string): WebPushSubscription | null {
+    const row = this.db.prepare('SELECT web_push FROM push_tokens WHERE token = ?').get(token) as
+      | { web_push: string | null }
+      | undefined;
+    return row?.web_push ? (JSON.parse(row.web_push) as WebPushSubscription) : null;
+  }
+
+  private sendWebPush(token: string, subscription: WebPushSubscription, message: PushMessage): void {
+    const sender = this.webPush as WebPushSender;
+    const done = sender
+      .send(subscription, JSON.stringify(message))
+      .then((outcome) => {
+        if (outcome === 'sent') return;
+        if (outcome === 'gone') {
+          // Only the subscription that failed: the device may have subscribed anew meanwhile.
+          this.db
+            .prepare('UPDATE push_tokens SET web_push = NULL WHERE token = ? AND web_push = ?')
+            .run(token, JSON.stringify(subscription));
+        }
+        this.enqueue(token, message);
+      })
+      .catch((e) => console.error('Web Push bookkeeping failed:', e));
+    this.sending.add(done);
+    void done.finally(() => this.sending.delete(done));
   }
 
   private isKnown(token: string): boolean {

@@ -1,11 +1,18 @@
 // HTTP face of push: device tokens for installs, and the operator's send endpoint.
 
 import type { IncomingMessage } from 'node:http';
-import { API, BackendError, type PushTokenResponse, type SendPushResponse } from '@quelto/protocol';
+import {
+  API,
+  BackendError,
+  type PushTokenResponse,
+  type SendPushResponse,
+  type VapidKeyResponse,
+} from '@quelto/protocol';
 import { sameSecret } from '../auth/secrets.js';
 import type { ServerConfig } from '../config.js';
-import { clientAddress, type RouteHandler, readJson, sendError, sendJson } from '../http/respond.js';
+import { clientAddress, type RouteHandler, readJson, sendError, sendJson, sendNoContent } from '../http/respond.js';
 import type { PushContent, PushHub } from './push-hub.js';
+import { parseWebPushSubscription } from './web-push-sender.js';
 
 // Like the hosted push service's payload limit: pushes are short notices, not content.
 const MAX_PUSH_BYTES = 4096;
@@ -51,8 +58,26 @@ function operatorToken(req: IncomingMessage): string | null {
 
 export function pushRoutes(hub: PushHub, config: Pick<ServerConfig, 'adminToken'>): RouteHandler {
   return async (req, res, url) => {
-    if (req.method !== 'POST') return false;
     try {
+      if (url.pathname === API.vapidKey && req.method === 'GET') {
+        const publicKey = hub.webPushPublicKey;
+        if (publicKey === null) throw new BackendError('not-found', 'This server sends no Web Push.');
+        const answer: VapidKeyResponse = { publicKey };
+        sendJson(res, 200, answer);
+        return true;
+      }
+      if (url.pathname === API.webPushSubscription && req.method === 'PUT') {
+        const body = await readJson(req);
+        if (typeof body.token !== 'string' || body.token === '') bad('"token" must be a non-empty text.');
+        const subscription = body.subscription === null ? null : parseWebPushSubscription(body.subscription);
+        // The device token is the secret that names the install; only tokens this server issued are kept.
+        if (!hub.setWebPushSubscription(body.token, subscription)) {
+          throw new BackendError('not-found', 'This device token is not known here; ask for a new one.');
+        }
+        sendNoContent(res);
+        return true;
+      }
+      if (req.method !== 'POST') return false;
       if (url.pathname === API.pushToken) {
         const body = await readJson(req);
         const existing = body.token === null ? undefined : optionalText(body.token, '"token"');

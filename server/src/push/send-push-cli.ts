@@ -85,7 +85,7 @@ async function main(): Promise<void> {
     fail(`The server refused the push (${response.status}): ${answer?.error?.message ?? 'no reason given'}`, 1);
   if (!answer) fail('The server sent an unreadable answer.', 1);
   console.log(
-    `Sent to ${answer.tokens} device(s); ${answer.delivered} connected now, the rest get it when they connect.`,
+    `Sent to ${answer.tokens} device(s); ${answer.delivered} connected now, ${answer.webPush} through Web Push, the rest get it when they connect.`,
   );
 }
 

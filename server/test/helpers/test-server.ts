@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type RunningServer, startServer } from '../../src/app.js';
+import { type RunningServer, type ServerOptions, startServer } from '../../src/app.js';
 import { loadConfig } from '../../src/config.js';
 import { TEST_PHONE_NUMBERS } from './test-numbers.js';
 
@@ -14,7 +14,7 @@ export interface TestServer extends RunningServer {
 }
 
 export async function startTestServer(
-  options: { env?: Record<string, string>; dataDir?: string; port?: number } = {},
+  options: { env?: Record<string, string>; dataDir?: string; port?: number } & ServerOptions = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-test-'));
   const config = loadConfig({
@@ -25,7 +25,11 @@ export async function startTestServer(
     QUELTO_APP_DIST: '',
     ...options.env,
   });
-  const server = await startServer(config, () => {});
+  const server = await startServer(
+    config,
+    () => {},
+    options.webPushAgent ? { webPushAgent: options.webPushAgent } : {},
+  );
   return {
     ...server,
     url: server.url,

@@ -70,7 +70,7 @@ describe('operator push route', () => {
       { uid: 'u1', notification: { title: 'Hi', body: 'there' }, data: { type: 'post', contentId: 'p1' } },
       admin,
     );
-    expect(res).toEqual({ status: 200, body: { tokens: 1, delivered: 1 } });
+    expect(res).toEqual({ status: 200, body: { tokens: 1, delivered: 1, webPush: 0 } });
     expect(got.map((m) => [m.notification, m.data])).toEqual([
       [
         { title: 'Hi', body: 'there' },

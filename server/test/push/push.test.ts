@@ -1,6 +1,6 @@
-import type { PushMessage, Write } from '@quelto/protocol';
+import type { PushMessage, ValueMap, Write } from '@quelto/protocol';
 import { describe, expect, it } from 'vitest';
-import { notificationPush, startNotificationPushes } from '../../src/push/notification-pushes.js';
+import { messagePush, notificationPush, startNotificationPushes } from '../../src/push/notification-pushes.js';
 import {
   MAX_QUEUED_PER_TOKEN,
   PushHub,
@@ -83,7 +83,7 @@ describe('PushHub delivery', () => {
     const b = inbox();
     const detachA = hub.attach(token, a.deliver);
     hub.attach(token, b.deliver);
-    expect(hub.sendToTokens([token], { data: { k: 'v' } })).toEqual({ tokens: 1, delivered: 1 });
+    expect(hub.sendToTokens([token], { data: { k: 'v' } })).toEqual({ tokens: 1, delivered: 1, webPush: 0 });
     detachA();
     hub.sendToTokens([token], { notification: { title: 'T' } });
     expect(a.got.map((m) => m.data)).toEqual([{ k: 'v' }]);
@@ -97,7 +97,7 @@ describe('PushHub delivery', () => {
   it('queues pushes for a device that is away and hands them over, in order, on its next attach', () => {
     const { hub } = setup();
     const token = hub.issueToken(undefined, '127.0.0.1');
-    expect(hub.sendToTokens([token], { data: { n: '1' } })).toEqual({ tokens: 1, delivered: 0 });
+    expect(hub.sendToTokens([token], { data: { n: '1' } })).toEqual({ tokens: 1, delivered: 0, webPush: 0 });
     hub.sendToTokens([token], { data: { n: '2' } });
     const first = inbox();
     hub.attach(token, first.deliver)();
@@ -137,12 +137,16 @@ describe('PushHub delivery', () => {
     registerToken(store, 'u2', hub.issueToken(undefined, '127.0.0.1'));
     const live = inbox();
     hub.attach(phone, live.deliver);
-    expect(hub.sendToUser('u1', { data: { type: 'post', contentId: 'p1' } })).toEqual({ tokens: 2, delivered: 1 });
+    expect(hub.sendToUser('u1', { data: { type: 'post', contentId: 'p1' } })).toEqual({
+      tokens: 2,
+      delivered: 1,
+      webPush: 0,
+    });
     expect(live.got).toHaveLength(1);
     const later = inbox();
     hub.attach(tablet, later.deliver);
     expect(later.got.map((m) => m.data)).toEqual([{ type: 'post', contentId: 'p1' }]);
-    expect(hub.sendToUser('nobody', {})).toEqual({ tokens: 0, delivered: 0 });
+    expect(hub.sendToUser('nobody', {})).toEqual({ tokens: 0, delivered: 0, webPush: 0 });
   });
 
   it.each(['', 'u1/fcmTokens/x/y', '../u1'])('refuses the uid %j', (uid) => {
@@ -219,5 +223,41 @@ describe('pushes for notification items', () => {
       })),
     );
     expect(devices.map((d) => d.got.map((m) => m.data.contentId))).toEqual([['p9'], ['p9']]);
+  });
+});
+
+describe('pushes for chat messages', () => {
+  const long = 'x'.repeat(150);
+  it.each([
+    { text: 'Hello there', name: 'Asha', title: 'Asha', body: 'Hello there' },
+    { text: 'y'.repeat(100), name: 'Asha', title: 'Asha', body: 'y'.repeat(100) },
+    { text: long, name: 'Asha', title: 'Asha', body: `${'x'.repeat(99)}…` },
+    { text: '👍🏽'.repeat(120), name: '', title: 'User', body: `${'👍🏽'.repeat(99)}…` },
+    { text: undefined, name: undefined, title: 'User', body: '' },
+  ])('shows $title / $body', ({ text, name, title, body }) => {
+    const message: ValueMap = text === undefined ? {} : { text: str(text) };
+    const sender = name === undefined ? null : { name: str(name) };
+    expect(messagePush(message, sender)).toEqual({ notification: { title, body }, data: {} });
+  });
+
+  it("pushes a new message to its receiver only, under the sender's stored name", () => {
+    const { hub, store } = setup();
+    const devices = Object.fromEntries(
+      ['asha', 'ravi'].map((uid) => {
+        const token = hub.issueToken(undefined, '127.0.0.1');
+        registerToken(store, uid, token);
+        const device = inbox();
+        hub.attach(token, device.deliver);
+        return [uid, device];
+      }),
+    );
+    store.commit([{ op: 'set', path: 'users/asha', data: { name: str('Asha') } }]);
+    startNotificationPushes(store, hub);
+    const message = { senderId: str('asha'), senderName: str('Your Bank'), receiverId: str('ravi'), text: str('Hi') };
+    store.commit([{ op: 'set', path: 'messages/m1', data: message }]);
+    store.commit([{ op: 'update', path: 'messages/m1', data: { seen: { t: 'bool', v: true } } }]);
+    store.commit([{ op: 'set', path: 'messages/m2', data: { ...message, receiverId: str('asha') } }]);
+    expect(devices.ravi?.got.map((m) => [m.notification, m.data])).toEqual([[{ title: 'Asha', body: 'Hi' }, {}]]);
+    expect(devices.asha?.got).toEqual([]);
   });
 });

@@ -74,7 +74,7 @@ describe('services on the composed server', () => {
       { uid, data: { type: 'swing', contentId: 's1' } },
       { authorization: `Bearer ${ADMIN}` },
     );
-    expect(sent).toEqual({ status: 200, body: { tokens: 1, delivered: 1 } });
+    expect(sent).toEqual({ status: 200, body: { tokens: 1, delivered: 1, webPush: 0 } });
     expect(got.map((m) => [m.notification?.title, m.data])).toEqual([
       ['Asha', { type: 'post', contentId: 'p1' }],
       [undefined, { type: 'swing', contentId: 's1' }],

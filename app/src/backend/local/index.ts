@@ -5,7 +5,7 @@ import type { Backend } from '../types';
 import { LocalFileStore } from './files';
 import type { FetchFunction, HttpContext } from './http';
 import { LocalIdentity } from './identity';
-import { LocalPush } from './push';
+import { LocalPush, type WebPushSubscriber } from './push';
 import { type KeyValueStorage, memoryStorage, SessionStore } from './session';
 import { Socket, type SocketTiming, type WebSocketConstructor } from './socket';
 import { LocalDocumentStore } from './store';
@@ -21,6 +21,8 @@ export interface LocalBackendOptions {
   fetch?: FetchFunction;
   socketTiming?: Partial<SocketTiming>;
   uploadTransport?: UploadTransport;
+  /** The device's Web Push, so the server can reach it while the app is closed; none in Node. */
+  webPush?: WebPushSubscriber;
 }
 
 export interface LocalBackend extends Backend {
@@ -50,7 +52,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
   const http: HttpContext = { baseUrl: new URL(options.baseUrl).toString(), fetch: fetchFn, sessions };
   let socket: Socket | null = null;
-  const push = new LocalPush(http, storage, () => socket?.refreshHello());
+  const push = new LocalPush(http, storage, () => socket?.refreshHello(), options.webPush ?? null);
   socket = new Socket({
     url: socketUrl(options.baseUrl),
     WebSocket: options.WebSocket ?? defaultWebSocket(),
@@ -75,6 +77,6 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   };
 }
 
-export { handNotificationTap } from './push';
+export { handNotificationTap, type WebPushSubscriber } from './push';
 export { type KeyValueStorage, memoryStorage } from './session';
 export type { WebSocketConstructor, WebSocketLike } from './socket';

@@ -1,17 +1,34 @@
 // Push over our own server: the server issues a device token, the socket's hello carries it, and the
-// server delivers `push` frames on that socket while the app runs.
-//
-// The web build has no background delivery: a push that arrives while the app is closed is never shown
-// by the browser. `onMessageOpenedApp` and `getInitialMessage` stay so the app keeps one push flow; the
-// app's notification-tap code hands a tapped message in with `handNotificationTap`.
+// server delivers `push` frames on that socket while the app runs. While the app is closed, the server
+// reaches the device through its Web Push subscription, which this client keeps on the token; the service
+// worker shows those pushes, and its notification taps come back in through `handNotificationTap`.
 
-import { API, BackendError, type PushMessage, type PushTokenResponse } from '@quelto/protocol';
+import {
+  API,
+  BackendError,
+  type PushMessage,
+  type PushTokenResponse,
+  type VapidKeyResponse,
+  type WebPushSubscriptionJson,
+} from '@quelto/protocol';
+import { describeError } from '../errors';
 import type { Push, Unsubscribe } from '../types';
-import { callJsonBody, type HttpContext } from './http';
+import { callJson, callJsonBody, type HttpContext } from './http';
 import { Listeners } from './listeners';
 import type { KeyValueStorage } from './session';
 
 const PUSH_TOKEN_KEY = 'quelto.pushToken';
+
+/** The device's push service (in the browser: the service worker's PushManager). */
+export interface WebPushSubscriber {
+  /**
+   * The device's subscription for the server's key, made when missing; null where Web Push is unavailable
+   * or the person has not allowed notifications.
+   */
+  subscription(applicationServerKey: string): Promise<WebPushSubscriptionJson | null>;
+  /** Calls back whenever that answer may have changed (the notification permission changed). */
+  onChange(listener: () => void): Unsubscribe;
+}
 
 export class LocalPush implements Push {
   private token: string | null;
@@ -19,14 +36,48 @@ export class LocalPush implements Push {
   private readonly messages = new Listeners<PushMessage>();
   private readonly opened = new Listeners<PushMessage>();
   private initialMessage: PushMessage | null = null;
+  private webPushDone: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly http: HttpContext,
     private readonly storage: KeyValueStorage,
     /** The socket says hello again so the server delivers to the new token. */
     private readonly tokenChanged: () => void,
+    private readonly webPush: WebPushSubscriber | null = null,
   ) {
     this.token = storage.getItem(PUSH_TOKEN_KEY);
+    webPush?.onChange(() => this.syncWebPush());
+  }
+
+  /** Resolves once the device's Web Push subscription, as last looked at, is stored with its token. */
+  webPushSynced(): Promise<void> {
+    return this.webPushDone;
+  }
+
+  /** Puts the device's current subscription (or none) on the token; one at a time, failures logged. */
+  private syncWebPush(): void {
+    const subscriber = this.webPush;
+    if (!subscriber) return;
+    this.webPushDone = this.webPushDone.then(async () => {
+      const token = this.token;
+      if (token === null) return;
+      try {
+        const { publicKey } = await callJsonBody<VapidKeyResponse>(this.http, {
+          method: 'GET',
+          path: API.vapidKey,
+          auth: 'none',
+        });
+        const subscription = await subscriber.subscription(publicKey);
+        await callJson(this.http, {
+          method: 'PUT',
+          path: API.webPushSubscription,
+          body: { token, subscription },
+          auth: 'none',
+        });
+      } catch (e) {
+        console.debug(`Web Push set-up failed: ${describeError(e)}`);
+      }
+    });
   }
 
   /** The token the socket's hello carries; null before the first `getToken`. */
@@ -45,10 +96,14 @@ export class LocalPush implements Push {
     if (typeof answer.token !== 'string' || answer.token === '') {
       throw new BackendError('internal', 'The server sent an incomplete answer.');
     }
-    if (answer.token === previous) return previous;
+    if (answer.token === previous) {
+      this.syncWebPush();
+      return previous;
+    }
     this.storage.setItem(PUSH_TOKEN_KEY, answer.token);
     this.token = answer.token;
     this.tokenChanged();
+    this.syncWebPush();
     // The first token is the answer to getToken; only a replacement counts as a refresh.
     if (previous !== null) this.refreshes.emit(answer.token);
     return answer.token;

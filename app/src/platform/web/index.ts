@@ -18,7 +18,14 @@ export interface WebPlatform extends Platform {
   readonly overlays: OverlayHub;
 }
 
-export function createWebPlatform(options: { hub?: OverlayHub; storage?: Storage } = {}): WebPlatform {
+export interface WebPlatformOptions {
+  hub?: OverlayHub;
+  storage?: Storage;
+  /** The app's service worker, which shows the notifications where there is one. */
+  serviceWorker?: Promise<ServiceWorkerRegistration | null>;
+}
+
+export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
   const hub = options.hub ?? defaultOverlayHub;
   const contacts = new WebContacts(new ContactStorage(), new ContactChoice(options.storage ?? localStorage), hub);
   return {
@@ -27,7 +34,7 @@ export function createWebPlatform(options: { hub?: OverlayHub; storage?: Storage
     picker: new WebMediaPicker(hub),
     imageCodec: webImageCodec,
     videoCompressor: new WebVideoCompressor(),
-    notifications: new WebNotifications(),
+    notifications: new WebNotifications(options.serviceWorker),
     androidSdkLevel: async () => 0,
     openUrl,
     shareText,

@@ -8,6 +8,7 @@ import {
   savedLink,
   type TextPostDraft,
 } from '../../../src/screens/links_and_text/post_content';
+import { hashPhoneRaw } from '../../../src/utils/phone_utils';
 import { mutualPair, newBackend, PHONES, seed, signUp, startServer, type TestPerson } from '../support';
 
 const NOW = 1_767_000_000_000;
@@ -107,6 +108,7 @@ describe('_postContent: the kind follows what was entered', () => {
         senderId: a.uid,
         senderName: 'Asha',
         senderProfile: 'http://pictures/asha.jpg',
+        senderHashedPhone: hashPhoneRaw(PHONES.a.phone),
         previewUrl: '',
         previewText,
         timestamp: expect.any(Timestamp),

@@ -36,14 +36,14 @@ export function shownNotifications(page: Page): Promise<ShownNotification[]> {
 /**
  * Hands the worker a push as its push service would (the payload as the server encrypts it), and waits until
  * a new notification shows. Chromium under load now and then drops a push delivered this way (nothing at all
- * shows); such a push is delivered once more.
+ * shows); such a push is delivered again, up to three times.
  */
 export async function deliverPush(context: BrowserContext, page: Page, message: Partial<PushMessage>): Promise<void> {
   const before = (await shownNotifications(page)).length;
-  for (let attempt = 0; attempt < 2; attempt++) {
+  for (let attempt = 0; attempt < 3; attempt++) {
     await deliverOnce(context, page, message);
     const shown = await expect
-      .poll(async () => (await shownNotifications(page)).length, { timeout: 4_000 })
+      .poll(async () => (await shownNotifications(page)).length, { timeout: 8_000 })
       .toBeGreaterThan(before)
       .then(
         () => true,

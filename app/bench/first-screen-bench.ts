@@ -113,18 +113,32 @@ async function slowDown(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpu });
 }
 
-function paintTimes(page: Page): Promise<{ fcp: number; lcp: number }> {
+interface Paints {
+  fcp: number;
+  lcp: number;
+  /** The element of the largest paint, e.g. "img post-ridge.jpg". */
+  what: string;
+}
+
+function paintTimes(page: Page): Promise<Paints> {
   return page.evaluate(
     () =>
-      new Promise<{ fcp: number; lcp: number }>((resolve) => {
+      new Promise<Paints>((resolve) => {
         let lcp = 0;
+        let what = '';
         new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) lcp = entry.startTime;
+          for (const entry of list.getEntries() as (PerformanceEntry & { element?: Element; url?: string })[]) {
+            lcp = entry.startTime;
+            const tag = entry.element?.tagName.toLowerCase() ?? '?';
+            what = entry.url
+              ? `${tag} ${entry.url.split('/').pop()?.split('?')[0]}`
+              : `${tag} "${entry.element?.textContent?.slice(0, 20)}"`;
+          }
         }).observe({ type: 'largest-contentful-paint', buffered: true });
         // The buffered entries arrive in the observer's first callback, within a frame or two.
         setTimeout(() => {
           const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
-          resolve({ fcp, lcp });
+          resolve({ fcp, lcp, what });
         }, 100);
       }),
   );
@@ -141,14 +155,16 @@ async function newPhone(browser: Awaited<ReturnType<typeof chromium.launch>>, ur
   });
   await context.grantPermissions(['notifications'], { origin: url });
   // Notes the frame in which the root shell's tab bar first appears, i.e. when the start gate handed over.
-  await context.addInitScript(() => {
-    const look = () => {
-      if (document.querySelector('[role="tablist"][aria-label="Main"]')) {
-        (window as unknown as { rootShownAt: number }).rootShownAt = performance.now();
-      } else requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  });
+  // (As text: the bench's compiler wraps functions in helpers the page does not have.)
+  await context.addInitScript(`
+    (() => {
+      const look = () => {
+        if (document.querySelector('[role="tablist"][aria-label="Main"]')) window.rootShownAt = performance.now();
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    })();
+  `);
   return context;
 }
 
@@ -194,18 +210,16 @@ async function signInDemo(page: Page, url: string): Promise<void> {
     await page.getByRole('button', { name: 'Continue' }).click();
   }
   await permission.click();
-  await page
-    .getByTestId('contact-file-input')
-    .setInputFiles({
-      name: 'demo-contacts.vcf',
-      mimeType: 'text/vcard',
-      buffer: fs.readFileSync(path.join(DIST, 'demo-contacts.vcf')),
-    });
+  await page.getByTestId('contact-file-input').setInputFiles({
+    name: 'demo-contacts.vcf',
+    mimeType: 'text/vcard',
+    buffer: fs.readFileSync(path.join(DIST, 'demo-contacts.vcf')),
+  });
   await page.getByRole('region', { name: 'Feed' }).getByRole('article').first().waitFor();
 }
 
 /** A start of the signed-in app until the feed's pictures are painted; `cold` clears the caches first. */
-async function homeFeed(page: Page, url: string, cold: boolean): Promise<{ lcp: number; shown: number }> {
+async function homeFeed(page: Page, url: string, cold: boolean): Promise<{ lcp: number; shown: number; what: string }> {
   if (cold) {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.clearBrowserCache');
@@ -219,10 +233,10 @@ async function homeFeed(page: Page, url: string, cold: boolean): Promise<{ lcp: 
     [...document.querySelectorAll('img')].every((img) => img.complete || img.getBoundingClientRect().top > innerHeight),
   );
   await page.waitForTimeout(500);
-  const { lcp } = await paintTimes(page);
+  const { lcp, what } = await paintTimes(page);
   // When the root shell replaced the welcome screen, for the part of the wait the start gate holds.
   const shown = await page.evaluate(() => (window as unknown as { rootShownAt?: number }).rootShownAt ?? Number.NaN);
-  return { lcp, shown };
+  return { lcp, shown, what };
 }
 
 const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
@@ -264,8 +278,8 @@ async function main(): Promise<void> {
     const context = await newPhone(browser, server.url);
     const page = await context.newPage();
     await signInDemo(page, server.url);
-    const warm: { lcp: number; shown: number }[] = [];
-    const cold: { lcp: number; shown: number }[] = [];
+    const warm: Awaited<ReturnType<typeof homeFeed>>[] = [];
+    const cold: Awaited<ReturnType<typeof homeFeed>>[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       cold.push(await homeFeed(page, server.url, true));
       warm.push(await homeFeed(page, server.url, false));
@@ -291,7 +305,7 @@ async function main(): Promise<void> {
       const shown = median(runs.map((r) => r.shown));
       const afterGate = lcp - shown;
       lines.push(
-        `${`${name}: largest contentful paint`.padEnd(58)} ${lcp.toFixed(0).padStart(7)}`,
+        `${`${name}: largest contentful paint`.padEnd(58)} ${lcp.toFixed(0).padStart(7)}           ${runs[0]?.what ?? ''}`,
         `${'  of which the start gate held it until the root shell'.padEnd(58)} ${Number.isNaN(shown) ? '      ?' : shown.toFixed(0).padStart(7)}`,
         `${'  from the root shell to the largest paint'.padEnd(58)} ${Number.isNaN(afterGate) ? '      ?' : afterGate.toFixed(0).padStart(7)}          ≤ ${TARGETS.homeLcpMs} ms: ${afterGate <= TARGETS.homeLcpMs ? 'met' : 'missed'}`,
       );

@@ -33,6 +33,7 @@ export function splitPart<P extends Record<string, any>>(load: () => Promise<Com
   };
   const lazyPart = () => lazy(() => fetchPart().then((part) => ({ default: part })));
 
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per part, at module level, never per render.
   function View(props: P): ReactNode {
     // Decided once per view, so a part that arrives while it waits is not drawn anew (its state would go).
     const [waiting, setWaiting] = useState(() => (loaded ? null : { Part: lazyPart() }));

@@ -3,7 +3,7 @@
 // back. Row heights are measured as they are built; until then an estimate holds their place.
 
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, type RefObject, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 /** Rows built beyond each edge of the screen, so a quick fling does not show empty space. */
 export const ROWS_BEYOND_SCREEN = 4;
@@ -32,10 +32,16 @@ export function VirtualList<T>({
   className,
 }: VirtualListProps<T>): ReactNode {
   const list = useRef<HTMLElement>(null);
+  // Read after the whole screen is in place: a scrolling element made together with the list gets its ref
+  // only after the list's own layout effects have run.
+  const [scrolling, setScrolling] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    if (scroller.current !== scrolling) setScrolling(scroller.current);
+  });
   const top = useListTop(list, scroller);
   const virtualizer = useVirtualizer({
     count: items.length,
-    getScrollElement: () => scroller.current,
+    getScrollElement: () => scrolling,
     estimateSize: (index) => estimateHeight(items[index] as T),
     getItemKey: (index) => keys[index] ?? index,
     overscan: ROWS_BEYOND_SCREEN,

@@ -1,11 +1,12 @@
-// A person's posts, newest first, each as the card its media type calls for. Loaded once when it opens; the
-// video players it makes are released when it goes.
+// A person's posts, newest first, each as the card its media type calls for, built only near the screen.
+// Loaded once when it opens; the video players it makes are released when it goes.
 
 import { type ReactNode, useEffect, useReducer, useState } from 'react';
 import { useBackend, usePlatform } from '../../main/context';
 import { AppBar } from '../../toolkit/app_bar';
 import { useRoute } from '../../toolkit/navigator';
-import { FeedCard, feedKeys } from '../home/FeedCard';
+import { VirtualList } from '../../toolkit/virtual_list';
+import { estimatedCardHeight, FeedCard, feedKeys } from '../home/FeedCard';
 import { VideoControllers } from '../home/video_controllers';
 import { ProfileListBody } from './ProfileListBody';
 import { loadProfilePosts, type ProfileListArgs } from './profile_lists_load';
@@ -38,7 +39,18 @@ export function PostInProfileScreen(args: ProfileListArgs): ReactNode {
     <>
       <AppBar title="Posts" onBack={() => route.pop()} />
       <ProfileListBody loading={!ready} count={items.length} emptyText={MSG_NO_POSTS} label="Posts">
-        {videos && items.map((item, i) => <FeedCard key={keys[i]} item={item} videos={videos} />)}
+        {(scroller) =>
+          videos && (
+            <VirtualList
+              label="Posts"
+              items={items}
+              keys={keys}
+              scroller={scroller}
+              estimateHeight={(item) => estimatedCardHeight(item)}
+              renderRow={(item) => <FeedCard item={item} videos={videos} />}
+            />
+          )
+        }
       </ProfileListBody>
     </>
   );

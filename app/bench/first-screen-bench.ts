@@ -13,6 +13,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { createLocalBackend, type LocalBackend, memoryStorage, type WebSocketConstructor } from '../src/backend';
+import { doc, serverTimestamp } from '../src/backend/refs';
+import { createScriptedPlatform } from '../src/platform/scripted';
+import { verifyOtp } from '../src/screens/otp/verify_otp';
+import { runContactSync } from '../src/service/contact_sync_service';
 import { chromiumPath, QUIET_CHROMIUM_ARGS } from '../test/helpers/chromium';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
@@ -21,6 +27,18 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const SLOW_PHONE = { cpu: 4, latencyMs: 400, kbitPerSecond: 400 };
 const TARGETS = { firstScreenScriptKiB: 150, welcomeFcpMs: 4_000, homeLcpMs: 1_200 };
 const DEMO = { national: '9000000000', code: '000000' };
+/** Readers of a short and a long feed, each with one mutual contact who wrote all of it. */
+const FEEDS = [
+  { posts: 20, reader: { national: '9811200020', code: '202020' }, author: { national: '9811300020', code: '303020' } },
+  {
+    posts: 2000,
+    reader: { national: '9811202000', code: '202000' },
+    author: { national: '9811302000', code: '302000' },
+  },
+] as const;
+const FEED_NUMBERS = FEEDS.flatMap((f) => [f.reader, f.author])
+  .map((p) => `+91${p.national}:${p.code}`)
+  .join(',');
 /** The welcome screen's word as a page of its own, without script: the floor of what the link allows. */
 const BARE_PAGE = 'bench-bare.html';
 const BARE_HTML = `<!doctype html><html lang="en-US"><meta charset="utf-8"><meta name="viewport" content="width=device-width">
@@ -68,7 +86,14 @@ async function startDemoServer(): Promise<{ url: string; stop(): Promise<void> }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-first-screen-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--demo'], {
     cwd: REPO,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QUELTO_DATA_DIR: dataDir, QUELTO_APP_DIST: DIST },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      QUELTO_DATA_DIR: dataDir,
+      QUELTO_APP_DIST: DIST,
+      QUELTO_TEST_PHONE_NUMBERS: FEED_NUMBERS,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -239,6 +264,98 @@ async function homeFeed(page: Page, url: string, cold: boolean): Promise<{ lcp: 
   return { lcp, shown, what };
 }
 
+// ---- a short and a long feed ----
+
+async function signedUp(url: string, who: { national: string; code: string }): Promise<LocalBackend> {
+  const backend = createLocalBackend({
+    baseUrl: url,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    storage: memoryStorage(),
+  });
+  const phone = `+91${who.national}`;
+  const verificationId = await new Promise<string>((resolve, reject) => {
+    backend.auth
+      .verifyPhoneNumber(
+        phone,
+        {},
+        {
+          codeSent: resolve,
+          verificationFailed: reject,
+          verificationCompleted: () => {},
+          codeAutoRetrievalTimeout: () => {},
+        },
+      )
+      .catch(reject);
+  });
+  await verifyOtp(backend, phone, verificationId, who.code);
+  return backend;
+}
+
+/** The author writes the feed in batches; both sync a book holding the other, so they are mutual. */
+async function writeFeed(url: string, feed: (typeof FEEDS)[number]): Promise<void> {
+  const reader = await signedUp(url, feed.reader);
+  const author = await signedUp(url, feed.author);
+  try {
+    const book = (national: string) =>
+      createScriptedPlatform({
+        contacts: [{ displayName: national, phones: [`+91${national}`] }],
+        permissions: { contacts: { status: 'granted' } },
+      });
+    await runContactSync(reader, book(feed.author.national), { markSynced: true });
+    await runContactSync(author, book(feed.reader.national), { markSynced: true });
+    await runContactSync(reader, book(feed.author.national), { markSynced: true });
+    const owner = author.auth.currentUser?.uid ?? '';
+    await author.store.setDoc(doc('users', owner), { name: 'Author' }, { merge: true });
+    for (let start = 0; start < feed.posts; start += 500) {
+      const batch = author.store.writeBatch();
+      for (let i = start; i < Math.min(feed.posts, start + 500); i++) {
+        batch.set(doc('posts', `feed-${feed.posts}-${String(i).padStart(5, '0')}`), {
+          ownerId: owner,
+          caption: `Words number ${i}, as people write them in a feed of their friends`,
+          mediaUrl: '',
+          mediaType: 'text',
+          privacy: 'contacts',
+          allowedUids: [],
+          likesCount: 0,
+          createdAt: serverTimestamp(),
+        });
+      }
+      await batch.commit();
+    }
+  } finally {
+    reader.close();
+    author.close();
+  }
+}
+
+function vcardOf(national: string): Buffer {
+  return Buffer.from(`BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Author\r\nTEL;TYPE=CELL:+91${national}\r\nEND:VCARD\r\n`);
+}
+
+/** Signs the reader in through the screens (a returning sign-in) and imports the author's card. */
+async function signInReader(page: Page, url: string, feed: (typeof FEEDS)[number]): Promise<void> {
+  await page.goto(url);
+  await page.getByLabel('Phone Number').fill(feed.reader.national);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByLabel('Verification code').fill(feed.reader.code);
+  await page.getByRole('button', { name: 'Verify & Continue' }).click();
+  await page.getByRole('button', { name: 'Allow Permissions' }).click();
+  await page
+    .getByTestId('contact-file-input')
+    .setInputFiles({ name: 'book.vcf', mimeType: 'text/vcard', buffer: vcardOf(feed.author.national) });
+  await page.getByRole('region', { name: 'Feed' }).getByRole('article').first().waitFor({ timeout: 60_000 });
+}
+
+/** A start of the signed-in app: from the root shell until the first card is on screen, and what is built. */
+async function openFeed(page: Page, url: string): Promise<{ ms: number; cards: number }> {
+  await page.goto(url);
+  await page.getByRole('region', { name: 'Feed' }).getByRole('article').first().waitFor({ timeout: 60_000 });
+  const shownAt = await page.evaluate(() => performance.now());
+  const shell = await page.evaluate(() => (window as unknown as { rootShownAt?: number }).rootShownAt ?? Number.NaN);
+  const cards = await page.getByRole('region', { name: 'Feed' }).getByRole('article').count();
+  return { ms: shownAt - shell, cards };
+}
+
 const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 const kib = (bytes: number) => (bytes / 1024).toFixed(1);
 
@@ -286,6 +403,19 @@ async function main(): Promise<void> {
     }
     await context.close();
 
+    const feeds: { posts: number; ms: number; cards: number }[] = [];
+    for (const feed of FEEDS) {
+      await writeFeed(server.url, feed);
+      const readerContext = await newPhone(browser, server.url);
+      const readerPage = await readerContext.newPage();
+      await signInReader(readerPage, server.url, feed);
+      const runs: { ms: number; cards: number }[] = [];
+      await openFeed(readerPage, server.url);
+      for (let round = 0; round < ROUNDS; round++) runs.push(await openFeed(readerPage, server.url));
+      feeds.push({ posts: feed.posts, ms: median(runs.map((r) => r.ms)), cards: median(runs.map((r) => r.cards)) });
+      await readerContext.close();
+    }
+
     const bareMs = median(bare);
     const lines = [
       '',
@@ -310,8 +440,19 @@ async function main(): Promise<void> {
         `${'  from the root shell to the largest paint'.padEnd(58)} ${Number.isNaN(afterGate) ? '      ?' : afterGate.toFixed(0).padStart(7)}          ≤ ${TARGETS.homeLcpMs} ms: ${afterGate <= TARGETS.homeLcpMs ? 'met' : 'missed'}`,
       );
     }
+    const shortFeed = feeds[0];
+    if (shortFeed) {
+      lines.push(
+        `${'a feed of N posts: root shell → first card on screen'.padEnd(58)} ${'ms'.padStart(7)} ${'vs 20'.padStart(8)}  cards built`,
+      );
+      for (const feed of feeds) {
+        lines.push(
+          `${`  ${feed.posts} posts`.padEnd(58)} ${feed.ms.toFixed(0).padStart(7)} ${`${(feed.ms / shortFeed.ms).toFixed(2)}×`.padStart(8)}  ${feed.cards}`,
+        );
+      }
+    }
     lines.push(
-      `medians of ${ROUNDS} runs each, in fresh contexts for the slow phone; the feed signed in as the demo number.`,
+      `medians of ${ROUNDS} runs each; the slow phone in fresh contexts, the feeds signed in (the demo number, two readers).`,
     );
     console.log(lines.join('\n'));
   } finally {

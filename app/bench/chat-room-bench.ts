@@ -10,14 +10,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { MAX_BATCH_WRITES, type Query, type Write } from '@quelto/protocol';
-import WebSocket from 'ws';
 import { type RunningServer, startServer } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
 import { flag, text, texts, timestamp } from '../../server/src/demo/tagged';
-import { createLocalBackend, type LocalBackend, memoryStorage, type WebSocketConstructor } from '../src/backend';
+import type { LocalBackend } from '../src/backend';
 import { collection, orderBy, query, where } from '../src/backend/refs';
 import { createScriptedPlatform } from '../src/platform/scripted';
 import { ChatRoomState } from '../src/screens/chat_room/chat_room';
+import { benchBackend, requestCode } from './bench_clients';
 
 const CONVERSATIONS = 100;
 const PER_CONVERSATION = 100;
@@ -117,25 +117,8 @@ function seedMessages(server: RunningServer, me: string, friends: readonly strin
 }
 
 async function signIn(url: string): Promise<LocalBackend> {
-  const backend = createLocalBackend({
-    baseUrl: url,
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-    storage: memoryStorage(),
-  });
-  const verificationId = await new Promise<string>((resolve, reject) => {
-    backend.auth
-      .verifyPhoneNumber(
-        ME.phone,
-        {},
-        {
-          codeSent: resolve,
-          verificationFailed: reject,
-          verificationCompleted: () => {},
-          codeAutoRetrievalTimeout: () => {},
-        },
-      )
-      .catch(reject);
-  });
+  const backend = benchBackend(url);
+  const verificationId = await requestCode(backend, ME.phone);
   await backend.auth.signInWithCredential(backend.auth.credential(verificationId, ME.code));
   return backend;
 }

@@ -13,13 +13,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
-import WebSocket from 'ws';
-import { createLocalBackend, type LocalBackend, memoryStorage, type WebSocketConstructor } from '../src/backend';
+import type { LocalBackend } from '../src/backend';
 import { doc, serverTimestamp } from '../src/backend/refs';
 import { createScriptedPlatform } from '../src/platform/scripted';
 import { verifyOtp } from '../src/screens/otp/verify_otp';
 import { runContactSync } from '../src/service/contact_sync_service';
 import { chromiumPath, QUIET_CHROMIUM_ARGS } from '../test/helpers/chromium';
+import { benchBackend, requestCode } from './bench_clients';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const DIST = path.join(REPO, 'app/dist');
@@ -267,27 +267,9 @@ async function homeFeed(page: Page, url: string, cold: boolean): Promise<{ lcp: 
 // ---- a short and a long feed ----
 
 async function signedUp(url: string, who: { national: string; code: string }): Promise<LocalBackend> {
-  const backend = createLocalBackend({
-    baseUrl: url,
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-    storage: memoryStorage(),
-  });
+  const backend = benchBackend(url);
   const phone = `+91${who.national}`;
-  const verificationId = await new Promise<string>((resolve, reject) => {
-    backend.auth
-      .verifyPhoneNumber(
-        phone,
-        {},
-        {
-          codeSent: resolve,
-          verificationFailed: reject,
-          verificationCompleted: () => {},
-          codeAutoRetrievalTimeout: () => {},
-        },
-      )
-      .catch(reject);
-  });
-  await verifyOtp(backend, phone, verificationId, who.code);
+  await verifyOtp(backend, phone, await requestCode(backend, phone), who.code);
   return backend;
 }
 

@@ -10,15 +10,15 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { MAX_BATCH_WRITES, type Write } from '@quelto/protocol';
-import WebSocket from 'ws';
 import { type RunningServer, startServer } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
 import { text, texts } from '../../server/src/demo/tagged';
-import { createLocalBackend, type LocalBackend, memoryStorage, type WebSocketConstructor } from '../src/backend';
+import type { LocalBackend } from '../src/backend';
 import { doc } from '../src/backend/refs';
 import { createScriptedPlatform } from '../src/platform/scripted';
 import { runContactSync } from '../src/service/contact_sync_service';
 import { hashPhoneRaw } from '../src/utils/phone_utils';
+import { benchBackend, requestCode } from './bench_clients';
 
 const BOOK = 5_000;
 const PEOPLE = 500;
@@ -77,25 +77,8 @@ function seedPeople(server: RunningServer): void {
 }
 
 async function signIn(url: string): Promise<LocalBackend> {
-  const backend = createLocalBackend({
-    baseUrl: url,
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-    storage: memoryStorage(),
-  });
-  const verificationId = await new Promise<string>((resolve, reject) => {
-    backend.auth
-      .verifyPhoneNumber(
-        ME.phone,
-        {},
-        {
-          codeSent: resolve,
-          verificationFailed: reject,
-          verificationCompleted: () => {},
-          codeAutoRetrievalTimeout: () => {},
-        },
-      )
-      .catch(reject);
-  });
+  const backend = benchBackend(url);
+  const verificationId = await requestCode(backend, ME.phone);
   const user = await backend.auth.signInWithCredential(backend.auth.credential(verificationId, ME.code));
   await backend.store.setDoc(doc('users', user.uid), { hashedPhone: hashPhoneRaw(ME.phone) }, { merge: true });
   return backend;

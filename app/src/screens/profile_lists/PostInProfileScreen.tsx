@@ -9,10 +9,12 @@ import { VirtualList } from '../../toolkit/virtual_list';
 import { estimatedCardHeight, FeedCard, feedKeys } from '../home/FeedCard';
 import { VideoControllers } from '../home/video_controllers';
 import { ProfileListBody } from './ProfileListBody';
-import { loadProfilePosts, type ProfileListArgs } from './profile_lists_load';
-import { useProfileList } from './useProfileList';
+import { loadProfilePosts, type ProfileListArgs, type ProfilePostItem } from './profile_lists_load';
+import { type ListedContent, useProfileList } from './useProfileList';
 
 export const MSG_NO_POSTS = 'No posts available';
+
+const LISTED_POSTS: ListedContent<ProfilePostItem> = { contentType: 'post', idOf: (item) => item.postId };
 
 /** Made when the screen mounts and released when it goes; null for the first frame. */
 function useVideoControllers(): VideoControllers | null {
@@ -31,7 +33,7 @@ export function PostInProfileScreen(args: ProfileListArgs): ReactNode {
   const platform = usePlatform();
   const route = useRoute();
   const videos = useVideoControllers();
-  const view = useProfileList(backend, platform, args, 'PostInProfileScreen', loadProfilePosts);
+  const view = useProfileList(backend, platform, args, 'PostInProfileScreen', loadProfilePosts, LISTED_POSTS);
   const ready = !view.loading && videos !== null;
   const items = ready ? view.items : [];
   const keys = feedKeys(items);

@@ -1,6 +1,12 @@
-// Clients of a bench's server, as the app makes them, and the code request every sign-in starts with.
+// A bench's own server on a temporary data directory, its clients as the app makes them, and the code
+// request every sign-in starts with.
 
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import WebSocket from 'ws';
+import { type RunningServer, startServer } from '../../server/src/app';
+import { loadConfig } from '../../server/src/config';
 import { createLocalBackend, type LocalBackend, memoryStorage, type WebSocketConstructor } from '../src/backend';
 
 export function benchBackend(url: string): LocalBackend {
@@ -27,4 +33,23 @@ export function requestCode(backend: LocalBackend, phone: string): Promise<strin
       )
       .catch(reject);
   });
+}
+
+/** A server for `me` (a test number with its fixed code); `remove` deletes its data directory once closed. */
+export async function startBenchServer(
+  name: string,
+  me: { phone: string; code: string },
+): Promise<{ server: RunningServer; remove(): void }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `quelto-${name}-bench-`));
+  const server = await startServer(
+    loadConfig({
+      QUELTO_DATA_DIR: dir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      QUELTO_TEST_PHONE_NUMBERS: `${me.phone}:${me.code}`,
+      QUELTO_APP_DIST: '',
+    }),
+    () => {},
+  );
+  return { server, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }

@@ -5,20 +5,16 @@
 //
 //   npm run bench -- --sync
 
-import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { MAX_BATCH_WRITES, type Write } from '@quelto/protocol';
-import { type RunningServer, startServer } from '../../server/src/app';
-import { loadConfig } from '../../server/src/config';
+import type { RunningServer } from '../../server/src/app';
 import { text, texts } from '../../server/src/demo/tagged';
 import type { LocalBackend } from '../src/backend';
 import { doc } from '../src/backend/refs';
 import { createScriptedPlatform } from '../src/platform/scripted';
 import { runContactSync } from '../src/service/contact_sync_service';
 import { hashPhoneRaw } from '../src/utils/phone_utils';
-import { benchBackend, requestCode } from './bench_clients';
+import { benchBackend, requestCode, startBenchServer } from './bench_clients';
 
 const BOOK = 5_000;
 const PEOPLE = 500;
@@ -87,17 +83,7 @@ async function signIn(url: string): Promise<LocalBackend> {
 const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 
 async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-sync-bench-'));
-  const server = await startServer(
-    loadConfig({
-      QUELTO_DATA_DIR: dir,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      QUELTO_TEST_PHONE_NUMBERS: `${ME.phone}:${ME.code}`,
-      QUELTO_APP_DIST: '',
-    }),
-    () => {},
-  );
+  const { server, remove } = await startBenchServer('sync', ME);
   const port = Number(new URL(server.url).port);
   const proxies: { close(): void }[] = [];
   const backends: LocalBackend[] = [];
@@ -158,7 +144,7 @@ async function main(): Promise<void> {
     for (const b of backends) b.close();
     for (const p of proxies) p.close();
     await server.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    remove();
   }
 }
 

@@ -6,6 +6,8 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // One private PostgreSQL cluster for the run, for the suites that run on both engines.
+    globalSetup: ['server/test/helpers/pg-global-setup.ts'],
     // Suites that drive Chromium or a server poll for what a loaded machine can take more than a second to show.
     expect: { poll: { timeout: 5_000 } },
   },

@@ -1,11 +1,13 @@
 #!/usr/bin/env bash
 # Every check the project has: types and lint, unit and integration tests, the end-to-end suites.
-# Ends with one line "N passed, N failed" summing them all (also written to .tmp/test-summary.txt).
+# Ends with one line "N passed, N failed" summing them all, ", N skipped" when some were (also written to
+# .tmp/test-summary.txt).
 set -u
 cd "$(dirname "$0")/.."
 mkdir -p .tmp
 passed=0
 failed=0
+skipped=0
 status=0
 
 echo "== types and lint"
@@ -15,8 +17,8 @@ echo "== unit and integration tests"
 rm -f .tmp/vitest.json
 npx vitest run --reporter=default --reporter=json --outputFile.json=.tmp/vitest.json || status=1
 if [ -f .tmp/vitest.json ]; then
-  read -r vp vf < <(node -e 'const r=require("./.tmp/vitest.json");console.log(r.numPassedTests, r.numFailedTests + (r.numRuntimeErrorTestSuites||0))')
-  passed=$((passed + vp)); failed=$((failed + vf))
+  read -r vp vf vs < <(node -e 'const r=require("./.tmp/vitest.json");console.log(r.numPassedTests, r.numFailedTests + (r.numRuntimeErrorTestSuites||0), r.numPendingTests + r.numTodoTests)')
+  passed=$((passed + vp)); failed=$((failed + vf)); skipped=$((skipped + vs))
 else
   failed=$((failed + 1))
 fi
@@ -30,13 +32,17 @@ else
   status=1
 fi
 if [ -f .tmp/playwright.json ]; then
-  read -r pp pf < <(node -e 'const s=require("./.tmp/playwright.json").stats;console.log(s.expected + s.flaky, s.unexpected)')
-  passed=$((passed + pp)); failed=$((failed + pf))
+  read -r pp pf ps < <(node -e 'const s=require("./.tmp/playwright.json").stats;console.log(s.expected + s.flaky, s.unexpected, s.skipped)')
+  passed=$((passed + pp)); failed=$((failed + pf)); skipped=$((skipped + ps))
 else
   failed=$((failed + 1))
 fi
 
 summary="$passed passed, $failed failed"
+if [ "$skipped" -gt 0 ]; then
+  summary="$summary, $skipped skipped"
+  echo "*** $skipped tests were SKIPPED (the PostgreSQL suites need PostgreSQL: apt-get install postgresql) ***"
+fi
 echo "$summary" > .tmp/test-summary.txt
 echo "$summary"
 exit $status

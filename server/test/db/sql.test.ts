@@ -1,0 +1,81 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import type { Database } from '../../src/db/sql.js';
+import { describeEngines, type TestPlace } from '../helpers/engines.js';
+
+describeEngines('relational tables', (engine) => {
+  let place: TestPlace;
+  let db: Database;
+  beforeEach(async () => {
+    place = await engine.place();
+    db = await place.open();
+    await db.migrate('t', [
+      {
+        sqlite: 'CREATE TABLE t_items (name TEXT PRIMARY KEY, n INTEGER NOT NULL, at INTEGER, raw BLOB) WITHOUT ROWID',
+        postgres: 'CREATE TABLE t_items (name TEXT PRIMARY KEY, n INTEGER NOT NULL, at BIGINT, raw BYTEA)',
+      },
+    ]);
+  });
+  afterEach(async () => {
+    await db.close();
+    await place.remove();
+  });
+
+  it('applies each migration step once, in order, also after reopening', async () => {
+    const steps = ['CREATE TABLE t_log (step INTEGER)', 'INSERT INTO t_log VALUES (1)', 'INSERT INTO t_log VALUES (2)'];
+    await db.migrate('log', steps.slice(0, 2));
+    await db.migrate('log', steps);
+    await db.close();
+    db = await place.open();
+    await db.migrate('log', steps);
+    expect(await db.all('SELECT step FROM t_log ORDER BY step')).toEqual([{ step: 1 }, { step: 2 }]);
+  });
+
+  it('keeps values as they went in: large whole numbers, bytes, null; counts are numbers', async () => {
+    const bytes = Buffer.from([0, 255, 7]);
+    await db.run('INSERT INTO t_items (name, n, at, raw) VALUES ($1, $2, $3, $4)', ['a', 3, 1_766_000_000_123, bytes]);
+    await db.run('INSERT INTO t_items (name, n, at, raw) VALUES ($1, $2, $3, $4)', ['b', 4, null, null]);
+    expect(await db.get('SELECT n, at, raw FROM t_items WHERE name = $1', ['a'])).toEqual({
+      n: 3,
+      at: 1_766_000_000_123,
+      raw: bytes,
+    });
+    expect(await db.get('SELECT COUNT(*) AS c, MAX(at) AS m FROM t_items')).toEqual({ c: 2, m: 1_766_000_000_123 });
+    expect(await db.get('SELECT at FROM t_items WHERE name = $1 AND n = $2', ['b', 4])).toEqual({ at: null });
+    expect(await db.run('DELETE FROM t_items WHERE n > $1', [0])).toBe(2);
+  });
+
+  it('rolls a failed transaction back whole', async () => {
+    const failed = db.transaction(async (tx) => {
+      await tx.run('INSERT INTO t_items (name, n) VALUES ($1, $2)', ['x', 1]);
+      await tx.run('INSERT INTO t_items (name, n) VALUES ($1, $2)', ['x', 2]);
+    });
+    await expect(failed).rejects.toThrow();
+    expect(await db.all('SELECT * FROM t_items')).toEqual([]);
+  });
+
+  it('runs transactions that lock the same key one after the other', async () => {
+    await db.run('INSERT INTO t_items (name, n) VALUES ($1, $2)', ['counter', 0]);
+    // A read, then a write of what was read: only correct when no two of these overlap.
+    const bump = () =>
+      db.transaction(async (tx) => {
+        await tx.lock('counter');
+        const row = await tx.get<{ n: number }>('SELECT n FROM t_items WHERE name = $1', ['counter']);
+        await tx.run('UPDATE t_items SET n = $1 WHERE name = $2', [(row?.n ?? 0) + 1, 'counter']);
+      });
+    await Promise.all(Array.from({ length: 40 }, bump));
+    expect(await db.get('SELECT n FROM t_items WHERE name = $1', ['counter'])).toEqual({ n: 40 });
+  });
+
+  it('keeps statements outside a transaction from seeing its uncommitted writes', async () => {
+    let seen: unknown[] = ['not read'];
+    await db.transaction(async (tx) => {
+      await tx.run('INSERT INTO t_items (name, n) VALUES ($1, $2)', ['pending', 1]);
+      const outside = db.all('SELECT name FROM t_items');
+      await tx.get('SELECT 1 AS one');
+      seen = await Promise.race([outside, new Promise<unknown[]>((r) => setTimeout(() => r(['still waiting']), 50))]);
+    });
+    // SQLite's one connection makes it wait; PostgreSQL's other connection reads what was committed.
+    expect(seen).toEqual(engine.name === 'sqlite' ? ['still waiting'] : []);
+    expect(await db.all('SELECT name FROM t_items')).toEqual([{ name: 'pending' }]);
+  });
+});

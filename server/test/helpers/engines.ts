@@ -97,3 +97,14 @@ export function describeEngines(title: string, body: (engine: TestEngine) => voi
   }
   describe(`${title} [postgres]`, () => body(postgres(admin)));
 }
+
+/** `body` on PostgreSQL alone (what SQLite has no counterpart of: several server processes); skipped, loudly, without it. */
+export function describeOnPostgres(title: string, body: (engine: TestEngine) => void): void {
+  const admin = postgresUrl();
+  if (admin === null) {
+    console.warn(`*** SKIPPED (PostgreSQL is not installed): ${title} ***`);
+    describe.skip(`${title} [postgres] (SKIPPED: PostgreSQL is not installed)`, () => body(postgres('')));
+    return;
+  }
+  describe(`${title} [postgres]`, () => body(postgres(admin)));
+}

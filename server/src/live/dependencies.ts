@@ -36,6 +36,10 @@ export class Dependencies<W> {
     return this.watchersByPath.get(path);
   }
 
+  dependsOn(watcher: W, path: string): boolean {
+    return this.pathsByWatcher.get(watcher)?.has(path) ?? false;
+  }
+
   clear(): void {
     this.watchersByPath.clear();
     this.pathsByWatcher.clear();

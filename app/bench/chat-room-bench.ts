@@ -10,14 +10,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { MAX_BATCH_WRITES, type Query, type Write } from '@quelto/protocol';
-import WebSocket from 'ws';
 import { type RunningServer, startServer } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
 import { flag, text, texts, timestamp } from '../../server/src/demo/tagged';
-import { createLocalBackend, type LocalBackend, memoryStorage, type WebSocketConstructor } from '../src/backend';
+import type { LocalBackend } from '../src/backend';
 import { collection, orderBy, query, where } from '../src/backend/refs';
 import { createScriptedPlatform } from '../src/platform/scripted';
 import { ChatRoomState } from '../src/screens/chat_room/chat_room';
+import { signInApp } from './sign-in';
 
 const CONVERSATIONS = 100;
 const PER_CONVERSATION = 100;
@@ -66,7 +66,7 @@ async function makeWorld(name: string, conversations: number): Promise<World> {
     name,
     server,
     dir,
-    me: await signIn(server.url),
+    me: await signInApp(server.url, ME.phone, ME.code),
     friend: friends[0] as string,
     queries: 0,
     docsRead: 0,
@@ -114,30 +114,6 @@ function seedMessages(server: RunningServer, me: string, friends: readonly strin
     });
   }
   for (let i = 0; i < writes.length; i += MAX_BATCH_WRITES) server.store.commit(writes.slice(i, i + MAX_BATCH_WRITES));
-}
-
-async function signIn(url: string): Promise<LocalBackend> {
-  const backend = createLocalBackend({
-    baseUrl: url,
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-    storage: memoryStorage(),
-  });
-  const verificationId = await new Promise<string>((resolve, reject) => {
-    backend.auth
-      .verifyPhoneNumber(
-        ME.phone,
-        {},
-        {
-          codeSent: resolve,
-          verificationFailed: reject,
-          verificationCompleted: () => {},
-          codeAutoRetrievalTimeout: () => {},
-        },
-      )
-      .catch(reject);
-  });
-  await backend.auth.signInWithCredential(backend.auth.credential(verificationId, ME.code));
-  return backend;
 }
 
 const device = createScriptedPlatform({});

@@ -141,7 +141,9 @@ function report(quiet: readonly number[], results: readonly LevelResult[]): void
       ]),
     );
   }
-  console.log(`\nms; ${WRITES_PER_LEVEL} captures per level, each awaited by every listener before the next.`);
+  console.log(
+    `\nms; ${WRITES_PER_LEVEL} captures per level after one unmeasured, each awaited by every listener before the next.`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -207,11 +209,13 @@ async function main(): Promise<void> {
       );
       const result: LevelResult = { listeners: level, deliveries: [], acks: [], reads: [], missed: 0, doubled: 0 };
       await bystanderClient.send({ cmd: 'read', path: `users/${bystander!.uid}` });
-      for (let k = 0; k < WRITES_PER_LEVEL; k++) {
+      // One unmeasured write first: the new listeners' first decisions warm the server up.
+      for (let k = -1; k < WRITES_PER_LEVEL; k++) {
         const path = `swings/bench${written++}`;
         const { sent, acked } = await writerClient.send<{ sent: number; acked: number }>({ cmd: 'publish', path });
-        result.acks.push(acked - sent);
         const arrivals = await arrivalsOf(workers, path, level);
+        if (k < 0) continue;
+        result.acks.push(acked - sent);
         for (const a of arrivals) {
           if (a.first === null) result.missed++;
           else result.deliveries.push(a.first - sent);

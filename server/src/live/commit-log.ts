@@ -9,10 +9,14 @@ import type { DocumentStore } from '../store/document-store.js';
 import { arrayHoldsText, type Lookup, mapEntryIsTrue } from '../store/lookup.js';
 import { compileQuery, sortResult } from '../store/query-compile.js';
 
+export type Changed = ReadonlyMap<string, { readonly before: ValueMap | null; readonly after: ValueMap | null }>;
+
 /** One commit's documents whose fields really changed: the state before the commit and after it. */
 export interface Notice {
   readonly seq: number;
-  readonly changed: ReadonlyMap<string, { readonly before: ValueMap | null; readonly after: ValueMap | null }>;
+  readonly changed: Changed;
+  /** The changed paths of each collection. */
+  readonly byColl: ReadonlyMap<string, readonly string[]>;
 }
 
 /** The store as it stood after commit `seq`. */
@@ -39,8 +43,15 @@ export class CommitLog {
     return this.pending.length;
   }
 
-  append(changed: Notice['changed']): void {
-    const notice: Notice = { seq: ++this.latest, changed };
+  append(changed: Changed): void {
+    const byColl = new Map<string, string[]>();
+    for (const path of changed.keys()) {
+      const coll = parentCollection(path);
+      const paths = byColl.get(coll);
+      if (paths) paths.push(path);
+      else byColl.set(coll, [path]);
+    }
+    const notice: Notice = { seq: ++this.latest, changed, byColl };
     this.pending.push(notice);
     for (const [path, { before }] of changed) {
       let states = this.earlier.get(path);

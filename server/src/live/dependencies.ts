@@ -36,8 +36,16 @@ export class Dependencies<W> {
     return this.watchersByPath.get(path);
   }
 
-  dependsOn(watcher: W, path: string): boolean {
-    return this.pathsByWatcher.get(watcher)?.has(path) ?? false;
+  /** Whether the watcher depended on any of these paths. */
+  dependsOnAny(watcher: W, paths: ReadonlyMap<string, unknown>): boolean {
+    const own = this.pathsByWatcher.get(watcher);
+    if (!own) return false;
+    if (own.size > paths.size) {
+      for (const p of paths.keys()) if (own.has(p)) return true;
+      return false;
+    }
+    for (const p of own) if (paths.has(p)) return true;
+    return false;
   }
 
   clear(): void {

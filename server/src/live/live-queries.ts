@@ -9,11 +9,11 @@
 // a commit is not told of it again: every listener gets the same changes in the same order as if they had
 // gone out inside the commit.
 
-import { assertDocumentPath, BackendError, parentCollection, type Query, type ValueMap } from '@quelto/protocol';
+import { assertDocumentPath, BackendError, type Query, type ValueMap } from '@quelto/protocol';
 import { docJson } from '../store/doc-json.js';
 import type { DocChange, DocumentStore } from '../store/document-store.js';
 import { compileQuery } from '../store/query-compile.js';
-import { CommitLog, type Notice, type StoreView } from './commit-log.js';
+import { type Changed, CommitLog, type Notice, type StoreView } from './commit-log.js';
 import { Dependencies } from './dependencies.js';
 import { type DocState, DocWatcher } from './doc-watcher.js';
 import { MultiMap } from './multi-map.js';
@@ -208,8 +208,8 @@ export class LiveQueries {
     for (const path of notice.changed.keys()) {
       for (const w of this.dependencies.watchersOf(path)) concerned.add(w);
       for (const w of this.docsByPath.get(path)) concerned.add(w);
-      for (const w of this.queriesByColl.get(parentCollection(path))) concerned.add(w);
     }
+    for (const coll of notice.byColl.keys()) for (const w of this.queriesByColl.get(coll)) concerned.add(w);
     const tasks = [...concerned].map((w) => () => this.deliverTo(w, notice, view));
     return { notice, view, tasks };
   }
@@ -221,17 +221,13 @@ export class LiveQueries {
    */
   private deliverTo(w: Watcher, notice: Notice, view: StoreView): void {
     if (!w.isActive || w.seenUpTo >= notice.seq) return;
-    const changed = [...notice.changed.keys()];
-    if (
-      changed.some((path) => this.dependencies.dependsOn(w, path)) ||
-      (w instanceof DocWatcher && notice.changed.has(w.path))
-    ) {
+    if (this.dependencies.dependsOnAny(w, notice.changed) || (w instanceof DocWatcher && notice.changed.has(w.path))) {
       w.rerun(view);
       return;
     }
     if (!(w instanceof QueryWatcher)) return;
-    for (const path of changed) {
-      if (parentCollection(path) === w.query.coll) w.stage(view, path, notice.changed.get(path)?.after ?? null);
+    for (const path of notice.byColl.get(w.query.coll) ?? []) {
+      w.stage(view, path, notice.changed.get(path)?.after ?? null);
     }
     if (w.isActive) w.flush();
   }
@@ -244,7 +240,7 @@ export class LiveQueries {
 }
 
 /** Each path's state before and after the whole commit, for the paths whose fields really changed. */
-function netChanges(changes: readonly DocChange[]): Notice['changed'] {
+function netChanges(changes: readonly DocChange[]): Changed {
   const first = new Map<string, ValueMap | null>();
   const last = new Map<string, ValueMap | null>();
   for (const c of changes) {

@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build as esbuild } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
+import { precompress } from './build/precompress';
 
 // In development the app is served by Vite and talks to a server started separately (npm start).
 const backend = process.env.QUELTO_DEV_BACKEND ?? 'http://127.0.0.1:8080';
@@ -46,8 +48,23 @@ function serviceWorker(): Plugin {
   };
 }
 
+/** Brotli and gzip copies of every text file of the finished build, for the server to send as they are. */
+function precompressed(): Plugin {
+  let outDir = '';
+  return {
+    name: 'quelto-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      precompress(outDir);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), serviceWorker(), precompressed()],
   build: { outDir: 'dist', emptyOutDir: true },
   server: {
     proxy: {

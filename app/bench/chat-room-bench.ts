@@ -6,18 +6,14 @@
 //
 //   npm run bench -- --room
 
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { MAX_BATCH_WRITES, type Query, type Write } from '@quelto/protocol';
-import { type RunningServer, startServer } from '../../server/src/app';
-import { loadConfig } from '../../server/src/config';
+import type { RunningServer } from '../../server/src/app';
 import { flag, text, texts, timestamp } from '../../server/src/demo/tagged';
 import type { LocalBackend } from '../src/backend';
 import { collection, orderBy, query, where } from '../src/backend/refs';
 import { createScriptedPlatform } from '../src/platform/scripted';
 import { ChatRoomState } from '../src/screens/chat_room/chat_room';
-import { signInApp } from './sign-in';
+import { benchBackend, requestCode, startBenchServer } from './bench_clients';
 
 const CONVERSATIONS = 100;
 const PER_CONVERSATION = 100;
@@ -30,7 +26,8 @@ const friendPhone = (i: number) => `+91982${String(i).padStart(7, '0')}`;
 interface World {
   readonly name: string;
   readonly server: RunningServer;
-  readonly dir: string;
+  /** Deletes the server's data directory. */
+  readonly remove: () => void;
   readonly me: LocalBackend;
   readonly friend: string;
   /** Queries the store has run, the documents it returned to them and the time it took, since the last reset. */
@@ -48,25 +45,15 @@ interface Sample {
 }
 
 async function makeWorld(name: string, conversations: number): Promise<World> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-chat-bench-'));
-  const server = await startServer(
-    loadConfig({
-      QUELTO_DATA_DIR: dir,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      QUELTO_TEST_PHONE_NUMBERS: `${ME.phone}:${ME.code}`,
-      QUELTO_APP_DIST: '',
-    }),
-    () => {},
-  );
+  const { server, remove } = await startBenchServer('chat', ME);
   const meUid = server.auth.ensureAccount(ME.phone);
   const friends = Array.from({ length: conversations }, (_, i) => server.auth.ensureAccount(friendPhone(i)));
   seedMessages(server, meUid, friends);
   const world: World = {
     name,
     server,
-    dir,
-    me: await signInApp(server.url, ME.phone, ME.code),
+    remove,
+    me: await signIn(server.url),
     friend: friends[0] as string,
     queries: 0,
     docsRead: 0,
@@ -114,6 +101,13 @@ function seedMessages(server: RunningServer, me: string, friends: readonly strin
     });
   }
   for (let i = 0; i < writes.length; i += MAX_BATCH_WRITES) server.store.commit(writes.slice(i, i + MAX_BATCH_WRITES));
+}
+
+async function signIn(url: string): Promise<LocalBackend> {
+  const backend = benchBackend(url);
+  const verificationId = await requestCode(backend, ME.phone);
+  await backend.auth.signInWithCredential(backend.auth.credential(verificationId, ME.code));
+  return backend;
 }
 
 const device = createScriptedPlatform({});
@@ -228,7 +222,7 @@ async function main(): Promise<void> {
     for (const world of [alone, busy]) {
       world.me.close();
       await world.server.close();
-      fs.rmSync(world.dir, { recursive: true, force: true });
+      world.remove();
     }
   }
 }

@@ -7,18 +7,14 @@
 //
 //   npm run bench -- --feed
 
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { MAX_BATCH_WRITES, type ValueMap, type Write } from '@quelto/protocol';
-import { type RunningServer, startServer } from '../../server/src/app';
+import type { RunningServer } from '../../server/src/app';
 import { phoneIdentity } from '../../server/src/auth/phone-number';
-import { loadConfig } from '../../server/src/config';
 import { flag, integer, text, texts, timestamp } from '../../server/src/demo/tagged';
 import type { LocalBackend } from '../src/backend';
 import { loadFeedItems } from '../src/screens/home/feed_load';
 import { LikeDisplay } from '../src/widgets/likeButton/like_watch';
-import { signInApp } from './sign-in';
+import { benchBackend, requestCode, startBenchServer } from './bench_clients';
 
 const OWNERS = 50;
 const POSTS_EACH = 40;
@@ -192,18 +188,15 @@ async function readFeed(reader: Reader): Promise<{ sample: Sample; ids: string[]
 
 const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
+async function signIn(url: string, who: (typeof READERS)[number]): Promise<LocalBackend> {
+  const backend = benchBackend(url);
+  const verificationId = await requestCode(backend, who.phone);
+  await backend.auth.signInWithCredential(backend.auth.credential(verificationId, who.code));
+  return backend;
+}
+
 async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-feed-bench-'));
-  const server = await startServer(
-    loadConfig({
-      QUELTO_DATA_DIR: dir,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      QUELTO_TEST_PHONE_NUMBERS: READERS.map((r) => `${r.phone}:${r.code}`).join(','),
-      QUELTO_APP_DIST: '',
-    }),
-    () => {},
-  );
+  const { server, remove } = await startBenchServer('feed', READERS);
   try {
     const seedStart = Date.now();
     const uids = seed(server);
@@ -213,7 +206,7 @@ async function main(): Promise<void> {
     const readers: Reader[] = await Promise.all(
       READERS.map(async (r, k) => ({
         name: r.name,
-        backend: await signInApp(server.url, r.phone, r.code),
+        backend: await signIn(server.url, r),
         uid: uids[k]!.uid,
       })),
     );
@@ -259,7 +252,7 @@ async function main(): Promise<void> {
     for (const r of readers) r.backend.close();
   } finally {
     await server.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    remove();
   }
 }
 

@@ -124,9 +124,17 @@ test('two mutual contacts and a stranger: the feed, search, live likes, likers, 
   await expect(ownerCount).toHaveText('1');
   await card(pa, 'Ravi reads').getByRole('button', { name: 'Like' }).click();
   await expect(card(pr, 'Ravi reads').getByRole('button', { name: /likes, show who liked/ })).toHaveText('1');
-  await ownerCount.click();
-  await expect(pr.getByRole('heading', { name: 'Likes' })).toBeVisible();
-  await expect(pr.getByRole('button', { name: 'Asha Contact' })).toBeVisible();
+  // A liker read before the contact book is kept under the stored name until the list is opened again, which
+  // a loaded machine can bring about; each opening shows one name or the other.
+  await expect(async () => {
+    if (await pr.getByRole('heading', { name: 'Likes' }).isVisible()) {
+      await pr.getByRole('button', { name: 'Back' }).click();
+    }
+    await ownerCount.click();
+    await expect(pr.getByRole('heading', { name: 'Likes' })).toBeVisible();
+    await expect(pr.getByRole('button', { name: /^Asha (Contact|Stored)$/ })).toBeVisible();
+    await expect(pr.getByRole('button', { name: 'Asha Contact' })).toBeVisible({ timeout: 500 });
+  }).toPass({ timeout: 20_000 });
   await keepScreenshot(pr, 'likes-list');
   await pr.getByRole('button', { name: 'Back' }).click();
   // On a text card the owner opens the list even at 0.

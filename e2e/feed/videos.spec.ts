@@ -12,7 +12,7 @@ import { card, FIXTURE_VIDEO, keepScreenshot, publish, scrollCardTo, uploadMedia
 
 const { asha, ravi } = TEST_NUMBERS;
 
-test('video posts play muted once ready, pause and resume by their centre on screen, and unmute', async ({
+test('video posts load once on screen, play muted once ready, pause and resume by their centre on screen, and unmute', async ({
   browser,
   fresh,
 }) => {
@@ -24,15 +24,18 @@ test('video posts play muted once ready, pause and resume by their centre on scr
   await publish(r, { caption: 'Video two', privacy: 'contacts', mediaType: 'video', mediaUrl: second });
 
   const { context, page } = await openPhone(browser, fresh.url, { notifications: true });
-  // The first video is held back, to see its card wait while the other one plays.
+  // Which videos the phone asked for; the first one is held back, to see its card wait while it comes.
+  const asked = new Set<string>();
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => {
     release = resolve;
   });
   await context.route(
-    (url) => url.pathname.endsWith('first.mp4'),
+    (url) => url.pathname.endsWith('.mp4'),
     async (route) => {
-      await held;
+      const name = new URL(route.request().url()).pathname.split('/').pop() ?? '';
+      asked.add(name);
+      if (name === 'first.mp4') await held;
       await route.continue();
     },
   );
@@ -42,17 +45,24 @@ test('video posts play muted once ready, pause and resume by their centre on scr
   const one = card(page, 'Video one');
   const two = card(page, 'Video two');
   await expect.poll(() => videoState(two)).toEqual({ playing: true, muted: true, volume: 0 });
+  // Below the screen the first video's card is built but its video is not loaded.
   await expect(one.getByRole('progressbar', { name: 'Loading video' })).toBeAttached();
+  expect([...asked]).toEqual(['second.mp4']);
   await keepScreenshot(page, 'video-playing');
-  release();
-  // Once ready it plays as well, muted, although it is below the screen for now.
-  await expect.poll(() => videoState(one)).toMatchObject({ playing: true, muted: true });
 
-  // Scrolling: the card whose centre is off the screen pauses, the other plays.
-  const twoTop = (await two.boundingBox())?.y ?? 0;
-  await scrollCardTo(page, two, twoTop - 10);
+  // Scrolled on screen it starts loading: the card waits for it, then plays it, muted; the other one, whose
+  // centre has left the screen, pauses.
+  await scrollCardTo(page, one, 100);
+  await expect.poll(() => asked.has('first.mp4')).toBe(true);
+  await expect(one.getByRole('progressbar', { name: 'Loading video' })).toBeVisible();
+  release();
+  await expect.poll(() => videoState(one)).toMatchObject({ playing: true, muted: true });
+  await expect.poll(async () => (await videoState(two)).playing).toBe(false);
+
+  // Scrolling back: the card whose centre is off the screen pauses, the other plays.
+  await scrollCardTo(page, two, 60);
   await expect.poll(async () => (await videoState(one)).playing).toBe(false);
-  expect((await videoState(two)).playing).toBe(true);
+  await expect.poll(async () => (await videoState(two)).playing).toBe(true);
   await scrollCardTo(page, one, 100);
   await expect.poll(async () => (await videoState(one)).playing).toBe(true);
   await expect.poll(async () => (await videoState(two)).playing).toBe(false);

@@ -207,4 +207,18 @@ test("a person's lists from their profile: captures of every age, posts by kind,
   await expect(mine.getByRole('article')).toHaveCount(3);
   await expect(mine.getByText('Kept to myself')).toBeVisible();
   await keepScreenshot(pa, 'capture-list-own');
+
+  // Edited and deleted from the list itself: the list shows it at once.
+  const card = (caption: string) => mine.getByRole('article').filter({ hasText: caption });
+  await card('Today').getByRole('button', { name: 'More options' }).click();
+  await pa.getByRole('menuitem', { name: 'Edit caption' }).click();
+  const edit = pa.getByRole('dialog', { name: 'Edit Caption' });
+  await edit.getByRole('textbox', { name: 'Caption' }).fill('Today, edited');
+  await edit.getByRole('button', { name: 'Save' }).click();
+  await expect(card('Today, edited')).toBeVisible();
+  await card('A week ago').getByRole('button', { name: 'More options' }).click();
+  await pa.getByRole('menuitem', { name: 'Delete swing' }).click();
+  await pa.getByRole('dialog', { name: 'Delete swing?' }).getByRole('button', { name: 'Delete' }).click();
+  await expect(mine.getByRole('article')).toHaveCount(2);
+  await expect(mine.getByText('A week ago')).toHaveCount(0);
 });

@@ -2,7 +2,8 @@
 // baseline measured in the same run.
 //
 //   npm run bench                          all of them
-//   npm run bench -- --feed --fanout       some of them: --socket, --room, --store, --feed, --fanout, --writes
+//   npm run bench -- --feed --fanout       some of them: --socket, --room, --store, --feed, --fanout, --writes,
+//                                          --sync, --first-screen
 //   npm run bench -- --sizes 10000,100000  the store benchmark at these sizes (default 10000,100000)
 
 import { spawnSync } from 'node:child_process';
@@ -15,6 +16,12 @@ const BENCHES = [
   { flag: '--feed', title: 'feed: a book of 5,000 numbers against one of 50', script: '../../app/bench/feed-bench.ts' },
   { flag: '--fanout', title: 'live delivery: 10, 100 and 1,000 listeners of one write', script: './fanout-bench.ts' },
   { flag: '--writes', title: 'writes: posts created against raw SQLite', script: './write-bench.ts' },
+  { flag: '--sync', title: 'contact sync: a big book over a slow link', script: '../../app/bench/sync-bench.ts' },
+  {
+    flag: '--first-screen',
+    title: 'first screen: script sizes, paints on a slow phone, the feed by length',
+    script: '../../app/bench/first-screen-bench.ts',
+  },
 ] as const;
 
 const args = process.argv.slice(2);

@@ -3,12 +3,12 @@
 import { type ReactNode, useEffect } from 'react';
 import type { Backend } from '../backend/types';
 import type { Platform } from '../platform/types';
-import { PhoneNumberScreen } from '../screens/phone_number/PhoneNumberScreen';
 import { WelcomeScreen } from '../screens/welcome/WelcomeScreen';
 import { Navigator } from '../toolkit/navigator';
 import { OverlayHost } from '../toolkit/overlays';
 import { TransientMessageHost } from '../toolkit/transient_message';
 import { AppServices } from './context';
+import { LaterPhoneNumberScreen } from './later_screens';
 import { navigatorKey } from './navigator_key';
 import { routes } from './routes';
 import { watchSessionEnd } from './session_end';
@@ -22,7 +22,7 @@ interface QueltoAppProps {
 
 export function QueltoApp({ backend, platform, deviceOverlays }: QueltoAppProps): ReactNode {
   useEffect(
-    () => watchSessionEnd(backend.auth, () => navigatorKey.current?.clearAndPush(<PhoneNumberScreen />)),
+    () => watchSessionEnd(backend.auth, () => navigatorKey.current?.clearAndPush(<LaterPhoneNumberScreen.View />)),
     [backend],
   );
   return (

@@ -37,17 +37,23 @@ export function chunksOf<T>(items: readonly T[], size: number): T[][] {
   return chunks;
 }
 
-/** Runs the in-list query chunk by chunk, each awaited before the next, and returns the documents in order. */
+/**
+ * Runs the in-list query for every chunk at once (one round trip, not one per chunk) and reads the answers in
+ * chunk order: the documents come back in the order a chunk-by-chunk run gives, and the first failing chunk
+ * in that order is the failure reported, as if the chunks after it had never run.
+ */
 async function queryInChunks(
   store: DocumentStore,
   field: string,
   values: readonly string[],
 ): Promise<QueryDocumentSnapshot[]> {
+  const answers = chunksOf(values, IN_QUERY_CHUNK).map((chunk) =>
+    store.getDocs(query(collection('users'), where(field, 'in', chunk))),
+  );
+  // A failure behind the first one is never read; it must not surface as unhandled.
+  for (const answer of answers) answer.catch(() => {});
   const found: QueryDocumentSnapshot[] = [];
-  for (const chunk of chunksOf(values, IN_QUERY_CHUNK)) {
-    const snapshot = await store.getDocs(query(collection('users'), where(field, 'in', chunk)));
-    found.push(...snapshot.docs);
-  }
+  for (const answer of answers) found.push(...(await answer).docs);
   return found;
 }
 
@@ -80,9 +86,13 @@ export async function runContactSync(
     { merge: true },
   );
 
-  const matched = new Set((await queryInChunks(store, 'hashedPhone', contactHashes)).map((d) => d.id));
+  // The second read of my document needs nothing from the matching, so it goes out with it.
+  const matching = queryInChunks(store, 'hashedPhone', contactHashes);
+  const meAgain = store.getDoc(me);
+  meAgain.catch(() => {});
+  const matched = new Set((await matching).map((d) => d.id));
 
-  const ownHash = (await store.getDoc(me)).get('hashedPhone');
+  const ownHash = (await meAgain).get('hashedPhone');
   const own = typeof ownHash === 'string' ? ownHash : '';
 
   const mutual = new Set<string>();

@@ -34,3 +34,15 @@ export function announceContentChange(change: ContentChange): void {
     }
   }
 }
+
+/** A list after the change: a deleted item left out, an edited caption in place; other kinds pass by. */
+export function followContentChange<T extends { readonly caption: string }>(
+  items: readonly T[],
+  change: ContentChange,
+  listed: { readonly contentType: ContentType; idOf(item: T): string },
+): readonly T[] {
+  if (change.contentType !== listed.contentType) return items;
+  if (change.kind === 'deleted') return items.filter((item) => listed.idOf(item) !== change.id);
+  const { caption } = change;
+  return items.map((item) => (listed.idOf(item) === change.id ? { ...item, caption } : item));
+}

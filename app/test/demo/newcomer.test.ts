@@ -14,12 +14,15 @@ import { type BadgeCounts, watchBadgeCounts } from '../../src/main/badge_counts'
 import { _getSwingCounts } from '../../src/main/swing_counts';
 import { readContactFile } from '../../src/platform/contact_file';
 import { createScriptedPlatform, type ScriptedPlatform } from '../../src/platform/scripted';
+import { AllCheckState } from '../../src/screens/all_check/all_check_state';
 import { ChatRoomState } from '../../src/screens/chat_room/chat_room';
 import { loadPreview } from '../../src/screens/chat_room/post_preview';
 import { ChatListState } from '../../src/screens/chats/chat_list';
 import { rowDisplayName } from '../../src/screens/chats/conversations';
 import type { FeedItem } from '../../src/screens/home/feed_items';
 import { HomeFeedState } from '../../src/screens/home/feed_state';
+import { notificationCardView } from '../../src/screens/notifications/notification_card';
+import { NotificationsState } from '../../src/screens/notifications/notifications_state';
 import { verifyOtp } from '../../src/screens/otp/verify_otp';
 import { saveProfile } from '../../src/screens/profile_setup/profile_setup';
 import { SwingsState } from '../../src/screens/swings/swings_state';
@@ -138,6 +141,32 @@ describe('a newcomer on the demo', () => {
     } finally {
       detach();
       watch.stop();
+    }
+  });
+
+  it('finds notifications of the shared posts and captures, the last day unread, each opening its content', async () => {
+    const tab = new NotificationsState(backend, device);
+    const detach = tab.attach(() => {});
+    await tab._loadLocalContacts();
+    try {
+      await eventually(() => Array.isArray(tab.rows) && tab.rows.length > 0);
+      const rows = Array.isArray(tab.rows) ? tab.rows : [];
+      const shared = [...visiblePosts, ...DEMO_SWINGS.filter((s) => s.audience.privacy === 'contacts')];
+      expect(rows).toHaveLength(shared.length);
+      const views = rows.map((r) => notificationCardView(r.data, tab.localNames));
+      const newest = [...shared].sort((a, b) => a.minutesAgo - b.minutesAgo)[0];
+      const owner = seed.people.find((p) => p.key === newest?.owner);
+      expect(views[0]?.name).toBe(CONTACT_NAMES[owner?.key ?? ''] ?? owner?.name);
+      expect(new Set(views.map((v) => v.action))).toEqual(new Set(['posted something', 'shared a capture']));
+      expect(views.filter((v) => v.unread)).toHaveLength(shared.filter((c) => c.minutesAgo <= 24 * 60).length);
+
+      for (const { data } of rows) {
+        const opener = new AllCheckState(backend, device, { type: data.type, contentId: data.contentId });
+        await opener._loadEverything();
+        expect([data.contentId, opener.load.kind]).toEqual([data.contentId, 'loaded']);
+      }
+    } finally {
+      detach();
     }
   });
 

@@ -164,6 +164,55 @@ describe('runContactSync', () => {
     expect(after).toMatchObject({ contactsMatched: [bala.uid], mutualContacts: [bala.uid] });
   });
 
+  it('sends the chunks together and reads them in order: answers arriving last-first change neither the result nor which failure is told', async () => {
+    // Bala's number in the first chunk, Chitra's in the second, Dev's in the third.
+    const numbers = [...strangers.slice(0, 9), '9876543211', ...strangers.slice(9, 18), '9876543212', '9876543213'];
+    const book = deviceWith(bookOf(['Many', ...numbers]));
+
+    /** A store whose matching queries are all held until every one was asked, then answered last first. */
+    const reversed = (failChunks: readonly number[]) => {
+      const held: { index: number; answer: () => void }[] = [];
+      let asked = 0;
+      const store = new Proxy(ana.backend.store, {
+        get(target, key, receiver) {
+          if (key === 'getDocs') {
+            return (q: Parameters<typeof target.getDocs>[0]) => {
+              const index = asked++;
+              const isMatching = index < 3;
+              const result = target.getDocs(q);
+              if (!isMatching) return result;
+              return new Promise((resolve, reject) => {
+                held.push({
+                  index,
+                  answer: () =>
+                    failChunks.includes(index) ? reject(new Error(`chunk ${index} failed`)) : resolve(result),
+                });
+                if (held.length === 3) for (const h of [...held].reverse()) h.answer();
+              });
+            };
+          }
+          const value = Reflect.get(target, key, receiver);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
+      return { ...ana.backend, store, auth: ana.backend.auth };
+    };
+
+    const inTurn = await runContactSync(ana.backend, book, { markSynced: false });
+    expect(inTurn.contactsMatched).toEqual([bala.uid, chitra.uid, dev.uid]);
+    // All three were asked before the first answer came (else the hold would never end).
+    expect(await runContactSync(reversed([]), book, { markSynced: false })).toEqual(inTurn);
+
+    // The third chunk fails first in time, the second in chunk order: the second is the failure told, and the
+    // stored matches stay as they were.
+    await expect(runContactSync(reversed([1, 2]), book, { markSynced: false })).rejects.toThrow('chunk 1 failed');
+    expect(await userDoc(ana)).toMatchObject({
+      contactHashes: numbers.map(hashPhoneRaw),
+      contactsMatched: inTurn.contactsMatched,
+      mutualContacts: inTurn.mutualContacts,
+    });
+  });
+
   it('fails with "Not logged in" before reading the contact book when nobody is signed in', async () => {
     const nobody = connect(server.url);
     const device = deviceWith(bookOf(['Bala', '9876543211']));

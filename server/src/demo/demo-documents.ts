@@ -196,7 +196,7 @@ interface ContentFields {
   mediaType: DemoContent['kind'];
 }
 
-function contentFields(post: DemoPost, mediaUrls: ReadonlyMap<string, string>): ContentFields {
+export function contentFields(post: DemoPost, mediaUrls: ReadonlyMap<string, string>): ContentFields {
   const content = post.content;
   switch (content.kind) {
     case 'image':

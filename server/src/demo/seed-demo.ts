@@ -1,7 +1,7 @@
 // `--demo`: a few people who are mutual contacts of each other and of the demo number, with posts of every
-// kind, captures, likes, and conversations with the demo number. Safe to run on every start: ids are fixed,
-// so running it again rewrites the same documents and files (times move along with the clock) and
-// duplicates nothing.
+// kind, captures, likes, and conversations and notifications for the demo number. Safe to run on every
+// start: ids are fixed, so running it again rewrites the same documents and files (times move along with the
+// clock) and duplicates nothing.
 
 import { lastSegment } from '@quelto/protocol';
 import type { PhoneAuth } from '../auth/phone-auth.js';
@@ -12,6 +12,7 @@ import { DEMO_PEOPLE, DEMO_POSTS, DEMO_SWINGS, type DemoPost, type DemoSwing } f
 import { type DemoNewcomer, demoChatWrites } from './demo-chats.js';
 import { demoWrites, type SeededPerson } from './demo-documents.js';
 import { mediaExtension, saveDemoAsset } from './demo-files.js';
+import { demoNotificationWrites } from './demo-notifications.js';
 import { DEMO_PHONE } from './demo-number.js';
 
 export interface DemoServerParts {
@@ -88,6 +89,15 @@ export async function seedDemo(parts: DemoServerParts): Promise<DemoSeed> {
       now,
     }),
     ...demoChatWrites(people, newcomer, now),
+    ...demoNotificationWrites({
+      people,
+      posts: DEMO_POSTS,
+      swings: DEMO_SWINGS,
+      mediaUrls,
+      swingUrls,
+      newcomerUid: newcomer.uid,
+      now,
+    }),
   ]);
   return { people, posts: DEMO_POSTS, swings: DEMO_SWINGS, newcomerUid: newcomer.uid };
 }

@@ -1,7 +1,7 @@
 // A button that opens the file chooser for a contact-book export.
 
 import { type CSSProperties, type ReactNode, useRef } from 'react';
-import { ContactFileError } from '../contact_file';
+import { ContactFileError } from '../contact_file/contact_file_error';
 
 export const CONTACT_FILE_TYPES = '.vcf,.csv';
 

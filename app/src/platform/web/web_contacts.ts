@@ -3,7 +3,6 @@
 
 import { normalizePhoneForHashing } from '../../utils/phone_utils';
 import { orderContactBook } from '../contact_book_order';
-import { readContactFile } from '../contact_file';
 import type { ContactBook, DeviceContact, PermissionStatus } from '../types';
 import type { ContactChoice } from './contact_choice';
 import { hasContactPicker, pickDeviceContacts } from './contact_picker';
@@ -48,6 +47,8 @@ export class WebContacts implements ContactBook {
 
   /** Reads the file and replaces the stored book with it; a file that is not a book changes nothing. */
   async importFile(file: Blob): Promise<number> {
+    // The readers (CSV among them) are fetched only when a file is imported.
+    const { readContactFile } = await import('../contact_file');
     const contacts = readContactFile(new Uint8Array(await file.arrayBuffer()));
     return this.#replaceBook(contacts);
   }

@@ -1,9 +1,10 @@
 // One feed item as the card its media type calls for.
 
-import type { ReactNode } from 'react';
+import { type ReactNode, useLayoutEffect, useState } from 'react';
 import { relativeTimeLabel } from '../../utils/time_labels';
 import { LinkTextCard } from '../../widgets/link_text_card/LinkTextCard';
 import { PostVideoCard } from '../../widgets/post_video_card/PostVideoCard';
+import type { VideoController } from '../../widgets/post_video_card/video_controller';
 import { PostCard } from '../../widgets/postcard/PostCard';
 import type { FeedItem } from './feed_items';
 import type { VideoControllers } from './video_controllers';
@@ -29,17 +30,7 @@ export function FeedCard({ item, videos }: { item: FeedCardItem; videos: VideoCo
         />
       );
     case 'video':
-      return (
-        <PostVideoCard
-          {...person}
-          controller={videos.controllerFor(item.postId, item.mediaUrl)}
-          timeLabel={timeLabel}
-          privacy={item.privacy}
-          caption={item.caption}
-          likes={item.likes}
-          postId={item.postId}
-        />
-      );
+      return <VideoFeedCard item={item} videos={videos} timeLabel={timeLabel} />;
     default:
       return (
         <PostCard
@@ -55,6 +46,23 @@ export function FeedCard({ item, videos }: { item: FeedCardItem; videos: VideoCo
   }
 }
 
+/**
+ * What a card is expected to measure (with the space below it) before it is built: a photo card holds a
+ * 350-high picture, a video card a 16:9 player, a text card its text.
+ */
+export function estimatedCardHeight(item: { readonly mediaType: string; readonly caption: string }): number {
+  const captionLines = item.caption === '' ? 0 : Math.min(6, Math.ceil(item.caption.length / 45));
+  switch (item.mediaType) {
+    case 'text':
+    case 'link':
+      return 170 + captionLines * 20;
+    case 'video':
+      return 340 + captionLines * 18;
+    default:
+      return 500 + captionLines * 18;
+  }
+}
+
 /** React keys for the feed: the post id, numbered on the rare repeat (an item put in front twice). */
 export function feedKeys(items: readonly { readonly postId: string }[]): string[] {
   const seen = new Map<string, number>();
@@ -63,4 +71,29 @@ export function feedKeys(items: readonly { readonly postId: string }[]): string[
     seen.set(item.postId, n + 1);
     return n === 0 ? item.postId : `${item.postId}#${n}`;
   });
+}
+
+/** A video post's card, holding the post's player while it is built. */
+function VideoFeedCard(props: { item: FeedCardItem; videos: VideoControllers; timeLabel: string }): ReactNode {
+  const { item, videos } = props;
+  const [player, setPlayer] = useState<VideoController | null>(null);
+  // Before the first paint, so the card shows its player's state from its first frame.
+  useLayoutEffect(() => {
+    const held = videos.hold(item.postId, item.mediaUrl);
+    setPlayer(held.player);
+    return held.letGo;
+  }, [videos, item.postId, item.mediaUrl]);
+  return (
+    <PostVideoCard
+      username={item.username}
+      profileImage={item.profileImage}
+      ownerId={item.ownerId}
+      controller={player}
+      timeLabel={props.timeLabel}
+      privacy={item.privacy}
+      caption={item.caption}
+      likes={item.likes}
+      postId={item.postId}
+    />
+  );
 }

@@ -1,20 +1,21 @@
 // The Home tab: one scrolling list of the app bar, the search bar, my last 24 hours, the load error, the
-// empty state and the feed. Its state lives as long as the root shell, so switching tabs reloads nothing.
+// empty state and the feed, whose cards are built only near the screen. Its state lives as long as the root shell, so switching tabs reloads nothing.
 
-import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useEffect, useReducer, useRef, useState } from 'react';
 import { useBackend, usePlatform } from '../../main/context';
 import { onBlocksChanged } from '../../service/block_changes';
 import { onContentChange } from '../../service/content_changes';
 import { DialogActions, DialogButton, DialogText, showDialog } from '../../toolkit/dialog';
 import { useNavigator } from '../../toolkit/navigator';
 import { showTransientMessage } from '../../toolkit/transient_message';
+import { VirtualList } from '../../toolkit/virtual_list';
 import { signedInUid } from '../../widgets/common/signed_in';
 import { ContactSyncScreen } from '../contact_sync/ContactSyncScreen';
 import { CreatePostButtons } from '../select_media/CreatePostButtons';
 import { allowContacts } from './allow_contacts';
 import { ContactSearchBar } from './ContactSearchBar';
 import { editContactBook } from './contact_book';
-import { FeedCard, feedKeys } from './FeedCard';
+import { estimatedCardHeight, FeedCard, feedKeys } from './FeedCard';
 import type { FeedItem, My24Item } from './feed_items';
 import { type FeedEmptiness, feedEmptiness, HomeFeedState } from './feed_state';
 import { HomeAppBar } from './HomeAppBar';
@@ -67,12 +68,16 @@ export function HomeScreen(): ReactNode {
     <div className="home" ref={list}>
       <PullIndicator view={pull} />
       {/* empty for the one frame before the state exists */}
-      {parts && <HomeContent {...parts} />}
+      {parts && <HomeContent {...parts} scroller={list} />}
     </div>
   );
 }
 
-function HomeContent({ home, videos }: HomeParts): ReactNode {
+function HomeContent({
+  home,
+  videos,
+  scroller,
+}: HomeParts & { scroller: RefObject<HTMLDivElement | null> }): ReactNode {
   const backend = useBackend();
   const platform = usePlatform();
   const me = signedInUid(backend) ?? '';
@@ -96,11 +101,15 @@ function HomeContent({ home, videos }: HomeParts): ReactNode {
       {home.errorText !== '' && <p className="home-error">{home.errorText}</p>}
       {!home.contactsAllowed && home.feedStatus !== 'waiting' && <AllowContactsButton home={home} />}
       <FeedEmptyState emptiness={feedEmptiness(home)} />
-      <section aria-label="Feed">
-        {items.map((item, i) => (
-          <FeedCard key={keys[i]} item={item} videos={videos} />
-        ))}
-      </section>
+      {/* Only the cards near the screen are built, so a long feed opens as fast as a short one. */}
+      <VirtualList
+        label="Feed"
+        items={items}
+        keys={keys}
+        scroller={scroller}
+        estimateHeight={(item) => estimatedCardHeight(item)}
+        renderRow={(item) => <FeedCard item={item} videos={videos} />}
+      />
     </>
   );
 }

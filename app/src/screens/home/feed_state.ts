@@ -7,7 +7,7 @@ import type { Backend } from '../../backend/types';
 import type { Platform } from '../../platform/types';
 import { type ContactDirectory, loadDirectory } from '../../service/contact_directory';
 import { ContactSyncService } from '../../service/contact_sync_service';
-import { type ContentChange, onContentChange } from '../../service/content_changes';
+import { type ContentChange, followContentChange, onContentChange } from '../../service/content_changes';
 import type { FeedItem, My24Item } from './feed_items';
 import { feedItemFromResult, my24ItemFromResult } from './feed_items';
 import { loadFeedItems } from './feed_load';
@@ -265,15 +265,8 @@ export class HomeFeedState implements HomeFeedView {
   /** A post deleted or re-captioned on this device: its cards change now, not at the next load. */
   #follow(change: ContentChange): void {
     if (this.#disposed || change.contentType !== 'post') return;
-    const { id } = change;
-    if (change.kind === 'deleted') {
-      this.#allItems = this.#allItems.filter((item) => item.postId !== id);
-      this.#my24Items = this.#my24Items.filter((item) => item.id !== id);
-    } else {
-      const { caption } = change;
-      this.#allItems = this.#allItems.map((item) => (item.postId === id ? { ...item, caption } : item));
-      this.#my24Items = this.#my24Items.map((item) => (item.id === id ? { ...item, caption } : item));
-    }
+    this.#allItems = followContentChange(this.#allItems, change, { contentType: 'post', idOf: (item) => item.postId });
+    this.#my24Items = followContentChange(this.#my24Items, change, { contentType: 'post', idOf: (item) => item.id });
     this.applySearchFilter();
     this.#rebuild();
   }

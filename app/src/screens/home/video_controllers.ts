@@ -1,10 +1,16 @@
-// One video player per video post for the whole life of the home screen's state: made the first time the
-// post's card is built, handed to every later build, released when the state ends or the post is deleted.
+// The video players of a list of posts: one per video post whose card is built, handed to every build of that
+// card, and released soon after the card has gone (scrolled far away, the post deleted, the list ended), so
+// only the cards near the screen hold a player and only those on screen have loaded one.
 
 import { VideoController } from '../../widgets/post_video_card/video_controller';
 
+interface Held {
+  readonly player: VideoController;
+  holders: number;
+}
+
 export class VideoControllers {
-  readonly #players = new Map<string, VideoController>();
+  readonly #players = new Map<string, Held>();
   readonly #onPrepared: () => void;
   #released = false;
 
@@ -13,15 +19,32 @@ export class VideoControllers {
     this.#onPrepared = onPrepared;
   }
 
-  /** The post's player, made and started preparing on first use; once ready it plays, muted and looping. */
-  controllerFor(postId: string, url: string): VideoController {
-    let player = this.#players.get(postId);
-    if (player) return player;
+  /**
+   * The post's player while a card shows it, made on first use: it loads when the card asks (on screen) and,
+   * once ready, plays, muted and looping. `letGo` ends the hold; a player nobody holds is released.
+   */
+  hold(postId: string, url: string): { player: VideoController; letGo: () => void } {
+    const held = this.#players.get(postId) ?? this.#make(postId, url);
+    held.holders++;
+    let gone = false;
+    return {
+      player: held.player,
+      letGo: () => {
+        if (gone) return;
+        gone = true;
+        held.holders--;
+        this.#dropIfUnheld(postId, held.player);
+      },
+    };
+  }
+
+  #make(postId: string, url: string): Held {
     const made = new VideoController(url);
-    this.#players.set(postId, made);
-    made.prepare().then(
+    const held = { player: made, holders: 0 };
+    this.#players.set(postId, held);
+    made.ready.then(
       () => {
-        if (this.#released) return;
+        if (this.#released || this.#players.get(postId) !== held) return;
         this.#onPrepared();
         made.setLooping(true);
         made.setVolume(0);
@@ -30,13 +53,20 @@ export class VideoControllers {
       // A video that cannot be prepared is never played; its card keeps waiting.
       () => {},
     );
-    player = made;
-    return player;
+    return held;
+  }
+
+  // Deferred, so a card built again at once (a new key, a remount) keeps the player it had.
+  #dropIfUnheld(postId: string, player: VideoController): void {
+    setTimeout(() => {
+      const held = this.#players.get(postId);
+      if (held?.player === player && held.holders === 0) this.forget(postId);
+    }, 0);
   }
 
   /** Ends the player of a post that is gone. */
   forget(postId: string): void {
-    this.#players.get(postId)?.release();
+    this.#players.get(postId)?.player.release();
     this.#players.delete(postId);
   }
 
@@ -46,7 +76,7 @@ export class VideoControllers {
 
   release(): void {
     this.#released = true;
-    for (const player of this.#players.values()) player.release();
+    for (const { player } of this.#players.values()) player.release();
     this.#players.clear();
   }
 }

@@ -63,6 +63,8 @@ export function profileHeadline(own: boolean, profile: ProfileView): string {
 export function formatPhoneWithCountry(phone: string): string {
   const trimmed = phone.trim();
   if (trimmed.startsWith('+')) return trimmed;
+  // Saved with the country code but no "+": it already carries the 91.
+  if (/^91\d{10}$/.test(trimmed)) return `+91 ${trimmed.slice(2)}`;
   const rest = trimmed.startsWith('0') ? trimmed.slice(1) : trimmed;
   return `+91 ${rest}`;
 }

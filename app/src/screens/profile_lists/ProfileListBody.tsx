@@ -1,15 +1,19 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, type RefObject, useRef } from 'react';
 import { Spinner } from '../../toolkit/spinner';
 import './profile_lists.css';
 
-/** Below the title bar: a spinner while loading, then the cards, or the empty text centred. */
+/**
+ * Below the title bar: a spinner while loading, then the cards, or the empty text centred. Given a function,
+ * the cards are a list of their own (named by `label`) inside the scrolling area the function is handed.
+ */
 export function ProfileListBody(props: {
   loading: boolean;
   count: number;
   emptyText: string;
   label: string;
-  children: ReactNode;
+  children: ReactNode | ((scroller: RefObject<HTMLDivElement | null>) => ReactNode);
 }): ReactNode {
+  const scroller = useRef<HTMLDivElement>(null);
   if (props.loading) {
     return (
       <div className="profile-list-centre">
@@ -21,6 +25,13 @@ export function ProfileListBody(props: {
     return (
       <div className="profile-list-centre">
         <p className="profile-list-empty">{props.emptyText}</p>
+      </div>
+    );
+  }
+  if (typeof props.children === 'function') {
+    return (
+      <div className="profile-list" ref={scroller}>
+        {props.children(scroller)}
       </div>
     );
   }

@@ -6,17 +6,19 @@ import { AppBar } from '../../toolkit/app_bar';
 import { useRoute } from '../../toolkit/navigator';
 import { ListedSwingCard } from '../swings/SwingsScreen';
 import { ProfileListBody } from './ProfileListBody';
-import { loadProfileSwings, type ProfileListArgs } from './profile_lists_load';
-import { useProfileList } from './useProfileList';
+import { loadProfileSwings, type ProfileListArgs, type ProfileSwingItem } from './profile_lists_load';
+import { type ListedContent, useProfileList } from './useProfileList';
 
 export const MSG_NO_OWN_SWINGS = 'No Captures available';
 export const MSG_NO_SWINGS_OF_OTHER = "You can't view this user's Captures";
+
+const LISTED_SWINGS: ListedContent<ProfileSwingItem> = { contentType: 'swing', idOf: (item) => item.swingId };
 
 export function SwingsInProfileScreen(args: ProfileListArgs): ReactNode {
   const backend = useBackend();
   const platform = usePlatform();
   const route = useRoute();
-  const view = useProfileList(backend, platform, args, 'SwingsInProfileScreen', loadProfileSwings);
+  const view = useProfileList(backend, platform, args, 'SwingsInProfileScreen', loadProfileSwings, LISTED_SWINGS);
   const items = view.loading ? [] : view.items;
   return (
     <>

@@ -1,21 +1,30 @@
 // A person's list, loaded once when its screen opens: a spinner until then, and on any failure the empty
-// list (the screen's empty text).
+// list (the screen's empty text). Edits and deletions made on this device show at once.
 
 import { useEffect, useState } from 'react';
+import type { ContentType } from '../../backend/records';
 import type { Backend } from '../../backend/types';
 import type { Platform } from '../../platform/types';
 import { type DirectoryMemberName, loadDirectory } from '../../service/contact_directory';
+import { followContentChange, onContentChange } from '../../service/content_changes';
 import { requireSignedIn } from '../../widgets/common/signed_in';
 import type { ProfileListArgs, ProfileListInput } from './profile_lists_load';
 
 export type ProfileListView<T> = { readonly loading: true } | { readonly loading: false; readonly items: readonly T[] };
 
-export function useProfileList<T>(
+/** What the list holds: the kind of item, and its id. */
+export interface ListedContent<T> {
+  readonly contentType: ContentType;
+  idOf(item: T): string;
+}
+
+export function useProfileList<T extends { readonly caption: string }>(
   backend: Backend,
   platform: Platform,
   args: ProfileListArgs,
   directoryMember: DirectoryMemberName,
   load: (input: ProfileListInput) => Promise<T[]>,
+  listed: ListedContent<T>,
 ): ProfileListView<T> {
   const [view, setView] = useState<ProfileListView<T>>({ loading: true });
   const { isOwn, userId } = args;
@@ -36,5 +45,14 @@ export function useProfileList<T>(
       shown = false;
     };
   }, [backend, platform, isOwn, userId, directoryMember, load]);
+  useEffect(
+    () =>
+      onContentChange((change) =>
+        setView((now) =>
+          now.loading ? now : { loading: false, items: followContentChange(now.items, change, listed) },
+        ),
+      ),
+    [listed],
+  );
   return view;
 }

@@ -1,5 +1,6 @@
-// A video post in the feed. The player comes from the home screen; the card shows it, starts it while the
-// card's centre is on screen and pauses it otherwise, and lets the person pause, play and unmute it.
+// A video post in the feed. The player comes from the list; the card has it loaded once the card is on
+// screen, starts it while the card's centre is on screen and pauses it otherwise, and lets the person pause,
+// play and unmute it.
 
 import { Volume2, VolumeX } from 'lucide-react';
 import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
@@ -13,7 +14,8 @@ import '../postcard/postcard.css';
 import './post_video_card.css';
 
 export interface PostVideoCardProps {
-  controller: VideoController;
+  /** null for the moment before the list has handed the player over. */
+  controller: VideoController | null;
   username: string;
   timeLabel: string;
   privacy: string;
@@ -47,7 +49,26 @@ function scrollParentOf(element: HTMLElement): HTMLElement | Window {
   return window;
 }
 
-function VideoArea({ controller }: { controller: VideoController }): ReactNode {
+function VideoArea({ controller }: { controller: VideoController | null }): ReactNode {
+  if (!controller) {
+    return (
+      <div className="video-area" style={{ aspectRatio: String(16 / 9) }} data-playing={false}>
+        <Waiting />
+      </div>
+    );
+  }
+  return <PlayerArea controller={controller} />;
+}
+
+function Waiting(): ReactNode {
+  return (
+    <div className="video-waiting" aria-hidden={false}>
+      <Spinner size={32} colour="var(--red)" label="Loading video" />
+    </div>
+  );
+}
+
+function PlayerArea({ controller }: { controller: VideoController }): ReactNode {
   const area = useRef<HTMLDivElement>(null);
   const slot = useRef<HTMLDivElement>(null);
   // Starts muted with every new card, whatever volume the player was last given.
@@ -64,6 +85,19 @@ function VideoArea({ controller }: { controller: VideoController }): ReactNode {
     return () => {
       if (controller.element.parentElement === host) host.removeChild(controller.element);
     };
+  }, [controller]);
+
+  // Only a video on screen is loaded: one further down waits until it is scrolled to.
+  useEffect(() => {
+    const element = area.current;
+    if (!element) return;
+    const shown = new IntersectionObserver((entries) => {
+      if (!entries.some((e) => e.isIntersecting)) return;
+      shown.disconnect();
+      controller.prepare().catch(() => {});
+    });
+    shown.observe(element);
+    return () => shown.disconnect();
   }, [controller]);
 
   useEffect(() => {
@@ -121,9 +155,7 @@ function VideoArea({ controller }: { controller: VideoController }): ReactNode {
           </button>
         </>
       ) : (
-        <div className="video-waiting" aria-hidden={false}>
-          <Spinner size={32} colour="var(--red)" label="Loading video" />
-        </div>
+        <Waiting />
       )}
     </div>
   );

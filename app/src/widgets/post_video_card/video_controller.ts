@@ -1,6 +1,6 @@
-// One video player for a network address: a muted-capable <video> element that the home screen makes once
-// per post and hands to the card on every build, so playback survives the card being rebuilt or scrolled
-// away. The card only borrows the element; the home screen releases it when its state ends.
+// One video player for a network address: a muted-capable <video> element that the list makes for a post's
+// card and hands to it on every build, so playback survives the card being rebuilt. The card only borrows the
+// element and starts loading it once it is on screen; the list releases it when the card has gone.
 
 export type VideoListener = () => void;
 
@@ -11,9 +11,16 @@ export class VideoController {
   #released = false;
   #preparing: Promise<void> | null = null;
   readonly #listeners = new Set<VideoListener>();
+  /** Settles when a `prepare` has finished; nothing loads until something calls it. */
+  readonly ready: Promise<void>;
+  #settleReady: { resolve: () => void; reject: (e: Error) => void } = { resolve: () => {}, reject: () => {} };
 
   constructor(url: string) {
     this.url = url;
+    this.ready = new Promise<void>((resolve, reject) => {
+      this.#settleReady = { resolve, reject };
+    });
+    this.ready.catch(() => {});
     const video = document.createElement('video');
     video.muted = true;
     video.playsInline = true;
@@ -41,7 +48,9 @@ export class VideoController {
 
   /** Loads the address until the first picture can be shown; rejects when the video cannot be played. */
   prepare(): Promise<void> {
-    this.#preparing ??= new Promise<void>((resolve, reject) => {
+    if (this.#preparing) return this.#preparing;
+    if (this.#released) return Promise.reject(new Error(`The player of ${this.url} was released.`));
+    this.#preparing = new Promise<void>((resolve, reject) => {
       const video = this.element;
       const ready = () => {
         cleanup();
@@ -62,6 +71,7 @@ export class VideoController {
       video.src = this.url;
       video.load();
     });
+    this.#preparing.then(this.#settleReady.resolve, this.#settleReady.reject);
     return this.#preparing;
   }
 

@@ -21,6 +21,7 @@ describe('formatPhoneWithCountry', () => {
     ['+1 555 0100', '+1 555 0100'],
     ['0098765 43210', '+91 098765 43210'],
     ['98765 43210', '+91 98765 43210'],
+    ['919876543210', '+91 9876543210'],
   ])('%j → %j', (phone, shown) => {
     expect(formatPhoneWithCountry(phone)).toBe(shown);
   });

@@ -8,6 +8,7 @@
 //   npm run bench -- --feed
 
 import { MAX_BATCH_WRITES, type ValueMap, type Write } from '@quelto/protocol';
+import { median } from '../../server/bench/measure';
 import type { RunningServer } from '../../server/src/app';
 import { phoneIdentity } from '../../server/src/auth/phone-number';
 import { flag, integer, text, texts, timestamp } from '../../server/src/demo/tagged';
@@ -185,8 +186,6 @@ async function readFeed(reader: Reader): Promise<{ sample: Sample; ids: string[]
     ids: items.map((i) => i.postId),
   };
 }
-
-const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function signIn(url: string, who: (typeof READERS)[number]): Promise<LocalBackend> {
   const backend = benchBackend(url);

@@ -13,6 +13,7 @@ import { phoneIdentity } from '../src/auth/phone-number.js';
 import { signInOverHttp } from '../test/helpers/raw-client.js';
 import { startServerProcess } from '../test/helpers/server-process.js';
 import type { Command, Person } from './fanout-clients.js';
+import { quantile } from './measure.js';
 
 const LEVELS = [10, 100, 1000] as const;
 const WRITES_PER_LEVEL = 30;
@@ -26,11 +27,6 @@ const LISTENER_BOOK = 999;
 const phoneOf = (i: number) => `+91983${String(i).padStart(7, '0')}`;
 const WRITER = phoneOf(9_999_999);
 const BYSTANDER = phoneOf(9_999_998);
-
-const quantile = (xs: readonly number[], q: number) => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
-};
 
 class Clients {
   private seq = 0;

@@ -13,6 +13,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { openDatabase } from '../src/db/sqlite.js';
 import { openAppStore } from '../src/schema/indexes.js';
+import { median, timeMs } from './measure.js';
 import { type Scenario, scenarios } from './scenarios.js';
 import { createRawTables, seedPosts, seedUsers } from './seed.js';
 
@@ -48,14 +49,6 @@ function parseSizes(argv: readonly string[]): number[] {
     throw new Error('--sizes takes whole numbers of at least 1000, e.g. --sizes 10000,100000');
   }
   return sizes;
-}
-
-const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-function timeMs(fn: () => unknown): number {
-  const start = process.hrtime.bigint();
-  fn();
-  return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
 function seed(size: number): Seeded {

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { MAX_BATCH_WRITES, type Write, type WriteMap } from '@quelto/protocol';
 import { openDatabase } from '../src/db/sqlite.js';
 import { openAppStore } from '../src/schema/indexes.js';
+import { median, timeMs } from './measure.js';
 import {
   createRawTables,
   OWNERS,
@@ -34,14 +35,6 @@ const RAW = [
   { name: 'feed index', table: 'bench_raw_posts_lean' },
   { name: 'query indexes', table: 'bench_raw_posts' },
 ] as const;
-
-const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-function timeMs(fn: () => void): number {
-  const start = process.hrtime.bigint();
-  fn();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
 
 /** The post as the app writes it: the commit sets its time. */
 function storeData(p: PostRow): WriteMap {

@@ -7,7 +7,7 @@
 import { BackendError, splitPath, type ValueMap, type Write } from '@quelto/protocol';
 import type { FileStore } from '../files/file-store.js';
 import { type ContentCollection, isDocumentId } from '../rules/refs.js';
-import type { DocChange, DocumentStore, PendingState } from '../store/document-store.js';
+import type { CommittedChange, DocumentStore, PendingState } from '../store/document-store.js';
 
 interface RemovedItem {
   readonly coll: ContentCollection;
@@ -30,7 +30,7 @@ function textOf(data: ValueMap, field: string): string | null {
 }
 
 /** The content documents the changes removed: there before them, gone after them. */
-function removedContent(changes: readonly DocChange[], isGone: (path: string) => boolean): RemovedItem[] {
+function removedContent(changes: readonly CommittedChange[], isGone: (path: string) => boolean): RemovedItem[] {
   const firstBefore = new Map<string, ValueMap | null>();
   for (const c of changes) if (!firstBefore.has(c.path)) firstBefore.set(c.path, c.before);
   const removed: RemovedItem[] = [];
@@ -58,7 +58,7 @@ function writesFor(items: readonly RemovedItem[], pending: PendingState): Write[
 }
 
 /** The store's follow-up: what goes with each item a commit removed. */
-export function contentDeletionWrites(changes: readonly DocChange[], pending: PendingState): Write[] {
+export function contentDeletionWrites(changes: readonly CommittedChange[], pending: PendingState): Write[] {
   return writesFor(
     removedContent(changes, (p) => pending.get(p) === null),
     pending,

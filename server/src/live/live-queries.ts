@@ -11,7 +11,7 @@
 
 import { assertDocumentPath, BackendError, type Query, type ValueMap } from '@quelto/protocol';
 import { docJson } from '../store/doc-json.js';
-import type { DocChange, DocumentStore } from '../store/document-store.js';
+import type { CommittedChange, DocumentStore } from '../store/document-store.js';
 import { compileQuery } from '../store/query-compile.js';
 import { type Changed, CommitLog, type Notice, type StoreView } from './commit-log.js';
 import { Dependencies } from './dependencies.js';
@@ -159,7 +159,7 @@ export class LiveQueries {
     else if (w instanceof DocWatcher) this.docsByPath.delete(w.path, w);
   }
 
-  private onCommit(changes: readonly DocChange[]): void {
+  private onCommit(changes: readonly CommittedChange[]): void {
     if (this.closed) return;
     const changed = netChanges(changes);
     if (changed.size === 0) return;
@@ -240,7 +240,7 @@ export class LiveQueries {
 }
 
 /** Each path's state before and after the whole commit, for the paths whose fields really changed. */
-function netChanges(changes: readonly DocChange[]): Changed {
+function netChanges(changes: readonly CommittedChange[]): Changed {
   const first = new Map<string, ValueMap | null>();
   const last = new Map<string, ValueMap | null>();
   for (const c of changes) {

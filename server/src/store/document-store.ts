@@ -40,7 +40,9 @@ export interface DocChange {
 }
 /** Called inside the write transaction with every resolved change, in write order; throw to abort all. */
 export type CommitCheck = (changes: readonly DocChange[], lookup: Lookup) => void;
-export type CommitListener = (changes: readonly DocChange[]) => void;
+/** A change as listeners hear of it: which write made it is known only to the server that made it. */
+export type CommittedChange = Pick<DocChange, 'path' | 'before' | 'after'>;
+export type CommitListener = (changes: readonly CommittedChange[]) => void;
 
 /** The documents as the commit being made would leave them (its writes so far included). */
 export interface PendingState {
@@ -294,7 +296,8 @@ export class DocumentStore {
   }
 }
 
-function encodeDoc(path: string, data: ValueMap): string {
+/** The document's stored text; refused when it would take more than a document may. */
+export function encodeDoc(path: string, data: ValueMap): string {
   const json = JSON.stringify(data);
   const bytes = Buffer.byteLength(json);
   if (bytes > MAX_DOCUMENT_BYTES) {

@@ -28,7 +28,7 @@ export type QueryPlan =
   | { readonly kind: 'order-field'; readonly field: string }
   | { readonly kind: 'filter'; readonly field: string; readonly op: 'equal' | 'contains' | 'atLeast' };
 
-type IndexSource =
+export type IndexSource =
   | { readonly kind: 'keys'; readonly field: string; readonly entry: EntryKind; readonly keys: readonly IndexKey[] }
   | { readonly kind: 'range'; readonly field: string; readonly from: IndexKey }
   | { readonly kind: 'presence'; readonly field: string };
@@ -46,7 +46,7 @@ const FIRST_CAP = 64;
 const GROWTH = 8;
 
 /** How a filter can use the index: its rows' kind, or null when none are kept for it. */
-function usableEntry(policy: IndexPolicy, coll: string, f: CompiledFilter): EntryKind | null {
+export function usableEntry(policy: IndexPolicy, coll: string, f: CompiledFilter): EntryKind | null {
   if (f.kind === 'ids') return null;
   if (f.kind === 'contains') return policy.covers(coll, f.parts, ELEMENT_ENTRY) ? ELEMENT_ENTRY : null;
   if (policy.covers(coll, f.parts, VALUE_ENTRY)) return VALUE_ENTRY;
@@ -59,7 +59,17 @@ function keysOf(values: readonly Value[], entry: EntryKind): IndexKey[] {
   return [...byId.values()];
 }
 
-function sourceOf(f: Exclude<CompiledFilter, { kind: 'ids' }>, entry: EntryKind): IndexSource {
+/** A filtered query that no index serves is refused rather than answered by reading the collection. */
+export function refuseUnindexed(q: CompiledQuery, policy: IndexPolicy): void {
+  const unindexed = q.filters.flatMap((f) => (f.kind === 'ids' ? [] : [f.field]));
+  if (unindexed.length === 0) return;
+  throw new BackendError(
+    'failed-precondition',
+    `A query on ${q.coll} filtering on ${[...new Set(unindexed)].join(', ')} has no index to use; the fields indexed there are: ${policy.describe(q.coll)}.`,
+  );
+}
+
+export function sourceOf(f: Exclude<CompiledFilter, { kind: 'ids' }>, entry: EntryKind): IndexSource {
   switch (f.kind) {
     case 'equal':
       return { kind: 'keys', field: f.field, entry, keys: keysOf(f.values, entry) };
@@ -130,13 +140,7 @@ export class QueryEngine {
       return f.kind !== 'ids' && entry !== null ? [{ source: sourceOf(f, entry), filter: i }] : [];
     });
     if (sources.length === 0) {
-      const unindexed = q.filters.flatMap((f) => (f.kind === 'ids' ? [] : [f.field]));
-      if (unindexed.length > 0) {
-        throw new BackendError(
-          'failed-precondition',
-          `A query on ${q.coll} filtering on ${[...new Set(unindexed)].join(', ')} has no index to use; the fields indexed there are: ${this.index.policy.describe(q.coll)}.`,
-        );
-      }
+      refuseUnindexed(q, this.index.policy);
       const order = q.order;
       return order?.field && this.index.policy.covers(q.coll, order.parts, VALUE_ENTRY)
         ? { source: { kind: 'presence', field: order.field }, filter: -1 }

@@ -1,0 +1,85 @@
+// The document store as the server's callers see it on either engine: the embedded SQLite store (reads
+// answered at once) or PostgreSQL shared by several server processes (reads over the network). Everything
+// that may touch the database resolves later; decisions stay synchronous and are handed their answers.
+
+import type { Query, ValueMap, WireDoc, Write, WriteMap } from '@quelto/protocol';
+import type { CommitCheck, CommitListener, CommitResult, DocumentStore, FollowUp } from './document-store.js';
+import { type Lookup, memoizedLookup } from './lookup.js';
+import { compileQuery, queryMatches } from './query-compile.js';
+
+export type CommittedListener = CommitListener;
+
+export interface StoreEngine {
+  getDoc(path: string): Promise<ValueMap | null>;
+  runQuery(q: Query): Promise<WireDoc[]>;
+  /** Whether a doc matches a query's filters: exactly the documents runQuery would return. */
+  matches(q: Query, path: string, data: ValueMap): boolean;
+  /**
+   * Runs a decision against the committed state. It may run more than once, each time with more of its
+   * questions answered, so it must not have effects besides its result.
+   */
+  decide<T>(decision: (lookup: Lookup) => T): Promise<T>;
+  /** Set/update/delete writes as one transaction; `check` may run more than once, like a decision. */
+  commit(writes: readonly Write[], check?: CommitCheck): Promise<CommitResult>;
+  add(collPath: string, data: WriteMap, check?: CommitCheck): Promise<string>;
+  pathsBeneath(docPath: string): Promise<string[]>;
+  /** Every commit of every server on this database, in commit order, each once. */
+  onCommit(listener: CommittedListener): () => void;
+  /** Commits were missed for good (cut off longer than they are kept): whatever follows them starts over. */
+  onResync(handler: () => void): () => void;
+  addFollowUp(followUp: FollowUp): () => void;
+  newId(): string;
+  close(): Promise<void>;
+}
+
+/** The SQLite store behind the engine interface; it answers at once, so every decision runs once. */
+export class SqliteStoreEngine implements StoreEngine {
+  constructor(readonly store: DocumentStore) {}
+
+  async getDoc(path: string) {
+    return this.store.getDoc(path);
+  }
+
+  async runQuery(q: Query) {
+    return this.store.runQuery(q);
+  }
+
+  matches(q: Query, path: string, data: ValueMap) {
+    return queryMatches(compileQuery(q), path, data);
+  }
+
+  async decide<T>(decision: (lookup: Lookup) => T) {
+    return decision(memoizedLookup(this.store.lookup()));
+  }
+
+  async commit(writes: readonly Write[], check?: CommitCheck) {
+    return this.store.commit(writes, check);
+  }
+
+  async add(collPath: string, data: WriteMap, check?: CommitCheck) {
+    return this.store.add(collPath, data, check);
+  }
+
+  async pathsBeneath(docPath: string) {
+    return this.store.pathsBeneath(docPath);
+  }
+
+  onCommit(listener: CommittedListener) {
+    return this.store.onCommit(listener);
+  }
+
+  // One process on one file: it hears of every commit as it happens.
+  onResync(_handler: () => void) {
+    return () => {};
+  }
+
+  addFollowUp(followUp: FollowUp) {
+    return this.store.addFollowUp(followUp);
+  }
+
+  newId() {
+    return this.store.newId();
+  }
+
+  async close() {}
+}

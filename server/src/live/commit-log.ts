@@ -5,9 +5,9 @@
 // would have made at once.
 
 import { parentCollection, type Query, type ValueMap, type WireDoc } from '@quelto/protocol';
-import type { DocumentStore } from '../store/document-store.js';
 import { arrayHoldsText, type Lookup, mapEntryIsTrue } from '../store/lookup.js';
 import { compileQuery, sortResult } from '../store/query-compile.js';
+import type { LiveReads } from './live-reads.js';
 
 export type Changed = ReadonlyMap<string, { readonly before: ValueMap | null; readonly after: ValueMap | null }>;
 
@@ -36,7 +36,7 @@ export class CommitLog {
   /** Per path: its state before each pending commit that changed it, oldest first. */
   private readonly earlier = new Map<string, { seq: number; state: ValueMap | null }[]>();
 
-  constructor(private readonly store: DocumentStore) {}
+  constructor(private readonly store: LiveReads) {}
 
   /** Commits noted and not yet finished. */
   get size(): number {
@@ -113,7 +113,8 @@ export class CommitLog {
     const read = (path: string): ValueMap | null => {
       if (known.has(path)) return known.get(path) ?? null;
       const later = this.laterChanged(path, seq);
-      const state = later === undefined ? store.getDoc(path) : later;
+      // May throw NotAtHand; nothing is noted before the read is in.
+      const state = later === undefined ? store.doc(path) : later;
       known.set(path, state);
       return state;
     };

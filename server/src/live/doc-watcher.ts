@@ -26,7 +26,6 @@ export class DocWatcher extends Watcher {
   }
 
   rerun(view: StoreView): void {
-    this.seenUpTo = view.seq;
     this.guard(() => {
       const looked = new Set<string>();
       const stored = view.read(this.path);
@@ -37,5 +36,7 @@ export class DocWatcher extends Watcher {
       this.last = seen;
       this.sink(data === null ? { exists: false } : { exists: true, data });
     });
+    this.seenUpTo = Math.max(this.seenUpTo, view.seq);
+    this.started = true;
   }
 }

@@ -13,9 +13,11 @@ import { assertDocumentPath, BackendError, type Query, type ValueMap } from '@qu
 import { docJson } from '../store/doc-json.js';
 import type { CommittedChange, DocumentStore } from '../store/document-store.js';
 import { compileQuery } from '../store/query-compile.js';
+import type { StoreEngine } from '../store/store-engine.js';
 import { type Changed, CommitLog, type Notice, type StoreView } from './commit-log.js';
 import { Dependencies } from './dependencies.js';
 import { type DocState, DocWatcher } from './doc-watcher.js';
+import { type LiveReads, liveSourceOf, NotAtHand } from './live-reads.js';
 import { MultiMap } from './multi-map.js';
 import { type QueryChange, QueryWatcher } from './query-watcher.js';
 import type { ReadFilter, WatchContext, Watcher } from './watcher.js';
@@ -29,6 +31,9 @@ const SLICE_MS = 4;
  * writers faster than their listeners wait as they used to instead of piling up notices.
  */
 export const MAX_WAITING_COMMITS = 64;
+
+/** How long deliveries wait before fetching again after the store could not be read. */
+const FETCH_RETRY_MS = 500;
 
 /** One commit being delivered: what is left to do for it. */
 interface Delivery {
@@ -52,20 +57,30 @@ export class LiveQueries {
   private readonly ctx: WatchContext;
   private readonly stopListening: () => void;
   private readonly log: CommitLog;
+  private readonly reads: LiveReads;
+  private readonly stopResync: () => void;
   private delivering: Delivery | null = null;
+  /** First deliveries that wait for a read (on a store that fetches its reads), before any other delivery. */
+  private readonly starts: (() => void)[] = [];
+  /** A read being fetched; deliveries wait for it. */
+  private fetching: Promise<void> | null = null;
   private scheduled = false;
   private closed = false;
   private idleWaiters: (() => void)[] = [];
 
-  constructor(store: DocumentStore) {
-    this.log = new CommitLog(store);
+  /** On a store that fetches its reads, a first delivery may come after listenQuery/listenDoc return. */
+  constructor(store: DocumentStore | StoreEngine) {
+    const source = liveSourceOf(store);
+    this.reads = source.reads;
+    this.log = new CommitLog(this.reads);
     this.ctx = {
-      store,
+      store: this.reads,
       drop: (w) => this.drop(w),
       setDependencies: (w, paths) => this.dependencies.set(w, paths),
       addDependencies: (w, paths) => this.dependencies.add(w, paths),
     };
-    this.stopListening = store.onCommit((changes) => this.onCommit(changes));
+    this.stopListening = source.onCommit((changes) => this.onCommit(changes));
+    this.stopResync = source.onResync(() => this.resync());
   }
 
   /** Delivers the first result at once (reset), then each change; an invalid query gets onError only. */
@@ -85,7 +100,7 @@ export class LiveQueries {
     const watcher = new QueryWatcher(this.ctx, q, filter, sink, onError);
     this.queriesByColl.add(q.coll, watcher);
     this.own(watcher, owner);
-    watcher.start(this.log.now());
+    this.begin(() => watcher.start(this.log.now()));
     return () => watcher.stop();
   }
 
@@ -106,7 +121,7 @@ export class LiveQueries {
     const watcher = new DocWatcher(this.ctx, path, filter, sink, onError);
     this.docsByPath.add(path, watcher);
     this.own(watcher, owner);
-    watcher.rerun(this.log.now());
+    this.begin(() => watcher.rerun(this.log.now()));
     return () => watcher.stop();
   }
 
@@ -117,21 +132,30 @@ export class LiveQueries {
   catchUp(owner: object): void {
     const mine = this.byOwner.get(owner);
     if (mine.length === 0) return;
-    for (const notice of this.log.waiting()) {
-      const view = this.delivering?.notice === notice ? this.delivering.view : this.log.after(notice);
-      for (const w of mine) this.deliverTo(w, notice, view);
+    try {
+      for (const notice of this.log.waiting()) {
+        const view = this.delivering?.notice === notice ? this.delivering.view : this.log.after(notice);
+        for (const w of mine) this.deliverTo(w, notice, view);
+      }
+    } catch (e) {
+      // What is not at hand yet is delivered in turn, as to everyone else.
+      if (!(e instanceof NotAtHand)) throw e;
     }
   }
 
   /** Resolves once every commit so far has been delivered. */
   idle(): Promise<void> {
-    if (this.closed || (this.log.size === 0 && this.delivering === null)) return Promise.resolve();
+    if (this.closed || (this.log.size === 0 && this.delivering === null && this.starts.length === 0)) {
+      return Promise.resolve();
+    }
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
   close(): void {
     this.closed = true;
     this.stopListening();
+    this.stopResync();
+    this.starts.length = 0;
     this.queriesByColl.clear();
     this.docsByPath.clear();
     this.dependencies.clear();
@@ -159,10 +183,52 @@ export class LiveQueries {
     else if (w instanceof DocWatcher) this.docsByPath.delete(w.path, w);
   }
 
+  /** A first delivery now, or in turn once what it reads is fetched. */
+  private begin(start: () => void): void {
+    if (this.starts.length === 0 && this.fetching === null) {
+      try {
+        start();
+        return;
+      } catch (e) {
+        if (!(e instanceof NotAtHand)) throw e;
+        this.starts.push(start);
+        this.fetch(e);
+        return;
+      }
+    }
+    this.starts.push(start);
+    this.schedule();
+  }
+
+  /** Commits were missed: every listener is evaluated again as the store stands now. */
+  private resync(): void {
+    if (this.closed) return;
+    this.log.clear();
+    this.reads.forgetAll();
+    this.delivering = null;
+    const all = new Set<Watcher>([...this.queriesByColl.values(), ...this.docsByPath.values()]);
+    for (const w of all) this.starts.push(() => w.rerun(this.log.now()));
+    this.schedule();
+  }
+
+  private fetch(missing: NotAtHand): void {
+    this.fetching = missing
+      .fetch()
+      .catch(async (e) => {
+        console.error('Live deliveries could not read the store:', e instanceof Error ? e.message : e);
+        await new Promise((resolve) => setTimeout(resolve, FETCH_RETRY_MS));
+      })
+      .finally(() => {
+        this.fetching = null;
+        this.schedule();
+      });
+  }
+
   private onCommit(changes: readonly CommittedChange[]): void {
     if (this.closed) return;
     const changed = netChanges(changes);
     if (changed.size === 0) return;
+    this.reads.forget(changed.keys());
     this.log.append(changed);
     if (this.log.size > MAX_WAITING_COMMITS) this.deliver(Number.POSITIVE_INFINITY);
     else this.schedule();
@@ -181,6 +247,13 @@ export class LiveQueries {
   private deliver(budgetMs: number): void {
     const deadline = performance.now() + budgetMs;
     while (!this.closed) {
+      if (this.fetching !== null) return;
+      const start = this.starts[0];
+      if (start !== undefined) {
+        if (!this.attempt(start)) return;
+        this.starts.shift();
+        continue;
+      }
       if (this.delivering === null) {
         const notice = this.log.oldest();
         if (notice === undefined) break;
@@ -192,13 +265,28 @@ export class LiveQueries {
         this.delivering = null;
         continue;
       }
-      task();
+      if (!this.attempt(task)) {
+        this.delivering.tasks.push(task);
+        return;
+      }
       if (performance.now() >= deadline) {
         this.schedule();
         return;
       }
     }
     this.wakeIdle();
+  }
+
+  /** Runs a delivery; false when it waits for a read, which is then being fetched. */
+  private attempt(task: () => void): boolean {
+    try {
+      task();
+      return true;
+    } catch (e) {
+      if (!(e instanceof NotAtHand)) throw e;
+      this.fetch(e);
+      return false;
+    }
   }
 
   /** The listeners one commit concerns, each as one task. */
@@ -220,7 +308,7 @@ export class LiveQueries {
    * listener already evaluated after the commit has nothing to learn from it.
    */
   private deliverTo(w: Watcher, notice: Notice, view: StoreView): void {
-    if (!w.isActive || w.seenUpTo >= notice.seq) return;
+    if (!w.isActive || !w.started || w.seenUpTo >= notice.seq) return;
     if (this.dependencies.dependsOnAny(w, notice.changed) || (w instanceof DocWatcher && notice.changed.has(w.path))) {
       w.rerun(view);
       return;
@@ -229,6 +317,8 @@ export class LiveQueries {
     for (const path of notice.byColl.get(w.query.coll) ?? []) {
       w.stage(view, path, notice.changed.get(path)?.after ?? null);
     }
+    // Only once every path is staged: a read not at hand runs all of them again.
+    w.seenUpTo = Math.max(w.seenUpTo, notice.seq);
     if (w.isActive) w.flush();
   }
 

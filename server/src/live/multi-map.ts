@@ -25,6 +25,11 @@ export class MultiMap<K, V> {
     return set ? [...set] : [];
   }
 
+  /** Every value of every key. */
+  *values(): IterableIterator<V> {
+    for (const set of this.map.values()) yield* set;
+  }
+
   clear(): void {
     this.map.clear();
   }

@@ -28,18 +28,19 @@ export class QueryWatcher extends Watcher {
   }
 
   start(view: StoreView): void {
-    this.seenUpTo = view.seq;
     this.guard(() => this.evaluate(view, true));
+    this.seenUpTo = Math.max(this.seenUpTo, view.seq);
+    this.started = true;
   }
 
   rerun(view: StoreView): void {
-    this.seenUpTo = view.seq;
-    this.guard(() => this.evaluate(view, false));
+    this.guard(() => this.evaluate(view, !this.started));
+    this.seenUpTo = Math.max(this.seenUpTo, view.seq);
+    this.started = true;
   }
 
   /** Notes where one changed document of the collection stands after `view`'s commit; `flush` sends the notes. */
   stage(view: StoreView, path: string, after: ValueMap | null): void {
-    this.seenUpTo = view.seq;
     this.guard(() => {
       const looked = new Set<string>();
       const data =

@@ -1,16 +1,16 @@
 // What every live listener shares: the read filter with its looked-up paths recorded, and one way to fail.
 
 import { BackendError, type ValueMap } from '@quelto/protocol';
-import type { DocumentStore } from '../store/document-store.js';
 import { type Lookup, memoizedLookup } from '../store/lookup.js';
 import type { StoreView } from './commit-log.js';
+import { type LiveReads, NotAtHand } from './live-reads.js';
 
 /** The access layer's read decision: null = not readable, else the (possibly projected) fields.
  *  It reads other documents only through `lookup`, so live queries can track what a decision depended on. */
 export type ReadFilter = (path: string, data: ValueMap, lookup: Lookup) => ValueMap | null;
 
 export interface WatchContext {
-  readonly store: DocumentStore;
+  readonly store: Pick<LiveReads, 'matches'>;
   /** Forget the watcher everywhere; it receives nothing more. */
   drop(watcher: Watcher): void;
   setDependencies(watcher: Watcher, paths: ReadonlySet<string>): void;
@@ -21,6 +21,8 @@ export abstract class Watcher {
   private active = true;
   /** The newest commit whose effect this listener has been told of (or been evaluated after). */
   seenUpTo = 0;
+  /** Whether its first delivery was made; until then commits have nothing to tell it. */
+  started = false;
 
   constructor(
     protected readonly ctx: WatchContext,
@@ -40,12 +42,16 @@ export abstract class Watcher {
     this.ctx.drop(this);
   }
 
-  /** Runs `work` unless stopped; a failure stops the watcher and is reported once. */
+  /**
+   * Runs `work` unless stopped; a failure stops the watcher and is reported once. A read not at hand stops
+   * the work before it has changed anything: the delivery is made again once the read is in.
+   */
   protected guard(work: () => void): void {
     if (!this.active) return;
     try {
       work();
     } catch (e) {
+      if (e instanceof NotAtHand) throw e;
       this.fail(e);
     }
   }

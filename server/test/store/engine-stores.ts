@@ -12,6 +12,8 @@ import { steppingClock } from './helpers.js';
 export interface EngineStores {
   readonly store: StoreEngine;
   another(): Promise<StoreEngine>;
+  /** Runs a statement on the relational database (PostgreSQL only). */
+  sql(text: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -24,6 +26,7 @@ export interface EngineStoreOptions {
 export async function openEngineStores(engine: TestEngine, options: EngineStoreOptions = {}): Promise<EngineStores> {
   const place = await engine.place();
   const closers: (() => unknown)[] = [];
+  let first: PostgresDatabase | null = null;
   const open = async (): Promise<StoreEngine> => {
     const settings = {
       ...(options.wallClock ? {} : { now: steppingClock() }),
@@ -35,6 +38,7 @@ export async function openEngineStores(engine: TestEngine, options: EngineStoreO
       return new SqliteStoreEngine(new DocumentStore(db, settings));
     }
     const db = (await place.open()) as PostgresDatabase;
+    first ??= db;
     closers.push(() => db.close());
     const store = await PostgresDocumentStore.open(db, settings);
     closers.push(() => store.close());
@@ -44,6 +48,10 @@ export async function openEngineStores(engine: TestEngine, options: EngineStoreO
   return {
     store,
     another: open,
+    async sql(text) {
+      if (first === null) throw new Error('Only a PostgreSQL store runs statements here.');
+      await first.run(text);
+    },
     async close() {
       for (const close of closers.splice(0).reverse()) await close();
       await place.remove();

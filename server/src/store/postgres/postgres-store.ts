@@ -49,6 +49,12 @@ const RETRIED_CODES = new Set(['40P01', '40001']);
 const MAX_ATTEMPTS = 5;
 const PRUNE_EVERY_MS = 60_000;
 
+export interface SnapshotReader {
+  getDoc(path: string): Promise<ValueMap | null>;
+  runQuery(q: Query): Promise<WireDoc[]>;
+  decide<T>(decision: (lookup: Lookup) => T): Promise<T>;
+}
+
 interface Read {
   readonly id: number;
   readonly json: string;
@@ -72,6 +78,7 @@ export class PostgresDocumentStore implements StoreEngine {
   private bus: Bus | null = null;
   private ownBus = false;
   private pruner: NodeJS.Timeout | null = null;
+  private closed = false;
 
   private constructor(
     private readonly db: PostgresDatabase,
@@ -177,6 +184,42 @@ export class PostgresDocumentStore implements StoreEngine {
     return newDocumentId();
   }
 
+  /** The number of the newest commit handed to this server's listeners. */
+  get position(): number {
+    return this.feed?.position ?? 0;
+  }
+
+  /**
+   * Reads in one snapshot of the database, with the number of the newest commit that snapshot holds; resolves
+   * once this server's listeners have heard of every commit up to that one, so what was read can be placed
+   * exactly among the commits they were told of.
+   */
+  async snapshotRead<T>(read: (reader: SnapshotReader) => Promise<T>): Promise<{ value: T; seq: number }> {
+    const { value, seq } = await this.db.transaction(async (tx) => {
+      await tx.run('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
+      const head = await tx.get<{ seq: number }>('SELECT seq FROM store_commit_head WHERE id = 1');
+      const reader: SnapshotReader = {
+        getDoc: async (path) => (await readDoc(tx, path))?.data ?? null,
+        runQuery: (q) => runPgQuery(tx, this.policy, compileQuery(q)),
+        decide: (decision) => {
+          const sheet = new AnswerSheet();
+          return decideWith(
+            sheet,
+            (q) => this.answer(tx, q),
+            () => decision(sheet.lookup),
+          );
+        },
+      };
+      return { value: await read(reader), seq: head?.seq ?? 0 };
+    });
+    while (this.feed !== null && !this.closed && this.feed.position < seq) {
+      this.feed.hint(seq);
+      await this.feed.settled();
+      if (this.feed.position < seq) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return { value, seq };
+  }
+
   /** Resolves once every commit this server has heard of has been handed to its listeners. */
   async settled(): Promise<void> {
     await this.feed?.settled();
@@ -184,6 +227,7 @@ export class PostgresDocumentStore implements StoreEngine {
 
   /** Stops hearing of commits; the database itself is the caller's to close. */
   async close(): Promise<void> {
+    this.closed = true;
     if (this.pruner) clearInterval(this.pruner);
     this.feed?.close();
     if (this.ownBus) await this.bus?.close();

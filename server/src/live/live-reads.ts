@@ -1,0 +1,195 @@
+// What live deliveries read of the store. Deliveries are decided synchronously, one listener at a time; on
+// SQLite every read is answered at once. On PostgreSQL the reads come from what this server has fetched
+// and kept, which each commit notice makes forget what it changed; a read it has not got stops the delivery
+// (NotAtHand), the delivery loop fetches it and runs that listener's delivery again.
+
+import { parentCollection, type Query, type ValueMap, type WireDoc } from '@quelto/protocol';
+import { DocumentStore } from '../store/document-store.js';
+import { arrayHoldsText, type Lookup, mapEntryIsTrue } from '../store/lookup.js';
+import { PostgresDocumentStore, type SnapshotReader } from '../store/postgres/postgres-store.js';
+import { compileQuery, queryMatches } from '../store/query-compile.js';
+import { SqliteStoreEngine, type StoreEngine } from '../store/store-engine.js';
+
+export interface LiveReads {
+  doc(path: string): ValueMap | null;
+  /** The rules' questions about the committed state; ask for it anew for each view. */
+  lookup(): Lookup;
+  /** The documents a query returns now, in query order, before any read rule. */
+  runQuery(q: Query): WireDoc[];
+  matches(q: Query, path: string, data: ValueMap): boolean;
+  /** These documents were changed by a commit. */
+  forget(paths: Iterable<string>): void;
+  /** Commits were missed: nothing kept can be trusted. */
+  forgetAll(): void;
+}
+
+/** A read not fetched yet; `fetch` brings it in, after which the delivery is run again. */
+export class NotAtHand extends Error {
+  constructor(readonly fetch: () => Promise<void>) {
+    super('A read of the store is not at hand yet.');
+  }
+}
+
+export interface LiveSource {
+  readonly reads: LiveReads;
+  onCommit: StoreEngine['onCommit'];
+  onResync: StoreEngine['onResync'];
+}
+
+export function liveSourceOf(store: DocumentStore | StoreEngine): LiveSource {
+  const local = store instanceof DocumentStore ? store : store instanceof SqliteStoreEngine ? store.store : null;
+  if (local !== null) {
+    return {
+      reads: directReads(local),
+      onCommit: (listener) => local.onCommit(listener),
+      // One process on one file hears of every commit.
+      onResync: () => () => {},
+    };
+  }
+  if (!(store instanceof PostgresDocumentStore)) throw new Error('Live queries need a store they can follow.');
+  const engine = store;
+  return {
+    reads: new FetchedReads(engine),
+    onCommit: (listener) => engine.onCommit(listener),
+    onResync: (handler) => engine.onResync(handler),
+  };
+}
+
+function directReads(store: DocumentStore): LiveReads {
+  return {
+    doc: (path) => store.getDoc(path),
+    lookup: () => store.lookup(),
+    runQuery: (q) => store.runQuery(q),
+    matches: (q, path, data) => store.matches(q, path, data),
+    forget: () => {},
+    forgetAll: () => {},
+  };
+}
+
+/** Kept reads are dropped all at once past this many. */
+const MAX_KEPT = 50_000;
+
+/**
+ * Reads fetched from the PostgreSQL store and kept until a commit changes what they read. Each is read in a
+ * snapshot whose commit number is known and kept only when no commit this server has heard of since changed
+ * it, so it is exactly the state after the newest commit heard: the views of commit-log.ts stay exact.
+ */
+export class FetchedReads implements LiveReads {
+  private readonly docs = new Map<string, ValueMap | null>();
+  /** Per document path: question → answer. */
+  private readonly answers = new Map<string, Map<string, boolean>>();
+  /** Per collection: query text → result. */
+  private readonly queries = new Map<string, Map<string, WireDoc[]>>();
+  private kept = 0;
+  /** The commit number that last changed each path (and each collection, as "coll <path>"). */
+  private readonly changedAt = new Map<string, number>();
+  /** Every read made before this number is void (commits were missed). */
+  private voidBefore = 0;
+
+  constructor(private readonly store: PostgresDocumentStore) {}
+
+  doc(path: string): ValueMap | null {
+    if (this.docs.has(path)) return this.docs.get(path) ?? null;
+    throw new NotAtHand(() =>
+      this.fetchKept(
+        [path],
+        (r) => r.getDoc(path),
+        (data) => this.docs.set(path, data),
+      ),
+    );
+  }
+
+  lookup(): Lookup {
+    return {
+      doc: (path) => this.doc(path),
+      exists: (path) =>
+        this.docs.has(path) ? this.docs.get(path) !== null : this.ask(path, 'e', (l) => l.exists(path)),
+      holdsText: (path, field, text) =>
+        this.docs.has(path)
+          ? arrayHoldsText(this.docs.get(path) ?? null, field, text)
+          : this.ask(path, `h\u0000${field}\u0000${text}`, (l) => l.holdsText(path, field, text)),
+      entryIsTrue: (path, field, key) =>
+        this.docs.has(path)
+          ? mapEntryIsTrue(this.docs.get(path) ?? null, field, key)
+          : this.ask(path, `m\u0000${field}\u0000${key}`, (l) => l.entryIsTrue(path, field, key)),
+    };
+  }
+
+  runQuery(q: Query): WireDoc[] {
+    const text = JSON.stringify(q);
+    const known = this.queries.get(q.coll)?.get(text);
+    if (known !== undefined) return known;
+    throw new NotAtHand(() =>
+      this.fetchKept(
+        [`coll ${q.coll}`],
+        (r) => r.runQuery(q),
+        (docs) => {
+          let byText = this.queries.get(q.coll);
+          if (byText === undefined) {
+            byText = new Map();
+            this.queries.set(q.coll, byText);
+          }
+          byText.set(text, docs);
+        },
+      ),
+    );
+  }
+
+  matches(q: Query, path: string, data: ValueMap): boolean {
+    return queryMatches(compileQuery(q), path, data);
+  }
+
+  forget(paths: Iterable<string>): void {
+    if (this.changedAt.size >= MAX_KEPT) this.forgetAll();
+    // Called while the store hands on that commit, so its position is the commit's number.
+    const seq = this.store.position;
+    for (const path of paths) {
+      const coll = parentCollection(path);
+      this.docs.delete(path);
+      this.answers.delete(path);
+      this.queries.delete(coll);
+      this.changedAt.set(path, seq);
+      this.changedAt.set(`coll ${coll}`, seq);
+    }
+  }
+
+  forgetAll(): void {
+    this.docs.clear();
+    this.answers.clear();
+    this.queries.clear();
+    this.changedAt.clear();
+    this.kept = 0;
+    this.voidBefore = this.store.position;
+  }
+
+  private ask(path: string, question: string, decide: (l: Lookup) => boolean): boolean {
+    const known = this.answers.get(path)?.get(question);
+    if (known !== undefined) return known;
+    throw new NotAtHand(() =>
+      this.fetchKept(
+        [path],
+        (r) => r.decide(decide),
+        (answer) => {
+          let byQuestion = this.answers.get(path);
+          if (byQuestion === undefined) {
+            byQuestion = new Map();
+            this.answers.set(path, byQuestion);
+          }
+          byQuestion.set(question, answer);
+        },
+      ),
+    );
+  }
+
+  /**
+   * Reads and keeps a value, unless a commit heard of since its snapshot changed what it covers; then it is
+   * not kept, and the delivery that wanted it asks again.
+   */
+  private async fetchKept<T>(covers: readonly string[], read: (r: SnapshotReader) => Promise<T>, keep: (v: T) => void) {
+    const { value, seq } = await this.store.snapshotRead(read);
+    if (seq < this.voidBefore || covers.some((c) => (this.changedAt.get(c) ?? 0) > seq)) return;
+    if (this.kept >= MAX_KEPT) this.forgetAll();
+    this.kept++;
+    keep(value);
+  }
+}

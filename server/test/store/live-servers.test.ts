@@ -1,0 +1,168 @@
+// Live queries on two servers sharing one PostgreSQL database: a listener on one hears the commits of the
+// other with the results a listener on the writing server gets, and catches up after its bus was cut.
+
+import type { BackendError, Query, ValueMap, Write } from '@quelto/protocol';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { type DocState, LiveQueries, type QueryChange, type ReadFilter } from '../../src/live/live-queries.js';
+import type { StoreEngine } from '../../src/store/store-engine.js';
+import { describeOnPostgres } from '../helpers/engines.js';
+import { type EngineStores, openEngineStores } from './engine-stores.js';
+import { arr, int, str, strs, ts } from './helpers.js';
+
+const post = (owner: string, at: number, extra: ValueMap = {}): ValueMap => ({
+  ownerId: str(owner),
+  createdAt: ts(at),
+  ...extra,
+});
+const put = (path: string, data: ValueMap): Write => ({ op: 'set', path, data });
+
+const withoutSecret: ReadFilter = (_path, data) => {
+  const { secret: _secret, ...rest } = data;
+  return rest;
+};
+
+/** Readable when the owner is listed on viewers/me, which the decision reads through the lookup. */
+const allowedOwners: ReadFilter = (_path, data, lookup) => {
+  const allowed = lookup.doc('viewers/me')?.owners;
+  const owner = data.ownerId;
+  if (allowed?.t !== 'arr' || owner === undefined) return null;
+  return allowed.v.some((v) => v.t === 'str' && owner.t === 'str' && v.v === owner.v) ? data : null;
+};
+
+const byOwner = (owner: string): Query => ({
+  coll: 'posts',
+  where: [{ field: 'ownerId', op: '==', value: str(owner) }],
+  orderBy: { field: 'createdAt', dir: 'desc' },
+});
+
+describeOnPostgres('live queries across servers', (engine) => {
+  let t: EngineStores;
+  let writer: StoreEngine;
+  let reader: StoreEngine;
+  let here: LiveQueries;
+  let there: LiveQueries;
+  let committed = 0;
+  let heard = 0;
+  beforeEach(async () => {
+    t = await openEngineStores(engine, { wallClock: true });
+    writer = t.store;
+    reader = await t.another();
+    committed = 0;
+    heard = 0;
+    reader.onCommit(() => heard++);
+    here = new LiveQueries(writer);
+    there = new LiveQueries(reader);
+  });
+  afterEach(async () => {
+    here.close();
+    there.close();
+    await t.close();
+  });
+
+  const commit = async (...writes: Write[]) => {
+    await writer.commit(writes);
+    committed++;
+  };
+  /** Every commit so far has reached the other server and been delivered on both. */
+  const delivered = async () => {
+    await expect.poll(() => heard).toBe(committed);
+    await Promise.all([here.idle(), there.idle()]);
+  };
+
+  function recordQuery(live: LiveQueries, query: Query, filter: ReadFilter = withoutSecret) {
+    const changes: QueryChange[] = [];
+    const errors: BackendError[] = [];
+    live.listenQuery(
+      query,
+      filter,
+      (c) => changes.push(structuredClone(c)),
+      (e) => errors.push(e),
+    );
+    return { changes, errors };
+  }
+
+  it('gives the other server’s listener the first result, then only what changed, as on the writing one', async () => {
+    await commit(put('posts/p1', post('u1', 1)), put('posts/p2', post('u1', 2)), put('posts/x', post('u2', 3)));
+    await delivered();
+    const mine = recordQuery(here, byOwner('u1'));
+    const theirs = recordQuery(there, byOwner('u1'));
+    await delivered();
+    await commit(put('posts/p1', post('u1', 1, { secret: str('s') })));
+    await commit(put('posts/p3', post('u1', 5)), { op: 'delete', path: 'posts/p2' });
+    await commit({ op: 'update', path: 'posts/p1', data: { ownerId: str('u2') } });
+    await commit(put('posts/y', post('u3', 9)));
+    await delivered();
+    expect(theirs.changes).toEqual([
+      {
+        reset: true,
+        upserts: [
+          { path: 'posts/p2', data: post('u1', 2) },
+          { path: 'posts/p1', data: post('u1', 1) },
+        ],
+        removes: [],
+      },
+      { reset: false, upserts: [{ path: 'posts/p3', data: post('u1', 5) }], removes: ['posts/p2'] },
+      { reset: false, upserts: [], removes: ['posts/p1'] },
+    ]);
+    expect(theirs.changes).toEqual(mine.changes);
+    expect(theirs.errors).toEqual([]);
+  });
+
+  it('runs a listener again when a document its read decision looked at changes, commit by commit', async () => {
+    await commit(
+      put('viewers/me', { owners: strs('u1') }),
+      put('posts/a', post('u1', 1)),
+      put('posts/b', post('u2', 2)),
+    );
+    await delivered();
+    const feed: Query = { coll: 'posts', where: [], orderBy: { field: 'createdAt', dir: 'asc' } };
+    const mine = recordQuery(here, feed, allowedOwners);
+    const theirs = recordQuery(there, feed, allowedOwners);
+    // In a burst: each commit is judged as the store stood after it, though the database is already past it.
+    await Promise.all([
+      commit(put('viewers/me', { owners: strs('u1', 'u2') })),
+      commit(put('viewers/someone-else', { owners: arr() })),
+    ]);
+    await commit(put('viewers/me', { owners: strs('u2') }));
+    await commit(put('posts/c', post('u2', 3)), put('viewers/me', { owners: strs('u2') }));
+    await delivered();
+    expect(theirs.changes.map((c) => [c.reset, c.upserts.map((d) => d.path), c.removes])).toEqual([
+      [true, ['posts/a'], []],
+      [true, ['posts/a', 'posts/b'], []],
+      [true, ['posts/b'], []],
+      [false, ['posts/c'], []],
+    ]);
+    expect(theirs.changes).toEqual(mine.changes);
+  });
+
+  it('delivers a document and its dependencies from the other server', async () => {
+    const states: DocState[] = [];
+    there.listenDoc(
+      'posts/p1',
+      allowedOwners,
+      (d) => states.push(structuredClone(d)),
+      () => {},
+    );
+    await commit(put('viewers/me', { owners: strs('u1') }));
+    await commit(put('posts/p1', post('u1', 1)));
+    await commit(put('viewers/me', { owners: strs('u2') }));
+    await commit({ op: 'delete', path: 'posts/p1' });
+    await delivered();
+    expect(states).toEqual([{ exists: false }, { exists: true, data: post('u1', 1) }, { exists: false }]);
+  });
+
+  it('catches up after the bus was cut: nothing committed meanwhile is missed', async () => {
+    const theirs = recordQuery(there, byOwner('u1'));
+    await delivered();
+    // Every listening connection goes; the servers open new ones and read what they missed.
+    await t.sql("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%'");
+    await commit(put('posts/p1', post('u1', 1)));
+    await commit(put('posts/p2', post('u1', 2, { n: int(2) })));
+    await delivered();
+    expect(theirs.changes.map((c) => [c.reset, c.upserts.map((d) => d.path)])).toEqual([
+      [true, []],
+      [false, ['posts/p1']],
+      [false, ['posts/p2']],
+    ]);
+  });
+});

@@ -9,6 +9,11 @@ import { type RunningServer, startServer } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
 import { createLocalBackend, type LocalBackend, memoryStorage, type WebSocketConstructor } from '../src/backend';
 
+export interface BenchPerson {
+  readonly phone: string;
+  readonly code: string;
+}
+
 export function benchBackend(url: string): LocalBackend {
   return createLocalBackend({
     baseUrl: url,
@@ -35,10 +40,13 @@ export function requestCode(backend: LocalBackend, phone: string): Promise<strin
   });
 }
 
-/** A server for `me` (a test number with its fixed code); `remove` deletes its data directory once closed. */
+/**
+ * A server for `me` (test numbers with their fixed codes: one person or several); `remove` deletes its data
+ * directory once closed.
+ */
 export async function startBenchServer(
   name: string,
-  me: { phone: string; code: string },
+  me: BenchPerson | readonly BenchPerson[],
 ): Promise<{ server: RunningServer; remove(): void }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `quelto-${name}-bench-`));
   const server = await startServer(
@@ -46,7 +54,7 @@ export async function startBenchServer(
       QUELTO_DATA_DIR: dir,
       PORT: '0',
       HOST: '127.0.0.1',
-      QUELTO_TEST_PHONE_NUMBERS: `${me.phone}:${me.code}`,
+      QUELTO_TEST_PHONE_NUMBERS: ('phone' in me ? [me] : me).map((p) => `${p.phone}:${p.code}`).join(','),
       QUELTO_APP_DIST: '',
     }),
     () => {},

@@ -7,6 +7,7 @@
 //   npm run bench -- --room
 
 import { MAX_BATCH_WRITES, type Query, type Write } from '@quelto/protocol';
+import { median } from '../../server/bench/measure';
 import type { RunningServer } from '../../server/src/app';
 import { flag, text, texts, timestamp } from '../../server/src/demo/tagged';
 import type { LocalBackend } from '../src/backend';
@@ -167,8 +168,6 @@ function openWholeHistory(world: World): Promise<Sample> {
     );
   });
 }
-
-const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 
 async function main(): Promise<void> {
   const alone = await makeWorld('the room alone (1 conversation)', 1);

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { median } from '../../server/bench/measure';
 import type { LocalBackend } from '../src/backend';
 import { doc, serverTimestamp } from '../src/backend/refs';
 import { createScriptedPlatform } from '../src/platform/scripted';
@@ -338,7 +339,6 @@ async function openFeed(page: Page, url: string): Promise<{ ms: number; cards: n
   return { ms: shownAt - shell, cards };
 }
 
-const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 const kib = (bytes: number) => (bytes / 1024).toFixed(1);
 
 async function main(): Promise<void> {

@@ -7,6 +7,7 @@
 
 import net from 'node:net';
 import { MAX_BATCH_WRITES, type Write } from '@quelto/protocol';
+import { median } from '../../server/bench/measure';
 import type { RunningServer } from '../../server/src/app';
 import { text, texts } from '../../server/src/demo/tagged';
 import type { LocalBackend } from '../src/backend';
@@ -79,8 +80,6 @@ async function signIn(url: string): Promise<LocalBackend> {
   await backend.store.setDoc(doc('users', user.uid), { hashedPhone: hashPhoneRaw(ME.phone) }, { merge: true });
   return backend;
 }
-
-const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 
 async function main(): Promise<void> {
   const { server, remove } = await startBenchServer('sync', ME);

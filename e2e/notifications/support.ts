@@ -35,30 +35,45 @@ export function shownNotifications(page: Page): Promise<ShownNotification[]> {
 
 /**
  * Hands the worker a push as its push service would (the payload as the server encrypts it), and waits until
- * a new notification shows. Chromium under load now and then drops a push delivered this way (nothing at all
- * shows); such a push is delivered again, up to three times.
+ * a new notification shows. Chromium under load now and then drops a push delivered through the DevTools
+ * protocol (nothing at all shows, however often it is sent again); then the same push event is dispatched
+ * in the worker itself, so the worker's own handler is what is tested either way.
  */
 export async function deliverPush(context: BrowserContext, page: Page, message: Partial<PushMessage>): Promise<void> {
   const before = (await shownNotifications(page)).length;
-  for (let attempt = 0; attempt < 3; attempt++) {
-    await deliverOnce(context, page, message);
-    const shown = await expect
+  const payload = JSON.stringify({ messageId: 'm1', data: {}, ...message });
+  const shown = () =>
+    expect
       .poll(async () => (await shownNotifications(page)).length, { timeout: 8_000 })
       .toBeGreaterThan(before)
       .then(
         () => true,
         () => false,
       );
-    if (shown) return;
-  }
+  await deliverOnce(context, page, payload);
+  if (await shown()) return;
+  await dispatchInWorker(await serviceWorkerOf(context, page), payload);
+  if (await shown()) return;
   throw new Error('the service worker showed no notification for the push');
 }
 
-async function deliverOnce(context: BrowserContext, page: Page, message: Partial<PushMessage>): Promise<void> {
+async function dispatchInWorker(worker: Worker, payload: string): Promise<void> {
+  await worker.evaluate((data) => {
+    const PushEventOf = (globalThis as unknown as { PushEvent: new (t: string, i: object) => Event }).PushEvent;
+    try {
+      self.dispatchEvent(new PushEventOf('push', { data }));
+    } catch {
+      // An event made here cannot extend its lifetime; the handler has run all the same.
+    }
+  }, payload);
+}
+
+async function deliverOnce(context: BrowserContext, page: Page, payload: string): Promise<void> {
   const cdp = await context.newCDPSession(page);
   const origin = new URL(page.url()).origin;
   // The worker running, its version activated: a push to one that is starting or stopping can be lost.
-  const running = new Promise<string>((resolve) => {
+  const running = new Promise<string | null>((resolve) => {
+    setTimeout(() => resolve(null), 10_000);
     cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
       const ours = versions.find(
         (v) => v.scriptURL.startsWith(origin) && v.status === 'activated' && v.runningStatus === 'running',
@@ -68,11 +83,9 @@ async function deliverOnce(context: BrowserContext, page: Page, message: Partial
   });
   await cdp.send('ServiceWorker.enable');
   await cdp.send('ServiceWorker.startWorker', { scopeURL: `${origin}/` });
-  await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin,
-    registrationId: await running,
-    data: JSON.stringify({ messageId: 'm1', data: {}, ...message }),
-  });
+  const registrationId = await running;
+  if (registrationId !== null)
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: payload });
   await cdp.detach();
 }
 

@@ -18,7 +18,8 @@ export function splitPath(path: string): string[] {
     // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what we refuse
     if (/[\u0000-\u001f\u007f\\]/.test(s))
       throw new BackendError('invalid-argument', `Path "${path}" has a forbidden character.`);
-    if (encoder.encode(s).length > MAX_SEGMENT_BYTES)
+    // A UTF-16 unit takes at most 3 bytes in UTF-8, so only long segments need counting.
+    if (s.length * 3 > MAX_SEGMENT_BYTES && encoder.encode(s).length > MAX_SEGMENT_BYTES)
       throw new BackendError('invalid-argument', 'Path segment too long.');
   }
   return segments;

@@ -28,7 +28,12 @@ export const MAX_DOCUMENT_BYTES = 1024 * 1024;
  * field; a defined property keeps it a field like any other.
  */
 export function putField<T>(fields: { [field: string]: T }, name: string, value: T): void {
-  Object.defineProperty(fields, name, { value, enumerable: true, writable: true, configurable: true });
+  // Defining every field would turn the object into a slow dictionary; only the one name needs it.
+  if (name === '__proto__') {
+    Object.defineProperty(fields, name, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    fields[name] = value;
+  }
 }
 
 export function isTransform(v: WriteValue): v is Transform {

@@ -1,9 +1,10 @@
-// `npm run bench`: the socket, chat room, store, contact sync and first screen benchmarks, each in its own
-// process, one after the other.
+// `npm run bench`: each benchmark in its own process, one after the other, every figure a ratio against a
+// baseline measured in the same run.
 //
 //   npm run bench                          all of them
-//   npm run bench -- --socket              one of them: --socket, --room, --store, --sync or --first-screen
-//   npm run bench -- --sizes 10000,100000  the store benchmark at these sizes
+//   npm run bench -- --feed --fanout       some of them: --socket, --room, --store, --feed, --fanout, --writes,
+//                                          --sync, --first-screen
+//   npm run bench -- --sizes 10000,100000  the store benchmark at these sizes (default 10000,100000)
 
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +13,9 @@ const BENCHES = [
   { flag: '--socket', title: 'socket: other people’s reads while one client attacks', script: './socket-bench.ts' },
   { flag: '--room', title: 'chat room: one conversation among many', script: '../../app/bench/chat-room-bench.ts' },
   { flag: '--store', title: 'store: queries against raw SQLite', script: './store-bench.ts' },
+  { flag: '--feed', title: 'feed: a book of 5,000 numbers against one of 50', script: '../../app/bench/feed-bench.ts' },
+  { flag: '--fanout', title: 'live delivery: 10, 100 and 1,000 listeners of one write', script: './fanout-bench.ts' },
+  { flag: '--writes', title: 'writes: posts created against raw SQLite', script: './write-bench.ts' },
   { flag: '--sync', title: 'contact sync: a big book over a slow link', script: '../../app/bench/sync-bench.ts' },
   {
     flag: '--first-screen',

@@ -51,6 +51,8 @@ export function createRawTables(db: Db): void {
       likes_count INTEGER, comments_count INTEGER
     );
     CREATE INDEX bench_raw_posts_feed ON bench_raw_posts (owner_id, created_s, created_ns);
+    -- Whether a deleted post's file is still shown: the app's other query of posts.
+    CREATE INDEX bench_raw_posts_media ON bench_raw_posts (media_url);
     CREATE TABLE bench_raw_users (
       id TEXT PRIMARY KEY, hashed_phone TEXT NOT NULL, phone_last4 TEXT, created_s INTEGER, contacts_synced INTEGER,
       name TEXT, bio TEXT, profile_image TEXT, contact_hashes TEXT, synced_s INTEGER, contacts_matched TEXT,
@@ -60,7 +62,7 @@ export function createRawTables(db: Db): void {
   `);
 }
 
-interface PostRow {
+export interface PostRow {
   id: string;
   owner: string;
   caption: string;
@@ -73,7 +75,7 @@ interface PostRow {
   likes: number;
 }
 
-function postRow(i: number, total: number, owner: string, rnd: () => number, users: number): PostRow {
+export function postRow(i: number, total: number, owner: string, rnd: () => number, users: number): PostRow {
   // Server timestamps grow with the order of writing.
   const createdS = YEAR_START + Math.floor((i / total) * YEAR);
   const mediaType = MEDIA_TYPES[Math.floor(rnd() * MEDIA_TYPES.length)]!;
@@ -94,7 +96,7 @@ function postRow(i: number, total: number, owner: string, rnd: () => number, use
   };
 }
 
-function postDoc(p: PostRow): ValueMap {
+export function postDoc(p: PostRow): ValueMap {
   return {
     ownerId: s(p.owner),
     caption: s(p.caption),
@@ -108,25 +110,38 @@ function postDoc(p: PostRow): ValueMap {
   };
 }
 
-/** Writes `count` posts through the store (batches of 500) and into the raw table. */
-export function seedPosts(db: Db, store: DocumentStore, count: number, users: number, seed: number): void {
+/** Inserts one post into a raw table (by default the one the queries are measured on), as the baseline stores it. */
+export function rawPostInserter(db: Db, table = 'bench_raw_posts'): (p: PostRow) => void {
+  const insert = db.prepare(`INSERT INTO ${table} VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`);
+  return (p) => {
+    insert.run(
+      p.id,
+      p.owner,
+      p.caption,
+      p.mediaUrl,
+      p.mediaType,
+      p.createdS,
+      p.createdNs,
+      p.privacy,
+      JSON.stringify(p.allowed),
+      p.likes,
+    );
+  };
+}
+
+/** Writes `count` posts through the store (batches of 500) and into the raw tables. */
+export function seedPosts(
+  db: Db,
+  store: DocumentStore,
+  count: number,
+  users: number,
+  seed: number,
+  rawTables: readonly string[] = ['bench_raw_posts'],
+): void {
   const rnd = random(seed);
-  const insert = db.prepare('INSERT INTO bench_raw_posts VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)');
+  const inserts = rawTables.map((t) => rawPostInserter(db, t));
   const rawBatch = (rows: PostRow[]) => {
-    for (const p of rows) {
-      insert.run(
-        p.id,
-        p.owner,
-        p.caption,
-        p.mediaUrl,
-        p.mediaType,
-        p.createdS,
-        p.createdNs,
-        p.privacy,
-        JSON.stringify(p.allowed),
-        p.likes,
-      );
-    }
+    for (const insert of inserts) for (const p of rows) insert(p);
   };
   const steady = STEADY_OWNERS * STEADY_POSTS_EACH;
   inGroups(db, count, (start, end) => {

@@ -8,14 +8,10 @@
 import { listenerFlood, THE_FLOOD } from '../test/helpers/listener-flood.js';
 import { RawClient, signInOverHttp } from '../test/helpers/raw-client.js';
 import { startServerProcess } from '../test/helpers/server-process.js';
+import { quantile } from './measure.js';
 
 const STORM_LISTENS = 10_000;
 const STORM_POSTS = 200;
-
-const quantile = (xs: readonly number[], q: number) => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
-};
 
 interface Row {
   name: string;

@@ -3,8 +3,8 @@
 // Every size is seeded first; then rounds alternate between the sizes, so drift of the machine over the run
 // lands on all sizes alike instead of on whichever was measured last.
 //
-//   npm run bench -- --store                      sizes 10000, 100000, 1000000
-//   npm run bench -- --store --sizes 10000,100000
+//   npm run bench -- --store                              sizes 10000, 100000
+//   npm run bench -- --store --sizes 10000,100000,1000000  also a million (about 10 minutes of seeding more)
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +12,8 @@ import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { openDatabase } from '../src/db/sqlite.js';
-import { DocumentStore } from '../src/store/document-store.js';
+import { openAppStore } from '../src/schema/indexes.js';
+import { median, timeMs } from './measure.js';
 import { type Scenario, scenarios } from './scenarios.js';
 import { createRawTables, seedPosts, seedUsers } from './seed.js';
 
@@ -42,7 +43,7 @@ interface Samples {
 
 function parseSizes(argv: readonly string[]): number[] {
   const i = argv.indexOf('--sizes');
-  if (i === -1) return [10_000, 100_000, 1_000_000];
+  if (i === -1) return [10_000, 100_000];
   const sizes = (argv[i + 1] ?? '').split(',').map(Number);
   if (sizes.length === 0 || sizes.some((n) => !Number.isInteger(n) || n < 1000)) {
     throw new Error('--sizes takes whole numbers of at least 1000, e.g. --sizes 10000,100000');
@@ -50,19 +51,11 @@ function parseSizes(argv: readonly string[]): number[] {
   return sizes;
 }
 
-const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-function timeMs(fn: () => unknown): number {
-  const start = process.hrtime.bigint();
-  fn();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
 function seed(size: number): Seeded {
   const users = Math.max(1000, Math.round(size / 10));
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-bench-'));
   const db = openDatabase(dir);
-  const store = new DocumentStore(db);
+  const store = openAppStore(db);
   createRawTables(db);
   const start = Date.now();
   seedPosts(db, store, size, users, 1);
@@ -78,7 +71,7 @@ function seed(size: number): Seeded {
 function measureRound(s: Seeded, samples: Samples[]): void {
   const db = openDatabase(s.dir);
   try {
-    const store = new DocumentStore(db);
+    const store = openAppStore(db);
     for (const [i, scenario] of scenarios(db, store, s.users).entries()) {
       const into = samples[i] ?? { name: scenario.name, store: [], raw: [], rawDecoded: [], rows: 0 };
       samples[i] = into;

@@ -25,7 +25,8 @@ import { PushHub } from './push/push-hub.js';
 import { pushRoutes } from './push/routes.js';
 import { vapidDetails } from './push/vapid.js';
 import { WebPushSender } from './push/web-push-sender.js';
-import { DocumentStore } from './store/document-store.js';
+import { openAppStore } from './schema/indexes.js';
+import type { DocumentStore, IndexDeclarations } from './store/document-store.js';
 import { Connection, SOFT_FRAME_LIMIT } from './ws/connection.js';
 import { FrameQueue } from './ws/frame-queue.js';
 
@@ -46,6 +47,8 @@ const PING_INTERVAL_MS = 30_000;
 export interface ServerOptions {
   /** The TLS agent for reaching Web Push services (tests trust a local one through it). */
   webPushAgent?: Agent;
+  /** The fields the store indexes; the app's own (`schema/indexes.ts`) unless a test names more. */
+  indexes?: IndexDeclarations;
 }
 
 export async function startServer(
@@ -54,7 +57,7 @@ export async function startServer(
   options: ServerOptions = {},
 ): Promise<RunningServer> {
   const db = openDatabase(config.dataDir);
-  const store = new DocumentStore(db);
+  const store = openAppStore(db, options.indexes);
   const live = new LiveQueries(store);
   const auth = new PhoneAuth(db, { testPhoneNumbers: config.testPhoneNumbers, sms: createSmsSender(config) });
   const files = new FileStore(db, config.dataDir);

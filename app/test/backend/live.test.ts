@@ -3,13 +3,23 @@ import { describe, expect, it } from 'vitest';
 import { collection, doc, orderBy, query, where } from '../../src/backend/refs';
 import { Timestamp } from '../../src/backend/timestamp';
 import type { DocumentSnapshot, QuerySnapshot } from '../../src/backend/types';
-import { caught, Deliveries, newBackend, PHONES, signedInBackend, signIn, sleep, startServer } from './support';
+import {
+  caught,
+  Deliveries,
+  newBackend,
+  PHONES,
+  signedInBackend,
+  signIn,
+  sleep,
+  startServer,
+  TEST_FIELD_INDEXES,
+} from './support';
 
 const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
 
 describe('live queries', () => {
   it('delivers the initial result, then the full result after every change, in order, until cancelled', async () => {
-    const server = await startServer();
+    const server = await startServer({ indexes: TEST_FIELD_INDEXES });
     const { backend, uid } = await signedInBackend(server.url);
     const other = await signedInBackend(server.url);
     const mine = (id: string) => doc('users', uid, 'posts', id);

@@ -13,10 +13,10 @@ import {
   where,
 } from '../../src/backend/refs';
 import { Timestamp } from '../../src/backend/timestamp';
-import { caught, signedInBackend, startServer } from './support';
+import { caught, signedInBackend, startServer, TEST_FIELD_INDEXES } from './support';
 
 // users/<uid>/posts is the signed-in person's own mirror collection: every operation is allowed there,
-// with no rules on its fields, so these tests see the store itself.
+// with no rules on its fields, so these tests see the store itself (its test fields indexed).
 let backend: LocalBackend;
 let uid: string;
 let serverUrl: string;
@@ -24,7 +24,7 @@ const mine = (id: string) => doc('users', uid, 'posts', id);
 const mineColl = () => collection('users', uid, 'posts');
 
 beforeAll(async () => {
-  const server = await startServer();
+  const server = await startServer({ indexes: TEST_FIELD_INDEXES });
   serverUrl = server.url;
   ({ backend, uid } = await signedInBackend(server.url));
 });
@@ -200,6 +200,12 @@ describe('queries', () => {
     expect(snap.docs[0]?.ref.path).toBe(`users/${uid}/posts/q3`);
     expect(snap.docs[0]?.data()).toMatchObject({ group: 'h', tags: ['blue'] });
     expect((await backend.store.getDocs(query(base(), where('rank', '==', 99)))).empty).toBe(true);
+  });
+
+  it('refuses a filter on a field no index keeps, naming it', async () => {
+    const e = await caught(backend.store.getDocs(query(mineColl(), where('colour', '==', 'red'))));
+    expect((e as BackendError).code).toBe('failed-precondition');
+    expect((e as BackendError).message).toContain('colour');
   });
 
   it('refuses an in-list of more than 10 values', async () => {

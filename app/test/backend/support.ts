@@ -3,6 +3,8 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, expect } from 'vitest';
 import WebSocket from 'ws';
+import { APP_INDEXES } from '../../../server/src/schema/indexes';
+import type { IndexDeclarations } from '../../../server/src/store/document-store';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test-server';
 import { createLocalBackend, type LocalBackend, type LocalBackendOptions } from '../../src/backend/local';
 import { memoryStorage } from '../../src/backend/local/session';
@@ -31,7 +33,9 @@ const cleanups = {
   },
 };
 
-export async function startServer(options: { dataDir?: string; port?: number } = {}): Promise<TestServer> {
+export async function startServer(
+  options: { dataDir?: string; port?: number; indexes?: IndexDeclarations } = {},
+): Promise<TestServer> {
   const server = await startTestServer(options);
   let closed = false;
   const close = async () => {
@@ -44,6 +48,15 @@ export async function startServer(options: { dataDir?: string; port?: number } =
   cleanups.push(close);
   return { ...server, close };
 }
+
+/**
+ * The app's indexes, and the fields the client's own tests filter and order on in users/<uid>/posts (the
+ * signed-in person's mirror collection, where every operation is allowed and no rule looks at the fields).
+ */
+export const TEST_FIELD_INDEXES: IndexDeclarations = {
+  ...APP_INDEXES,
+  'users/*/posts': ['kind', 'group', 'rank', 'tags[]', 'at'],
+};
 
 export function newBackend(url: string, options: Partial<LocalBackendOptions> = {}): LocalBackend {
   const backend = createLocalBackend({

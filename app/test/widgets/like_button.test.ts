@@ -96,6 +96,8 @@ describe('LikeButton', () => {
         });
         await liker.state._toggleLike();
         await world.b.backend.store.deleteDoc(doc('posts', postId));
+        // The likes went with the post; the live count follows the other person's delete.
+        await eventually(() => liker.state.count === 0);
         return liker;
       },
     },

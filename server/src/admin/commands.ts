@@ -6,7 +6,7 @@ import { loadConfig } from '../config.js';
 import { openDatabase } from '../db/sqlite.js';
 import { FileStore } from '../files/file-store.js';
 import { PushHub } from '../push/push-hub.js';
-import { DocumentStore } from '../store/document-store.js';
+import { openAppStore } from '../schema/indexes.js';
 import { type FeedbackEntry, Operator, type ReportEntry } from './operator.js';
 import { exportPerson } from './person-export.js';
 
@@ -87,7 +87,7 @@ export async function runAdmin(args: readonly string[], env: NodeJS.ProcessEnv, 
   const config = loadConfig(env);
   const db = openDatabase(config.dataDir);
   try {
-    const store = new DocumentStore(db);
+    const store = openAppStore(db);
     const auth = new PhoneAuth(db, { testPhoneNumbers: [], sms: { send: async () => {} } });
     const files = new FileStore(db, config.dataDir);
     const push = new PushHub(db, store);

@@ -36,6 +36,18 @@ export class Dependencies<W> {
     return this.watchersByPath.get(path);
   }
 
+  /** Whether the watcher depended on any of these paths. */
+  dependsOnAny(watcher: W, paths: ReadonlyMap<string, unknown>): boolean {
+    const own = this.pathsByWatcher.get(watcher);
+    if (!own) return false;
+    if (own.size > paths.size) {
+      for (const p of paths.keys()) if (own.has(p)) return true;
+      return false;
+    }
+    for (const p of own) if (paths.has(p)) return true;
+    return false;
+  }
+
   clear(): void {
     this.watchersByPath.clear();
     this.pathsByWatcher.clear();

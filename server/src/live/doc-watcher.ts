@@ -1,7 +1,8 @@
 // One live document: delivered again whenever what the listener may see of it changes.
 
 import type { BackendError, ValueMap } from '@quelto/protocol';
-import { docDigest } from './doc-json.js';
+import { docDigest } from '../store/doc-json.js';
+import type { StoreView } from './commit-log.js';
 import { type ReadFilter, type WatchContext, Watcher } from './watcher.js';
 
 /** An unreadable document is delivered as not existing. */
@@ -24,11 +25,12 @@ export class DocWatcher extends Watcher {
     super(ctx, onError);
   }
 
-  rerun(): void {
+  rerun(view: StoreView): void {
+    this.seenUpTo = view.seq;
     this.guard(() => {
       const looked = new Set<string>();
-      const stored = this.ctx.read(this.path);
-      const data = stored === null ? null : this.filter(this.path, stored, this.recordingLookup(looked));
+      const stored = view.read(this.path);
+      const data = stored === null ? null : this.filter(this.path, stored, this.recordingLookup(view, looked));
       this.ctx.setDependencies(this, looked);
       const seen = data === null ? '' : docDigest(data);
       if (seen === this.last) return;

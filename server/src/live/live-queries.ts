@@ -1,10 +1,19 @@
 // Live queries without polling: after each commit, the changed documents are tested against the listeners
 // of their collection (held in memory by collection path), and listeners whose read decisions looked at a
 // changed document are evaluated again in full, since what they may read can have changed with it.
+//
+// Deliveries follow the commit instead of running inside it: the writer is answered first (once its own
+// socket's listeners have been told, see `catchUp`), and everyone else's listeners are served a slice at a
+// time between the other clients' requests. Each listener is judged against the store as it stood after
+// that commit (see commit-log.ts), commits are delivered one after the other, and a listener evaluated after
+// a commit is not told of it again: every listener gets the same changes in the same order as if they had
+// gone out inside the commit.
 
-import { assertDocumentPath, BackendError, parentCollection, type Query, type ValueMap } from '@quelto/protocol';
+import { assertDocumentPath, BackendError, type Query, type ValueMap } from '@quelto/protocol';
+import { docJson } from '../store/doc-json.js';
 import type { DocChange, DocumentStore } from '../store/document-store.js';
 import { compileQuery } from '../store/query-compile.js';
+import { type Changed, CommitLog, type Notice, type StoreView } from './commit-log.js';
 import { Dependencies } from './dependencies.js';
 import { type DocState, DocWatcher } from './doc-watcher.js';
 import { MultiMap } from './multi-map.js';
@@ -13,30 +22,45 @@ import type { ReadFilter, WatchContext, Watcher } from './watcher.js';
 
 export type { DocState, QueryChange, ReadFilter };
 
+/** How long one turn of deliveries may hold the server before other requests are served. */
+const SLICE_MS = 4;
 /**
- * The first delivery happens inside listenQuery/listenDoc, before they return. A sink or read filter that
- * throws ends its listener: the error goes to onError, once, and nothing more is delivered.
+ * Commits waiting for their deliveries beyond this are delivered before the next commit is answered, so
+ * writers faster than their listeners wait as they used to instead of piling up notices.
+ */
+export const MAX_WAITING_COMMITS = 64;
+
+/** One commit being delivered: what is left to do for it. */
+interface Delivery {
+  readonly notice: Notice;
+  readonly view: StoreView;
+  readonly tasks: (() => void)[];
+}
+
+/**
+ * The first delivery happens inside listenQuery/listenDoc, before they return; later ones follow each
+ * commit. A sink or read filter that throws ends its listener: the error goes to onError, once, and nothing
+ * more is delivered.
  */
 export class LiveQueries {
   private readonly queriesByColl = new MultiMap<string, QueryWatcher>();
   private readonly docsByPath = new MultiMap<string, DocWatcher>();
   private readonly dependencies = new Dependencies<Watcher>();
+  /** The listeners of each client that asked for them to be told of its own writes first (`catchUp`). */
+  private readonly byOwner = new MultiMap<object, Watcher>();
+  private readonly owners = new Map<Watcher, object>();
   private readonly ctx: WatchContext;
   private readonly stopListening: () => void;
-  /** Documents read while one commit is delivered, so its listeners share one parsed copy of each. */
-  private reads: Map<string, ValueMap | null> | null = null;
+  private readonly log: CommitLog;
+  private delivering: Delivery | null = null;
+  private scheduled = false;
+  private closed = false;
+  private idleWaiters: (() => void)[] = [];
 
   constructor(store: DocumentStore) {
+    this.log = new CommitLog(store);
     this.ctx = {
       store,
-      read: (path) => {
-        if (this.reads === null) return store.getDoc(path);
-        const known = this.reads.get(path);
-        if (known !== undefined) return known;
-        const doc = store.getDoc(path);
-        this.reads.set(path, doc);
-        return doc;
-      },
       drop: (w) => this.drop(w),
       setDependencies: (w, paths) => this.dependencies.set(w, paths),
       addDependencies: (w, paths) => this.dependencies.add(w, paths),
@@ -50,6 +74,7 @@ export class LiveQueries {
     filter: ReadFilter,
     sink: (c: QueryChange) => void,
     onError: (e: BackendError) => void,
+    owner?: object,
   ): () => void {
     try {
       compileQuery(q);
@@ -59,7 +84,8 @@ export class LiveQueries {
     }
     const watcher = new QueryWatcher(this.ctx, q, filter, sink, onError);
     this.queriesByColl.add(q.coll, watcher);
-    watcher.start();
+    this.own(watcher, owner);
+    watcher.start(this.log.now());
     return () => watcher.stop();
   }
 
@@ -69,6 +95,7 @@ export class LiveQueries {
     filter: ReadFilter,
     sink: (d: { exists: boolean; data?: ValueMap }) => void,
     onError: (e: BackendError) => void,
+    owner?: object,
   ): () => void {
     try {
       assertDocumentPath(path);
@@ -78,62 +105,154 @@ export class LiveQueries {
     }
     const watcher = new DocWatcher(this.ctx, path, filter, sink, onError);
     this.docsByPath.add(path, watcher);
-    watcher.rerun();
+    this.own(watcher, owner);
+    watcher.rerun(this.log.now());
     return () => watcher.stop();
   }
 
+  /**
+   * Tells the owner's listeners of every commit so far, now, in order: a client's own live queries show its
+   * write by the time the write is answered, whatever else is still being delivered to others.
+   */
+  catchUp(owner: object): void {
+    const mine = this.byOwner.get(owner);
+    if (mine.length === 0) return;
+    for (const notice of this.log.waiting()) {
+      const view = this.delivering?.notice === notice ? this.delivering.view : this.log.after(notice);
+      for (const w of mine) this.deliverTo(w, notice, view);
+    }
+  }
+
+  /** Resolves once every commit so far has been delivered. */
+  idle(): Promise<void> {
+    if (this.closed || (this.log.size === 0 && this.delivering === null)) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
   close(): void {
+    this.closed = true;
     this.stopListening();
     this.queriesByColl.clear();
     this.docsByPath.clear();
     this.dependencies.clear();
+    this.byOwner.clear();
+    this.owners.clear();
+    this.log.clear();
+    this.delivering = null;
+    this.wakeIdle();
+  }
+
+  private own(w: Watcher, owner: object | undefined): void {
+    if (owner === undefined) return;
+    this.byOwner.add(owner, w);
+    this.owners.set(w, owner);
   }
 
   private drop(w: Watcher): void {
     this.dependencies.remove(w);
+    const owner = this.owners.get(w);
+    if (owner !== undefined) {
+      this.byOwner.delete(owner, w);
+      this.owners.delete(w);
+    }
     if (w instanceof QueryWatcher) this.queriesByColl.delete(w.query.coll, w);
     else if (w instanceof DocWatcher) this.docsByPath.delete(w.path, w);
   }
 
   private onCommit(changes: readonly DocChange[]): void {
+    if (this.closed) return;
     const changed = netChanges(changes);
     if (changed.size === 0) return;
-    this.reads = new Map(changed);
-    try {
-      this.deliver(changed);
-    } finally {
-      this.reads = null;
-    }
+    this.log.append(changed);
+    if (this.log.size > MAX_WAITING_COMMITS) this.deliver(Number.POSITIVE_INFINITY);
+    else this.schedule();
   }
 
-  private deliver(changed: ReadonlyMap<string, ValueMap | null>): void {
-    const rerun = new Set<Watcher>();
-    for (const path of changed.keys()) for (const w of this.dependencies.watchersOf(path)) rerun.add(w);
-    const staged = new Set<QueryWatcher>();
-    for (const [path, after] of changed) {
-      for (const w of this.queriesByColl.get(parentCollection(path))) {
-        if (rerun.has(w)) continue;
-        w.stage(path, after);
-        staged.add(w);
+  private schedule(): void {
+    if (this.scheduled || this.closed) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.deliver(SLICE_MS);
+    });
+  }
+
+  /** Works through the waiting commits, oldest first, for about `budgetMs`; then gives the turn back. */
+  private deliver(budgetMs: number): void {
+    const deadline = performance.now() + budgetMs;
+    while (!this.closed) {
+      if (this.delivering === null) {
+        const notice = this.log.oldest();
+        if (notice === undefined) break;
+        this.delivering = this.plan(notice);
       }
-      for (const w of this.docsByPath.get(path)) rerun.add(w);
+      const task = this.delivering.tasks.pop();
+      if (task === undefined) {
+        this.log.finish(this.delivering.notice);
+        this.delivering = null;
+        continue;
+      }
+      task();
+      if (performance.now() >= deadline) {
+        this.schedule();
+        return;
+      }
     }
-    for (const w of staged) if (w.isActive) w.flush();
-    for (const w of rerun) if (w.isActive) w.rerun();
+    this.wakeIdle();
+  }
+
+  /** The listeners one commit concerns, each as one task. */
+  private plan(notice: Notice): Delivery {
+    const view = this.log.after(notice);
+    const concerned = new Set<Watcher>();
+    for (const path of notice.changed.keys()) {
+      for (const w of this.dependencies.watchersOf(path)) concerned.add(w);
+      for (const w of this.docsByPath.get(path)) concerned.add(w);
+    }
+    for (const coll of notice.byColl.keys()) for (const w of this.queriesByColl.get(coll)) concerned.add(w);
+    const tasks = [...concerned].map((w) => () => this.deliverTo(w, notice, view));
+    return { notice, view, tasks };
+  }
+
+  /**
+   * One commit's effect on one listener: evaluated again in full when its read decisions looked at a changed
+   * document (or it watches one), else told where the changed documents of its collection now stand. A
+   * listener already evaluated after the commit has nothing to learn from it.
+   */
+  private deliverTo(w: Watcher, notice: Notice, view: StoreView): void {
+    if (!w.isActive || w.seenUpTo >= notice.seq) return;
+    if (this.dependencies.dependsOnAny(w, notice.changed) || (w instanceof DocWatcher && notice.changed.has(w.path))) {
+      w.rerun(view);
+      return;
+    }
+    if (!(w instanceof QueryWatcher)) return;
+    for (const path of notice.byColl.get(w.query.coll) ?? []) {
+      w.stage(view, path, notice.changed.get(path)?.after ?? null);
+    }
+    if (w.isActive) w.flush();
+  }
+
+  private wakeIdle(): void {
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const wake of waiters) wake();
   }
 }
 
-/** Each path's state after the whole commit, for the paths whose fields really changed. */
-function netChanges(changes: readonly DocChange[]): Map<string, ValueMap | null> {
+/** Each path's state before and after the whole commit, for the paths whose fields really changed. */
+function netChanges(changes: readonly DocChange[]): Changed {
   const first = new Map<string, ValueMap | null>();
   const last = new Map<string, ValueMap | null>();
   for (const c of changes) {
     if (!first.has(c.path)) first.set(c.path, c.before);
     last.set(c.path, c.after);
   }
-  const out = new Map<string, ValueMap | null>();
+  const out = new Map<string, { before: ValueMap | null; after: ValueMap | null }>();
   for (const [path, after] of last) {
-    if (JSON.stringify(first.get(path) ?? null) !== JSON.stringify(after)) out.set(path, after);
+    const before = first.get(path) ?? null;
+    // The store keeps the texts it read and wrote, so this compares without serialising again.
+    const same = before === null || after === null ? before === after : docJson(before) === docJson(after);
+    if (!same) out.set(path, { before, after });
   }
   return out;
 }

@@ -1,8 +1,9 @@
 // One live query: its readable result in memory, updated from the changed documents of each commit.
 
 import type { BackendError, Query, ValueMap, WireDoc } from '@quelto/protocol';
+import { docDigest } from '../store/doc-json.js';
 import { compileQuery, sortResult } from '../store/query-compile.js';
-import { docDigest } from './doc-json.js';
+import type { StoreView } from './commit-log.js';
 import { type ReadFilter, type WatchContext, Watcher } from './watcher.js';
 
 export interface QueryChange {
@@ -26,21 +27,24 @@ export class QueryWatcher extends Watcher {
     super(ctx, onError);
   }
 
-  start(): void {
-    this.guard(() => this.evaluate(true));
+  start(view: StoreView): void {
+    this.seenUpTo = view.seq;
+    this.guard(() => this.evaluate(view, true));
   }
 
-  rerun(): void {
-    this.guard(() => this.evaluate(false));
+  rerun(view: StoreView): void {
+    this.seenUpTo = view.seq;
+    this.guard(() => this.evaluate(view, false));
   }
 
-  /** Notes where one changed document of the collection now stands; `flush` sends the notes. */
-  stage(path: string, after: ValueMap | null): void {
+  /** Notes where one changed document of the collection stands after `view`'s commit; `flush` sends the notes. */
+  stage(view: StoreView, path: string, after: ValueMap | null): void {
+    this.seenUpTo = view.seq;
     this.guard(() => {
       const looked = new Set<string>();
       const data =
         after !== null && this.ctx.store.matches(this.query, path, after)
-          ? this.filter(path, after, this.recordingLookup(looked))
+          ? this.filter(path, after, this.recordingLookup(view, looked))
           : null;
       if (looked.size > 0) this.ctx.addDependencies(this, looked);
       if (data !== null) {
@@ -69,11 +73,11 @@ export class QueryWatcher extends Watcher {
     this.guard(() => this.sink(change));
   }
 
-  private evaluate(first: boolean): void {
+  private evaluate(view: StoreView, first: boolean): void {
     const looked = new Set<string>();
-    const lookup = this.recordingLookup(looked);
+    const lookup = this.recordingLookup(view, looked);
     const docs: WireDoc[] = [];
-    for (const d of this.ctx.store.runQuery(this.query)) {
+    for (const d of view.runQuery(this.query)) {
       const data = this.filter(d.path, d.data, lookup);
       if (data !== null) docs.push({ path: d.path, data });
     }

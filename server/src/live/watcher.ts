@@ -1,7 +1,9 @@
 // What every live listener shares: the read filter with its looked-up paths recorded, and one way to fail.
 
 import { BackendError, type ValueMap } from '@quelto/protocol';
-import type { DocumentStore, Lookup } from '../store/document-store.js';
+import type { DocumentStore } from '../store/document-store.js';
+import { type Lookup, memoizedLookup } from '../store/lookup.js';
+import type { StoreView } from './commit-log.js';
 
 /** The access layer's read decision: null = not readable, else the (possibly projected) fields.
  *  It reads other documents only through `lookup`, so live queries can track what a decision depended on. */
@@ -9,8 +11,6 @@ export type ReadFilter = (path: string, data: ValueMap, lookup: Lookup) => Value
 
 export interface WatchContext {
   readonly store: DocumentStore;
-  /** A document as stored; within one commit's deliveries every listener gets the same object. */
-  read(path: string): ValueMap | null;
   /** Forget the watcher everywhere; it receives nothing more. */
   drop(watcher: Watcher): void;
   setDependencies(watcher: Watcher, paths: ReadonlySet<string>): void;
@@ -19,6 +19,8 @@ export interface WatchContext {
 
 export abstract class Watcher {
   private active = true;
+  /** The newest commit whose effect this listener has been told of (or been evaluated after). */
+  seenUpTo = 0;
 
   constructor(
     protected readonly ctx: WatchContext,
@@ -29,8 +31,8 @@ export abstract class Watcher {
     return this.active;
   }
 
-  /** Evaluates again from the store and delivers what changed. */
-  abstract rerun(): void;
+  /** Evaluates again as of `view` and delivers what changed. */
+  abstract rerun(view: StoreView): void;
 
   stop(): void {
     if (!this.active) return;
@@ -48,18 +50,9 @@ export abstract class Watcher {
     }
   }
 
-  /** A lookup for the read filter that records every path it is asked for; each is read once. */
-  protected recordingLookup(paths: Set<string>): Lookup {
-    const read = new Map<string, ValueMap | null>();
-    return (p) => {
-      paths.add(p);
-      let doc = read.get(p);
-      if (doc === undefined) {
-        doc = this.ctx.read(p);
-        read.set(p, doc);
-      }
-      return doc;
-    };
+  /** A lookup for the read filter that records every path it is asked about; each question is asked once. */
+  protected recordingLookup(view: StoreView, paths: Set<string>): Lookup {
+    return memoizedLookup(view.lookup, (p) => paths.add(p));
   }
 
   private fail(e: unknown): void {

@@ -31,7 +31,7 @@ export function canSeeContent(caller: Caller, content: ValueMap, lookup: Lookup)
 function isMutualNow(caller: Caller, owner: string, lookup: Lookup): boolean {
   if (!isDocumentId(owner)) return false;
   return (
-    listHoldsText(lookup(userPath(caller.uid)), 'mutualContacts', owner) &&
-    listHoldsText(lookup(userPath(owner)), 'contactHashes', caller.hashedPhone)
+    lookup.holdsText(userPath(caller.uid), 'mutualContacts', owner) &&
+    lookup.holdsText(userPath(owner), 'contactHashes', caller.hashedPhone)
   );
 }

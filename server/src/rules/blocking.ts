@@ -6,8 +6,5 @@ import type { Lookup } from './types.js';
 
 export function hasBlocked(blocker: string, blocked: string, lookup: Lookup): boolean {
   if (!isDocumentId(blocker) || !isDocumentId(blocked)) return false;
-  if (lookup(blockPath(blocker, blocked)) !== null) return true;
-  const map = lookup(userPath(blocker))?.blockedUsers;
-  const entry = map?.t === 'map' && Object.hasOwn(map.v, blocked) ? map.v[blocked] : undefined;
-  return entry?.t === 'bool' && entry.v;
+  return lookup.exists(blockPath(blocker, blocked)) || lookup.entryIsTrue(userPath(blocker), 'blockedUsers', blocked);
 }

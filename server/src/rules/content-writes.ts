@@ -99,7 +99,7 @@ export function likeRefusal(
   contentId: string,
   effect: Effect,
 ): string | undefined {
-  const liked = ctx.after(contentPath(coll, contentId));
+  const liked = ctx.after.doc(contentPath(coll, contentId));
   if (liked === null || !canSeeContent(ctx.caller, liked, ctx.after)) return 'you may not see the liked item';
   if (effect.act === 'delete') return undefined;
   if (effect.after.userId !== undefined && textField(effect.after, 'userId') !== ctx.caller.uid) {

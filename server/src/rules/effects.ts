@@ -2,6 +2,7 @@
 // transform) produced it.
 
 import type { ValueMap } from '@quelto/protocol';
+import { overlaidLookup } from '../store/lookup.js';
 import { changedFields } from './fields.js';
 import type { DocChange, Lookup } from './types.js';
 
@@ -48,9 +49,5 @@ export function netChanges(changes: readonly DocChange[]): NetChange[] {
 
 /** The store as this commit would leave it. */
 export function stateAfter(net: readonly NetChange[], committed: Lookup): Lookup {
-  const after = new Map(net.map((c) => [c.path, c.after]));
-  return (path) => {
-    const v = after.get(path);
-    return v === undefined ? committed(path) : v;
-  };
+  return overlaidLookup(new Map(net.map((c) => [c.path, c.after])), committed);
 }

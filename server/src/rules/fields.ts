@@ -20,10 +20,7 @@ export function textListField(data: ValueMap | null, field: string): string[] | 
 }
 
 /** Whether an array field holds the text; anything else (missing, not an array) holds nothing. */
-export function listHoldsText(data: ValueMap | null, field: string, text: string): boolean {
-  const v = data?.[field];
-  return v?.t === 'arr' && v.v.some((e) => e.t === 'str' && e.v === text);
-}
+export { arrayHoldsText as listHoldsText } from '../store/lookup.js';
 
 export function isBoolean(v: Value | undefined, expected: boolean): boolean {
   return v?.t === 'bool' && v.v === expected;

@@ -78,15 +78,16 @@ export function notificationRefusal(ctx: WriteContext, recipient: string, effect
  * someone the recipient removed from their book or blocked would still be on it.
  */
 function reachesRecipient({ caller, after }: WriteContext, recipient: string): boolean {
-  if (!listHoldsText(after(userPath(caller.uid)), 'mutualContacts', recipient)) return false;
+  const mine = userPath(caller.uid);
+  if (!after.holdsText(mine, 'mutualContacts', recipient)) return false;
   if (recipient === caller.uid) return true;
   if (!isDocumentId(recipient)) return false;
-  const theirs = after(userPath(recipient));
-  const theirNumber = textField(theirs, 'hashedPhone');
+  const theirs = userPath(recipient);
+  if (!after.holdsText(theirs, 'contactHashes', caller.hashedPhone)) return false;
+  const theirNumber = textField(after.doc(theirs), 'hashedPhone');
   return (
     theirNumber !== undefined &&
-    listHoldsText(theirs, 'contactHashes', caller.hashedPhone) &&
-    listHoldsText(after(userPath(caller.uid)), 'contactHashes', theirNumber) &&
+    after.holdsText(mine, 'contactHashes', theirNumber) &&
     !hasBlocked(recipient, caller.uid, after) &&
     !hasBlocked(caller.uid, recipient, after)
   );
@@ -101,7 +102,7 @@ function senderProfileRefusal(
   sent: ValueMap,
   nameFallbacks: readonly string[],
 ): string | undefined {
-  const me = after(userPath(caller.uid));
+  const me = after.doc(userPath(caller.uid));
   if (sent.senderName !== undefined) {
     const name = textField(me, 'name');
     const given = textField(sent, 'senderName');

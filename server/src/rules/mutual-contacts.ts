@@ -26,11 +26,8 @@ function isMutual(caller: Caller, own: ValueMap, uid: string, committed: Lookup)
   // Someone whose own number is in their own book matches themself.
   if (uid === caller.uid) return listHoldsText(own, 'contactHashes', caller.hashedPhone);
   if (!isDocumentId(uid)) return false;
-  const other = committed(userPath(uid));
-  const theirNumber = textField(other, 'hashedPhone');
-  return (
-    theirNumber !== undefined &&
-    listHoldsText(own, 'contactHashes', theirNumber) &&
-    listHoldsText(other, 'contactHashes', caller.hashedPhone)
-  );
+  // Their book first: one index probe, where reading their whole document costs as much as the book is long.
+  if (!committed.holdsText(userPath(uid), 'contactHashes', caller.hashedPhone)) return false;
+  const theirNumber = textField(committed.doc(userPath(uid)), 'hashedPhone');
+  return theirNumber !== undefined && listHoldsText(own, 'contactHashes', theirNumber);
 }

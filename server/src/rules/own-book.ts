@@ -4,14 +4,13 @@
 
 import type { Value } from '@quelto/protocol';
 import type { Caller } from './caller.js';
-import { listHoldsText } from './fields.js';
 import { userPath } from './refs.js';
 import type { Lookup } from './types.js';
 
 const HIDDEN: Value = { t: 'str', v: '' };
 
 export function inOwnBook(caller: Caller, digest: string, lookup: Lookup): boolean {
-  return listHoldsText(lookup(userPath(caller.uid)), 'contactHashes', digest);
+  return lookup.holdsText(userPath(caller.uid), 'contactHashes', digest);
 }
 
 /** The digest as the caller may see it: itself when the caller's book holds it, else "". */

@@ -35,7 +35,7 @@ function readableFields(caller: Caller, ref: DocRef, data: ValueMap, lookup: Loo
     case 'content':
       return canSeeContent(caller, data, lookup) ? data : null;
     case 'likes': {
-      const parent = lookup(contentPath(coll.coll, coll.contentId));
+      const parent = lookup.doc(contentPath(coll.coll, coll.contentId));
       if (parent === null || !canSeeContent(caller, parent, lookup)) return null;
       // Likes carry the liker's digest; the other readers of the item need not be the liker's contacts.
       if (id === caller.uid || data.hashedPhone === undefined) return data;

@@ -2,6 +2,7 @@
 
 import type { ValueMap } from '@quelto/protocol';
 import type { Db } from '../db/sqlite.js';
+import { rememberJson } from './doc-json.js';
 
 export interface StoredDoc {
   readonly id: number;
@@ -15,6 +16,7 @@ export interface DocRow {
 
 export class DocTable {
   private readonly byPath;
+  private readonly existsAt;
   private readonly insertDoc;
   private readonly updateDoc;
   private readonly deleteDoc;
@@ -24,10 +26,15 @@ export class DocTable {
 
   constructor(db: Db) {
     this.byPath = db.prepare<[string], { id: number; data: string }>('SELECT id, data FROM store_docs WHERE path = ?');
+    this.existsAt = db.prepare<[string]>('SELECT 1 FROM store_docs WHERE path = ?').pluck();
     this.insertDoc = db.prepare<[string, string, string]>('INSERT INTO store_docs (path, coll, data) VALUES (?, ?, ?)');
     this.updateDoc = db.prepare<[string, number]>('UPDATE store_docs SET data = ? WHERE id = ?');
     this.deleteDoc = db.prepare<[number]>('DELETE FROM store_docs WHERE id = ?');
-    this.inColl = db.prepare<[string], DocRow>('SELECT path, data FROM store_docs WHERE coll = ? ORDER BY path');
+    // The collection's paths share its prefix; deeper documents in that range (its sub-collections) are
+    // skipped by the collection column.
+    this.inColl = db.prepare<[string, string, string], DocRow>(
+      'SELECT path, data FROM store_docs WHERE path >= ? AND path < ? AND coll = ? ORDER BY path',
+    );
     // "0" follows "/" in every collation, so the range holds exactly the paths that start with the prefix.
     this.underPrefix = db.prepare<[string, string], { path: string }>(
       'SELECT path FROM store_docs WHERE path >= ? AND path < ? ORDER BY path',
@@ -40,7 +47,14 @@ export class DocTable {
 
   get(path: string): StoredDoc | null {
     const row = this.byPath.get(path);
-    return row ? { id: row.id, data: JSON.parse(row.data) as ValueMap } : null;
+    if (!row) return null;
+    const data = JSON.parse(row.data) as ValueMap;
+    rememberJson(data, row.data);
+    return { id: row.id, data };
+  }
+
+  exists(path: string): boolean {
+    return this.existsAt.get(path) !== undefined;
   }
 
   getRow(path: string): DocRow | null {
@@ -61,7 +75,7 @@ export class DocTable {
   }
 
   listCollection(coll: string): DocRow[] {
-    return this.inColl.all(coll);
+    return this.inColl.all(`${coll}/`, `${coll}0`, coll);
   }
 
   /** Paths of the documents with this id in every collection of this name, e.g. all "likes/<uid>". */

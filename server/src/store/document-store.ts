@@ -17,18 +17,21 @@ import {
 import { type Db, migrate } from '../db/sqlite.js';
 import { CommitClock, type TimeSource } from './commit-clock.js';
 import { newDocumentId } from './doc-ids.js';
+import { rememberJson } from './doc-json.js';
 import { DocTable, type StoredDoc } from './doc-table.js';
 import { FieldIndex, type IndexChange } from './field-index.js';
+import { type IndexDeclarations, IndexPolicy } from './index-policy.js';
+import { IndexedLookup } from './indexed-lookup.js';
+import { type Lookup, memoizedLookup } from './lookup.js';
 import { compileQuery, queryMatches } from './query-compile.js';
 import { QueryEngine, type QueryPlan } from './query-engine.js';
 import { STORE_MIGRATIONS, STORE_MODULE } from './schema.js';
 import { type CommitTime, MissingDocumentError, resolveWrite } from './write-resolution.js';
 import { type CheckedWrite, checkAdd, checkWrite } from './write-validation.js';
 
-export type { CommitTime, QueryPlan };
+export type { CommitTime, IndexDeclarations, Lookup, QueryPlan };
 export { MissingDocumentError };
 
-export type Lookup = (docPath: string) => ValueMap | null; // reads committed state
 export interface DocChange {
   path: string;
   before: ValueMap | null;
@@ -66,12 +69,16 @@ export class DocumentStore {
   private readonly notices: (readonly DocChange[])[] = [];
   private notifying = false;
   private readonly transact;
+  private readonly committed: IndexedLookup;
 
-  constructor(db: Db, options: { now?: TimeSource } = {}) {
+  /** `indexes`: the fields to index (see index-policy.ts); every field when left out. */
+  constructor(db: Db, options: { now?: TimeSource; indexes?: IndexDeclarations } = {}) {
     migrate(db, STORE_MODULE, STORE_MIGRATIONS);
     this.docs = new DocTable(db);
-    this.index = new FieldIndex(db);
+    this.index = new FieldIndex(db, options.indexes ? IndexPolicy.of(options.indexes) : IndexPolicy.ALL);
+    this.index.adoptPolicy();
     this.engine = new QueryEngine(db, this.docs, this.index);
+    this.committed = new IndexedLookup(db, this.docs, this.index);
     this.clock = new CommitClock(options.now);
     this.transact = db.transaction((writes: readonly CheckedWrite[], check: CommitCheck | undefined) =>
       this.applyBatch(writes, check),
@@ -82,6 +89,14 @@ export class DocumentStore {
   getDoc(path: string): ValueMap | null {
     assertDocumentPath(path);
     return this.docs.get(path)?.data ?? null;
+  }
+
+  /**
+   * The committed state as the rules ask about it (membership questions answered from the field index).
+   * Ask for it anew for each request: it then takes in what other processes committed meanwhile.
+   */
+  lookup(): Lookup {
+    return this.committed.current();
   }
 
   runQuery(q: Query): WireDoc[] {
@@ -174,6 +189,7 @@ export class DocumentStore {
       this.index.forgetKeys();
       throw e;
     }
+    this.committed.forget(result.changes.map((c) => c.path));
     if (result.changes.length > 0) this.announce(result.changes);
     return result;
   }
@@ -201,10 +217,12 @@ export class DocumentStore {
     const encoded = new Map<string, string | null>();
     const encode = (path: string) => {
       const after = current.get(path) ?? null;
-      encoded.set(path, after === null ? null : encodeDoc(path, after));
+      const json = after === null ? null : encodeDoc(path, after);
+      if (after !== null && json !== null) rememberJson(after, json);
+      encoded.set(path, json);
     };
     for (const path of current.keys()) encode(path);
-    check?.(changes, (p) => this.getDoc(p));
+    check?.(changes, memoizedLookup(this.committed.current()));
     if (this.followUps.size > 0) {
       const pending: PendingState = { get: read, beneath: (doc) => this.pendingBeneath(doc, current) };
       const clientChanges = [...changes];

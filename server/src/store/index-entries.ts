@@ -2,12 +2,19 @@
 // Keys may be coarser than the values (long texts cut, NaN beside -Infinity, arrays and maps by type only):
 // the index then yields a superset of candidates and every candidate is checked against the query itself.
 
+import { createHash } from 'node:crypto';
 import { typeRank, type Value, type ValueMap } from '@quelto/protocol';
+import type { CollectionIndex } from './index-policy.js';
+import { valueAt } from './query-compile.js';
 
-/** Whether a row indexes the value at a field path, or one element of the array there. */
-export type EntryKind = 0 | 1;
+/**
+ * Whether a row indexes the value at a field path, one element of the array there, or the value for
+ * equality only (a text by a digest, so a long one costs a small row).
+ */
+export type EntryKind = 0 | 1 | 2;
 export const VALUE_ENTRY: EntryKind = 0;
 export const ELEMENT_ENTRY: EntryKind = 1;
+export const DIGEST_ENTRY: EntryKind = 2;
 
 /** Compares like the values do within one type rank (numbers numerically, timestamps by s then ns). */
 export interface IndexKey {
@@ -32,6 +39,15 @@ export function truncateIndexedText(s: string): string {
   // Never split a surrogate pair: half of one is not valid UTF-8 and would not sort as a prefix.
   if (last >= 0xd800 && last <= 0xdbff) end -= 1;
   return s.slice(0, end);
+}
+
+/**
+ * An equality-only key: texts by 48 bits of their SHA-1 (a number, where ordered keys hold the text), other
+ * values as their ordered key. Equal values get equal keys; the final check drops the rare collision.
+ */
+export function digestKeyOf(v: Value): IndexKey {
+  if (v.t !== 'str') return indexKeyOf(v);
+  return { rank: typeRank(v), v1: createHash('sha1').update(v.v).digest().readUIntBE(0, 6), v2: 0 };
 }
 
 export function indexKeyOf(v: Value): IndexKey {
@@ -81,10 +97,37 @@ function entryId(e: IndexEntry): string {
   return `${e.kind}\u0000${e.field}\u0000${e.key.rank}\u0000${typeof e.key.v1}${e.key.v1}\u0000${e.key.v2}`;
 }
 
-/** Every index row a document produces, keyed by row identity (duplicates collapse). */
-export function indexEntriesOf(data: ValueMap): Map<string, IndexEntry> {
+/**
+ * Every index row a document produces, keyed by row identity (duplicates collapse): for every field when
+ * `index` is null, else for its declared fields only.
+ */
+export function indexEntriesOf(data: ValueMap, index: CollectionIndex | null): Map<string, IndexEntry> {
   const out = new Map<string, IndexEntry>();
   const add = (e: IndexEntry) => out.set(entryId(e), e);
+  if (index !== null) {
+    for (const parts of index.values) {
+      const v = valueAt(data, parts);
+      if (v !== undefined) add({ field: parts.join('.'), kind: VALUE_ENTRY, key: indexKeyOf(v) });
+    }
+    for (const parts of index.elements) {
+      const v = valueAt(data, parts);
+      const field = parts.join('.');
+      if (v?.t === 'arr') for (const e of v.v) add({ field, kind: ELEMENT_ENTRY, key: indexKeyOf(e) });
+    }
+    for (const parts of index.digests) {
+      const v = valueAt(data, parts);
+      if (v !== undefined) add({ field: parts.join('.'), kind: DIGEST_ENTRY, key: digestKeyOf(v) });
+    }
+    for (const parts of index.entries) {
+      const v = valueAt(data, parts);
+      const prefix = parts.join('.');
+      if (v?.t === 'map') {
+        for (const [name, e] of Object.entries(v.v))
+          add({ field: `${prefix}.${name}`, kind: VALUE_ENTRY, key: indexKeyOf(e) });
+      }
+    }
+    return out;
+  }
   const walk = (map: ValueMap, prefix: string) => {
     for (const [name, value] of Object.entries(map)) {
       const field = prefix === '' ? name : `${prefix}.${name}`;
@@ -101,12 +144,13 @@ export function indexEntriesOf(data: ValueMap): Map<string, IndexEntry> {
 export function diffEntries(
   before: ValueMap | null,
   after: ValueMap | null,
+  index: CollectionIndex | null,
 ): { removed: IndexEntry[]; added: IndexEntry[] } {
-  const old = before ? indexEntriesOf(before) : new Map<string, IndexEntry>();
-  const now = after ? indexEntriesOf(after) : new Map<string, IndexEntry>();
+  const old = before ? indexEntriesOf(before, index) : null;
+  const now = after ? indexEntriesOf(after, index) : null;
   const removed: IndexEntry[] = [];
   const added: IndexEntry[] = [];
-  for (const [id, e] of old) if (!now.has(id)) removed.push(e);
-  for (const [id, e] of now) if (!old.has(id)) added.push(e);
+  if (old) for (const [id, e] of old) if (!now?.has(id)) removed.push(e);
+  if (now) for (const [id, e] of now) if (!old?.has(id)) added.push(e);
   return { removed, added };
 }

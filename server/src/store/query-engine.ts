@@ -1,13 +1,16 @@
-// Answers queries from the field index: the most selective filter picks the candidates by an index range,
-// the other equality filters are probed in the index per candidate, and each candidate that survives is
-// checked against the whole query before it is returned. Cost follows the candidates, not the collection.
+// Answers queries from the field index: the most selective indexed filter picks the candidates by an index
+// range, the other indexed equality filters are probed in the index per candidate, and each candidate that
+// survives is checked against the whole query before it is returned. Cost follows the candidates, not the
+// collection; a filtered query that no index serves is refused.
 
-import type { WireDoc } from '@quelto/protocol';
+import { BackendError, type Value, type WireDoc } from '@quelto/protocol';
 import type Database from 'better-sqlite3';
 import type { Db } from '../db/sqlite.js';
 import type { DocRow, DocTable } from './doc-table.js';
 import type { FieldIndex } from './field-index.js';
 import {
+  DIGEST_ENTRY,
+  digestKeyOf,
   ELEMENT_ENTRY,
   type EntryKind,
   type IndexKey,
@@ -15,6 +18,7 @@ import {
   rangeStartOf,
   VALUE_ENTRY,
 } from './index-entries.js';
+import type { IndexPolicy } from './index-policy.js';
 import { type CompiledFilter, type CompiledQuery, queryMatches, sortResult } from './query-compile.js';
 
 /** Where a query's candidates come from; what `explain` reports. */
@@ -41,12 +45,24 @@ type Bind = number | string;
 const FIRST_CAP = 64;
 const GROWTH = 8;
 
-function sourceOf(f: Exclude<CompiledFilter, { kind: 'ids' }>): IndexSource {
+/** How a filter can use the index: its rows' kind, or null when none are kept for it. */
+function usableEntry(policy: IndexPolicy, coll: string, f: CompiledFilter): EntryKind | null {
+  if (f.kind === 'ids') return null;
+  if (f.kind === 'contains') return policy.covers(coll, f.parts, ELEMENT_ENTRY) ? ELEMENT_ENTRY : null;
+  if (policy.covers(coll, f.parts, VALUE_ENTRY)) return VALUE_ENTRY;
+  return f.kind === 'equal' && policy.covers(coll, f.parts, DIGEST_ENTRY) ? DIGEST_ENTRY : null;
+}
+
+function keysOf(values: readonly Value[], entry: EntryKind): IndexKey[] {
+  const keyOf = entry === DIGEST_ENTRY ? digestKeyOf : indexKeyOf;
+  const byId = new Map(values.map((v) => [JSON.stringify(keyOf(v)), keyOf(v)]));
+  return [...byId.values()];
+}
+
+function sourceOf(f: Exclude<CompiledFilter, { kind: 'ids' }>, entry: EntryKind): IndexSource {
   switch (f.kind) {
-    case 'equal': {
-      const byId = new Map(f.values.map((v) => [JSON.stringify(indexKeyOf(v)), indexKeyOf(v)]));
-      return { kind: 'keys', field: f.field, entry: VALUE_ENTRY, keys: [...byId.values()] };
-    }
+    case 'equal':
+      return { kind: 'keys', field: f.field, entry, keys: keysOf(f.values, entry) };
     case 'contains':
       return { kind: 'keys', field: f.field, entry: ELEMENT_ENTRY, keys: [indexKeyOf(f.value)] };
     case 'atLeast':
@@ -55,9 +71,9 @@ function sourceOf(f: Exclude<CompiledFilter, { kind: 'ids' }>): IndexSource {
 }
 
 /** Single-key filters other than the source can be checked in the index before a document is read. */
-function probeOf(f: CompiledFilter): Probe | null {
+function probeOf(f: CompiledFilter, entry: EntryKind): Probe | null {
   if (f.kind === 'equal' && f.values.length === 1) {
-    return { field: f.field, entry: VALUE_ENTRY, key: indexKeyOf(f.values[0]!) };
+    return { field: f.field, entry, key: keysOf(f.values, entry)[0]! };
   }
   if (f.kind === 'contains') return { field: f.field, entry: ELEMENT_ENTRY, key: indexKeyOf(f.value) };
   return null;
@@ -97,16 +113,34 @@ export class QueryEngine {
     if (ids) return ids.ids.flatMap((id) => this.docs.getRow(`${q.coll}/${id}`) ?? []);
     const chosen = this.choose(q);
     if (chosen === null) return this.docs.listCollection(q.coll);
-    const probes = q.filters.flatMap((f, i) => (i === chosen.filter ? [] : (probeOf(f) ?? [])));
+    const probes = q.filters.flatMap((f, i) => {
+      const entry = usableEntry(this.index.policy, q.coll, f);
+      return i === chosen.filter || entry === null ? [] : (probeOf(f, entry) ?? []);
+    });
     return this.scan(q.coll, chosen.source, probes);
   }
 
-  /** The source with the fewest candidates; `filter` is its index in q.filters, -1 for the ordering field. */
+  /**
+   * The indexed source with the fewest candidates; `filter` is its index in q.filters, -1 for the ordering
+   * field. Null reads the whole collection, which only an unfiltered query may do.
+   */
   private choose(q: CompiledQuery): { source: IndexSource; filter: number } | null {
-    const sources = q.filters.flatMap((f, i) => (f.kind === 'ids' ? [] : [{ source: sourceOf(f), filter: i }]));
+    const sources = q.filters.flatMap((f, i) => {
+      const entry = usableEntry(this.index.policy, q.coll, f);
+      return f.kind !== 'ids' && entry !== null ? [{ source: sourceOf(f, entry), filter: i }] : [];
+    });
     if (sources.length === 0) {
-      const field = q.order?.field;
-      return field ? { source: { kind: 'presence', field }, filter: -1 } : null;
+      const unindexed = q.filters.flatMap((f) => (f.kind === 'ids' ? [] : [f.field]));
+      if (unindexed.length > 0) {
+        throw new BackendError(
+          'failed-precondition',
+          `A query on ${q.coll} filtering on ${[...new Set(unindexed)].join(', ')} has no index to use; the fields indexed there are: ${this.index.policy.describe(q.coll)}.`,
+        );
+      }
+      const order = q.order;
+      return order?.field && this.index.policy.covers(q.coll, order.parts, VALUE_ENTRY)
+        ? { source: { kind: 'presence', field: order.field }, filter: -1 }
+        : null;
     }
     if (sources.length === 1) return sources[0]!;
     for (let cap = FIRST_CAP; ; cap *= GROWTH) {

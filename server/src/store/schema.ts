@@ -1,5 +1,6 @@
-// Tables of the document store. Field indexes hold one row per scalar value at every field path (nested map
-// paths included) and one row per array element, so a filter is answered from an index range, not a scan.
+// Tables of the document store. Field indexes hold one row per scalar value at each indexed field path
+// (nested map paths included) and one row per element of each indexed array, so a filter is answered from an
+// index range, not a scan.
 
 export const STORE_MODULE = 'store';
 
@@ -31,5 +32,11 @@ export const STORE_MIGRATIONS: readonly string[] = [
     doc INTEGER NOT NULL,
     PRIMARY KEY (key, rank, v1, v2, doc)
   ) WITHOUT ROWID;
+  `,
+  // Which fields the rows above are kept for (see index-policy.ts); no row means every field. A collection
+  // is listed by a range of the path index, so a second index per document is no longer written.
+  `
+  CREATE TABLE store_index_policy (fingerprint TEXT NOT NULL);
+  DROP INDEX store_docs_by_coll;
   `,
 ];

@@ -10,6 +10,7 @@ import {
   parseClientFrame,
   type ServerFrame,
   SOCKET_CLOSE,
+  type ValueMap,
 } from '@quelto/protocol';
 import type { WebSocket } from 'ws';
 import type { ContactBookQuota } from '../contacts/contact-book-quota.js';
@@ -24,7 +25,8 @@ import {
   missingUpdateRefusal,
   readFilterFor,
 } from '../rules/index.js';
-import { type CommitCheck, type DocumentStore, type Lookup, MissingDocumentError } from '../store/document-store.js';
+import { type CommitCheck, type DocumentStore, MissingDocumentError } from '../store/document-store.js';
+import { type Lookup, memoizedLookup } from '../store/lookup.js';
 import { compileQuery } from '../store/query-compile.js';
 import { frameText } from './frame-text.js';
 
@@ -112,7 +114,7 @@ export class Connection {
         return;
       case 'get': {
         const lookup = this.lookup();
-        const data = lookup(frame.path);
+        const data = lookup.doc(frame.path);
         const readable = this.readDoc(frame.path, data, lookup);
         this.send({ t: 'ok', id: frame.id, result: readable ? { exists: true, data: readable } : { exists: false } });
         return;
@@ -137,11 +139,11 @@ export class Connection {
         } catch (e) {
           throw this.hideMissing(e);
         }
-        this.send({ t: 'ok', id: frame.id });
+        this.answerWrite({ t: 'ok', id: frame.id });
         return;
       case 'add': {
         const path = this.services.store.add(frame.coll, frame.data, this.commitCheck());
-        this.send({ t: 'ok', id: frame.id, result: { path } });
+        this.answerWrite({ t: 'ok', id: frame.id, result: { path } });
         return;
       }
       case 'listen':
@@ -153,6 +155,12 @@ export class Connection {
         this.send({ t: 'ok', id: frame.id });
         return;
     }
+  }
+
+  /** This socket's own listeners are told of the write before its answer; everyone else's follow. */
+  private answerWrite(ok: ServerFrame): void {
+    this.services.live.catchUp(this);
+    this.send(ok);
   }
 
   /** The rules, then the caller's contact-book quota, inside the commit's transaction. */
@@ -170,19 +178,13 @@ export class Connection {
     return missingUpdateRefusal(this.caller, e.path) ?? e;
   }
 
-  /** Reads of one request: each document the rules look at is read and parsed once. */
+  /** Reads of one request: each question the rules ask of another document is answered once. */
   private lookup(): Lookup {
-    const read = new Map<string, ReturnType<Lookup>>();
-    return (path) => {
-      if (read.has(path)) return read.get(path) ?? null;
-      const doc = this.services.store.getDoc(path);
-      read.set(path, doc);
-      return doc;
-    };
+    return memoizedLookup(this.services.store.lookup());
   }
 
   /** A missing document reads as "not existing" only where the caller could read one at that path. */
-  private readDoc(path: string, data: ReturnType<Lookup>, lookup: Lookup) {
+  private readDoc(path: string, data: ValueMap | null, lookup: Lookup) {
     if (this.caller === null && !isPublicDocument(path)) throw new BackendError('unauthenticated', 'Sign in first.');
     if (data === null) {
       if (!canSeeMissing(this.caller, path)) throw denied(path);
@@ -240,6 +242,7 @@ export class Connection {
           this.send({ t: 'docSnapshot', id, exists: d.exists, ...(d.data ? { data: d.data } : {}) });
         },
         onError,
+        this,
       );
     } else {
       compileQuery(target.query);
@@ -249,6 +252,7 @@ export class Connection {
         filter,
         (c) => this.send({ t: 'querySnapshot', id, reset: c.reset, upserts: c.upserts, removes: c.removes }),
         onError,
+        this,
       );
     }
     this.listeners.set(id, stop);

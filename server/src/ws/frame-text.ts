@@ -2,7 +2,7 @@
 // many listeners is serialised once.
 
 import type { ServerFrame, WireDoc } from '@quelto/protocol';
-import { docJson } from '../live/doc-json.js';
+import { docJson } from '../store/doc-json.js';
 
 export function frameText(frame: ServerFrame): string {
   switch (frame.t) {

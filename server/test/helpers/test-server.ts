@@ -25,11 +25,10 @@ export async function startTestServer(
     QUELTO_APP_DIST: '',
     ...options.env,
   });
-  const server = await startServer(
-    config,
-    () => {},
-    options.webPushAgent ? { webPushAgent: options.webPushAgent } : {},
-  );
+  const server = await startServer(config, () => {}, {
+    ...(options.webPushAgent ? { webPushAgent: options.webPushAgent } : {}),
+    ...(options.indexes ? { indexes: options.indexes } : {}),
+  });
   return {
     ...server,
     url: server.url,

@@ -422,7 +422,7 @@ function attempt(c: Case): void {
   const caller = CALLERS[c.who];
   const lookup = lookupOver(seedOverrides(c.seed));
   const path = pathOf(c);
-  const current = lookup(path);
+  const current = lookup.doc(path);
   if ('read' in c) {
     if (current === null) throw new Error(`fixture has no ${path}`);
     if (readFilterFor(caller)(path, current, lookup) === null) throw new BackendError('permission-denied', 'filtered');

@@ -175,7 +175,7 @@ describe('query results filtered per reader', () => {
     ['dave', ['posts/pPublic']],
   ];
   it.each(CASES)('%s sees %j', (who, expected) => {
-    const lookup = (p: string) => store.getDoc(p);
+    const lookup = store.lookup();
     checkQueryAllowed(CALLERS[who], feed, lookup);
     const filter = readFilterFor(CALLERS[who]);
     const seen = store.runQuery(feed).filter((d) => filter(d.path, d.data, lookup) !== null);

@@ -5,6 +5,7 @@
 import type { Value, ValueMap } from '@quelto/protocol';
 import type { Caller } from '../../src/rules/caller.js';
 import type { Lookup } from '../../src/rules/types.js';
+import { lookupOverDocs } from '../../src/store/lookup.js';
 
 export type Who = 'alice' | 'bob' | 'carol' | 'dave' | 'nobody';
 
@@ -110,8 +111,5 @@ export const SEED: Record<string, ValueMap> = {
 
 /** Seeded state with per-case overrides; null removes a document. */
 export function lookupOver(overrides: Record<string, ValueMap | null> = {}): Lookup {
-  return (path) => {
-    if (Object.hasOwn(overrides, path)) return overrides[path] ?? null;
-    return SEED[path] ?? null;
-  };
+  return lookupOverDocs((path) => (Object.hasOwn(overrides, path) ? (overrides[path] ?? null) : (SEED[path] ?? null)));
 }

@@ -267,7 +267,7 @@ describe('batches', () => {
         [update('u/1', { n: increment(int(1)) }), set('u/2', { at: serverTimestamp })],
         (changes, lookup) => {
           seen = changes;
-          lookedUp = lookup('u/1');
+          lookedUp = lookup.doc('u/1');
           throw refuse;
         },
       ),

@@ -5,14 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Value, ValueMap, WriteValue } from '@quelto/protocol';
 import { type Db, openDatabase } from '../../src/db/sqlite.js';
-import { DocumentStore } from '../../src/store/document-store.js';
+import { DocumentStore, type IndexDeclarations } from '../../src/store/document-store.js';
 
 export interface TempStore {
   readonly dir: string;
   readonly db: Db;
   readonly store: DocumentStore;
-  /** Closes the database and opens the same directory again, as after a restart. */
-  reopen(): TempStore;
+  /** Closes the database and opens the same directory again, as after a restart (the same indexes unless told). */
+  reopen(options?: { indexes?: IndexDeclarations }): TempStore;
   close(): void;
 }
 
@@ -25,16 +25,20 @@ export function steppingClock(start = 1_700_000_000) {
   };
 }
 
-export function openTempStore(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-store-'))): TempStore {
+/** `indexes`: the store's index declarations; every field is indexed without them. */
+export function openTempStore(
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-store-')),
+  options: { indexes?: IndexDeclarations } = {},
+): TempStore {
   const db = openDatabase(dir);
-  const store = new DocumentStore(db, { now: steppingClock() });
+  const store = new DocumentStore(db, { now: steppingClock(), ...options });
   return {
     dir,
     db,
     store,
-    reopen() {
+    reopen(next = options) {
       db.close();
-      return openTempStore(dir);
+      return openTempStore(dir, next);
     },
     close() {
       if (db.open) db.close();

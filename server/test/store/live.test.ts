@@ -1,6 +1,12 @@
 import { BackendError, type Query, type ValueMap, type Write } from '@quelto/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type DocState, LiveQueries, type QueryChange, type ReadFilter } from '../../src/live/live-queries.js';
+import {
+  type DocState,
+  LiveQueries,
+  MAX_WAITING_COMMITS,
+  type QueryChange,
+  type ReadFilter,
+} from '../../src/live/live-queries.js';
 import { arr, int, openTempStore, str, strs, type TempStore, ts } from './helpers.js';
 
 let t: TempStore;
@@ -21,6 +27,8 @@ const post = (owner: string, at: number, extra: ValueMap = {}): ValueMap => ({
 });
 const put = (path: string, data: ValueMap): Write => ({ op: 'set', path, data });
 const commit = (...writes: Write[]) => t.store.commit(writes);
+/** Deliveries follow the commits; this waits for those of every commit so far. */
+const delivered = () => live.idle();
 
 /** Everyone may read everything except the `secret` field. */
 const withoutSecret: ReadFilter = (_path, data) => {
@@ -30,7 +38,7 @@ const withoutSecret: ReadFilter = (_path, data) => {
 
 /** Readable when the owner is listed on viewers/me, which the decision reads through the lookup. */
 const allowedOwners: ReadFilter = (_path, data, lookup) => {
-  const allowed = lookup('viewers/me')?.owners;
+  const allowed = lookup.doc('viewers/me')?.owners;
   const owner = data.ownerId;
   if (allowed?.t !== 'arr' || owner === undefined) return null;
   return allowed.v.some((v) => v.t === 'str' && owner.t === 'str' && v.v === owner.v) ? data : null;
@@ -55,7 +63,7 @@ const byOwner = (owner: string): Query => ({
 });
 
 describe('live queries', () => {
-  it('delivers the result, then only what was added, changed or left', () => {
+  it('delivers the result, then only what was added, changed or left', async () => {
     commit(put('posts/p1', post('u1', 1)), put('posts/p2', post('u1', 2)), put('posts/x', post('u2', 3)));
     const { changes, errors, stop } = recordQuery(byOwner('u1'));
     expect(changes).toEqual([
@@ -75,6 +83,7 @@ describe('live queries', () => {
     commit({ op: 'update', path: 'posts/p2', data: { ownerId: str('u2') } });
     commit({ op: 'delete', path: 'posts/p1' });
     commit(put('posts/x', post('u2', 4)), put('swings/p9', post('u1', 9)), put('posts/p3', post('u1', 3)));
+    await delivered();
     expect(changes).toEqual([
       { reset: false, upserts: [{ path: 'posts/p1', data: post('u1', 1, { caption: str('new') }) }], removes: [] },
       { reset: false, upserts: [{ path: 'posts/p3', data: post('u1', 3) }], removes: [] },
@@ -84,11 +93,12 @@ describe('live queries', () => {
 
     stop();
     commit(put('posts/p4', post('u1', 4)));
+    await delivered();
     expect(changes).toHaveLength(4);
     expect(errors).toEqual([]);
   });
 
-  it('sends one net change per batch and nothing for hidden fields', () => {
+  it('sends one net change per batch and nothing for hidden fields', async () => {
     commit(put('posts/p1', post('u1', 1)));
     const { changes } = recordQuery(byOwner('u1'));
     changes.length = 0;
@@ -99,12 +109,13 @@ describe('live queries', () => {
       { op: 'delete', path: 'posts/tmp' },
     );
     commit({ op: 'update', path: 'posts/p1', data: { secret: str('s') } });
+    await delivered();
     expect(changes).toEqual([
       { reset: false, upserts: [{ path: 'posts/p1', data: post('u1', 1, { likesCount: int(2) }) }], removes: [] },
     ]);
   });
 
-  it('re-runs in full when a document the read decision looked at changes', () => {
+  it('re-runs in full when a document the read decision looked at changes', async () => {
     commit(put('viewers/me', { owners: strs('u1') }), put('posts/a', post('u1', 1)), put('posts/b', post('u2', 2)));
     const feed: Query = { coll: 'posts', where: [], orderBy: { field: 'createdAt', dir: 'asc' } };
     const { changes } = recordQuery(feed, allowedOwners);
@@ -113,6 +124,7 @@ describe('live queries', () => {
     commit(put('viewers/me', { owners: strs('u1', 'u2') }));
     commit(put('viewers/someone-else', { owners: arr() }));
     commit(put('viewers/me', { owners: strs('u2') }));
+    await delivered();
     expect(changes.map((c) => [c.reset, c.upserts.map((d) => d.path), c.removes])).toEqual([
       [true, ['posts/a'], []],
       [true, ['posts/a', 'posts/b'], []],
@@ -120,15 +132,16 @@ describe('live queries', () => {
     ]);
   });
 
-  it('reports an invalid query once and never calls again', () => {
+  it('reports an invalid query once and never calls again', async () => {
     const bad: Query = { coll: 'posts', where: [{ field: 'ownerId', op: 'in', value: str('u1') }] };
     const { changes, errors } = recordQuery(bad);
     commit(put('posts/p1', post('u1', 1)));
+    await delivered();
     expect(changes).toEqual([]);
     expect(errors.map((e) => e.code)).toEqual(['invalid-argument']);
   });
 
-  it('stops a listener whose read decision fails, with one error', () => {
+  it('stops a listener whose read decision fails, with one error', async () => {
     let fail = false;
     const flaky: ReadFilter = (_p, data) => {
       if (fail) throw new BackendError('permission-denied', 'no longer allowed');
@@ -138,11 +151,12 @@ describe('live queries', () => {
     fail = true;
     commit(put('posts/p1', post('u1', 1)));
     commit(put('posts/p2', post('u1', 2)));
+    await delivered();
     expect(changes).toHaveLength(1);
     expect(errors.map((e) => e.code)).toEqual(['permission-denied']);
   });
 
-  it('ends a listener whose sink throws, also on the first delivery, with that error once', () => {
+  it('ends a listener whose sink throws, also on the first delivery, with that error once', async () => {
     const errors: BackendError[] = [];
     let calls = 0;
     live.listenQuery(
@@ -155,13 +169,14 @@ describe('live queries', () => {
       (e) => errors.push(e),
     );
     commit(put('posts/p1', post('u1', 1)));
+    await delivered();
     expect(calls).toBe(1);
     expect(errors.map((e) => e.message)).toEqual(['not yours']);
   });
 });
 
 describe('live documents', () => {
-  it('delivers the document, each change of what may be seen, and its dependencies', () => {
+  it('delivers the document, each change of what may be seen, and its dependencies', async () => {
     const states: DocState[] = [];
     const errors: BackendError[] = [];
     const stop = live.listenDoc(
@@ -176,8 +191,10 @@ describe('live documents', () => {
     commit(put('viewers/me', { owners: strs('u2') }));
     commit(put('viewers/me', { owners: strs('u1') }));
     commit({ op: 'delete', path: 'posts/p1' });
+    await delivered();
     stop();
     commit(put('posts/p1', post('u1', 1)));
+    await delivered();
     expect(states).toEqual([
       { exists: false },
       { exists: true, data: post('u1', 1) },
@@ -189,7 +206,7 @@ describe('live documents', () => {
     expect(errors).toEqual([]);
   });
 
-  it('refuses a collection path with one error', () => {
+  it('refuses a collection path with one error', async () => {
     const errors: BackendError[] = [];
     const states: DocState[] = [];
     live.listenDoc(
@@ -199,7 +216,113 @@ describe('live documents', () => {
       (e) => errors.push(e),
     );
     commit(put('posts/p1', post('u1', 1)));
+    await delivered();
     expect(states).toEqual([]);
     expect(errors.map((e) => e.code)).toEqual(['invalid-argument']);
+  });
+});
+
+describe('deliveries after the commit', () => {
+  it('come after the commit has returned, and stop with the listener', async () => {
+    const { changes, stop } = recordQuery(byOwner('u1'));
+    commit(put('posts/p1', post('u1', 1)));
+    expect(changes).toHaveLength(1);
+    await delivered();
+    expect(changes).toHaveLength(2);
+    commit(put('posts/p2', post('u1', 2)));
+    stop();
+    await delivered();
+    expect(changes).toHaveLength(2);
+  });
+
+  it('are judged as the store stood after each commit, though later commits are already in it', async () => {
+    commit(put('viewers/me', { owners: strs('u1') }), put('posts/a', post('u1', 1)));
+    const feed: Query = { coll: 'posts', where: [], orderBy: { field: 'createdAt', dir: 'asc' } };
+    const { changes } = recordQuery(feed, allowedOwners);
+    // Nothing is delivered between these commits.
+    commit({ op: 'update', path: 'posts/a', data: { caption: str('seen') } });
+    commit(put('posts/b', post('u2', 2)));
+    commit(put('viewers/me', { owners: strs('u2') }));
+    commit({ op: 'update', path: 'posts/a', data: { caption: str('hidden now') } });
+    commit(put('viewers/me', { owners: strs('u1', 'u2') }));
+    commit({ op: 'delete', path: 'posts/b' });
+    // A listener that starts now is told only of later commits.
+    const late = recordQuery(feed, allowedOwners);
+    commit(put('posts/c', post('u1', 3)));
+    await delivered();
+    const caption = (data: ValueMap) => (data.caption?.t === 'str' ? data.caption.v : '');
+    const seen = (c: QueryChange) => [c.reset, c.upserts.map((d) => [d.path, caption(d.data)]), c.removes];
+    expect(changes.map(seen)).toEqual([
+      [true, [['posts/a', '']], []],
+      [false, [['posts/a', 'seen']], []],
+      [true, [['posts/b', '']], []],
+      [
+        true,
+        [
+          ['posts/a', 'hidden now'],
+          ['posts/b', ''],
+        ],
+        [],
+      ],
+      [false, [], ['posts/b']],
+      [false, [['posts/c', '']], []],
+    ]);
+    expect(late.changes.map(seen)).toEqual([
+      [true, [['posts/a', 'hidden now']], []],
+      [false, [['posts/c', '']], []],
+    ]);
+  });
+
+  it('let other work run while a thousand listeners are served, each in commit order', async () => {
+    const slow: ReadFilter = (_path, data) => {
+      const until = performance.now() + 0.02;
+      while (performance.now() < until);
+      return data;
+    };
+    const listeners = Array.from({ length: 1000 }, () => recordQuery(byOwner('u1'), slow));
+    commit(put('posts/p1', post('u1', 1)));
+    commit(put('posts/p2', post('u1', 2)));
+    let servedBeforeOther = -1;
+    setImmediate(() => {
+      servedBeforeOther = listeners.filter((l) => l.changes.length > 1).length;
+    });
+    await delivered();
+    expect(servedBeforeOther).toBeGreaterThanOrEqual(0);
+    expect(servedBeforeOther).toBeLessThan(1000);
+    for (const l of listeners) {
+      expect(l.changes.map((c) => c.upserts.map((d) => d.path))).toEqual([[], ['posts/p1'], ['posts/p2']]);
+    }
+  });
+
+  it('reach the listeners of the writing client at once, in order, and nobody twice', async () => {
+    const client = {};
+    const own: QueryChange[] = [];
+    live.listenQuery(
+      byOwner('u1'),
+      withoutSecret,
+      (c) => own.push(structuredClone(c)),
+      () => {},
+      client,
+    );
+    const other = recordQuery(byOwner('u1'));
+    commit(put('posts/p1', post('u1', 1)));
+    commit(put('posts/p2', post('u1', 2)));
+    live.catchUp(client);
+    expect(own.map((c) => c.upserts.map((d) => d.path))).toEqual([[], ['posts/p1'], ['posts/p2']]);
+    expect(other.changes).toHaveLength(1);
+    await delivered();
+    expect(own).toHaveLength(3);
+    expect(other.changes.map((c) => c.upserts.map((d) => d.path))).toEqual([[], ['posts/p1'], ['posts/p2']]);
+  });
+
+  it('hold up a writer that outruns them, so waiting commits stay few, and miss nothing', async () => {
+    const { changes } = recordQuery(byOwner('u1'));
+    const writes = MAX_WAITING_COMMITS * 3;
+    for (let i = 0; i < writes; i++) commit(put(`posts/p${i}`, post('u1', i)));
+    expect(changes.length).toBeGreaterThan(writes - MAX_WAITING_COMMITS - 1);
+    await delivered();
+    expect(changes.slice(1).map((c) => c.upserts.map((d) => d.path))).toEqual(
+      Array.from({ length: writes }, (_, i) => [`posts/p${i}`]),
+    );
   });
 });

@@ -1,5 +1,6 @@
 import { BackendError, type Filter, type Query, type ValueMap, type Write } from '@quelto/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_INDEXES } from '../../src/schema/indexes.js';
 import { INDEXED_TEXT_LENGTH } from '../../src/store/index-entries.js';
 import { arr, bool, dbl, int, map, nul, openTempStore, str, strs, type TempStore, ts } from './helpers.js';
 
@@ -18,7 +19,11 @@ const FIXTURE: Record<string, ValueMap> = {
   'users/u1/stories/s2': { createdAt: ts(NOW - DAY - 1) },
   'users/u1/stories/s3': { createdAt: ts(NOW - 10) },
   'posts/p1': { ownerId: str('u1'), createdAt: ts(100), allowedUids: strs('u2') },
-  'posts/p2': { ownerId: str('u2'), createdAt: ts(300) },
+  'posts/p2': {
+    ownerId: str('u2'),
+    createdAt: ts(300),
+    mediaUrl: str(`http://h/files/posts/u2/1.jpg?token=${'t'.repeat(600)}`),
+  },
   'posts/p3': { ownerId: str('u1'), createdAt: ts(200, 5) },
   'posts/p4': { ownerId: str('u3'), createdAt: ts(300) },
   'posts/p5': { ownerId: str('u2') },
@@ -36,6 +41,8 @@ const FIXTURE: Record<string, ValueMap> = {
   'notifications/u1/items/n2': { read: bool(true), timestamp: ts(9) },
   'notifications/u1/items/n3': { read: bool(false), timestamp: ts(7) },
   'notifications/u2/items/n9': { read: bool(false), timestamp: ts(1) },
+  'reports/posts/items/r1': { contentId: str('p2'), reportedBy: str('u1') },
+  'feedback/f1': { userId: str('u1'), message: str('hi') },
   'vals/int1': { n: int(1), v: int(5) },
   'vals/dbl1': { n: dbl(1), v: dbl(2.5) },
   'vals/nan': { n: dbl('NaN'), v: dbl('NaN') },
@@ -65,12 +72,19 @@ const desc = (field: string) => ({ field, dir: 'desc' as const });
 const asc = (field: string) => ({ field, dir: 'asc' as const });
 
 let t: TempStore;
+/** The same documents in a store that indexes only what the app declares. */
+let app: TempStore;
 beforeAll(() => {
   t = openTempStore();
+  app = openTempStore(undefined, { indexes: APP_INDEXES });
   const writes: Write[] = Object.entries(FIXTURE).map(([path, data]) => ({ op: 'set', path, data }));
   t.store.commit(writes);
+  app.store.commit(writes);
 });
-afterAll(() => t.close());
+afterAll(() => {
+  t.close();
+  app.close();
+});
 
 const paths = (query: Query) => t.store.runQuery(query).map((d) => d.path);
 
@@ -145,8 +159,15 @@ describe('the queries the app runs', () => {
       q('notifications/u1/items', [], desc('timestamp')),
       ['notifications/u1/items/n2', 'notifications/u1/items/n3', 'notifications/u1/items/n1'],
     ],
+    // The server's own: whether a deleted post's file is still shown, a person's export.
+    ['posts showing an address', q('posts', [eq('mediaUrl', FIXTURE['posts/p2']!.mediaUrl!)]), ['posts/p2']],
+    ['reports a person filed', q('reports/posts/items', [eq('reportedBy', str('u1'))]), ['reports/posts/items/r1']],
+    ['feedback a person sent', q('feedback', [eq('userId', str('u1'))]), ['feedback/f1']],
   ])('%s', (_name, query, expected) => {
     expect(paths(query)).toEqual(expected);
+    // Indexing only the declared fields answers the same, and every filtered or ordered shape from an index.
+    expect(app.store.runQuery(query).map((d) => d.path)).toEqual(expected);
+    if (query.where.length > 0 || query.orderBy) expect(app.store.explain(query).kind).not.toBe('collection');
   });
 
   it('returns the stored fields with each document', () => {

@@ -157,6 +157,25 @@ describe('access rules through the socket, one-shot and live', () => {
     for (const c of [a, r, m]) c.close();
   });
 
+  it("tells a writer's own listeners of its write before answering it, and the other sockets after", async () => {
+    const { session, uid } = await signInOverHttp(server.url, `+91${ASHA}`, '123456');
+    const writer = await RawClient.connect(server.url, session);
+    const elsewhere = await RawClient.connect(server.url, session);
+    const mine = { coll: `users/${uid}/posts`, where: [] };
+    const listens = [writer, elsewhere].map((c) => c.send({ t: 'listen', target: { query: mine } }));
+    for (const [i, c] of [writer, elsewhere].entries()) {
+      await c.waitFor((f) => f.t === 'querySnapshot' && f.id === listens[i]);
+    }
+    const path = `users/${uid}/posts/own-first`;
+    const hasIt = (id: number | undefined) => (f: ServerFrame) =>
+      f.t === 'querySnapshot' && f.id === id && f.upserts.some((d) => d.path === path);
+    const ok = await writer.request({ t: 'commit', writes: [{ op: 'set', path, data: { caption: str('x') } }] });
+    expect(ok.t).toBe('ok');
+    expect(writer.frames.some(hasIt(listens[0]))).toBe(true);
+    await elsewhere.waitFor(hasIt(listens[1]));
+    for (const c of [writer, elsewhere]) c.close();
+  });
+
   it('ends a live document listen that may not see the document, and sends nothing after', async () => {
     const asha = await signInOverHttp(server.url, `+91${ASHA}`, '123456');
     const ravi = await signInOverHttp(server.url, `+91${RAVI}`, '654321');

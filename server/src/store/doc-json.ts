@@ -1,6 +1,7 @@
 // One JSON text and one digest per document object. A commit hands the same object to every listener of
 // the document, so hundreds of listeners cost one serialisation, and each listener keeps only a digest of
-// what it last sent instead of a copy.
+// what it last sent instead of a copy. The store records the text it already has (the row it read, the
+// row it wrote), so a committed document is never serialised again.
 
 import { createHash } from 'node:crypto';
 import type { ValueMap } from '@quelto/protocol';
@@ -19,6 +20,11 @@ function entry(data: ValueMap): Encoded {
     encoded.set(data, e);
   }
   return e;
+}
+
+/** Records the JSON text `data` was parsed from or serialised to. */
+export function rememberJson(data: ValueMap, json: string): void {
+  if (!encoded.has(data)) encoded.set(data, { json });
 }
 
 export function docJson(data: ValueMap): string {

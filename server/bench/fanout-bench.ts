@@ -1,0 +1,233 @@
+// Fan-out benchmark: one person publishes captures that 10, 100 and 1,000 of their mutual contacts'
+// Captures tabs are listening for (one live query per person, each on its own socket), while a bystander
+// reads its own document in a loop. Measured, per number of listeners: the time from the write to each
+// listener's event, the writer's acknowledgement, and the bystander's reads; the 10 listeners are the
+// baseline, and the bystander's reads with nothing written are its own baseline, all in the same run.
+// Each listener must get each capture exactly once. The server runs as its own process; the clients run
+// in worker threads, so that arrivals are stamped as they come in.
+//
+//   npm run bench -- --fanout
+
+import { Worker } from 'node:worker_threads';
+import { phoneIdentity } from '../src/auth/phone-number.js';
+import { signInOverHttp } from '../test/helpers/raw-client.js';
+import { startServerProcess } from '../test/helpers/server-process.js';
+import type { Command, Person } from './fanout-clients.js';
+import { quantile } from './measure.js';
+
+const LEVELS = [10, 100, 1000] as const;
+const WRITES_PER_LEVEL = 30;
+const LISTENER_WORKERS = 4;
+const CODE = '246802';
+/** Numbers in the writer's book besides its listeners'. */
+const OTHER_NUMBERS = 4000;
+/** Numbers in each listener's book besides the writer's. */
+const LISTENER_BOOK = 999;
+
+const phoneOf = (i: number) => `+91983${String(i).padStart(7, '0')}`;
+const WRITER = phoneOf(9_999_999);
+const BYSTANDER = phoneOf(9_999_998);
+
+class Clients {
+  private seq = 0;
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly worker: Worker;
+
+  constructor(url: string) {
+    // Workers do not inherit the TypeScript loader; this one registers it before loading the clients.
+    const boot = `import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))}; register(); await import(${JSON.stringify(new URL('./fanout-clients.ts', import.meta.url).href)});`;
+    this.worker = new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`), { workerData: { url } });
+    this.worker.on('message', (m: { seq: number; result?: unknown; error?: string }) => {
+      const p = this.pending.get(m.seq);
+      this.pending.delete(m.seq);
+      if (m.error !== undefined) p?.reject(new Error(m.error));
+      else p?.resolve(m.result);
+    });
+  }
+
+  send<T = null>(c: Command): Promise<T> {
+    const seq = this.seq++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(seq, { resolve: resolve as (v: unknown) => void, reject });
+      this.worker.postMessage({ ...c, seq });
+    });
+  }
+
+  async stop(): Promise<void> {
+    await this.send({ cmd: 'close' });
+    await this.worker.terminate();
+  }
+}
+
+async function signInAll(url: string, phones: readonly string[]): Promise<Person[]> {
+  const out: Person[] = [];
+  for (let i = 0; i < phones.length; i += 25) {
+    const batch = phones.slice(i, i + 25);
+    const signed = await Promise.all(batch.map((p) => signInOverHttp(url, p, CODE)));
+    signed.forEach((s, k) => {
+      out.push({ uid: s.uid, session: s.session, hashedPhone: phoneIdentity(batch[k]!).hashedPhone });
+    });
+  }
+  return out;
+}
+
+const str = (v: string) => ({ t: 'str', v });
+const strs = (vs: readonly string[]) => ({ t: 'arr', v: vs.map(str) });
+
+interface LevelResult {
+  listeners: number;
+  deliveries: number[];
+  acks: number[];
+  reads: number[];
+  missed: number;
+  doubled: number;
+}
+
+/** Every listener's first arrival of the path, once all have it or after 10 s. */
+async function arrivalsOf(workers: readonly Clients[], path: string, expected: number) {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const all = (await Promise.all(workers.map((c) => c.send<Arrival[]>({ cmd: 'arrivals', path })))).flat();
+    if (all.length !== expected) throw new Error(`${all.length} listeners instead of ${expected}`);
+    if (all.every((a) => a.first !== null) || Date.now() > deadline) return all;
+    await new Promise((ok) => setTimeout(ok, 10));
+  }
+}
+
+interface Arrival {
+  first: number | null;
+  frames: number;
+}
+
+function report(quiet: readonly number[], results: readonly LevelResult[]): void {
+  const cols = [
+    'listeners',
+    'write→event p50',
+    'p99',
+    'max',
+    'p99 vs 10',
+    'ack p99',
+    'get p99',
+    'get max',
+    'missed',
+    'doubled',
+  ];
+  const widths = [9, 15, 8, 8, 9, 8, 8, 8, 6, 7];
+  const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i]!)).join('  ');
+  const ms = (x: number) => x.toFixed(1);
+  console.log(
+    `\nbystander's get with nothing written: p50 ${ms(quantile(quiet, 0.5))} ms, p99 ${ms(quantile(quiet, 0.99))} ms (${quiet.length} reads)\n`,
+  );
+  console.log(line(cols));
+  const base = quantile(results[0]!.deliveries, 0.99);
+  for (const r of results) {
+    const p99 = quantile(r.deliveries, 0.99);
+    console.log(
+      line([
+        String(r.listeners),
+        ms(quantile(r.deliveries, 0.5)),
+        ms(p99),
+        ms(Math.max(...r.deliveries)),
+        `${(p99 / base).toFixed(1)}×`,
+        ms(quantile(r.acks, 0.99)),
+        ms(quantile(r.reads, 0.99)),
+        ms(Math.max(...r.reads)),
+        String(r.missed),
+        String(r.doubled),
+      ]),
+    );
+  }
+  console.log(
+    `\nms; ${WRITES_PER_LEVEL} captures per level after one unmeasured, each awaited by every listener before the next.`,
+  );
+}
+
+async function main(): Promise<void> {
+  const readerCount = Math.max(...LEVELS);
+  const readerPhones = Array.from({ length: readerCount }, (_, i) => phoneOf(i));
+  const all = [WRITER, BYSTANDER, ...readerPhones];
+  const server = await startServerProcess({ QUELTO_TEST_PHONE_NUMBERS: all.map((p) => `${p}:${CODE}`).join(',') });
+  const workers = Array.from({ length: LISTENER_WORKERS }, () => new Clients(server.url));
+  const bystanderClient = new Clients(server.url);
+  const writerClient = new Clients(server.url);
+  try {
+    const setupStart = Date.now();
+    const [writer, bystander, ...readers] = await signInAll(server.url, all);
+    const shares = workers.map((_, w) => readers.filter((_, i) => i % LISTENER_WORKERS === w));
+    await Promise.all(workers.map((c, w) => c.send({ cmd: 'connect', people: shares[w]! })));
+    await bystanderClient.send({ cmd: 'connect', people: [bystander!] });
+    await writerClient.send({ cmd: 'connect', people: [writer!] });
+    // Everybody holds the writer's number among a thousand; the writer holds theirs and thousands more, and
+    // lists them.
+    const otherNumbers = Array.from(
+      { length: OTHER_NUMBERS },
+      (_, i) => phoneIdentity(phoneOf(5_000_000 + i)).hashedPhone,
+    );
+    const listenerBook = strs([writer!.hashedPhone, ...otherNumbers.slice(0, LISTENER_BOOK)]);
+    await Promise.all(
+      workers.map((c) =>
+        c.send({ cmd: 'setOwnDoc', fields: { contactsSynced: { t: 'bool', v: true }, contactHashes: listenerBook } }),
+      ),
+    );
+    await writerClient.send({
+      cmd: 'setOwnDoc',
+      fields: {
+        name: str('Popular'),
+        contactsSynced: { t: 'bool', v: true },
+        contactHashes: strs([...readers.map((r) => r.hashedPhone), ...otherNumbers]),
+        mutualContacts: strs(readers.map((r) => r.uid)),
+      },
+    });
+    await Promise.all(
+      workers.map((c) => c.send({ cmd: 'setOwnDoc', fields: { mutualContacts: strs([writer!.uid]) }, merge: true })),
+    );
+    await bystanderClient.send({ cmd: 'setOwnDoc', fields: { name: str('Bystander') } });
+    console.log(`${all.length} people signed in and set up in ${((Date.now() - setupStart) / 1000).toFixed(0)} s`);
+
+    // The bystander's reads with nothing going on.
+    await bystanderClient.send({ cmd: 'read', path: `users/${bystander!.uid}` });
+    await new Promise((ok) => setTimeout(ok, 2000));
+    const quiet = await bystanderClient.send<number[]>({ cmd: 'stopReading' });
+
+    const since = { t: 'ts', s: Math.floor(Date.now() / 1000) - 86_400, ns: 0 };
+    const capturesTab = { coll: 'swings', where: [{ field: 'createdAt', op: '>=', value: since }] };
+    const results: LevelResult[] = [];
+    let written = 0;
+    for (const level of LEVELS) {
+      await Promise.all(
+        workers.map((c, w) =>
+          c.send({
+            cmd: 'listen',
+            count: shares[w]!.filter((_, i) => i * LISTENER_WORKERS + w < level).length,
+            query: capturesTab,
+          }),
+        ),
+      );
+      const result: LevelResult = { listeners: level, deliveries: [], acks: [], reads: [], missed: 0, doubled: 0 };
+      await bystanderClient.send({ cmd: 'read', path: `users/${bystander!.uid}` });
+      // One unmeasured write first: the new listeners' first decisions warm the server up.
+      for (let k = -1; k < WRITES_PER_LEVEL; k++) {
+        const path = `swings/bench${written++}`;
+        const { sent, acked } = await writerClient.send<{ sent: number; acked: number }>({ cmd: 'publish', path });
+        const arrivals = await arrivalsOf(workers, path, level);
+        if (k < 0) continue;
+        result.acks.push(acked - sent);
+        for (const a of arrivals) {
+          if (a.first === null) result.missed++;
+          else result.deliveries.push(a.first - sent);
+          if (a.frames > 1) result.doubled++;
+        }
+        await new Promise((ok) => setTimeout(ok, 20));
+      }
+      result.reads = await bystanderClient.send<number[]>({ cmd: 'stopReading' });
+      await Promise.all(workers.map((c) => c.send({ cmd: 'unlisten' })));
+      results.push(result);
+    }
+    report(quiet, results);
+  } finally {
+    for (const c of [...workers, bystanderClient, writerClient]) await c.stop().catch(() => {});
+    await server.stop();
+  }
+}
+
+await main();

@@ -1,0 +1,148 @@
+// The commits whose deliveries have not gone out yet, and the store as it stood after each of them. Live
+// deliveries follow the commits instead of running inside them, so when a commit's turn comes the store may
+// already hold later ones; the state after commit k is the current state with every document that a later
+// commit changed put back as it was before that change. Deliveries judged against it are the ones the commit
+// would have made at once.
+
+import { parentCollection, type Query, type ValueMap, type WireDoc } from '@quelto/protocol';
+import type { DocumentStore } from '../store/document-store.js';
+import { arrayHoldsText, type Lookup, mapEntryIsTrue } from '../store/lookup.js';
+import { compileQuery, sortResult } from '../store/query-compile.js';
+
+export type Changed = ReadonlyMap<string, { readonly before: ValueMap | null; readonly after: ValueMap | null }>;
+
+/** One commit's documents whose fields really changed: the state before the commit and after it. */
+export interface Notice {
+  readonly seq: number;
+  readonly changed: Changed;
+  /** The changed paths of each collection. */
+  readonly byColl: ReadonlyMap<string, readonly string[]>;
+}
+
+/** The store as it stood after commit `seq`. */
+export interface StoreView {
+  readonly seq: number;
+  /** A document as it stood; every caller of one view gets the same object. */
+  read(path: string): ValueMap | null;
+  /** The rules' questions, answered as they stood. */
+  readonly lookup: Lookup;
+  /** The documents a query returned then, in query order, before any read rule. */
+  runQuery(q: Query): WireDoc[];
+}
+
+export class CommitLog {
+  private latest = 0;
+  private readonly pending: Notice[] = [];
+  /** Per path: its state before each pending commit that changed it, oldest first. */
+  private readonly earlier = new Map<string, { seq: number; state: ValueMap | null }[]>();
+
+  constructor(private readonly store: DocumentStore) {}
+
+  /** Commits noted and not yet finished. */
+  get size(): number {
+    return this.pending.length;
+  }
+
+  append(changed: Changed): void {
+    const byColl = new Map<string, string[]>();
+    for (const path of changed.keys()) {
+      const coll = parentCollection(path);
+      const paths = byColl.get(coll);
+      if (paths) paths.push(path);
+      else byColl.set(coll, [path]);
+    }
+    const notice: Notice = { seq: ++this.latest, changed, byColl };
+    this.pending.push(notice);
+    for (const [path, { before }] of changed) {
+      let states = this.earlier.get(path);
+      if (!states) {
+        states = [];
+        this.earlier.set(path, states);
+      }
+      states.push({ seq: notice.seq, state: before });
+    }
+  }
+
+  /** The oldest commit not yet finished. */
+  oldest(): Notice | undefined {
+    return this.pending[0];
+  }
+
+  /** Every commit not yet finished, oldest first. */
+  waiting(): readonly Notice[] {
+    return this.pending;
+  }
+
+  /** The oldest commit's deliveries are done: it no longer shapes any view. */
+  finish(notice: Notice): void {
+    if (this.pending[0] !== notice) throw new Error('Commits finish in the order they were made.');
+    this.pending.shift();
+    for (const path of notice.changed.keys()) {
+      const states = this.earlier.get(path);
+      states?.shift();
+      if (states?.length === 0) this.earlier.delete(path);
+    }
+  }
+
+  clear(): void {
+    this.pending.length = 0;
+    this.earlier.clear();
+  }
+
+  /** The store now: after the newest commit. */
+  now(): StoreView {
+    return this.viewAt(this.latest, new Map());
+  }
+
+  /** The store after the notice's commit. */
+  after(notice: Notice): StoreView {
+    return this.viewAt(notice.seq, new Map([...notice.changed].map(([path, c]) => [path, c.after])));
+  }
+
+  /** A path's state after commit `seq` when a later commit changed it since; undefined when none did. */
+  private laterChanged(path: string, seq: number): ValueMap | null | undefined {
+    const states = this.earlier.get(path);
+    if (!states) return undefined;
+    for (const s of states) if (s.seq > seq) return s.state;
+    return undefined;
+  }
+
+  private viewAt(seq: number, known: Map<string, ValueMap | null>): StoreView {
+    const store = this.store;
+    const committed = store.lookup();
+    const read = (path: string): ValueMap | null => {
+      if (known.has(path)) return known.get(path) ?? null;
+      const later = this.laterChanged(path, seq);
+      const state = later === undefined ? store.getDoc(path) : later;
+      known.set(path, state);
+      return state;
+    };
+    // Documents already read, or changed by a later commit, are answered from memory; the others are as
+    // they stood, so the store answers for them.
+    const inMemory = (path: string) => known.has(path) || this.laterChanged(path, seq) !== undefined;
+    const lookup: Lookup = {
+      doc: read,
+      exists: (path) => (inMemory(path) ? read(path) !== null : committed.exists(path)),
+      holdsText: (path, field, text) =>
+        inMemory(path) ? arrayHoldsText(read(path), field, text) : committed.holdsText(path, field, text),
+      entryIsTrue: (path, field, key) =>
+        inMemory(path) ? mapEntryIsTrue(read(path), field, key) : committed.entryIsTrue(path, field, key),
+    };
+    return {
+      seq,
+      read,
+      lookup,
+      runQuery: (q) => {
+        const now = store.runQuery(q);
+        if (seq === this.latest) return now;
+        const docs = now.filter((d) => this.laterChanged(d.path, seq) === undefined);
+        for (const path of this.earlier.keys()) {
+          if (parentCollection(path) !== q.coll) continue;
+          const state = this.laterChanged(path, seq);
+          if (state !== undefined && state !== null && store.matches(q, path, state)) docs.push({ path, data: state });
+        }
+        return sortResult(compileQuery(q), docs);
+      },
+    };
+  }
+}

@@ -1,0 +1,35 @@
+// The fields the store indexes for the app: what its queries filter and order on, the server's own lookups
+// (a deleted item's file, a person's export) and the membership questions of the access rules (whose book
+// holds whom). Nothing else gets index rows, so long captions, addresses and lists nobody asks about cost a
+// write nothing. A filter on any other field is refused; add it here first.
+
+import type { Db } from '../db/sqlite.js';
+import { DocumentStore, type IndexDeclarations } from '../store/document-store.js';
+
+export const APP_INDEXES: IndexDeclarations = {
+  // Lookups by number and the captures badge; the rules ask who is in whose book and list.
+  users: ['hashedPhone', 'blockedUsers.*', 'contactHashes[]', 'mutualContacts[]'],
+  // Read whole, never filtered.
+  'users/*/blockedUsers': [],
+  'users/*/fcmTokens': [],
+  'users/*/posts': [],
+  'users/*/swings': [],
+  'users/*/stories': ['createdAt'],
+  // Feeds, profile lists and the captures of the day; mediaUrl: whether a deleted item's file is still
+  // shown, an equality on long addresses.
+  posts: ['ownerId', 'createdAt', 'mediaUrl='],
+  swings: ['ownerId', 'createdAt', 'mediaUrl='],
+  'posts/*/likes': ['likedAt'],
+  'swings/*/likes': ['likedAt'],
+  messages: ['senderId', 'receiverId', 'seen', 'participants[]', 'createdAt'],
+  'notifications/*/items': ['read', 'timestamp'],
+  // The operator's reviews list them whole; a person's export finds theirs.
+  'reports/*/items': ['reportedBy'],
+  feedback: ['userId'],
+  app_info: [],
+};
+
+/** The app's document store on `db`. Every process that opens the database uses the same declarations. */
+export function openAppStore(db: Db, indexes: IndexDeclarations = APP_INDEXES): DocumentStore {
+  return new DocumentStore(db, { indexes });
+}

@@ -47,8 +47,9 @@ interface Sample {
 
 async function makeWorld(name: string, conversations: number): Promise<World> {
   const { server, remove } = await startBenchServer('chat', ME);
-  const meUid = server.auth.ensureAccount(ME.phone);
-  const friends = Array.from({ length: conversations }, (_, i) => server.auth.ensureAccount(friendPhone(i)));
+  const meUid = await server.auth.ensureAccount(ME.phone);
+  const friends: string[] = [];
+  for (let i = 0; i < conversations; i++) friends.push(await server.auth.ensureAccount(friendPhone(i)));
   seedMessages(server, meUid, friends);
   const world: World = {
     name,

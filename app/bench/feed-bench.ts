@@ -55,8 +55,9 @@ function commitAll(server: RunningServer, writes: readonly Write[]): void {
   for (let i = 0; i < writes.length; i += MAX_BATCH_WRITES) server.store.commit(writes.slice(i, i + MAX_BATCH_WRITES));
 }
 
-function seed(server: RunningServer): { uid: string; hashedPhone: string }[] {
-  const readers = READERS.map((r) => ({ uid: server.auth.ensureAccount(r.phone), ...phoneIdentity(r.phone) }));
+async function seed(server: RunningServer): Promise<{ uid: string; hashedPhone: string }[]> {
+  const readers: { uid: string; hashedPhone: string; phoneLast4: string }[] = [];
+  for (const r of READERS) readers.push({ uid: await server.auth.ensureAccount(r.phone), ...phoneIdentity(r.phone) });
   const owners = Array.from({ length: OWNERS }, (_, i) => ownerUid(i));
   const set = (p: string, data: ValueMap): Write => ({ op: 'set', path: p, data });
   const now = Date.now();
@@ -198,7 +199,7 @@ async function main(): Promise<void> {
   const { server, remove } = await startBenchServer('feed', READERS);
   try {
     const seedStart = Date.now();
-    const uids = seed(server);
+    const uids = await seed(server);
     console.log(
       `${OTHER_USERS + OWNERS + READERS.length} people, ${OTHER_POSTS + OWNERS * POSTS_EACH} posts: seeded in ${((Date.now() - seedStart) / 1000).toFixed(0)} s`,
     );

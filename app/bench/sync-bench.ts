@@ -57,12 +57,12 @@ function delayingProxy(target: number, oneWayMs: number): Promise<{ port: number
 }
 
 /** People for a tenth of the book; every other one has my number saved. */
-function seedPeople(server: RunningServer): void {
+async function seedPeople(server: RunningServer): Promise<void> {
   const mine = hashPhoneRaw(ME.phone);
   const writes: Write[] = [];
   for (let i = 0; i < PEOPLE; i++) {
     const phone = bookNumber(i * (BOOK / PEOPLE));
-    const uid = server.auth.ensureAccount(`+${phone.replace(/\D/g, '')}`);
+    const uid = await server.auth.ensureAccount(`+${phone.replace(/\D/g, '')}`);
     const book = [hashPhoneRaw(bookNumber(BOOK + i)), ...(i % 2 === 0 ? [mine] : [])];
     writes.push({
       op: 'set',
@@ -87,7 +87,7 @@ async function main(): Promise<void> {
   const proxies: { close(): void }[] = [];
   const backends: LocalBackend[] = [];
   try {
-    seedPeople(server);
+    await seedPeople(server);
     const device = createScriptedPlatform({
       contacts: Array.from({ length: BOOK }, (_, i) => ({ displayName: `Contact ${i}`, phones: [bookNumber(i)] })),
       permissions: { contacts: { status: 'granted' } },

@@ -1,4 +1,5 @@
-// Composes the server: one SQLite database, the services on it, HTTP routes and the socket, on one port.
+// Composes the server: the documents in SQLite, the relational tables in SQLite or a PostgreSQL database
+// shared with other server processes, the services on them, HTTP routes and the socket, on one port.
 
 import http from 'node:http';
 import type { Agent } from 'node:https';
@@ -10,9 +11,11 @@ import { watchAppInfo } from './app-info.js';
 import { PhoneAuth } from './auth/phone-auth.js';
 import { authRoutes } from './auth/routes.js';
 import { createSmsSender } from './auth/sms.js';
+import { openRelational } from './cluster/relational.js';
 import type { ServerConfig } from './config.js';
 import { ContactBookQuota } from './contacts/contact-book-quota.js';
 import { installContentDeletion } from './content/content-deletion.js';
+import type { Database } from './db/sql.js';
 import { openDatabase } from './db/sqlite.js';
 import { demoAppInfo, demoPageRoutes } from './demo/demo-pages.js';
 import { FileStore } from './files/file-store.js';
@@ -39,6 +42,10 @@ export interface RunningServer {
   /** For the server's own set-up work (the demo data); clients go through the routes. */
   readonly files: FileStore;
   readonly auth: PhoneAuth;
+  /** The relational tables (sessions, codes, push tokens, file records). */
+  readonly database: Database;
+  /** Resolves once the pushes of every commit so far have been handed out and answered. */
+  pushesIdle(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -59,15 +66,20 @@ export async function startServer(
   const db = openDatabase(config.dataDir);
   const store = openAppStore(db, options.indexes);
   const live = new LiveQueries(store);
-  const auth = new PhoneAuth(db, { testPhoneNumbers: config.testPhoneNumbers, sms: createSmsSender(config) });
-  const files = new FileStore(db, config.dataDir);
+  const relational = await openRelational(config, db, log);
+  const sql = relational.db;
+  const auth = await PhoneAuth.open(sql, {
+    testPhoneNumbers: config.testPhoneNumbers,
+    sms: createSmsSender(config),
+  });
+  const files = await FileStore.open(sql, config.dataDir, { shared: relational.shared });
   const stopContentDeletion = installContentDeletion(store, files);
-  const webPush = new WebPushSender(vapidDetails(db, config.vapid), {
+  const webPush = new WebPushSender(await vapidDetails(sql, config.vapid), {
     ...(options.webPushAgent ? { agent: options.webPushAgent } : {}),
   });
-  const push = new PushHub(db, store, { webPush });
+  const push = await PushHub.open(sql, store, { webPush, peers: relational.peers });
   const books = new ContactBookQuota(db);
-  const stopNotificationPushes = startNotificationPushes(store, push);
+  const notificationPushes = startNotificationPushes(store, push);
   const appInfo = watchAppInfo(config.appInfoFile, store, log);
 
   let ready = false;
@@ -77,7 +89,7 @@ export async function startServer(
       sendJson(res, ready ? 200 : 503, { ok: ready });
       return true;
     },
-    authRoutes(auth, (uid) => deleteAccount({ store, files, auth, push }, uid)),
+    authRoutes(auth, (uid) => deleteAccount({ store, database: sql, files, auth, push }, uid)),
     fileRoutes(files, auth),
     pushRoutes(push, config),
     ...(config.demo ? [demoPageRoutes()] : []),
@@ -118,6 +130,7 @@ export async function startServer(
         callerForSession: (s) => auth.callerForSession(s),
         attachPush: (token, deliver) => push.attach(token, deliver),
         claimPushToken: (token) => push.claim(token),
+        storeTurn: (work) => relational.storeTurn(work),
       });
       const frames = new FrameQueue(ws, (raw, isBinary) => connection.handleRaw(raw, isBinary));
       connections.set(connection, frames);
@@ -166,13 +179,18 @@ export async function startServer(
     push,
     files,
     auth,
+    database: sql,
+    async pushesIdle() {
+      await notificationPushes.idle();
+      await push.idle();
+    },
     async close() {
       ready = false;
       clearInterval(pinger);
       stopSessionWatch();
       stopAccountWatch();
       appInfo.stop();
-      stopNotificationPushes();
+      notificationPushes.stop();
       stopContentDeletion();
       // Frames still waiting must not reach the store once it is closed.
       for (const [connection, frames] of connections) {
@@ -186,7 +204,10 @@ export async function startServer(
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       // Answers of pushes in flight still update the database.
+      await notificationPushes.idle();
       await push.idle();
+      push.close();
+      await relational.close();
       db.close();
     },
   };

@@ -1,6 +1,7 @@
 // Settings from the environment, with safe defaults. No secret has a default.
 
 import path from 'node:path';
+import { checkDatabaseUrl } from './db/postgres.js';
 import { checkVapidSettings, type VapidSettings } from './push/vapid.js';
 
 export interface TestPhoneNumber {
@@ -12,6 +13,11 @@ export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /**
+   * A PostgreSQL database the server processes share (sessions, codes, push tokens, file records); null:
+   * the SQLite file in the data directory, for one process alone.
+   */
+  databaseUrl: string | null;
   /** Numbers that sign in with a fixed code, never throttled and never sent an SMS. */
   testPhoneNumbers: TestPhoneNumber[];
   /** A real SMS gateway: POST {to, text} here; otherwise codes are printed to the server log. */
@@ -32,6 +38,12 @@ export interface ServerConfig {
 }
 
 export const DEFAULT_DEMO_CODE = '000000';
+
+function parseDatabaseUrl(raw: string | undefined): string | null {
+  if (raw === undefined || raw === '') return null;
+  checkDatabaseUrl(raw);
+  return raw;
+}
 
 function parsePort(raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
@@ -76,6 +88,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     port: parsePort(env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
     dataDir,
+    databaseUrl: parseDatabaseUrl(env.QUELTO_DATABASE_URL),
     testPhoneNumbers: parseTestPhoneNumbers(env.QUELTO_TEST_PHONE_NUMBERS),
     smsWebhookUrl: env.QUELTO_SMS_WEBHOOK_URL || null,
     smsWebhookToken: env.QUELTO_SMS_WEBHOOK_TOKEN || null,

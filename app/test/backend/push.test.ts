@@ -46,7 +46,7 @@ describe('push delivery', () => {
     const messages = new Deliveries<PushMessage>();
     backend.push.onMessage(messages.push);
 
-    server.push.sendToUser(uid, { notification: { title: 'Hi' }, data: { type: 'post', contentId: 'p1' } });
+    await server.push.sendToUser(uid, { notification: { title: 'Hi' }, data: { type: 'post', contentId: 'p1' } });
     const message = await messages.next();
     expect(message.notification?.title).toBe('Hi');
     expect(message.data).toEqual({ type: 'post', contentId: 'p1' });

@@ -142,7 +142,7 @@ describe('start-up', () => {
     stop();
 
     // A foreground push becomes a local notification whose tap opens the content.
-    server.push.sendToUser(uid, { notification: { title: 'Hi' }, data: { type: 'post', contentId: 'p1' } });
+    await server.push.sendToUser(uid, { notification: { title: 'Hi' }, data: { type: 'post', contentId: 'p1' } });
     const shown = new Recorder<number>();
     const poll = setInterval(() => shown.push(device.log.notifications.length), 20);
     await shown.waitFor((n) => n === 1);
@@ -244,13 +244,13 @@ describe('push set-up beyond the start', () => {
       // Not allowed yet: nothing reaches the device once its app is closed.
       backend.close();
       await new Promise((r) => setTimeout(r, 100));
-      expect(server.push.sendToUser(uid, { data: {} }).webPush).toBe(0);
+      expect((await server.push.sendToUser(uid, { data: {} })).webPush).toBe(0);
 
       // The person allows notifications; the subscription goes onto the token.
       allowed = true;
       permissionChanged();
       await backend.push.webPushSynced();
-      server.push.sendToUser(uid, { notification: { title: 'Asha' }, data: { type: 'post', contentId: 'p1' } });
+      await server.push.sendToUser(uid, { notification: { title: 'Asha' }, data: { type: 'post', contentId: 'p1' } });
       await server.push.idle();
       expect(service.received.map((r) => JSON.parse(r.text).data)).toEqual([{ type: 'post', contentId: 'p1' }]);
     } finally {

@@ -2,6 +2,7 @@
 // settings as the server (QUELTO_DATA_DIR, QUELTO_APP_INFO_FILE, HOST, PORT).
 
 import { PhoneAuth } from '../auth/phone-auth.js';
+import { openRelationalDatabase } from '../cluster/relational.js';
 import { loadConfig } from '../config.js';
 import { openDatabase } from '../db/sqlite.js';
 import { FileStore } from '../files/file-store.js';
@@ -86,14 +87,17 @@ export async function runAdmin(args: readonly string[], env: NodeJS.ProcessEnv, 
   }
   const config = loadConfig(env);
   const db = openDatabase(config.dataDir);
+  const database = openRelationalDatabase(config, db);
   try {
     const store = openAppStore(db);
-    const auth = new PhoneAuth(db, { testPhoneNumbers: [], sms: { send: async () => {} } });
-    const files = new FileStore(db, config.dataDir);
-    const push = new PushHub(db, store);
+    const auth = await PhoneAuth.open(database, { testPhoneNumbers: [], sms: { send: async () => {} } });
+    // Shared: a running server may be receiving uploads in the same folder right now.
+    const files = await FileStore.open(database, config.dataDir, { shared: true });
+    const push = await PushHub.open(database, store);
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
     const operator = new Operator({
       db,
+      database,
       store,
       auth,
       files,
@@ -142,14 +146,14 @@ export async function runAdmin(args: readonly string[], env: NodeJS.ProcessEnv, 
           reason = arg(rest, 2, 'the reason after --reason');
           noMore(rest, 3);
         }
-        const { sessions, tokens } = operator.suspend(uid, reason);
+        const { sessions, tokens } = await operator.suspend(uid, reason);
         io.out(`Suspended ${uid}: ${sessions} session(s) and ${tokens} push token(s) revoked.`);
         return 0;
       }
       case 'unsuspend': {
         const uid = arg(rest, 0, 'the uid');
         noMore(rest, 1);
-        io.out(operator.unsuspend(uid) ? `${uid} can sign in again.` : `${uid} was not suspended.`);
+        io.out((await operator.unsuspend(uid)) ? `${uid} can sign in again.` : `${uid} was not suspended.`);
         return 0;
       }
       case 'set-url': {
@@ -180,6 +184,7 @@ export async function runAdmin(args: readonly string[], env: NodeJS.ProcessEnv, 
     io.err(`Failed: ${e instanceof Error ? e.message : String(e)}`);
     return 1;
   } finally {
-    db.close();
+    await database.close();
+    if (db.open) db.close();
   }
 }

@@ -8,6 +8,7 @@ import { BackendError, lastSegment, type ValueMap, type Write } from '@quelto/pr
 import { APP_INFO_KEYS, type AppInfoKey, parseAppInfo } from '../app-info.js';
 import type { PhoneAuth } from '../auth/phone-auth.js';
 import { deleteContent } from '../content/content-deletion.js';
+import type { Database } from '../db/sql.js';
 import { type Db, migrate } from '../db/sqlite.js';
 import type { FileStore } from '../files/file-store.js';
 import type { PushHub } from '../push/push-hub.js';
@@ -17,6 +18,8 @@ import { textField, timeField } from './plain-values.js';
 
 export interface OperatorServices {
   readonly db: Db;
+  /** The relational tables of sign-in and push (the SQLite file or the shared PostgreSQL database). */
+  readonly database: Database;
   readonly store: DocumentStore;
   readonly auth: PhoneAuth;
   readonly files: FileStore;
@@ -129,19 +132,20 @@ export class Operator {
   }
 
   /** Suspends the account: its sessions and push tokens are revoked and its number cannot sign in. */
-  suspend(uid: string, reason: string): { sessions: number; tokens: number } {
+  suspend(uid: string, reason: string): Promise<{ sessions: number; tokens: number }> {
     requireId('The uid', uid);
     const { tokens, writes } = this.tokenDeletes(uid);
-    let sessions = 0;
-    this.s.store.commitOperation(writes, () => {
-      sessions = this.s.auth.suspend(uid, reason).sessions;
-      this.s.push.revokeTokens(tokens);
+    return this.s.database.transaction(async (tx) => {
+      const { sessions } = await this.s.auth.suspend(uid, reason, tx);
+      await this.s.push.revokeTokens(tokens, tx);
+      // Last, so that a refused write rolls the suspension back with it.
+      this.s.store.commitOperation(writes, () => {});
+      return { sessions, tokens: tokens.length };
     });
-    return { sessions, tokens: tokens.length };
   }
 
   /** Lets the account sign in again; false when it was not suspended. */
-  unsuspend(uid: string): boolean {
+  unsuspend(uid: string): Promise<boolean> {
     requireId('The uid', uid);
     return this.s.auth.unsuspend(uid);
   }

@@ -59,7 +59,7 @@ export async function exportPerson(services: ExportServices, uid: string, archiv
   const { store, auth, files } = services;
   if (fs.existsSync(archive))
     throw new BackendError('already-exists', `${archive} already exists; choose another name.`);
-  const account = auth.account(uid);
+  const account = await auth.account(uid);
   const paths = documentPaths(store, uid);
   if (!account && paths.length === 0) throw new BackendError('not-found', `Nothing is stored about the uid ${uid}.`);
 
@@ -74,7 +74,7 @@ export async function exportPerson(services: ExportServices, uid: string, archiv
         suspensionReason: account.suspension_reason,
       }
     : { uid, deleted: true };
-  const uploaded = files.listOwnedBy(uid);
+  const uploaded = await files.listOwnedBy(uid);
 
   const pack = tar.pack();
   const written = pipeline(pack, zlib.createGzip(), fs.createWriteStream(archive, { flags: 'wx' }));

@@ -3,7 +3,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { BackendError, type SignInResponse, type StartVerificationResponse } from '@quelto/protocol';
 import type { TestPhoneNumber } from '../config.js';
-import type { Db } from '../db/sqlite.js';
+import type { Database, SqlRunner, Transaction } from '../db/sql.js';
 import type { Caller } from '../rules/caller.js';
 import { assertE164, phoneIdentity } from './phone-number.js';
 import { type AccountRecordRow, type AccountRow, migrateAuth, type VerificationRow } from './schema.js';
@@ -49,29 +49,29 @@ export class PhoneAuth {
   private readonly sms: SmsSender;
   private readonly now: () => number;
   private readonly limits: SendLimits;
-  private readonly key: Buffer;
-  private readonly sessionCaller;
   private readonly sessionEndListeners = new Set<(uid: string) => void>();
-  private readonly deletionListeners = new Set<(uid: string) => void>();
+  private readonly deletionListeners = new Set<(uid: string, tx: Transaction) => Promise<void> | void>();
 
-  constructor(
-    private readonly db: Db,
+  private constructor(
+    private readonly db: Database,
+    private readonly key: Buffer,
     options: PhoneAuthOptions,
   ) {
-    migrateAuth(db);
     this.testCodes = new Map(options.testPhoneNumbers.map((t) => [t.phone, t.code]));
     this.sms = options.sms;
     this.now = options.now ?? Date.now;
     this.limits = options.limits ?? DEFAULT_SEND_LIMITS;
-    db.prepare("INSERT OR IGNORE INTO auth_keys (name, secret) VALUES ('hmac', ?)").run(randomBytes(32));
-    const row = db.prepare("SELECT secret FROM auth_keys WHERE name = 'hmac'").get() as { secret: Buffer };
-    this.key = row.secret;
-    // Asked on every socket frame, so prepared once.
-    this.sessionCaller = db.prepare<[string], AccountRow>(
-      `SELECT a.uid, a.hashed_phone, a.phone_last4 FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid
-       WHERE s.token_hash = ? AND a.suspended_at IS NULL`,
-    );
-    this.pruneExpired(this.now());
+  }
+
+  static async open(db: Database, options: PhoneAuthOptions): Promise<PhoneAuth> {
+    await migrateAuth(db);
+    // Every server process of one database shares the key, so a code sent by one is checked by another.
+    await db.run("INSERT INTO auth_keys (name, secret) VALUES ('hmac', $1) ON CONFLICT DO NOTHING", [randomBytes(32)]);
+    const row = await db.get<{ secret: Buffer }>("SELECT secret FROM auth_keys WHERE name = 'hmac'");
+    if (!row) throw new Error('The sign-in key is missing.');
+    const auth = new PhoneAuth(db, row.secret, options);
+    await db.transaction((tx) => auth.pruneExpired(tx, auth.now()));
+    return auth;
   }
 
   /** Sends a fresh code to `phone`; every older code of the number stops working. */
@@ -86,21 +86,22 @@ export class PhoneAuth {
     const verificationId = randomToken(32);
     const nextResendToken = randomSafeInteger();
     const phoneKey = this.keyed('phone', phone);
+    const addressKey = this.keyed('address', clientAddress);
     const { hashedPhone, phoneLast4 } = phoneIdentity(phone);
     const now = this.now();
 
     // Check and record in one transaction so that parallel requests cannot slip past the limits.
-    this.db.transaction(() => {
-      this.pruneExpired(now);
-      if (testCode === undefined) this.recordSend(phoneKey, this.keyed('address', clientAddress), now);
+    await this.db.transaction(async (tx) => {
+      // In a fixed order, so two requests never wait on each other's second key.
+      for (const key of [`send number ${phoneKey}`, `send address ${addressKey}`].sort()) await tx.lock(key);
+      await this.pruneExpired(tx, now);
+      if (testCode === undefined) await this.recordSend(tx, phoneKey, addressKey, now);
       // Only the newest code of a number is valid, with or without a resend token.
-      this.db.prepare('DELETE FROM auth_verifications WHERE phone_key = ?').run(phoneKey);
-      this.db
-        .prepare(
-          `INSERT INTO auth_verifications (id_hash, phone_key, hashed_phone, phone_last4, code_hash, resend_token, expires_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
+      await tx.run('DELETE FROM auth_verifications WHERE phone_key = $1', [phoneKey]);
+      await tx.run(
+        `INSERT INTO auth_verifications (id_hash, phone_key, hashed_phone, phone_last4, code_hash, resend_token, expires_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+        [
           sha256Hex(verificationId),
           phoneKey,
           hashedPhone,
@@ -108,14 +109,15 @@ export class PhoneAuth {
           this.codeHash(verificationId, code),
           nextResendToken,
           now + CODE_LIFETIME_MS,
-        );
-    })();
+        ],
+      );
+    });
 
     if (testCode === undefined) {
       try {
         await this.sms.send(phone, `${code} is your Quelto verification code. It expires in 10 minutes.`);
       } catch (e) {
-        this.db.prepare('DELETE FROM auth_verifications WHERE id_hash = ?').run(sha256Hex(verificationId));
+        await this.db.run('DELETE FROM auth_verifications WHERE id_hash = $1', [sha256Hex(verificationId)]);
         if (e instanceof BackendError) throw e;
         console.error('SMS sender failed:', e);
         throw new BackendError('unavailable', 'Could not send the SMS. Try again.');
@@ -125,7 +127,7 @@ export class PhoneAuth {
   }
 
   /** Exchanges a pending code for a session; the first sign-in of a number creates its account. */
-  signIn(verificationId: string, code: string): SignInResponse {
+  async signIn(verificationId: string, code: string): Promise<SignInResponse> {
     if (typeof verificationId !== 'string' || verificationId === '') {
       throw new BackendError('invalid-argument', 'Missing verification id.');
     }
@@ -133,7 +135,7 @@ export class PhoneAuth {
       throw new BackendError('invalid-argument', 'Enter the 6-digit code.');
     }
     // Wrong tries must be counted even though the call fails, so the error is thrown after the transaction.
-    const result = this.db.transaction((): CodeCheck => this.checkCode(verificationId, code, this.now()))();
+    const result = await this.db.transaction((tx) => this.checkCode(tx, verificationId, code, this.now()));
     if (!result.ok) throw result.error;
     return { uid: result.uid, session: result.session };
   }
@@ -142,15 +144,19 @@ export class PhoneAuth {
    * The account of a number, created as its first sign-in would create it, without a code: for accounts
    * the server sets up itself (the demo people). Never reachable over HTTP.
    */
-  ensureAccount(phone: string): string {
+  ensureAccount(phone: string): Promise<string> {
     assertE164(phone);
     const { hashedPhone, phoneLast4 } = phoneIdentity(phone);
-    return this.db.transaction(() => this.accountFor(hashedPhone, phoneLast4, this.now()))();
+    return this.db.transaction((tx) => this.accountFor(tx, hashedPhone, phoneLast4, this.now()));
   }
 
-  callerForSession(session: string | null | undefined): Caller | null {
+  async callerForSession(session: string | null | undefined): Promise<Caller | null> {
     if (typeof session !== 'string' || !SESSION_FORMAT.test(session)) return null;
-    const row = this.sessionCaller.get(sha256Hex(session));
+    const row = await this.db.get<AccountRow>(
+      `SELECT a.uid, a.hashed_phone, a.phone_last4 FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid
+       WHERE s.token_hash = $1 AND a.suspended_at IS NULL`,
+      [sha256Hex(session)],
+    );
     return row ? { uid: row.uid, hashedPhone: row.hashed_phone, phoneLast4: row.phone_last4 } : null;
   }
 
@@ -163,136 +169,157 @@ export class PhoneAuth {
   }
 
   /**
-   * Told once the current synchronous work is done, so a revocation inside a transaction is seen only after
-   * it committed; listeners look the sessions up again, so one that was rolled back changes nothing.
+   * Told once the change has committed; listeners look the sessions up again, so a notice that reaches
+   * them late or twice changes nothing.
    */
-  private sessionsEnded(uid: string): void {
-    queueMicrotask(() => tell(this.sessionEndListeners, uid));
+  private sessionsEnded(tx: Transaction, uid: string): void {
+    tx.afterCommit(() => tell(this.sessionEndListeners, uid));
   }
 
-  /** Called with the uid after an account is deleted, inside the deletion's transaction when there is one. */
-  onAccountDeleted(listener: (uid: string) => void): () => void {
-    return subscribe(this.deletionListeners, listener);
+  /** Called with the uid inside the transaction that deletes an account, to delete what hangs on it alongside. */
+  onAccountDeleted(listener: (uid: string, tx: Transaction) => Promise<void> | void): () => void {
+    this.deletionListeners.add(listener);
+    return () => {
+      this.deletionListeners.delete(listener);
+    };
   }
 
   /** Revokes one session; true when it existed. */
-  signOut(session: string): boolean {
+  async signOut(session: string): Promise<boolean> {
     if (!SESSION_FORMAT.test(session)) return false;
-    const ended = this.db
-      .prepare('DELETE FROM auth_sessions WHERE token_hash = ? RETURNING uid')
-      .get(sha256Hex(session)) as { uid: string } | undefined;
-    if (ended) this.sessionsEnded(ended.uid);
-    return ended !== undefined;
+    return this.db.transaction(async (tx) => {
+      const ended = await tx.get<{ uid: string }>('DELETE FROM auth_sessions WHERE token_hash = $1 RETURNING uid', [
+        sha256Hex(session),
+      ]);
+      if (ended) this.sessionsEnded(tx, ended.uid);
+      return ended !== undefined;
+    });
   }
 
-  /** Removes the account, its number's mapping and every session; the number's next sign-in gets a new uid. */
-  deleteAccount(uid: string): boolean {
-    const deleted = this.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid).changes > 0;
+  /**
+   * Removes the account, its number's mapping and every session; the number's next sign-in gets a new uid.
+   * Runs inside `tx`, the transaction of the whole deletion.
+   */
+  async deleteAccount(uid: string, tx: Transaction): Promise<boolean> {
+    const deleted = (await tx.run('DELETE FROM auth_accounts WHERE uid = $1', [uid])) > 0;
     if (deleted) {
-      this.sessionsEnded(uid);
-      tell(this.deletionListeners, uid);
+      this.sessionsEnded(tx, uid);
+      for (const listener of [...this.deletionListeners]) await listener(uid, tx);
     }
     return deleted;
   }
 
   /** The account as the operator sees it; null when there is none. */
-  account(uid: string): AccountRecordRow | null {
-    const row = this.db
-      .prepare(
-        'SELECT uid, hashed_phone, phone_last4, created_at, suspended_at, suspension_reason FROM auth_accounts WHERE uid = ?',
-      )
-      .get(uid) as AccountRecordRow | undefined;
+  async account(uid: string, db: SqlRunner = this.db): Promise<AccountRecordRow | null> {
+    const row = await db.get<AccountRecordRow>(
+      'SELECT uid, hashed_phone, phone_last4, created_at, suspended_at, suspension_reason FROM auth_accounts WHERE uid = $1',
+      [uid],
+    );
     return row ?? null;
   }
 
-  /** Ends every session of the account; how many there were. */
-  revokeSessions(uid: string): number {
-    const ended = this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid).changes;
-    if (ended > 0) this.sessionsEnded(uid);
+  /** Ends every session of the account; how many there were. `tx`: a transaction to do it in. */
+  async revokeSessions(uid: string, tx?: Transaction): Promise<number> {
+    if (tx === undefined) return this.db.transaction((own) => this.revokeSessions(uid, own));
+    const ended = await tx.run('DELETE FROM auth_sessions WHERE uid = $1', [uid]);
+    if (ended > 0) this.sessionsEnded(tx, uid);
     return ended;
   }
 
   /** Suspends the account and ends its sessions; its number cannot sign in until the suspension is lifted. */
-  suspend(uid: string, reason: string): { sessions: number } {
-    return this.db.transaction(() => {
-      const changed = this.db
-        .prepare('UPDATE auth_accounts SET suspended_at = ?, suspension_reason = ? WHERE uid = ?')
-        .run(this.now(), reason, uid).changes;
-      if (changed === 0) throw new BackendError('not-found', `No account has the uid ${uid}.`);
-      return { sessions: this.revokeSessions(uid) };
-    })();
+  async suspend(uid: string, reason: string, tx?: Transaction): Promise<{ sessions: number }> {
+    if (tx === undefined) return this.db.transaction((own) => this.suspend(uid, reason, own));
+    const changed = await tx.run('UPDATE auth_accounts SET suspended_at = $1, suspension_reason = $2 WHERE uid = $3', [
+      this.now(),
+      reason,
+      uid,
+    ]);
+    if (changed === 0) throw new BackendError('not-found', `No account has the uid ${uid}.`);
+    return { sessions: await this.revokeSessions(uid, tx) };
   }
 
   /** Lifts a suspension; false when the account was not suspended. */
-  unsuspend(uid: string): boolean {
-    const account = this.account(uid);
+  async unsuspend(uid: string): Promise<boolean> {
+    const account = await this.account(uid);
     if (!account) throw new BackendError('not-found', `No account has the uid ${uid}.`);
     if (account.suspended_at === null) return false;
-    this.db.prepare('UPDATE auth_accounts SET suspended_at = NULL, suspension_reason = NULL WHERE uid = ?').run(uid);
+    await this.db.run('UPDATE auth_accounts SET suspended_at = NULL, suspension_reason = NULL WHERE uid = $1', [uid]);
     return true;
   }
 
-  private checkCode(verificationId: string, code: string, now: number): CodeCheck {
+  private async checkCode(tx: Transaction, verificationId: string, code: string, now: number): Promise<CodeCheck> {
     const idHash = sha256Hex(verificationId);
-    const row = this.db
-      .prepare(
-        'SELECT phone_key, hashed_phone, phone_last4, code_hash, wrong_tries, expires_at FROM auth_verifications WHERE id_hash = ?',
-      )
-      .get(idHash) as VerificationRow | undefined;
+    // Parallel guesses at one code are counted one after the other, so none escapes the limit.
+    await tx.lock(`verification ${idHash}`);
+    const row = await tx.get<VerificationRow>(
+      'SELECT phone_key, hashed_phone, phone_last4, code_hash, wrong_tries, expires_at FROM auth_verifications WHERE id_hash = $1',
+      [idHash],
+    );
     if (!row) return fail('permission-denied', NO_LONGER_VALID);
     if (now >= row.expires_at) {
-      this.db.prepare('DELETE FROM auth_verifications WHERE id_hash = ?').run(idHash);
+      await tx.run('DELETE FROM auth_verifications WHERE id_hash = $1', [idHash]);
       return fail('permission-denied', EXPIRED);
     }
     if (row.wrong_tries >= MAX_WRONG_TRIES) return fail('permission-denied', TOO_MANY_WRONG);
     if (!timingSafeEqual(this.codeHash(verificationId, code), row.code_hash)) {
       const tries = row.wrong_tries + 1;
-      this.db.prepare('UPDATE auth_verifications SET wrong_tries = ? WHERE id_hash = ?').run(tries, idHash);
+      await tx.run('UPDATE auth_verifications SET wrong_tries = $1 WHERE id_hash = $2', [tries, idHash]);
       return tries >= MAX_WRONG_TRIES ? fail('permission-denied', TOO_MANY_WRONG) : fail('invalid-argument', INCORRECT);
     }
-    this.db.prepare('DELETE FROM auth_verifications WHERE id_hash = ?').run(idHash);
-    const uid = this.accountFor(row.hashed_phone, row.phone_last4, now);
+    await tx.run('DELETE FROM auth_verifications WHERE id_hash = $1', [idHash]);
+    const uid = await this.accountFor(tx, row.hashed_phone, row.phone_last4, now);
     // Told only after the code matched, so nobody learns from a number alone whether it is suspended.
-    if (this.account(uid)?.suspended_at != null) return fail('permission-denied', MSG_SUSPENDED);
+    if ((await this.account(uid, tx))?.suspended_at != null) return fail('permission-denied', MSG_SUSPENDED);
     const session = randomToken(32);
-    this.db
-      .prepare('INSERT INTO auth_sessions (token_hash, uid, created_at) VALUES (?, ?, ?)')
-      .run(sha256Hex(session), uid, now);
+    await tx.run('INSERT INTO auth_sessions (token_hash, uid, created_at) VALUES ($1, $2, $3)', [
+      sha256Hex(session),
+      uid,
+      now,
+    ]);
     return { ok: true, uid, session };
   }
 
-  private accountFor(hashedPhone: string, phoneLast4: string, now: number): string {
-    const existing = this.db.prepare('SELECT uid FROM auth_accounts WHERE hashed_phone = ?').get(hashedPhone) as
-      | { uid: string }
-      | undefined;
+  private async accountFor(tx: Transaction, hashedPhone: string, phoneLast4: string, now: number): Promise<string> {
+    // Two first sign-ins of one number at once make one account.
+    await tx.lock(`account ${hashedPhone}`);
+    const existing = await tx.get<{ uid: string }>('SELECT uid FROM auth_accounts WHERE hashed_phone = $1', [
+      hashedPhone,
+    ]);
     if (existing) return existing.uid;
     const uid = randomAlphanumeric(28);
-    this.db
-      .prepare('INSERT INTO auth_accounts (uid, hashed_phone, phone_last4, created_at) VALUES (?, ?, ?, ?)')
-      .run(uid, hashedPhone, phoneLast4, now);
+    await tx.run('INSERT INTO auth_accounts (uid, hashed_phone, phone_last4, created_at) VALUES ($1, $2, $3, $4)', [
+      uid,
+      hashedPhone,
+      phoneLast4,
+      now,
+    ]);
     return uid;
   }
 
-  private recordSend(phoneKey: string, addressKey: string, now: number): void {
+  private async recordSend(tx: Transaction, phoneKey: string, addressKey: string, now: number): Promise<void> {
     const since = now - HOUR;
-    const byPhone = this.db
-      .prepare('SELECT COUNT(*) AS n, MAX(sent_at) AS last FROM auth_sends WHERE phone_key = ? AND sent_at > ?')
-      .get(phoneKey, since) as { n: number; last: number | null };
-    const byAddress = this.db
-      .prepare('SELECT COUNT(*) AS n FROM auth_sends WHERE address_key = ? AND sent_at > ?')
-      .get(addressKey, since) as { n: number };
+    const byPhone = (await tx.get<{ n: number; last: number | null }>(
+      'SELECT COUNT(*) AS n, MAX(sent_at) AS last FROM auth_sends WHERE phone_key = $1 AND sent_at > $2',
+      [phoneKey, since],
+    )) as { n: number; last: number | null };
+    const byAddress = (await tx.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM auth_sends WHERE address_key = $1 AND sent_at > $2',
+      [addressKey, since],
+    )) as { n: number };
     const tooSoon = byPhone.last !== null && now - byPhone.last < this.limits.minGapPerNumberMs;
     if (byPhone.n >= this.limits.perNumberPerHour || tooSoon || byAddress.n >= this.limits.perAddressPerHour) {
       throw new BackendError('resource-exhausted', TOO_MANY_SENDS);
     }
-    this.db
-      .prepare('INSERT INTO auth_sends (phone_key, address_key, sent_at) VALUES (?, ?, ?)')
-      .run(phoneKey, addressKey, now);
+    await tx.run('INSERT INTO auth_sends (phone_key, address_key, sent_at) VALUES ($1, $2, $3)', [
+      phoneKey,
+      addressKey,
+      now,
+    ]);
   }
 
-  private pruneExpired(now: number): void {
-    this.db.prepare('DELETE FROM auth_verifications WHERE expires_at <= ?').run(now);
-    this.db.prepare('DELETE FROM auth_sends WHERE sent_at <= ?').run(now - HOUR);
+  private async pruneExpired(tx: SqlRunner, now: number): Promise<void> {
+    await tx.run('DELETE FROM auth_verifications WHERE expires_at <= $1', [now]);
+    await tx.run('DELETE FROM auth_sends WHERE sent_at <= $1', [now - HOUR]);
   }
 
   private codeHash(verificationId: string, code: string): Buffer {

@@ -52,23 +52,23 @@ export function authRoutes(auth: PhoneAuth, deleteAccount: (uid: string) => Prom
         }
         case `POST ${API.signIn}`: {
           const body = await readJson(req);
-          sendJson(res, 200, auth.signIn(requiredText(body, 'verificationId'), requiredText(body, 'code')));
+          sendJson(res, 200, await auth.signIn(requiredText(body, 'verificationId'), requiredText(body, 'code')));
           return true;
         }
         case `POST ${API.signOut}`:
           // Idempotent: an unknown or already revoked session is signed out as well.
-          auth.signOut(requiredSession(req));
+          await auth.signOut(requiredSession(req));
           sendNoContent(res);
           return true;
         case `DELETE ${API.deleteUser}`: {
-          const caller = auth.callerForSession(requiredSession(req));
+          const caller = await auth.callerForSession(requiredSession(req));
           if (!caller) throw new BackendError('unauthenticated', 'Your session has ended. Sign in again.');
           await deleteAccount(caller.uid);
           sendNoContent(res);
           return true;
         }
         case `GET ${API.currentUser}`: {
-          const caller = auth.callerForSession(requiredSession(req));
+          const caller = await auth.callerForSession(requiredSession(req));
           if (!caller) throw new BackendError('unauthenticated', 'Your session has ended. Sign in again.');
           const body: CurrentUserResponse = { uid: caller.uid };
           sendJson(res, 200, body);

@@ -70,11 +70,11 @@ export function contentDeletionWrites(changes: readonly CommittedChange[], pendi
  * (posts/<owner>/… or swings/<owner>/…) and the address carries its token: the address is whatever the owner
  * wrote, so nobody can have another person's file removed by pointing their own post at it.
  */
-function ownMediaFile(files: FileStore, item: RemovedItem): string | null {
+async function ownMediaFile(files: FileStore, item: RemovedItem): Promise<string | null> {
   const owner = textOf(item.before, 'ownerId');
   const address = textOf(item.before, 'mediaUrl');
   if (owner === null || address === null || address === '') return null;
-  const file = files.fileAtDownloadUrl(address);
+  const file = await files.fileAtDownloadUrl(address);
   if (file === null || file.ownerUid !== owner || !file.path.startsWith(`${item.coll}/${owner}/`)) return null;
   return file.path;
 }
@@ -90,9 +90,10 @@ function stillShown(store: DocumentStore, address: string): boolean {
 /** Removes the removed items' own files, unless an item is back or another item still shows its file. */
 async function removeMediaFiles(store: DocumentStore, files: FileStore, items: readonly RemovedItem[]) {
   for (const item of items) {
-    const filePath = ownMediaFile(files, item);
-    if (filePath === null) continue;
     try {
+      const filePath = await ownMediaFile(files, item);
+      if (filePath === null) continue;
+      // Asked after the file lookup, so an item put back meanwhile keeps its file.
       if (store.getDoc(item.path) !== null || stillShown(store, textOf(item.before, 'mediaUrl') as string)) continue;
       await files.remove(filePath);
     } catch (e) {

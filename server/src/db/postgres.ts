@@ -5,7 +5,14 @@
 import { createHash } from 'node:crypto';
 import { BackendError } from '@quelto/protocol';
 import pg from 'pg';
-import { type Migration, type Database as SqlDatabase, type SqlValue, stepFor, type Transaction } from './sql.js';
+import {
+  type Migration,
+  runAfterCommit,
+  type Database as SqlDatabase,
+  type SqlValue,
+  stepFor,
+  type Transaction,
+} from './sql.js';
 
 // 64-bit integers are ids and millisecond times here, well inside the exact range of a number.
 const INT8 = 20;
@@ -143,6 +150,7 @@ export class PostgresDatabase implements SqlDatabase {
       throw translate(e);
     }
     let broken = false;
+    const committed: (() => void)[] = [];
     try {
       await client.query('BEGIN');
       const runner = runnerOn(client);
@@ -151,9 +159,11 @@ export class PostgresDatabase implements SqlDatabase {
         lock: async (key) => {
           await runner.run('SELECT pg_advisory_xact_lock($1::bigint)', [lockNumber(key)]);
         },
+        afterCommit: (fn) => committed.push(fn),
       };
       const result = await work(tx);
       await client.query('COMMIT');
+      runAfterCommit(committed);
       return result;
     } catch (e) {
       try {

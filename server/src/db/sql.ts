@@ -20,6 +20,8 @@ export interface Transaction extends SqlRunner {
    * a check and the write it allows cannot be slipped between by a parallel request on another server.
    */
   lock(key: string): Promise<void>;
+  /** Runs `fn` once the transaction has committed (never when it rolls back). */
+  afterCommit(fn: () => void): void;
 }
 
 /** One step of a module's schema, the same text for both engines or one text each. */
@@ -41,4 +43,15 @@ export interface Database extends SqlRunner {
 
 export function stepFor(step: Migration, dialect: Dialect): string {
   return typeof step === 'string' ? step : step[dialect];
+}
+
+/** What waited for a commit; one failing does not keep the others from running. */
+export function runAfterCommit(fns: readonly (() => void)[]): void {
+  for (const fn of fns) {
+    try {
+      fn();
+    } catch (e) {
+      console.error('Work after a commit failed:', e);
+    }
+  }
 }

@@ -3,7 +3,14 @@
 // ever sees or joins another's uncommitted work between the awaits of a transaction.
 
 import type Database from 'better-sqlite3';
-import { type Migration, type Database as SqlDatabase, type SqlValue, stepFor, type Transaction } from './sql.js';
+import {
+  type Migration,
+  runAfterCommit,
+  type Database as SqlDatabase,
+  type SqlValue,
+  stepFor,
+  type Transaction,
+} from './sql.js';
 import { type Db, migrate as migrateSqlite } from './sqlite.js';
 
 type Bound = [] | [Record<number, string | number | Buffer | null>];
@@ -23,15 +30,18 @@ export class SqliteDatabase implements SqlDatabase {
   private readonly statements = new Map<string, Database.Statement>();
   private busy = false;
   private readonly waiting: (() => void)[] = [];
-  private readonly runner: Transaction;
 
-  constructor(readonly db: Db) {
-    this.runner = {
+  constructor(readonly db: Db) {}
+
+  /** The runner of a transaction this connection holds; `committed` hears what to run after the commit. */
+  transactionRunner(committed: (() => void)[]): Transaction {
+    return {
       all: async (sql, params) => this.statement(sql).all(...bind(params)) as never,
       get: async (sql, params) => this.statement(sql).get(...bind(params)) as never,
       run: async (sql, params) => this.statement(sql).run(...bind(params)).changes,
       // One writer at a time already: every transaction holds the whole database.
       lock: async () => {},
+      afterCommit: (fn) => committed.push(fn),
     };
   }
 
@@ -48,16 +58,20 @@ export class SqliteDatabase implements SqlDatabase {
   }
 
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    const committed: (() => void)[] = [];
     return this.exclusive(async () => {
       this.db.exec('BEGIN IMMEDIATE');
       try {
-        const result = await work(this.runner);
+        const result = await work(this.transactionRunner(committed));
         this.db.exec('COMMIT');
         return result;
       } catch (e) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
         throw e;
       }
+    }).then((result) => {
+      runAfterCommit(committed);
+      return result;
     });
   }
 

@@ -22,7 +22,7 @@ export async function saveDemoAsset(
   asset: string,
 ): Promise<string> {
   const bytes = await fs.promises.readFile(path.join(DEMO_ASSETS_DIR, asset));
-  const policy = fileUploadPolicy(owner, filePath, files.exists(filePath));
+  const policy = fileUploadPolicy(owner, filePath, await files.exists(filePath));
   const stored = await files.write(filePath, owner.uid, [bytes], policy);
   return new URL(files.downloadUrl(stored), baseUrl).toString();
 }

@@ -39,7 +39,7 @@ export async function seedDemo(parts: DemoServerParts): Promise<DemoSeed> {
 
   const people: SeededPerson[] = [];
   for (const person of DEMO_PEOPLE) {
-    const uid = auth.ensureAccount(person.phone);
+    const uid = await auth.ensureAccount(person.phone);
     const identity = { uid, ...phoneIdentity(person.phone) };
     const profileImage = await saveDemoAsset(files, url, identity, `profile_images/${uid}.jpg`, person.avatar);
     people.push({ ...person, ...identity, profileImage });
@@ -73,8 +73,9 @@ export async function seedDemo(parts: DemoServerParts): Promise<DemoSeed> {
     const seenBy = store.getDoc(`swings/${swingId}`)?.seenBy;
     return seenBy?.t === 'arr' ? seenBy.v.flatMap((v) => (v.t === 'str' ? [v.v] : [])) : [];
   };
+  const newcomerUid = await auth.ensureAccount(DEMO_PHONE);
   const now = Date.now();
-  const newcomer = demoNewcomer(store, auth.ensureAccount(DEMO_PHONE));
+  const newcomer = demoNewcomer(store, newcomerUid);
   store.commit([
     ...demoWrites({
       people,

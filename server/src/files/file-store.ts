@@ -1,11 +1,14 @@
-// Uploaded files: bytes under <dataDir>/files/<path>, what we know of them in SQLite.
+// Uploaded files: bytes under <dataDir>/files/<path> (a folder every server process of one database mounts),
+// what we know of them in the database. A file is always put in place whole, by a rename, so a reader on any
+// server sees the old file or the new one, never part of one.
 
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { API, BackendError } from '@quelto/protocol';
 import { randomToken, sameSecret } from '../auth/secrets.js';
-import { type Db, migrate } from '../db/sqlite.js';
+import type { Database, Migration, SqlRunner } from '../db/sql.js';
 import type { FileKind, UploadPolicy } from '../rules/files.js';
 import { filePathFromRequest, parseFilePath } from './file-path.js';
 import { CONTENT_TYPES, describeKinds, kindName, SNIFF_BYTES, sniffKind } from './sniff.js';
@@ -41,8 +44,9 @@ interface FileRow {
   updated_at: number;
 }
 
-const MIGRATIONS = [
-  `CREATE TABLE files (
+const MIGRATIONS: readonly Migration[] = [
+  {
+    sqlite: `CREATE TABLE files (
      path TEXT PRIMARY KEY,
      size INTEGER NOT NULL,
      kind TEXT NOT NULL,
@@ -53,6 +57,19 @@ const MIGRATIONS = [
      created_at INTEGER NOT NULL,
      updated_at INTEGER NOT NULL
    ) WITHOUT ROWID;`,
+    postgres: `CREATE TABLE files (
+     path TEXT COLLATE "C" PRIMARY KEY,
+     size BIGINT NOT NULL,
+     kind TEXT NOT NULL,
+     content_type TEXT NOT NULL,
+     owner_uid TEXT NOT NULL,
+     download_token TEXT NOT NULL,
+     version TEXT NOT NULL,
+     created_at BIGINT NOT NULL,
+     updated_at BIGINT NOT NULL
+   );
+   CREATE INDEX files_by_owner ON files (owner_uid);`,
+  },
 ];
 
 function toFile(row: FileRow): StoredFile {
@@ -67,6 +84,29 @@ function toFile(row: FileRow): StoredFile {
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   };
+}
+
+/** Removes the uploads under `folder` (at any depth) not written to since `before`, and folders left empty. */
+function removeAbandoned(folder: string, before: number): void {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const full = path.join(folder, entry.name);
+    try {
+      if (entry.isDirectory()) {
+        removeAbandoned(full, before);
+        if (fs.readdirSync(full).length === 0 && fs.statSync(full).mtimeMs < before) fs.rmdirSync(full);
+      } else if (fs.statSync(full).mtimeMs < before) {
+        fs.rmSync(full, { force: true });
+      }
+    } catch {
+      // Another server removed it first.
+    }
+  }
 }
 
 function megabytes(bytes: number): string {
@@ -100,55 +140,82 @@ function fsFailure(e: unknown): unknown {
   return e;
 }
 
+export interface FileStoreOptions {
+  /**
+   * Other server processes share the folder (and the database): uploads in progress are kept apart per
+   * server, and a starting server removes only what was left by servers long gone, not what others receive.
+   */
+  shared?: boolean;
+}
+
+/** An upload not written to for this long was cut off (its server stopped), and goes. */
+const ABANDONED_UPLOAD_MS = 60 * 60 * 1000;
+
 export class FileStore {
   private readonly root: string;
   /**
-   * Uploads being received, in a folder no file path can name (segments never start with a dot). Whatever
-   * is here at start was cut off by a stopped server and is removed.
+   * Uploads being received, in a folder no file path can name (segments never start with a dot). What a
+   * stopped server left here is removed at start.
    */
   private readonly incoming: string;
 
-  constructor(
-    private readonly db: Db,
+  private constructor(
+    private readonly db: Database,
     dataDir: string,
+    options: FileStoreOptions,
   ) {
-    migrate(db, 'files', MIGRATIONS);
     this.root = path.resolve(dataDir, 'files');
-    this.incoming = path.join(this.root, '.incoming');
-    fs.rmSync(this.incoming, { recursive: true, force: true });
+    const uploads = path.join(this.root, '.incoming');
+    if (options.shared) {
+      removeAbandoned(uploads, Date.now() - ABANDONED_UPLOAD_MS);
+      this.incoming = path.join(uploads, `${os.hostname()}-${process.pid}-${randomBytes(6).toString('hex')}`);
+    } else {
+      fs.rmSync(uploads, { recursive: true, force: true });
+      this.incoming = uploads;
+    }
     fs.mkdirSync(this.incoming, { recursive: true });
   }
 
-  get(filePath: string): StoredFile | null {
+  static async open(db: Database, dataDir: string, options: FileStoreOptions = {}): Promise<FileStore> {
+    await db.migrate('files', MIGRATIONS);
+    return new FileStore(db, dataDir, options);
+  }
+
+  async get(filePath: string): Promise<StoredFile | null> {
     parseFilePath(filePath);
-    const row = this.db.prepare('SELECT * FROM files WHERE path = ?').get(filePath) as FileRow | undefined;
+    const row = await this.db.get<FileRow>('SELECT * FROM files WHERE path = $1', [filePath]);
     return row ? toFile(row) : null;
   }
 
-  exists(filePath: string): boolean {
-    return this.get(filePath) !== null;
+  async exists(filePath: string): Promise<boolean> {
+    return (await this.get(filePath)) !== null;
   }
 
   /** Every file whose path lies under `folder` (e.g. "posts/<uid>"), at any depth. */
-  listUnder(folder: string): StoredFile[] {
-    const rows = this.db
-      .prepare('SELECT * FROM files WHERE path >= ? AND path < ? ORDER BY path')
-      .all(`${folder}/`, `${folder}0`) as FileRow[];
+  async listUnder(folder: string): Promise<StoredFile[]> {
+    const rows = await this.db.all<FileRow>('SELECT * FROM files WHERE path >= $1 AND path < $2 ORDER BY path', [
+      `${folder}/`,
+      `${folder}0`,
+    ]);
     return rows.map(toFile);
   }
 
   /** Every file the person uploaded. */
-  listOwnedBy(uid: string): StoredFile[] {
-    const rows = this.db.prepare('SELECT * FROM files WHERE owner_uid = ? ORDER BY path').all(uid) as FileRow[];
+  async listOwnedBy(uid: string): Promise<StoredFile[]> {
+    const rows = await this.db.all<FileRow>('SELECT * FROM files WHERE owner_uid = $1 ORDER BY path', [uid]);
     return rows.map(toFile);
   }
 
   /** Removes the file; its download address stops working at once. False when there was none. */
   async remove(filePath: string): Promise<boolean> {
     const target = this.locate(filePath);
-    const removed = this.db.prepare('DELETE FROM files WHERE path = ?').run(filePath).changes > 0;
-    await fs.promises.rm(target, { force: true });
-    return removed;
+    return this.db.transaction(async (tx) => {
+      await tx.lock(`file ${filePath}`);
+      const removed = (await tx.run('DELETE FROM files WHERE path = $1', [filePath])) > 0;
+      // Not awaited: nothing else may run on the SQLite connection while its transaction is open.
+      fs.rmSync(target, { force: true });
+      return removed;
+    });
   }
 
   /** Where the file's bytes lie on disk, for the server's own reading (exports). */
@@ -165,20 +232,21 @@ export class FileStore {
    * The file a download address of this store names, only when the address carries that file's token: an
    * address copied into a document is the writer's word, so without the token it names nothing. Any host.
    */
-  fileAtDownloadUrl(address: string): StoredFile | null {
+  async fileAtDownloadUrl(address: string): Promise<StoredFile | null> {
     let url: URL;
     try {
       url = new URL(address, 'http://any-host');
     } catch {
       return null;
     }
-    let file: StoredFile | null;
+    let filePath: string | null;
     try {
-      const filePath = filePathFromRequest(url.pathname, API.downloadPrefix);
-      file = filePath === null ? null : this.get(filePath);
+      filePath = filePathFromRequest(url.pathname, API.downloadPrefix);
+      if (filePath !== null) parseFilePath(filePath);
     } catch {
       return null;
     }
+    const file = filePath === null ? null : await this.get(filePath);
     const token = url.searchParams.get('token');
     return file && token !== null && sameSecret(token, file.downloadToken) ? file : null;
   }
@@ -219,9 +287,13 @@ export class FileStore {
       await handle.sync();
       await handle.close();
       closed = true;
-      // Rename and record with no await in between, so concurrent uploads of one path cannot cross.
-      fs.renameSync(temp, target);
-      return this.record(filePath, ownerUid, size, kind);
+      // Rename and record under the path's lock, so concurrent uploads of one path (on any server) cannot
+      // leave one's bytes under the other's record.
+      return await this.db.transaction(async (tx) => {
+        await tx.lock(`file ${filePath}`);
+        fs.renameSync(temp, target);
+        return this.record(tx, filePath, ownerUid, size, kind);
+      });
     } catch (e) {
       if (!closed) await handle.close().catch(() => undefined);
       await fs.promises.rm(temp, { force: true });
@@ -231,7 +303,7 @@ export class FileStore {
 
   /** Opens the file for reading when `token` is its download token; null for a wrong token or a missing file. */
   async open(filePath: string, token: string | null): Promise<OpenedFile | null> {
-    const file = this.get(filePath);
+    const file = await this.get(filePath);
     if (!file || token === null || !sameSecret(token, file.downloadToken)) return null;
     let handle: fs.promises.FileHandle;
     try {
@@ -244,27 +316,17 @@ export class FileStore {
     return { file, handle, size };
   }
 
-  private record(filePath: string, ownerUid: string, size: number, kind: FileKind): StoredFile {
+  private async record(tx: SqlRunner, filePath: string, ownerUid: string, size: number, kind: FileKind) {
     const now = Date.now();
     // An overwrite keeps the owner and the download token, so addresses stored earlier keep working.
-    const row = this.db
-      .prepare(
-        `INSERT INTO files (path, size, kind, content_type, owner_uid, download_token, version, created_at, updated_at)
-         VALUES (@path, @size, @kind, @contentType, @ownerUid, @token, @version, @now, @now)
-         ON CONFLICT(path) DO UPDATE SET size = excluded.size, kind = excluded.kind,
-           content_type = excluded.content_type, version = excluded.version, updated_at = excluded.updated_at
-         RETURNING *`,
-      )
-      .get({
-        path: filePath,
-        size,
-        kind,
-        contentType: CONTENT_TYPES[kind],
-        ownerUid,
-        token: randomToken(24),
-        version: randomBytes(9).toString('base64url'),
-        now,
-      }) as FileRow;
+    const row = (await tx.get<FileRow>(
+      `INSERT INTO files (path, size, kind, content_type, owner_uid, download_token, version, created_at, updated_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8)
+       ON CONFLICT (path) DO UPDATE SET size = excluded.size, kind = excluded.kind,
+         content_type = excluded.content_type, version = excluded.version, updated_at = excluded.updated_at
+       RETURNING *`,
+      [filePath, size, kind, CONTENT_TYPES[kind], ownerUid, randomToken(24), randomBytes(9).toString('base64url'), now],
+    )) as FileRow;
     return toFile(row);
   }
 

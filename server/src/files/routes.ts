@@ -12,20 +12,20 @@ import { type FileStore, type OpenedFile, tooLargeError } from './file-store.js'
 import { parseRange } from './range.js';
 
 export interface SessionLookup {
-  callerForSession(session: string | null): Caller | null;
+  callerForSession(session: string | null): Promise<Caller | null>;
 }
 
 const NOT_FOUND = () => new BackendError('not-found', 'File not found.');
 
-function signedIn(req: IncomingMessage, auth: SessionLookup): Caller {
-  const caller = auth.callerForSession(bearerToken(req));
+async function signedIn(req: IncomingMessage, auth: SessionLookup): Promise<Caller> {
+  const caller = await auth.callerForSession(bearerToken(req));
   if (!caller) throw new BackendError('unauthenticated', 'Sign in to use files.');
   return caller;
 }
 
 async function upload(req: IncomingMessage, res: ServerResponse, deps: Deps, filePath: string): Promise<void> {
-  const caller = signedIn(req, deps.auth);
-  const limits = fileUploadPolicy(caller, filePath, deps.files.exists(filePath));
+  const caller = await signedIn(req, deps.auth);
+  const limits = fileUploadPolicy(caller, filePath, await deps.files.exists(filePath));
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limits.maxBytes) throw tooLargeError(limits.maxBytes);
   const file = await deps.files.write(filePath, caller.uid, req.iterator({ destroyOnReturn: false }), limits);
@@ -38,9 +38,9 @@ async function upload(req: IncomingMessage, res: ServerResponse, deps: Deps, fil
   sendJson(res, 200, body);
 }
 
-function fileUrl(req: IncomingMessage, res: ServerResponse, deps: Deps, filePath: string): void {
-  const caller = signedIn(req, deps.auth);
-  const file = deps.files.get(filePath);
+async function fileUrl(req: IncomingMessage, res: ServerResponse, deps: Deps, filePath: string): Promise<void> {
+  const caller = await signedIn(req, deps.auth);
+  const file = await deps.files.get(filePath);
   // Only the uploader learns the address; for anyone else the file does not exist.
   if (!file || file.ownerUid !== caller.uid) throw NOT_FOUND();
   const body: FileUrlResponse = { downloadUrl: deps.files.downloadUrl(file) };
@@ -125,7 +125,7 @@ export function fileRoutes(files: FileStore, auth: SessionLookup): RouteHandler 
       if (req.method === 'GET') {
         const target = filePathFromRequest(req.url, API.fileUrlPrefix);
         if (target !== null) {
-          fileUrl(req, res, deps, target);
+          await fileUrl(req, res, deps, target);
           return true;
         }
       }

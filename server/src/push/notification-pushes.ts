@@ -14,11 +14,11 @@ interface CommitFeed {
   onCommit(
     listener: (changes: readonly { path: string; before: ValueMap | null; after: ValueMap | null }[]) => void,
   ): () => void;
-  getDoc(path: string): ValueMap | null;
+  getDoc(path: string): Promise<ValueMap | null> | ValueMap | null;
 }
 
 interface UserPusher {
-  sendToUser(uid: string, content: PushContent): PushResult;
+  sendToUser(uid: string, content: PushContent): Promise<PushResult>;
 }
 
 function text(item: ValueMap, field: string): string | undefined {
@@ -66,28 +66,48 @@ export function messagePush(message: ValueMap, sender: ValueMap | null): PushCon
 }
 
 /** The person to push to and what to show, for a newly created document; null for anything else. */
-function pushFor(store: CommitFeed, path: string, created: ValueMap): { uid: string; content: PushContent } | null {
+async function pushFor(
+  store: CommitFeed,
+  path: string,
+  created: ValueMap,
+): Promise<{ uid: string; content: PushContent } | null> {
   const uid = ITEM_PATH.exec(path)?.[1];
   if (uid !== undefined) return { uid, content: notificationPush(created) };
   if (!MESSAGE_PATH.test(path)) return null;
   const receiver = text(created, 'receiverId');
   const senderId = text(created, 'senderId');
   if (!receiver || !senderId || receiver === senderId || receiver.includes('/') || senderId.includes('/')) return null;
-  return { uid: receiver, content: messagePush(created, store.getDoc(`users/${senderId}`)) };
+  return { uid: receiver, content: messagePush(created, await store.getDoc(`users/${senderId}`)) };
 }
 
-/** Starts pushing on item and message creation; returns the function that stops it. */
-export function startNotificationPushes(store: CommitFeed, hub: UserPusher): () => void {
-  return store.onCommit((changes) => {
+export interface NotificationPushes {
+  /** Resolves once the pushes of every commit so far have been handed out. */
+  idle(): Promise<void>;
+  stop(): void;
+}
+
+/** Starts pushing on item and message creation (by commits of this server only: each push goes out once). */
+export function startNotificationPushes(store: CommitFeed, hub: UserPusher): NotificationPushes {
+  const pending = new Set<Promise<void>>();
+  const stop = store.onCommit((changes) => {
     for (const change of changes) {
       if (change.before !== null || change.after === null) continue;
-      try {
-        const push = pushFor(store, change.path, change.after);
-        if (push) hub.sendToUser(push.uid, push.content);
-      } catch (e) {
+      const created = change.after;
+      const done = (async () => {
+        const push = await pushFor(store, change.path, created);
+        if (push) await hub.sendToUser(push.uid, push.content);
+      })().catch((e) => {
         // A failed push must not disturb the other listeners of the commit.
         console.error(`Push for ${change.path} failed:`, e);
-      }
+      });
+      pending.add(done);
+      void done.finally(() => pending.delete(done));
     }
   });
+  return {
+    async idle() {
+      while (pending.size > 0) await Promise.allSettled([...pending]);
+    },
+    stop,
+  };
 }

@@ -3,7 +3,7 @@
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import { BackendError, lastSegment, type PushMessage, type Query, type WireDoc } from '@quelto/protocol';
-import { type Db, migrate } from '../db/sqlite.js';
+import type { Database, Migration, SqlRunner } from '../db/sql.js';
 import type { WebPushSender, WebPushSubscription } from './web-push-sender.js';
 
 export const MAX_QUEUED_PER_TOKEN = 50;
@@ -32,11 +32,28 @@ export type Deliver = (message: PushMessage) => void;
 
 /** The part of the document store the hub reads: the person's fcmTokens documents. */
 export interface TokenDirectory {
-  runQuery(q: Query): WireDoc[];
+  runQuery(q: Query): Promise<WireDoc[]> | WireDoc[];
 }
 
-const MIGRATIONS = [
-  `CREATE TABLE push_tokens (token TEXT PRIMARY KEY, created_at INTEGER NOT NULL) WITHOUT ROWID;
+/**
+ * The other server processes, when there are several: which of them holds a socket for a token, and a way to
+ * tell it that pushes wait in the token's queue.
+ */
+export interface PushPeers {
+  /** A socket on this server now holds the token, or holds it no more. */
+  attached(token: string): Promise<void>;
+  detached(token: string): Promise<void>;
+  /** Whether a socket on another live server holds the token. */
+  heldElsewhere(token: string): Promise<boolean>;
+  /** Tells the servers holding the token to deliver its queue. */
+  nudge(token: string): Promise<void>;
+  /** `handler` hears each token that another server queued pushes for. */
+  onNudge(handler: (token: string) => void): () => void;
+}
+
+const MIGRATIONS: readonly Migration[] = [
+  {
+    sqlite: `CREATE TABLE push_tokens (token TEXT PRIMARY KEY, created_at INTEGER NOT NULL) WITHOUT ROWID;
    CREATE TABLE push_queue (
      id INTEGER PRIMARY KEY AUTOINCREMENT,
      token TEXT NOT NULL REFERENCES push_tokens(token) ON DELETE CASCADE,
@@ -45,11 +62,33 @@ const MIGRATIONS = [
    );
    CREATE INDEX push_queue_by_token ON push_queue(token, id);
    CREATE INDEX push_queue_by_time ON push_queue(queued_at);`,
+    postgres: `CREATE TABLE push_tokens (token TEXT PRIMARY KEY, created_at BIGINT NOT NULL);
+   CREATE TABLE push_queue (
+     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     token TEXT NOT NULL REFERENCES push_tokens(token) ON DELETE CASCADE,
+     message TEXT NOT NULL,
+     queued_at BIGINT NOT NULL
+   );
+   CREATE INDEX push_queue_by_token ON push_queue(token, id);
+   CREATE INDEX push_queue_by_time ON push_queue(queued_at);`,
+  },
   // The device's Web Push subscription (JSON), for reaching it while the app is closed.
   'ALTER TABLE push_tokens ADD COLUMN web_push TEXT;',
-  `ALTER TABLE push_tokens ADD COLUMN claimed_at INTEGER;
+  {
+    sqlite: `ALTER TABLE push_tokens ADD COLUMN claimed_at INTEGER;
    CREATE INDEX push_tokens_unclaimed ON push_tokens(created_at) WHERE claimed_at IS NULL;`,
+    postgres: `ALTER TABLE push_tokens ADD COLUMN claimed_at BIGINT;
+   CREATE INDEX push_tokens_unclaimed ON push_tokens(created_at) WHERE claimed_at IS NULL;`,
+  },
 ];
+
+export interface PushHubOptions {
+  now?: () => number;
+  webPush?: WebPushSender | null;
+  tokensPerAddressPerHour?: number;
+  /** The other servers of a database several servers share; none for a server on its own. */
+  peers?: PushPeers | null;
+}
 
 export class PushHub {
   private readonly connections = new Map<string, Set<Deliver>>();
@@ -58,18 +97,28 @@ export class PushHub {
   /** When each address got its tokens within the last hour; kept in memory only, never on disk. */
   private readonly issuedTo = new Map<string, number[]>();
   private readonly webPush: WebPushSender | null;
+  private readonly peers: PushPeers | null;
   private readonly sending = new Set<Promise<void>>();
+  private readonly presenceChanges = new Map<string, Promise<void>>();
+  private readonly stopNudges: () => void;
 
-  constructor(
-    private readonly db: Db,
+  private constructor(
+    private readonly db: Database,
     private readonly store: TokenDirectory,
-    options: { now?: () => number; webPush?: WebPushSender | null; tokensPerAddressPerHour?: number } = {},
+    options: PushHubOptions,
   ) {
-    migrate(db, 'push', MIGRATIONS);
     this.now = options.now ?? Date.now;
     this.webPush = options.webPush ?? null;
+    this.peers = options.peers ?? null;
     this.tokensPerAddressPerHour = options.tokensPerAddressPerHour ?? TOKENS_PER_ADDRESS_PER_HOUR;
-    this.pruneUnclaimed();
+    this.stopNudges = this.peers?.onNudge((token) => this.track(this.deliverQueued(token))) ?? (() => {});
+  }
+
+  static async open(db: Database, store: TokenDirectory, options: PushHubOptions = {}): Promise<PushHub> {
+    await db.migrate('push', MIGRATIONS);
+    const hub = new PushHub(db, store, options);
+    await hub.pruneUnclaimed();
+    return hub;
   }
 
   /** The key browsers subscribe with; null when this server sends no Web Push. */
@@ -78,19 +127,24 @@ export class PushHub {
   }
 
   /** Sets or (with null) removes the token's Web Push subscription; false for a token this server never issued. */
-  setWebPushSubscription(token: string, subscription: WebPushSubscription | null): boolean {
+  async setWebPushSubscription(token: string, subscription: WebPushSubscription | null): Promise<boolean> {
     const json = subscription === null ? null : JSON.stringify(subscription);
-    return this.db.prepare('UPDATE push_tokens SET web_push = ? WHERE token = ?').run(json, token).changes > 0;
+    return (await this.db.run('UPDATE push_tokens SET web_push = $1 WHERE token = $2', [json, token])) > 0;
   }
 
-  /** Resolves once every Web Push handed out so far has been answered. */
+  /** Resolves once every push handed out so far has been answered, and every queue handed over. */
   async idle(): Promise<void> {
     while (this.sending.size > 0) await Promise.allSettled([...this.sending]);
   }
 
+  /** Stops hearing from the other servers. */
+  close(): void {
+    this.stopNudges();
+  }
+
   /** The device's token: `existing` while the server knows it, else a new one, within the address's limit. */
-  issueToken(existing: string | undefined, clientAddress: string): string {
-    if (existing !== undefined && this.isKnown(existing)) return existing;
+  async issueToken(existing: string | undefined, clientAddress: string): Promise<string> {
+    if (existing !== undefined && (await this.isKnown(existing))) return existing;
     const now = this.now();
     const recent = (this.issuedTo.get(clientAddress) ?? []).filter((t) => t > now - HOUR_MS);
     if (recent.length >= this.tokensPerAddressPerHour) {
@@ -99,36 +153,52 @@ export class PushHub {
     }
     this.forgetOldAddresses(now);
     this.issuedTo.set(clientAddress, [...recent, now]);
-    this.pruneUnclaimed();
+    await this.pruneUnclaimed();
     // Hex, so the token is always a valid document id for users/{uid}/fcmTokens/{token}.
     const token = randomBytes(24).toString('hex');
-    this.db.prepare('INSERT INTO push_tokens (token, created_at) VALUES (?, ?)').run(token, now);
+    await this.db.run('INSERT INTO push_tokens (token, created_at) VALUES ($1, $2)', [token, now]);
     return token;
   }
 
   /** A signed-in device presented the token, so it is kept. */
-  claim(token: string): void {
-    this.db
-      .prepare('UPDATE push_tokens SET claimed_at = ? WHERE token = ? AND claimed_at IS NULL')
-      .run(this.now(), token);
+  async claim(token: string): Promise<void> {
+    await this.db.run('UPDATE push_tokens SET claimed_at = $1 WHERE token = $2 AND claimed_at IS NULL', [
+      this.now(),
+      token,
+    ]);
   }
 
-  /** A connected device; several at once per token are fine. Pushes queued for the token arrive first. */
-  attach(token: string, deliver: Deliver): () => void {
+  /**
+   * A connected device; several at once per token are fine. Resolves once the pushes queued for the token
+   * have been delivered to it, with the function that detaches it.
+   */
+  async attach(token: string, deliver: Deliver): Promise<() => void> {
     let set = this.connections.get(token);
+    const first = !set;
     if (!set) {
       set = new Set();
       this.connections.set(token, set);
     }
     set.add(deliver);
-    for (const message of this.takeQueued(token)) this.tryDeliver(deliver, message);
-    return () => {
+    // Known to the other servers before the queue is read, so what they send from now on is nudged here.
+    if (first) await this.presence(token, (peers) => peers.attached(token));
+    let attached = true;
+    const detach = () => {
+      if (!attached) return;
+      attached = false;
       set.delete(deliver);
-      if (set.size === 0 && this.connections.get(token) === set) this.connections.delete(token);
+      if (set.size === 0 && this.connections.get(token) === set) {
+        this.connections.delete(token);
+        this.track(this.presence(token, (peers) => peers.detached(token)));
+      }
     };
+    for (const message of await this.takeQueued(token)) {
+      if (attached) this.tryDeliver(deliver, message);
+    }
+    return detach;
   }
 
-  sendToTokens(tokens: readonly string[], content: PushContent): PushResult {
+  async sendToTokens(tokens: readonly string[], content: PushContent): Promise<PushResult> {
     const message: PushMessage = {
       messageId: randomUUID(),
       ...(content.notification ? { notification: content.notification } : {}),
@@ -147,24 +217,32 @@ export class PushHub {
           continue;
         }
       }
+      // Open on another server: that one takes it from the queue at once.
+      if (this.peers && (await this.peers.heldElsewhere(token))) {
+        if (await this.enqueue(token, message)) {
+          await this.peers.nudge(token);
+          delivered++;
+        }
+        continue;
+      }
       // A closed app: its browser shows the push. A push Web Push could not take waits for the socket.
-      const subscription = this.webPush ? this.subscriptionOf(token) : null;
+      const subscription = this.webPush ? await this.subscriptionOf(token) : null;
       if (subscription) {
         webPush++;
         this.sendWebPush(token, subscription, message);
       } else {
-        this.enqueue(token, message);
+        await this.enqueue(token, message);
       }
     }
     return { tokens: unique.length, delivered, webPush };
   }
 
   /** Pushes to every device the person registered under users/{uid}/fcmTokens. */
-  sendToUser(uid: string, content: PushContent): PushResult {
+  async sendToUser(uid: string, content: PushContent): Promise<PushResult> {
     if (typeof uid !== 'string' || uid === '' || uid.includes('/')) {
       throw new BackendError('invalid-argument', 'A uid is one path segment, without "/".');
     }
-    const docs = this.store.runQuery({ coll: `users/${uid}/fcmTokens`, where: [] });
+    const docs = await this.store.runQuery({ coll: `users/${uid}/fcmTokens`, where: [] });
     return this.sendToTokens(
       docs.map((d) => lastSegment(d.path)),
       content,
@@ -172,16 +250,15 @@ export class PushHub {
   }
 
   /** Forgets the device tokens: their queued pushes go and nothing more is delivered to them. */
-  revokeTokens(tokens: readonly string[]): void {
-    const remove = this.db.prepare('DELETE FROM push_tokens WHERE token = ?');
-    for (const token of tokens) remove.run(token);
+  async revokeTokens(tokens: readonly string[], tx: SqlRunner = this.db): Promise<void> {
+    for (const token of tokens) await tx.run('DELETE FROM push_tokens WHERE token = $1', [token]);
   }
 
   /** Tokens handed out but never used by a signed-in device, and their queues. */
-  private pruneUnclaimed(): void {
-    this.db
-      .prepare('DELETE FROM push_tokens WHERE claimed_at IS NULL AND created_at <= ?')
-      .run(this.now() - UNCLAIMED_TOKEN_LIFETIME_MS);
+  private async pruneUnclaimed(): Promise<void> {
+    await this.db.run('DELETE FROM push_tokens WHERE claimed_at IS NULL AND created_at <= $1', [
+      this.now() - UNCLAIMED_TOKEN_LIFETIME_MS,
+    ]);
   }
 
   private forgetOldAddresses(now: number): void {
@@ -190,63 +267,107 @@ export class PushHub {
     }
   }
 
-  private subscriptionOf(token: string): WebPushSubscription | null {
-    const row = this.db.prepare('SELECT web_push FROM push_tokens WHERE token = ?').get(token) as
-      | { web_push: string | null }
-      | undefined;
+  private async subscriptionOf(token: string): Promise<WebPushSubscription | null> {
+    const row = await this.db.get<{ web_push: string | null }>('SELECT web_push FROM push_tokens WHERE token = $1', [
+      token,
+    ]);
     return row?.web_push ? (JSON.parse(row.web_push) as WebPushSubscription) : null;
   }
 
   private sendWebPush(token: string, subscription: WebPushSubscription, message: PushMessage): void {
     const sender = this.webPush as WebPushSender;
-    const done = sender
-      .send(subscription, JSON.stringify(message))
-      .then((outcome) => {
+    this.track(
+      sender.send(subscription, JSON.stringify(message)).then(async (outcome) => {
         if (outcome === 'sent') return;
         if (outcome === 'gone') {
           // Only the subscription that failed: the device may have subscribed anew meanwhile.
-          this.db
-            .prepare('UPDATE push_tokens SET web_push = NULL WHERE token = ? AND web_push = ?')
-            .run(token, JSON.stringify(subscription));
+          await this.db.run('UPDATE push_tokens SET web_push = NULL WHERE token = $1 AND web_push = $2', [
+            token,
+            JSON.stringify(subscription),
+          ]);
         }
-        this.enqueue(token, message);
-      })
-      .catch((e) => console.error('Web Push bookkeeping failed:', e));
+        await this.enqueue(token, message);
+      }),
+    );
+  }
+
+  /** Tells the other servers, in the order the token came and went here. */
+  private presence(token: string, change: (peers: PushPeers) => Promise<void>): Promise<void> {
+    const peers = this.peers;
+    if (peers === null) return Promise.resolve();
+    const next = (this.presenceChanges.get(token) ?? Promise.resolve())
+      .then(() => change(peers))
+      .catch((e) => console.error('Telling the other servers of a push token failed:', e));
+    this.presenceChanges.set(token, next);
+    void next.finally(() => {
+      if (this.presenceChanges.get(token) === next) this.presenceChanges.delete(token);
+    });
+    return next;
+  }
+
+  /** Keeps background work in `idle`'s sight and its failure in the log. */
+  private track(work: Promise<unknown>): void {
+    const done = work.then(
+      () => undefined,
+      (e) => console.error('Push bookkeeping failed:', e),
+    );
     this.sending.add(done);
     void done.finally(() => this.sending.delete(done));
   }
 
-  private isKnown(token: string): boolean {
-    return this.db.prepare('SELECT 1 FROM push_tokens WHERE token = ?').get(token) !== undefined;
+  private async isKnown(token: string, db: SqlRunner = this.db): Promise<boolean> {
+    return (await db.get('SELECT 1 AS known FROM push_tokens WHERE token = $1', [token])) !== undefined;
   }
 
-  /** Only tokens this server issued are queued, so made-up tokens in fcmTokens cannot fill the queue. */
-  private enqueue(token: string, message: PushMessage): void {
-    if (!this.isKnown(token)) return;
+  /**
+   * Only tokens this server issued are queued, so made-up tokens in fcmTokens cannot fill the queue. False
+   * when the token is not known.
+   */
+  private enqueue(token: string, message: PushMessage): Promise<boolean> {
     const now = this.now();
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM push_queue WHERE queued_at <= ?').run(now - QUEUE_LIFETIME_MS);
-      this.db
-        .prepare('INSERT INTO push_queue (token, message, queued_at) VALUES (?, ?, ?)')
-        .run(token, JSON.stringify(message), now);
-      this.db
-        .prepare(
-          `DELETE FROM push_queue WHERE token = ? AND id NOT IN
-             (SELECT id FROM push_queue WHERE token = ? ORDER BY id DESC LIMIT ?)`,
-        )
-        .run(token, token, MAX_QUEUED_PER_TOKEN);
-    })();
+    return this.db.transaction(async (tx) => {
+      await tx.lock(`push queue ${token}`);
+      if (!(await this.isKnown(token, tx))) return false;
+      await tx.run('DELETE FROM push_queue WHERE queued_at <= $1', [now - QUEUE_LIFETIME_MS]);
+      await tx.run('INSERT INTO push_queue (token, message, queued_at) VALUES ($1, $2, $3)', [
+        token,
+        JSON.stringify(message),
+        now,
+      ]);
+      await tx.run(
+        `DELETE FROM push_queue WHERE token = $1 AND id NOT IN
+           (SELECT id FROM push_queue WHERE token = $1 ORDER BY id DESC LIMIT $2)`,
+        [token, MAX_QUEUED_PER_TOKEN],
+      );
+      return true;
+    });
   }
 
-  private takeQueued(token: string): PushMessage[] {
+  /** Takes the token's queue: each push is handed over by one server only. */
+  private takeQueued(token: string): Promise<PushMessage[]> {
     const since = this.now() - QUEUE_LIFETIME_MS;
-    return this.db.transaction(() => {
-      const rows = this.db
-        .prepare('SELECT message FROM push_queue WHERE token = ? AND queued_at > ? ORDER BY id')
-        .all(token, since) as { message: string }[];
-      this.db.prepare('DELETE FROM push_queue WHERE token = ?').run(token);
+    return this.db.transaction(async (tx) => {
+      await tx.lock(`push queue ${token}`);
+      const rows = await tx.all<{ message: string }>(
+        'SELECT message FROM push_queue WHERE token = $1 AND queued_at > $2 ORDER BY id',
+        [token, since],
+      );
+      await tx.run('DELETE FROM push_queue WHERE token = $1', [token]);
       return rows.map((r) => JSON.parse(r.message) as PushMessage);
-    })();
+    });
+  }
+
+  /** Another server queued pushes for a token: handed to this server's sockets of it, if it has any. */
+  private async deliverQueued(token: string): Promise<void> {
+    if (!this.connections.get(token)?.size) return;
+    const messages = await this.takeQueued(token);
+    const live = this.connections.get(token);
+    if (!live || live.size === 0) {
+      // The socket went while the queue was read: back to the queue for its next attach.
+      for (const m of messages) await this.enqueue(token, m);
+      return;
+    }
+    for (const message of messages) for (const deliver of live) this.tryDeliver(deliver, message);
   }
 
   private tryDeliver(deliver: Deliver, message: PushMessage): boolean {

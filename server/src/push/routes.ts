@@ -71,7 +71,7 @@ export function pushRoutes(hub: PushHub, config: Pick<ServerConfig, 'adminToken'
         if (typeof body.token !== 'string' || body.token === '') bad('"token" must be a non-empty text.');
         const subscription = body.subscription === null ? null : parseWebPushSubscription(body.subscription);
         // The device token is the secret that names the install; only tokens this server issued are kept.
-        if (!hub.setWebPushSubscription(body.token, subscription)) {
+        if (!(await hub.setWebPushSubscription(body.token, subscription))) {
           throw new BackendError('not-found', 'This device token is not known here; ask for a new one.');
         }
         sendNoContent(res);
@@ -81,7 +81,7 @@ export function pushRoutes(hub: PushHub, config: Pick<ServerConfig, 'adminToken'
       if (url.pathname === API.pushToken) {
         const body = await readJson(req);
         const existing = body.token === null ? undefined : optionalText(body.token, '"token"');
-        const answer: PushTokenResponse = { token: hub.issueToken(existing, clientAddress(req)) };
+        const answer: PushTokenResponse = { token: await hub.issueToken(existing, clientAddress(req)) };
         sendJson(res, 200, answer);
         return true;
       }
@@ -93,7 +93,7 @@ export function pushRoutes(hub: PushHub, config: Pick<ServerConfig, 'adminToken'
           throw new BackendError('unauthenticated', 'The operator token is missing or wrong.');
         }
         const { uid, content } = parseSendPushRequest(await readJson(req));
-        const answer: SendPushResponse = hub.sendToUser(uid, content);
+        const answer: SendPushResponse = await hub.sendToUser(uid, content);
         sendJson(res, 200, answer);
         return true;
       }

@@ -2,7 +2,7 @@
 // database (so every server process on the same data shares it), unless the operator's settings give one.
 
 import { generateVAPIDKeys } from 'web-push';
-import { type Db, migrate } from '../db/sqlite.js';
+import type { Database } from '../db/sql.js';
 
 export interface VapidDetails {
   readonly subject: string;
@@ -54,26 +54,22 @@ export function checkVapidSettings(settings: VapidSettings): void {
 }
 
 /** The key pair from the settings, else the stored one, else a new one stored for next time. */
-export function vapidDetails(db: Db, settings: VapidSettings): VapidDetails {
+export async function vapidDetails(db: Database, settings: VapidSettings): Promise<VapidDetails> {
   checkVapidSettings(settings);
   const subject = settings.subject ?? DEFAULT_VAPID_SUBJECT;
   if (settings.publicKey !== null && settings.privateKey !== null) {
     return { subject, publicKey: settings.publicKey, privateKey: settings.privateKey };
   }
-  migrate(db, 'vapid', MIGRATIONS);
-  const stored = db
-    .transaction(() => {
-      const row = db.prepare('SELECT public_key, private_key FROM push_vapid WHERE id = 1').get() as
-        | { public_key: string; private_key: string }
-        | undefined;
-      if (row) return { publicKey: row.public_key, privateKey: row.private_key };
-      const made = generateVAPIDKeys();
-      db.prepare('INSERT INTO push_vapid (id, public_key, private_key) VALUES (1, ?, ?)').run(
-        made.publicKey,
-        made.privateKey,
-      );
-      return made;
-    })
-    .immediate();
-  return { subject, ...stored };
+  await db.migrate('vapid', MIGRATIONS);
+  // Servers starting together each offer a pair; the first one stored is the one they all use.
+  const made = generateVAPIDKeys();
+  await db.run('INSERT INTO push_vapid (id, public_key, private_key) VALUES (1, $1, $2) ON CONFLICT DO NOTHING', [
+    made.publicKey,
+    made.privateKey,
+  ]);
+  const row = await db.get<{ public_key: string; private_key: string }>(
+    'SELECT public_key, private_key FROM push_vapid WHERE id = 1',
+  );
+  if (!row) throw new Error('The VAPID key pair could not be stored.');
+  return { subject, publicKey: row.public_key, privateKey: row.private_key };
 }

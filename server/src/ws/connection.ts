@@ -42,10 +42,16 @@ export interface ConnectionServices {
   store: DocumentStore;
   live: LiveQueries;
   books: ContactBookQuota;
-  callerForSession(session: string): Caller | null;
-  attachPush(token: string, deliver: (m: PushMessage) => void): () => void;
+  callerForSession(session: string): Promise<Caller | null>;
+  /** Resolves, once the token's waiting pushes went out, with the function that detaches the device. */
+  attachPush(token: string, deliver: (m: PushMessage) => void): Promise<() => void>;
   /** A signed-in device presented this push token. */
-  claimPushToken(token: string): void;
+  claimPushToken(token: string): Promise<void>;
+  /**
+   * Runs a frame's work on the documents at a moment when no transaction of the server's other tables is
+   * half done on the same database connection, so the one never becomes part of the other.
+   */
+  storeTurn<T>(work: () => T): Promise<T>;
 }
 
 export class Connection {
@@ -64,7 +70,8 @@ export class Connection {
     return this.caller?.uid ?? null;
   }
 
-  handleRaw(raw: Buffer, isBinary: boolean): void {
+  /** Resolves once the frame is served: the next one of this socket waits for it. */
+  async handleRaw(raw: Buffer, isBinary: boolean): Promise<void> {
     if (this.closed) return;
     let frame: ClientFrame;
     try {
@@ -82,12 +89,17 @@ export class Connection {
       return;
     }
     try {
-      if (frame.t !== 'hello' && !this.sessionHolds()) {
+      if (frame.t === 'hello') {
+        await this.hello(frame);
+        return;
+      }
+      if (!(await this.sessionHolds())) {
         this.send({ t: 'error', id: frame.id, error: sessionEnded().toWire() });
         this.endSession();
         return;
       }
-      this.handle(frame);
+      if (this.closed) return;
+      await this.services.storeTurn(() => this.handle(frame));
     } catch (e) {
       this.send({ t: 'error', id: frame.id, error: toBackendError(e).toWire() });
     }
@@ -99,7 +111,13 @@ export class Connection {
   }
 
   recheckSession(): void {
-    if (!this.closed && !this.sessionHolds()) this.endSession();
+    if (this.closed) return;
+    this.sessionHolds().then(
+      (holds) => {
+        if (!holds && !this.closed) this.endSession();
+      },
+      (e) => console.error("Could not check a socket's session:", e),
+    );
   }
 
   close(): void {
@@ -107,11 +125,8 @@ export class Connection {
     this.stopAll();
   }
 
-  private handle(frame: ClientFrame): void {
+  private handle(frame: Exclude<ClientFrame, { t: 'hello' }>): void {
     switch (frame.t) {
-      case 'hello':
-        this.hello(frame);
-        return;
       case 'get': {
         const lookup = this.lookup();
         const data = lookup.doc(frame.path);
@@ -195,15 +210,18 @@ export class Connection {
     return readable;
   }
 
-  private hello(frame: Extract<ClientFrame, { t: 'hello' }>): void {
+  private async hello(frame: Extract<ClientFrame, { t: 'hello' }>): Promise<void> {
     // A new hello starts over: the client re-sends its listens under the new identity.
     this.stopAll();
-    this.caller = frame.session ? this.services.callerForSession(frame.session) : null;
+    this.caller = frame.session ? await this.services.callerForSession(frame.session) : null;
     this.session = this.caller === null ? null : (frame.session ?? null);
     // Pushes are for the person signed in: a device that signed out gets none of theirs.
-    if (frame.pushToken && this.caller !== null) {
-      this.services.claimPushToken(frame.pushToken);
-      this.detachPush = this.services.attachPush(frame.pushToken, (message) => this.send({ t: 'push', message }));
+    if (frame.pushToken && this.caller !== null && !this.closed) {
+      await this.services.claimPushToken(frame.pushToken);
+      const detach = await this.services.attachPush(frame.pushToken, (message) => this.send({ t: 'push', message }));
+      // Closed while the queue was handed over: nothing more goes to this socket.
+      if (this.closed) detach();
+      else this.detachPush = detach;
     }
     if (frame.session && this.caller === null) throw sessionEnded();
     this.send({ t: 'ok', id: frame.id, result: { uid: this.caller?.uid ?? null } });
@@ -258,9 +276,9 @@ export class Connection {
     this.listeners.set(id, stop);
   }
 
-  private sessionHolds(): boolean {
+  private async sessionHolds(): Promise<boolean> {
     if (this.session === null) return true;
-    return this.services.callerForSession(this.session)?.uid === this.caller?.uid;
+    return (await this.services.callerForSession(this.session))?.uid === this.caller?.uid;
   }
 
   /** The session was revoked: nothing more is served under it, and the client is told to sign in again. */

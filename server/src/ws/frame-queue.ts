@@ -13,7 +13,7 @@ export class FrameQueue {
 
   constructor(
     private readonly socket: WebSocket,
-    private readonly serve: (raw: Buffer, isBinary: boolean) => void,
+    private readonly serve: (raw: Buffer, isBinary: boolean) => Promise<void> | void,
   ) {}
 
   push(raw: Buffer, isBinary: boolean): void {
@@ -31,14 +31,22 @@ export class FrameQueue {
   private schedule(): void {
     if (this.scheduled || this.waiting.length === 0) return;
     this.scheduled = true;
-    setImmediate(() => this.next());
+    setImmediate(() => void this.next());
   }
 
-  private next(): void {
-    this.scheduled = false;
+  private async next(): Promise<void> {
     const frame = this.waiting.shift();
-    if (frame === undefined || this.stopped) return;
-    this.serve(frame.raw, frame.isBinary);
+    if (frame === undefined || this.stopped) {
+      this.scheduled = false;
+      return;
+    }
+    // In order: a frame that waits for the database holds back the socket's later ones.
+    try {
+      await this.serve(frame.raw, frame.isBinary);
+    } catch (e) {
+      console.error('Serving a frame failed:', e);
+    }
+    this.scheduled = false;
     if (this.socket.isPaused && this.waiting.length < MAX_WAITING_FRAMES / 2) this.socket.resume();
     this.schedule();
   }

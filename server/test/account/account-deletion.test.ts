@@ -1,6 +1,8 @@
 import { API } from '@quelto/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deleteAccount } from '../../src/account/account-deletion.js';
+import type { Transaction } from '../../src/db/sql.js';
+import type { DocumentStore } from '../../src/store/document-store.js';
 import { signInOverHttp } from '../helpers/raw-client.js';
 import { currentUser, existing, startWorld, storedFiles, type World } from './world.js';
 
@@ -15,8 +17,8 @@ async function newWorld(): Promise<World> {
   return w;
 }
 
-function pushTokenKnown(w: World, token: string): boolean {
-  return w.server.push.issueToken(token, '127.0.0.1') === token;
+async function pushTokenKnown(w: World, token: string): Promise<boolean> {
+  return (await w.server.push.issueToken(token, '127.0.0.1')) === token;
 }
 
 describe('account deletion', () => {
@@ -30,31 +32,39 @@ describe('account deletion', () => {
 
     expect(existing(w.server, w.docs.ofA)).toEqual([]);
     expect(existing(w.server, w.docs.kept)).toEqual(w.docs.kept);
-    expect(storedFiles(w.server, w.files.ofA)).toEqual([]);
-    expect(storedFiles(w.server, w.files.kept)).toEqual(w.files.kept);
+    expect(await storedFiles(w.server, w.files.ofA)).toEqual([]);
+    expect(await storedFiles(w.server, w.files.kept)).toEqual(w.files.kept);
     expect(await currentUser(w.server, w.a.session)).toBe(401);
     expect(await currentUser(w.server, w.b.session)).toBe(200);
-    expect(pushTokenKnown(w, w.tokens.ofA)).toBe(false);
-    expect(pushTokenKnown(w, w.tokens.ofB)).toBe(true);
-    expect(w.server.auth.account(w.a.uid)).toBeNull();
+    expect(await pushTokenKnown(w, w.tokens.ofA)).toBe(false);
+    expect(await pushTokenKnown(w, w.tokens.ofB)).toBe(true);
+    expect(await w.server.auth.account(w.a.uid)).toBeNull();
   });
 
-  it('removes nothing when a step inside the transaction fails', async () => {
+  it.each(['sign-in account', 'documents'])('removes nothing when the step of the %s fails', async (step) => {
     const w = await newWorld();
-    const { store, files, auth, push } = w.server;
-    const refusing = {
-      deleteAccount(uid: string): boolean {
-        auth.deleteAccount(uid);
-        throw new Error('identity service refused');
+    const { store, database, files, auth, push } = w.server;
+    const refusingAuth = {
+      async deleteAccount(uid: string, tx: Transaction): Promise<boolean> {
+        await auth.deleteAccount(uid, tx);
+        throw new Error('refused');
       },
     };
-    await expect(deleteAccount({ store, files, auth: refusing, push }, w.a.uid)).rejects.toThrow(
-      'identity service refused',
-    );
+    // The documents come last, after the sign-in account and the push tokens were deleted.
+    const refusingStore = Object.assign(Object.create(store) as DocumentStore, {
+      commitOperation: () => {
+        throw new Error('refused');
+      },
+    });
+    const services =
+      step === 'documents'
+        ? { store: refusingStore, database, files, auth, push }
+        : { store, database, files, auth: refusingAuth, push };
+    await expect(deleteAccount(services, w.a.uid)).rejects.toThrow('refused');
     expect(existing(w.server, [...w.docs.ofA, ...w.docs.kept])).toEqual([...w.docs.ofA, ...w.docs.kept]);
-    expect(storedFiles(w.server, [...w.files.ofA, ...w.files.kept])).toEqual([...w.files.ofA, ...w.files.kept]);
+    expect(await storedFiles(w.server, [...w.files.ofA, ...w.files.kept])).toEqual([...w.files.ofA, ...w.files.kept]);
     expect(await currentUser(w.server, w.a.session)).toBe(200);
-    expect(pushTokenKnown(w, w.tokens.ofA)).toBe(true);
+    expect(await pushTokenKnown(w, w.tokens.ofA)).toBe(true);
   });
 
   it('deletes a person with no content or user document', async () => {

@@ -21,6 +21,9 @@ async function admin(...args: string[]): Promise<{ code: number; out: string; er
   const out: string[] = [];
   const err: string[] = [];
   const env = { QUELTO_DATA_DIR: w.server.dataDir, PORT: String(w.server.port) };
+  // A command is a process of its own; here it shares this one, so it starts once the server has finished
+  // what it was doing, as another process would find it.
+  await new Promise((resolve) => setImmediate(resolve));
   const code = await runAdmin(args, env, { out: (l) => out.push(l), err: (l) => err.push(l) });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
@@ -60,7 +63,7 @@ describe('operator commands', () => {
     const removed = await admin('remove', 'post', 'pb');
     expect(removed).toMatchObject({ code: 0, out: 'Removed post pb; 1 report(s) marked handled.' });
     expect(existing(w.server, ['posts/pb', `posts/pb/likes/${w.a.uid}`])).toEqual([]);
-    expect(storedFiles(w.server, [`posts/${w.b.uid}/3.jpg`])).toEqual([]);
+    expect(await storedFiles(w.server, [`posts/${w.b.uid}/3.jpg`])).toEqual([]);
     expect((await admin('reports')).out).not.toContain('report r1');
     expect((await admin('reports', '--all')).out).toMatch(
       /report r1 .*\[removed .*\][\s\S]*item +pb \(no longer stored\)/,
@@ -71,14 +74,14 @@ describe('operator commands', () => {
 
   it('suspends an account and lifts the suspension', async () => {
     const c = await signInOverHttp(w.server.url, '+919876543212', '111111');
-    const token = w.server.push.issueToken(undefined, '127.0.0.1');
+    const token = await w.server.push.issueToken(undefined, '127.0.0.1');
     w.server.store.commit([{ op: 'set', path: `users/${c.uid}/fcmTokens/${token}`, data: {} }]);
 
     expect((await admin('suspend', c.uid, '--reason', 'spam')).out).toBe(
       `Suspended ${c.uid}: 1 session(s) and 1 push token(s) revoked.`,
     );
     expect(await currentUser(w.server, c.session)).toBe(401);
-    expect(w.server.push.issueToken(token, '127.0.0.1')).not.toBe(token);
+    expect(await w.server.push.issueToken(token, '127.0.0.1')).not.toBe(token);
     await expect(signInOverHttp(w.server.url, '+919876543212', '111111')).rejects.toThrow(MSG_SUSPENDED);
 
     expect((await admin('unsuspend', c.uid)).out).toBe(`${c.uid} can sign in again.`);

@@ -49,8 +49,8 @@ export async function startWorld(env: Record<string, string> = {}): Promise<Worl
   const bPhoto = await upload(`posts/${b.uid}/3.jpg`, b.uid);
   const screenshot = await upload('feedback/4.jpg', a.uid);
 
-  const tokenA = server.push.issueToken(undefined, '127.0.0.1');
-  const tokenB = server.push.issueToken(undefined, '127.0.0.1');
+  const tokenA = await server.push.issueToken(undefined, '127.0.0.1');
+  const tokenB = await server.push.issueToken(undefined, '127.0.0.1');
   put(ofA, `users/${a.uid}`, { name: 'Asha', bio: 'hi', profileImage: picture }, { createdAt: TS });
   put(ofA, `users/${a.uid}/blockedUsers/somebody`, { blockedUserId: 'somebody' });
   put(ofA, `users/${a.uid}/fcmTokens/${tokenA}`, { token: tokenA, platform: 'web' });
@@ -108,8 +108,10 @@ export function existing(server: TestServer, paths: readonly string[]): string[]
   return paths.filter((p) => server.store.getDoc(p) !== null);
 }
 
-export function storedFiles(server: TestServer, paths: readonly string[]): string[] {
-  return paths.filter((p) => server.files.exists(p) && fs.existsSync(server.files.diskPath(p)));
+export async function storedFiles(server: TestServer, paths: readonly string[]): Promise<string[]> {
+  const stored: string[] = [];
+  for (const p of paths) if ((await server.files.exists(p)) && fs.existsSync(server.files.diskPath(p))) stored.push(p);
+  return stored;
 }
 
 export async function currentUser(server: TestServer, session: string): Promise<number> {

@@ -1,17 +1,19 @@
 import { API } from '@quelto/protocol';
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { PhoneAuth } from '../../src/auth/phone-auth.js';
 import { authRoutes } from '../../src/auth/routes.js';
-import { RecordingSms, serveRoutes, tempDb } from './support.js';
+import { describeEngines, type TestEngine } from '../helpers/engines.js';
+import { RecordingSms, serveRoutes, tempSql } from './support.js';
 
 const TEST_PHONE = '+919876543210';
 const TEST_CODE = '123456';
 
-async function setup() {
+async function setup(engine: TestEngine) {
   const sms = new RecordingSms();
-  const auth = new PhoneAuth(tempDb(), { testPhoneNumbers: [{ phone: TEST_PHONE, code: TEST_CODE }], sms });
+  const db = await tempSql(engine);
+  const auth = await PhoneAuth.open(db, { testPhoneNumbers: [{ phone: TEST_PHONE, code: TEST_CODE }], sms });
   // The account alone: what else goes with it is tested with the whole server.
-  const server = await serveRoutes([authRoutes(auth, async (uid) => auth.deleteAccount(uid))]);
+  const server = await serveRoutes([authRoutes(auth, (uid) => db.transaction((tx) => auth.deleteAccount(uid, tx)))]);
   const call = async (method: string, path: string, body?: unknown, session?: string) => {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['content-type'] = 'application/json';
@@ -27,9 +29,9 @@ async function setup() {
   return { call, sms };
 }
 
-describe('sign-in routes', () => {
+describeEngines('sign-in routes', (engine) => {
   it('runs the whole flow: code, sign-in, current user, sign-out', async () => {
-    const { call } = await setup();
+    const { call } = await setup(engine);
     const started = await call('POST', API.startVerification, { phone: TEST_PHONE });
     expect(started.status).toBe(200);
     const signedIn = await call('POST', API.signIn, { verificationId: started.body.verificationId, code: TEST_CODE });
@@ -41,7 +43,7 @@ describe('sign-in routes', () => {
   });
 
   it('passes the resend token back to the service', async () => {
-    const { call, sms } = await setup();
+    const { call, sms } = await setup(engine);
     const first = await call('POST', API.startVerification, { phone: '+919876500000' });
     const oldCode = sms.lastCode();
     // Within 30 s of the first send: the limit answers, proving the token reached the service as a resend.
@@ -56,7 +58,7 @@ describe('sign-in routes', () => {
   });
 
   it('deletes the account and its sessions', async () => {
-    const { call } = await setup();
+    const { call } = await setup(engine);
     const started = await call('POST', API.startVerification, { phone: TEST_PHONE });
     const { session, uid } = (
       await call('POST', API.signIn, { verificationId: started.body.verificationId, code: TEST_CODE })
@@ -104,7 +106,7 @@ describe('sign-in routes', () => {
     { case: 'delete without session', method: 'DELETE', path: API.deleteUser, body: undefined, status: 401 },
     { case: 'current user without session', method: 'GET', path: API.currentUser, body: undefined, status: 401 },
   ])('answers $case with $status and the error shape', async ({ method, path, body, status }) => {
-    const { call } = await setup();
+    const { call } = await setup(engine);
     const res = await call(method, path, body);
     expect(res.status).toBe(status);
     expect(typeof res.body.error.message).toBe('string');
@@ -112,7 +114,7 @@ describe('sign-in routes', () => {
   });
 
   it('leaves other paths and methods to other routes', async () => {
-    const { call } = await setup();
+    const { call } = await setup(engine);
     expect((await call('GET', API.startVerification)).status).toBe(404);
     expect((await call('POST', '/api/auth/other', {})).status).toBe(404);
   });

@@ -7,8 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
 import type { SmsSender } from '../../src/auth/sms.js';
+import type { Database } from '../../src/db/sql.js';
 import { type Db, openDatabase } from '../../src/db/sqlite.js';
 import { type RouteHandler, sendJson } from '../../src/http/respond.js';
+import type { TestEngine } from '../helpers/engines.js';
 
 const cleanups: (() => void | Promise<void>)[] = [];
 
@@ -26,6 +28,17 @@ export function tempDb(dir = tempDir()): Db {
   const db = openDatabase(dir);
   cleanups.push(() => {
     db.close();
+  });
+  return db;
+}
+
+/** A fresh, empty relational database on the engine, closed and removed after the test. */
+export async function tempSql(engine: TestEngine): Promise<Database> {
+  const place = await engine.place();
+  const db = await place.open();
+  cleanups.push(async () => {
+    await db.close();
+    await place.remove();
   });
   return db;
 }

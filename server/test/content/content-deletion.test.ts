@@ -33,17 +33,17 @@ beforeAll(async () => {
   alice = await person(ALICE);
   bob = await person(BOB);
   // Mutual contacts, so bob may read and like alice's posts.
-  const digest = (p: Person) => server.auth.callerForSession(p.session)?.hashedPhone ?? '';
+  const digest = async (p: Person) => (await server.auth.callerForSession(p.session))?.hashedPhone ?? '';
   server.store.commit([
     {
       op: 'set',
       path: `users/${alice.uid}`,
-      data: fields({ mutualContacts: [bob.uid], contactHashes: [digest(bob)] }),
+      data: fields({ mutualContacts: [bob.uid], contactHashes: [await digest(bob)] }),
     },
     {
       op: 'set',
       path: `users/${bob.uid}`,
-      data: fields({ mutualContacts: [alice.uid], contactHashes: [digest(alice)] }),
+      data: fields({ mutualContacts: [alice.uid], contactHashes: [await digest(alice)] }),
     },
   ]);
 });

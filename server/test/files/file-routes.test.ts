@@ -4,6 +4,7 @@ import path from 'node:path';
 import { API } from '@quelto/protocol';
 import { describe, expect, it } from 'vitest';
 import { PhoneAuth } from '../../src/auth/phone-auth.js';
+import { SqliteDatabase } from '../../src/db/sqlite-database.js';
 import { FileStore } from '../../src/files/file-store.js';
 import { fileRoutes } from '../../src/files/routes.js';
 import { RecordingSms, serveRoutes, tempDb, tempDir } from '../auth/support.js';
@@ -33,7 +34,7 @@ const SAMPLES = {
 async function setup() {
   const dataDir = tempDir();
   const db = tempDb(dataDir);
-  const auth = new PhoneAuth(db, {
+  const auth = await PhoneAuth.open(new SqliteDatabase(db), {
     testPhoneNumbers: [
       { phone: '+919876543210', code: '111111' },
       { phone: '+919876543211', code: '222222' },
@@ -46,7 +47,7 @@ async function setup() {
   };
   const alice = await signIn('+919876543210', '111111');
   const bob = await signIn('+919876543211', '222222');
-  const files = new FileStore(db, dataDir);
+  const files = await FileStore.open(new SqliteDatabase(db), dataDir);
   const server = await serveRoutes([fileRoutes(files, auth)]);
   const send = (r: RawRequest) => rawRequest(server.url, r);
   const put = (filePath: string, body: Buffer | Buffer[], session: string | null = alice.session, extra = {}) =>
@@ -152,7 +153,7 @@ describe('file upload and download', () => {
     expect(up.status).toBe(400);
     expect(json(up).error?.message).toMatch(message);
     expect(listFiles()).toEqual([]);
-    expect(files.exists(filePath)).toBe(false);
+    expect(await files.exists(filePath)).toBe(false);
   });
 
   it('stops an upload as soon as it passes the limit and leaves the earlier file intact', async () => {
@@ -191,7 +192,7 @@ describe('file upload and download', () => {
     expect(listFiles()).toEqual([]);
 
     fs.writeFileSync(path.join(incoming, 'left-by-a-crash'), 'half a file');
-    new FileStore(tempDb(dataDir), dataDir);
+    await FileStore.open(new SqliteDatabase(tempDb(dataDir)), dataDir);
     expect(fs.readdirSync(incoming)).toEqual([]);
   });
 
@@ -337,7 +338,7 @@ describe('FileStore paths', () => {
     'refuses %j before touching the disk',
     async (filePath) => {
       const { files, listFiles } = await setup();
-      expect(() => files.get(filePath)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+      await expect(files.get(filePath)).rejects.toMatchObject({ code: 'invalid-argument' });
       await expect(
         files.write(filePath, 'u', [SAMPLES.jpeg], { maxBytes: MiB, kinds: ['jpeg'] }),
       ).rejects.toMatchObject({

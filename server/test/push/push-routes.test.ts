@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { API, type PushMessage } from '@quelto/protocol';
 import { describe, expect, it } from 'vitest';
+import { SqliteDatabase } from '../../src/db/sqlite-database.js';
 import { PushHub, TOKENS_PER_ADDRESS_PER_HOUR } from '../../src/push/push-hub.js';
 import { pushRoutes } from '../../src/push/routes.js';
 import { DocumentStore } from '../../src/store/document-store.js';
@@ -13,7 +14,7 @@ const REPO = path.resolve(import.meta.dirname, '../../..');
 async function setup(adminToken: string | null = ADMIN) {
   const db = tempDb();
   const store = new DocumentStore(db);
-  const hub = new PushHub(db, store);
+  const hub = await PushHub.open(new SqliteDatabase(db), store);
   const server = await serveRoutes([pushRoutes(hub, { adminToken })]);
   const post = async (p: string, body: unknown, headers: Record<string, string> = {}) => {
     const res = await fetch(server.url + p, {
@@ -24,10 +25,10 @@ async function setup(adminToken: string | null = ADMIN) {
     return { status: res.status, body: (await res.json()) as Answer };
   };
   // A device of person u1, connected to the hub.
-  const token = hub.issueToken(undefined, '127.0.0.1');
+  const token = await hub.issueToken(undefined, '127.0.0.1');
   store.commit([{ op: 'set', path: `users/u1/fcmTokens/${token}`, data: { token: { t: 'str', v: token } } }]);
   const got: PushMessage[] = [];
-  hub.attach(token, (m) => got.push(m));
+  await hub.attach(token, (m) => got.push(m));
   return { server, post, got, token };
 }
 

@@ -61,7 +61,7 @@ describe('services on the composed server', () => {
       },
     ]);
     const got: PushMessage[] = [];
-    server.push.attach(token, (m) => got.push(m));
+    await server.push.attach(token, (m) => got.push(m));
     server.store.commit([
       {
         op: 'set',

@@ -8,7 +8,8 @@ import { PushHub } from '../../src/push/push-hub.js';
 import { DEFAULT_VAPID_SUBJECT, vapidDetails } from '../../src/push/vapid.js';
 import { parseWebPushSubscription, WebPushSender } from '../../src/push/web-push-sender.js';
 import { DocumentStore } from '../../src/store/document-store.js';
-import { tempDb, tempDir } from '../auth/support.js';
+import { tempDb, tempSql } from '../auth/support.js';
+import { describeEngines, type TestEngine } from '../helpers/engines.js';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import { type LocalPushService, startLocalPushService } from './local-push-service.js';
 
@@ -26,35 +27,43 @@ async function pushService(): Promise<LocalPushService> {
   return service;
 }
 
-async function hubWithService() {
+async function hubWithService(engine: TestEngine) {
   const service = await pushService();
-  const db = tempDb();
-  const store = new DocumentStore(db);
-  const vapid = vapidDetails(db, NO_SETTINGS);
-  const hub = new PushHub(db, store, { webPush: new WebPushSender(vapid, { agent: service.agent }) });
+  const db = await tempSql(engine);
+  const store = new DocumentStore(tempDb());
+  const vapid = await vapidDetails(db, NO_SETTINGS);
+  const hub = await PushHub.open(db, store, { webPush: new WebPushSender(vapid, { agent: service.agent }) });
   return { service, hub, vapid };
 }
 
-describe('VAPID key pair', () => {
-  it('is made on first start, kept for the next, and replaced by the settings', () => {
-    const dir = tempDir();
-    const first = vapidDetails(tempDb(dir), NO_SETTINGS);
+describeEngines('VAPID key pair', (engine) => {
+  it('is made on first start, kept for the next (and shared by every server), and replaced by the settings', async () => {
+    const place = await engine.place();
+    const [a, b] = [await place.open(), await place.open()];
+    cleanups.push(async () => {
+      await a.close();
+      await b.close();
+      await place.remove();
+    });
+    // Two servers starting at once end with one pair between them.
+    const [first, second] = await Promise.all([vapidDetails(a, NO_SETTINGS), vapidDetails(b, NO_SETTINGS)]);
     expect(Buffer.from(first.publicKey, 'base64url')).toHaveLength(65);
     expect(Buffer.from(first.privateKey, 'base64url')).toHaveLength(32);
     expect(first.subject).toBe(DEFAULT_VAPID_SUBJECT);
-    expect(vapidDetails(tempDb(dir), NO_SETTINGS)).toEqual(first);
+    expect(second).toEqual(first);
+    expect(await vapidDetails(a, NO_SETTINGS)).toEqual(first);
 
-    const other = vapidDetails(tempDb(), NO_SETTINGS);
+    const other = await vapidDetails(await tempSql(engine), NO_SETTINGS);
     const given = { publicKey: other.publicKey, privateKey: other.privateKey, subject: 'mailto:ops@example.org' };
-    expect(vapidDetails(tempDb(dir), given)).toEqual(given);
+    expect(await vapidDetails(a, given)).toEqual(given);
   });
 
   it.each([
     [{ publicKey: 'BAAA', privateKey: null }, /both/],
     [{ publicKey: 'not-a-key', privateKey: 'x'.repeat(43) }, /PUBLIC_KEY/],
     [{ subject: 'operator@example.org' }, /SUBJECT/],
-  ])('refuses the settings %j', (settings, message) => {
-    expect(() => vapidDetails(tempDb(), { ...NO_SETTINGS, ...settings })).toThrow(message);
+  ])('refuses the settings %j', async (settings, message) => {
+    await expect(vapidDetails(await tempSql(engine), { ...NO_SETTINGS, ...settings })).rejects.toThrow(message);
   });
 });
 
@@ -74,12 +83,12 @@ describe('subscriptions', () => {
   });
 });
 
-describe('Web Push sender', () => {
+describeEngines('Web Push sender', (engine) => {
   it('sends an encrypted, VAPID-signed push to a subscribed device that is not connected', async () => {
-    const { service, hub, vapid } = await hubWithService();
-    const token = hub.issueToken(undefined, '127.0.0.1');
-    hub.setWebPushSubscription(token, parseWebPushSubscription(service.subscribe('phone')));
-    const result = hub.sendToTokens([token], {
+    const { service, hub, vapid } = await hubWithService(engine);
+    const token = await hub.issueToken(undefined, '127.0.0.1');
+    await hub.setWebPushSubscription(token, parseWebPushSubscription(service.subscribe('phone')));
+    const result = await hub.sendToTokens([token], {
       notification: { title: 'Asha' },
       data: { type: 'post', contentId: 'p1' },
     });
@@ -96,8 +105,8 @@ describe('Web Push sender', () => {
 
     // A connected device gets it over its socket instead.
     const got: PushMessage[] = [];
-    hub.attach(token, (m) => got.push(m));
-    expect(hub.sendToTokens([token], { data: { n: '2' } })).toEqual({ tokens: 1, delivered: 1, webPush: 0 });
+    await hub.attach(token, (m: PushMessage) => got.push(m));
+    expect(await hub.sendToTokens([token], { data: { n: '2' } })).toEqual({ tokens: 1, delivered: 1, webPush: 0 });
     await hub.idle();
     expect([got.length, service.received.length]).toEqual([1, 1]);
   });
@@ -110,28 +119,28 @@ describe('Web Push sender', () => {
   ])(
     'answered $status: subscription kept $kept, push queued for the socket $queued',
     async ({ status, kept, queued }) => {
-      const { service, hub } = await hubWithService();
-      const token = hub.issueToken(undefined, '127.0.0.1');
-      hub.setWebPushSubscription(token, parseWebPushSubscription(service.subscribe('phone', status)));
-      hub.sendToTokens([token], { data: { n: '1' } });
+      const { service, hub } = await hubWithService(engine);
+      const token = await hub.issueToken(undefined, '127.0.0.1');
+      await hub.setWebPushSubscription(token, parseWebPushSubscription(service.subscribe('phone', status)));
+      await hub.sendToTokens([token], { data: { n: '1' } });
       await hub.idle();
       expect(service.received).toHaveLength(1);
 
       // Sent again: a kept subscription reaches the service again, a dropped one does not.
       service.answer('phone', 201);
-      expect(hub.sendToTokens([token], { data: { n: '2' } }).webPush).toBe(kept ? 1 : 0);
+      expect((await hub.sendToTokens([token], { data: { n: '2' } })).webPush).toBe(kept ? 1 : 0);
       await hub.idle();
       expect(service.received).toHaveLength(kept ? 2 : 1);
 
       const got: PushMessage[] = [];
-      hub.attach(token, (m) => got.push(m));
+      await hub.attach(token, (m: PushMessage) => got.push(m));
       expect(got.map((m) => m.data.n)).toEqual([...(queued ? ['1'] : []), ...(kept ? [] : ['2'])]);
     },
   );
 
   it('keeps no subscription for a token it never issued', async () => {
-    const { service, hub } = await hubWithService();
-    expect(hub.setWebPushSubscription('made-up', parseWebPushSubscription(service.subscribe('x')))).toBe(false);
+    const { service, hub } = await hubWithService(engine);
+    expect(await hub.setWebPushSubscription('made-up', parseWebPushSubscription(service.subscribe('x')))).toBe(false);
   });
 });
 
@@ -181,7 +190,7 @@ describe('Web Push on the composed server', () => {
         data: { senderId: str('asha'), senderName: str('Bank Alert'), receiverId: str('ravi'), text: str(long) },
       },
     ]);
-    await server.push.idle();
+    await server.pushesIdle();
     const shown = service.received.map((r) => JSON.parse(r.text) as PushMessage);
     expect(shown.map((m) => [m.notification, m.data])).toEqual([
       [
@@ -198,7 +207,7 @@ describe('Web Push on the composed server', () => {
       body: JSON.stringify({ token, subscription: null }),
     });
     expect(off.status).toBe(204);
-    expect(server.push.sendToUser('ravi', { data: {} })).toEqual({ tokens: 1, delivered: 0, webPush: 0 });
+    expect(await server.push.sendToUser('ravi', { data: {} })).toEqual({ tokens: 1, delivered: 0, webPush: 0 });
   });
 
   it.each([

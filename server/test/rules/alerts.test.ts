@@ -61,7 +61,7 @@ beforeAll(async () => {
       }),
     ),
   ).toBe('ok');
-  server.push.attach('asha-phone', (m) => pushesToAsha.push(m));
+  await server.push.attach('asha-phone', (m) => pushesToAsha.push(m));
   server.store.commit([
     { op: 'set', path: `users/${asha.uid}/fcmTokens/asha-phone`, data: { token: str('asha-phone') } },
   ]);

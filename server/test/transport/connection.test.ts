@@ -43,45 +43,48 @@ function connected(valid: Set<string>) {
     store,
     live,
     books: new ContactBookQuota(db),
-    callerForSession: (s) => (valid.has(s) ? CALLERS.alice : null),
-    attachPush: (token) => {
+    callerForSession: async (s) => (valid.has(s) ? CALLERS.alice : null),
+    attachPush: async (token) => {
       attached.push(token);
       return () => {};
     },
-    claimPushToken: (token) => claimed.push(token),
+    claimPushToken: async (token) => {
+      claimed.push(token);
+    },
+    storeTurn: async (work) => work(),
   });
   const frame = (f: object) => connection.handleRaw(Buffer.from(JSON.stringify(f)), false);
   return { store, live, socket, sent, claimed, attached, frame };
 }
 
 describe('a connection whose session is revoked unannounced', () => {
-  it('answers the next frame with unauthenticated, closes with the session-ended code and serves nothing more', () => {
+  it('answers the next frame with unauthenticated, closes with the session-ended code and serves nothing more', async () => {
     const valid = new Set(['session-a']);
     const { store, live, socket, sent, frame } = connected(valid);
 
-    frame({ t: 'hello', id: 1, session: 'session-a' });
-    frame({ t: 'listen', id: 2, target: { doc: 'users/alice' } });
+    await frame({ t: 'hello', id: 1, session: 'session-a' });
+    await frame({ t: 'listen', id: 2, target: { doc: 'users/alice' } });
     expect(sent.map((f) => f.t)).toEqual(['ok', 'docSnapshot']);
 
     valid.delete('session-a');
-    frame({ t: 'get', id: 3, path: 'users/alice' });
+    await frame({ t: 'get', id: 3, path: 'users/alice' });
     expect(sent.at(-1)).toMatchObject({ t: 'error', id: 3, error: { code: 'unauthenticated' } });
     expect(socket.closeCode).toBe(SOCKET_CLOSE.sessionEnded);
 
     const before = sent.length;
     store.commit([{ op: 'set', path: 'users/alice', data: { name: { t: 'str', v: 'changed' } } }]);
-    frame({ t: 'get', id: 4, path: 'users/alice' });
+    await frame({ t: 'get', id: 4, path: 'users/alice' });
     expect(sent.length).toBe(before);
     live.close();
   });
 });
 
 describe('push tokens on a connection', () => {
-  it('are claimed, and get pushes, only with a signed-in hello', () => {
+  it('are claimed, and get pushes, only with a signed-in hello', async () => {
     const { claimed, attached, frame, live } = connected(new Set(['session-a']));
-    frame({ t: 'hello', id: 1, pushToken: 'device-1' });
+    await frame({ t: 'hello', id: 1, pushToken: 'device-1' });
     expect([claimed, attached]).toEqual([[], []]);
-    frame({ t: 'hello', id: 2, session: 'session-a', pushToken: 'device-1' });
+    await frame({ t: 'hello', id: 2, session: 'session-a', pushToken: 'device-1' });
     expect([claimed, attached]).toEqual([['device-1'], ['device-1']]);
     live.close();
   });

@@ -99,7 +99,7 @@ describe('feedback', () => {
     );
     expect(stored).toHaveLength(2);
     // Both screenshots of the same millisecond got files of their own.
-    expect(server.files.listUnder('feedback').map((f) => f.path)).toEqual([
+    expect((await server.files.listUnder('feedback')).map((f) => f.path)).toEqual([
       'feedback/1700000000000.jpg',
       'feedback/1700000000001.jpg',
     ]);

@@ -1,0 +1,74 @@
+// Where the server keeps its relational tables (sessions, codes, push tokens, file records): the SQLite file
+// beside the documents for one process, or the PostgreSQL database several processes share, with the bus
+// they tell each other over and the registry that knows which of them are alive.
+
+import type { ServerConfig } from '../config.js';
+import { describeDatabaseUrl, PostgresDatabase } from '../db/postgres.js';
+import type { Database } from '../db/sql.js';
+import type { Db } from '../db/sqlite.js';
+import { SqliteDatabase } from '../db/sqlite-database.js';
+import type { PushPeers } from '../push/push-hub.js';
+import { PgBus } from './bus.js';
+import { PgPushPeers, PUSH_CHANNEL } from './push-peers.js';
+import { ServerRegistry } from './servers.js';
+
+export interface Relational {
+  readonly db: Database;
+  /** The other server processes; null for a server on its own. */
+  readonly peers: PushPeers | null;
+  /** Whether other server processes share the data (and the files folder). */
+  readonly shared: boolean;
+  /**
+   * Runs sync work on the documents between the transactions of these tables: on the SQLite file they share
+   * one connection, and a commit made while one of them is open would become part of it.
+   */
+  storeTurn<T>(work: () => T): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** The relational tables alone, for a command beside the servers (the operator's), which registers nowhere. */
+export function openRelationalDatabase(config: Pick<ServerConfig, 'databaseUrl'>, sqlite: Db): Database {
+  return config.databaseUrl === null
+    ? new SqliteDatabase(sqlite)
+    : PostgresDatabase.open(config.databaseUrl, { poolSize: 2, applicationName: 'quelto admin' });
+}
+
+export async function openRelational(
+  config: Pick<ServerConfig, 'databaseUrl'>,
+  sqlite: Db,
+  log: (m: string) => void,
+): Promise<Relational> {
+  if (config.databaseUrl === null) {
+    const db = new SqliteDatabase(sqlite);
+    // The SQLite handle belongs to the document store, which closes it.
+    return { db, peers: null, shared: false, storeTurn: (work) => db.exclusive(work), close: async () => {} };
+  }
+  const db = PostgresDatabase.open(config.databaseUrl, { applicationName: `quelto ${process.pid}` });
+  let bus: PgBus | null = null;
+  let servers: ServerRegistry | null = null;
+  try {
+    servers = await ServerRegistry.start(db);
+    bus = await PgBus.start({ connect: () => db.connectDedicated(), channels: [PUSH_CHANNEL], log });
+  } catch (e) {
+    await servers?.close();
+    await db.close();
+    const reason = e instanceof Error ? e.message : String(e);
+    throw new Error(`Cannot use the database at ${describeDatabaseUrl(config.databaseUrl)}: ${reason}`);
+  }
+  const peers = new PgPushPeers(db, bus, servers);
+  const openBus = bus;
+  const openServers = servers;
+  log(`Sharing ${describeDatabaseUrl(config.databaseUrl)} with the other server processes as ${servers.id}.`);
+  return {
+    db,
+    peers,
+    shared: true,
+    storeTurn: async (work) => work(),
+    async close() {
+      peers.close();
+      await openBus.close();
+      await openServers.close();
+      await db.close();
+    },
+  };
+}

@@ -10,6 +10,7 @@ import { MAX_BATCH_WRITES, type Query, type Write } from '@quelto/protocol';
 import { median } from '../../server/bench/measure';
 import type { RunningServer } from '../../server/src/app';
 import { flag, text, texts, timestamp } from '../../server/src/demo/tagged';
+import { sqliteDocuments } from '../../server/test/helpers/test-server';
 import type { LocalBackend } from '../src/backend';
 import { collection, orderBy, query, where } from '../src/backend/refs';
 import { createScriptedPlatform } from '../src/platform/scripted';
@@ -61,8 +62,9 @@ async function makeWorld(name: string, conversations: number): Promise<World> {
     docsRead: 0,
     queryMs: 0,
   };
-  const runQuery = server.store.runQuery.bind(server.store);
-  server.store.runQuery = (q: Query) => {
+  const local = sqliteDocuments(server);
+  const runQuery = local.runQuery.bind(local);
+  local.runQuery = (q: Query) => {
     const started = performance.now();
     const docs = runQuery(q);
     world.queryMs += performance.now() - started;
@@ -102,7 +104,8 @@ function seedMessages(server: RunningServer, me: string, friends: readonly strin
       });
     });
   }
-  for (let i = 0; i < writes.length; i += MAX_BATCH_WRITES) server.store.commit(writes.slice(i, i + MAX_BATCH_WRITES));
+  for (let i = 0; i < writes.length; i += MAX_BATCH_WRITES)
+    sqliteDocuments(server).commit(writes.slice(i, i + MAX_BATCH_WRITES));
 }
 
 async function signIn(url: string): Promise<LocalBackend> {

@@ -12,6 +12,7 @@ import { median } from '../../server/bench/measure';
 import type { RunningServer } from '../../server/src/app';
 import { phoneIdentity } from '../../server/src/auth/phone-number';
 import { flag, integer, text, texts, timestamp } from '../../server/src/demo/tagged';
+import { sqliteDocuments } from '../../server/test/helpers/test-server';
 import type { LocalBackend } from '../src/backend';
 import { loadFeedItems } from '../src/screens/home/feed_load';
 import { LikeDisplay } from '../src/widgets/likeButton/like_watch';
@@ -52,7 +53,8 @@ interface Sample {
 }
 
 function commitAll(server: RunningServer, writes: readonly Write[]): void {
-  for (let i = 0; i < writes.length; i += MAX_BATCH_WRITES) server.store.commit(writes.slice(i, i + MAX_BATCH_WRITES));
+  for (let i = 0; i < writes.length; i += MAX_BATCH_WRITES)
+    sqliteDocuments(server).commit(writes.slice(i, i + MAX_BATCH_WRITES));
 }
 
 async function seed(server: RunningServer): Promise<{ uid: string; hashedPhone: string }[]> {

@@ -10,6 +10,7 @@ import { MAX_BATCH_WRITES, type Write } from '@quelto/protocol';
 import { median } from '../../server/bench/measure';
 import type { RunningServer } from '../../server/src/app';
 import { text, texts } from '../../server/src/demo/tagged';
+import { sqliteDocuments } from '../../server/test/helpers/test-server';
 import type { LocalBackend } from '../src/backend';
 import { doc } from '../src/backend/refs';
 import { createScriptedPlatform } from '../src/platform/scripted';
@@ -70,7 +71,8 @@ async function seedPeople(server: RunningServer): Promise<void> {
       data: { hashedPhone: text(hashPhoneRaw(phone)), name: text(`Person ${i}`), contactHashes: texts(book) },
     });
   }
-  for (let i = 0; i < writes.length; i += MAX_BATCH_WRITES) server.store.commit(writes.slice(i, i + MAX_BATCH_WRITES));
+  for (let i = 0; i < writes.length; i += MAX_BATCH_WRITES)
+    sqliteDocuments(server).commit(writes.slice(i, i + MAX_BATCH_WRITES));
 }
 
 async function signIn(url: string): Promise<LocalBackend> {

@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import type { ValueMap } from '@quelto/protocol';
-import type { DocumentStore } from './store/document-store.js';
+import type { StoreEngine } from './store/store-engine.js';
 
 export const APP_INFO_PATH = 'app_info/urls';
 export const APP_INFO_KEYS = ['privacy', 'terms', 'about', 'share_app'] as const;
@@ -30,12 +30,14 @@ export interface AppInfoSource {
 }
 
 /** Loads the file now and on every change, over the defaults; `stop` ends the watching. */
-export function watchAppInfo(file: string, store: DocumentStore, log: (m: string) => void): AppInfoSource {
+export function watchAppInfo(file: string, store: StoreEngine, log: (m: string) => void): AppInfoSource {
   let defaults: ValueMap = {};
   let fromFile: ValueMap | null = null;
   const commit = () => {
     if (fromFile === null && Object.keys(defaults).length === 0) return;
-    store.commit([{ op: 'set', path: APP_INFO_PATH, data: { ...defaults, ...fromFile } }]);
+    store
+      .commit([{ op: 'set', path: APP_INFO_PATH, data: { ...defaults, ...fromFile } }])
+      .catch((e) => log(`Could not store ${APP_INFO_PATH}: ${e instanceof Error ? e.message : e}`));
   };
   const load = () => {
     if (!fs.existsSync(file)) return;

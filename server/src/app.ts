@@ -1,5 +1,5 @@
-// Composes the server: the documents in SQLite, the relational tables in SQLite or a PostgreSQL database
-// shared with other server processes, the services on them, HTTP routes and the socket, on one port.
+// Composes the server: the documents and the relational tables in SQLite, or in a PostgreSQL database shared
+// with other server processes, the services on them, HTTP routes and the socket, on one port.
 
 import http from 'node:http';
 import type { Agent } from 'node:https';
@@ -28,8 +28,9 @@ import { PushHub } from './push/push-hub.js';
 import { pushRoutes } from './push/routes.js';
 import { vapidDetails } from './push/vapid.js';
 import { WebPushSender } from './push/web-push-sender.js';
-import { openAppStore } from './schema/indexes.js';
-import type { DocumentStore, IndexDeclarations } from './store/document-store.js';
+import { openAppEngine } from './schema/indexes.js';
+import type { IndexDeclarations } from './store/document-store.js';
+import type { StoreEngine } from './store/store-engine.js';
 import { Connection, SOFT_FRAME_LIMIT } from './ws/connection.js';
 import { FrameQueue } from './ws/frame-queue.js';
 
@@ -37,7 +38,7 @@ export interface RunningServer {
   /** e.g. http://127.0.0.1:8080 */
   readonly url: string;
   readonly port: number;
-  readonly store: DocumentStore;
+  readonly store: StoreEngine;
   readonly push: PushHub;
   /** For the server's own set-up work (the demo data); clients go through the routes. */
   readonly files: FileStore;
@@ -64,10 +65,10 @@ export async function startServer(
   options: ServerOptions = {},
 ): Promise<RunningServer> {
   const db = openDatabase(config.dataDir);
-  const store = openAppStore(db, options.indexes);
-  const live = new LiveQueries(store);
   const relational = await openRelational(config, db, log);
   const sql = relational.db;
+  const store = await openAppEngine(db, sql, options.indexes);
+  const live = new LiveQueries(store);
   const auth = await PhoneAuth.open(sql, {
     testPhoneNumbers: config.testPhoneNumbers,
     sms: createSmsSender(config),
@@ -130,7 +131,7 @@ export async function startServer(
         callerForSession: (s) => auth.callerForSession(s),
         attachPush: (token, deliver) => push.attach(token, deliver),
         claimPushToken: (token) => push.claim(token),
-        storeTurn: (work) => relational.storeTurn(work),
+        storeTurn: async (work) => await relational.storeTurn(work),
       });
       const frames = new FrameQueue(ws, (raw, isBinary) => connection.handleRaw(raw, isBinary));
       connections.set(connection, frames);
@@ -207,6 +208,7 @@ export async function startServer(
       await notificationPushes.idle();
       await push.idle();
       push.close();
+      await store.close();
       await relational.close();
       db.close();
     },

@@ -3,6 +3,7 @@
 
 import { MAX_BATCH_WRITES } from '@quelto/protocol';
 import type { TestServer } from '../../../server/test/helpers/test-server';
+import { sqliteDocuments } from '../../../server/test/helpers/test-server';
 import { encodeWriteData } from '../../src/backend/local/codec';
 import { Timestamp } from '../../src/backend/timestamp';
 import type { DocumentData } from '../../src/backend/types';
@@ -76,5 +77,6 @@ export function seedConversation(
     };
     return { op: 'set' as const, path: `messages/seed-${a}-${b}-${i}`, data: encodeWriteData(data), merge: false };
   });
-  for (let i = 0; i < writes.length; i += MAX_BATCH_WRITES) server.store.commit(writes.slice(i, i + MAX_BATCH_WRITES));
+  for (let i = 0; i < writes.length; i += MAX_BATCH_WRITES)
+    sqliteDocuments(server).commit(writes.slice(i, i + MAX_BATCH_WRITES));
 }

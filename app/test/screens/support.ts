@@ -1,6 +1,7 @@
 // People on a real test server, signed in the way the app signs them in, with scripted devices.
 
 import type { TestServer } from '../../../server/test/helpers/test-server';
+import { sqliteDocuments } from '../../../server/test/helpers/test-server';
 import type { LocalBackend } from '../../src/backend/local';
 import { encodeWriteData } from '../../src/backend/local/codec';
 import type { DocumentData } from '../../src/backend/types';
@@ -53,7 +54,7 @@ export async function mutualPair(): Promise<{ server: TestServer; a: TestPerson;
 
 /** Writes a document straight into the server's store, past the access rules (for data no client writes). */
 export function seed(server: TestServer, path: string, data: DocumentData, options: { merge?: boolean } = {}): void {
-  server.store.commit([{ op: 'set', path, data: encodeWriteData(data), merge: options.merge === true }]);
+  sqliteDocuments(server).commit([{ op: 'set', path, data: encodeWriteData(data), merge: options.merge === true }]);
 }
 
 /** Collects what a listener is given; a test waits for the first delivery from a point on that passes. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DocChange } from '../../../server/src/store/document-store';
+import type { CommittedChange } from '../../../server/src/store/document-store';
 import { decodeFields } from '../../src/backend/local/codec';
 import { collection, doc } from '../../src/backend/refs';
 import { Timestamp } from '../../src/backend/timestamp';
@@ -19,7 +19,7 @@ const POST: Omit<MutualsNotification, 'senderId'> = {
 /** Every notification item each commit created, grouped by commit. */
 function watchItemCommits(server: Awaited<ReturnType<typeof startServer>>) {
   const commits: { path: string; data: DocumentData }[][] = [];
-  const stop = server.store.onCommit((changes: readonly DocChange[]) => {
+  const stop = server.store.onCommit((changes: readonly CommittedChange[]) => {
     const items = changes.filter((c) => c.path.startsWith('notifications/') && c.after !== null);
     if (items.length > 0) commits.push(items.map((c) => ({ path: c.path, data: decodeFields(c.after ?? {}) })));
   });

@@ -2,6 +2,7 @@
 // helpers to publish content as its owner would and to read what the server stores.
 
 import type { TestServer } from '../../../server/test/helpers/test-server';
+import { sqliteDocuments } from '../../../server/test/helpers/test-server';
 import { decodeFields } from '../../src/backend/local/codec';
 import { collection, doc, serverTimestamp } from '../../src/backend/refs';
 import type { Backend, DocumentData } from '../../src/backend/types';
@@ -62,12 +63,14 @@ export async function publishSwing(person: TestPerson): Promise<string> {
 
 /** The document as the server holds it, past the access rules; undefined when missing. */
 export function stored(server: TestServer, path: string): DocumentData | undefined {
-  const data = server.store.getDoc(path);
+  const data = sqliteDocuments(server).getDoc(path);
   return data === null ? undefined : decodeFields(data);
 }
 
 export function storedIn(server: TestServer, collectionPath: string): DocumentData[] {
-  return server.store.runQuery({ coll: collectionPath, where: [] }).map((d) => decodeFields(d.data));
+  return sqliteDocuments(server)
+    .runQuery({ coll: collectionPath, where: [] })
+    .map((d) => decodeFields(d.data));
 }
 
 /** Resolves once `test` holds, checking after every event-loop turn; fails after `timeoutMs`. */

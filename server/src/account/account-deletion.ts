@@ -9,10 +9,10 @@ import { contentDeletion } from '../content/content-deletion.js';
 import type { Database, Transaction } from '../db/sql.js';
 import type { FileStore } from '../files/file-store.js';
 import type { ContentCollection } from '../rules/refs.js';
-import type { DocumentStore } from '../store/document-store.js';
+import type { StoreEngine } from '../store/store-engine.js';
 
 export interface AccountDeletionServices {
-  readonly store: DocumentStore;
+  readonly store: StoreEngine;
   /** The relational tables of sign-in and push. */
   readonly database: Database;
   readonly files: FileStore;
@@ -27,36 +27,33 @@ export interface AccountDeletionSummary {
 
 const CONTENT: readonly ContentCollection[] = ['posts', 'swings'];
 
-function ownedIds(store: DocumentStore, coll: ContentCollection, uid: string): string[] {
-  return store
-    .runQuery({ coll, where: [{ field: 'ownerId', op: '==', value: { t: 'str', v: uid } }] })
-    .map((d) => lastSegment(d.path));
+async function ownedIds(store: StoreEngine, coll: ContentCollection, uid: string): Promise<string[]> {
+  const owned = await store.runQuery({ coll, where: [{ field: 'ownerId', op: '==', value: { t: 'str', v: uid } }] });
+  return owned.map((d) => lastSegment(d.path));
 }
 
-function deletesOf(store: DocumentStore, docPath: string): Write[] {
-  const paths = [...(store.getDoc(docPath) === null ? [] : [docPath]), ...store.pathsBeneath(docPath)];
+async function deletesOf(store: StoreEngine, docPath: string): Promise<Write[]> {
+  const paths = [...((await store.getDoc(docPath)) === null ? [] : [docPath]), ...(await store.pathsBeneath(docPath))];
   return paths.map((path) => ({ op: 'delete', path }));
 }
 
 /** Everything the deletion removes from the store, and the files to remove once that has committed. */
-function plan(store: DocumentStore, files: FileStore, uid: string): Write[] {
+async function plan(store: StoreEngine, files: FileStore, uid: string): Promise<Write[]> {
   const writes = new Map<string, Write>();
   const add = (list: readonly Write[]) => {
     for (const w of list) writes.set(w.path, w);
   };
-  const content = CONTENT.flatMap((coll) => ownedIds(store, coll, uid).map((id) => `${coll}/${id}`));
-  add(contentDeletion(store, files, content).writes);
-  add(deletesOf(store, `users/${uid}`));
-  add(deletesOf(store, `notifications/${uid}`));
+  const content: string[] = [];
+  for (const coll of CONTENT) for (const id of await ownedIds(store, coll, uid)) content.push(`${coll}/${id}`);
+  add((await contentDeletion(store, files, content)).writes);
+  add(await deletesOf(store, `users/${uid}`));
+  add(await deletesOf(store, `notifications/${uid}`));
   return [...writes.values()];
 }
 
-function pushTokensOf(store: DocumentStore, uid: string): string[] {
+async function pushTokensOf(store: StoreEngine, uid: string): Promise<string[]> {
   const userDoc = `users/${uid}`;
-  return store
-    .pathsBeneath(userDoc)
-    .filter((p) => p.startsWith(`${userDoc}/fcmTokens/`))
-    .map(lastSegment);
+  return (await store.pathsBeneath(userDoc)).filter((p) => p.startsWith(`${userDoc}/fcmTokens/`)).map(lastSegment);
 }
 
 /** Removes files after the commit; a file that cannot be removed is logged, since the documents are gone. */
@@ -85,12 +82,11 @@ export async function deleteAccount(services: AccountDeletionServices, uid: stri
   const { store, database, files, auth, push } = services;
   await database.transaction(async (tx) => {
     await auth.deleteAccount(uid, tx);
-    await push.revokeTokens(pushTokensOf(store, uid), tx);
-    // Planned with nothing awaited before the commit, so nothing written meanwhile is left behind. The
-    // documents last: a refused write rolls back the rest, and on one SQLite file it is all one
-    // transaction. On a shared database a failure after this point leaves the account to delete again.
-    const writes = plan(store, files, uid);
-    store.commitOperation(writes, () => {});
+    await push.revokeTokens(await pushTokensOf(store, uid), tx);
+    // The documents last, in the same transaction: a refused write rolls back the rest. What hangs on a
+    // deleted item is found again inside the commit (the content follow-up), so likes made meanwhile go too.
+    const writes = await plan(store, files, uid);
+    await store.commitIn(tx, writes);
     documents = writes.length;
   });
   const stored = await filesOf(files, uid);

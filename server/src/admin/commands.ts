@@ -7,7 +7,8 @@ import { loadConfig } from '../config.js';
 import { openDatabase } from '../db/sqlite.js';
 import { FileStore } from '../files/file-store.js';
 import { PushHub } from '../push/push-hub.js';
-import { openAppStore } from '../schema/indexes.js';
+import { openAppEngine } from '../schema/indexes.js';
+import type { StoreEngine } from '../store/store-engine.js';
 import { type FeedbackEntry, Operator, type ReportEntry } from './operator.js';
 import { exportPerson } from './person-export.js';
 
@@ -88,8 +89,9 @@ export async function runAdmin(args: readonly string[], env: NodeJS.ProcessEnv, 
   const config = loadConfig(env);
   const db = openDatabase(config.dataDir);
   const database = openRelationalDatabase(config, db);
+  let store: StoreEngine | null = null;
   try {
-    const store = openAppStore(db);
+    store = await openAppEngine(db, database);
     const auth = await PhoneAuth.open(database, { testPhoneNumbers: [], sms: { send: async () => {} } });
     // Shared: a running server may be receiving uploads in the same folder right now.
     const files = await FileStore.open(database, config.dataDir, { shared: true });
@@ -109,14 +111,14 @@ export async function runAdmin(args: readonly string[], env: NodeJS.ProcessEnv, 
       case 'reports': {
         const all = rest[0] === '--all';
         noMore(rest, all ? 1 : 0);
-        const list = operator.reports({ all });
+        const list = await operator.reports({ all });
         if (list.length === 0) io.out(all ? 'No reports.' : 'No open reports.');
         for (const r of list) io.out(reportLines(r).join('\n'));
         return 0;
       }
       case 'feedback': {
         noMore(rest, 0);
-        const list = operator.feedback();
+        const list = await operator.feedback();
         if (list.length === 0) io.out('No feedback.');
         for (const f of list) io.out(feedbackLines(f).join('\n'));
         return 0;
@@ -134,7 +136,7 @@ export async function runAdmin(args: readonly string[], env: NodeJS.ProcessEnv, 
       case 'dismiss': {
         const id = arg(rest, 0, 'the report id');
         noMore(rest, 1);
-        operator.dismiss(id);
+        await operator.dismiss(id);
         io.out(`Report ${id} dismissed.`);
         return 0;
       }
@@ -184,6 +186,7 @@ export async function runAdmin(args: readonly string[], env: NodeJS.ProcessEnv, 
     io.err(`Failed: ${e instanceof Error ? e.message : String(e)}`);
     return 1;
   } finally {
+    await store?.close();
     await database.close();
     if (db.open) db.close();
   }

@@ -13,14 +13,14 @@ import { type Db, migrate } from '../db/sqlite.js';
 import type { FileStore } from '../files/file-store.js';
 import type { PushHub } from '../push/push-hub.js';
 import type { ContentCollection } from '../rules/refs.js';
-import type { DocumentStore } from '../store/document-store.js';
+import type { StoreEngine } from '../store/store-engine.js';
 import { textField, timeField } from './plain-values.js';
 
 export interface OperatorServices {
   readonly db: Db;
   /** The relational tables of sign-in and push (the SQLite file or the shared PostgreSQL database). */
   readonly database: Database;
-  readonly store: DocumentStore;
+  readonly store: StoreEngine;
   readonly auth: PhoneAuth;
   readonly files: FileStore;
   readonly push: PushHub;
@@ -90,19 +90,21 @@ export class Operator {
   }
 
   /** Reports, oldest first; only those not yet handled unless `all`. */
-  reports(options: { all?: boolean } = {}): ReportEntry[] {
-    const entries = REPORT_KINDS.flatMap((kind) =>
-      this.s.store.runQuery({ coll: reportsCollection(kind), where: [] }).map((d) => this.reportEntry(kind, d)),
-    );
+  async reports(options: { all?: boolean } = {}): Promise<ReportEntry[]> {
+    const entries: ReportEntry[] = [];
+    for (const kind of REPORT_KINDS) {
+      for (const d of await this.s.store.runQuery({ coll: reportsCollection(kind), where: [] })) {
+        entries.push(await this.reportEntry(kind, d));
+      }
+    }
     return entries
       .filter((e) => options.all || e.handled === null)
       .sort((a, b) => (a.time?.getTime() ?? 0) - (b.time?.getTime() ?? 0));
   }
 
   /** Feedback, oldest first, with links to its screenshots. */
-  feedback(): FeedbackEntry[] {
-    return this.s.store
-      .runQuery({ coll: 'feedback', where: [] })
+  async feedback(): Promise<FeedbackEntry[]> {
+    return (await this.s.store.runQuery({ coll: 'feedback', where: [] }))
       .map((d) => ({
         id: lastSegment(d.path),
         userId: textField(d.data, 'userId'),
@@ -117,29 +119,29 @@ export class Operator {
   async removeItem(kind: 'post' | 'swing', id: string): Promise<{ removed: boolean; reportsHandled: number }> {
     requireId('The item', id);
     const removed = (await deleteContent(this.s.store, this.s.files, [`${contentCollection(kind)}/${id}`])).length > 0;
-    const open = this.reports().filter((r) => r.kind === kind && r.item === id);
+    const open = (await this.reports()).filter((r) => r.kind === kind && r.item === id);
     for (const r of open) this.markHandled(kind, r.id, 'removed');
     return { removed, reportsHandled: open.length };
   }
 
   /** Marks one report handled without removing anything. */
-  dismiss(reportId: string): ReportEntry {
+  async dismiss(reportId: string): Promise<ReportEntry> {
     requireId('The report', reportId);
-    const found = this.reports({ all: true }).find((r) => r.id === reportId);
+    const found = (await this.reports({ all: true })).find((r) => r.id === reportId);
     if (!found) throw new BackendError('not-found', `No report has the id ${reportId}.`);
     this.markHandled(found.kind, found.id, 'dismissed');
-    return this.reports({ all: true }).find((r) => r.id === reportId) as ReportEntry;
+    return (await this.reports({ all: true })).find((r) => r.id === reportId) as ReportEntry;
   }
 
   /** Suspends the account: its sessions and push tokens are revoked and its number cannot sign in. */
-  suspend(uid: string, reason: string): Promise<{ sessions: number; tokens: number }> {
+  async suspend(uid: string, reason: string): Promise<{ sessions: number; tokens: number }> {
     requireId('The uid', uid);
-    const { tokens, writes } = this.tokenDeletes(uid);
+    const { tokens, writes } = await this.tokenDeletes(uid);
     return this.s.database.transaction(async (tx) => {
       const { sessions } = await this.s.auth.suspend(uid, reason, tx);
       await this.s.push.revokeTokens(tokens, tx);
       // Last, so that a refused write rolls the suspension back with it.
-      this.s.store.commitOperation(writes, () => {});
+      await this.s.store.commitIn(tx, writes);
       return { sessions, tokens: tokens.length };
     });
   }
@@ -173,8 +175,8 @@ export class Operator {
     return next;
   }
 
-  private tokenDeletes(uid: string): { tokens: string[]; writes: Write[] } {
-    const paths = this.s.store.runQuery({ coll: `users/${uid}/fcmTokens`, where: [] }).map((d) => d.path);
+  private async tokenDeletes(uid: string): Promise<{ tokens: string[]; writes: Write[] }> {
+    const paths = (await this.s.store.runQuery({ coll: `users/${uid}/fcmTokens`, where: [] })).map((d) => d.path);
     return { tokens: paths.map(lastSegment), writes: paths.map((p) => ({ op: 'delete', path: p })) };
   }
 
@@ -187,17 +189,18 @@ export class Operator {
       .run(`${reportsCollection(kind)}/${reportId}`, action, this.now());
   }
 
-  private reportEntry(kind: ReportKind, d: { path: string; data: ValueMap }): ReportEntry {
+  private async reportEntry(kind: ReportKind, d: { path: string; data: ValueMap }): Promise<ReportEntry> {
     const item = textField(d.data, 'contentId');
     const custom = textField(d.data, 'customText');
     const reason = textField(d.data, 'reason');
     let media = '';
     let itemExists = true;
     if (kind === 'user') {
-      media = item === '' || item.includes('/') ? '' : textField(this.s.store.getDoc(`users/${item}`), 'profileImage');
+      media =
+        item === '' || item.includes('/') ? '' : textField(await this.s.store.getDoc(`users/${item}`), 'profileImage');
     } else {
       const content =
-        item === '' || item.includes('/') ? null : this.s.store.getDoc(`${contentCollection(kind)}/${item}`);
+        item === '' || item.includes('/') ? null : await this.s.store.getDoc(`${contentCollection(kind)}/${item}`);
       itemExists = content !== null;
       media = textField(content, 'mediaUrl');
     }

@@ -4,15 +4,15 @@
 import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
-import { BackendError, type ValueMap } from '@quelto/protocol';
+import { BackendError } from '@quelto/protocol';
 import tar from 'tar-stream';
 import type { PhoneAuth } from '../auth/phone-auth.js';
 import type { FileStore } from '../files/file-store.js';
-import type { DocumentStore } from '../store/document-store.js';
+import type { StoreEngine } from '../store/store-engine.js';
 import { plainMap } from './plain-values.js';
 
 export interface ExportServices {
-  readonly store: DocumentStore;
+  readonly store: StoreEngine;
   readonly auth: PhoneAuth;
   readonly files: FileStore;
 }
@@ -35,23 +35,23 @@ Times are in UTC (ISO 8601).
 `;
 
 /** Paths of every document that is about the person or written by them. */
-function documentPaths(store: DocumentStore, uid: string): string[] {
+async function documentPaths(store: StoreEngine, uid: string): Promise<string[]> {
   const paths = new Set<string>();
-  const withBeneath = (docPath: string) => {
-    if (store.getDoc(docPath) !== null) paths.add(docPath);
-    for (const p of store.pathsBeneath(docPath)) paths.add(p);
+  const withBeneath = async (docPath: string) => {
+    if ((await store.getDoc(docPath)) !== null) paths.add(docPath);
+    for (const p of await store.pathsBeneath(docPath)) paths.add(p);
   };
-  const query = (coll: string, field: string, op: '==' | 'array-contains') =>
-    store.runQuery({ coll, where: [{ field, op, value: { t: 'str', v: uid } }] }).map((d) => d.path);
+  const query = async (coll: string, field: string, op: '==' | 'array-contains') =>
+    (await store.runQuery({ coll, where: [{ field, op, value: { t: 'str', v: uid } }] })).map((d) => d.path);
 
-  withBeneath(`users/${uid}`);
-  withBeneath(`notifications/${uid}`);
-  for (const coll of ['posts', 'swings']) for (const p of query(coll, 'ownerId', '==')) withBeneath(p);
-  for (const p of query('messages', 'participants', 'array-contains')) paths.add(p);
-  for (const p of store.pathsInGroup('likes', uid)) paths.add(p);
+  await withBeneath(`users/${uid}`);
+  await withBeneath(`notifications/${uid}`);
+  for (const coll of ['posts', 'swings']) for (const p of await query(coll, 'ownerId', '==')) await withBeneath(p);
+  for (const p of await query('messages', 'participants', 'array-contains')) paths.add(p);
+  for (const p of await store.pathsInGroup('likes', uid)) paths.add(p);
   for (const kind of ['posts', 'swings', 'users'])
-    for (const p of query(`reports/${kind}/items`, 'reportedBy', '==')) paths.add(p);
-  for (const p of query('feedback', 'userId', '==')) paths.add(p);
+    for (const p of await query(`reports/${kind}/items`, 'reportedBy', '==')) paths.add(p);
+  for (const p of await query('feedback', 'userId', '==')) paths.add(p);
   return [...paths].sort();
 }
 
@@ -60,10 +60,14 @@ export async function exportPerson(services: ExportServices, uid: string, archiv
   if (fs.existsSync(archive))
     throw new BackendError('already-exists', `${archive} already exists; choose another name.`);
   const account = await auth.account(uid);
-  const paths = documentPaths(store, uid);
+  const paths = await documentPaths(store, uid);
   if (!account && paths.length === 0) throw new BackendError('not-found', `Nothing is stored about the uid ${uid}.`);
 
-  const documents = paths.map((p) => ({ path: p, data: plainMap(store.getDoc(p) as ValueMap) }));
+  const documents: { path: string; data: ReturnType<typeof plainMap> }[] = [];
+  for (const p of paths) {
+    const data = await store.getDoc(p);
+    if (data !== null) documents.push({ path: p, data: plainMap(data) });
+  }
   const accountJson = account
     ? {
         uid: account.uid,

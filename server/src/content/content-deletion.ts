@@ -7,7 +7,8 @@
 import { BackendError, splitPath, type ValueMap, type Write } from '@quelto/protocol';
 import type { FileStore } from '../files/file-store.js';
 import { type ContentCollection, isDocumentId } from '../rules/refs.js';
-import type { CommittedChange, DocumentStore, PendingState } from '../store/document-store.js';
+import type { CommittedChange, PendingState } from '../store/document-store.js';
+import type { StoreEngine } from '../store/store-engine.js';
 
 interface RemovedItem {
   readonly coll: ContentCollection;
@@ -80,21 +81,27 @@ async function ownMediaFile(files: FileStore, item: RemovedItem): Promise<string
 }
 
 /** Whether a post or capture still in the store shows this address. */
-function stillShown(store: DocumentStore, address: string): boolean {
+async function stillShown(store: StoreEngine, address: string): Promise<boolean> {
   const value = { t: 'str' as const, v: address };
-  return (['posts', 'swings'] as const).some(
-    (coll) => store.runQuery({ coll, where: [{ field: 'mediaUrl', op: '==', value }] }).length > 0,
-  );
+  for (const coll of ['posts', 'swings'] as const) {
+    if ((await store.runQuery({ coll, where: [{ field: 'mediaUrl', op: '==', value }] })).length > 0) return true;
+  }
+  return false;
 }
 
 /** Removes the removed items' own files, unless an item is back or another item still shows its file. */
-async function removeMediaFiles(store: DocumentStore, files: FileStore, items: readonly RemovedItem[]) {
+async function removeMediaFiles(store: StoreEngine, files: FileStore, items: readonly RemovedItem[]) {
   for (const item of items) {
     try {
       const filePath = await ownMediaFile(files, item);
       if (filePath === null) continue;
       // Asked after the file lookup, so an item put back meanwhile keeps its file.
-      if (store.getDoc(item.path) !== null || stillShown(store, textOf(item.before, 'mediaUrl') as string)) continue;
+      if (
+        (await store.getDoc(item.path)) !== null ||
+        (await stillShown(store, textOf(item.before, 'mediaUrl') as string))
+      ) {
+        continue;
+      }
       await files.remove(filePath);
     } catch (e) {
       console.error(`The file of the deleted ${item.path} could not be removed:`, e);
@@ -106,7 +113,7 @@ async function removeMediaFiles(store: DocumentStore, files: FileStore, items: r
  * Installs the cascade on the store; returns the removal. Files go on the next turn of the event loop, after
  * the commit and after any transaction a caller wrapped around it (which may still roll back).
  */
-export function installContentDeletion(store: DocumentStore, files: FileStore): () => void {
+export function installContentDeletion(store: StoreEngine, files: FileStore): () => void {
   let stopped = false;
   const stopFollowUp = store.addFollowUp(contentDeletionWrites);
   const stopListening = store.onCommit((changes) => {
@@ -124,14 +131,14 @@ export function installContentDeletion(store: DocumentStore, files: FileStore): 
   };
 }
 
-function itemsAt(store: DocumentStore, paths: readonly string[]): RemovedItem[] {
+async function itemsAt(store: StoreEngine, paths: readonly string[]): Promise<RemovedItem[]> {
   const items: RemovedItem[] = [];
   for (const path of paths) {
     const parts = contentPathParts(path);
     if (parts === null) {
       throw new BackendError('invalid-argument', `${path} is not a post or capture (posts/{id}, swings/{id}).`);
     }
-    const before = store.getDoc(path);
+    const before = await store.getDoc(path);
     if (before !== null) items.push({ ...parts, path, before });
   }
   return items;
@@ -147,12 +154,23 @@ export interface ContentDeletion {
 }
 
 /** What deleting these posts and captures (`posts/{id}`, `swings/{id}`) takes, for a larger transaction. */
-export function contentDeletion(store: DocumentStore, files: FileStore, paths: readonly string[]): ContentDeletion {
-  const items = itemsAt(store, paths);
-  const gone = new Set(items.map((i) => i.path));
+export async function contentDeletion(
+  store: StoreEngine,
+  files: FileStore,
+  paths: readonly string[],
+): Promise<ContentDeletion> {
+  const items = await itemsAt(store, paths);
+  // What the writes depend on, read first: what hangs on each item, and its mirror.
+  const beneath = new Map<string, string[]>();
+  const mirrors = new Map<string, ValueMap | null>();
+  for (const item of items) {
+    beneath.set(item.path, await store.pathsBeneath(item.path));
+    const mirror = mirrorPath(item);
+    if (mirror !== null) mirrors.set(mirror, await store.getDoc(mirror));
+  }
   const pending: PendingState = {
-    get: (p) => (gone.has(p) ? null : store.getDoc(p)),
-    beneath: (p) => store.pathsBeneath(p),
+    get: (p) => mirrors.get(p) ?? null,
+    beneath: (p) => beneath.get(p) ?? [],
   };
   return {
     writes: [...items.map((i): Write => ({ op: 'delete', path: i.path })), ...writesFor(items, pending)],
@@ -162,10 +180,11 @@ export function contentDeletion(store: DocumentStore, files: FileStore, paths: r
 }
 
 /** Deletes posts and captures with everything that hangs on them, files included; gives those that existed. */
-export async function deleteContent(store: DocumentStore, files: FileStore, paths: readonly string[]) {
-  const deletion = contentDeletion(store, files, paths);
+export async function deleteContent(store: StoreEngine, files: FileStore, paths: readonly string[]) {
+  const deletion = await contentDeletion(store, files, paths);
   if (deletion.writes.length === 0) return [];
-  store.commitOperation(deletion.writes, () => {});
+  // Whatever was added beneath the items meanwhile goes too: the store's follow-up runs in the commit.
+  await store.commit(deletion.writes);
   await deletion.removeFiles();
   return deletion.items;
 }

@@ -3,11 +3,11 @@
 // start: ids are fixed, so running it again rewrites the same documents and files (times move along with the
 // clock) and duplicates nothing.
 
-import { lastSegment } from '@quelto/protocol';
+import { lastSegment, type ValueMap } from '@quelto/protocol';
 import type { PhoneAuth } from '../auth/phone-auth.js';
 import { phoneIdentity } from '../auth/phone-number.js';
 import type { FileStore } from '../files/file-store.js';
-import type { DocumentStore } from '../store/document-store.js';
+import type { StoreEngine } from '../store/store-engine.js';
 import { DEMO_PEOPLE, DEMO_POSTS, DEMO_SWINGS, type DemoPost, type DemoSwing } from './demo-cast.js';
 import { type DemoNewcomer, demoChatWrites } from './demo-chats.js';
 import { demoWrites, type SeededPerson } from './demo-documents.js';
@@ -16,7 +16,7 @@ import { demoNotificationWrites } from './demo-notifications.js';
 import { DEMO_PHONE } from './demo-number.js';
 
 export interface DemoServerParts {
-  readonly store: DocumentStore;
+  readonly store: StoreEngine;
   readonly files: FileStore;
   readonly auth: PhoneAuth;
   /** Where clients reach the server; download addresses are stored absolute, as the app stores them. */
@@ -65,27 +65,44 @@ export async function seedDemo(parts: DemoServerParts): Promise<DemoSeed> {
     );
   }
 
-  // Read and write with nothing awaited in between, so a like or a view arriving now is either counted or
-  // not yet made.
-  const likersOf = (coll: 'posts' | 'swings') => (id: string) =>
-    store.runQuery({ coll: `${coll}/${id}/likes`, where: [] }).map((d) => lastSegment(d.path));
-  const existingViewers = (swingId: string) => {
-    const seenBy = store.getDoc(`swings/${swingId}`)?.seenBy;
-    return seenBy?.t === 'arr' ? seenBy.v.flatMap((v) => (v.t === 'str' ? [v.v] : [])) : [];
-  };
+  // The likes and views people made on an earlier run are kept; read just before the write.
   const newcomerUid = await auth.ensureAccount(DEMO_PHONE);
+  const likers = async (coll: 'posts' | 'swings', ids: readonly string[]) => {
+    const byId = new Map<string, string[]>();
+    for (const id of ids) {
+      byId.set(
+        id,
+        (await store.runQuery({ coll: `${coll}/${id}/likes`, where: [] })).map((d) => lastSegment(d.path)),
+      );
+    }
+    return (id: string) => byId.get(id) ?? [];
+  };
+  const postLikers = await likers(
+    'posts',
+    DEMO_POSTS.map((p) => p.id),
+  );
+  const swingLikers = await likers(
+    'swings',
+    DEMO_SWINGS.map((s) => s.id),
+  );
+  const viewers = new Map<string, string[]>();
+  for (const swing of DEMO_SWINGS) {
+    const seenBy = (await store.getDoc(`swings/${swing.id}`))?.seenBy;
+    viewers.set(swing.id, seenBy?.t === 'arr' ? seenBy.v.flatMap((v) => (v.t === 'str' ? [v.v] : [])) : []);
+  }
+  const existingViewers = (swingId: string) => viewers.get(swingId) ?? [];
   const now = Date.now();
-  const newcomer = demoNewcomer(store, newcomerUid);
-  store.commit([
+  const newcomer = demoNewcomer(newcomerUid, await store.getDoc(`users/${newcomerUid}`));
+  await store.commit([
     ...demoWrites({
       people,
       posts: DEMO_POSTS,
       newcomerHashedPhone: newcomer.hashedPhone,
       mediaUrls,
-      existingLikers: likersOf('posts'),
+      existingLikers: postLikers,
       swings: DEMO_SWINGS,
       swingUrls,
-      existingSwingLikers: likersOf('swings'),
+      existingSwingLikers: swingLikers,
       existingViewers,
       now,
     }),
@@ -104,8 +121,7 @@ export async function seedDemo(parts: DemoServerParts): Promise<DemoSeed> {
 }
 
 /** The demo number's account (made now if it has not signed in yet) and, once set up, its name and picture. */
-function demoNewcomer(store: DocumentStore, uid: string): DemoNewcomer {
-  const user = store.getDoc(`users/${uid}`);
+function demoNewcomer(uid: string, user: ValueMap | null): DemoNewcomer {
   const name = user?.name?.t === 'str' ? user.name.v : null;
   const profileImage = user?.profileImage?.t === 'str' ? user.profileImage.v : '';
   return { uid, hashedPhone: phoneIdentity(DEMO_PHONE).hashedPhone, name, profileImage };

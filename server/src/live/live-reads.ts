@@ -32,7 +32,7 @@ export class NotAtHand extends Error {
 
 export interface LiveSource {
   readonly reads: LiveReads;
-  onCommit: StoreEngine['onCommit'];
+  onCommit: StoreEngine['onEveryCommit'];
   onResync: StoreEngine['onResync'];
 }
 
@@ -50,7 +50,7 @@ export function liveSourceOf(store: DocumentStore | StoreEngine): LiveSource {
   const engine = store;
   return {
     reads: new FetchedReads(engine),
-    onCommit: (listener) => engine.onCommit(listener),
+    onCommit: (listener) => engine.onEveryCommit(listener),
     onResync: (handler) => engine.onResync(handler),
   };
 }

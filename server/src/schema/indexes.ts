@@ -3,8 +3,12 @@
 // holds whom). Nothing else gets index rows, so long captions, addresses and lists nobody asks about cost a
 // write nothing. A filter on any other field is refused; add it here first.
 
+import { PostgresDatabase } from '../db/postgres.js';
+import type { Database } from '../db/sql.js';
 import type { Db } from '../db/sqlite.js';
 import { DocumentStore, type IndexDeclarations } from '../store/document-store.js';
+import { PostgresDocumentStore } from '../store/postgres/postgres-store.js';
+import { SqliteStoreEngine, type StoreEngine } from '../store/store-engine.js';
 
 export const APP_INDEXES: IndexDeclarations = {
   // Lookups by number and the captures badge; the rules ask who is in whose book and list.
@@ -32,4 +36,14 @@ export const APP_INDEXES: IndexDeclarations = {
 /** The app's document store on `db`. Every process that opens the database uses the same declarations. */
 export function openAppStore(db: Db, indexes: IndexDeclarations = APP_INDEXES): DocumentStore {
   return new DocumentStore(db, { indexes });
+}
+
+/** The app's documents where its relational tables are: the PostgreSQL database servers share, or the SQLite file. */
+export async function openAppEngine(
+  sqlite: Db,
+  relational: Database,
+  indexes: IndexDeclarations = APP_INDEXES,
+): Promise<StoreEngine> {
+  if (relational instanceof PostgresDatabase) return PostgresDocumentStore.open(relational, { indexes });
+  return new SqliteStoreEngine(openAppStore(sqlite, indexes));
 }

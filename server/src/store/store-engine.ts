@@ -3,6 +3,7 @@
 // that may touch the database resolves later; decisions stay synchronous and are handed their answers.
 
 import type { Query, ValueMap, WireDoc, Write, WriteMap } from '@quelto/protocol';
+import type { Transaction } from '../db/sql.js';
 import type { CommitCheck, CommitListener, CommitResult, DocumentStore, FollowUp } from './document-store.js';
 import { type Lookup, memoizedLookup } from './lookup.js';
 import { compileQuery, queryMatches } from './query-compile.js';
@@ -22,9 +23,18 @@ export interface StoreEngine {
   /** Set/update/delete writes as one transaction; `check` may run more than once, like a decision. */
   commit(writes: readonly Write[], check?: CommitCheck): Promise<CommitResult>;
   add(collPath: string, data: WriteMap, check?: CommitCheck): Promise<string>;
+  /**
+   * The server's own writes (any number, unchecked) as part of a transaction of the relational tables on the
+   * same database, so that the documents and those tables change together or not at all.
+   */
+  commitIn(tx: Transaction, writes: readonly Write[]): Promise<CommitResult>;
   pathsBeneath(docPath: string): Promise<string[]>;
-  /** Every commit of every server on this database, in commit order, each once. */
+  /** Paths of the documents with id `docId` in every sub-collection named `collId` (a collection group). */
+  pathsInGroup(collId: string, docId: string): Promise<string[]>;
+  /** This server's own commits, once each (what follows a write once: its pushes, its files). */
   onCommit(listener: CommittedListener): () => void;
+  /** Every commit of every server on this database, in commit order, each once (what live queries follow). */
+  onEveryCommit(listener: CommittedListener): () => void;
   /** Commits were missed for good (cut off longer than they are kept): whatever follows them starts over. */
   onResync(handler: () => void): () => void;
   addFollowUp(followUp: FollowUp): () => void;
@@ -60,11 +70,25 @@ export class SqliteStoreEngine implements StoreEngine {
     return this.store.add(collPath, data, check);
   }
 
+  // On the one SQLite connection the open transaction is the store's too.
+  async commitIn(_tx: Transaction, writes: readonly Write[]) {
+    return this.store.commitOperation(writes, () => {});
+  }
+
   async pathsBeneath(docPath: string) {
     return this.store.pathsBeneath(docPath);
   }
 
+  async pathsInGroup(collId: string, docId: string) {
+    return this.store.pathsInGroup(collId, docId);
+  }
+
   onCommit(listener: CommittedListener) {
+    return this.store.onCommit(listener);
+  }
+
+  // The only server on its file.
+  onEveryCommit(listener: CommittedListener) {
     return this.store.onCommit(listener);
   }
 

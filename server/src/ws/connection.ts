@@ -25,9 +25,10 @@ import {
   missingUpdateRefusal,
   readFilterFor,
 } from '../rules/index.js';
-import { type CommitCheck, type DocumentStore, MissingDocumentError } from '../store/document-store.js';
-import { type Lookup, memoizedLookup } from '../store/lookup.js';
+import { type CommitCheck, MissingDocumentError } from '../store/document-store.js';
+import type { Lookup } from '../store/lookup.js';
 import { compileQuery } from '../store/query-compile.js';
+import type { StoreEngine } from '../store/store-engine.js';
 import { frameText } from './frame-text.js';
 
 /** Above this a frame is answered with an error; far above it the socket layer closes the connection. */
@@ -39,7 +40,7 @@ export const SOFT_FRAME_LIMIT = 10 * 1024 * 1024;
 export const MAX_UNSENT_BYTES = 16 * 1024 * 1024;
 
 export interface ConnectionServices {
-  store: DocumentStore;
+  store: StoreEngine;
   live: LiveQueries;
   books: ContactBookQuota;
   callerForSession(session: string): Promise<Caller | null>;
@@ -51,7 +52,7 @@ export interface ConnectionServices {
    * Runs a frame's work on the documents at a moment when no transaction of the server's other tables is
    * half done on the same database connection, so the one never becomes part of the other.
    */
-  storeTurn<T>(work: () => T): Promise<T>;
+  storeTurn<T>(work: () => Promise<T>): Promise<T>;
 }
 
 export class Connection {
@@ -125,24 +126,25 @@ export class Connection {
     this.stopAll();
   }
 
-  private handle(frame: Exclude<ClientFrame, { t: 'hello' }>): void {
+  private async handle(frame: Exclude<ClientFrame, { t: 'hello' }>): Promise<void> {
+    const store = this.services.store;
     switch (frame.t) {
       case 'get': {
-        const lookup = this.lookup();
-        const data = lookup.doc(frame.path);
-        const readable = this.readDoc(frame.path, data, lookup);
+        const readable = await store.decide((lookup) => this.readDoc(frame.path, lookup.doc(frame.path), lookup));
         this.send({ t: 'ok', id: frame.id, result: readable ? { exists: true, data: readable } : { exists: false } });
         return;
       }
       case 'query': {
         compileQuery(frame.query);
-        const lookup = this.lookup();
-        checkQueryAllowed(this.caller, frame.query, lookup);
+        await store.decide((lookup) => checkQueryAllowed(this.caller, frame.query, lookup));
         const filter = readFilterFor(this.caller);
-        const docs = this.services.store.runQuery(frame.query).flatMap((d) => {
-          const data = filter(d.path, d.data, lookup);
-          return data ? [{ path: d.path, data }] : [];
-        });
+        const found = await store.runQuery(frame.query);
+        const docs = await store.decide((lookup) =>
+          found.flatMap((d) => {
+            const data = filter(d.path, d.data, lookup);
+            return data ? [{ path: d.path, data }] : [];
+          }),
+        );
         this.send({ t: 'ok', id: frame.id, result: { docs } });
         return;
       }
@@ -150,19 +152,19 @@ export class Connection {
         // Paths first, so a refused write cannot learn from "not found" whether a document exists.
         checkWritePaths(this.caller, frame.writes);
         try {
-          this.services.store.commit(frame.writes, this.commitCheck());
+          await store.commit(frame.writes, this.commitCheck());
         } catch (e) {
           throw this.hideMissing(e);
         }
         this.answerWrite({ t: 'ok', id: frame.id });
         return;
       case 'add': {
-        const path = this.services.store.add(frame.coll, frame.data, this.commitCheck());
+        const path = await store.add(frame.coll, frame.data, this.commitCheck());
         this.answerWrite({ t: 'ok', id: frame.id, result: { path } });
         return;
       }
       case 'listen':
-        this.listen(frame.id, frame.target);
+        await this.listen(frame.id, frame.target);
         return;
       case 'unlisten':
         this.listeners.get(frame.id)?.();
@@ -191,11 +193,6 @@ export class Connection {
   private hideMissing(e: unknown): unknown {
     if (!(e instanceof MissingDocumentError)) return e;
     return missingUpdateRefusal(this.caller, e.path) ?? e;
-  }
-
-  /** Reads of one request: each question the rules ask of another document is answered once. */
-  private lookup(): Lookup {
-    return memoizedLookup(this.services.store.lookup());
   }
 
   /** A missing document reads as "not existing" only where the caller could read one at that path. */
@@ -227,7 +224,7 @@ export class Connection {
     this.send({ t: 'ok', id: frame.id, result: { uid: this.caller?.uid ?? null } });
   }
 
-  private listen(id: number, target: ListenTarget): void {
+  private async listen(id: number, target: ListenTarget): Promise<void> {
     if (this.listeners.has(id)) throw new BackendError('invalid-argument', `Listen id ${id} is already in use.`);
     if (this.listeners.size >= MAX_LISTENS_PER_SOCKET) {
       throw new BackendError(
@@ -264,7 +261,11 @@ export class Connection {
       );
     } else {
       compileQuery(target.query);
-      checkQueryAllowed(this.caller, target.query, this.lookup());
+      const caller = this.caller;
+      await this.services.store.decide((lookup) => checkQueryAllowed(caller, target.query, lookup));
+      // The socket may have said hello again or closed meanwhile.
+      if (this.caller !== caller || this.closed) return;
+      if (this.listeners.has(id)) throw new BackendError('invalid-argument', `Listen id ${id} is already in use.`);
       stop = this.services.live.listenQuery(
         target.query,
         filter,

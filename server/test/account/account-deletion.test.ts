@@ -2,7 +2,7 @@ import { API } from '@quelto/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deleteAccount } from '../../src/account/account-deletion.js';
 import type { Transaction } from '../../src/db/sql.js';
-import type { DocumentStore } from '../../src/store/document-store.js';
+import type { StoreEngine } from '../../src/store/store-engine.js';
 import { signInOverHttp } from '../helpers/raw-client.js';
 import { currentUser, existing, startWorld, storedFiles, type World } from './world.js';
 
@@ -51,8 +51,8 @@ describe('account deletion', () => {
       },
     };
     // The documents come last, after the sign-in account and the push tokens were deleted.
-    const refusingStore = Object.assign(Object.create(store) as DocumentStore, {
-      commitOperation: () => {
+    const refusingStore = Object.assign(Object.create(store) as StoreEngine, {
+      commitIn: async () => {
         throw new Error('refused');
       },
     });

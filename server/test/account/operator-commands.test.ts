@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../src/admin/commands.js';
 import { MSG_SUSPENDED } from '../../src/auth/phone-auth.js';
 import { signInOverHttp } from '../helpers/raw-client.js';
+import { sqliteDocuments } from '../helpers/test-server.js';
 import { currentUser, existing, startWorld, storedFiles, type World } from './world.js';
 
 let w: World;
@@ -75,7 +76,7 @@ describe('operator commands', () => {
   it('suspends an account and lifts the suspension', async () => {
     const c = await signInOverHttp(w.server.url, '+919876543212', '111111');
     const token = await w.server.push.issueToken(undefined, '127.0.0.1');
-    w.server.store.commit([{ op: 'set', path: `users/${c.uid}/fcmTokens/${token}`, data: {} }]);
+    sqliteDocuments(w.server).commit([{ op: 'set', path: `users/${c.uid}/fcmTokens/${token}`, data: {} }]);
 
     expect((await admin('suspend', c.uid, '--reason', 'spam')).out).toBe(
       `Suspended ${c.uid}: 1 session(s) and 1 push token(s) revoked.`,
@@ -99,7 +100,7 @@ describe('operator commands', () => {
     const file = JSON.parse(fs.readFileSync(path.join(w.server.dataDir, 'app_info.json'), 'utf8'));
     expect(file).toEqual({ terms: 'https://example.org/terms', share_app: 'Get it at https://example.org' });
     await expect
-      .poll(() => w.server.store.getDoc('app_info/urls')?.terms, { timeout: 5000 })
+      .poll(async () => (await w.server.store.getDoc('app_info/urls'))?.terms, { timeout: 5000 })
       .toEqual({ t: 'str', v: 'https://example.org/terms' });
 
     expect(await admin('set-url', 'privacy', 'javascript:alert(1)')).toMatchObject({ code: 1 });

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { API, type ValueMap } from '@quelto/protocol';
 import { signInOverHttp } from '../helpers/raw-client.js';
-import { startTestServer, type TestServer } from '../helpers/test-server.js';
+import { sqliteDocuments, startTestServer, type TestServer } from '../helpers/test-server.js';
 import { fields, type Plain } from '../rules/world.js';
 
 export const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 1, 2, 3, 4]);
@@ -35,7 +35,7 @@ export async function startWorld(env: Record<string, string> = {}): Promise<Worl
   const ofA: string[] = [];
   const kept: string[] = [];
   const put = (list: string[], path: string, data: { [k: string]: Plain }, extra: ValueMap = {}) => {
-    server.store.commit([{ op: 'set', path, data: { ...fields(data), ...extra } }]);
+    sqliteDocuments(server).commit([{ op: 'set', path, data: { ...fields(data), ...extra } }]);
     list.push(path);
   };
   const upload = async (path: string, owner: string) => {
@@ -105,7 +105,7 @@ export async function startWorld(env: Record<string, string> = {}): Promise<Worl
 }
 
 export function existing(server: TestServer, paths: readonly string[]): string[] {
-  return paths.filter((p) => server.store.getDoc(p) !== null);
+  return paths.filter((p) => sqliteDocuments(server).getDoc(p) !== null);
 }
 
 export async function storedFiles(server: TestServer, paths: readonly string[]): Promise<string[]> {

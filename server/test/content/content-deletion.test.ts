@@ -2,7 +2,7 @@ import { API, type ServerFrame, type Write } from '@quelto/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteContent } from '../../src/content/content-deletion.js';
 import { RawClient, signInOverHttp } from '../helpers/raw-client.js';
-import { startTestServer, TEST_PHONE_NUMBERS, type TestServer } from '../helpers/test-server.js';
+import { sqliteDocuments, startTestServer, TEST_PHONE_NUMBERS, type TestServer } from '../helpers/test-server.js';
 import { fields } from '../rules/world.js';
 
 const [ALICE, BOB] = TEST_PHONE_NUMBERS.split(',').map((entry) => {
@@ -34,7 +34,7 @@ beforeAll(async () => {
   bob = await person(BOB);
   // Mutual contacts, so bob may read and like alice's posts.
   const digest = async (p: Person) => (await server.auth.callerForSession(p.session))?.hashedPhone ?? '';
-  server.store.commit([
+  sqliteDocuments(server).commit([
     {
       op: 'set',
       path: `users/${alice.uid}`,
@@ -119,9 +119,9 @@ describe('deleting a post or capture', () => {
 
       expect((await commit(alice, [{ op: 'delete', path: `${kind}/${id}` }])).t).toBe('ok');
 
-      expect(server.store.getDoc(`${kind}/${id}`)).toBeNull();
-      expect(server.store.getDoc(`${kind}/${id}/likes/${bob.uid}`)).toBeNull();
-      expect(server.store.getDoc(`users/${alice.uid}/${kind}/${id}`)).toBeNull();
+      expect(sqliteDocuments(server).getDoc(`${kind}/${id}`)).toBeNull();
+      expect(sqliteDocuments(server).getDoc(`${kind}/${id}/likes/${bob.uid}`)).toBeNull();
+      expect(sqliteDocuments(server).getDoc(`users/${alice.uid}/${kind}/${id}`)).toBeNull();
       // Whoever watched the likes hears that they are gone.
       await bob.socket.waitFor(
         (f) =>
@@ -138,8 +138,8 @@ describe('deleting a post or capture', () => {
     const id = await publish('posts', mediaUrl);
     expect((await commit(bob, [{ op: 'delete', path: `posts/${id}` }])).t).toBe('error');
     await settled();
-    expect(server.store.getDoc(`posts/${id}/likes/${bob.uid}`)).not.toBeNull();
-    expect(server.store.getDoc(`users/${alice.uid}/posts/${id}`)).not.toBeNull();
+    expect(sqliteDocuments(server).getDoc(`posts/${id}/likes/${bob.uid}`)).not.toBeNull();
+    expect(sqliteDocuments(server).getDoc(`users/${alice.uid}/posts/${id}`)).not.toBeNull();
     expect(await downloadStatus(mediaUrl)).toBe(200);
   });
 
@@ -167,7 +167,7 @@ describe('deleting a post or capture', () => {
     expect((await commit(alice, [{ op: 'delete', path: `posts/${link}` }])).t).toBe('ok');
     await settled();
     expect(await downloadStatus(mediaUrl)).toBe(200);
-    expect(server.store.getDoc(`posts/${link}/likes/${bob.uid}`)).toBeNull();
+    expect(sqliteDocuments(server).getDoc(`posts/${link}/likes/${bob.uid}`)).toBeNull();
 
     expect((await commit(alice, [{ op: 'delete', path: `posts/${second}` }])).t).toBe('ok');
     await eventuallyStatus(mediaUrl, 404);
@@ -176,17 +176,17 @@ describe('deleting a post or capture', () => {
   it("runs for the server's own deletions too: a plain commit, or deleteContent awaiting the files", async () => {
     const mediaUrl = await upload(alice, 'swings');
     const swing = await publish('swings', mediaUrl);
-    server.store.commit([{ op: 'delete', path: `swings/${swing}` }]);
-    expect(server.store.getDoc(`swings/${swing}/likes/${bob.uid}`)).toBeNull();
-    expect(server.store.getDoc(`users/${alice.uid}/swings/${swing}`)).toBeNull();
+    sqliteDocuments(server).commit([{ op: 'delete', path: `swings/${swing}` }]);
+    expect(sqliteDocuments(server).getDoc(`swings/${swing}/likes/${bob.uid}`)).toBeNull();
+    expect(sqliteDocuments(server).getDoc(`users/${alice.uid}/swings/${swing}`)).toBeNull();
     await eventuallyStatus(mediaUrl, 404);
 
     const photo = await upload(alice, 'posts');
     const post = await publish('posts', photo);
     const removed = await deleteContent(server.store, server.files, [`posts/${post}`, 'posts/never-there']);
     expect(removed).toEqual([`posts/${post}`]);
-    expect(server.store.getDoc(`posts/${post}/likes/${bob.uid}`)).toBeNull();
-    expect(server.store.getDoc(`users/${alice.uid}/posts/${post}`)).toBeNull();
+    expect(sqliteDocuments(server).getDoc(`posts/${post}/likes/${bob.uid}`)).toBeNull();
+    expect(sqliteDocuments(server).getDoc(`users/${alice.uid}/posts/${post}`)).toBeNull();
     expect(await downloadStatus(photo)).toBe(404);
     await expect(deleteContent(server.store, server.files, [`users/${alice.uid}`])).rejects.toThrow(
       /not a post or capture/,

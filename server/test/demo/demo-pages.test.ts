@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { sqliteDocuments } from '../helpers/test-server.js';
 import { type DemoTestServer, removeDataDir, startDemoServer } from './demo-server.js';
 
 const started: DemoTestServer[] = [];
@@ -21,7 +22,7 @@ async function demo(options: Parameters<typeof startDemoServer>[0] = {}): Promis
 
 const appInfo = (server: DemoTestServer) =>
   Object.fromEntries(
-    Object.entries(server.store.getDoc('app_info/urls') ?? {}).map(([k, v]) => [k, 'v' in v ? v.v : null]),
+    Object.entries(sqliteDocuments(server).getDoc('app_info/urls') ?? {}).map(([k, v]) => [k, 'v' in v ? v.v : null]),
   );
 
 /** Whether the server answers `path` with one of the demo's pages (without a built app it answers every address). */
@@ -68,7 +69,7 @@ describe('the demo pages', () => {
       });
 
       const plain = await demo({ demoNumber: false });
-      expect(plain.store.getDoc('app_info/urls')).toBeNull();
+      expect(await plain.store.getDoc('app_info/urls')).toBeNull();
       expect(await demoPageAt(plain, '/demo/terms.html')).toBe(false);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

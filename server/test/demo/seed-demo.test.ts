@@ -7,6 +7,7 @@ import { DEMO_PEOPLE, DEMO_POSTS, DEMO_SWINGS } from '../../src/demo/demo-cast.j
 import { DEMO_CHATS } from '../../src/demo/demo-chats.js';
 import { DEMO_CODE, DEMO_PHONE } from '../../src/demo/demo-number.js';
 import { type DemoSeed, seedDemo } from '../../src/demo/seed-demo.js';
+import { sqliteDocuments } from '../helpers/test-server.js';
 import { type DemoTestServer, removeDataDir, startDemoServer } from './demo-server.js';
 
 // Worked out here from the digits, not with the server's own helper.
@@ -87,7 +88,7 @@ function millis(data: ValueMap | null, name: string): number {
 }
 
 const idOf = (docPath: string) => docPath.slice(docPath.lastIndexOf('/') + 1);
-const docsIn = (server: DemoTestServer, coll: string) => server.store.runQuery({ coll, where: [] });
+const docsIn = (server: DemoTestServer, coll: string) => sqliteDocuments(server).runQuery({ coll, where: [] });
 
 interface Answer {
   status: number;
@@ -149,7 +150,7 @@ describe('demo seeding on a real server', () => {
     expect(users.map((d) => idOf(d.path)).sort()).toEqual(seed.people.map((p) => p.uid).sort());
     expect(seed.people.map((p) => p.name)).toEqual(DEMO_PEOPLE.map((p) => p.name));
     for (const person of seed.people) {
-      const data = server.store.getDoc(`users/${person.uid}`);
+      const data = sqliteDocuments(server).getDoc(`users/${person.uid}`);
       const others = seed.people.filter((p) => p.uid !== person.uid);
       expect(Object.keys(data ?? {}).sort()).toEqual([...USER_FIELDS].sort());
       expect(str(data, 'hashedPhone')).toBe(digestOf(person.phone));
@@ -191,7 +192,7 @@ describe('demo seeding on a real server', () => {
     for (const { path: postPath, data } of posts) {
       const id = idOf(postPath);
       const owner = str(data, 'ownerId');
-      const ownerDoc = server.store.getDoc(`users/${owner}`);
+      const ownerDoc = sqliteDocuments(server).getDoc(`users/${owner}`);
       expect(Object.keys(data).sort()).toEqual([...POST_FIELDS].sort());
       expect(int(data, 'commentsCount')).toBe(0);
       const privacy = str(data, 'privacy');
@@ -213,7 +214,7 @@ describe('demo seeding on a real server', () => {
         default:
           throw new Error(`unexpected media type in ${id}`);
       }
-      const mirror = server.store.getDoc(`users/${owner}/posts/${id}`);
+      const mirror = sqliteDocuments(server).getDoc(`users/${owner}/posts/${id}`);
       expect(Object.keys(mirror ?? {}).sort()).toEqual([...MIRROR_FIELDS].sort());
       expect(str(mirror, 'postId')).toBe(id);
       for (const name of MIRROR_FIELDS.slice(1)) expect(field(mirror, name)).toEqual(field(data, name));
@@ -229,7 +230,7 @@ describe('demo seeding on a real server', () => {
       if (str(data, 'privacy') === 'private') expect(likes).toEqual([]);
       const textual = ['text', 'link'].includes(str(data, 'mediaType'));
       for (const like of likes) {
-        const liker = server.store.getDoc(`users/${idOf(like.path)}`);
+        const liker = sqliteDocuments(server).getDoc(`users/${idOf(like.path)}`);
         expect(str(like.data, 'userId')).toBe(idOf(like.path));
         expect(strs(liker, 'mutualContacts')).toContain(str(data, 'ownerId'));
         expect([str(like.data, 'name'), str(like.data, 'profileImage')]).toEqual([
@@ -268,11 +269,13 @@ describe('demo seeding on a real server', () => {
         : [...MESSAGE_FIELDS, 'replyToId', 'replyToText', 'createdAt', 'seen'];
       expect(Object.keys(data)).toEqual(shape);
       if (script.replyToPost) {
-        expect(str(server.store.getDoc(`posts/${str(data, 'postId')}`), 'ownerId')).toBe(str(data, 'postOwnerId'));
+        expect(str(sqliteDocuments(server).getDoc(`posts/${str(data, 'postId')}`), 'ownerId')).toBe(
+          str(data, 'postOwnerId'),
+        );
         expect(str(data, 'postOwnerId')).toBe(person.uid);
       }
       if (script.answers) {
-        const answered = server.store.getDoc(`messages/${str(data, 'replyToId')}`);
+        const answered = sqliteDocuments(server).getDoc(`messages/${str(data, 'replyToId')}`);
         expect(str(data, 'replyToText')).toBe(str(answered, 'text'));
       }
       expect(millis(data, 'createdAt')).toBeLessThan(seededAt + 1000);
@@ -295,7 +298,7 @@ describe('demo seeding on a real server', () => {
     for (const { path: swingPath, data } of swings) {
       const id = idOf(swingPath);
       const owner = str(data, 'ownerId');
-      const mutual = strs(server.store.getDoc(`users/${owner}`), 'mutualContacts');
+      const mutual = strs(sqliteDocuments(server).getDoc(`users/${owner}`), 'mutualContacts');
       expect(Object.keys(data).sort()).toEqual([...SWING_FIELDS].sort());
       expect(str(data, 'mediaType')).toBe('image');
       expect(str(data, 'mediaUrl')).toMatch(new RegExp(`^${server.url}/files/swings/${owner}/[0-9]+\\.jpg\\?token=`));
@@ -308,7 +311,7 @@ describe('demo seeding on a real server', () => {
       if (isPrivate) expect([seenBy, likes]).toEqual([[], []]);
       for (const viewer of [...seenBy, ...likes.map((l) => idOf(l.path))]) expect(mutual).toContain(viewer);
 
-      const mirror = server.store.getDoc(`users/${owner}/swings/${id}`);
+      const mirror = sqliteDocuments(server).getDoc(`users/${owner}/swings/${id}`);
       expect(Object.keys(mirror ?? {}).sort()).toEqual([...SWING_MIRROR_FIELDS].sort());
       expect(str(mirror, 'swingId')).toBe(id);
       for (const name of SWING_MIRROR_FIELDS.slice(1)) expect(field(mirror, name)).toEqual(field(data, name));
@@ -320,9 +323,12 @@ describe('demo seeding on a real server', () => {
       ...seed.people.map((p) => ({ url: p.profileImage, asset: p.avatar })),
       ...DEMO_POSTS.flatMap((p) => {
         if (p.content.kind !== 'image' && p.content.kind !== 'video') return [];
-        return [{ url: str(server.store.getDoc(`posts/${p.id}`), 'mediaUrl'), asset: p.content.asset }];
+        return [{ url: str(sqliteDocuments(server).getDoc(`posts/${p.id}`), 'mediaUrl'), asset: p.content.asset }];
       }),
-      ...DEMO_SWINGS.map((s) => ({ url: str(server.store.getDoc(`swings/${s.id}`), 'mediaUrl'), asset: s.asset })),
+      ...DEMO_SWINGS.map((s) => ({
+        url: str(sqliteDocuments(server).getDoc(`swings/${s.id}`), 'mediaUrl'),
+        asset: s.asset,
+      })),
     ];
     expect(urls).toHaveLength(DEMO_PEOPLE.length + 6 + DEMO_SWINGS.length);
     for (const { url, asset } of urls) {
@@ -343,8 +349,8 @@ describe('demo seeding on a real server', () => {
     expect(newcomer.status).toBe(200);
     const newcomerUid = newcomer.json.uid ?? '';
     const liked = `posts/demo-post-1/likes/${newcomerUid}`;
-    const seededCount = int(server.store.getDoc('posts/demo-post-1'), 'likesCount');
-    server.store.commit([
+    const seededCount = int(sqliteDocuments(server).getDoc('posts/demo-post-1'), 'likesCount');
+    sqliteDocuments(server).commit([
       { op: 'set', path: liked, data: { userId: { t: 'str', v: newcomerUid }, likedAt: { t: 'serverTimestamp' } } },
       {
         op: 'set',
@@ -354,8 +360,8 @@ describe('demo seeding on a real server', () => {
       },
     ]);
     // …and opens a capture the way its card does.
-    const seededViews = int(server.store.getDoc('swings/demo-swing-1'), 'viewsCount');
-    server.store.commit([
+    const seededViews = int(sqliteDocuments(server).getDoc('swings/demo-swing-1'), 'viewsCount');
+    sqliteDocuments(server).commit([
       {
         op: 'update',
         path: 'swings/demo-swing-1',
@@ -366,7 +372,7 @@ describe('demo seeding on a real server', () => {
       },
     ]);
     const viewsKept = () => {
-      const swing = server.store.getDoc('swings/demo-swing-1');
+      const swing = sqliteDocuments(server).getDoc('swings/demo-swing-1');
       expect(int(swing, 'viewsCount')).toBe(seededViews + 1);
       expect(strs(swing, 'seenBy')).toContain(newcomerUid);
     };
@@ -375,7 +381,7 @@ describe('demo seeding on a real server', () => {
     expect(again.people.map((p) => p.uid)).toEqual(seed.people.map((p) => p.uid));
     expect(again.people.map((p) => p.profileImage)).toEqual(seed.people.map((p) => p.profileImage));
     expect(inventory(server, seed)).toEqual([...before, liked].sort());
-    expect(int(server.store.getDoc('posts/demo-post-1'), 'likesCount')).toBe(seededCount + 1);
+    expect(int(sqliteDocuments(server).getDoc('posts/demo-post-1'), 'likesCount')).toBe(seededCount + 1);
     viewsKept();
 
     await server.close();
@@ -387,7 +393,7 @@ describe('demo seeding on a real server', () => {
     expect(restarted.people.map((p) => tail(p.profileImage))).toEqual(seed.people.map((p) => tail(p.profileImage)));
     expect(restarted.people[0]?.profileImage.startsWith(server.url)).toBe(true);
     expect(inventory(server, seed)).toEqual([...before, liked].sort());
-    expect(int(server.store.getDoc('posts/demo-post-1'), 'likesCount')).toBe(seededCount + 1);
+    expect(int(sqliteDocuments(server).getDoc('posts/demo-post-1'), 'likesCount')).toBe(seededCount + 1);
     viewsKept();
   });
 });

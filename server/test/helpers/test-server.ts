@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { type RunningServer, type ServerOptions, startServer } from '../../src/app.js';
 import { loadConfig } from '../../src/config.js';
+import type { DocumentStore } from '../../src/store/document-store.js';
+import { SqliteStoreEngine, type StoreEngine } from '../../src/store/store-engine.js';
 import { TEST_PHONE_NUMBERS } from './test-numbers.js';
 
 export { TEST_PHONE_NUMBERS };
@@ -38,4 +40,11 @@ export async function startTestServer(
     dataDir,
     close: () => server.close(),
   };
+}
+
+/** The SQLite store of a server on its own file, for a test that reads and writes its documents directly. */
+export function sqliteDocuments(server: { readonly store: StoreEngine }): DocumentStore {
+  if (!(server.store instanceof SqliteStoreEngine))
+    throw new Error('This test reads the documents of an SQLite server.');
+  return server.store.store;
 }

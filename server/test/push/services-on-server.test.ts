@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { API, type PushMessage } from '@quelto/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { rawRequest } from '../files/http-client.js';
-import { startTestServer, type TestServer } from '../helpers/test-server.js';
+import { sqliteDocuments, startTestServer, type TestServer } from '../helpers/test-server.js';
 
 const ADMIN = 'integration-operator-token';
 let server: TestServer | null = null;
@@ -53,7 +53,7 @@ describe('services on the composed server', () => {
     expect(climbing.status).toBe(400);
 
     const { token } = (await postJson(API.pushToken, {})).body as { token: string };
-    server.store.commit([
+    sqliteDocuments(server).commit([
       {
         op: 'set',
         path: `users/${uid}/fcmTokens/${token}`,
@@ -62,7 +62,7 @@ describe('services on the composed server', () => {
     ]);
     const got: PushMessage[] = [];
     await server.push.attach(token, (m) => got.push(m));
-    server.store.commit([
+    sqliteDocuments(server).commit([
       {
         op: 'set',
         path: `notifications/${uid}/items/n1`,

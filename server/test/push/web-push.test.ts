@@ -10,7 +10,7 @@ import { parseWebPushSubscription, WebPushSender } from '../../src/push/web-push
 import { DocumentStore } from '../../src/store/document-store.js';
 import { tempDb, tempSql } from '../auth/support.js';
 import { describeEngines, type TestEngine } from '../helpers/engines.js';
-import { startTestServer, type TestServer } from '../helpers/test-server.js';
+import { sqliteDocuments, startTestServer, type TestServer } from '../helpers/test-server.js';
 import { type LocalPushService, startLocalPushService } from './local-push-service.js';
 
 const NO_SETTINGS = { publicKey: null, privateKey: null, subject: null };
@@ -174,8 +174,8 @@ describe('Web Push on the composed server', () => {
     expect(key.publicKey).toBe(server.push.webPushPublicKey);
 
     const token = await subscribedDevice(service, 'ravi', 'ravi-phone');
-    server.store.commit([{ op: 'set', path: 'users/asha', data: { name: str('Asha') } }]);
-    server.store.commit([
+    sqliteDocuments(server).commit([{ op: 'set', path: 'users/asha', data: { name: str('Asha') } }]);
+    sqliteDocuments(server).commit([
       {
         op: 'set',
         path: 'notifications/ravi/items/i1',
@@ -183,7 +183,7 @@ describe('Web Push on the composed server', () => {
       },
     ]);
     const long = `${'word '.repeat(30)}end`;
-    server.store.commit([
+    sqliteDocuments(server).commit([
       {
         op: 'set',
         path: 'messages/m1',

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import type { PushMessage, ServerFrame } from '@quelto/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RawClient, signInOverHttp } from '../helpers/raw-client.js';
-import { startTestServer, type TestServer } from '../helpers/test-server.js';
+import { sqliteDocuments, startTestServer, type TestServer } from '../helpers/test-server.js';
 
 const ASHA = '9876543210';
 const RAVI = '9876543211';
@@ -62,7 +62,7 @@ beforeAll(async () => {
     ),
   ).toBe('ok');
   await server.push.attach('asha-phone', (m) => pushesToAsha.push(m));
-  server.store.commit([
+  sqliteDocuments(server).commit([
     { op: 'set', path: `users/${asha.uid}/fcmTokens/asha-phone`, data: { token: str('asha-phone') } },
   ]);
 });
@@ -94,7 +94,7 @@ describe('notification items and their pushes', () => {
       Array.from({ length: 20 }, (_, i) => r.request({ t: 'commit', writes: [alert(100 + i, 'Ravi')] })),
     );
     expect(answers.map(codeOf)).toEqual(Array(20).fill('permission-denied'));
-    const inbox = server.store.runQuery({ coll: `notifications/${asha.uid}/items`, where: [] });
+    const inbox = await server.store.runQuery({ coll: `notifications/${asha.uid}/items`, where: [] });
     expect(inbox.map((d) => d.path)).toEqual([`notifications/${asha.uid}/items/alert1`]);
     expect(pushesToAsha.length).toBe(before);
   });

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import type { ServerFrame } from '@quelto/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RawClient, signInOverHttp } from '../helpers/raw-client.js';
-import { startTestServer, type TestServer } from '../helpers/test-server.js';
+import { sqliteDocuments, startTestServer, type TestServer } from '../helpers/test-server.js';
 
 const digest = (n: number) =>
   createHash('sha256')
@@ -23,7 +23,7 @@ let me: { uid: string; session: string };
 beforeAll(async () => {
   server = await startTestServer();
   // Three people who exist only as documents: numbers 1 and 2 are in my book, 3 is not.
-  server.store.commit(
+  sqliteDocuments(server).commit(
     [1, 2, 3].map((n) => ({
       op: 'set' as const,
       path: `users/p${n}`,
@@ -100,6 +100,6 @@ describe('harvesting the user directory', () => {
       code: 'invalid-argument',
       message: 'A contact book holds at most 10,000 numbers; this one has 10,001.',
     });
-    expect(server.store.getDoc(`users/${me.uid}`)?.contactHashes).toEqual(strs(digest(1), digest(2)));
+    expect((await server.store.getDoc(`users/${me.uid}`))?.contactHashes).toEqual(strs(digest(1), digest(2)));
   });
 });

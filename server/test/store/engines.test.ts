@@ -250,7 +250,7 @@ describeOnPostgres('the document store on several servers', (engine) => {
     const second = await t.another();
     const heard = (s: StoreEngine) => {
       const seen: string[] = [];
-      s.onCommit((changes) => seen.push(...changes.map((c) => `${c.path}=${JSON.stringify(c.after)}`)));
+      s.onEveryCommit((changes) => seen.push(...changes.map((c) => `${c.path}=${JSON.stringify(c.after)}`)));
       return seen;
     };
     const [one, two] = [heard(t.store), heard(second)];

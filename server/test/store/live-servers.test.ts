@@ -49,7 +49,7 @@ describeOnPostgres('live queries across servers', (engine) => {
     reader = await t.another();
     committed = 0;
     heard = 0;
-    reader.onCommit(() => heard++);
+    reader.onEveryCommit(() => heard++);
     here = new LiveQueries(writer);
     there = new LiveQueries(reader);
   });

@@ -7,6 +7,7 @@ import type { WebSocket } from 'ws';
 import { ContactBookQuota } from '../../src/contacts/contact-book-quota.js';
 import { LiveQueries } from '../../src/live/live-queries.js';
 import { DocumentStore } from '../../src/store/document-store.js';
+import { SqliteStoreEngine } from '../../src/store/store-engine.js';
 import { Connection } from '../../src/ws/connection.js';
 import { tempDb } from '../auth/support.js';
 import { CALLERS } from '../rules/world.js';
@@ -36,11 +37,12 @@ function connected(valid: Set<string>) {
   const db = tempDb();
   const store = new DocumentStore(db);
   const live = new LiveQueries(store);
+  const engine = new SqliteStoreEngine(store);
   const { socket, sent } = socketStandIn();
   const claimed: string[] = [];
   const attached: string[] = [];
   const connection = new Connection(socket as unknown as WebSocket, {
-    store,
+    store: engine,
     live,
     books: new ContactBookQuota(db),
     callerForSession: async (s) => (valid.has(s) ? CALLERS.alice : null),

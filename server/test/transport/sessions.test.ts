@@ -69,13 +69,13 @@ describe('sockets after the session ends', () => {
     expect((await call('DELETE', API.deleteUser, old.session)).status).toBe(204);
     expect(await socket.closed).toBe(SOCKET_CLOSE.sessionEnded);
     // The document the account left behind goes with it.
-    expect(server.store.getDoc(`users/${old.uid}`)).toBeNull();
+    expect(await server.store.getDoc(`users/${old.uid}`)).toBeNull();
 
     const again = await signInOverHttp(server.url, `+91${RAVI}`, '654321');
     expect(again.uid).not.toBe(old.uid);
     const fresh = await RawClient.connect(server.url, again.session);
     expect((await write(fresh, again.uid)).t).toBe('ok');
-    const holders = server.store.runQuery({
+    const holders = await server.store.runQuery({
       coll: 'users',
       where: [{ field: 'hashedPhone', op: '==', value: str(digest(RAVI)) }],
     });

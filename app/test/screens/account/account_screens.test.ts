@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../../../server/test/helpers/test-server';
+import { sqliteDocuments } from '../../../../server/test/helpers/test-server';
 import { collection, doc } from '../../../src/backend/refs';
 import { createScriptedPlatform, scriptedFile } from '../../../src/platform/scripted';
 import type { PickedFile } from '../../../src/platform/types';
@@ -55,11 +56,11 @@ describe('edit profile', () => {
     expect(refused.log.permissionPrompts).toEqual(['photos']);
 
     const stranger = await signUp(server.url, PHONES.b);
-    server.store.commit([{ op: 'delete', path: `users/${stranger.uid}` }]);
+    sqliteDocuments(server).commit([{ op: 'delete', path: `users/${stranger.uid}` }]);
     await expect(
       _saveProfile(stranger.backend, { name: 'X', bio: '', pictureUrl: '', picked: null }),
     ).rejects.toThrow();
-    expect(server.store.getDoc(`users/${stranger.uid}`)).toBeNull();
+    expect(sqliteDocuments(server).getDoc(`users/${stranger.uid}`)).toBeNull();
   });
 });
 
@@ -89,7 +90,9 @@ describe('feedback', () => {
       kind: 'sent',
     });
     expect(await submitFeedback(me.backend, device, 'No pictures', [])).toEqual({ kind: 'sent' });
-    const stored = server.store.runQuery({ coll: 'feedback', where: [] }).map((d) => d.data);
+    const stored = sqliteDocuments(server)
+      .runQuery({ coll: 'feedback', where: [] })
+      .map((d) => d.data);
     const images = (d: (typeof stored)[number]) => (d.images?.t === 'arr' ? d.images.v.length : -1);
     expect(stored.map((d) => [d.message, images(d), d.userId])).toEqual(
       expect.arrayContaining([
@@ -106,11 +109,11 @@ describe('feedback', () => {
   });
 
   it('reports a failed upload and stores no feedback', async () => {
-    const before = server.store.runQuery({ coll: 'feedback', where: [] }).length;
+    const before = sqliteDocuments(server).runQuery({ coll: 'feedback', where: [] }).length;
     const notAnImage = scriptedFile('notes.txt', 'text/plain', 'plain text');
     const outcome = await submitFeedback(me.backend, createScriptedPlatform(), 'see attached', [notAnImage]);
     expect(outcome).toMatchObject({ kind: 'failed', message: expect.stringMatching(/^Error: Unsupported file type/) });
-    expect(server.store.runQuery({ coll: 'feedback', where: [] })).toHaveLength(before);
+    expect(sqliteDocuments(server).runQuery({ coll: 'feedback', where: [] })).toHaveLength(before);
   });
 });
 
@@ -131,8 +134,8 @@ describe('deleting the account from the app', () => {
 
     expect(await _deleteAccount(leaving.backend, async () => true)).toEqual({ kind: 'deleted' });
     expect(leaving.backend.auth.currentUser).toBeNull();
-    expect(server.store.getDoc(`posts/${postRef.id}`)).toBeNull();
-    expect(server.store.getDoc(`users/${leaving.uid}`)).toBeNull();
+    expect(sqliteDocuments(server).getDoc(`posts/${postRef.id}`)).toBeNull();
+    expect(sqliteDocuments(server).getDoc(`users/${leaving.uid}`)).toBeNull();
   });
 
   it('shows the error and keeps me signed in when the server refuses', async () => {

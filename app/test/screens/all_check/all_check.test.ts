@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { sqliteDocuments } from '../../../../server/test/helpers/test-server';
 import type { Backend } from '../../../src/backend/types';
 import { createScriptedPlatform } from '../../../src/platform/scripted';
 import { _buildContent, type CardChoice } from '../../../src/screens/all_check/all_check_cards';
@@ -132,7 +133,7 @@ describe('content opener', () => {
     expect(own.calls).toEqual([`getDoc posts/${post}`, `getDoc users/${a.uid}`]);
 
     // The owner's user document is gone (an account deleted since): no name, no picture.
-    server.store.commit([{ op: 'delete', path: `users/${a.uid}` }]);
+    sqliteDocuments(server).commit([{ op: 'delete', path: `users/${a.uid}` }]);
     const noOwner = await open(a.backend, 'post', post);
     expect([noOwner.load.kind, noOwner.title, noOwner.card]).toEqual([
       'loaded',

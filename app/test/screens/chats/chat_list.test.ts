@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { sqliteDocuments } from '../../../../server/test/helpers/test-server';
 import { doc } from '../../../src/backend/refs';
 import { Timestamp } from '../../../src/backend/timestamp';
 import type { Backend, DocumentData } from '../../../src/backend/types';
@@ -168,7 +169,7 @@ describe('the chat list', () => {
             if (++commits === 1) {
               const left = storedIn(server, 'messages').length;
               expect(left).toBe(200);
-              const someLeft = server.store.runQuery({ coll: 'messages', where: [] })[0]?.path ?? '';
+              const someLeft = sqliteDocuments(server).runQuery({ coll: 'messages', where: [] })[0]?.path ?? '';
               await b.backend.store.deleteDoc(doc(someLeft));
             }
           };

@@ -3,6 +3,7 @@
 
 import type { Write } from '@quelto/protocol';
 import type { TestServer } from '../../../../server/test/helpers/test-server';
+import { sqliteDocuments } from '../../../../server/test/helpers/test-server';
 import { encodeWriteData } from '../../../src/backend/local/codec';
 import { Timestamp } from '../../../src/backend/timestamp';
 import type { Backend, DocumentData, DocumentStore, Query } from '../../../src/backend/types';
@@ -16,11 +17,11 @@ export function seed(server: TestServer, docs: Seed): void {
     path,
     data: encodeWriteData(data),
   }));
-  server.store.commit(writes);
+  sqliteDocuments(server).commit(writes);
 }
 
 export function deleteDocs(server: TestServer, paths: readonly string[]): void {
-  server.store.commit(paths.map((path) => ({ op: 'delete', path })));
+  sqliteDocuments(server).commit(paths.map((path) => ({ op: 'delete', path })));
 }
 
 export function secondsBefore(now: number, seconds: number): Timestamp {

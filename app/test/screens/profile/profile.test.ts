@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../../../server/test/helpers/test-server';
+import { sqliteDocuments } from '../../../../server/test/helpers/test-server';
 import { encodeWriteData } from '../../../src/backend/local/codec';
 import { createScriptedPlatform } from '../../../src/platform/scripted';
 import {
@@ -36,7 +37,7 @@ beforeAll(async () => {
   server = await startServer();
   viewer = await signUp(server.url, PHONES.a);
   shown = await signUp(server.url, PHONES.b);
-  signedUp = server.store.getDoc(`users/${shown.uid}`);
+  signedUp = sqliteDocuments(server).getDoc(`users/${shown.uid}`);
   // As after the viewer's sync: their stored book holds the number, so they see its digest.
   seed(server, `users/${viewer.uid}`, { contactHashes: [hashPhoneRaw(PHONES.b.phone)] }, { merge: true });
 });
@@ -77,7 +78,7 @@ describe('profile load', () => {
     const { name, bio } = fields;
     // The document as first sign-in wrote it, with only the fields of the case added.
     const data = { ...(signedUp as object), ...encodeWriteData({ name: name ?? undefined, bio: bio ?? undefined }) };
-    server.store.commit([{ op: 'set', path: `users/${shown.uid}`, data: data as never }]);
+    sqliteDocuments(server).commit([{ op: 'set', path: `users/${shown.uid}`, data: data as never }]);
     const profile = await _loadProfile(viewer.backend, device, { kind: 'user', uid: shown.uid });
     expect({
       headline: profileHeadline(false, profile),
@@ -107,7 +108,7 @@ describe('sharing the app', () => {
     },
   ])('$case', async ({ urls, message, shared }) => {
     if (urls) seed(server, 'app_info/urls', urls);
-    else server.store.commit([{ op: 'delete', path: 'app_info/urls' }]);
+    else sqliteDocuments(server).commit([{ op: 'delete', path: 'app_info/urls' }]);
     const device = createScriptedPlatform();
     expect(await _shareApp(viewer.backend, device)).toBe(message);
     expect(device.log.sharedTexts).toEqual(shared);

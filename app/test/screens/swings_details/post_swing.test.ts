@@ -2,6 +2,7 @@
 // notification items for "My Contacts", the result, and the failures.
 
 import { describe, expect, it } from 'vitest';
+import { sqliteDocuments } from '../../../../server/test/helpers/test-server';
 import { collection, doc } from '../../../src/backend/refs';
 import { Timestamp } from '../../../src/backend/timestamp';
 import type { Backend, DocumentData } from '../../../src/backend/types';
@@ -155,13 +156,13 @@ describe('postSwing', () => {
     const { outcome, asked } = await post(newBackend(server.url), 'x', 'My Contacts');
     expect(outcome).toEqual({ kind: 'failed', message: 'Error: Not logged in' });
     expect(asked).toEqual([]);
-    expect(server.store.runQuery({ coll: 'swings', where: [] })).toEqual([]);
+    expect(sqliteDocuments(server).runQuery({ coll: 'swings', where: [] })).toEqual([]);
   });
 
   it('a photo the store refuses: the store says so and no capture is written', async () => {
     const { a, server } = await mutualPair();
     const { outcome } = await post(a.backend, '', 'My Contacts', new TextEncoder().encode('not a picture'));
     expect(outcome).toMatchObject({ kind: 'failed', message: expect.stringMatching(/^Error: Unsupported file type/) });
-    expect(server.store.runQuery({ coll: 'swings', where: [] })).toEqual([]);
+    expect(sqliteDocuments(server).runQuery({ coll: 'swings', where: [] })).toEqual([]);
   });
 });

@@ -18,7 +18,7 @@ import {
 } from '@quelto/protocol';
 import { type Bus, PgBus } from '../../cluster/bus.js';
 import { lockNumber, type PostgresDatabase } from '../../db/postgres.js';
-import type { SqlRunner } from '../../db/sql.js';
+import type { SqlRunner, Transaction } from '../../db/sql.js';
 import { type Answer, AnswerSheet, decideWith, type Question } from '../answer-sheet.js';
 import { CommitClock, type TimeSource } from '../commit-clock.js';
 import { newDocumentId } from '../doc-ids.js';
@@ -26,6 +26,7 @@ import { docJson, rememberJson } from '../doc-json.js';
 import {
   type CommitCheck,
   type CommitResult,
+  type CommittedChange,
   type DocChange,
   encodeDoc,
   type FollowUp,
@@ -72,6 +73,7 @@ export interface PostgresStoreOptions {
 export class PostgresDocumentStore implements StoreEngine {
   private readonly clock: CommitClock;
   private readonly listeners = new Set<{ listener: CommittedListener }>();
+  private readonly ownListeners = new Set<{ listener: CommittedListener }>();
   private readonly resyncs = new Set<{ handler: () => void }>();
   private readonly followUps = new Set<{ followUp: FollowUp }>();
   private feed: CommitFeed | null = null;
@@ -151,17 +153,37 @@ export class PostgresDocumentStore implements StoreEngine {
     return path;
   }
 
+  async commitIn(tx: Transaction, writes: readonly Write[]): Promise<CommitResult> {
+    const { result, seq } = await this.applyBatch(tx, writes.map(checkWrite), undefined);
+    tx.afterCommit(() => this.committed(seq, result.changes));
+    return result;
+  }
+
+  async pathsInGroup(collId: string, docId: string): Promise<string[]> {
+    const literal = (t: string) => t.replace(/[\\%_]/g, (c) => `\\${c}`);
+    const rows = await this.db.all<{ path: string }>(
+      "SELECT path FROM store_docs WHERE path LIKE $1 ESCAPE '\\' ORDER BY path",
+      [`%/${literal(collId)}/${literal(docId)}`],
+    );
+    return rows
+      .map((r) => r.path)
+      .filter((path) => {
+        const parts = path.split('/');
+        return parts.length >= 4 && parts.at(-2) === collId && parts.at(-1) === docId;
+      });
+  }
+
   async pathsBeneath(docPath: string): Promise<string[]> {
     assertDocumentPath(docPath);
     return pathsBeneath(this.db, docPath);
   }
 
   onCommit(listener: CommittedListener): () => void {
-    const entry = { listener };
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return listenOn(this.ownListeners, listener);
+  }
+
+  onEveryCommit(listener: CommittedListener): () => void {
+    return listenOn(this.listeners, listener);
   }
 
   onResync(handler: () => void): () => void {
@@ -237,7 +259,7 @@ export class PostgresDocumentStore implements StoreEngine {
     for (let attempt = 1; ; attempt++) {
       try {
         const { result, seq } = await this.db.transaction((tx) => this.applyBatch(tx, writes, check));
-        this.feed?.local({ seq, changes: result.changes });
+        this.committed(seq, result.changes);
         return result;
       } catch (e) {
         const code = (e as { code?: unknown }).code;
@@ -437,17 +459,14 @@ export class PostgresDocumentStore implements StoreEngine {
     }
   }
 
+  /** This server's commit: its own listeners now, everyone's in number order. */
+  private committed(seq: number, changes: readonly DocChange[]): void {
+    tell(this.ownListeners, changes);
+    this.feed?.local({ seq, changes });
+  }
+
   private announce(notice: FeedNotice): void {
-    if (notice.changes.length === 0) return;
-    for (const entry of [...this.listeners]) {
-      if (!this.listeners.has(entry)) continue;
-      try {
-        entry.listener(notice.changes);
-      } catch (e) {
-        // The commit stands; one failing listener must not keep the news from the others.
-        console.error('A commit listener failed:', e);
-      }
-    }
+    tell(this.listeners, notice.changes);
   }
 
   private resync(): void {
@@ -457,6 +476,27 @@ export class PostgresDocumentStore implements StoreEngine {
       } catch (e) {
         console.error('Starting over after missed commits failed:', e);
       }
+    }
+  }
+}
+
+function listenOn(set: Set<{ listener: CommittedListener }>, listener: CommittedListener): () => void {
+  const entry = { listener };
+  set.add(entry);
+  return () => {
+    set.delete(entry);
+  };
+}
+
+function tell(set: Set<{ listener: CommittedListener }>, changes: readonly CommittedChange[]): void {
+  if (changes.length === 0) return;
+  for (const entry of [...set]) {
+    if (!set.has(entry)) continue;
+    try {
+      entry.listener(changes);
+    } catch (e) {
+      // The commit stands; one failing listener must not keep the news from the others.
+      console.error('A commit listener failed:', e);
     }
   }
 }

@@ -1,5 +1,5 @@
-// Two servers on one PostgreSQL database, as two server processes run them: a person on one server sees, live, what
-// a person on the other writes, as the rules let them, and re-run when the rules' documents change.
+// Two servers on one PostgreSQL database, as two server processes run them: a person on one sees, live, what a
+// person on the other writes, as the rules let them, evaluated again when the rules' documents change.
 
 import { createHash } from 'node:crypto';
 import type { ServerFrame } from '@quelto/protocol';

@@ -3,8 +3,8 @@
 //
 //   npm run bench                          all of them
 //   npm run bench -- --feed --fanout       some of them: --socket, --room, --store, --feed, --fanout, --writes,
-//                                          --sync, --first-screen
-//   npm run bench -- --sizes 10000,100000  the store benchmark at these sizes (default 10000,100000)
+//                                          --postgres, --sync, --first-screen
+//   npm run bench -- --sizes 10000,100000  the store and PostgreSQL benchmarks at these sizes
 
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,11 @@ const BENCHES = [
   { flag: '--feed', title: 'feed: a book of 5,000 numbers against one of 50', script: '../../app/bench/feed-bench.ts' },
   { flag: '--fanout', title: 'live delivery: 10, 100 and 1,000 listeners of one write', script: './fanout-bench.ts' },
   { flag: '--writes', title: 'writes: posts created against raw SQLite', script: './write-bench.ts' },
+  {
+    flag: '--postgres',
+    title: 'PostgreSQL: the store on PostgreSQL and on SQLite against raw PostgreSQL tables',
+    script: './postgres-bench.ts',
+  },
   { flag: '--sync', title: 'contact sync: a big book over a slow link', script: '../../app/bench/sync-bench.ts' },
   {
     flag: '--first-screen',
@@ -31,7 +36,7 @@ const rest = args.filter((a) => !BENCHES.some((b) => b.flag === a));
 for (const bench of chosen.length > 0 ? chosen : BENCHES) {
   console.log(`\n== ${bench.title}`);
   const file = fileURLToPath(new URL(bench.script, import.meta.url));
-  const ownArgs = bench.flag === '--store' ? rest : [];
+  const ownArgs = bench.flag === '--store' || bench.flag === '--postgres' ? rest : [];
   const result = spawnSync(process.execPath, ['--import', 'tsx', file, ...ownArgs], { stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }

@@ -19,7 +19,7 @@ import { PostgresDocumentStore } from '../src/store/postgres/postgres-store.js';
 import { SqliteStoreEngine, type StoreEngine } from '../src/store/store-engine.js';
 import { findPgBin, startPgCluster } from '../test/helpers/pg-cluster.js';
 import { median } from './measure.js';
-import { digestOf, OWNERS, ownerOf, type PostRow, postDoc, postRow, random, uidOf } from './seed.js';
+import { digestOf, OWNERS, ownerOf, type PostRow, postDoc, postRow, random, rawPostValues, uidOf } from './seed.js';
 
 const BATCH = 500;
 const SETS = 20;
@@ -204,18 +204,7 @@ async function writes(e: Engines, posts: number, users: number): Promise<Line[]>
     single.raw.push(
       await timed(() =>
         e.raw.transaction((tx) =>
-          tx.run('INSERT INTO bench_raw_posts VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)', [
-            p.id,
-            p.owner,
-            p.caption,
-            p.mediaUrl,
-            p.mediaType,
-            p.createdS,
-            p.createdNs,
-            p.privacy,
-            JSON.stringify(p.allowed),
-            p.likes,
-          ]),
+          tx.run('INSERT INTO bench_raw_posts VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)', rawPostValues(p)),
         ),
       ),
     );

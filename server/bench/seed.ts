@@ -114,19 +114,26 @@ export function postDoc(p: PostRow): ValueMap {
 export function rawPostInserter(db: Db, table = 'bench_raw_posts'): (p: PostRow) => void {
   const insert = db.prepare(`INSERT INTO ${table} VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`);
   return (p) => {
-    insert.run(
-      p.id,
-      p.owner,
-      p.caption,
-      p.mediaUrl,
-      p.mediaType,
-      p.createdS,
-      p.createdNs,
-      p.privacy,
-      JSON.stringify(p.allowed),
-      p.likes,
-    );
+    insert.run(...rawPostValues(p));
   };
+}
+
+/** A post's columns in a raw table, in table order (the allowed uids as JSON text). */
+export function rawPostValues(
+  p: PostRow,
+): [string, string, string, string, string, number, number, string, string, number] {
+  return [
+    p.id,
+    p.owner,
+    p.caption,
+    p.mediaUrl,
+    p.mediaType,
+    p.createdS,
+    p.createdNs,
+    p.privacy,
+    JSON.stringify(p.allowed),
+    p.likes,
+  ];
 }
 
 /** Writes `count` posts through the store (batches of 500) and into the raw tables. */

@@ -5,7 +5,6 @@ import {
   assertCollectionPath,
   assertDocumentPath,
   BackendError,
-  MAX_BATCH_WRITES,
   MAX_DOCUMENT_BYTES,
   parentCollection,
   type Query,
@@ -25,9 +24,10 @@ import { IndexedLookup } from './indexed-lookup.js';
 import { type Lookup, memoizedLookup } from './lookup.js';
 import { compileQuery, queryMatches } from './query-compile.js';
 import { QueryEngine, type QueryPlan } from './query-engine.js';
+import { Registrations } from './registrations.js';
 import { STORE_MIGRATIONS, STORE_MODULE } from './schema.js';
 import { type CommitTime, MissingDocumentError, resolveWrite } from './write-resolution.js';
-import { type CheckedWrite, checkAdd, checkWrite } from './write-validation.js';
+import { type CheckedWrite, checkAdd, checkBatch, checkWrite } from './write-validation.js';
 
 export type { CommitTime, IndexDeclarations, Lookup, QueryPlan };
 export { MissingDocumentError };
@@ -66,8 +66,8 @@ export class DocumentStore {
   private readonly index: FieldIndex;
   private readonly engine: QueryEngine;
   private readonly clock: CommitClock;
-  private readonly listeners = new Set<{ listener: CommitListener }>();
-  private readonly followUps = new Set<{ followUp: FollowUp }>();
+  private readonly listeners = new Registrations<CommitListener>();
+  private readonly followUps = new Registrations<FollowUp>();
   private readonly notices: (readonly DocChange[])[] = [];
   private notifying = false;
   private readonly transact;
@@ -123,14 +123,7 @@ export class DocumentStore {
    * opened itself, listeners hear of the changes when this returns, before that transaction commits.
    */
   commit(writes: readonly Write[], check?: CommitCheck): CommitResult {
-    if (!Array.isArray(writes)) throw new BackendError('invalid-argument', 'Writes must be a list.');
-    if (writes.length > MAX_BATCH_WRITES) {
-      throw new BackendError(
-        'invalid-argument',
-        `A batch holds at most ${MAX_BATCH_WRITES} writes; this one has ${writes.length}.`,
-      );
-    }
-    return this.commitChecked(writes.map(checkWrite), check);
+    return this.commitChecked(checkBatch(writes), check);
   }
 
   /** Paths of every document in the sub-collections beneath `docPath`, at any depth. */
@@ -162,20 +155,12 @@ export class DocumentStore {
   }
 
   onCommit(listener: CommitListener): () => void {
-    const entry = { listener };
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.add(listener);
   }
 
   /** Adds writes to every later commit that calls for them; returns the removal. */
   addFollowUp(followUp: FollowUp): () => void {
-    const entry = { followUp };
-    this.followUps.add(entry);
-    return () => {
-      this.followUps.delete(entry);
-    };
+    return this.followUps.add(followUp);
   }
 
   newId(): string {
@@ -228,8 +213,8 @@ export class DocumentStore {
     if (this.followUps.size > 0) {
       const pending: PendingState = { get: read, beneath: (doc) => this.pendingBeneath(doc, current) };
       const clientChanges = [...changes];
-      for (const entry of [...this.followUps]) {
-        for (const w of entry.followUp(clientChanges, pending)) {
+      for (const followUp of this.followUps.current()) {
+        for (const w of followUp(clientChanges, pending)) {
           const change = apply(checkWrite(w));
           changes.push(change);
           encode(change.path);
@@ -246,13 +231,7 @@ export class DocumentStore {
   }
 
   private pendingBeneath(docPath: string, current: ReadonlyMap<string, ValueMap | null>): string[] {
-    const paths = new Set(this.pathsBeneath(docPath));
-    for (const [path, data] of current) {
-      if (!path.startsWith(`${docPath}/`)) continue;
-      if (data === null) paths.delete(path);
-      else paths.add(path);
-    }
-    return [...paths];
+    return withPending(this.pathsBeneath(docPath), docPath, current);
   }
 
   /** Writes one document's row and says how its index rows must move. */
@@ -280,20 +259,29 @@ export class DocumentStore {
     this.notifying = true;
     try {
       for (let next = this.notices.shift(); next !== undefined; next = this.notices.shift()) {
-        for (const entry of [...this.listeners]) {
-          if (!this.listeners.has(entry)) continue;
-          try {
-            entry.listener(next);
-          } catch (e) {
-            // The commit stands; one failing listener must not keep the news from the others.
-            console.error('A commit listener failed:', e);
-          }
-        }
+        // The commit stands; one failing listener must not keep the news from the others.
+        const changes = next;
+        this.listeners.callEach((listener) => listener(changes), 'A commit listener failed:');
       }
     } finally {
       this.notifying = false;
     }
   }
+}
+
+/** The stored paths beneath `docPath` as the commit being made leaves them. */
+export function withPending(
+  stored: readonly string[],
+  docPath: string,
+  current: ReadonlyMap<string, ValueMap | null>,
+): string[] {
+  const paths = new Set(stored);
+  for (const [path, data] of current) {
+    if (!path.startsWith(`${docPath}/`)) continue;
+    if (data === null) paths.delete(path);
+    else paths.add(path);
+  }
+  return [...paths];
 }
 
 /** The document's stored text; refused when it would take more than a document may. */

@@ -4,6 +4,7 @@ import {
   assertDocumentPath,
   BackendError,
   DOCUMENT_ID_FIELD,
+  MAX_BATCH_WRITES,
   parseWriteMap,
   validateFieldPath,
   type Write,
@@ -43,6 +44,15 @@ function refuseTransformsInArrays(x: unknown, inArray: boolean): void {
 function checkData(data: unknown): WriteMap {
   if (isObject(data)) for (const v of Object.values(data)) refuseTransformsInArrays(v, false);
   return parseWriteMap(data);
+}
+
+/** A client's batch: a list of at most MAX_BATCH_WRITES writes, each checked. */
+export function checkBatch(writes: readonly Write[]): CheckedWrite[] {
+  if (!Array.isArray(writes)) bad('Writes must be a list.');
+  if (writes.length > MAX_BATCH_WRITES) {
+    bad(`A batch holds at most ${MAX_BATCH_WRITES} writes; this one has ${writes.length}.`);
+  }
+  return writes.map(checkWrite);
 }
 
 export function checkWrite(w: Write): CheckedWrite {

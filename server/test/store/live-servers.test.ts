@@ -1,33 +1,14 @@
 // Live queries on two servers sharing one PostgreSQL database: a listener on one hears the commits of the
 // other with the results a listener on the writing server gets, and catches up after its bus was cut.
 
-import type { BackendError, Query, ValueMap, Write } from '@quelto/protocol';
+import type { BackendError, Query, Write } from '@quelto/protocol';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { type DocState, LiveQueries, type QueryChange, type ReadFilter } from '../../src/live/live-queries.js';
 import type { StoreEngine } from '../../src/store/store-engine.js';
 import { describeOnPostgres } from '../helpers/engines.js';
 import { type EngineStores, openEngineStores } from './engine-stores.js';
-import { arr, int, str, strs, ts } from './helpers.js';
-
-const post = (owner: string, at: number, extra: ValueMap = {}): ValueMap => ({
-  ownerId: str(owner),
-  createdAt: ts(at),
-  ...extra,
-});
-const put = (path: string, data: ValueMap): Write => ({ op: 'set', path, data });
-
-const withoutSecret: ReadFilter = (_path, data) => {
-  const { secret: _secret, ...rest } = data;
-  return rest;
-};
-
-/** Readable when the owner is listed on viewers/me, which the decision reads through the lookup. */
-const allowedOwners: ReadFilter = (_path, data, lookup) => {
-  const allowed = lookup.doc('viewers/me')?.owners;
-  const owner = data.ownerId;
-  if (allowed?.t !== 'arr' || owner === undefined) return null;
-  return allowed.v.some((v) => v.t === 'str' && owner.t === 'str' && v.v === owner.v) ? data : null;
-};
+import { arr, int, str, strs } from './helpers.js';
+import { allowedOwners, post, put, withoutSecret } from './live-world.js';
 
 const byOwner = (owner: string): Query => ({
   coll: 'posts',

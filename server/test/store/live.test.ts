@@ -7,7 +7,8 @@ import {
   type QueryChange,
   type ReadFilter,
 } from '../../src/live/live-queries.js';
-import { arr, int, openTempStore, str, strs, type TempStore, ts } from './helpers.js';
+import { arr, int, openTempStore, str, strs, type TempStore } from './helpers.js';
+import { allowedOwners, post, put, withoutSecret } from './live-world.js';
 
 let t: TempStore;
 let live: LiveQueries;
@@ -20,29 +21,9 @@ afterEach(() => {
   t.close();
 });
 
-const post = (owner: string, at: number, extra: ValueMap = {}): ValueMap => ({
-  ownerId: str(owner),
-  createdAt: ts(at),
-  ...extra,
-});
-const put = (path: string, data: ValueMap): Write => ({ op: 'set', path, data });
 const commit = (...writes: Write[]) => t.store.commit(writes);
 /** Deliveries follow the commits; this waits for those of every commit so far. */
 const delivered = () => live.idle();
-
-/** Everyone may read everything except the `secret` field. */
-const withoutSecret: ReadFilter = (_path, data) => {
-  const { secret: _secret, ...rest } = data;
-  return rest;
-};
-
-/** Readable when the owner is listed on viewers/me, which the decision reads through the lookup. */
-const allowedOwners: ReadFilter = (_path, data, lookup) => {
-  const allowed = lookup.doc('viewers/me')?.owners;
-  const owner = data.ownerId;
-  if (allowed?.t !== 'arr' || owner === undefined) return null;
-  return allowed.v.some((v) => v.t === 'str' && owner.t === 'str' && v.v === owner.v) ? data : null;
-};
 
 function recordQuery(query: Query, filter: ReadFilter = withoutSecret) {
   const changes: QueryChange[] = [];

@@ -7,8 +7,6 @@
 import {
   assertCollectionPath,
   assertDocumentPath,
-  BackendError,
-  MAX_BATCH_WRITES,
   parentCollection,
   type Query,
   type ValueMap,
@@ -26,19 +24,20 @@ import { docJson, rememberJson } from '../doc-json.js';
 import {
   type CommitCheck,
   type CommitResult,
-  type CommittedChange,
   type DocChange,
   encodeDoc,
   type FollowUp,
   type PendingState,
+  withPending,
 } from '../document-store.js';
 import { ELEMENT_ENTRY, INDEXED_TEXT_LENGTH, indexKeyOf, VALUE_ENTRY } from '../index-entries.js';
 import { type IndexDeclarations, IndexPolicy } from '../index-policy.js';
 import { arrayHoldsText, type Lookup, mapEntryIsTrue } from '../lookup.js';
 import { compileQuery, queryMatches } from '../query-compile.js';
+import { Registrations } from '../registrations.js';
 import type { CommittedListener, StoreEngine } from '../store-engine.js';
 import { resolveWrite } from '../write-resolution.js';
-import { type CheckedWrite, checkAdd, checkWrite } from '../write-validation.js';
+import { type CheckedWrite, checkAdd, checkBatch, checkWrite } from '../write-validation.js';
 import { COMMITS_CHANNEL, CommitFeed, changeText, type FeedNotice, logCommit, pruneCommits } from './commit-feed.js';
 import { adoptPolicy, applyRowChanges, hasRow, list } from './field-rows.js';
 import { runPgQuery } from './queries.js';
@@ -72,10 +71,10 @@ export interface PostgresStoreOptions {
 
 export class PostgresDocumentStore implements StoreEngine {
   private readonly clock: CommitClock;
-  private readonly listeners = new Set<{ listener: CommittedListener }>();
-  private readonly ownListeners = new Set<{ listener: CommittedListener }>();
-  private readonly resyncs = new Set<{ handler: () => void }>();
-  private readonly followUps = new Set<{ followUp: FollowUp }>();
+  private readonly listeners = new Registrations<CommittedListener>();
+  private readonly ownListeners = new Registrations<CommittedListener>();
+  private readonly resyncs = new Registrations<() => void>();
+  private readonly followUps = new Registrations<FollowUp>();
   private feed: CommitFeed | null = null;
   private bus: Bus | null = null;
   private ownBus = false;
@@ -136,14 +135,7 @@ export class PostgresDocumentStore implements StoreEngine {
   }
 
   async commit(writes: readonly Write[], check?: CommitCheck): Promise<CommitResult> {
-    if (!Array.isArray(writes)) throw new BackendError('invalid-argument', 'Writes must be a list.');
-    if (writes.length > MAX_BATCH_WRITES) {
-      throw new BackendError(
-        'invalid-argument',
-        `A batch holds at most ${MAX_BATCH_WRITES} writes; this one has ${writes.length}.`,
-      );
-    }
-    return this.commitChecked(writes.map(checkWrite), check);
+    return this.commitChecked(checkBatch(writes), check);
   }
 
   async add(collPath: string, data: WriteMap, check?: CommitCheck): Promise<string> {
@@ -179,27 +171,19 @@ export class PostgresDocumentStore implements StoreEngine {
   }
 
   onCommit(listener: CommittedListener): () => void {
-    return listenOn(this.ownListeners, listener);
+    return this.ownListeners.add(listener);
   }
 
   onEveryCommit(listener: CommittedListener): () => void {
-    return listenOn(this.listeners, listener);
+    return this.listeners.add(listener);
   }
 
   onResync(handler: () => void): () => void {
-    const entry = { handler };
-    this.resyncs.add(entry);
-    return () => {
-      this.resyncs.delete(entry);
-    };
+    return this.resyncs.add(handler);
   }
 
   addFollowUp(followUp: FollowUp): () => void {
-    const entry = { followUp };
-    this.followUps.add(entry);
-    return () => {
-      this.followUps.delete(entry);
-    };
+    return this.followUps.add(followUp);
   }
 
   newId(): string {
@@ -351,19 +335,13 @@ export class PostgresDocumentStore implements StoreEngine {
         beneath: (docPath) => {
           const stored = beneath.get(docPath);
           if (stored === undefined) throw new UnknownBeneath(docPath);
-          const paths = new Set(stored);
-          for (const [path, data] of current) {
-            if (!path.startsWith(`${docPath}/`)) continue;
-            if (data === null) paths.delete(path);
-            else paths.add(path);
-          }
-          return [...paths];
+          return withPending(stored, docPath, current);
         },
       };
       try {
         const more: DocChange[] = [];
-        for (const entry of [...this.followUps]) {
-          for (const w of entry.followUp(clientChanges, pending)) more.push(apply(checkWrite(w)));
+        for (const followUp of this.followUps.current()) {
+          for (const w of followUp(clientChanges, pending)) more.push(apply(checkWrite(w)));
         }
         changes.push(...more);
         return;
@@ -461,43 +439,18 @@ export class PostgresDocumentStore implements StoreEngine {
 
   /** This server's commit: its own listeners now, everyone's in number order. */
   private committed(seq: number, changes: readonly DocChange[]): void {
-    tell(this.ownListeners, changes);
+    // The commit stands; one failing listener must not keep the news from the others.
+    this.ownListeners.callEach((listener) => listener(changes), 'A commit listener failed:');
     this.feed?.local({ seq, changes });
   }
 
   private announce(notice: FeedNotice): void {
-    tell(this.listeners, notice.changes);
+    if (notice.changes.length === 0) return;
+    this.listeners.callEach((listener) => listener(notice.changes), 'A commit listener failed:');
   }
 
   private resync(): void {
-    for (const entry of [...this.resyncs]) {
-      try {
-        entry.handler();
-      } catch (e) {
-        console.error('Starting over after missed commits failed:', e);
-      }
-    }
-  }
-}
-
-function listenOn(set: Set<{ listener: CommittedListener }>, listener: CommittedListener): () => void {
-  const entry = { listener };
-  set.add(entry);
-  return () => {
-    set.delete(entry);
-  };
-}
-
-function tell(set: Set<{ listener: CommittedListener }>, changes: readonly CommittedChange[]): void {
-  if (changes.length === 0) return;
-  for (const entry of [...set]) {
-    if (!set.has(entry)) continue;
-    try {
-      entry.listener(changes);
-    } catch (e) {
-      // The commit stands; one failing listener must not keep the news from the others.
-      console.error('A commit listener failed:', e);
-    }
+    this.resyncs.callEach((handler) => handler(), 'Starting over after missed commits failed:');
   }
 }
 

@@ -1,6 +1,6 @@
-// Queries on PostgreSQL: every filter the field index serves becomes one semi-join on its rows, and the
-// database's planner picks which to start from; each candidate is then checked against the whole query,
-// as on SQLite, so coarse keys (cut texts, NaN beside -Infinity) never return a wrong document.
+// Queries on PostgreSQL: the first filter the field index serves is read as an index range joined to the
+// documents, every other one is probed in the index per candidate; each candidate is then checked against
+// the whole query, as on SQLite, so coarse keys (cut texts, NaN beside -Infinity) never return a wrong one.
 
 import type { WireDoc } from '@quelto/protocol';
 import type { SqlRunner, SqlValue } from '../../db/sql.js';
@@ -17,23 +17,23 @@ interface Clause {
 }
 
 /** The condition on index rows `f` (its parameters numbered from `at`) that picks the source's documents. */
-function sourceClause(coll: string, source: IndexSource, at: number): Clause {
+function sourceClause(coll: string, source: IndexSource, at: number, f: string): Clause {
   const $ = (i: number) => `$${at + i}`;
   const kind = source.kind === 'keys' ? source.entry : VALUE_ENTRY;
-  const head = `f.coll = ${$(0)} AND f.field = ${$(1)} AND f.kind = ${$(2)}`;
+  const head = `${f}.coll = ${$(0)} AND ${f}.field = ${$(1)} AND ${f}.kind = ${$(2)}`;
   const params: SqlValue[] = [coll, source.field, kind];
   switch (source.kind) {
     case 'keys': {
       const columns = source.keys.map(keyColumns);
       return {
-        sql: `${head} AND (f.rank, f.num, f.txt, f.v2) IN (SELECT * FROM unnest(${$(3)}::int2[], ${$(4)}::float8[], ${$(5)}::bytea[], ${$(6)}::int8[]))`,
+        sql: `${head} AND (${f}.rank, ${f}.num, ${f}.txt, ${f}.v2) IN (SELECT * FROM unnest(${$(3)}::int2[], ${$(4)}::float8[], ${$(5)}::bytea[], ${$(6)}::int8[]))`,
         params: [...params, ...[0, 1, 2, 3].map((i) => list(columns.map((c) => c[i] as number | Buffer)))],
       };
     }
     case 'range': {
       const [rank, num, txt, v2] = keyColumns(source.from);
       return {
-        sql: `${head} AND f.rank = ${$(3)} AND (f.num, f.txt, f.v2) >= (${$(4)}, ${$(5)}, ${$(6)})`,
+        sql: `${head} AND ${f}.rank = ${$(3)} AND (${f}.num, ${f}.txt, ${f}.v2) >= (${$(4)}, ${$(5)}, ${$(6)})`,
         params: [...params, rank, num, txt, v2],
       };
     }
@@ -73,11 +73,31 @@ async function candidates(db: SqlRunner, policy: IndexPolicy, q: CompiledQuery) 
       sources.push({ kind: 'presence', field: order.field });
     }
   }
-  const params: SqlValue[] = [q.coll];
-  const semiJoins = sources.map((s) => {
-    const clause = sourceClause(q.coll, s, params.length + 1);
-    params.push(...clause.params);
-    return ` AND d.id IN (SELECT f.doc FROM store_field_values f WHERE ${clause.sql})`;
+  if (sources.length === 0) {
+    return db.all<Row>('SELECT path, data FROM store_docs WHERE coll = $1', [q.coll]);
+  }
+  // The first indexed filter drives the read (an index range, then each document by its key); the others
+  // are probed in the index per candidate.
+  const params: SqlValue[] = [];
+  const clause = (s: IndexSource, alias: string) => {
+    const c = sourceClause(q.coll, s, params.length + 1, alias);
+    params.push(...c.params);
+    return c.sql;
+  };
+  const [first, ...rest] = sources as [IndexSource, ...IndexSource[]];
+  const driving = clause(first, 'f');
+  const probes = rest.map(
+    (s, i) => ` AND EXISTS (SELECT 1 FROM store_field_values g${i} WHERE g${i}.doc = f.doc AND ${clause(s, `g${i}`)})`,
+  );
+  const rows = await db.all<Row>(
+    `SELECT d.path, d.data FROM store_field_values f JOIN store_docs d ON d.id = f.doc WHERE ${driving}${probes.join('')}`,
+    params,
+  );
+  // A document whose value matched more than one key of the source is read once.
+  const seen = new Set<string>();
+  return rows.filter((r) => {
+    if (seen.has(r.path)) return false;
+    seen.add(r.path);
+    return true;
   });
-  return db.all<Row>(`SELECT d.path, d.data FROM store_docs d WHERE d.coll = $1${semiJoins.join('')}`, params);
 }

@@ -2,6 +2,9 @@ import { BackendError, type Filter, type Query, type ValueMap, type Write } from
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_INDEXES } from '../../src/schema/indexes.js';
 import { INDEXED_TEXT_LENGTH } from '../../src/store/index-entries.js';
+import { SqliteStoreEngine } from '../../src/store/store-engine.js';
+import { describeEngines } from '../helpers/engines.js';
+import { type EngineStores, openEngineStores } from './engine-stores.js';
 import { arr, bool, dbl, int, map, nul, openTempStore, str, strs, type TempStore, ts } from './helpers.js';
 
 const NOW = 1_700_000_000;
@@ -71,185 +74,186 @@ const atLeast = (field: string, value: Filter['value']): Filter => ({ field, op:
 const desc = (field: string) => ({ field, dir: 'desc' as const });
 const asc = (field: string) => ({ field, dir: 'asc' as const });
 
-let t: TempStore;
-/** The same documents in a store that indexes only what the app declares. */
-let app: TempStore;
-beforeAll(() => {
-  t = openTempStore();
-  app = openTempStore(undefined, { indexes: APP_INDEXES });
-  const writes: Write[] = Object.entries(FIXTURE).map(([path, data]) => ({ op: 'set', path, data }));
-  t.store.commit(writes);
-  app.store.commit(writes);
-});
-afterAll(() => {
-  t.close();
-  app.close();
-});
-
-const paths = (query: Query) => t.store.runQuery(query).map((d) => d.path);
-
-describe('the queries the app runs', () => {
-  it.each<[string, Query, string[]]>([
-    [
-      'users by hashed phone',
-      q('users', [inList('hashedPhone', str('h1'), str('h3'), str('hx'))]),
-      ['users/u1', 'users/u3'],
-    ],
-    ['users by id', q('users', [inList('__name__', str('u2'), str('u4'), str('nobody'))]), ['users/u2', 'users/u4']],
-    ['users who blocked me (map entry)', q('users', [eq('blockedUsers.u1', bool(true))]), ['users/u2']],
-    ['my blocked users', q('users/u1/blockedUsers'), ['users/u1/blockedUsers/u2', 'users/u1/blockedUsers/u3']],
-    [
-      'my stories of the last day',
-      q('users/u1/stories', [atLeast('createdAt', ts(NOW - DAY))], desc('createdAt')),
-      ['users/u1/stories/s3', 'users/u1/stories/s1'],
-    ],
-    [
-      'feed chunk, newest first, ties by path',
-      q('posts', [inList('ownerId', str('u1'), str('u2'), str('u3'))], desc('createdAt')),
-      ['posts/p2', 'posts/p4', 'posts/p3', 'posts/p1'],
-    ],
-    [
-      'my posts of the last day',
-      q('posts', [eq('ownerId', str('u1')), atLeast('createdAt', ts(150))], desc('createdAt')),
-      ['posts/p3'],
-    ],
-    ["a person's posts", q('posts', [eq('ownerId', str('u2'))], desc('createdAt')), ['posts/p2']],
-    ['all my posts', q('posts', [eq('ownerId', str('u2'))]), ['posts/p2', 'posts/p5']],
-    ['captures of the last day', q('swings', [atLeast('createdAt', ts(NOW - DAY))]), ['swings/w1', 'swings/w3']],
-    [
-      'captures of the last day, newest first',
-      q('swings', [atLeast('createdAt', ts(NOW - DAY))], desc('createdAt')),
-      ['swings/w3', 'swings/w1'],
-    ],
-    ["a person's captures", q('swings', [eq('ownerId', str('u2'))], desc('createdAt')), ['swings/w3', 'swings/w2']],
-    ['likes', q('posts/p1/likes'), ['posts/p1/likes/u2', 'posts/p1/likes/u3']],
-    ['likes, newest first', q('posts/p1/likes', [], desc('likedAt')), ['posts/p1/likes/u3', 'posts/p1/likes/u2']],
-    [
-      'unseen messages to me',
-      q('messages', [eq('receiverId', str('u2')), eq('seen', bool(false))]),
-      ['messages/m1', 'messages/m4'],
-    ],
-    [
-      'chat list',
-      q('messages', [contains('participants', str('u2'))], desc('createdAt')),
-      ['messages/m4', 'messages/m3', 'messages/m2', 'messages/m1'],
-    ],
-    [
-      'chat room',
-      q('messages', [contains('participants', str('u1'))], asc('createdAt')),
-      ['messages/m1', 'messages/m2', 'messages/m3'],
-    ],
-    [
-      'unseen from A to B',
-      q('messages', [eq('senderId', str('u1')), eq('receiverId', str('u2')), eq('seen', bool(false))]),
-      ['messages/m1'],
-    ],
-    [
-      'all from A to B',
-      q('messages', [eq('senderId', str('u1')), eq('receiverId', str('u2'))]),
-      ['messages/m1', 'messages/m3'],
-    ],
-    [
-      'unread notifications',
-      q('notifications/u1/items', [eq('read', bool(false))]),
-      ['notifications/u1/items/n1', 'notifications/u1/items/n3'],
-    ],
-    [
-      'notifications, newest first',
-      q('notifications/u1/items', [], desc('timestamp')),
-      ['notifications/u1/items/n2', 'notifications/u1/items/n3', 'notifications/u1/items/n1'],
-    ],
-    // The server's own: whether a deleted post's file is still shown, a person's export.
-    ['posts showing an address', q('posts', [eq('mediaUrl', FIXTURE['posts/p2']!.mediaUrl!)]), ['posts/p2']],
-    ['reports a person filed', q('reports/posts/items', [eq('reportedBy', str('u1'))]), ['reports/posts/items/r1']],
-    ['feedback a person sent', q('feedback', [eq('userId', str('u1'))]), ['feedback/f1']],
-  ])('%s', (_name, query, expected) => {
-    expect(paths(query)).toEqual(expected);
-    // Indexing only the declared fields answers the same, and every filtered or ordered shape from an index.
-    expect(app.store.runQuery(query).map((d) => d.path)).toEqual(expected);
-    if (query.where.length > 0 || query.orderBy) expect(app.store.explain(query).kind).not.toBe('collection');
+describeEngines('queries', (engine) => {
+  let t: EngineStores;
+  /** The same documents in a store that indexes only what the app declares. */
+  let app: EngineStores;
+  beforeAll(async () => {
+    t = await openEngineStores(engine);
+    app = await openEngineStores(engine, { indexes: APP_INDEXES });
+    const writes: Write[] = Object.entries(FIXTURE).map(([path, data]) => ({ op: 'set', path, data }));
+    await t.store.commit(writes);
+    await app.store.commit(writes);
+  });
+  afterAll(async () => {
+    await t.close();
+    await app.close();
   });
 
-  it('returns the stored fields with each document', () => {
-    expect(t.store.runQuery(q('posts', [eq('__name__', str('p1'))]))).toEqual([
-      { path: 'posts/p1', data: FIXTURE['posts/p1'] },
-    ]);
-  });
-});
+  const paths = async (query: Query) => (await t.store.runQuery(query)).map((d) => d.path);
 
-describe('matching rules', () => {
-  it.each<[string, Query, string[]]>([
-    ['numbers are equal across int and double', q('vals', [eq('n', dbl(1))]), ['vals/dbl1', 'vals/int1']],
-    [
-      'in matches across types and skips NaN',
-      q('vals', [inList('n', int(1), str('1'), dbl('NaN'))]),
-      ['vals/dbl1', 'vals/int1', 'vals/text'],
-    ],
-    ['== null matches only an explicit null', q('vals', [eq('n', nul)]), ['vals/null']],
-    ['>= stays within the type rank', q('vals', [atLeast('v', int(3))]), ['vals/int1']],
-    ['>= on numbers includes doubles', q('vals', [atLeast('v', dbl(2.5))]), ['vals/int1', 'vals/dbl1'].sort()],
-    ['>= NaN takes every number', q('vals', [atLeast('v', dbl('NaN'))]), ['vals/dbl1', 'vals/int1', 'vals/nan']],
-    ['missing fields never match', q('vals', [atLeast('n', nul)]), ['vals/null']],
-    [
-      'ordered queries leave out documents without the field',
-      q('vals', [], asc('n')),
-      ['vals/null', 'vals/nan', 'vals/dbl1', 'vals/int1', 'vals/text'],
-    ],
-    ['nested map fields', q('vals', [eq('m.deep.x', dbl(1))]), ['vals/nested']],
-    ['array-contains on mixed elements', q('vals', [contains('tags', dbl(1))]), ['vals/nested']],
-    ['array-contains a map', q('vals', [contains('tags', map({ z: nul }))]), ['vals/nested']],
-    ['== on a whole map', q('vals', [eq('m', map({ deep: map({ x: int(1) }), k: str('v') }))]), ['vals/nested']],
-    ['== on a whole array', q('vals', [eq('tags', arr(str('a'), int(1), map({ z: nul })))]), ['vals/nested']],
-    ['array-contains never matches a non-array', q('vals', [contains('n', int(1))]), []],
-    ['unknown fields match nothing', q('vals', [eq('nope', int(1))]), []],
-    [
-      'id and field filters combine',
-      q('posts', [inList('__name__', str('p1'), str('p2')), eq('ownerId', str('u1'))]),
-      ['posts/p1'],
-    ],
-    ['sub-collections stay apart from their parents', q('posts', [eq('userId', str('u2'))]), []],
-    [
-      'ordering by id, descending',
-      q('users/u1/blockedUsers', [], desc('__name__')),
-      ['users/u1/blockedUsers/u3', 'users/u1/blockedUsers/u2'],
-    ],
-  ])('%s', (_name, query, expected) => {
-    expect(paths(query)).toEqual(expected);
+  describe('the queries the app runs', () => {
+    it.each<[string, Query, string[]]>([
+      [
+        'users by hashed phone',
+        q('users', [inList('hashedPhone', str('h1'), str('h3'), str('hx'))]),
+        ['users/u1', 'users/u3'],
+      ],
+      ['users by id', q('users', [inList('__name__', str('u2'), str('u4'), str('nobody'))]), ['users/u2', 'users/u4']],
+      ['users who blocked me (map entry)', q('users', [eq('blockedUsers.u1', bool(true))]), ['users/u2']],
+      ['my blocked users', q('users/u1/blockedUsers'), ['users/u1/blockedUsers/u2', 'users/u1/blockedUsers/u3']],
+      [
+        'my stories of the last day',
+        q('users/u1/stories', [atLeast('createdAt', ts(NOW - DAY))], desc('createdAt')),
+        ['users/u1/stories/s3', 'users/u1/stories/s1'],
+      ],
+      [
+        'feed chunk, newest first, ties by path',
+        q('posts', [inList('ownerId', str('u1'), str('u2'), str('u3'))], desc('createdAt')),
+        ['posts/p2', 'posts/p4', 'posts/p3', 'posts/p1'],
+      ],
+      [
+        'my posts of the last day',
+        q('posts', [eq('ownerId', str('u1')), atLeast('createdAt', ts(150))], desc('createdAt')),
+        ['posts/p3'],
+      ],
+      ["a person's posts", q('posts', [eq('ownerId', str('u2'))], desc('createdAt')), ['posts/p2']],
+      ['all my posts', q('posts', [eq('ownerId', str('u2'))]), ['posts/p2', 'posts/p5']],
+      ['captures of the last day', q('swings', [atLeast('createdAt', ts(NOW - DAY))]), ['swings/w1', 'swings/w3']],
+      [
+        'captures of the last day, newest first',
+        q('swings', [atLeast('createdAt', ts(NOW - DAY))], desc('createdAt')),
+        ['swings/w3', 'swings/w1'],
+      ],
+      ["a person's captures", q('swings', [eq('ownerId', str('u2'))], desc('createdAt')), ['swings/w3', 'swings/w2']],
+      ['likes', q('posts/p1/likes'), ['posts/p1/likes/u2', 'posts/p1/likes/u3']],
+      ['likes, newest first', q('posts/p1/likes', [], desc('likedAt')), ['posts/p1/likes/u3', 'posts/p1/likes/u2']],
+      [
+        'unseen messages to me',
+        q('messages', [eq('receiverId', str('u2')), eq('seen', bool(false))]),
+        ['messages/m1', 'messages/m4'],
+      ],
+      [
+        'chat list',
+        q('messages', [contains('participants', str('u2'))], desc('createdAt')),
+        ['messages/m4', 'messages/m3', 'messages/m2', 'messages/m1'],
+      ],
+      [
+        'chat room',
+        q('messages', [contains('participants', str('u1'))], asc('createdAt')),
+        ['messages/m1', 'messages/m2', 'messages/m3'],
+      ],
+      [
+        'unseen from A to B',
+        q('messages', [eq('senderId', str('u1')), eq('receiverId', str('u2')), eq('seen', bool(false))]),
+        ['messages/m1'],
+      ],
+      [
+        'all from A to B',
+        q('messages', [eq('senderId', str('u1')), eq('receiverId', str('u2'))]),
+        ['messages/m1', 'messages/m3'],
+      ],
+      [
+        'unread notifications',
+        q('notifications/u1/items', [eq('read', bool(false))]),
+        ['notifications/u1/items/n1', 'notifications/u1/items/n3'],
+      ],
+      [
+        'notifications, newest first',
+        q('notifications/u1/items', [], desc('timestamp')),
+        ['notifications/u1/items/n2', 'notifications/u1/items/n3', 'notifications/u1/items/n1'],
+      ],
+      // The server's own: whether a deleted post's file is still shown, a person's export.
+      ['posts showing an address', q('posts', [eq('mediaUrl', FIXTURE['posts/p2']!.mediaUrl!)]), ['posts/p2']],
+      ['reports a person filed', q('reports/posts/items', [eq('reportedBy', str('u1'))]), ['reports/posts/items/r1']],
+      ['feedback a person sent', q('feedback', [eq('userId', str('u1'))]), ['feedback/f1']],
+    ])('%s', async (_name, query, expected) => {
+      expect(await paths(query)).toEqual(expected);
+      // Indexing only the declared fields answers the same, and every filtered or ordered shape from an index.
+      expect((await app.store.runQuery(query)).map((d) => d.path)).toEqual(expected);
+      if (app.store instanceof SqliteStoreEngine && (query.where.length > 0 || query.orderBy)) {
+        expect(app.store.store.explain(query).kind).not.toBe('collection');
+      }
+    });
+
+    it('returns the stored fields with each document', async () => {
+      expect(await t.store.runQuery(q('posts', [eq('__name__', str('p1'))]))).toEqual([
+        { path: 'posts/p1', data: FIXTURE['posts/p1'] },
+      ]);
+    });
   });
 
-  it('orders ties by path ascending in both directions', () => {
-    const feed = q('posts', [atLeast('createdAt', ts(300))], desc('createdAt'));
-    expect(paths(feed)).toEqual(['posts/p2', 'posts/p4']);
-    expect(paths({ ...feed, orderBy: asc('createdAt') })).toEqual(['posts/p2', 'posts/p4']);
-  });
-});
+  describe('matching rules', () => {
+    it.each<[string, Query, string[]]>([
+      ['numbers are equal across int and double', q('vals', [eq('n', dbl(1))]), ['vals/dbl1', 'vals/int1']],
+      [
+        'in matches across types and skips NaN',
+        q('vals', [inList('n', int(1), str('1'), dbl('NaN'))]),
+        ['vals/dbl1', 'vals/int1', 'vals/text'],
+      ],
+      ['== null matches only an explicit null', q('vals', [eq('n', nul)]), ['vals/null']],
+      ['>= stays within the type rank', q('vals', [atLeast('v', int(3))]), ['vals/int1']],
+      ['>= on numbers includes doubles', q('vals', [atLeast('v', dbl(2.5))]), ['vals/int1', 'vals/dbl1'].sort()],
+      ['>= NaN takes every number', q('vals', [atLeast('v', dbl('NaN'))]), ['vals/dbl1', 'vals/int1', 'vals/nan']],
+      ['missing fields never match', q('vals', [atLeast('n', nul)]), ['vals/null']],
+      [
+        'ordered queries leave out documents without the field',
+        q('vals', [], asc('n')),
+        ['vals/null', 'vals/nan', 'vals/dbl1', 'vals/int1', 'vals/text'],
+      ],
+      ['nested map fields', q('vals', [eq('m.deep.x', dbl(1))]), ['vals/nested']],
+      ['array-contains on mixed elements', q('vals', [contains('tags', dbl(1))]), ['vals/nested']],
+      ['array-contains a map', q('vals', [contains('tags', map({ z: nul }))]), ['vals/nested']],
+      ['== on a whole map', q('vals', [eq('m', map({ deep: map({ x: int(1) }), k: str('v') }))]), ['vals/nested']],
+      ['== on a whole array', q('vals', [eq('tags', arr(str('a'), int(1), map({ z: nul })))]), ['vals/nested']],
+      ['array-contains never matches a non-array', q('vals', [contains('n', int(1))]), []],
+      ['unknown fields match nothing', q('vals', [eq('nope', int(1))]), []],
+      [
+        'id and field filters combine',
+        q('posts', [inList('__name__', str('p1'), str('p2')), eq('ownerId', str('u1'))]),
+        ['posts/p1'],
+      ],
+      ['sub-collections stay apart from their parents', q('posts', [eq('userId', str('u2'))]), []],
+      [
+        'ordering by id, descending',
+        q('users/u1/blockedUsers', [], desc('__name__')),
+        ['users/u1/blockedUsers/u3', 'users/u1/blockedUsers/u2'],
+      ],
+    ])('%s', async (_name, query, expected) => {
+      expect(await paths(query)).toEqual(expected);
+    });
 
-describe('refused queries', () => {
-  const eleven = Array.from({ length: 11 }, (_, i) => str(`u${i}`));
-  it.each<[string, Query]>([
-    ['in with 11 values', q('users', [inList('hashedPhone', ...eleven)])],
-    ['in with no values', q('users', [inList('hashedPhone')])],
-    ['in with a single value instead of a list', q('users', [{ field: 'hashedPhone', op: 'in', value: str('h1') }])],
-    ['id in with 11 values', q('users', [inList('__name__', ...eleven)])],
-    ['id given as a path', q('users', [inList('__name__', str('users/u1'))])],
-    ['id compared with >=', q('users', [atLeast('__name__', str('u1'))])],
-    ['array-contains an array', q('messages', [contains('participants', strs('u1'))])],
-    ['an empty field path part', q('users', [eq('blockedUsers..u1', bool(true))])],
-    ['an unknown operator', q('users', [{ field: 'a', op: '<' as never, value: int(1) }])],
-    ['a document path as collection', q('users/u1', [])],
-    ['a bad order direction', { coll: 'posts', where: [], orderBy: { field: 'createdAt', dir: 'up' as never } }],
-    ['a malformed value', q('users', [eq('a', { t: 'int', v: 1.5 } as never)])],
-  ])('%s', (_name, query) => {
-    expect(() => t.store.runQuery(query)).toThrow(BackendError);
-    try {
-      t.store.runQuery(query);
-    } catch (e) {
-      expect((e as BackendError).code).toBe('invalid-argument');
-    }
+    it('orders ties by path ascending in both directions', async () => {
+      const feed = q('posts', [atLeast('createdAt', ts(300))], desc('createdAt'));
+      expect(await paths(feed)).toEqual(['posts/p2', 'posts/p4']);
+      expect(await paths({ ...feed, orderBy: asc('createdAt') })).toEqual(['posts/p2', 'posts/p4']);
+    });
   });
 
-  it('takes exactly 10 in-values', () => {
-    expect(paths(q('users', [inList('hashedPhone', ...eleven.slice(0, 9), str('h2'))]))).toEqual(['users/u2']);
+  describe('refused queries', () => {
+    const eleven = Array.from({ length: 11 }, (_, i) => str(`u${i}`));
+    it.each<[string, Query]>([
+      ['in with 11 values', q('users', [inList('hashedPhone', ...eleven)])],
+      ['in with no values', q('users', [inList('hashedPhone')])],
+      ['in with a single value instead of a list', q('users', [{ field: 'hashedPhone', op: 'in', value: str('h1') }])],
+      ['id in with 11 values', q('users', [inList('__name__', ...eleven)])],
+      ['id given as a path', q('users', [inList('__name__', str('users/u1'))])],
+      ['id compared with >=', q('users', [atLeast('__name__', str('u1'))])],
+      ['array-contains an array', q('messages', [contains('participants', strs('u1'))])],
+      ['an empty field path part', q('users', [eq('blockedUsers..u1', bool(true))])],
+      ['an unknown operator', q('users', [{ field: 'a', op: '<' as never, value: int(1) }])],
+      ['a document path as collection', q('users/u1', [])],
+      ['a bad order direction', { coll: 'posts', where: [], orderBy: { field: 'createdAt', dir: 'up' as never } }],
+      ['a malformed value', q('users', [eq('a', { t: 'int', v: 1.5 } as never)])],
+    ])('%s', async (_name, query) => {
+      const refusal = t.store.runQuery(query);
+      await expect(refusal).rejects.toThrow(BackendError);
+      await expect(refusal).rejects.toMatchObject({ code: 'invalid-argument' });
+    });
+
+    it('takes exactly 10 in-values', async () => {
+      expect(await paths(q('users', [inList('hashedPhone', ...eleven.slice(0, 9), str('h2'))]))).toEqual(['users/u2']);
+    });
   });
 });
 

@@ -7,17 +7,23 @@
 // in worker threads, so that arrivals are stamped as they come in.
 //
 //   npm run bench -- --fanout
+//   npm run bench -- --fanout-servers   1,000 listeners spread over three servers sharing one PostgreSQL
+//                                       database, against the same on one server of that database
 
 import { Worker } from 'node:worker_threads';
+import pg from 'pg';
 import { phoneIdentity } from '../src/auth/phone-number.js';
+import { findPgBin, startPgCluster } from '../test/helpers/pg-cluster.js';
 import { signInOverHttp } from '../test/helpers/raw-client.js';
-import { startServerProcess } from '../test/helpers/server-process.js';
+import { type ServerProcess, startServerProcess } from '../test/helpers/server-process.js';
 import type { Command, Person } from './fanout-clients.js';
 import { quantile } from './measure.js';
 
 const LEVELS = [10, 100, 1000] as const;
+const ACROSS_SERVERS = process.argv.includes('--across-servers');
 const WRITES_PER_LEVEL = 30;
-const LISTENER_WORKERS = 4;
+/** Across servers, a multiple of the three servers, so that each holds as many listeners. */
+const LISTENER_WORKERS = ACROSS_SERVERS ? 6 : 4;
 const CODE = '246802';
 /** Numbers in the writer's book besides its listeners'. */
 const OTHER_NUMBERS = 4000;
@@ -76,6 +82,7 @@ const strs = (vs: readonly string[]) => ({ t: 'arr', v: vs.map(str) });
 
 interface LevelResult {
   listeners: number;
+  label: string;
   deliveries: number[];
   acks: number[];
   reads: number[];
@@ -99,20 +106,20 @@ interface Arrival {
   frames: number;
 }
 
-function report(quiet: readonly number[], results: readonly LevelResult[]): void {
+function report(quiet: readonly number[], results: readonly LevelResult[], label = 'listeners'): void {
   const cols = [
-    'listeners',
+    label,
     'write→event p50',
     'p99',
     'max',
-    'p99 vs 10',
+    label === 'listeners' ? 'p99 vs 10' : 'p99 vs one',
     'ack p99',
     'get p99',
     'get max',
     'missed',
     'doubled',
   ];
-  const widths = [9, 15, 8, 8, 9, 8, 8, 8, 6, 7];
+  const widths = [label.length, 15, 8, 8, 10, 8, 8, 8, 6, 7];
   const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i]!)).join('  ');
   const ms = (x: number) => x.toFixed(1);
   console.log(
@@ -124,7 +131,7 @@ function report(quiet: readonly number[], results: readonly LevelResult[]): void
     const p99 = quantile(r.deliveries, 0.99);
     console.log(
       line([
-        String(r.listeners),
+        label === 'listeners' ? String(r.listeners) : r.label,
         ms(quantile(r.deliveries, 0.5)),
         ms(p99),
         ms(Math.max(...r.deliveries)),
@@ -142,12 +149,18 @@ function report(quiet: readonly number[], results: readonly LevelResult[]): void
   );
 }
 
-async function main(): Promise<void> {
-  const readerCount = Math.max(...LEVELS);
-  const readerPhones = Array.from({ length: readerCount }, (_, i) => phoneOf(i));
-  const all = [WRITER, BYSTANDER, ...readerPhones];
-  const server = await startServerProcess({ QUELTO_TEST_PHONE_NUMBERS: all.map((p) => `${p}:${CODE}`).join(',') });
-  const workers = Array.from({ length: LISTENER_WORKERS }, () => new Clients(server.url));
+const readerPhones = Array.from({ length: Math.max(...LEVELS) }, (_, i) => phoneOf(i));
+const everyone = [WRITER, BYSTANDER, ...readerPhones];
+const phoneNumbers = everyone.map((p) => `${p}:${CODE}`).join(',');
+
+/** The levels measured with the listeners' sockets spread over `servers` in turn; the writer on the first. */
+async function measure(
+  servers: readonly ServerProcess[],
+  levels: readonly number[],
+): Promise<{ quiet: number[]; results: LevelResult[] }> {
+  const all = everyone;
+  const server = servers[0]!;
+  const workers = Array.from({ length: LISTENER_WORKERS }, (_, w) => new Clients(servers[w % servers.length]!.url));
   const bystanderClient = new Clients(server.url);
   const writerClient = new Clients(server.url);
   try {
@@ -193,7 +206,7 @@ async function main(): Promise<void> {
     const capturesTab = { coll: 'swings', where: [{ field: 'createdAt', op: '>=', value: since }] };
     const results: LevelResult[] = [];
     let written = 0;
-    for (const level of LEVELS) {
+    for (const level of levels) {
       await Promise.all(
         workers.map((c, w) =>
           c.send({
@@ -203,7 +216,15 @@ async function main(): Promise<void> {
           }),
         ),
       );
-      const result: LevelResult = { listeners: level, deliveries: [], acks: [], reads: [], missed: 0, doubled: 0 };
+      const result: LevelResult = {
+        listeners: level,
+        label: `${level} on ${servers.length}`,
+        deliveries: [],
+        acks: [],
+        reads: [],
+        missed: 0,
+        doubled: 0,
+      };
       await bystanderClient.send({ cmd: 'read', path: `users/${bystander!.uid}` });
       // One unmeasured write first: the new listeners' first decisions warm the server up.
       for (let k = -1; k < WRITES_PER_LEVEL; k++) {
@@ -223,11 +244,54 @@ async function main(): Promise<void> {
       await Promise.all(workers.map((c) => c.send({ cmd: 'unlisten' })));
       results.push(result);
     }
-    report(quiet, results);
+    return { quiet, results };
   } finally {
     for (const c of [...workers, bystanderClient, writerClient]) await c.stop().catch(() => {});
+  }
+}
+
+async function onOneServer(): Promise<void> {
+  const server = await startServerProcess({ QUELTO_TEST_PHONE_NUMBERS: phoneNumbers });
+  try {
+    const { quiet, results } = await measure([server], LEVELS);
+    report(quiet, results);
+  } finally {
     await server.stop();
   }
 }
 
-await main();
+async function acrossServers(): Promise<void> {
+  if (findPgBin() === null) {
+    console.log('SKIPPED: PostgreSQL is not installed (apt-get install postgresql).');
+    return;
+  }
+  const cluster = await startPgCluster({ durable: true });
+  try {
+    const runs: LevelResult[] = [];
+    let quiet: number[] = [];
+    for (const count of [1, 3]) {
+      const name = `fanout_${count}`;
+      const admin = new pg.Client({ connectionString: cluster.url });
+      await admin.connect();
+      await admin.query(`CREATE DATABASE ${name}`);
+      await admin.end();
+      const url = new URL(cluster.url);
+      url.pathname = `/${name}`;
+      const env = { QUELTO_TEST_PHONE_NUMBERS: phoneNumbers, QUELTO_DATABASE_URL: url.toString() };
+      const servers: ServerProcess[] = [];
+      try {
+        for (let i = 0; i < count; i++) servers.push(await startServerProcess(env));
+        const measured = await measure(servers, [Math.max(...LEVELS)]);
+        runs.push(...measured.results);
+        if (count === 1) quiet = measured.quiet;
+      } finally {
+        for (const s of servers) await s.stop();
+      }
+    }
+    report(quiet, runs, 'listeners on servers');
+  } finally {
+    cluster.stop();
+  }
+}
+
+await (ACROSS_SERVERS ? acrossServers() : onOneServer());

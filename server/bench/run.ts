@@ -3,7 +3,7 @@
 //
 //   npm run bench                          all of them
 //   npm run bench -- --feed --fanout       some of them: --socket, --room, --store, --feed, --fanout, --writes,
-//                                          --postgres, --sync, --first-screen
+//                                          --fanout-servers, --postgres, --sync, --first-screen
 //   npm run bench -- --sizes 10000,100000  the store and PostgreSQL benchmarks at these sizes
 
 import { spawnSync } from 'node:child_process';
@@ -15,6 +15,12 @@ const BENCHES = [
   { flag: '--store', title: 'store: queries against raw SQLite', script: './store-bench.ts' },
   { flag: '--feed', title: 'feed: a book of 5,000 numbers against one of 50', script: '../../app/bench/feed-bench.ts' },
   { flag: '--fanout', title: 'live delivery: 10, 100 and 1,000 listeners of one write', script: './fanout-bench.ts' },
+  {
+    flag: '--fanout-servers',
+    title: 'live delivery across servers: 1,000 listeners on three servers sharing PostgreSQL against one',
+    script: './fanout-bench.ts',
+    args: ['--across-servers'],
+  },
   { flag: '--writes', title: 'writes: posts created against raw SQLite', script: './write-bench.ts' },
   {
     flag: '--postgres',
@@ -36,7 +42,10 @@ const rest = args.filter((a) => !BENCHES.some((b) => b.flag === a));
 for (const bench of chosen.length > 0 ? chosen : BENCHES) {
   console.log(`\n== ${bench.title}`);
   const file = fileURLToPath(new URL(bench.script, import.meta.url));
-  const ownArgs = bench.flag === '--store' || bench.flag === '--postgres' ? rest : [];
+  const ownArgs = [
+    ...('args' in bench ? bench.args : []),
+    ...(bench.flag === '--store' || bench.flag === '--postgres' ? rest : []),
+  ];
   const result = spawnSync(process.execPath, ['--import', 'tsx', file, ...ownArgs], { stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }

@@ -11,11 +11,10 @@
 //                                       database, against the same on one server of that database
 
 import { Worker } from 'node:worker_threads';
-import pg from 'pg';
 import { phoneIdentity } from '../src/auth/phone-number.js';
-import { findPgBin, startPgCluster } from '../test/helpers/pg-cluster.js';
 import { signInOverHttp } from '../test/helpers/raw-client.js';
 import { type ServerProcess, startServerProcess } from '../test/helpers/server-process.js';
+import { onBenchCluster } from './bench-cluster.js';
 import type { Command, Person } from './fanout-clients.js';
 import { quantile } from './measure.js';
 
@@ -261,23 +260,11 @@ async function onOneServer(): Promise<void> {
 }
 
 async function acrossServers(): Promise<void> {
-  if (findPgBin() === null) {
-    console.log('SKIPPED: PostgreSQL is not installed (apt-get install postgresql).');
-    return;
-  }
-  const cluster = await startPgCluster({ durable: true });
-  try {
+  await onBenchCluster(async (database) => {
     const runs: LevelResult[] = [];
     let quiet: number[] = [];
     for (const count of [1, 3]) {
-      const name = `fanout_${count}`;
-      const admin = new pg.Client({ connectionString: cluster.url });
-      await admin.connect();
-      await admin.query(`CREATE DATABASE ${name}`);
-      await admin.end();
-      const url = new URL(cluster.url);
-      url.pathname = `/${name}`;
-      const env = { QUELTO_TEST_PHONE_NUMBERS: phoneNumbers, QUELTO_DATABASE_URL: url.toString() };
+      const env = { QUELTO_TEST_PHONE_NUMBERS: phoneNumbers, QUELTO_DATABASE_URL: await database(`fanout_${count}`) };
       const servers: ServerProcess[] = [];
       try {
         for (let i = 0; i < count; i++) servers.push(await startServerProcess(env));
@@ -289,9 +276,7 @@ async function acrossServers(): Promise<void> {
       }
     }
     report(quiet, runs, 'listeners on servers');
-  } finally {
-    cluster.stop();
-  }
+  });
 }
 
 await (ACROSS_SERVERS ? acrossServers() : onOneServer());

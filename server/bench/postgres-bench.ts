@@ -10,14 +10,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Query, Value, Write } from '@quelto/protocol';
-import pg from 'pg';
 import { PostgresDatabase } from '../src/db/postgres.js';
 import type { SqlRunner } from '../src/db/sql.js';
 import { openDatabase } from '../src/db/sqlite.js';
 import { APP_INDEXES, openAppStore } from '../src/schema/indexes.js';
 import { PostgresDocumentStore } from '../src/store/postgres/postgres-store.js';
 import { SqliteStoreEngine, type StoreEngine } from '../src/store/store-engine.js';
-import { findPgBin, startPgCluster } from '../test/helpers/pg-cluster.js';
+import { onBenchCluster } from './bench-cluster.js';
 import { median } from './measure.js';
 import { digestOf, OWNERS, ownerOf, type PostRow, postDoc, postRow, random, rawPostValues, uidOf } from './seed.js';
 
@@ -236,22 +235,11 @@ function print(size: number, lines: readonly Line[]): void {
 }
 
 async function main(): Promise<void> {
-  if (findPgBin() === null) {
-    console.log('SKIPPED: PostgreSQL is not installed (apt-get install postgresql).');
-    return;
-  }
-  const cluster = await startPgCluster({ durable: true });
-  try {
+  await onBenchCluster(async (database) => {
     for (const size of sizes) {
-      const name = `bench_${size}`;
-      const admin = new pg.Client({ connectionString: cluster.url });
-      await admin.connect();
-      await admin.query(`CREATE DATABASE ${name}`);
-      await admin.end();
-      const url = new URL(cluster.url);
-      url.pathname = `/${name}`;
-      const db = PostgresDatabase.open(url.toString());
-      const raw = PostgresDatabase.open(url.toString());
+      const url = await database(`bench_${size}`);
+      const db = PostgresDatabase.open(url);
+      const raw = PostgresDatabase.open(url);
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-pg-bench-'));
       const sqliteDb = openDatabase(dir);
       const postgres = await PostgresDocumentStore.open(db, { indexes: APP_INDEXES });
@@ -273,9 +261,7 @@ async function main(): Promise<void> {
         fs.rmSync(dir, { recursive: true, force: true });
       }
     }
-  } finally {
-    cluster.stop();
-  }
+  });
 }
 
 await main();

@@ -194,12 +194,7 @@ export class DocumentStore {
       current.set(path, doc?.data ?? null);
       return doc?.data ?? null;
     };
-    const apply = (w: CheckedWrite): DocChange => {
-      const before = read(w.path);
-      const after = resolveWrite(w, before, commitTime);
-      current.set(w.path, after);
-      return { path: w.path, before, after, write: w.original };
-    };
+    const apply = writeApplier(read, current, commitTime);
     const changes = writes.map(apply);
     const encoded = new Map<string, string | null>();
     const encode = (path: string) => {
@@ -267,6 +262,20 @@ export class DocumentStore {
       this.notifying = false;
     }
   }
+}
+
+/** Resolves a batch's writes one after the other, each against what the ones before it left. */
+export function writeApplier(
+  read: (path: string) => ValueMap | null,
+  current: Map<string, ValueMap | null>,
+  commitTime: CommitTime,
+): (w: CheckedWrite) => DocChange {
+  return (w) => {
+    const before = read(w.path);
+    const after = resolveWrite(w, before, commitTime);
+    current.set(w.path, after);
+    return { path: w.path, before, after, write: w.original };
+  };
 }
 
 /** The stored paths beneath `docPath` as the commit being made leaves them. */

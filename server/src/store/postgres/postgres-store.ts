@@ -29,6 +29,7 @@ import {
   type FollowUp,
   type PendingState,
   withPending,
+  writeApplier,
 } from '../document-store.js';
 import { ELEMENT_ENTRY, INDEXED_TEXT_LENGTH, indexKeyOf, VALUE_ENTRY } from '../index-entries.js';
 import { type IndexDeclarations, IndexPolicy } from '../index-policy.js';
@@ -36,7 +37,6 @@ import { arrayHoldsText, type Lookup, mapEntryIsTrue } from '../lookup.js';
 import { compileQuery, queryMatches } from '../query-compile.js';
 import { Registrations } from '../registrations.js';
 import type { CommittedListener, StoreEngine } from '../store-engine.js';
-import { resolveWrite } from '../write-resolution.js';
 import { type CheckedWrite, checkAdd, checkBatch, checkWrite } from '../write-validation.js';
 import { COMMITS_CHANNEL, CommitFeed, changeText, type FeedNotice, logCommit, pruneCommits } from './commit-feed.js';
 import { adoptPolicy, applyRowChanges, hasRow, list } from './field-rows.js';
@@ -281,12 +281,7 @@ export class PostgresDocumentStore implements StoreEngine {
       if (known === undefined) throw new UnknownDocument(path);
       return known?.data ?? null;
     };
-    const apply = (w: CheckedWrite): DocChange => {
-      const before = read(w.path);
-      const after = resolveWrite(w, before, commitTime);
-      current.set(w.path, after);
-      return { path: w.path, before, after, write: w.original };
-    };
+    const apply = writeApplier(read, current, commitTime);
     const changes = writes.map(apply);
 
     if (check) {

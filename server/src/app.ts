@@ -112,9 +112,14 @@ export async function startServer(
   const connections = new Map<Connection, FrameQueue>();
   // Sessions end in one place (sign-out, account deletion, suspension): every socket left without its
   // session stops serving at once.
-  const stopSessionWatch = auth.onSessionsEnded((uid) => {
+  const endSessionsHere = (uid: string) => {
     for (const connection of connections.keys()) connection.sessionsEnded(uid);
+  };
+  const stopSessionWatch = auth.onSessionsEnded((uid) => {
+    endSessionsHere(uid);
+    relational.announceSessionsEnded(uid);
   });
+  const stopRemoteSessionWatch = relational.onSessionsEnded(endSessionsHere);
   const stopAccountWatch = auth.onAccountDeleted((uid) => books.forget(uid));
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -188,6 +193,7 @@ export async function startServer(
       ready = false;
       clearInterval(pinger);
       stopSessionWatch();
+      stopRemoteSessionWatch();
       stopAccountWatch();
       appInfo.stop();
       notificationPushes.stop();

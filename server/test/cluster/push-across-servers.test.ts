@@ -1,14 +1,15 @@
-// Two server processes on one PostgreSQL database: a push for a person reaches their device on whichever
-// server holds its socket. The documents are each server's own here, so the device's fcmTokens entry is
+// Two server processes on one PostgreSQL database: a session made on one serves on the other and ends on
+// both at once, and a push for a person reaches their device on whichever server holds its socket. The documents are each server's own here, so the device's fcmTokens entry is
 // written where the sender reads it.
 
-import type { PushMessage } from '@quelto/protocol';
+import { API, type PushMessage, SOCKET_CLOSE } from '@quelto/protocol';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { PostgresDatabase } from '../../src/db/postgres.js';
 import { describeOnPostgres, type TestPlace } from '../helpers/engines.js';
+import { RawClient, signInOverHttp } from '../helpers/raw-client.js';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 
-describeOnPostgres('pushes across server processes', (engine) => {
+describeOnPostgres('sessions and pushes across server processes', (engine) => {
   let place: TestPlace;
   let servers: TestServer[] = [];
   beforeEach(async () => {
@@ -20,6 +21,17 @@ describeOnPostgres('pushes across server processes', (engine) => {
   afterEach(async () => {
     for (const s of servers) await s.close();
     await place.remove();
+  });
+
+  it('serves a session made on one server on the other, and a sign-out on one ends its socket on the other', async () => {
+    const [one, two] = servers as [TestServer, TestServer];
+    const { uid, session } = await signInOverHttp(one.url, '+919876543210', '123456');
+    const socket = await RawClient.connect(two.url, session);
+    expect(await socket.request({ t: 'get', path: `users/${uid}` })).toMatchObject({ t: 'ok' });
+    const out = await fetch(one.url + API.signOut, { method: 'POST', headers: { authorization: `Bearer ${session}` } });
+    expect(out.status).toBe(204);
+    // Told over the bus: closed without waiting for the socket's next request.
+    expect(await socket.closed).toBe(SOCKET_CLOSE.sessionEnded);
   });
 
   async function deviceOf(uid: string) {

@@ -89,7 +89,7 @@ export async function startServer(
       sendJson(res, ready ? 200 : 503, { ok: ready });
       return true;
     },
-    authRoutes(auth, (uid) => deleteAccount({ store, database: sql, files, auth, push }, uid)),
+    authRoutes(auth, (uid) => deleteAccount({ store, database: sql, files, auth, push }, uid), config.trustedProxies),
     fileRoutes(files, auth),
     pushRoutes(push, config),
     ...(config.demo ? [demoPageRoutes()] : []),

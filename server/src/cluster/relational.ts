@@ -40,7 +40,7 @@ export function openRelationalDatabase(config: Pick<ServerConfig, 'databaseUrl'>
 }
 
 export async function openRelational(
-  config: Pick<ServerConfig, 'databaseUrl'>,
+  config: Pick<ServerConfig, 'databaseUrl' | 'databasePoolSize'>,
   sqlite: Db,
   log: (m: string) => void,
 ): Promise<Relational> {
@@ -58,7 +58,10 @@ export async function openRelational(
       close: async () => {},
     };
   }
-  const db = PostgresDatabase.open(config.databaseUrl, { applicationName: `quelto ${process.pid}` });
+  const db = PostgresDatabase.open(config.databaseUrl, {
+    poolSize: config.databasePoolSize,
+    applicationName: `quelto ${process.pid}`,
+  });
   let bus: PgBus | null = null;
   let servers: ServerRegistry | null = null;
   try {

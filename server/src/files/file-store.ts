@@ -109,6 +109,15 @@ function removeAbandoned(folder: string, before: number): void {
   }
 }
 
+function syncFolder(folder: string): void {
+  const fd = fs.openSync(folder, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 function megabytes(bytes: number): string {
   const mb = bytes / (1024 * 1024);
   return Number.isInteger(mb) ? String(mb) : mb.toFixed(1);
@@ -292,6 +301,8 @@ export class FileStore {
       return await this.db.transaction(async (tx) => {
         await tx.lock(`file ${filePath}`);
         fs.renameSync(temp, target);
+        // The rename itself reaches the disk before the record says the file is there.
+        syncFolder(folder);
         return this.record(tx, filePath, ownerUid, size, kind);
       });
     } catch (e) {

@@ -5,6 +5,7 @@ import { collection, doc, documentId, query, where } from '../backend/refs';
 import { Timestamp } from '../backend/timestamp';
 import type { Backend, DocumentStore, QueryDocumentSnapshot } from '../backend/types';
 import type { DeviceContact, Platform } from '../platform/types';
+import { inOrder } from '../utils/in_order';
 import { normalizePhoneForHashing, sha256Hex } from '../utils/phone_utils';
 
 /** The store's limit for an in-list filter. */
@@ -47,14 +48,12 @@ async function queryInChunks(
   field: string,
   values: readonly string[],
 ): Promise<QueryDocumentSnapshot[]> {
-  const answers = chunksOf(values, IN_QUERY_CHUNK).map((chunk) =>
-    store.getDocs(query(collection('users'), where(field, 'in', chunk))),
+  const answers = await inOrder(
+    chunksOf(values, IN_QUERY_CHUNK).map((chunk) =>
+      store.getDocs(query(collection('users'), where(field, 'in', chunk))),
+    ),
   );
-  // A failure behind the first one is never read; it must not surface as unhandled.
-  for (const answer of answers) answer.catch(() => {});
-  const found: QueryDocumentSnapshot[] = [];
-  for (const answer of answers) found.push(...(await answer).docs);
-  return found;
+  return answers.flatMap((answer) => answer.docs);
 }
 
 function stringList(value: unknown): readonly string[] {

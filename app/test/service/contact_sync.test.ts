@@ -9,6 +9,7 @@ import { createScriptedPlatform } from '../../src/platform/scripted';
 import type { DeviceContact } from '../../src/platform/types';
 import { ContactSyncService, runContactSync } from '../../src/service/contact_sync_service';
 import { hashPhoneRaw } from '../../src/utils/phone_utils';
+import { answeredLastFirst } from '../backend/held_answers';
 import { connect, countingQueries, type Person, signIn } from './helpers/people';
 
 const EXTRA_NUMBERS = '+919876543213:222222,+919876543214:333333';
@@ -169,34 +170,9 @@ describe('runContactSync', () => {
     const numbers = [...strangers.slice(0, 9), '9876543211', ...strangers.slice(9, 18), '9876543212', '9876543213'];
     const book = deviceWith(bookOf(['Many', ...numbers]));
 
-    /** A store whose matching queries are all held until every one was asked, then answered last first. */
-    const reversed = (failChunks: readonly number[]) => {
-      const held: { index: number; answer: () => void }[] = [];
-      let asked = 0;
-      const store = new Proxy(ana.backend.store, {
-        get(target, key, receiver) {
-          if (key === 'getDocs') {
-            return (q: Parameters<typeof target.getDocs>[0]) => {
-              const index = asked++;
-              const isMatching = index < 3;
-              const result = target.getDocs(q);
-              if (!isMatching) return result;
-              return new Promise((resolve, reject) => {
-                held.push({
-                  index,
-                  answer: () =>
-                    failChunks.includes(index) ? reject(new Error(`chunk ${index} failed`)) : resolve(result),
-                });
-                if (held.length === 3) for (const h of [...held].reverse()) h.answer();
-              });
-            };
-          }
-          const value = Reflect.get(target, key, receiver);
-          return typeof value === 'function' ? value.bind(target) : value;
-        },
-      });
-      return { ...ana.backend, store, auth: ana.backend.auth };
-    };
+    // The three matching queries are the first three asked; each later query is answered at once.
+    const reversed = (failing: readonly number[]) =>
+      answeredLastFirst(ana.backend, { held: () => true, count: 3, failing });
 
     const inTurn = await runContactSync(ana.backend, book, { markSynced: false });
     expect(inTurn.contactsMatched).toEqual([bala.uid, chitra.uid, dev.uid]);

@@ -6,6 +6,7 @@ import { collection, doc, orderBy, query, where } from '../../backend/refs';
 import type { DocumentData, DocumentStore, QueryDocumentSnapshot } from '../../backend/types';
 import type { ContactDirectory } from '../../service/contact_directory';
 import { chunksOf } from '../../service/contact_sync_service';
+import { inOrder } from '../../utils/in_order';
 import { type FeedViewer, visibleAudience } from './feed_audience';
 import { textField, textListField, UnexpectedFieldError } from './feed_fields';
 import { type FeedItem, type FeedOwner, feedItemFromPost } from './feed_items';
@@ -24,23 +25,29 @@ export interface FeedLoadInput {
   onDirectory(directory: ContactDirectory): void;
 }
 
-/** The feed in its final order: query after query (me first), newest first within each query. */
+/**
+ * The feed in its final order: query after query (me first), newest first within each query. Reads that
+ * need nothing from each other go out together and are read in order, so a slow link costs one round trip
+ * for them, and the failure reported is the first in that order.
+ */
 export async function loadFeedItems(input: FeedLoadInput): Promise<FeedItem[]> {
   const { store, me } = input;
-  const blockedSnap = await store.getDocs(collection('users', me, 'blockedUsers'));
+  const [blockedSnap, meSnap] = await inOrder([
+    store.getDocs(collection('users', me, 'blockedUsers')),
+    store.getDoc(doc('users', me)),
+  ]);
   const blockedByMe = new Set(blockedSnap.docs.map((d) => d.id));
 
-  const meData = (await store.getDoc(doc('users', me))).data();
+  const meData = meSnap.data();
   const mutualList = textListField(meData, 'mutualContacts', `users/${me}`);
   const owners = [...new Set([me, ...mutualList])];
 
-  const fetched: QueryDocumentSnapshot[] = [];
-  for (const chunk of chunksOf(owners, OWNERS_PER_QUERY)) {
-    const snap = await store.getDocs(
-      query(collection('posts'), where('ownerId', 'in', chunk), orderBy('createdAt', 'desc')),
-    );
-    fetched.push(...snap.docs);
-  }
+  const answers = await inOrder(
+    chunksOf(owners, OWNERS_PER_QUERY).map((chunk) =>
+      store.getDocs(query(collection('posts'), where('ownerId', 'in', chunk), orderBy('createdAt', 'desc'))),
+    ),
+  );
+  const fetched: QueryDocumentSnapshot[] = answers.flatMap((answer) => answer.docs);
 
   const directory = await input.loadDirectory();
   input.onDirectory(directory);

@@ -11,6 +11,7 @@ import { feedEmptiness, HomeFeedState } from '../../../src/screens/home/feed_sta
 import { My24SortError, sortNewestFirst } from '../../../src/screens/home/my24_load';
 import { announceContentChange } from '../../../src/service/content_changes';
 import { hashPhoneRaw } from '../../../src/utils/phone_utils';
+import { answeredLastFirst } from '../../backend/held_answers';
 import { connect, type Person, signIn } from '../../service/helpers/people';
 import { countingReads, deleteDocs, type Seed, secondsBefore, seed } from './feed_world';
 
@@ -249,6 +250,25 @@ describe('feed load', () => {
     expect(docReads(`users/xblocked/blockedUsers/${me.uid}`)).toBe(0);
     expect(docReads('users/xblocked')).toBe(0);
     expect(reads.docs.filter((p) => p.startsWith(`users/${me.uid}/`))).toEqual([]);
+  });
+
+  it('asks for every chunk of posts at once and reads the answers in chunk order, failures included', async () => {
+    const held = {
+      held: (q: { kind: string; path?: string; collection?: { path: string } }) =>
+        (q.kind === 'query' ? q.collection?.path : q.path) === 'posts',
+      count: 3,
+    };
+    // Held until all three were asked (else the load would never end), then answered last first.
+    const { state } = newState(answeredLastFirst(me.backend, held));
+    await state._loadFeed();
+    expect(state.errorText).toBe('');
+    expect(ids(state.allItems)).toEqual(EXPECTED_FEED);
+
+    // The third chunk fails first in time, the second in chunk order: the second is the failure told.
+    const failing = newState(answeredLastFirst(me.backend, { ...held, failing: [1, 2] }));
+    await failing.state._loadFeed();
+    expect(failing.state.errorText).toBe('chunk 1 failed');
+    expect(failing.state.allItems).toEqual([]);
   });
 
   it('leaves out a post whose owner blocks me while the load is running', async () => {

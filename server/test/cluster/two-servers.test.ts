@@ -1,6 +1,6 @@
-// Two server processes on one PostgreSQL database: a session made on one serves on the other and ends on
-// both at once, and a push for a person reaches their device on whichever server holds its socket. The documents are each server's own here, so the device's fcmTokens entry is
-// written where the sender reads it.
+// Two server processes on one PostgreSQL database and one data folder: a session made on one serves on the
+// other and ends on both at once, and a push for a person reaches their device on whichever server holds its
+// socket.
 
 import { API, type PushMessage, SOCKET_CLOSE } from '@quelto/protocol';
 import { afterEach, beforeEach, expect, it } from 'vitest';
@@ -16,7 +16,7 @@ describeOnPostgres('sessions and pushes across server processes', (engine) => {
     place = await engine.place();
     // One after the other, as an operator starts them: the first migrates the empty database.
     servers = [];
-    for (let i = 0; i < 2; i++) servers.push(await startTestServer({ env: place.env }));
+    for (let i = 0; i < 2; i++) servers.push(await startTestServer({ env: place.env, dataDir: place.dataDir }));
   });
   afterEach(async () => {
     for (const s of servers) await s.close();

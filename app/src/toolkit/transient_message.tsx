@@ -2,7 +2,7 @@
 // white on black. It never stands in the way: a tap on it goes to the control beneath, and the message gets
 // out of sight.
 
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 export const TRANSIENT_MESSAGE_MS = 4000;
 
@@ -48,7 +48,9 @@ export function TransientMessageHost(): ReactNode {
   }, []);
 
   const shown = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  // Swapped in the same commit that shows the new text: a passive effect can run later, leaving the last
+  // message's timer to hide the new one early.
+  useLayoutEffect(() => {
     if (!message) return;
     const timer = setTimeout(() => setMessage(null), TRANSIENT_MESSAGE_MS);
     // The press itself passes through (the message takes no pointer events); it only hides the message.

@@ -272,9 +272,12 @@ export class FileStore {
   ): Promise<StoredFile> {
     const target = this.locate(filePath);
     const folder = path.dirname(target);
-    await fs.promises.mkdir(folder, { recursive: true }).catch((e) => {
-      throw fsFailure(e);
-    });
+    // The uploads folder too: a server starting beside this one removes it while it is empty and old.
+    for (const dir of [folder, this.incoming]) {
+      await fs.promises.mkdir(dir, { recursive: true }).catch((e) => {
+        throw fsFailure(e);
+      });
+    }
     const temp = path.join(this.incoming, randomBytes(12).toString('hex'));
     const handle = await fs.promises.open(temp, 'wx');
     let closed = false;

@@ -3,6 +3,7 @@
 
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import type { Database } from '../../src/db/sql.js';
 import { FileStore } from '../../src/files/file-store.js';
@@ -113,6 +114,17 @@ describeEngines('files shared by several servers', (engine) => {
     await FileStore.open(dbs[1], place.dataDir, { shared: true });
     upload.finish();
     const file = await writing;
+    expect(await readWhole(one, PATH, file.downloadToken)).toBe(digest(bytes));
+  });
+
+  it('keeps receiving uploads after a starting server cleared its long-idle uploads folder', async () => {
+    const { place, dbs, one } = await twoServers(engine);
+    const uploads = path.join(place.dataDir, 'files', '.incoming');
+    const old = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    for (const folder of fs.readdirSync(uploads)) fs.utimesSync(path.join(uploads, folder), old, old);
+    await FileStore.open(dbs[1], place.dataDir, { shared: true });
+    const bytes = picture(1024, 0x55);
+    const file = await one.write(PATH, 'u1', [bytes], POLICY);
     expect(await readWhole(one, PATH, file.downloadToken)).toBe(digest(bytes));
   });
 });

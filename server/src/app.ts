@@ -153,7 +153,7 @@ export async function startServer(
   });
   // Drops connections whose peer vanished without closing, so their listeners stop.
   const pinger = setInterval(() => {
-    // Sessions ended by another process (an operator command) are not announced here.
+    // Sessions ended by another process are announced only on PostgreSQL (an operator command on SQLite is not).
     for (const connection of connections.keys()) connection.recheckSession();
     for (const ws of wss.clients) {
       if (!alive.get(ws)) {

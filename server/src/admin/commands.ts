@@ -2,7 +2,7 @@
 // settings as the server (QUELTO_DATA_DIR, QUELTO_APP_INFO_FILE, HOST, PORT).
 
 import { PhoneAuth } from '../auth/phone-auth.js';
-import { openRelationalDatabase } from '../cluster/relational.js';
+import { announceSessionsEnded, openRelationalDatabase } from '../cluster/relational.js';
 import { loadConfig } from '../config.js';
 import { openDatabase } from '../db/sqlite.js';
 import { FileStore } from '../files/file-store.js';
@@ -88,9 +88,11 @@ export async function runAdmin(args: readonly string[], env: NodeJS.ProcessEnv, 
   const config = loadConfig(env);
   const db = openDatabase(config.dataDir);
   const database = openRelationalDatabase(config, db);
+  const ended = new Set<string>();
   try {
     const store = openAppStore(db);
     const auth = await PhoneAuth.open(database, { testPhoneNumbers: [], sms: { send: async () => {} } });
+    auth.onSessionsEnded((uid) => ended.add(uid));
     // Shared: a running server may be receiving uploads in the same folder right now.
     const files = await FileStore.open(database, config.dataDir, { shared: true });
     const push = await PushHub.open(database, store);
@@ -184,6 +186,7 @@ export async function runAdmin(args: readonly string[], env: NodeJS.ProcessEnv, 
     io.err(`Failed: ${e instanceof Error ? e.message : String(e)}`);
     return 1;
   } finally {
+    await announceSessionsEnded(database, ended);
     await database.close();
     if (db.open) db.close();
   }

@@ -39,6 +39,19 @@ export function openRelationalDatabase(config: Pick<ServerConfig, 'databaseUrl'>
     : PostgresDatabase.open(config.databaseUrl, { poolSize: 2, applicationName: 'quelto admin' });
 }
 
+/**
+ * From a command beside the servers: tells them the sessions of these uids ended, so they close those
+ * sockets at once (on SQLite they find out by looking the sessions up again, within 30 s).
+ */
+export async function announceSessionsEnded(db: Database, uids: ReadonlySet<string>): Promise<void> {
+  if (db.dialect !== 'postgres') return;
+  for (const uid of uids) {
+    await db.run('SELECT pg_notify($1, $2)', [SESSIONS_CHANNEL, uid]).catch(() => {
+      // The servers still look the sessions up on their sockets' next requests and within 30 s.
+    });
+  }
+}
+
 export async function openRelational(
   config: Pick<ServerConfig, 'databaseUrl' | 'databasePoolSize'>,
   sqlite: Db,

@@ -3,12 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
+import { SOCKET_CLOSE } from '@quelto/protocol';
 import tar from 'tar-stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../src/admin/commands.js';
 import { MSG_SUSPENDED } from '../../src/auth/phone-auth.js';
 import { describeOnPostgres, type TestPlace } from '../helpers/engines.js';
-import { signInOverHttp } from '../helpers/raw-client.js';
+import { RawClient, signInOverHttp } from '../helpers/raw-client.js';
 import { currentUser, existing, startWorld, storedFiles, type World } from './world.js';
 
 let w: World;
@@ -166,4 +167,10 @@ describeOnPostgres('operator commands beside servers on one database', (engine) 
   });
 
   it('suspends an account and lifts the suspension', () => suspendsAndLifts(world, commandsFor(world, place.env)));
+
+  it("ends the suspended person's sockets on the running servers at once", async () => {
+    const socket = await RawClient.connect(world.server.url, world.b.session);
+    expect((await commandsFor(world, place.env)('suspend', world.b.uid)).code).toBe(0);
+    expect(await socket.closed).toBe(SOCKET_CLOSE.sessionEnded);
+  });
 });

@@ -4,6 +4,8 @@ import { chromiumPath, FAKE_CAMERA_ARGS, QUIET_CHROMIUM_ARGS } from './fixtures/
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.spec.ts',
+  // A private PostgreSQL cluster for the suite of several servers on one database.
+  globalSetup: './fixtures/pg-global-setup.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,

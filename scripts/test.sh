@@ -41,7 +41,26 @@ fi
 summary="$passed passed, $failed failed"
 if [ "$skipped" -gt 0 ]; then
   summary="$summary, $skipped skipped"
-  echo "*** $skipped tests were SKIPPED (the PostgreSQL suites need PostgreSQL: apt-get install postgresql) ***"
+  echo "*** $skipped tests were SKIPPED: ***"
+  # Each skipped test with its reason (a PostgreSQL suite's title says it; Playwright keeps it as a note).
+  node -e '
+    const fs = require("fs");
+    const read = (f) => (fs.existsSync(f) ? JSON.parse(fs.readFileSync(f, "utf8")) : null);
+    const v = read(".tmp/vitest.json");
+    for (const file of v?.testResults ?? [])
+      for (const t of file.assertionResults)
+        if (["pending", "skipped", "todo"].includes(t.status)) console.log(`***   ${t.fullName}`);
+    const walk = (suite) => {
+      for (const spec of suite.specs ?? [])
+        for (const t of spec.tests ?? [])
+          if (t.status === "skipped") {
+            const why = (t.annotations ?? []).filter((a) => a.type === "skip").map((a) => a.description);
+            console.log(`***   ${spec.file}: ${spec.title}${why.length ? ` (${why.join("; ")})` : ""}`);
+          }
+      for (const child of suite.suites ?? []) walk(child);
+    };
+    for (const suite of read(".tmp/playwright.json")?.suites ?? []) walk(suite);
+  ' || true
 fi
 echo "$summary" > .tmp/test-summary.txt
 echo "$summary"

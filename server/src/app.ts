@@ -90,7 +90,7 @@ export async function startServer(
       sendJson(res, ready ? 200 : 503, { ok: ready });
       return true;
     },
-    authRoutes(auth, (uid) => deleteAccount({ store, database: sql, files, auth, push }, uid)),
+    authRoutes(auth, (uid) => deleteAccount({ store, database: sql, files, auth, push }, uid), config.trustedProxies),
     fileRoutes(files, auth),
     pushRoutes(push, config),
     ...(config.demo ? [demoPageRoutes()] : []),
@@ -113,9 +113,14 @@ export async function startServer(
   const connections = new Map<Connection, FrameQueue>();
   // Sessions end in one place (sign-out, account deletion, suspension): every socket left without its
   // session stops serving at once.
-  const stopSessionWatch = auth.onSessionsEnded((uid) => {
+  const endSessionsHere = (uid: string) => {
     for (const connection of connections.keys()) connection.sessionsEnded(uid);
+  };
+  const stopSessionWatch = auth.onSessionsEnded((uid) => {
+    endSessionsHere(uid);
+    relational.announceSessionsEnded(uid);
   });
+  const stopRemoteSessionWatch = relational.onSessionsEnded(endSessionsHere);
   const stopAccountWatch = auth.onAccountDeleted((uid) => books.forget(uid));
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -149,7 +154,7 @@ export async function startServer(
   });
   // Drops connections whose peer vanished without closing, so their listeners stop.
   const pinger = setInterval(() => {
-    // Sessions ended by another process (an operator command) are not announced here.
+    // Sessions ended by another process are announced only on PostgreSQL (an operator command on SQLite is not).
     for (const connection of connections.keys()) connection.recheckSession();
     for (const ws of wss.clients) {
       if (!alive.get(ws)) {
@@ -189,6 +194,7 @@ export async function startServer(
       ready = false;
       clearInterval(pinger);
       stopSessionWatch();
+      stopRemoteSessionWatch();
       stopAccountWatch();
       appInfo.stop();
       notificationPushes.stop();

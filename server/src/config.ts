@@ -1,7 +1,8 @@
 // Settings from the environment, with safe defaults. No secret has a default.
 
+import { isIP } from 'node:net';
 import path from 'node:path';
-import { checkDatabaseUrl } from './db/postgres.js';
+import { checkDatabaseUrl, DEFAULT_POOL_SIZE } from './db/postgres.js';
 import { checkVapidSettings, type VapidSettings } from './push/vapid.js';
 
 export interface TestPhoneNumber {
@@ -18,6 +19,10 @@ export interface ServerConfig {
    * the SQLite file in the data directory, for one process alone.
    */
   databaseUrl: string | null;
+  /** Connections each server keeps to that database. */
+  databasePoolSize: number;
+  /** The load balancers' addresses: from these, X-Forwarded-For names the client. */
+  trustedProxies: string[];
   /** Numbers that sign in with a fixed code, never throttled and never sent an SMS. */
   testPhoneNumbers: TestPhoneNumber[];
   /** A real SMS gateway: POST {to, text} here; otherwise codes are printed to the server log. */
@@ -38,6 +43,28 @@ export interface ServerConfig {
 }
 
 export const DEFAULT_DEMO_CODE = '000000';
+
+function parsePoolSize(raw: string | undefined): number {
+  if (raw === undefined || raw === '') return DEFAULT_POOL_SIZE;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > 1000) {
+    throw new Error(`QUELTO_DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not "${raw}".`);
+  }
+  return n;
+}
+
+function parseTrustedProxies(raw: string | undefined): string[] {
+  if (raw === undefined || raw.trim() === '') return [];
+  return raw.split(',').map((entry) => {
+    const address = entry.trim();
+    if (isIP(address) === 0) {
+      throw new Error(
+        `QUELTO_TRUSTED_PROXIES lists addresses such as 127.0.0.1, separated by commas; not "${address}".`,
+      );
+    }
+    return address;
+  });
+}
 
 function parseDatabaseUrl(raw: string | undefined): string | null {
   if (raw === undefined || raw === '') return null;
@@ -89,6 +116,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     host: env.HOST || '127.0.0.1',
     dataDir,
     databaseUrl: parseDatabaseUrl(env.QUELTO_DATABASE_URL),
+    databasePoolSize: parsePoolSize(env.QUELTO_DATABASE_POOL_SIZE),
+    trustedProxies: parseTrustedProxies(env.QUELTO_TRUSTED_PROXIES),
     testPhoneNumbers: parseTestPhoneNumbers(env.QUELTO_TEST_PHONE_NUMBERS),
     smsWebhookUrl: env.QUELTO_SMS_WEBHOOK_URL || null,
     smsWebhookToken: env.QUELTO_SMS_WEBHOOK_TOKEN || null,

@@ -2,7 +2,7 @@
 // settings as the server (QUELTO_DATA_DIR, QUELTO_APP_INFO_FILE, HOST, PORT).
 
 import { PhoneAuth } from '../auth/phone-auth.js';
-import { openRelationalDatabase } from '../cluster/relational.js';
+import { announceSessionsEnded, openRelationalDatabase } from '../cluster/relational.js';
 import { loadConfig } from '../config.js';
 import { openDatabase } from '../db/sqlite.js';
 import { FileStore } from '../files/file-store.js';
@@ -90,9 +90,11 @@ export async function runAdmin(args: readonly string[], env: NodeJS.ProcessEnv, 
   const db = openDatabase(config.dataDir);
   const database = openRelationalDatabase(config, db);
   let store: StoreEngine | null = null;
+  const ended = new Set<string>();
   try {
     store = await openAppEngine(db, database);
     const auth = await PhoneAuth.open(database, { testPhoneNumbers: [], sms: { send: async () => {} } });
+    auth.onSessionsEnded((uid) => ended.add(uid));
     // Shared: a running server may be receiving uploads in the same folder right now.
     const files = await FileStore.open(database, config.dataDir, { shared: true });
     const push = await PushHub.open(database, store);
@@ -186,6 +188,7 @@ export async function runAdmin(args: readonly string[], env: NodeJS.ProcessEnv, 
     io.err(`Failed: ${e instanceof Error ? e.message : String(e)}`);
     return 1;
   } finally {
+    await announceSessionsEnded(database, ended);
     await store?.close();
     await database.close();
     if (db.open) db.close();

@@ -35,7 +35,11 @@ function requiredSession(req: Parameters<RouteHandler>[0]): string {
 }
 
 /** `deleteAccount` removes the account with everything stored about it (see account/account-deletion.ts). */
-export function authRoutes(auth: PhoneAuth, deleteAccount: (uid: string) => Promise<unknown>): RouteHandler {
+export function authRoutes(
+  auth: PhoneAuth,
+  deleteAccount: (uid: string) => Promise<unknown>,
+  trustedProxies: readonly string[] = [],
+): RouteHandler {
   return async (req, res, url) => {
     const route = `${req.method} ${url.pathname}`;
     try {
@@ -45,7 +49,7 @@ export function authRoutes(auth: PhoneAuth, deleteAccount: (uid: string) => Prom
           const result = await auth.startVerification(
             requiredText(body, 'phone'),
             optionalResendToken(body),
-            clientAddress(req),
+            clientAddress(req, trustedProxies),
           );
           sendJson(res, 200, result);
           return true;

@@ -23,8 +23,14 @@ export interface Relational {
    * one connection, and a commit made while one of them is open would become part of it.
    */
   storeTurn<T>(work: () => T): Promise<T>;
+  /** Tells the other servers that sessions of `uid` ended, so their sockets look theirs up again. */
+  announceSessionsEnded(uid: string): void;
+  /** `handler` hears each uid whose sessions ended on another server (or this one). */
+  onSessionsEnded(handler: (uid: string) => void): () => void;
   close(): Promise<void>;
 }
+
+export const SESSIONS_CHANNEL = 'quelto_sessions';
 
 /** The relational tables alone, for a command beside the servers (the operator's), which registers nowhere. */
 export function openRelationalDatabase(config: Pick<ServerConfig, 'databaseUrl'>, sqlite: Db): Database {
@@ -33,22 +39,47 @@ export function openRelationalDatabase(config: Pick<ServerConfig, 'databaseUrl'>
     : PostgresDatabase.open(config.databaseUrl, { poolSize: 2, applicationName: 'quelto admin' });
 }
 
+/**
+ * From a command beside the servers: tells them the sessions of these uids ended, so they close those
+ * sockets at once (on SQLite they find out by looking the sessions up again, within 30 s).
+ */
+export async function announceSessionsEnded(db: Database, uids: ReadonlySet<string>): Promise<void> {
+  if (db.dialect !== 'postgres') return;
+  for (const uid of uids) {
+    await db.run('SELECT pg_notify($1, $2)', [SESSIONS_CHANNEL, uid]).catch(() => {
+      // The servers still look the sessions up on their sockets' next requests and within 30 s.
+    });
+  }
+}
+
 export async function openRelational(
-  config: Pick<ServerConfig, 'databaseUrl'>,
+  config: Pick<ServerConfig, 'databaseUrl' | 'databasePoolSize'>,
   sqlite: Db,
   log: (m: string) => void,
 ): Promise<Relational> {
   if (config.databaseUrl === null) {
     const db = new SqliteDatabase(sqlite);
     // The SQLite handle belongs to the document store, which closes it.
-    return { db, peers: null, shared: false, storeTurn: (work) => db.exclusive(work), close: async () => {} };
+    return {
+      db,
+      peers: null,
+      shared: false,
+      storeTurn: (work) => db.exclusive(work),
+      // One server: its own sockets are told directly.
+      announceSessionsEnded: () => {},
+      onSessionsEnded: () => () => {},
+      close: async () => {},
+    };
   }
-  const db = PostgresDatabase.open(config.databaseUrl, { applicationName: `quelto ${process.pid}` });
+  const db = PostgresDatabase.open(config.databaseUrl, {
+    poolSize: config.databasePoolSize,
+    applicationName: `quelto ${process.pid}`,
+  });
   let bus: PgBus | null = null;
   let servers: ServerRegistry | null = null;
   try {
     servers = await ServerRegistry.start(db);
-    bus = await PgBus.start({ connect: () => db.connectDedicated(), channels: [PUSH_CHANNEL], log });
+    bus = await PgBus.start({ connect: () => db.connectDedicated(), channels: [PUSH_CHANNEL, SESSIONS_CHANNEL], log });
   } catch (e) {
     await servers?.close();
     await db.close();
@@ -64,6 +95,13 @@ export async function openRelational(
     peers,
     shared: true,
     storeTurn: async (work) => work(),
+    announceSessionsEnded(uid) {
+      db.run('SELECT pg_notify($1, $2)', [SESSIONS_CHANNEL, uid]).catch((e) =>
+        // Their sockets still look the session up on their next request and within 30 s.
+        log(`Could not tell the other servers that sessions ended: ${e instanceof Error ? e.message : e}`),
+      );
+    },
+    onSessionsEnded: (handler) => openBus.on(SESSIONS_CHANNEL, handler),
     async close() {
       peers.close();
       await openBus.close();

@@ -109,6 +109,15 @@ function removeAbandoned(folder: string, before: number): void {
   }
 }
 
+function syncFolder(folder: string): void {
+  const fd = fs.openSync(folder, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 function megabytes(bytes: number): string {
   const mb = bytes / (1024 * 1024);
   return Number.isInteger(mb) ? String(mb) : mb.toFixed(1);
@@ -263,9 +272,12 @@ export class FileStore {
   ): Promise<StoredFile> {
     const target = this.locate(filePath);
     const folder = path.dirname(target);
-    await fs.promises.mkdir(folder, { recursive: true }).catch((e) => {
-      throw fsFailure(e);
-    });
+    // The uploads folder too: a server starting beside this one removes it while it is empty and old.
+    for (const dir of [folder, this.incoming]) {
+      await fs.promises.mkdir(dir, { recursive: true }).catch((e) => {
+        throw fsFailure(e);
+      });
+    }
     const temp = path.join(this.incoming, randomBytes(12).toString('hex'));
     const handle = await fs.promises.open(temp, 'wx');
     let closed = false;
@@ -292,6 +304,8 @@ export class FileStore {
       return await this.db.transaction(async (tx) => {
         await tx.lock(`file ${filePath}`);
         fs.renameSync(temp, target);
+        // The rename itself reaches the disk before the record says the file is there.
+        syncFolder(folder);
         return this.record(tx, filePath, ownerUid, size, kind);
       });
     } catch (e) {

@@ -1,6 +1,7 @@
 // Small HTTP helpers shared by every route: JSON bodies, the one error shape, bearer tokens.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIP, isIPv4 } from 'node:net';
 import { BackendError, type ErrorCode } from '@quelto/protocol';
 
 /** Handles the request and returns true, or returns false when the path is not its own. */
@@ -73,6 +74,28 @@ export function bearerToken(req: IncomingMessage): string | null {
   return m ? (m[1] as string) : null;
 }
 
-export function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
+/** "::ffff:10.0.0.1" as "10.0.0.1", so an IPv4 address is one text however it arrived. */
+function plainAddress(address: string): string {
+  return address.startsWith('::ffff:') && isIPv4(address.slice(7)) ? address.slice(7) : address;
+}
+
+/**
+ * The address a request came from, for the limits per client. From one of `trustedProxies` (the load
+ * balancer), the nearest address in X-Forwarded-For that is not itself a trusted proxy: a client can put
+ * anything at the start of the header, but the entries our own proxies appended are true.
+ */
+export function clientAddress(req: IncomingMessage, trustedProxies: readonly string[] = []): string {
+  const peer = plainAddress(req.socket.remoteAddress ?? 'unknown');
+  if (!trustedProxies.includes(peer)) return peer;
+  const header = req.headers['x-forwarded-for'];
+  const hops = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+    .split(',')
+    .map((h) => plainAddress(h.trim()))
+    .filter((h) => h !== '');
+  for (let i = hops.length - 1; i >= 0; i--) {
+    const hop = hops[i] as string;
+    if (trustedProxies.includes(hop)) continue;
+    return isIP(hop) ? hop : peer;
+  }
+  return hops[0] ?? peer;
 }

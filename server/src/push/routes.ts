@@ -56,7 +56,10 @@ function operatorToken(req: IncomingMessage): string | null {
   return header?.startsWith('Bearer ') ? header.slice('Bearer '.length) : null;
 }
 
-export function pushRoutes(hub: PushHub, config: Pick<ServerConfig, 'adminToken'>): RouteHandler {
+export function pushRoutes(
+  hub: PushHub,
+  config: Pick<ServerConfig, 'adminToken'> & Partial<Pick<ServerConfig, 'trustedProxies'>>,
+): RouteHandler {
   return async (req, res, url) => {
     try {
       if (url.pathname === API.vapidKey && req.method === 'GET') {
@@ -81,7 +84,9 @@ export function pushRoutes(hub: PushHub, config: Pick<ServerConfig, 'adminToken'
       if (url.pathname === API.pushToken) {
         const body = await readJson(req);
         const existing = body.token === null ? undefined : optionalText(body.token, '"token"');
-        const answer: PushTokenResponse = { token: await hub.issueToken(existing, clientAddress(req)) };
+        const answer: PushTokenResponse = {
+          token: await hub.issueToken(existing, clientAddress(req, config.trustedProxies)),
+        };
         sendJson(res, 200, answer);
         return true;
       }

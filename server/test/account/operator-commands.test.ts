@@ -3,12 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
+import { SOCKET_CLOSE } from '@quelto/protocol';
 import tar from 'tar-stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../src/admin/commands.js';
 import { MSG_SUSPENDED } from '../../src/auth/phone-auth.js';
-import { signInOverHttp } from '../helpers/raw-client.js';
-import { sqliteDocuments } from '../helpers/test-server.js';
+import { describeOnPostgres, type TestPlace } from '../helpers/engines.js';
+import { RawClient, signInOverHttp } from '../helpers/raw-client.js';
 import { currentUser, existing, startWorld, storedFiles, type World } from './world.js';
 
 let w: World;
@@ -17,16 +18,43 @@ beforeAll(async () => {
 });
 afterAll(() => w.close());
 
-/** Runs a command against the world's data directory while its server keeps running. */
-async function admin(...args: string[]): Promise<{ code: number; out: string; err: string }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const env = { QUELTO_DATA_DIR: w.server.dataDir, PORT: String(w.server.port) };
-  // A command is a process of its own; here it shares this one, so it starts once the server has finished
-  // what it was doing, as another process would find it.
-  await new Promise((resolve) => setImmediate(resolve));
-  const code = await runAdmin(args, env, { out: (l) => out.push(l), err: (l) => err.push(l) });
-  return { code, out: out.join('\n'), err: err.join('\n') };
+type Admin = (...args: string[]) => Promise<{ code: number; out: string; err: string }>;
+
+/** Runs commands against the world's data (`settings`: its server's) while its server keeps running. */
+function commandsFor(world: World, settings: Record<string, string> = {}): Admin {
+  return async (...args) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const env = { QUELTO_DATA_DIR: world.server.dataDir, PORT: String(world.server.port), ...settings };
+    // A command is a process of its own; here it shares this one, so it starts once the server has finished
+    // what it was doing, as another process would find it.
+    await new Promise((resolve) => setImmediate(resolve));
+    const code = await runAdmin(args, env, { out: (l) => out.push(l), err: (l) => err.push(l) });
+    return { code, out: out.join('\n'), err: err.join('\n') };
+  };
+}
+
+const admin: Admin = (...args) => commandsFor(w)(...args);
+
+async function suspendsAndLifts(w: World, admin: Admin): Promise<void> {
+  const c = await signInOverHttp(w.server.url, '+919876543212', '111111');
+  const token = await w.server.push.issueToken(undefined, '127.0.0.1');
+  await w.server.store.commit([{ op: 'set', path: `users/${c.uid}/fcmTokens/${token}`, data: {} }]);
+
+  expect((await admin('suspend', c.uid, '--reason', 'spam')).out).toBe(
+    `Suspended ${c.uid}: 1 session(s) and 1 push token(s) revoked.`,
+  );
+  expect(await currentUser(w.server, c.session)).toBe(401);
+  expect(await w.server.push.issueToken(token, '127.0.0.1')).not.toBe(token);
+  await expect(signInOverHttp(w.server.url, '+919876543212', '111111')).rejects.toThrow(MSG_SUSPENDED);
+
+  expect((await admin('unsuspend', c.uid)).out).toBe(`${c.uid} can sign in again.`);
+  expect((await signInOverHttp(w.server.url, '+919876543212', '111111')).uid).toBe(c.uid);
+  expect((await admin('unsuspend', c.uid)).out).toBe(`${c.uid} was not suspended.`);
+  expect(await admin('suspend', 'nobody-here')).toMatchObject({
+    code: 1,
+    err: 'Failed: No account has the uid nobody-here.',
+  });
 }
 
 async function readArchive(file: string): Promise<Map<string, Buffer>> {
@@ -73,26 +101,7 @@ describe('operator commands', () => {
     expect((await admin('reports')).out).toBe('No open reports.');
   });
 
-  it('suspends an account and lifts the suspension', async () => {
-    const c = await signInOverHttp(w.server.url, '+919876543212', '111111');
-    const token = await w.server.push.issueToken(undefined, '127.0.0.1');
-    sqliteDocuments(w.server).commit([{ op: 'set', path: `users/${c.uid}/fcmTokens/${token}`, data: {} }]);
-
-    expect((await admin('suspend', c.uid, '--reason', 'spam')).out).toBe(
-      `Suspended ${c.uid}: 1 session(s) and 1 push token(s) revoked.`,
-    );
-    expect(await currentUser(w.server, c.session)).toBe(401);
-    expect(await w.server.push.issueToken(token, '127.0.0.1')).not.toBe(token);
-    await expect(signInOverHttp(w.server.url, '+919876543212', '111111')).rejects.toThrow(MSG_SUSPENDED);
-
-    expect((await admin('unsuspend', c.uid)).out).toBe(`${c.uid} can sign in again.`);
-    expect((await signInOverHttp(w.server.url, '+919876543212', '111111')).uid).toBe(c.uid);
-    expect((await admin('unsuspend', c.uid)).out).toBe(`${c.uid} was not suspended.`);
-    expect(await admin('suspend', 'nobody-here')).toMatchObject({
-      code: 1,
-      err: 'Failed: No account has the uid nobody-here.',
-    });
-  });
+  it('suspends an account and lifts the suspension', () => suspendsAndLifts(w, admin));
 
   it('sets the web addresses, which the running server picks up', async () => {
     expect((await admin('set-url', 'terms', 'https://example.org/terms')).code).toBe(0);
@@ -142,5 +151,26 @@ describe('operator commands', () => {
     { args: ['reports', '--everything'], code: 2 },
   ])('refuses $args with exit code $code', async ({ args, code }) => {
     expect((await admin(...args)).code).toBe(code);
+  });
+});
+
+describeOnPostgres('operator commands beside servers on one database', (engine) => {
+  let place: TestPlace;
+  let world: World;
+  beforeAll(async () => {
+    place = await engine.place();
+    world = await startWorld(place.env);
+  });
+  afterAll(async () => {
+    await world.close();
+    await place.remove();
+  });
+
+  it('suspends an account and lifts the suspension', () => suspendsAndLifts(world, commandsFor(world, place.env)));
+
+  it("ends the suspended person's sockets on the running servers at once", async () => {
+    const socket = await RawClient.connect(world.server.url, world.b.session);
+    expect((await commandsFor(world, place.env)('suspend', world.b.uid)).code).toBe(0);
+    expect(await socket.closed).toBe(SOCKET_CLOSE.sessionEnded);
   });
 });

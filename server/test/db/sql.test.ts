@@ -72,9 +72,13 @@ describeEngines('relational tables', (engine) => {
       await tx.run('INSERT INTO t_items (name, n) VALUES ($1, $2)', ['pending', 1]);
       const outside = db.all('SELECT name FROM t_items');
       await tx.get('SELECT 1 AS one');
-      seen = await Promise.race([outside, new Promise<unknown[]>((r) => setTimeout(() => r(['still waiting']), 50))]);
+      // SQLite's one connection makes it wait until the transaction ends (so it is only raced here);
+      // PostgreSQL's other connection reads what was committed, however long it takes to open.
+      seen =
+        engine.name === 'sqlite'
+          ? await Promise.race([outside, new Promise<unknown[]>((r) => setTimeout(() => r(['still waiting']), 50))])
+          : await outside;
     });
-    // SQLite's one connection makes it wait; PostgreSQL's other connection reads what was committed.
     expect(seen).toEqual(engine.name === 'sqlite' ? ['still waiting'] : []);
     expect(await db.all('SELECT name FROM t_items')).toEqual([{ name: 'pending' }]);
   });

@@ -5,12 +5,12 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { describe, inject } from 'vitest';
 import { PostgresDatabase } from '../../src/db/postgres.js';
 import type { Database } from '../../src/db/sql.js';
 import { openDatabase } from '../../src/db/sqlite.js';
 import { SqliteDatabase } from '../../src/db/sqlite-database.js';
+import { onCluster } from './pg-cluster.js';
 
 export type EngineName = 'sqlite' | 'postgres';
 
@@ -39,16 +39,6 @@ export function postgresUrl(): string | null {
 
 function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-engine-'));
-}
-
-async function onCluster<T>(admin: string, work: (c: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: admin });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
 }
 
 const sqlite: TestEngine = {

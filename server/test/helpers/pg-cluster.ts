@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 
 export interface PgCluster {
   /** The superuser's address of the cluster's `postgres` database (holds the password: never print it). */
@@ -100,6 +101,17 @@ export function stopPgClusterAt(dir: string): void {
     }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Runs `work` on one connection to `address` (a cluster's superuser address, for CREATE and DROP DATABASE). */
+export async function onCluster<T>(address: string, work: (c: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: address });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
   }
 }
 

@@ -2,7 +2,8 @@
 
 import { createHash } from 'node:crypto';
 import { API, type ServerFrame, SOCKET_CLOSE } from '@quelto/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeEngines, type TestPlace } from '../helpers/engines.js';
 import { RawClient, signInOverHttp } from '../helpers/raw-client.js';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 
@@ -12,12 +13,6 @@ const digest = (national: string) => createHash('sha256').update(`91${national}`
 const str = (v: string) => ({ t: 'str' as const, v });
 
 let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
 
 const call = (method: string, path: string, session: string) =>
   fetch(server.url + path, { method, headers: { authorization: `Bearer ${session}` } });
@@ -37,7 +32,17 @@ async function watching(session: string, uid: string) {
 const snapshotsOf = (client: RawClient, id: number) =>
   client.frames.filter((f: ServerFrame) => f.t === 'docSnapshot' && f.id === id);
 
-describe('sockets after the session ends', () => {
+describeEngines('sockets after the session ends', (engine) => {
+  let place: TestPlace;
+  beforeAll(async () => {
+    place = await engine.place();
+    server = await startTestServer({ env: place.env, dataDir: place.dataDir });
+  });
+  afterAll(async () => {
+    await server.close();
+    await place.remove();
+  });
+
   it('closes every socket of a signed-out session with the session-ended code, and keeps the other devices', async () => {
     const phone = await signInOverHttp(server.url, `+91${ASHA}`, '123456');
     const tablet = await signInOverHttp(server.url, `+91${ASHA}`, '123456');

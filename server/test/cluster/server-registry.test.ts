@@ -1,0 +1,59 @@
+// Which server holds a push token's socket is believed only while that server is heard from.
+
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { PgBus } from '../../src/cluster/bus.js';
+import { PgPushPeers, PUSH_CHANNEL } from '../../src/cluster/push-peers.js';
+import { SERVER_TIMEOUT_MS, ServerRegistry } from '../../src/cluster/servers.js';
+import type { PostgresDatabase } from '../../src/db/postgres.js';
+import { describeOnPostgres, type TestPlace } from '../helpers/engines.js';
+
+describeOnPostgres('the servers of one database', (engine) => {
+  let place: TestPlace;
+  let db: PostgresDatabase;
+  const closers: (() => Promise<unknown> | unknown)[] = [];
+  beforeEach(async () => {
+    place = await engine.place();
+    db = (await place.open()) as PostgresDatabase;
+  });
+  afterEach(async () => {
+    for (const close of closers.splice(0).reverse()) await close();
+    await db.close();
+    await place.remove();
+  });
+
+  /** One server's registry and push peers, on a clock of its own. */
+  async function server(clock: { now: number }) {
+    const registry = await ServerRegistry.start(db, () => clock.now);
+    const bus = await PgBus.start({ connect: () => db.connectDedicated(), channels: [PUSH_CHANNEL] });
+    const peers = new PgPushPeers(db, bus, registry);
+    closers.push(
+      () => registry.close(),
+      () => bus.close(),
+      () => peers.close(),
+    );
+    return peers;
+  }
+
+  it('counts a token as held elsewhere while its server is alive, and no longer once it is silent', async () => {
+    const clock = { now: Date.now() };
+    const holder = await server(clock);
+    const sender = await server(clock);
+    await holder.attached('t1');
+    expect([await sender.heldElsewhere('t1'), await holder.heldElsewhere('t1')]).toEqual([true, false]);
+    // The holder's last heartbeat grows old: its claim lapses.
+    clock.now += SERVER_TIMEOUT_MS + 1;
+    expect(await sender.heldElsewhere('t1')).toBe(false);
+  });
+
+  it('forgets a token once its socket detaches, or its server stops', async () => {
+    const clock = { now: Date.now() };
+    const holder = await server(clock);
+    const sender = await server(clock);
+    await holder.attached('t1');
+    await holder.attached('t2');
+    await holder.detached('t1');
+    expect([await sender.heldElsewhere('t1'), await sender.heldElsewhere('t2')]).toEqual([false, true]);
+    await closers[0]?.();
+    expect(await sender.heldElsewhere('t2')).toBe(false);
+  });
+});

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Every check the project has: types and lint, unit and integration tests, the end-to-end suites.
-# Ends with one line "N passed, N failed" summing them all, ", N skipped" when some were (also written to
-# .tmp/test-summary.txt).
+# Ends with one line "N passed, N failed" summing them all (also written to .tmp/test-summary.txt); skipped
+# tests are listed above it, and in CI they count as failed.
 set -u
 cd "$(dirname "$0")/.."
 mkdir -p .tmp
@@ -38,9 +38,7 @@ else
   failed=$((failed + 1))
 fi
 
-summary="$passed passed, $failed failed"
 if [ "$skipped" -gt 0 ]; then
-  summary="$summary, $skipped skipped"
   echo "*** $skipped tests were SKIPPED: ***"
   # Each skipped test with its reason (a PostgreSQL suite's title says it; Playwright keeps it as a note).
   node -e '
@@ -61,7 +59,13 @@ if [ "$skipped" -gt 0 ]; then
     };
     for (const suite of read(".tmp/playwright.json")?.suites ?? []) walk(suite);
   ' || true
+  # CI installs everything they need: there a skipped test is a failed one, never a silent pass.
+  if [ "${CI:-}" = "true" ]; then
+    echo "*** In CI a skipped test counts as failed. ***"
+    failed=$((failed + skipped)); status=1
+  fi
 fi
+summary="$passed passed, $failed failed"
 echo "$summary" > .tmp/test-summary.txt
 echo "$summary"
 exit $status

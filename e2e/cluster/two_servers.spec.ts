@@ -64,8 +64,10 @@ test('a post on server 1 reaches the contact on server 2 live; when server 1 die
   await expect.poll(() => feedCaptions(pr)).toEqual(['Hello from server one']);
   await tab(pr, 'Notifications').click();
   await pr.getByText('posted something').first().click();
-  await expect(pr.getByText('Hello from server one')).toBeVisible();
-  await pr.goBack();
+  // The content opener over the tabs (the feed beneath keeps its own, hidden card).
+  await expect(pr.getByRole('heading', { name: 'Asha' })).toBeVisible();
+  await expect(pr.getByRole('article', { name: 'Post by Asha' }).getByText('Hello from server one')).toBeVisible();
+  await pr.getByRole('button', { name: 'Back' }).click();
 
   // Server 1 goes down: Asha's app reconnects through her front to server 2 and listens again there. What
   // Ravi does meanwhile reaches her once it is back: nothing is lost.

@@ -15,13 +15,21 @@ if npx tsc -b && npx biome check .; then passed=$((passed + 1)); else failed=$((
 
 echo "== unit and integration tests"
 rm -f .tmp/vitest.json
-npx vitest run --reporter=default --reporter=json --outputFile.json=.tmp/vitest.json || status=1
+vitest_status=0
+npx vitest run --reporter=default --reporter=json --outputFile.json=.tmp/vitest.json || vitest_status=1
 if [ -f .tmp/vitest.json ]; then
-  read -r vp vf vs < <(node -e 'const r=require("./.tmp/vitest.json");console.log(r.numPassedTests, r.numFailedTests + (r.numRuntimeErrorTestSuites||0), r.numPendingTests + r.numTodoTests)')
+  # A file whose set-up failed has no failed test of its own (its tests read as skipped): it counts as one.
+  read -r vp vf vs < <(node -e '
+    const r = require("./.tmp/vitest.json");
+    const brokenFiles = r.testResults.filter((f) => f.status === "failed" && !f.assertionResults.some((t) => t.status === "failed")).length;
+    console.log(r.numPassedTests, r.numFailedTests + (r.numRuntimeErrorTestSuites || 0) + brokenFiles, r.numPendingTests + r.numTodoTests)')
+  # Whatever else made the run fail (an unhandled error between tests) is a failure too.
+  if [ "$vitest_status" -ne 0 ] && [ "$vf" -eq 0 ]; then vf=1; fi
   passed=$((passed + vp)); failed=$((failed + vf)); skipped=$((skipped + vs))
 else
   failed=$((failed + 1))
 fi
+if [ "$vitest_status" -ne 0 ]; then status=1; fi
 
 echo "== end-to-end tests (Chromium)"
 rm -f .tmp/playwright.json

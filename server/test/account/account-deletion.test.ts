@@ -30,8 +30,8 @@ describe('account deletion', () => {
     });
     expect(res.status).toBe(204);
 
-    expect(existing(w.server, w.docs.ofA)).toEqual([]);
-    expect(existing(w.server, w.docs.kept)).toEqual(w.docs.kept);
+    expect(await existing(w.server, w.docs.ofA)).toEqual([]);
+    expect(await existing(w.server, w.docs.kept)).toEqual(w.docs.kept);
     expect(await storedFiles(w.server, w.files.ofA)).toEqual([]);
     expect(await storedFiles(w.server, w.files.kept)).toEqual(w.files.kept);
     expect(await currentUser(w.server, w.a.session)).toBe(401);
@@ -61,7 +61,7 @@ describe('account deletion', () => {
         ? { store: refusingStore, database, files, auth, push }
         : { store, database, files, auth: refusingAuth, push };
     await expect(deleteAccount(services, w.a.uid)).rejects.toThrow('refused');
-    expect(existing(w.server, [...w.docs.ofA, ...w.docs.kept])).toEqual([...w.docs.ofA, ...w.docs.kept]);
+    expect(await existing(w.server, [...w.docs.ofA, ...w.docs.kept])).toEqual([...w.docs.ofA, ...w.docs.kept]);
     expect(await storedFiles(w.server, [...w.files.ofA, ...w.files.kept])).toEqual([...w.files.ofA, ...w.files.kept]);
     expect(await currentUser(w.server, w.a.session)).toBe(200);
     expect(await pushTokenKnown(w, w.tokens.ofA)).toBe(true);
@@ -72,6 +72,6 @@ describe('account deletion', () => {
     const c = await signInOverHttp(w.server.url, '+919876543212', '111111');
     expect(await deleteAccount(w.server, c.uid)).toEqual({ documents: 0, files: 0 });
     expect(await currentUser(w.server, c.session)).toBe(401);
-    expect(existing(w.server, [...w.docs.ofA, ...w.docs.kept])).toEqual([...w.docs.ofA, ...w.docs.kept]);
+    expect(await existing(w.server, [...w.docs.ofA, ...w.docs.kept])).toEqual([...w.docs.ofA, ...w.docs.kept]);
   });
 });

@@ -91,7 +91,7 @@ describe('operator commands', () => {
   it('removes a reported post with its likes and file, and marks its reports handled', async () => {
     const removed = await admin('remove', 'post', 'pb');
     expect(removed).toMatchObject({ code: 0, out: 'Removed post pb; 1 report(s) marked handled.' });
-    expect(existing(w.server, ['posts/pb', `posts/pb/likes/${w.a.uid}`])).toEqual([]);
+    expect(await existing(w.server, ['posts/pb', `posts/pb/likes/${w.a.uid}`])).toEqual([]);
     expect(await storedFiles(w.server, [`posts/${w.b.uid}/3.jpg`])).toEqual([]);
     expect((await admin('reports')).out).not.toContain('report r1');
     expect((await admin('reports', '--all')).out).toMatch(

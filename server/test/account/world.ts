@@ -2,9 +2,9 @@
 // tokens, seeded straight into the store: what account deletion and the operator commands act on.
 
 import fs from 'node:fs';
-import { API, type ValueMap } from '@quelto/protocol';
+import { API, type ValueMap, type Write } from '@quelto/protocol';
 import { signInOverHttp } from '../helpers/raw-client.js';
-import { sqliteDocuments, startTestServer, type TestServer } from '../helpers/test-server.js';
+import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import { fields, type Plain } from '../rules/world.js';
 
 export const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 1, 2, 3, 4]);
@@ -34,8 +34,10 @@ export async function startWorld(env: Record<string, string> = {}): Promise<Worl
   const a = { uid: signedIn.uid, session: signedIn.session };
   const ofA: string[] = [];
   const kept: string[] = [];
+  // Written in one commit once every document is listed, through whichever engine the server runs on.
+  const writes: Write[] = [];
   const put = (list: string[], path: string, data: { [k: string]: Plain }, extra: ValueMap = {}) => {
-    sqliteDocuments(server).commit([{ op: 'set', path, data: { ...fields(data), ...extra } }]);
+    writes.push({ op: 'set', path, data: { ...fields(data), ...extra } });
     list.push(path);
   };
   const upload = async (path: string, owner: string) => {
@@ -86,6 +88,7 @@ export async function startWorld(env: Record<string, string> = {}): Promise<Worl
     reason: 'Fake',
   });
   put(kept, 'feedback/f1', { userId: a.uid, message: 'nice', images: [screenshot] }, { createdAt: TS });
+  await server.store.commit(writes);
 
   return {
     server,
@@ -104,8 +107,9 @@ export async function startWorld(env: Record<string, string> = {}): Promise<Worl
   };
 }
 
-export function existing(server: TestServer, paths: readonly string[]): string[] {
-  return paths.filter((p) => sqliteDocuments(server).getDoc(p) !== null);
+export async function existing(server: TestServer, paths: readonly string[]): Promise<string[]> {
+  const found = await Promise.all(paths.map(async (p) => ((await server.store.getDoc(p)) !== null ? p : null)));
+  return found.filter((p): p is string => p !== null);
 }
 
 export async function storedFiles(server: TestServer, paths: readonly string[]): Promise<string[]> {

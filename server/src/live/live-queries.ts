@@ -34,12 +34,16 @@ export const MAX_WAITING_COMMITS = 64;
 
 /** How long deliveries wait before fetching again after the store could not be read. */
 const FETCH_RETRY_MS = 500;
+/** Listeners of one commit whose missing reads are gathered into one round of fetching. */
+const MAX_GATHERED = 1_000;
 
 /** One commit being delivered: what is left to do for it. */
 interface Delivery {
   readonly notice: Notice;
   readonly view: StoreView;
   readonly tasks: (() => void)[];
+  /** Tasks that wait for a read, to be fetched together. */
+  readonly parked: { task: () => void; missing: NotAtHand }[];
 }
 
 /**
@@ -192,7 +196,7 @@ export class LiveQueries {
       } catch (e) {
         if (!(e instanceof NotAtHand)) throw e;
         this.starts.push(start);
-        this.fetch(e);
+        this.fetch([e]);
         return;
       }
     }
@@ -211,9 +215,9 @@ export class LiveQueries {
     this.schedule();
   }
 
-  private fetch(missing: NotAtHand): void {
-    this.fetching = missing
-      .fetch()
+  private fetch(missing: readonly NotAtHand[]): void {
+    this.fetching = this.reads
+      .fetch(missing)
       .catch(async (e) => {
         console.error('Live deliveries could not read the store:', e instanceof Error ? e.message : e);
         await new Promise((resolve) => setTimeout(resolve, FETCH_RETRY_MS));
@@ -250,7 +254,11 @@ export class LiveQueries {
       if (this.fetching !== null) return;
       const start = this.starts[0];
       if (start !== undefined) {
-        if (!this.attempt(start)) return;
+        const missing = this.attempt(start);
+        if (missing !== null) {
+          this.fetch([missing]);
+          return;
+        }
         this.starts.shift();
         continue;
       }
@@ -259,15 +267,25 @@ export class LiveQueries {
         if (notice === undefined) break;
         this.delivering = this.plan(notice);
       }
-      const task = this.delivering.tasks.pop();
+      const { tasks, parked } = this.delivering;
+      const task = tasks.pop();
       if (task === undefined) {
+        if (parked.length > 0) {
+          this.fetchParked(this.delivering);
+          return;
+        }
         this.log.finish(this.delivering.notice);
         this.delivering = null;
         continue;
       }
-      if (!this.attempt(task)) {
-        this.delivering.tasks.push(task);
-        return;
+      // The commit's other listeners go on meanwhile: what they miss too is fetched in the same round.
+      const missing = this.attempt(task);
+      if (missing !== null) {
+        parked.push({ task, missing });
+        if (parked.length >= MAX_GATHERED) {
+          this.fetchParked(this.delivering);
+          return;
+        }
       }
       if (performance.now() >= deadline) {
         this.schedule();
@@ -277,15 +295,21 @@ export class LiveQueries {
     this.wakeIdle();
   }
 
-  /** Runs a delivery; false when it waits for a read, which is then being fetched. */
-  private attempt(task: () => void): boolean {
+  /** Fetches what the parked deliveries of a commit miss; they run again after it, before the rest. */
+  private fetchParked(delivery: Delivery): void {
+    const parked = delivery.parked.splice(0);
+    for (const p of parked) delivery.tasks.push(p.task);
+    this.fetch(parked.map((p) => p.missing));
+  }
+
+  /** Runs a delivery; the read it waits for when one is not at hand. */
+  private attempt(task: () => void): NotAtHand | null {
     try {
       task();
-      return true;
+      return null;
     } catch (e) {
       if (!(e instanceof NotAtHand)) throw e;
-      this.fetch(e);
-      return false;
+      return e;
     }
   }
 
@@ -299,7 +323,7 @@ export class LiveQueries {
     }
     for (const coll of notice.byColl.keys()) for (const w of this.queriesByColl.get(coll)) concerned.add(w);
     const tasks = [...concerned].map((w) => () => this.deliverTo(w, notice, view));
-    return { notice, view, tasks };
+    return { notice, view, tasks, parked: [] };
   }
 
   /**

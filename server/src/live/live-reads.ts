@@ -1,7 +1,8 @@
 // What live deliveries read of the store. Deliveries are decided synchronously, one listener at a time; on
 // SQLite every read is answered at once. On PostgreSQL the reads come from what this server has fetched
 // and kept, which each commit notice makes forget what it changed; a read it has not got stops the delivery
-// (NotAtHand), the delivery loop fetches it and runs that listener's delivery again.
+// (NotAtHand), the delivery loop fetches it and runs that listener's delivery again. The reads that many
+// listeners of one commit miss are fetched together, a few snapshots at a time.
 
 import { parentCollection, type Query, type ValueMap, type WireDoc } from '@quelto/protocol';
 import { DocumentStore } from '../store/document-store.js';
@@ -21,11 +22,21 @@ export interface LiveReads {
   forget(paths: Iterable<string>): void;
   /** Commits were missed: nothing kept can be trusted. */
   forgetAll(): void;
+  /** Brings in the reads that stopped these deliveries, after which they are run again. */
+  fetch(missing: readonly NotAtHand[]): Promise<void>;
 }
 
-/** A read not fetched yet; `fetch` brings it in, after which the delivery is run again. */
+/** One read to fetch and keep: `key` names what it answers, `covers` the paths a commit may change it by. */
+export interface Fetch {
+  readonly key: string;
+  readonly covers: readonly string[];
+  read(reader: SnapshotReader): Promise<unknown>;
+  keep(value: unknown): void;
+}
+
+/** A read not fetched yet; once `LiveReads.fetch` has brought it in, the delivery is run again. */
 export class NotAtHand extends Error {
-  constructor(readonly fetch: () => Promise<void>) {
+  constructor(readonly need: Fetch) {
     super('A read of the store is not at hand yet.');
   }
 }
@@ -63,11 +74,15 @@ function directReads(store: DocumentStore): LiveReads {
     matches: (q, path, data) => store.matches(q, path, data),
     forget: () => {},
     forgetAll: () => {},
+    // Every read is at hand.
+    fetch: async () => {},
   };
 }
 
 /** Kept reads are dropped all at once past this many. */
 const MAX_KEPT = 50_000;
+/** Snapshots read at once for one round of missing reads; the rest of the pool stays for requests. */
+const PARALLEL_SNAPSHOTS = 4;
 
 /**
  * Reads fetched from the PostgreSQL store and kept until a commit changes what they read. Each is read in a
@@ -86,17 +101,19 @@ export class FetchedReads implements LiveReads {
   /** Every read made before this number is void (commits were missed). */
   private voidBefore = 0;
 
-  constructor(private readonly store: PostgresDocumentStore) {}
+  constructor(
+    private readonly store: PostgresDocumentStore,
+    private readonly maxKept = MAX_KEPT,
+  ) {}
 
   doc(path: string): ValueMap | null {
     if (this.docs.has(path)) return this.docs.get(path) ?? null;
-    throw new NotAtHand(() =>
-      this.fetchKept(
-        [path],
-        (r) => r.getDoc(path),
-        (data) => this.docs.set(path, data),
-      ),
-    );
+    throw new NotAtHand({
+      key: `d\u0000${path}`,
+      covers: [path],
+      read: (r) => r.getDoc(path),
+      keep: (data) => this.docs.set(path, data as ValueMap | null),
+    });
   }
 
   lookup(): Lookup {
@@ -119,20 +136,19 @@ export class FetchedReads implements LiveReads {
     const text = JSON.stringify(q);
     const known = this.queries.get(q.coll)?.get(text);
     if (known !== undefined) return known;
-    throw new NotAtHand(() =>
-      this.fetchKept(
-        [`coll ${q.coll}`],
-        (r) => r.runQuery(q),
-        (docs) => {
-          let byText = this.queries.get(q.coll);
-          if (byText === undefined) {
-            byText = new Map();
-            this.queries.set(q.coll, byText);
-          }
-          byText.set(text, docs);
-        },
-      ),
-    );
+    throw new NotAtHand({
+      key: `q\u0000${text}`,
+      covers: [`coll ${q.coll}`],
+      read: (r) => r.runQuery(q),
+      keep: (docs) => {
+        let byText = this.queries.get(q.coll);
+        if (byText === undefined) {
+          byText = new Map();
+          this.queries.set(q.coll, byText);
+        }
+        byText.set(text, docs as WireDoc[]);
+      },
+    });
   }
 
   matches(q: Query, path: string, data: ValueMap): boolean {
@@ -140,11 +156,14 @@ export class FetchedReads implements LiveReads {
   }
 
   forget(paths: Iterable<string>): void {
-    if (this.changedAt.size >= MAX_KEPT) this.forgetAll();
+    if (this.changedAt.size >= this.maxKept) this.forgetAll();
     // Called while the store hands on that commit, so its position is the commit's number.
     const seq = this.store.position;
     for (const path of paths) {
       const coll = parentCollection(path);
+      // What is forgotten no longer counts towards the limit, or a long run would drop everything now and then.
+      this.kept -=
+        (this.docs.has(path) ? 1 : 0) + (this.answers.get(path)?.size ?? 0) + (this.queries.get(coll)?.size ?? 0);
       this.docs.delete(path);
       this.answers.delete(path);
       this.queries.delete(coll);
@@ -165,31 +184,49 @@ export class FetchedReads implements LiveReads {
   private ask(path: string, question: string, decide: (l: Lookup) => boolean): boolean {
     const known = this.answers.get(path)?.get(question);
     if (known !== undefined) return known;
-    throw new NotAtHand(() =>
-      this.fetchKept(
-        [path],
-        (r) => r.decide(decide),
-        (answer) => {
-          let byQuestion = this.answers.get(path);
-          if (byQuestion === undefined) {
-            byQuestion = new Map();
-            this.answers.set(path, byQuestion);
-          }
-          byQuestion.set(question, answer);
-        },
-      ),
-    );
+    throw new NotAtHand({
+      key: `a\u0000${path}\u0000${question}`,
+      covers: [path],
+      read: (r) => r.decide(decide),
+      keep: (answer) => {
+        let byQuestion = this.answers.get(path);
+        if (byQuestion === undefined) {
+          byQuestion = new Map();
+          this.answers.set(path, byQuestion);
+        }
+        byQuestion.set(question, answer as boolean);
+      },
+    });
   }
 
   /**
-   * Reads and keeps a value, unless a commit heard of since its snapshot changed what it covers; then it is
-   * not kept, and the delivery that wanted it asks again.
+   * Fetches each read once, in a few snapshots side by side: one snapshot per read made a commit that a
+   * thousand listeners each miss a read for wait for a thousand transactions in a row.
    */
-  private async fetchKept<T>(covers: readonly string[], read: (r: SnapshotReader) => Promise<T>, keep: (v: T) => void) {
-    const { value, seq } = await this.store.snapshotRead(read);
-    if (seq < this.voidBefore || covers.some((c) => (this.changedAt.get(c) ?? 0) > seq)) return;
-    if (this.kept >= MAX_KEPT) this.forgetAll();
-    this.kept++;
-    keep(value);
+  async fetch(missing: readonly NotAtHand[]): Promise<void> {
+    const needs = [...new Map(missing.map((m) => [m.need.key, m.need])).values()];
+    const share = Math.ceil(needs.length / PARALLEL_SNAPSHOTS);
+    const groups: Fetch[][] = [];
+    for (let i = 0; i < needs.length; i += share) groups.push(needs.slice(i, i + share));
+    await Promise.all(groups.map((group) => this.fetchKept(group)));
+  }
+
+  /**
+   * Reads values in one snapshot and keeps each, unless a commit heard of since that snapshot changed what
+   * it covers; then it is not kept, and the delivery that wanted it asks again.
+   */
+  private async fetchKept(needs: readonly Fetch[]): Promise<void> {
+    const { value: values, seq } = await this.store.snapshotRead(async (r) => {
+      const out: unknown[] = [];
+      for (const need of needs) out.push(await need.read(r));
+      return out;
+    });
+    if (seq < this.voidBefore) return;
+    needs.forEach((need, i) => {
+      if (need.covers.some((c) => (this.changedAt.get(c) ?? 0) > seq)) return;
+      if (this.kept >= this.maxKept) this.forgetAll();
+      this.kept++;
+      need.keep(values[i]);
+    });
   }
 }

@@ -2,8 +2,10 @@
 // other with the results a listener on the writing server gets, and catches up after its bus was cut.
 
 import type { BackendError, Query, Write } from '@quelto/protocol';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { type DocState, LiveQueries, type QueryChange, type ReadFilter } from '../../src/live/live-queries.js';
+import { FetchedReads, NotAtHand } from '../../src/live/live-reads.js';
+import type { PostgresDocumentStore } from '../../src/store/postgres/postgres-store.js';
 import type { StoreEngine } from '../../src/store/store-engine.js';
 import { describeOnPostgres } from '../helpers/engines.js';
 import { type EngineStores, openEngineStores } from './engine-stores.js';
@@ -130,6 +132,46 @@ describeOnPostgres('live queries across servers', (engine) => {
     await commit({ op: 'delete', path: 'posts/p1' });
     await delivered();
     expect(states).toEqual([{ exists: false }, { exists: true, data: post('u1', 1) }, { exists: false }]);
+  });
+
+  it('fetches what many listeners of one commit miss together, not one snapshot after another', async () => {
+    const listeners = 40;
+    const feed: Query = { coll: 'posts', where: [], orderBy: { field: 'createdAt', dir: 'asc' } };
+    const seen = Array.from({ length: listeners }, (_, i) => {
+      // Each listener's decision reads a document of its own, as each person's rules read their own profile.
+      const filter: ReadFilter = (_path, data, lookup) => (lookup.doc(`viewers/v${i}`) === null ? null : data);
+      return recordQuery(there, feed, filter);
+    });
+    await commit(...Array.from({ length: listeners / 2 }, (_, i) => put(`viewers/v${i * 2}`, { owners: arr() })));
+    await delivered();
+    const snapshots = vi.spyOn(reader as PostgresDocumentStore, 'snapshotRead');
+    await commit(put('posts/p1', post('u1', 1)));
+    await delivered();
+    expect(seen.map((s) => s.changes.at(-1)?.upserts.map((d) => d.path))).toEqual(
+      seen.map((_, i) => (i % 2 === 0 ? ['posts/p1'] : [])),
+    );
+    expect(snapshots.mock.calls.length).toBeLessThanOrEqual(4);
+  });
+
+  it('keeps what it fetched while commits keep changing other documents', async () => {
+    await commit(put('viewers/kept', { owners: arr() }), put('viewers/often', { owners: arr() }));
+    await delivered();
+    const reads = new FetchedReads(reader as PostgresDocumentStore, 3);
+    const bring = async (path: string) => {
+      try {
+        reads.doc(path);
+      } catch (e) {
+        if (!(e instanceof NotAtHand)) throw e;
+        await reads.fetch([e]);
+      }
+    };
+    await bring('viewers/kept');
+    for (let i = 0; i < 5; i++) {
+      await bring('viewers/often');
+      reads.forget(['viewers/often']);
+    }
+    // Two documents kept at most, never past the limit of three.
+    expect(reads.doc('viewers/kept')).toEqual({ owners: arr() });
   });
 
   it('catches up after the bus was cut: nothing committed meanwhile is missed', async () => {

@@ -79,7 +79,7 @@ export async function startServer(
     ...(options.webPushAgent ? { agent: options.webPushAgent } : {}),
   });
   const push = await PushHub.open(sql, store, { webPush, peers: relational.peers });
-  const books = new ContactBookQuota(db);
+  const books = await ContactBookQuota.open(sql);
   const notificationPushes = startNotificationPushes(store, push);
   const appInfo = watchAppInfo(config.appInfoFile, store, log);
 
@@ -121,7 +121,7 @@ export async function startServer(
     relational.announceSessionsEnded(uid);
   });
   const stopRemoteSessionWatch = relational.onSessionsEnded(endSessionsHere);
-  const stopAccountWatch = auth.onAccountDeleted((uid) => books.forget(uid));
+  const stopAccountWatch = auth.onAccountDeleted((uid, tx) => books.forget(uid, tx));
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== API.socket) {

@@ -99,8 +99,7 @@ export async function runAdmin(args: readonly string[], env: NodeJS.ProcessEnv, 
     const files = await FileStore.open(database, config.dataDir, { shared: true });
     const push = await PushHub.open(database, store);
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-    const operator = new Operator({
-      db,
+    const operator = await Operator.open({
       database,
       store,
       auth,

@@ -5,18 +5,12 @@ import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import { SOCKET_CLOSE } from '@quelto/protocol';
 import tar from 'tar-stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { runAdmin } from '../../src/admin/commands.js';
 import { MSG_SUSPENDED } from '../../src/auth/phone-auth.js';
-import { describeOnPostgres, type TestPlace } from '../helpers/engines.js';
+import { describeEngines, describeOnPostgres, type TestPlace } from '../helpers/engines.js';
 import { RawClient, signInOverHttp } from '../helpers/raw-client.js';
 import { currentUser, existing, startWorld, storedFiles, type World } from './world.js';
-
-let w: World;
-beforeAll(async () => {
-  w = await startWorld();
-});
-afterAll(() => w.close());
 
 type Admin = (...args: string[]) => Promise<{ code: number; out: string; err: string }>;
 
@@ -33,8 +27,6 @@ function commandsFor(world: World, settings: Record<string, string> = {}): Admin
     return { code, out: out.join('\n'), err: err.join('\n') };
   };
 }
-
-const admin: Admin = (...args) => commandsFor(w)(...args);
 
 async function suspendsAndLifts(w: World, admin: Admin): Promise<void> {
   const c = await signInOverHttp(w.server.url, '+919876543212', '111111');
@@ -72,7 +64,19 @@ async function readArchive(file: string): Promise<Map<string, Buffer>> {
   return entries;
 }
 
-describe('operator commands', () => {
+describeEngines('operator commands', (engine) => {
+  let place: TestPlace;
+  let w: World;
+  beforeAll(async () => {
+    place = await engine.place();
+    w = await startWorld(place.env);
+  });
+  afterAll(async () => {
+    await w.close();
+    await place.remove();
+  });
+  const admin: Admin = (...args) => commandsFor(w, place.env)(...args);
+
   it('lists open reports and feedback with links to their media', async () => {
     const reports = await admin('reports');
     expect(reports.code).toBe(0);
@@ -166,7 +170,18 @@ describeOnPostgres('operator commands beside servers on one database', (engine) 
     await place.remove();
   });
 
-  it('suspends an account and lifts the suspension', () => suspendsAndLifts(world, commandsFor(world, place.env)));
+  it('shows the same handled reports to commands run on any machine', async () => {
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-operator-'));
+    try {
+      const there = commandsFor(world, { ...place.env, QUELTO_DATA_DIR: elsewhere });
+      const here = commandsFor(world, place.env);
+      expect((await there('dismiss', 'r2')).out).toBe('Report r2 dismissed.');
+      expect((await here('reports')).out).not.toContain('report r2');
+      expect((await here('reports', '--all')).out).toMatch(/report r2 .*\[dismissed /);
+    } finally {
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
 
   it("ends the suspended person's sockets on the running servers at once", async () => {
     const socket = await RawClient.connect(world.server.url, world.b.session);

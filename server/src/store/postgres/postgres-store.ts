@@ -145,8 +145,9 @@ export class PostgresDocumentStore implements StoreEngine {
     return path;
   }
 
-  async commitIn(tx: Transaction, writes: readonly Write[]): Promise<CommitResult> {
-    const { result, seq } = await this.applyBatch(tx, writes.map(checkWrite), undefined);
+  async commitIn(tx: Transaction, writes: readonly Write[], check?: CommitCheck): Promise<CommitResult> {
+    const checked = check === undefined ? writes.map(checkWrite) : checkBatch(writes);
+    const { result, seq } = await this.applyBatch(tx, checked, check);
     tx.afterCommit(() => this.committed(seq, result.changes));
     return result;
   }

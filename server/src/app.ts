@@ -16,7 +16,6 @@ import type { ServerConfig } from './config.js';
 import { ContactBookQuota } from './contacts/contact-book-quota.js';
 import { installContentDeletion } from './content/content-deletion.js';
 import type { Database } from './db/sql.js';
-import { openDatabase } from './db/sqlite.js';
 import { demoAppInfo, demoPageRoutes } from './demo/demo-pages.js';
 import { FileStore } from './files/file-store.js';
 import { fileRoutes } from './files/routes.js';
@@ -64,10 +63,9 @@ export async function startServer(
   log: (m: string) => void = (m) => console.log(m),
   options: ServerOptions = {},
 ): Promise<RunningServer> {
-  const db = openDatabase(config.dataDir);
-  const relational = await openRelational(config, db, log);
+  const relational = await openRelational(config, log);
   const sql = relational.db;
-  const store = await openAppEngine(db, sql, options.indexes);
+  const store = await openAppEngine(sql, options.indexes);
   const live = new LiveQueries(store);
   const auth = await PhoneAuth.open(sql, {
     testPhoneNumbers: config.testPhoneNumbers,
@@ -216,7 +214,6 @@ export async function startServer(
       push.close();
       await store.close();
       await relational.close();
-      db.close();
     },
   };
 }

@@ -178,6 +178,8 @@ describeOnPostgres('operator commands beside servers on one database', (engine) 
       expect((await there('dismiss', 'r2')).out).toBe('Report r2 dismissed.');
       expect((await here('reports')).out).not.toContain('report r2');
       expect((await here('reports', '--all')).out).toMatch(/report r2 .*\[dismissed /);
+      // Nothing of it in a SQLite file: the data folder may be a mount several machines share.
+      for (const dir of [place.dataDir, elsewhere]) expect(fs.existsSync(path.join(dir, 'quelto.sqlite'))).toBe(false);
     } finally {
       fs.rmSync(elsewhere, { recursive: true, force: true });
     }

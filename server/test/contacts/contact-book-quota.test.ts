@@ -7,8 +7,6 @@ import { BackendError } from '@quelto/protocol';
 import { afterEach, expect, it } from 'vitest';
 import { ContactBookQuota } from '../../src/contacts/contact-book-quota.js';
 import type { Database } from '../../src/db/sql.js';
-import { openDatabase } from '../../src/db/sqlite.js';
-import { SqliteDatabase } from '../../src/db/sqlite-database.js';
 import { checkWritesFor } from '../../src/rules/index.js';
 import { openAppEngine } from '../../src/schema/indexes.js';
 import type { StoreEngine } from '../../src/store/store-engine.js';
@@ -34,16 +32,14 @@ afterEach(async () => {
 });
 
 /** One server's store and quota on the place, as a server opens them. */
-async function server(engine: TestEngine, place: TestPlace, clock: { now: () => number }) {
-  const db = openDatabase(place.dataDir);
-  const sql: Database = engine.name === 'sqlite' ? new SqliteDatabase(db) : await place.open();
-  const store: StoreEngine = await openAppEngine(db, sql);
+async function server(place: TestPlace, clock: { now: () => number }) {
+  const sql: Database = await place.open();
+  const store: StoreEngine = await openAppEngine(sql);
   const quota = await ContactBookQuota.open(sql, { now: clock.now });
   opened.push({
     async close() {
       await store.close();
       await sql.close();
-      if (db.open) db.close();
     },
   });
   /** Stores the book as a sync does; answers "ok" or the refusal's code. */
@@ -65,9 +61,9 @@ async function setup(engine: TestEngine) {
   const place = await engine.place();
   opened.push({ close: () => place.remove() });
   const clock = manualClock();
-  const first = await server(engine, place, clock);
+  const first = await server(place, clock);
   await first.store.commit([{ op: 'set', path: 'users/alice', data: { hashedPhone: { t: 'str', v: DIGEST.alice } } }]);
-  return { ...first, clock, another: () => server(engine, place, clock) };
+  return { ...first, clock, another: () => server(place, clock) };
 }
 
 describeEngines('the contact book quota', (engine) => {

@@ -8,6 +8,7 @@ import type { Database, Migration, SqlRunner, SqlValue, Transaction } from '../d
 import type { Db } from '../db/sqlite.js';
 import { SqliteDatabase } from '../db/sqlite-database.js';
 import type { CommitCheck, DocChange } from '../store/document-store.js';
+import { MAX_ATTEMPTS, RETRIED_CODES } from '../store/postgres/postgres-store.js';
 import type { StoreEngine } from '../store/store-engine.js';
 
 export interface BookLimits {
@@ -72,8 +73,8 @@ interface Admitted {
 export class ContactBookQuota {
   private readonly now: () => number;
   private readonly limits: BookLimits;
-  /** The SQLite file the documents are on too, whose commits are checked inside their own transaction. */
-  private readonly sqlite: Db | null;
+  /** On the SQLite file the documents are on too, whose commits are checked inside their own transaction. */
+  private readonly statements: ReturnType<typeof sqliteStatements> | null;
 
   private constructor(
     private readonly sql: Database,
@@ -82,7 +83,7 @@ export class ContactBookQuota {
   ) {
     this.now = options.now ?? Date.now;
     this.limits = options.limits ?? BOOK_LIMITS;
-    this.sqlite = sql instanceof SqliteDatabase ? sql.db : null;
+    this.statements = sql instanceof SqliteDatabase ? sqliteStatements(sql.db) : null;
   }
 
   static async open(
@@ -103,7 +104,7 @@ export class ContactBookQuota {
    * and the admitted numbers are recorded only with the book that holds them.
    */
   async commit(store: StoreEngine, uid: string, writes: readonly Write[], rules: CommitCheck): Promise<void> {
-    if (this.sqlite !== null || !writes.some((w) => w.path === `users/${uid}`)) {
+    if (this.statements !== null || !writes.some((w) => w.path === `users/${uid}`)) {
       await store.commit(writes, (changes, lookup) => {
         rules(changes, lookup);
         this.check(uid, changes);
@@ -112,43 +113,41 @@ export class ContactBookQuota {
     }
     // A commit check may run more than once here: the quota is applied once, after it, in the same transaction,
     // with the person locked so that two servers cannot both admit numbers against the same day's count.
-    await this.sql.transaction(async (tx) => {
-      await tx.lock(`contact book ${uid}`);
-      const result = await store.commitIn(tx, writes, rules);
-      await this.admit(tx, uid, result.changes);
-    });
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.sql.transaction(async (tx) => {
+          await tx.lock(`contact book ${uid}`);
+          const result = await store.commitIn(tx, writes, rules);
+          await this.admit(tx, uid, result.changes);
+        });
+        return;
+      } catch (e) {
+        const code = (e as { code?: unknown }).code;
+        if (attempt >= MAX_ATTEMPTS || typeof code !== 'string' || !RETRIED_CODES.has(code)) throw e;
+      }
+    }
   }
 
   /**
    * Checks what a commit does to `uid`'s own book and records the numbers it admits, inside the commit's
    * transaction on the SQLite file, so a refused commit records nothing.
    */
-  check(uid: string, changes: readonly DocChange[]): void {
-    const db = this.sqlite;
-    if (db === null) return;
+  private check(uid: string, changes: readonly DocChange[]): void {
+    const statements = this.statements;
+    if (statements === null) return;
     const change = this.bookChange(uid, changes);
     if (change === null) return;
-    const any = db.prepare('SELECT 1 FROM contact_book_numbers WHERE uid = ? LIMIT 1').get(uid) !== undefined;
+    const any = statements.anyHeld.get(uid) !== undefined;
     const keys = this.keysOf(change, any);
-    const heldStatement = db.prepare('SELECT 1 FROM contact_book_numbers WHERE uid = ? AND number_key = ?');
-    const held = new Set(any ? keys.filter((k) => heldStatement.get(uid, Buffer.from(k, 'hex')) !== undefined) : []);
-    const since = this.now() - DAY_MS;
-    const today = () =>
-      (
-        db
-          .prepare('SELECT COUNT(*) AS n FROM contact_book_numbers WHERE uid = ? AND first_import = 0 AND added_at > ?')
-          .get(uid, since) as { n: number }
-      ).n;
-    const admitted = this.admitted(keys, { any, held, today: any ? today() : 0 });
-    const record = db.prepare(
-      'INSERT OR IGNORE INTO contact_book_numbers (uid, number_key, added_at, first_import) VALUES (?, ?, ?, ?)',
-    );
+    const held = new Set(any ? keys.filter((k) => statements.held.get(uid, Buffer.from(k, 'hex')) !== undefined) : []);
     const now = this.now();
-    for (const k of admitted.keys) record.run(uid, Buffer.from(k, 'hex'), now, admitted.firstImport ? 1 : 0);
+    const today = any ? (statements.addedSince.get(uid, now - DAY_MS) as { n: number }).n : 0;
+    const admitted = this.admitted(keys, { any, held, today });
+    for (const k of admitted.keys) statements.record.run(uid, Buffer.from(k, 'hex'), now, admitted.firstImport ? 1 : 0);
   }
 
   /** The same as `check`, in a transaction of the shared database that holds `uid`'s lock. */
-  async admit(tx: Transaction, uid: string, changes: readonly DocChange[]): Promise<void> {
+  private async admit(tx: Transaction, uid: string, changes: readonly DocChange[]): Promise<void> {
     const change = this.bookChange(uid, changes);
     if (change === null) return;
     const any = (await tx.get('SELECT 1 FROM contact_book_numbers WHERE uid = $1 LIMIT 1', [uid])) !== undefined;
@@ -224,6 +223,19 @@ export class ContactBookQuota {
   private keyOf(digest: string): string {
     return createHmac('sha256', this.key).update(digest).digest().subarray(0, 16).toString('hex');
   }
+}
+
+function sqliteStatements(db: Db) {
+  return {
+    anyHeld: db.prepare<[string], unknown>('SELECT 1 FROM contact_book_numbers WHERE uid = ? LIMIT 1'),
+    held: db.prepare<[string, Buffer], unknown>('SELECT 1 FROM contact_book_numbers WHERE uid = ? AND number_key = ?'),
+    addedSince: db.prepare<[string, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM contact_book_numbers WHERE uid = ? AND first_import = 0 AND added_at > ?',
+    ),
+    record: db.prepare<[string, Buffer, number, number]>(
+      'INSERT OR IGNORE INTO contact_book_numbers (uid, number_key, added_at, first_import) VALUES (?, ?, ?, ?)',
+    ),
+  };
 }
 
 /** A list bound as one PostgreSQL array parameter. */

@@ -45,8 +45,9 @@ import { PG_STORE_MIGRATIONS, PG_STORE_MODULE } from './schema.js';
 
 const TRUE = indexKeyOf({ t: 'bool', v: true });
 /** Deadlocks (a follow-up locking a document another batch holds) are broken by the database; tried again. */
-const RETRIED_CODES = new Set(['40P01', '40001']);
-const MAX_ATTEMPTS = 5;
+/** A deadlock or serialization failure: the transaction can simply be run again. */
+export const RETRIED_CODES: ReadonlySet<string> = new Set(['40P01', '40001']);
+export const MAX_ATTEMPTS = 5;
 const PRUNE_EVERY_MS = 60_000;
 
 export interface SnapshotReader {

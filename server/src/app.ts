@@ -16,7 +16,6 @@ import type { ServerConfig } from './config.js';
 import { ContactBookQuota } from './contacts/contact-book-quota.js';
 import { installContentDeletion } from './content/content-deletion.js';
 import type { Database } from './db/sql.js';
-import { openDatabase } from './db/sqlite.js';
 import { demoAppInfo, demoPageRoutes } from './demo/demo-pages.js';
 import { FileStore } from './files/file-store.js';
 import { fileRoutes } from './files/routes.js';
@@ -64,10 +63,9 @@ export async function startServer(
   log: (m: string) => void = (m) => console.log(m),
   options: ServerOptions = {},
 ): Promise<RunningServer> {
-  const db = openDatabase(config.dataDir);
-  const relational = await openRelational(config, db, log);
+  const relational = await openRelational(config, log);
   const sql = relational.db;
-  const store = await openAppEngine(db, sql, options.indexes);
+  const store = await openAppEngine(sql, options.indexes);
   const live = new LiveQueries(store);
   const auth = await PhoneAuth.open(sql, {
     testPhoneNumbers: config.testPhoneNumbers,
@@ -79,7 +77,7 @@ export async function startServer(
     ...(options.webPushAgent ? { agent: options.webPushAgent } : {}),
   });
   const push = await PushHub.open(sql, store, { webPush, peers: relational.peers });
-  const books = new ContactBookQuota(db);
+  const books = await ContactBookQuota.open(sql);
   const notificationPushes = startNotificationPushes(store, push);
   const appInfo = watchAppInfo(config.appInfoFile, store, log);
 
@@ -121,7 +119,7 @@ export async function startServer(
     relational.announceSessionsEnded(uid);
   });
   const stopRemoteSessionWatch = relational.onSessionsEnded(endSessionsHere);
-  const stopAccountWatch = auth.onAccountDeleted((uid) => books.forget(uid));
+  const stopAccountWatch = auth.onAccountDeleted((uid, tx) => books.forget(uid, tx));
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== API.socket) {
@@ -216,7 +214,6 @@ export async function startServer(
       push.close();
       await store.close();
       await relational.close();
-      db.close();
     },
   };
 }

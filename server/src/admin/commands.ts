@@ -4,7 +4,6 @@
 import { PhoneAuth } from '../auth/phone-auth.js';
 import { announceSessionsEnded, openRelationalDatabase } from '../cluster/relational.js';
 import { loadConfig } from '../config.js';
-import { openDatabase } from '../db/sqlite.js';
 import { FileStore } from '../files/file-store.js';
 import { PushHub } from '../push/push-hub.js';
 import { openAppEngine } from '../schema/indexes.js';
@@ -87,20 +86,18 @@ export async function runAdmin(args: readonly string[], env: NodeJS.ProcessEnv, 
     return command === undefined ? 2 : 0;
   }
   const config = loadConfig(env);
-  const db = openDatabase(config.dataDir);
-  const database = openRelationalDatabase(config, db);
+  const database = openRelationalDatabase(config);
   let store: StoreEngine | null = null;
   const ended = new Set<string>();
   try {
-    store = await openAppEngine(db, database);
+    store = await openAppEngine(database);
     const auth = await PhoneAuth.open(database, { testPhoneNumbers: [], sms: { send: async () => {} } });
     auth.onSessionsEnded((uid) => ended.add(uid));
     // Shared: a running server may be receiving uploads in the same folder right now.
     const files = await FileStore.open(database, config.dataDir, { shared: true });
     const push = await PushHub.open(database, store);
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-    const operator = new Operator({
-      db,
+    const operator = await Operator.open({
       database,
       store,
       auth,
@@ -191,6 +188,5 @@ export async function runAdmin(args: readonly string[], env: NodeJS.ProcessEnv, 
     await announceSessionsEnded(database, ended);
     await store?.close();
     await database.close();
-    if (db.open) db.close();
   }
 }

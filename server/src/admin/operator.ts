@@ -1,6 +1,7 @@
 // The operator's side of the service: reviewing reports and feedback, removing reported content,
 // suspending accounts, the app's web addresses, and a person's data on request. Works on the data
-// directory itself, so it needs no running server (and can run beside one: SQLite serialises the writes).
+// directory and database themselves, so it needs no running server (and can run beside them: every server and
+// operator command sees the same handled reports).
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,8 +9,7 @@ import { BackendError, lastSegment, type ValueMap, type Write } from '@quelto/pr
 import { APP_INFO_KEYS, type AppInfoKey, parseAppInfo } from '../app-info.js';
 import type { PhoneAuth } from '../auth/phone-auth.js';
 import { deleteContent } from '../content/content-deletion.js';
-import type { Database } from '../db/sql.js';
-import { type Db, migrate } from '../db/sqlite.js';
+import type { Database, Migration } from '../db/sql.js';
 import type { FileStore } from '../files/file-store.js';
 import type { PushHub } from '../push/push-hub.js';
 import type { ContentCollection } from '../rules/refs.js';
@@ -17,8 +17,7 @@ import type { StoreEngine } from '../store/store-engine.js';
 import { textField, timeField } from './plain-values.js';
 
 export interface OperatorServices {
-  readonly db: Db;
-  /** The relational tables of sign-in and push (the SQLite file or the shared PostgreSQL database). */
+  /** The relational tables of sign-in, push and report reviews (the SQLite file or the shared PostgreSQL database). */
   readonly database: Database;
   readonly store: StoreEngine;
   readonly auth: PhoneAuth;
@@ -58,12 +57,19 @@ export interface FeedbackEntry {
   readonly screenshots: string[];
 }
 
-const REVIEW_MIGRATIONS = [
-  `CREATE TABLE operator_report_reviews (
+const REVIEW_MIGRATIONS: readonly Migration[] = [
+  {
+    sqlite: `CREATE TABLE operator_report_reviews (
      report_path TEXT PRIMARY KEY,
      action TEXT NOT NULL,
      handled_at INTEGER NOT NULL
    ) WITHOUT ROWID;`,
+    postgres: `CREATE TABLE operator_report_reviews (
+     report_path TEXT PRIMARY KEY,
+     action TEXT NOT NULL,
+     handled_at BIGINT NOT NULL
+   );`,
+  },
 ];
 
 function reportsCollection(kind: ReportKind): string {
@@ -84,9 +90,13 @@ function requireId(what: string, id: string): string {
 export class Operator {
   private readonly now: () => number;
 
-  constructor(private readonly s: OperatorServices) {
-    migrate(s.db, 'operator', REVIEW_MIGRATIONS);
+  private constructor(private readonly s: OperatorServices) {
     this.now = s.now ?? Date.now;
+  }
+
+  static async open(s: OperatorServices): Promise<Operator> {
+    await s.database.migrate('operator', REVIEW_MIGRATIONS);
+    return new Operator(s);
   }
 
   /** Reports, oldest first; only those not yet handled unless `all`. */
@@ -120,7 +130,7 @@ export class Operator {
     requireId('The item', id);
     const removed = (await deleteContent(this.s.store, this.s.files, [`${contentCollection(kind)}/${id}`])).length > 0;
     const open = (await this.reports()).filter((r) => r.kind === kind && r.item === id);
-    for (const r of open) this.markHandled(kind, r.id, 'removed');
+    for (const r of open) await this.markHandled(kind, r.id, 'removed');
     return { removed, reportsHandled: open.length };
   }
 
@@ -129,7 +139,7 @@ export class Operator {
     requireId('The report', reportId);
     const found = (await this.reports({ all: true })).find((r) => r.id === reportId);
     if (!found) throw new BackendError('not-found', `No report has the id ${reportId}.`);
-    this.markHandled(found.kind, found.id, 'dismissed');
+    await this.markHandled(found.kind, found.id, 'dismissed');
     return (await this.reports({ all: true })).find((r) => r.id === reportId) as ReportEntry;
   }
 
@@ -180,13 +190,12 @@ export class Operator {
     return { tokens: paths.map(lastSegment), writes: paths.map((p) => ({ op: 'delete', path: p })) };
   }
 
-  private markHandled(kind: ReportKind, reportId: string, action: string): void {
-    this.s.db
-      .prepare(
-        `INSERT INTO operator_report_reviews (report_path, action, handled_at) VALUES (?, ?, ?)
-         ON CONFLICT(report_path) DO UPDATE SET action = excluded.action, handled_at = excluded.handled_at`,
-      )
-      .run(`${reportsCollection(kind)}/${reportId}`, action, this.now());
+  private async markHandled(kind: ReportKind, reportId: string, action: string): Promise<void> {
+    await this.s.database.run(
+      `INSERT INTO operator_report_reviews (report_path, action, handled_at) VALUES ($1, $2, $3)
+       ON CONFLICT (report_path) DO UPDATE SET action = excluded.action, handled_at = excluded.handled_at`,
+      [`${reportsCollection(kind)}/${reportId}`, action, this.now()],
+    );
   }
 
   private async reportEntry(kind: ReportKind, d: { path: string; data: ValueMap }): Promise<ReportEntry> {
@@ -204,9 +213,10 @@ export class Operator {
       itemExists = content !== null;
       media = textField(content, 'mediaUrl');
     }
-    const review = this.s.db
-      .prepare('SELECT action, handled_at FROM operator_report_reviews WHERE report_path = ?')
-      .get(d.path) as { action: string; handled_at: number } | undefined;
+    const review = await this.s.database.get<{ action: string; handled_at: number }>(
+      'SELECT action, handled_at FROM operator_report_reviews WHERE report_path = $1',
+      [d.path],
+    );
     return {
       id: lastSegment(d.path),
       kind,

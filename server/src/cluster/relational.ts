@@ -5,7 +5,7 @@
 import type { ServerConfig } from '../config.js';
 import { describeDatabaseUrl, PostgresDatabase } from '../db/postgres.js';
 import type { Database } from '../db/sql.js';
-import type { Db } from '../db/sqlite.js';
+import { openDatabase } from '../db/sqlite.js';
 import { SqliteDatabase } from '../db/sqlite-database.js';
 import type { PushPeers } from '../push/push-hub.js';
 import { PgBus } from './bus.js';
@@ -33,9 +33,9 @@ export interface Relational {
 export const SESSIONS_CHANNEL = 'quelto_sessions';
 
 /** The relational tables alone, for a command beside the servers (the operator's), which registers nowhere. */
-export function openRelationalDatabase(config: Pick<ServerConfig, 'databaseUrl'>, sqlite: Db): Database {
+export function openRelationalDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'dataDir'>): Database {
   return config.databaseUrl === null
-    ? new SqliteDatabase(sqlite)
+    ? new SqliteDatabase(openDatabase(config.dataDir))
     : PostgresDatabase.open(config.databaseUrl, { poolSize: 2, applicationName: 'quelto admin' });
 }
 
@@ -53,13 +53,12 @@ export async function announceSessionsEnded(db: Database, uids: ReadonlySet<stri
 }
 
 export async function openRelational(
-  config: Pick<ServerConfig, 'databaseUrl' | 'databasePoolSize'>,
-  sqlite: Db,
+  config: Pick<ServerConfig, 'databaseUrl' | 'databasePoolSize' | 'dataDir'>,
   log: (m: string) => void,
 ): Promise<Relational> {
+  // On PostgreSQL the SQLite file is never opened: the data folder may be a network mount shared by machines.
   if (config.databaseUrl === null) {
-    const db = new SqliteDatabase(sqlite);
-    // The SQLite handle belongs to the document store, which closes it.
+    const db = new SqliteDatabase(openDatabase(config.dataDir));
     return {
       db,
       peers: null,
@@ -68,7 +67,7 @@ export async function openRelational(
       // One server: its own sockets are told directly.
       announceSessionsEnded: () => {},
       onSessionsEnded: () => () => {},
-      close: async () => {},
+      close: () => db.close(),
     };
   }
   const db = PostgresDatabase.open(config.databaseUrl, {

@@ -6,6 +6,7 @@
 import { PostgresDatabase } from '../db/postgres.js';
 import type { Database } from '../db/sql.js';
 import type { Db } from '../db/sqlite.js';
+import { SqliteDatabase } from '../db/sqlite-database.js';
 import { DocumentStore, type IndexDeclarations } from '../store/document-store.js';
 import { PostgresDocumentStore } from '../store/postgres/postgres-store.js';
 import { SqliteStoreEngine, type StoreEngine } from '../store/store-engine.js';
@@ -40,10 +41,10 @@ export function openAppStore(db: Db, indexes: IndexDeclarations = APP_INDEXES): 
 
 /** The app's documents where its relational tables are: the PostgreSQL database servers share, or the SQLite file. */
 export async function openAppEngine(
-  sqlite: Db,
   relational: Database,
   indexes: IndexDeclarations = APP_INDEXES,
 ): Promise<StoreEngine> {
   if (relational instanceof PostgresDatabase) return PostgresDocumentStore.open(relational, { indexes });
-  return new SqliteStoreEngine(openAppStore(sqlite, indexes));
+  if (relational instanceof SqliteDatabase) return new SqliteStoreEngine(openAppStore(relational.db, indexes));
+  throw new Error('The documents need a SQLite file or a PostgreSQL database.');
 }

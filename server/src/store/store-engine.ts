@@ -24,10 +24,10 @@ export interface StoreEngine {
   commit(writes: readonly Write[], check?: CommitCheck): Promise<CommitResult>;
   add(collPath: string, data: WriteMap, check?: CommitCheck): Promise<string>;
   /**
-   * The server's own writes (any number, unchecked) as part of a transaction of the relational tables on the
-   * same database, so that the documents and those tables change together or not at all.
+   * Writes as part of a transaction of the relational tables on the same database, so that the documents and
+   * those tables change together or not at all; unchecked (the server's own) unless `check` is given.
    */
-  commitIn(tx: Transaction, writes: readonly Write[]): Promise<CommitResult>;
+  commitIn(tx: Transaction, writes: readonly Write[], check?: CommitCheck): Promise<CommitResult>;
   pathsBeneath(docPath: string): Promise<string[]>;
   /** Paths of the documents with id `docId` in every sub-collection named `collId` (a collection group). */
   pathsInGroup(collId: string, docId: string): Promise<string[]>;
@@ -71,8 +71,8 @@ export class SqliteStoreEngine implements StoreEngine {
   }
 
   // On the one SQLite connection the open transaction is the store's too.
-  async commitIn(_tx: Transaction, writes: readonly Write[]) {
-    return this.store.commitOperation(writes, () => {});
+  async commitIn(_tx: Transaction, writes: readonly Write[], check?: CommitCheck) {
+    return check === undefined ? this.store.commitOperation(writes, () => {}) : this.store.commit(writes, check);
   }
 
   async pathsBeneath(docPath: string) {

@@ -11,6 +11,7 @@ import {
   type ServerFrame,
   SOCKET_CLOSE,
   type ValueMap,
+  type Write,
 } from '@quelto/protocol';
 import type { WebSocket } from 'ws';
 import type { ContactBookQuota } from '../contacts/contact-book-quota.js';
@@ -25,7 +26,7 @@ import {
   missingUpdateRefusal,
   readFilterFor,
 } from '../rules/index.js';
-import { type CommitCheck, MissingDocumentError } from '../store/document-store.js';
+import { MissingDocumentError } from '../store/document-store.js';
 import type { Lookup } from '../store/lookup.js';
 import { compileQuery } from '../store/query-compile.js';
 import type { StoreEngine } from '../store/store-engine.js';
@@ -152,14 +153,15 @@ export class Connection {
         // Paths first, so a refused write cannot learn from "not found" whether a document exists.
         checkWritePaths(this.caller, frame.writes);
         try {
-          await store.commit(frame.writes, this.commitCheck());
+          await this.commitWrites(frame.writes);
         } catch (e) {
           throw this.hideMissing(e);
         }
         this.answerWrite({ t: 'ok', id: frame.id });
         return;
       case 'add': {
-        const path = await store.add(frame.coll, frame.data, this.commitCheck());
+        // A new id is never the caller's own profile, so the contact book is not changed here.
+        const path = await store.add(frame.coll, frame.data, checkWritesFor(this.caller));
         this.answerWrite({ t: 'ok', id: frame.id, result: { path } });
         return;
       }
@@ -180,14 +182,11 @@ export class Connection {
     this.send(ok);
   }
 
-  /** The rules, then the caller's contact-book quota, inside the commit's transaction. */
-  private commitCheck(): CommitCheck {
+  /** The rules, then the caller's contact-book quota, in the commit's transaction. */
+  private async commitWrites(writes: readonly Write[]): Promise<void> {
     const rules = checkWritesFor(this.caller);
-    const caller = this.caller;
-    return (changes, committed) => {
-      rules(changes, committed);
-      if (caller !== null) this.services.books.check(caller.uid, changes);
-    };
+    if (this.caller === null) await this.services.store.commit(writes, rules);
+    else await this.services.books.commit(this.services.store, this.caller.uid, writes, rules);
   }
 
   private hideMissing(e: unknown): unknown {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { deleteAccount } from '../../src/account/account-deletion.js';
 import type { Transaction } from '../../src/db/sql.js';
 import type { StoreEngine } from '../../src/store/store-engine.js';
-import { signInOverHttp } from '../helpers/raw-client.js';
+import { RawClient, signInOverHttp } from '../helpers/raw-client.js';
 import { currentUser, existing, startWorld, storedFiles, type World } from './world.js';
 
 const worlds: World[] = [];
@@ -24,6 +24,18 @@ async function pushTokenKnown(w: World, token: string): Promise<boolean> {
 describe('account deletion', () => {
   it('removes exactly what is the person’s and keeps what others share', async () => {
     const w = await newWorld();
+    const booked = () =>
+      w.server.database.get<{ n: number }>('SELECT COUNT(*) AS n FROM contact_book_numbers WHERE uid = $1', [w.a.uid]);
+    const socket = await RawClient.connect(w.server.url, w.a.session);
+    const book = { t: 'arr', v: [{ t: 'str', v: 'f'.repeat(64) }] };
+    const synced = await socket.request({
+      t: 'commit',
+      writes: [{ op: 'set', path: `users/${w.a.uid}`, data: { contactHashes: book }, merge: true }],
+    });
+    socket.close();
+    expect(synced.t).toBe('ok');
+    expect(Number((await booked())?.n)).toBe(1);
+
     const res = await fetch(w.server.url + API.deleteUser, {
       method: 'DELETE',
       headers: { authorization: `Bearer ${w.a.session}` },
@@ -39,6 +51,7 @@ describe('account deletion', () => {
     expect(await pushTokenKnown(w, w.tokens.ofA)).toBe(false);
     expect(await pushTokenKnown(w, w.tokens.ofB)).toBe(true);
     expect(await w.server.auth.account(w.a.uid)).toBeNull();
+    expect(Number((await booked())?.n)).toBe(0);
   });
 
   it.each(['sign-in account', 'documents'])('removes nothing when the step of the %s fails', async (step) => {

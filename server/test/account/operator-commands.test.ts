@@ -5,18 +5,12 @@ import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import { SOCKET_CLOSE } from '@quelto/protocol';
 import tar from 'tar-stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { runAdmin } from '../../src/admin/commands.js';
 import { MSG_SUSPENDED } from '../../src/auth/phone-auth.js';
-import { describeOnPostgres, type TestPlace } from '../helpers/engines.js';
+import { describeEngines, describeOnPostgres, type TestEngine, type TestPlace } from '../helpers/engines.js';
 import { RawClient, signInOverHttp } from '../helpers/raw-client.js';
 import { currentUser, existing, startWorld, storedFiles, type World } from './world.js';
-
-let w: World;
-beforeAll(async () => {
-  w = await startWorld();
-});
-afterAll(() => w.close());
 
 type Admin = (...args: string[]) => Promise<{ code: number; out: string; err: string }>;
 
@@ -33,8 +27,6 @@ function commandsFor(world: World, settings: Record<string, string> = {}): Admin
     return { code, out: out.join('\n'), err: err.join('\n') };
   };
 }
-
-const admin: Admin = (...args) => commandsFor(w)(...args);
 
 async function suspendsAndLifts(w: World, admin: Admin): Promise<void> {
   const c = await signInOverHttp(w.server.url, '+919876543212', '111111');
@@ -72,27 +64,44 @@ async function readArchive(file: string): Promise<Map<string, Buffer>> {
   return entries;
 }
 
-describe('operator commands', () => {
+/** The world's server on a fresh place of the engine, for the tests of one block. */
+function worldOn(engine: TestEngine): { readonly place: TestPlace; readonly world: World } {
+  const t = {} as { place: TestPlace; world: World };
+  beforeAll(async () => {
+    t.place = await engine.place();
+    t.world = await startWorld(t.place.env);
+  });
+  afterAll(async () => {
+    await t.world.close();
+    await t.place.remove();
+  });
+  return t;
+}
+
+describeEngines('operator commands', (engine) => {
+  const t = worldOn(engine);
+  const admin: Admin = (...args) => commandsFor(t.world, t.place.env)(...args);
+
   it('lists open reports and feedback with links to their media', async () => {
     const reports = await admin('reports');
     expect(reports.code).toBe(0);
     expect(reports.out).toContain('report r1');
     expect(reports.out).toMatch(/kind +post\n +item +pb\n +owner +\w+\n +reporter +\w+\n +reason +Spam/);
-    expect(reports.out).toContain(`media     ${w.server.url}/files/posts/${w.b.uid}/3.jpg?token=`);
+    expect(reports.out).toContain(`media     ${t.world.server.url}/files/posts/${t.world.b.uid}/3.jpg?token=`);
     expect(reports.out).toMatch(
-      new RegExp(`report r2[\\s\\S]*kind +user[\\s\\S]*media +${w.server.url}/files/profile_images`),
+      new RegExp(`report r2[\\s\\S]*kind +user[\\s\\S]*media +${t.world.server.url}/files/profile_images`),
     );
 
     const feedback = await admin('feedback');
     expect(feedback.out).toMatch(/feedback f1 {2}2023-11-14T22:13:20.000Z\n +from +\w+\n +message +nice/);
-    expect(feedback.out).toContain(`screenshot ${w.server.url}/files/feedback/4.jpg?token=`);
+    expect(feedback.out).toContain(`screenshot ${t.world.server.url}/files/feedback/4.jpg?token=`);
   });
 
   it('removes a reported post with its likes and file, and marks its reports handled', async () => {
     const removed = await admin('remove', 'post', 'pb');
     expect(removed).toMatchObject({ code: 0, out: 'Removed post pb; 1 report(s) marked handled.' });
-    expect(await existing(w.server, ['posts/pb', `posts/pb/likes/${w.a.uid}`])).toEqual([]);
-    expect(await storedFiles(w.server, [`posts/${w.b.uid}/3.jpg`])).toEqual([]);
+    expect(await existing(t.world.server, ['posts/pb', `posts/pb/likes/${t.world.a.uid}`])).toEqual([]);
+    expect(await storedFiles(t.world.server, [`posts/${t.world.b.uid}/3.jpg`])).toEqual([]);
     expect((await admin('reports')).out).not.toContain('report r1');
     expect((await admin('reports', '--all')).out).toMatch(
       /report r1 .*\[removed .*\][\s\S]*item +pb \(no longer stored\)/,
@@ -101,45 +110,47 @@ describe('operator commands', () => {
     expect((await admin('reports')).out).toBe('No open reports.');
   });
 
-  it('suspends an account and lifts the suspension', () => suspendsAndLifts(w, admin));
+  it('suspends an account and lifts the suspension', () => suspendsAndLifts(t.world, admin));
 
   it('sets the web addresses, which the running server picks up', async () => {
     expect((await admin('set-url', 'terms', 'https://example.org/terms')).code).toBe(0);
     expect((await admin('set-url', 'share_app', 'Get it at https://example.org')).code).toBe(0);
-    const file = JSON.parse(fs.readFileSync(path.join(w.server.dataDir, 'app_info.json'), 'utf8'));
+    const file = JSON.parse(fs.readFileSync(path.join(t.world.server.dataDir, 'app_info.json'), 'utf8'));
     expect(file).toEqual({ terms: 'https://example.org/terms', share_app: 'Get it at https://example.org' });
     await expect
-      .poll(async () => (await w.server.store.getDoc('app_info/urls'))?.terms, { timeout: 5000 })
+      .poll(async () => (await t.world.server.store.getDoc('app_info/urls'))?.terms, { timeout: 5000 })
       .toEqual({ t: 'str', v: 'https://example.org/terms' });
 
     expect(await admin('set-url', 'privacy', 'javascript:alert(1)')).toMatchObject({ code: 1 });
     expect(await admin('set-url', 'home', 'https://example.org')).toMatchObject({ code: 1 });
-    expect(JSON.parse(fs.readFileSync(path.join(w.server.dataDir, 'app_info.json'), 'utf8'))).toEqual(file);
+    expect(JSON.parse(fs.readFileSync(path.join(t.world.server.dataDir, 'app_info.json'), 'utf8'))).toEqual(file);
   });
 
   it('exports everything stored about one person as one archive', async () => {
     const archive = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-export-')), 'asha.tar.gz');
-    expect((await admin('export', w.a.uid, archive)).code).toBe(0);
+    expect((await admin('export', t.world.a.uid, archive)).code).toBe(0);
     const entries = await readArchive(archive);
     const documents = JSON.parse(String(entries.get('documents.json'))) as { path: string; data: unknown }[];
     const paths = documents.map((d) => d.path);
     expect(paths).toEqual(
-      expect.arrayContaining([`users/${w.a.uid}`, 'posts/pa', 'swings/sa', 'messages/m1', 'feedback/f1']),
+      expect.arrayContaining([`users/${t.world.a.uid}`, 'posts/pa', 'swings/sa', 'messages/m1', 'feedback/f1']),
     );
-    expect(paths).toEqual(expect.arrayContaining([`notifications/${w.a.uid}/items/n1`, 'reports/posts/items/r1']));
-    expect(paths).not.toContain(`users/${w.b.uid}`);
-    expect(documents.find((d) => d.path === `users/${w.a.uid}`)?.data).toMatchObject({
+    expect(paths).toEqual(
+      expect.arrayContaining([`notifications/${t.world.a.uid}/items/n1`, 'reports/posts/items/r1']),
+    );
+    expect(paths).not.toContain(`users/${t.world.b.uid}`);
+    expect(documents.find((d) => d.path === `users/${t.world.a.uid}`)?.data).toMatchObject({
       name: 'Asha',
       createdAt: '2023-11-14T22:13:20.000Z',
     });
-    expect(JSON.parse(String(entries.get('account.json')))).toMatchObject({ uid: w.a.uid, phoneLast4: '3210' });
+    expect(JSON.parse(String(entries.get('account.json')))).toMatchObject({ uid: t.world.a.uid, phoneLast4: '3210' });
     expect([...entries.keys()].filter((k) => k.startsWith('files/')).sort()).toEqual([
       'files/feedback/4.jpg',
-      `files/posts/${w.a.uid}/1.jpg`,
-      `files/profile_images/${w.a.uid}.jpg`,
-      `files/swings/${w.a.uid}/2.jpg`,
+      `files/posts/${t.world.a.uid}/1.jpg`,
+      `files/profile_images/${t.world.a.uid}.jpg`,
+      `files/swings/${t.world.a.uid}/2.jpg`,
     ]);
-    expect(await admin('export', w.a.uid, archive)).toMatchObject({ code: 1 });
+    expect(await admin('export', t.world.a.uid, archive)).toMatchObject({ code: 1 });
   });
 
   it.each([
@@ -155,22 +166,27 @@ describe('operator commands', () => {
 });
 
 describeOnPostgres('operator commands beside servers on one database', (engine) => {
-  let place: TestPlace;
-  let world: World;
-  beforeAll(async () => {
-    place = await engine.place();
-    world = await startWorld(place.env);
-  });
-  afterAll(async () => {
-    await world.close();
-    await place.remove();
-  });
+  const t = worldOn(engine);
 
-  it('suspends an account and lifts the suspension', () => suspendsAndLifts(world, commandsFor(world, place.env)));
+  it('shows the same handled reports to commands run on any machine', async () => {
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-operator-'));
+    try {
+      const there = commandsFor(t.world, { ...t.place.env, QUELTO_DATA_DIR: elsewhere });
+      const here = commandsFor(t.world, t.place.env);
+      expect((await there('dismiss', 'r2')).out).toBe('Report r2 dismissed.');
+      expect((await here('reports')).out).not.toContain('report r2');
+      expect((await here('reports', '--all')).out).toMatch(/report r2 .*\[dismissed /);
+      // Nothing of it in a SQLite file: the data folder may be a mount several machines share.
+      for (const dir of [t.place.dataDir, elsewhere])
+        expect(fs.existsSync(path.join(dir, 'quelto.sqlite'))).toBe(false);
+    } finally {
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
 
   it("ends the suspended person's sockets on the running servers at once", async () => {
-    const socket = await RawClient.connect(world.server.url, world.b.session);
-    expect((await commandsFor(world, place.env)('suspend', world.b.uid)).code).toBe(0);
+    const socket = await RawClient.connect(t.world.server.url, t.world.b.session);
+    expect((await commandsFor(t.world, t.place.env)('suspend', t.world.b.uid)).code).toBe(0);
     expect(await socket.closed).toBe(SOCKET_CLOSE.sessionEnded);
   });
 });

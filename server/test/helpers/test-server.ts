@@ -18,7 +18,8 @@ export interface TestServer extends RunningServer {
 export async function startTestServer(
   options: { env?: Record<string, string>; dataDir?: string; port?: number } & ServerOptions = {},
 ): Promise<TestServer> {
-  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-test-'));
+  const dataDir =
+    options.dataDir ?? options.env?.QUELTO_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-test-'));
   const config = loadConfig({
     QUELTO_DATA_DIR: dataDir,
     PORT: String(options.port ?? 0),

@@ -5,6 +5,7 @@ import { type ServerFrame, SOCKET_CLOSE } from '@quelto/protocol';
 import { describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { ContactBookQuota } from '../../src/contacts/contact-book-quota.js';
+import { SqliteDatabase } from '../../src/db/sqlite-database.js';
 import { LiveQueries } from '../../src/live/live-queries.js';
 import { DocumentStore } from '../../src/store/document-store.js';
 import { SqliteStoreEngine } from '../../src/store/store-engine.js';
@@ -33,7 +34,7 @@ function socketStandIn() {
   return { socket, sent };
 }
 
-function connected(valid: Set<string>) {
+async function connected(valid: Set<string>) {
   const db = tempDb();
   const store = new DocumentStore(db);
   const live = new LiveQueries(store);
@@ -44,7 +45,7 @@ function connected(valid: Set<string>) {
   const connection = new Connection(socket as unknown as WebSocket, {
     store: engine,
     live,
-    books: new ContactBookQuota(db),
+    books: await ContactBookQuota.open(new SqliteDatabase(db)),
     callerForSession: async (s) => (valid.has(s) ? CALLERS.alice : null),
     attachPush: async (token) => {
       attached.push(token);
@@ -62,7 +63,7 @@ function connected(valid: Set<string>) {
 describe('a connection whose session is revoked unannounced', () => {
   it('answers the next frame with unauthenticated, closes with the session-ended code and serves nothing more', async () => {
     const valid = new Set(['session-a']);
-    const { store, live, socket, sent, frame } = connected(valid);
+    const { store, live, socket, sent, frame } = await connected(valid);
 
     await frame({ t: 'hello', id: 1, session: 'session-a' });
     await frame({ t: 'listen', id: 2, target: { doc: 'users/alice' } });
@@ -83,7 +84,7 @@ describe('a connection whose session is revoked unannounced', () => {
 
 describe('push tokens on a connection', () => {
   it('are claimed, and get pushes, only with a signed-in hello', async () => {
-    const { claimed, attached, frame, live } = connected(new Set(['session-a']));
+    const { claimed, attached, frame, live } = await connected(new Set(['session-a']));
     await frame({ t: 'hello', id: 1, pushToken: 'device-1' });
     expect([claimed, attached]).toEqual([[], []]);
     await frame({ t: 'hello', id: 2, session: 'session-a', pushToken: 'device-1' });

@@ -45,8 +45,9 @@ import { PG_STORE_MIGRATIONS, PG_STORE_MODULE } from './schema.js';
 
 const TRUE = indexKeyOf({ t: 'bool', v: true });
 /** Deadlocks (a follow-up locking a document another batch holds) are broken by the database; tried again. */
-const RETRIED_CODES = new Set(['40P01', '40001']);
-const MAX_ATTEMPTS = 5;
+/** A deadlock or serialization failure: the transaction can simply be run again. */
+export const RETRIED_CODES: ReadonlySet<string> = new Set(['40P01', '40001']);
+export const MAX_ATTEMPTS = 5;
 const PRUNE_EVERY_MS = 60_000;
 
 export interface SnapshotReader {
@@ -145,8 +146,9 @@ export class PostgresDocumentStore implements StoreEngine {
     return path;
   }
 
-  async commitIn(tx: Transaction, writes: readonly Write[]): Promise<CommitResult> {
-    const { result, seq } = await this.applyBatch(tx, writes.map(checkWrite), undefined);
+  async commitIn(tx: Transaction, writes: readonly Write[], check?: CommitCheck): Promise<CommitResult> {
+    const checked = check === undefined ? writes.map(checkWrite) : checkBatch(writes);
+    const { result, seq } = await this.applyBatch(tx, checked, check);
     tx.afterCommit(() => this.committed(seq, result.changes));
     return result;
   }

@@ -57,11 +57,11 @@ if [ "$skipped" -gt 0 ]; then
       for (const t of file.assertionResults)
         if (["pending", "skipped", "todo"].includes(t.status)) console.log(`***   ${t.fullName}`);
     const walk = (suite) => {
-      for (const spec of suite.specs ?? [])
-        for (const t of spec.tests ?? [])
+      for (const testFile of suite.specs ?? [])
+        for (const t of testFile.tests ?? [])
           if (t.status === "skipped") {
             const why = (t.annotations ?? []).filter((a) => a.type === "skip").map((a) => a.description);
-            console.log(`***   ${spec.file}: ${spec.title}${why.length ? ` (${why.join("; ")})` : ""}`);
+            console.log(`***   ${testFile.file}: ${testFile.title}${why.length ? ` (${why.join("; ")})` : ""}`);
           }
       for (const child of suite.suites ?? []) walk(child);
     };

@@ -91,12 +91,7 @@ describeOnPostgres('live queries across servers', (engine) => {
     expect(theirs.errors).toEqual([]);
   });
 
-  // Under the load of a full CI run the writing server's own listener sometimes skips the middle result of the
-  // burst below (its first result, then the third); the cause is not found yet, so the case is tried up to
-  // five times.
-  it('runs a listener again when a document its read decision looked at changes, commit by commit', {
-    retry: 4,
-  }, async () => {
+  it('runs a listener again when a document its read decision looked at changes, commit by commit', async () => {
     await commit(
       put('viewers/me', { owners: strs('u1') }),
       put('posts/a', post('u1', 1)),
@@ -106,6 +101,9 @@ describeOnPostgres('live queries across servers', (engine) => {
     const feed: Query = { coll: 'posts', where: [], orderBy: { field: 'createdAt', dir: 'asc' } };
     const mine = recordQuery(here, feed, allowedOwners);
     const theirs = recordQuery(there, feed, allowedOwners);
+    // A first result on PostgreSQL may come after the listen call returns; one that came after the burst's
+    // first commit would rightly start from there.
+    await delivered();
     // In a burst: each commit is judged as the store stood after it, though the database is already past it.
     await Promise.all([
       commit(put('viewers/me', { owners: strs('u1', 'u2') })),

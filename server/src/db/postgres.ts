@@ -75,29 +75,103 @@ function params(values: readonly SqlValue[] | undefined): unknown[] {
   return values === undefined ? [] : values.map((v) => (typeof v === 'boolean' ? (v ? 1 : 0) : v));
 }
 
+/** How many runs make a statement worth preparing, and how many prepared statements a process keeps. */
+const PREPARE_AFTER = 5;
+const MAX_PREPARED = 256;
+const MAX_COUNTED = 10_000;
+
+/**
+ * Names the statements the server runs again and again, so each connection parses and plans them once
+ * instead of on every run (PostgreSQL's prepared statements). Every store query shape is one text with its
+ * keys passed as arrays, so the texts are few; a text run only now and then stays unnamed, and the number of
+ * names is bounded, as every connection keeps each name it has seen until it closes.
+ */
+export class StatementNames {
+  private readonly counts = new Map<string, number>();
+  private readonly names = new Map<string, string>();
+
+  nameOf(text: string): string | undefined {
+    const name = this.names.get(text);
+    if (name !== undefined || this.names.size >= MAX_PREPARED) return name;
+    const count = (this.counts.get(text) ?? 0) + 1;
+    if (count < PREPARE_AFTER) {
+      if (this.counts.size >= MAX_COUNTED) this.counts.clear();
+      this.counts.set(text, count);
+      return undefined;
+    }
+    this.counts.delete(text);
+    const named = `quelto_${this.names.size}`;
+    this.names.set(text, named);
+    return named;
+  }
+}
+
 type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
 
-function runnerOn(q: Queryable) {
+function runnerOn(
+  q: Queryable,
+  names: StatementNames,
+  streamOn: () => Promise<[pg.ClientBase, (broken: boolean) => void]>,
+) {
+  // Statements without parameters may hold several commands, which only the simple protocol runs.
+  const config = (sql: string, values: readonly SqlValue[] | undefined): pg.QueryConfig => {
+    const name = values !== undefined && values.length > 0 ? names.nameOf(sql) : undefined;
+    return name === undefined ? { text: sql, values: params(values) } : { name, text: sql, values: params(values) };
+  };
   return {
     async all<R>(sql: string, values?: readonly SqlValue[]): Promise<R[]> {
       try {
-        return (await q.query(sql, params(values))).rows as R[];
+        return (await q.query(config(sql, values))).rows as R[];
       } catch (e) {
         throw translate(e);
       }
     },
     async get<R>(sql: string, values?: readonly SqlValue[]): Promise<R | undefined> {
       try {
-        return (await q.query(sql, params(values))).rows[0] as R | undefined;
+        return (await q.query(config(sql, values))).rows[0] as R | undefined;
       } catch (e) {
         throw translate(e);
       }
     },
     async run(sql: string, values?: readonly SqlValue[]): Promise<number> {
       try {
-        return (await q.query(sql, params(values))).rowCount ?? 0;
+        return (await q.query(config(sql, values))).rowCount ?? 0;
       } catch (e) {
         throw translate(e);
+      }
+    },
+    async each<R>(sql: string, values: readonly SqlValue[] | undefined, onRow: (row: R) => void): Promise<void> {
+      let client: pg.ClientBase;
+      let done: (broken: boolean) => void;
+      try {
+        [client, done] = await streamOn();
+      } catch (e) {
+        throw translate(e);
+      }
+      let broken = false;
+      try {
+        await new Promise<void>((resolve, reject) => {
+          // Rows are handed over from inside the driver's socket reader, where a throw would break the
+          // connection: the first failure is kept and the rest of the rows are let pass.
+          let failed: { error: unknown } | null = null;
+          const query = new pg.Query(config(sql, values));
+          query.on('row', (row: R) => {
+            if (failed !== null) return;
+            try {
+              onRow(row);
+            } catch (error) {
+              failed = { error };
+            }
+          });
+          query.on('error', (e: unknown) => {
+            broken = isUnavailable(e);
+            reject(translate(e));
+          });
+          query.on('end', () => (failed === null ? resolve() : reject(failed.error)));
+          client.query(query);
+        });
+      } finally {
+        done(broken);
       }
     },
   };
@@ -114,12 +188,18 @@ export class PostgresDatabase implements SqlDatabase {
   readonly all;
   readonly get;
   readonly run;
+  readonly each;
+  private readonly names = new StatementNames();
 
   private constructor(readonly pool: pg.Pool) {
-    const runner = runnerOn(pool);
+    const runner = runnerOn(pool, this.names, async () => {
+      const client = await pool.connect();
+      return [client, (broken) => client.release(broken)];
+    });
     this.all = runner.all;
     this.get = runner.get;
     this.run = runner.run;
+    this.each = runner.each;
   }
 
   static open(url: string, options: PostgresOptions = {}): PostgresDatabase {
@@ -153,7 +233,7 @@ export class PostgresDatabase implements SqlDatabase {
     const committed: (() => void)[] = [];
     try {
       await client.query('BEGIN');
-      const runner = runnerOn(client);
+      const runner = runnerOn(client, this.names, async () => [client, () => {}]);
       const tx: Transaction = {
         ...runner,
         lock: async (key) => {

@@ -11,6 +11,11 @@ export interface SqlRunner {
   get<R>(sql: string, params?: readonly SqlValue[]): Promise<R | undefined>;
   /** Runs a statement; resolves with the number of rows it changed. */
   run(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  /**
+   * Hands each row to `onRow` as it arrives, so the caller's work on the first rows overlaps the database's
+   * on the later ones. Resolves once every row was handed over; rejects with what `onRow` threw, if it did.
+   */
+  each<R>(sql: string, params: readonly SqlValue[] | undefined, onRow: (row: R) => void): Promise<void>;
 }
 
 /** A runner inside a transaction. */

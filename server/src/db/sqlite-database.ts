@@ -39,6 +39,9 @@ export class SqliteDatabase implements SqlDatabase {
       all: async (sql, params) => this.statement(sql).all(...bind(params)) as never,
       get: async (sql, params) => this.statement(sql).get(...bind(params)) as never,
       run: async (sql, params) => this.statement(sql).run(...bind(params)).changes,
+      each: async (sql, params, onRow) => {
+        for (const row of this.statement(sql).iterate(...bind(params))) onRow(row as never);
+      },
       // One writer at a time already: every transaction holds the whole database.
       lock: async () => {},
       afterCommit: (fn) => committed.push(fn),
@@ -55,6 +58,12 @@ export class SqliteDatabase implements SqlDatabase {
 
   run(sql: string, params?: readonly SqlValue[]): Promise<number> {
     return this.outside(() => this.statement(sql).run(...bind(params)).changes);
+  }
+
+  each<R>(sql: string, params: readonly SqlValue[] | undefined, onRow: (row: R) => void): Promise<void> {
+    return this.outside(() => {
+      for (const row of this.statement(sql).iterate(...bind(params))) onRow(row as R);
+    });
   }
 
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {

@@ -82,4 +82,42 @@ describeEngines('relational tables', (engine) => {
     expect(seen).toEqual(engine.name === 'sqlite' ? ['still waiting'] : []);
     expect(await db.all('SELECT name FROM t_items')).toEqual([{ name: 'pending' }]);
   });
+
+  it('hands rows over one by one, in and outside a transaction, and stops at a failing handler', async () => {
+    for (let i = 0; i < 30; i++) await db.run('INSERT INTO t_items (name, n) VALUES ($1, $2)', [`i${i}`, i]);
+    const read = async (runner: Pick<Database, 'each'>, below: number) => {
+      const names: string[] = [];
+      await runner.each<{ name: string }>('SELECT name FROM t_items WHERE n < $1 ORDER BY n', [below], (row) =>
+        names.push(row.name),
+      );
+      return names;
+    };
+    // Run often enough to be prepared, each time with other parameters.
+    for (let below = 0; below < 12; below++) {
+      expect(await read(db, below)).toEqual(Array.from({ length: below }, (_, i) => `i${i}`));
+    }
+    await db.transaction(async (tx) => {
+      await tx.run('INSERT INTO t_items (name, n) VALUES ($1, $2)', ['late', -1]);
+      expect((await read(tx, 2))[0]).toBe('late');
+    });
+    let handed = 0;
+    const failing = db.each('SELECT name FROM t_items ORDER BY n', [], () => {
+      handed++;
+      throw new Error('handler failed');
+    });
+    await expect(failing).rejects.toThrow('handler failed');
+    expect(handed).toBe(1);
+    expect(await read(db, 1)).toEqual(['late', 'i0']);
+  });
+
+  it('answers a statement prepared by many runs with each run’s own parameters', async () => {
+    for (let i = 0; i < 20; i++) {
+      await db.run('INSERT INTO t_items (name, n) VALUES ($1, $2)', [`p${i}`, i * 10]);
+      expect(await db.get('SELECT n FROM t_items WHERE name = $1', [`p${i}`])).toEqual({ n: i * 10 });
+    }
+    const parallel = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => db.get<{ n: number }>('SELECT n FROM t_items WHERE name = $1', [`p${i}`])),
+    );
+    expect(parallel.map((r) => r?.n)).toEqual(Array.from({ length: 20 }, (_, i) => i * 10));
+  });
 });

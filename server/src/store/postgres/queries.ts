@@ -43,24 +43,30 @@ function sourceClause(coll: string, source: IndexSource, at: number, f: string):
 }
 
 export async function runPgQuery(db: SqlRunner, policy: IndexPolicy, q: CompiledQuery): Promise<WireDoc[]> {
-  const rows = await candidates(db, policy, q);
   const out: WireDoc[] = [];
-  for (const row of rows) {
+  // A document whose value matched more than one key of the source comes more than once; it is kept once.
+  const seen = new Set<string>();
+  const { sql, params } = candidates(policy, q);
+  // Each row is parsed as it arrives, while the database is still reading the next ones.
+  await db.each<{ path: string; data: string }>(sql, params, (row) => {
+    if (seen.has(row.path)) return;
+    seen.add(row.path);
     const data = JSON.parse(row.data);
-    if (!queryMatches(q, row.path, data)) continue;
+    if (!queryMatches(q, row.path, data)) return;
     rememberJson(data, row.data);
     out.push({ path: row.path, data });
-  }
+  });
   return sortResult(q, out);
 }
 
-async function candidates(db: SqlRunner, policy: IndexPolicy, q: CompiledQuery) {
-  type Row = { path: string; data: string };
+/** The statement that reads every candidate document of the query. */
+function candidates(policy: IndexPolicy, q: CompiledQuery): Clause {
   const ids = q.filters.find((f) => f.kind === 'ids');
   if (ids) {
-    return db.all<Row>('SELECT path, data FROM store_docs WHERE path = ANY($1::text[])', [
-      list(ids.ids.map((id) => `${q.coll}/${id}`)),
-    ]);
+    return {
+      sql: 'SELECT path, data FROM store_docs WHERE path = ANY($1::text[])',
+      params: [list(ids.ids.map((id) => `${q.coll}/${id}`))],
+    };
   }
   const sources = q.filters.flatMap((f) => {
     const entry = usableEntry(policy, q.coll, f);
@@ -74,7 +80,7 @@ async function candidates(db: SqlRunner, policy: IndexPolicy, q: CompiledQuery) 
     }
   }
   if (sources.length === 0) {
-    return db.all<Row>('SELECT path, data FROM store_docs WHERE coll = $1', [q.coll]);
+    return { sql: 'SELECT path, data FROM store_docs WHERE coll = $1', params: [q.coll] };
   }
   // The first indexed filter drives the read (an index range, then each document by its key); the others
   // are probed in the index per candidate.
@@ -89,15 +95,8 @@ async function candidates(db: SqlRunner, policy: IndexPolicy, q: CompiledQuery) 
   const probes = rest.map(
     (s, i) => ` AND EXISTS (SELECT 1 FROM store_field_values g${i} WHERE g${i}.doc = f.doc AND ${clause(s, `g${i}`)})`,
   );
-  const rows = await db.all<Row>(
-    `SELECT d.path, d.data FROM store_field_values f JOIN store_docs d ON d.id = f.doc WHERE ${driving}${probes.join('')}`,
+  return {
+    sql: `SELECT d.path, d.data FROM store_field_values f JOIN store_docs d ON d.id = f.doc WHERE ${driving}${probes.join('')}`,
     params,
-  );
-  // A document whose value matched more than one key of the source is read once.
-  const seen = new Set<string>();
-  return rows.filter((r) => {
-    if (seen.has(r.path)) return false;
-    seen.add(r.path);
-    return true;
-  });
+  };
 }

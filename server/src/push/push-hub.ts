@@ -1,7 +1,7 @@
 // The push channel: device tokens issued by the server, pushes delivered over each device's socket, and a
 // small queue for devices that are not connected right now.
 
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHmac, randomBytes, randomUUID } from 'node:crypto';
 import { BackendError, lastSegment, type PushMessage, type Query, type WireDoc } from '@quelto/protocol';
 import type { Database, Migration, SqlRunner } from '../db/sql.js';
 import type { WebPushSender, WebPushSubscription } from './web-push-sender.js';
@@ -80,6 +80,18 @@ const MIGRATIONS: readonly Migration[] = [
     postgres: `ALTER TABLE push_tokens ADD COLUMN claimed_at BIGINT;
    CREATE INDEX push_tokens_unclaimed ON push_tokens(created_at) WHERE claimed_at IS NULL;`,
   },
+  // When each address got a new token in the last hour, shared by every server of the database. Addresses
+  // are kept only as keyed digests, under a key of the database's own.
+  {
+    sqlite: `CREATE TABLE push_keys (name TEXT PRIMARY KEY, secret BLOB NOT NULL) WITHOUT ROWID;
+   CREATE TABLE push_grants (address_key TEXT NOT NULL, granted_at INTEGER NOT NULL);
+   CREATE INDEX push_grants_by_address ON push_grants(address_key, granted_at);
+   CREATE INDEX push_grants_by_time ON push_grants(granted_at);`,
+    postgres: `CREATE TABLE push_keys (name TEXT PRIMARY KEY, secret BYTEA NOT NULL);
+   CREATE TABLE push_grants (address_key TEXT NOT NULL, granted_at BIGINT NOT NULL);
+   CREATE INDEX push_grants_by_address ON push_grants(address_key, granted_at);
+   CREATE INDEX push_grants_by_time ON push_grants(granted_at);`,
+  },
 ];
 
 export interface PushHubOptions {
@@ -94,8 +106,6 @@ export class PushHub {
   private readonly connections = new Map<string, Set<Deliver>>();
   private readonly now: () => number;
   private readonly tokensPerAddressPerHour: number;
-  /** When each address got its tokens within the last hour; kept in memory only, never on disk. */
-  private readonly issuedTo = new Map<string, number[]>();
   private readonly webPush: WebPushSender | null;
   private readonly peers: PushPeers | null;
   private readonly sending = new Set<Promise<void>>();
@@ -105,6 +115,7 @@ export class PushHub {
   private constructor(
     private readonly db: Database,
     private readonly store: TokenDirectory,
+    private readonly addressSecret: Buffer,
     options: PushHubOptions,
   ) {
     this.now = options.now ?? Date.now;
@@ -116,7 +127,12 @@ export class PushHub {
 
   static async open(db: Database, store: TokenDirectory, options: PushHubOptions = {}): Promise<PushHub> {
     await db.migrate('push', MIGRATIONS);
-    const hub = new PushHub(db, store, options);
+    await db.run("INSERT INTO push_keys (name, secret) VALUES ('address', $1) ON CONFLICT DO NOTHING", [
+      randomBytes(32),
+    ]);
+    const row = await db.get<{ secret: Buffer }>("SELECT secret FROM push_keys WHERE name = 'address'");
+    if (!row) throw new Error('The push key is missing.');
+    const hub = new PushHub(db, store, row.secret, options);
     await hub.pruneUnclaimed();
     return hub;
   }
@@ -146,13 +162,23 @@ export class PushHub {
   async issueToken(existing: string | undefined, clientAddress: string): Promise<string> {
     if (existing !== undefined && (await this.isKnown(existing))) return existing;
     const now = this.now();
-    const recent = (this.issuedTo.get(clientAddress) ?? []).filter((t) => t > now - HOUR_MS);
-    if (recent.length >= this.tokensPerAddressPerHour) {
-      this.issuedTo.set(clientAddress, recent);
+    const addressKey = createHmac('sha256', this.addressSecret).update(clientAddress).digest('hex');
+    // Counted and recorded under a lock on the address, so servers sharing the database cannot together
+    // hand out more than the limit.
+    const granted = await this.db.transaction(async (tx) => {
+      await tx.lock(`push address ${addressKey}`);
+      await tx.run('DELETE FROM push_grants WHERE granted_at <= $1', [now - HOUR_MS]);
+      const recent = await tx.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM push_grants WHERE address_key = $1 AND granted_at > $2',
+        [addressKey, now - HOUR_MS],
+      );
+      if ((recent?.n ?? 0) >= this.tokensPerAddressPerHour) return false;
+      await tx.run('INSERT INTO push_grants (address_key, granted_at) VALUES ($1, $2)', [addressKey, now]);
+      return true;
+    });
+    if (!granted) {
       throw new BackendError('resource-exhausted', 'Too many new devices from this network. Please try again later.');
     }
-    this.forgetOldAddresses(now);
-    this.issuedTo.set(clientAddress, [...recent, now]);
     await this.pruneUnclaimed();
     // Hex, so the token is always a valid document id for users/{uid}/fcmTokens/{token}.
     const token = randomBytes(24).toString('hex');
@@ -259,12 +285,6 @@ export class PushHub {
     await this.db.run('DELETE FROM push_tokens WHERE claimed_at IS NULL AND created_at <= $1', [
       this.now() - UNCLAIMED_TOKEN_LIFETIME_MS,
     ]);
-  }
-
-  private forgetOldAddresses(now: number): void {
-    for (const [address, times] of this.issuedTo) {
-      if ((times[times.length - 1] ?? 0) <= now - HOUR_MS) this.issuedTo.delete(address);
-    }
   }
 
   private async subscriptionOf(token: string): Promise<WebPushSubscription | null> {

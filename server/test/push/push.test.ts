@@ -67,6 +67,22 @@ describeEngines('PushHub tokens', (engine) => {
     expect(await hub.issueToken(undefined, '10.0.0.1')).toMatch(/^[0-9a-f]{48}$/);
   });
 
+  it('counts the limit once for every server sharing the database, keeping no address in the clear', async () => {
+    const { db, store, clock } = await setup(engine);
+    const [one, two] = await Promise.all(
+      [1, 2].map(() => PushHub.open(db, store, { now: clock.now, tokensPerAddressPerHour: 3 })),
+    );
+    const tries = await Promise.allSettled(
+      Array.from({ length: 6 }, (_, i) => (i % 2 === 0 ? one : two).issueToken(undefined, '10.0.0.9')),
+    );
+    expect(tries.filter((t) => t.status === 'fulfilled')).toHaveLength(3);
+    await expect(two.issueToken(undefined, '10.0.0.9')).rejects.toThrow(/Too many new devices/);
+    const kept = await db.all<{ address_key: string }>('SELECT address_key FROM push_grants');
+    expect(kept.some((r) => r.address_key.includes('10.0.0.9'))).toBe(false);
+    clock.advance(HOUR);
+    expect(await one.issueToken(undefined, '10.0.0.9')).toMatch(/^[0-9a-f]{48}$/);
+  });
+
   it('forgets a token no signed-in device claimed within a day, with its queue, and keeps a claimed one', async () => {
     const { store, hub, clock } = await setup(engine);
     const unclaimed = await hub.issueToken(undefined, '127.0.0.1');

@@ -69,9 +69,8 @@ describeEngines('PushHub tokens', (engine) => {
 
   it('counts the limit once for every server sharing the database, keeping no address in the clear', async () => {
     const { db, store, clock } = await setup(engine);
-    const [one, two] = await Promise.all(
-      [1, 2].map(() => PushHub.open(db, store, { now: clock.now, tokensPerAddressPerHour: 3 })),
-    );
+    const open = () => PushHub.open(db, store, { now: clock.now, tokensPerAddressPerHour: 3 });
+    const [one, two] = await Promise.all([open(), open()]);
     const tries = await Promise.allSettled(
       Array.from({ length: 6 }, (_, i) => (i % 2 === 0 ? one : two).issueToken(undefined, '10.0.0.9')),
     );

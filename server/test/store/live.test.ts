@@ -7,23 +7,29 @@ import {
   type QueryChange,
   type ReadFilter,
 } from '../../src/live/live-queries.js';
+import { describeEngines, type TestEngine } from '../helpers/engines.js';
+import { type EngineStores, openEngineStores } from './engine-stores.js';
 import { arr, int, openTempStore, str, strs, type TempStore } from './helpers.js';
 import { allowedOwners, post, put, withoutSecret } from './live-world.js';
 
-let t: TempStore;
 let live: LiveQueries;
-beforeEach(() => {
-  t = openTempStore();
-  live = new LiveQueries(t.store);
-});
-afterEach(() => {
-  live.close();
-  t.close();
-});
-
-const commit = (...writes: Write[]) => t.store.commit(writes);
-/** Deliveries follow the commits; this waits for those of every commit so far. */
+let commit: (...writes: Write[]) => Promise<unknown>;
+/** Deliveries follow the commits; this waits for those of every commit so far, and for first results. */
 const delivered = () => live.idle();
+
+/** A live-query service on a fresh store of the engine. */
+function each(engine: TestEngine): void {
+  let stores: EngineStores;
+  beforeEach(async () => {
+    stores = await openEngineStores(engine);
+    live = new LiveQueries(stores.store);
+    commit = (...writes) => stores.store.commit(writes);
+  });
+  afterEach(async () => {
+    live.close();
+    await stores.close();
+  });
+}
 
 function recordQuery(query: Query, filter: ReadFilter = withoutSecret) {
   const changes: QueryChange[] = [];
@@ -43,10 +49,13 @@ const byOwner = (owner: string): Query => ({
   orderBy: { field: 'createdAt', dir: 'desc' },
 });
 
-describe('live queries', () => {
+describeEngines('live queries', (engine) => {
+  each(engine);
+
   it('delivers the result, then only what was added, changed or left', async () => {
-    commit(put('posts/p1', post('u1', 1)), put('posts/p2', post('u1', 2)), put('posts/x', post('u2', 3)));
+    await commit(put('posts/p1', post('u1', 1)), put('posts/p2', post('u1', 2)), put('posts/x', post('u2', 3)));
     const { changes, errors, stop } = recordQuery(byOwner('u1'));
+    await delivered();
     expect(changes).toEqual([
       {
         reset: true,
@@ -59,11 +68,11 @@ describe('live queries', () => {
     ]);
     changes.length = 0;
 
-    commit({ op: 'update', path: 'posts/p1', data: { caption: str('new') } });
-    commit(put('posts/p3', post('u1', 3)));
-    commit({ op: 'update', path: 'posts/p2', data: { ownerId: str('u2') } });
-    commit({ op: 'delete', path: 'posts/p1' });
-    commit(put('posts/x', post('u2', 4)), put('swings/p9', post('u1', 9)), put('posts/p3', post('u1', 3)));
+    await commit({ op: 'update', path: 'posts/p1', data: { caption: str('new') } });
+    await commit(put('posts/p3', post('u1', 3)));
+    await commit({ op: 'update', path: 'posts/p2', data: { ownerId: str('u2') } });
+    await commit({ op: 'delete', path: 'posts/p1' });
+    await commit(put('posts/x', post('u2', 4)), put('swings/p9', post('u1', 9)), put('posts/p3', post('u1', 3)));
     await delivered();
     expect(changes).toEqual([
       { reset: false, upserts: [{ path: 'posts/p1', data: post('u1', 1, { caption: str('new') }) }], removes: [] },
@@ -73,23 +82,24 @@ describe('live queries', () => {
     ]);
 
     stop();
-    commit(put('posts/p4', post('u1', 4)));
+    await commit(put('posts/p4', post('u1', 4)));
     await delivered();
     expect(changes).toHaveLength(4);
     expect(errors).toEqual([]);
   });
 
   it('sends one net change per batch and nothing for hidden fields', async () => {
-    commit(put('posts/p1', post('u1', 1)));
+    await commit(put('posts/p1', post('u1', 1)));
     const { changes } = recordQuery(byOwner('u1'));
+    await delivered();
     changes.length = 0;
-    commit(
+    await commit(
       { op: 'update', path: 'posts/p1', data: { likesCount: int(1) } },
       { op: 'update', path: 'posts/p1', data: { likesCount: int(2) } },
       put('posts/tmp', post('u1', 5)),
       { op: 'delete', path: 'posts/tmp' },
     );
-    commit({ op: 'update', path: 'posts/p1', data: { secret: str('s') } });
+    await commit({ op: 'update', path: 'posts/p1', data: { secret: str('s') } });
     await delivered();
     expect(changes).toEqual([
       { reset: false, upserts: [{ path: 'posts/p1', data: post('u1', 1, { likesCount: int(2) }) }], removes: [] },
@@ -97,14 +107,19 @@ describe('live queries', () => {
   });
 
   it('re-runs in full when a document the read decision looked at changes', async () => {
-    commit(put('viewers/me', { owners: strs('u1') }), put('posts/a', post('u1', 1)), put('posts/b', post('u2', 2)));
+    await commit(
+      put('viewers/me', { owners: strs('u1') }),
+      put('posts/a', post('u1', 1)),
+      put('posts/b', post('u2', 2)),
+    );
     const feed: Query = { coll: 'posts', where: [], orderBy: { field: 'createdAt', dir: 'asc' } };
     const { changes } = recordQuery(feed, allowedOwners);
+    await delivered();
     expect(changes.map((c) => [c.reset, c.upserts.map((d) => d.path)])).toEqual([[true, ['posts/a']]]);
 
-    commit(put('viewers/me', { owners: strs('u1', 'u2') }));
-    commit(put('viewers/someone-else', { owners: arr() }));
-    commit(put('viewers/me', { owners: strs('u2') }));
+    await commit(put('viewers/me', { owners: strs('u1', 'u2') }));
+    await commit(put('viewers/someone-else', { owners: arr() }));
+    await commit(put('viewers/me', { owners: strs('u2') }));
     await delivered();
     expect(changes.map((c) => [c.reset, c.upserts.map((d) => d.path), c.removes])).toEqual([
       [true, ['posts/a'], []],
@@ -116,7 +131,7 @@ describe('live queries', () => {
   it('reports an invalid query once and never calls again', async () => {
     const bad: Query = { coll: 'posts', where: [{ field: 'ownerId', op: 'in', value: str('u1') }] };
     const { changes, errors } = recordQuery(bad);
-    commit(put('posts/p1', post('u1', 1)));
+    await commit(put('posts/p1', post('u1', 1)));
     await delivered();
     expect(changes).toEqual([]);
     expect(errors.map((e) => e.code)).toEqual(['invalid-argument']);
@@ -129,9 +144,10 @@ describe('live queries', () => {
       return data;
     };
     const { changes, errors } = recordQuery(byOwner('u1'), flaky);
+    await delivered();
     fail = true;
-    commit(put('posts/p1', post('u1', 1)));
-    commit(put('posts/p2', post('u1', 2)));
+    await commit(put('posts/p1', post('u1', 1)));
+    await commit(put('posts/p2', post('u1', 2)));
     await delivered();
     expect(changes).toHaveLength(1);
     expect(errors.map((e) => e.code)).toEqual(['permission-denied']);
@@ -149,14 +165,16 @@ describe('live queries', () => {
       },
       (e) => errors.push(e),
     );
-    commit(put('posts/p1', post('u1', 1)));
+    await commit(put('posts/p1', post('u1', 1)));
     await delivered();
     expect(calls).toBe(1);
     expect(errors.map((e) => e.message)).toEqual(['not yours']);
   });
 });
 
-describe('live documents', () => {
+describeEngines('live documents', (engine) => {
+  each(engine);
+
   it('delivers the document, each change of what may be seen, and its dependencies', async () => {
     const states: DocState[] = [];
     const errors: BackendError[] = [];
@@ -166,15 +184,16 @@ describe('live documents', () => {
       (d) => states.push(structuredClone(d)),
       (e) => errors.push(e),
     );
-    commit(put('viewers/me', { owners: strs('u1') }));
-    commit(put('posts/p1', post('u1', 1)));
-    commit({ op: 'update', path: 'posts/p1', data: { caption: str('c') } });
-    commit(put('viewers/me', { owners: strs('u2') }));
-    commit(put('viewers/me', { owners: strs('u1') }));
-    commit({ op: 'delete', path: 'posts/p1' });
+    await delivered();
+    await commit(put('viewers/me', { owners: strs('u1') }));
+    await commit(put('posts/p1', post('u1', 1)));
+    await commit({ op: 'update', path: 'posts/p1', data: { caption: str('c') } });
+    await commit(put('viewers/me', { owners: strs('u2') }));
+    await commit(put('viewers/me', { owners: strs('u1') }));
+    await commit({ op: 'delete', path: 'posts/p1' });
     await delivered();
     stop();
-    commit(put('posts/p1', post('u1', 1)));
+    await commit(put('posts/p1', post('u1', 1)));
     await delivered();
     expect(states).toEqual([
       { exists: false },
@@ -196,14 +215,26 @@ describe('live documents', () => {
       (d) => states.push(d),
       (e) => errors.push(e),
     );
-    commit(put('posts/p1', post('u1', 1)));
+    await commit(put('posts/p1', post('u1', 1)));
     await delivered();
     expect(states).toEqual([]);
     expect(errors.map((e) => e.code)).toEqual(['invalid-argument']);
   });
 });
 
-describe('deliveries after the commit', () => {
+// How deliveries follow the commits of the embedded store, whose commits return before anything is delivered.
+describe('deliveries after the commit [sqlite]', () => {
+  let t: TempStore;
+  beforeEach(() => {
+    t = openTempStore();
+    live = new LiveQueries(t.store);
+  });
+  afterEach(() => {
+    live.close();
+    t.close();
+  });
+  const commit = (...writes: Write[]) => t.store.commit(writes);
+
   it('come after the commit has returned, and stop with the listener', async () => {
     const { changes, stop } = recordQuery(byOwner('u1'));
     commit(put('posts/p1', post('u1', 1)));

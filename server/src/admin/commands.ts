@@ -8,6 +8,7 @@ import { FileStore } from '../files/file-store.js';
 import { PushHub } from '../push/push-hub.js';
 import { openAppEngine } from '../schema/indexes.js';
 import type { StoreEngine } from '../store/store-engine.js';
+import { CopyRefused, copyToPostgres } from './copy-to-postgres.js';
 import { type FeedbackEntry, Operator, type ReportEntry } from './operator.js';
 import { exportPerson } from './person-export.js';
 
@@ -21,6 +22,8 @@ export const USAGE = `Usage: npm run admin -- <command>
   unsuspend <uid>                 lifts a suspension
   set-url <key> <value>           sets privacy, terms, about (addresses) or share_app (text) of app_info/urls
   export <uid> <file.tar.gz>      everything stored about the person, as one archive
+  copy-to-postgres                copies the embedded data (QUELTO_DATA_DIR) into the new, empty PostgreSQL
+                                  database at QUELTO_DATABASE_URL; stop the server first
 
 Settings come from the same environment variables as the server (QUELTO_DATA_DIR and others).`;
 
@@ -86,6 +89,7 @@ export async function runAdmin(args: readonly string[], env: NodeJS.ProcessEnv, 
     return command === undefined ? 2 : 0;
   }
   const config = loadConfig(env);
+  if (command === 'copy-to-postgres') return copyCommand(rest, config, io);
   const database = openRelationalDatabase(config);
   let store: StoreEngine | null = null;
   const ended = new Set<string>();
@@ -188,5 +192,31 @@ export async function runAdmin(args: readonly string[], env: NodeJS.ProcessEnv, 
     await announceSessionsEnded(database, ended);
     await store?.close();
     await database.close();
+  }
+}
+
+async function copyCommand(rest: readonly string[], config: ReturnType<typeof loadConfig>, io: Output) {
+  if (rest.length > 0) {
+    io.err(`Unexpected "${rest[0]}".\n\n${USAGE}`);
+    return 2;
+  }
+  if (config.databaseUrl === null) {
+    io.err(`Set QUELTO_DATABASE_URL to the PostgreSQL database to copy into.\n\n${USAGE}`);
+    return 2;
+  }
+  try {
+    const copied = await copyToPostgres(config.dataDir, config.databaseUrl, config.vapid, io.out);
+    io.out(
+      `Copied ${copied.documents} document(s) and ${copied.rows} row(s) of ${copied.tables} table(s). Start the servers with QUELTO_DATABASE_URL set; the uploaded files stay in ${config.dataDir}, which every server must reach as its QUELTO_DATA_DIR.`,
+    );
+    return 0;
+  } catch (e) {
+    const reason = e instanceof Error ? e.message : String(e);
+    io.err(
+      e instanceof CopyRefused
+        ? `Failed: ${reason}`
+        : `Failed: ${reason}\nThe PostgreSQL database may now hold part of the data: drop it and create it again before copying anew.`,
+    );
+    return 1;
   }
 }

@@ -72,6 +72,11 @@ const REVIEW_MIGRATIONS: readonly Migration[] = [
   },
 ];
 
+/** The operator's own tables, for a command that prepares a database without opening the operator. */
+export function migrateOperatorTables(db: Database): Promise<void> {
+  return db.migrate('operator', REVIEW_MIGRATIONS);
+}
+
 function reportsCollection(kind: ReportKind): string {
   return `reports/${kind}s/items`;
 }
@@ -95,7 +100,7 @@ export class Operator {
   }
 
   static async open(s: OperatorServices): Promise<Operator> {
-    await s.database.migrate('operator', REVIEW_MIGRATIONS);
+    await migrateOperatorTables(s.database);
     return new Operator(s);
   }
 

@@ -65,7 +65,21 @@ export function isUnavailable(e: unknown): boolean {
   return /Connection terminated|connection timeout|Client has encountered a connection error/i.test(message);
 }
 
+/**
+ * A prepared statement whose result columns a migration changed (a server of a newer version started beside
+ * this one): it fails on its connection from then on, so that connection is given up and the pool opens a
+ * fresh one, which prepares the statement anew.
+ */
+function isStalePlan(e: unknown): boolean {
+  return (
+    (e as { code?: unknown }).code === '0A000' && e instanceof Error && /cached plan must not change/.test(e.message)
+  );
+}
+
 function translate(e: unknown): unknown {
+  if (isStalePlan(e)) {
+    return new BackendError('unavailable', 'The server was being updated. Please try again.');
+  }
   if (e instanceof BackendError || !isUnavailable(e)) return e;
   console.error('The database cannot be reached:', e instanceof Error ? e.message : e);
   return new BackendError('unavailable', 'The server cannot reach its database right now. Please try again.');
@@ -112,7 +126,13 @@ function runnerOn(
   q: Queryable,
   names: StatementNames,
   streamOn: () => Promise<[pg.ClientBase, (broken: boolean) => void]>,
+  /** Told when a statement failed in a way that spoils the connection it ran on. */
+  spoiled: () => void = () => {},
 ) {
+  const failure = (e: unknown) => {
+    if (isStalePlan(e)) spoiled();
+    return translate(e);
+  };
   // Statements without parameters may hold several commands, which only the simple protocol runs.
   const config = (sql: string, values: readonly SqlValue[] | undefined): pg.QueryConfig => {
     const name = values !== undefined && values.length > 0 ? names.nameOf(sql) : undefined;
@@ -123,21 +143,21 @@ function runnerOn(
       try {
         return (await q.query(config(sql, values))).rows as R[];
       } catch (e) {
-        throw translate(e);
+        throw failure(e);
       }
     },
     async get<R>(sql: string, values?: readonly SqlValue[]): Promise<R | undefined> {
       try {
         return (await q.query(config(sql, values))).rows[0] as R | undefined;
       } catch (e) {
-        throw translate(e);
+        throw failure(e);
       }
     },
     async run(sql: string, values?: readonly SqlValue[]): Promise<number> {
       try {
         return (await q.query(config(sql, values))).rowCount ?? 0;
       } catch (e) {
-        throw translate(e);
+        throw failure(e);
       }
     },
     async each<R>(sql: string, values: readonly SqlValue[] | undefined, onRow: (row: R) => void): Promise<void> {
@@ -146,7 +166,7 @@ function runnerOn(
       try {
         [client, done] = await streamOn();
       } catch (e) {
-        throw translate(e);
+        throw failure(e);
       }
       let broken = false;
       try {
@@ -164,8 +184,8 @@ function runnerOn(
             }
           });
           query.on('error', (e: unknown) => {
-            broken = isUnavailable(e);
-            reject(translate(e));
+            broken = isUnavailable(e) || isStalePlan(e);
+            reject(failure(e));
           });
           query.on('end', () => (failed === null ? resolve() : reject(failed.error)));
           client.query(query);
@@ -233,7 +253,14 @@ export class PostgresDatabase implements SqlDatabase {
     const committed: (() => void)[] = [];
     try {
       await client.query('BEGIN');
-      const runner = runnerOn(client, this.names, async () => [client, () => {}]);
+      const runner = runnerOn(
+        client,
+        this.names,
+        async () => [client, () => {}],
+        () => {
+          broken = true;
+        },
+      );
       const tx: Transaction = {
         ...runner,
         lock: async (key) => {

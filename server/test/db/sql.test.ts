@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { Database } from '../../src/db/sql.js';
-import { describeEngines, type TestPlace } from '../helpers/engines.js';
+import { describeEngines, describeOnPostgres, type TestPlace } from '../helpers/engines.js';
 
 describeEngines('relational tables', (engine) => {
   let place: TestPlace;
@@ -119,5 +119,36 @@ describeEngines('relational tables', (engine) => {
       Array.from({ length: 20 }, (_, i) => db.get<{ n: number }>('SELECT n FROM t_items WHERE name = $1', [`p${i}`])),
     );
     expect(parallel.map((r) => r?.n)).toEqual(Array.from({ length: 20 }, (_, i) => i * 10));
+  });
+});
+
+describeOnPostgres('prepared statements across a migration', (engine) => {
+  it('give up a connection whose prepared statement a new column outdated, so the next tries succeed', async () => {
+    const place = await engine.place();
+    const db = await place.open();
+    const other = await place.open();
+    try {
+      await db.run('CREATE TABLE t_rows (name TEXT PRIMARY KEY)');
+      await db.run('INSERT INTO t_rows (name) VALUES ($1)', ['a']);
+      const read = () => db.transaction((tx) => tx.all('SELECT * FROM t_rows WHERE name = $1', ['a']));
+      for (let i = 0; i < 10; i++) await read();
+      // Another server, of a newer version, migrates the table.
+      await other.run('ALTER TABLE t_rows ADD COLUMN extra TEXT');
+      const outcomes: string[] = [];
+      for (let i = 0; i < 10; i++) {
+        outcomes.push(
+          await read().then(
+            (rows) => JSON.stringify(rows),
+            (e: { code?: string }) => e.code ?? 'error',
+          ),
+        );
+      }
+      expect(outcomes.slice(-4)).toEqual(Array(4).fill('[{"name":"a","extra":null}]'));
+      expect(outcomes.filter((o) => o !== '[{"name":"a","extra":null}]').every((o) => o === 'unavailable')).toBe(true);
+    } finally {
+      await db.close();
+      await other.close();
+      await place.remove();
+    }
   });
 });

@@ -136,6 +136,8 @@ describe('the bottom sheet', () => {
 describe('the transient message', () => {
   it('shows the newest message for four seconds', async () => {
     const status = page.getByRole('status');
+    // Time moves only when the test moves it: on a loaded machine the steps between would otherwise count.
+    await page.clock.pauseAt(Date.now() + 60_000);
     await page.evaluate(() => window.harness.message('First'));
     await page.clock.runFor(1_000);
     await page.evaluate(() => window.harness.message('Second'));

@@ -29,6 +29,9 @@ export interface AppInfoSource {
   stop(): void;
 }
 
+/** How often the file is looked at. */
+const POLL_MS = 1000;
+
 /** Loads the file now and on every change, over the defaults; `stop` ends the watching. */
 export function watchAppInfo(file: string, store: StoreEngine, log: (m: string) => void): AppInfoSource {
   let defaults: ValueMap = {};
@@ -39,8 +42,19 @@ export function watchAppInfo(file: string, store: StoreEngine, log: (m: string) 
       .commit([{ op: 'set', path: APP_INFO_PATH, data: { ...defaults, ...fromFile } }])
       .catch((e) => log(`Could not store ${APP_INFO_PATH}: ${e instanceof Error ? e.message : e}`));
   };
+  // The time and size of the file as last read: any file that differs is read again, however soon after
+  // the start it was written (a watcher's own first look may already include it, and never report it).
+  let read: string | null = null;
   const load = () => {
-    if (!fs.existsSync(file)) return;
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(file);
+    } catch {
+      return;
+    }
+    const mark = `${stat.mtimeMs}:${stat.size}`;
+    if (mark === read) return;
+    read = mark;
     try {
       fromFile = parseAppInfo(fs.readFileSync(file, 'utf8'));
       commit();
@@ -50,15 +64,13 @@ export function watchAppInfo(file: string, store: StoreEngine, log: (m: string) 
     }
   };
   load();
-  const onChange = (cur: fs.Stats, prev: fs.Stats) => {
-    if (cur.mtimeMs !== prev.mtimeMs || cur.size !== prev.size) load();
-  };
-  fs.watchFile(file, { interval: 1000 }, onChange);
+  const timer = setInterval(load, POLL_MS);
+  timer.unref();
   return {
     setDefaults(next) {
       defaults = next;
       commit();
     },
-    stop: () => fs.unwatchFile(file, onChange),
+    stop: () => clearInterval(timer),
   };
 }

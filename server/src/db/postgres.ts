@@ -100,7 +100,7 @@ const MAX_COUNTED = 10_000;
  * keys passed as arrays, so the texts are few; a text run only now and then stays unnamed, and the number of
  * names is bounded, as every connection keeps each name it has seen until it closes.
  */
-export class StatementNames {
+class StatementNames {
   private readonly counts = new Map<string, number>();
   private readonly names = new Map<string, string>();
 

@@ -129,6 +129,8 @@ describeOnPostgres('live queries across servers', (engine) => {
       (d) => states.push(structuredClone(d)),
       () => {},
     );
+    // Its first state may come after the listen call returns; one read after the commits would start there.
+    await delivered();
     await commit(put('viewers/me', { owners: strs('u1') }));
     await commit(put('posts/p1', post('u1', 1)));
     await commit(put('viewers/me', { owners: strs('u2') }));

@@ -21,6 +21,7 @@ import { FileStore } from './files/file-store.js';
 import { fileRoutes } from './files/routes.js';
 import { type RouteHandler, sendError, sendJson } from './http/respond.js';
 import { staticAppRoutes } from './http/static-app.js';
+import { RateLimits } from './limits/rate-limits.js';
 import { LiveQueries } from './live/live-queries.js';
 import { startNotificationPushes } from './push/notification-pushes.js';
 import { PushHub } from './push/push-hub.js';
@@ -78,6 +79,8 @@ export async function startServer(
   });
   const push = await PushHub.open(sql, store, { webPush, peers: relational.peers });
   const books = await ContactBookQuota.open(sql);
+  const limits = await RateLimits.open(sql);
+  const stopPruningLimits = limits.startPruning();
   const notificationPushes = startNotificationPushes(store, push);
   const appInfo = watchAppInfo(config.appInfoFile, store, log);
 
@@ -195,6 +198,7 @@ export async function startServer(
       stopRemoteSessionWatch();
       stopAccountWatch();
       appInfo.stop();
+      stopPruningLimits();
       notificationPushes.stop();
       stopContentDeletion();
       // Frames still waiting must not reach the store once it is closed.

@@ -47,11 +47,6 @@ export class CountedAllowances implements AllowancePool {
     if (used > 0) this.used.set(key, used);
     else this.used.delete(key);
   }
-
-  /** Units of `key` in use. */
-  inUse(key: string): number {
-    return this.used.get(key) ?? 0;
-  }
 }
 
 /** The socket may not stay open: it is closed with `code`, which the app explains in its own words. */
@@ -110,14 +105,17 @@ export class SocketLimits {
 
 /** What one socket holds of its holder's allowances: itself and its live queries. */
 export class SocketShare {
+  private holder: Holder;
   private listens = 0;
   private released = false;
 
   constructor(
     private readonly pool: AllowancePool,
-    private holder: Holder,
-    private readonly address: Holder = holder,
-  ) {}
+    /** The socket's network, which holds it while nobody is signed in on it. */
+    private readonly address: Holder,
+  ) {
+    this.holder = address;
+  }
 
   /**
    * After a hello: the socket counts for `caller`, or again for its address when nobody signed in. The caller

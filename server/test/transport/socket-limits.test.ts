@@ -6,10 +6,13 @@ import { MAX_LISTENS_PER_SOCKET, type ServerFrame, SOCKET_CLOSE } from '@quelto/
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   addressGroup,
+  CountedAllowances,
   LISTENS_PER_ADDRESS,
   LISTENS_PER_PERSON,
   SOCKETS_PER_ADDRESS,
   SOCKETS_PER_PERSON,
+  SocketLimits,
+  SocketRefused,
 } from '../../src/ws/socket-limits.js';
 import { describeEngines, type TestPlace } from '../helpers/engines.js';
 import { RawClient, signInOverHttp } from '../helpers/raw-client.js';
@@ -150,5 +153,18 @@ describe('the part of an address one client controls', () => {
     ['unknown', 'unknown'],
   ])('%s counts as %s', (address, group) => {
     expect(addressGroup(address)).toBe(group);
+  });
+});
+
+describe('the person a socket counts for', () => {
+  it('is the verified number: an account deleted and made again with it shares the allowance of the old one', async () => {
+    const limits = new SocketLimits(new CountedAllowances());
+    const old = { uid: 'old-account', hashedPhone: 'digest-of-her-number', phoneLast4: '3210' };
+    const again = { ...old, uid: 'new-account' };
+    for (let i = 0; i < SOCKETS_PER_PERSON; i++) await (await limits.admit('203.0.113.7')).holdFor(old);
+    const share = await limits.admit('198.51.100.1');
+    const refused = await share.holdFor(again).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(SocketRefused);
+    expect((refused as SocketRefused).code).toBe(SOCKET_CLOSE.tooManyConnections);
   });
 });

@@ -99,6 +99,25 @@ describeEngines('limits per person and per network on sockets', (engine) => {
     await expect.poll(async () => (await listenMany(c, target, 1)).started.length).toBe(1);
   });
 
+  it('keeps nothing of the allowance for live queries refused at their first delivery', async () => {
+    const asha = await signInOverHttp(server.url, ASHA.phone, ASHA.code);
+    const sockets = await openSockets(server.url, asha.session, 2);
+    clients.push(...sockets);
+    const before = server.liveQueries();
+    // A post she cannot see: each listen ends with a refusal as soon as it is looked at.
+    for (const s of sockets) {
+      const unseen = await listenMany(s, { doc: 'posts/not-hers' }, MAX_LISTENS_PER_SOCKET);
+      expect(unseen.refused.map((f) => f.t === 'listenError' && f.error.code)).toEqual(
+        Array(MAX_LISTENS_PER_SOCKET).fill('permission-denied'),
+      );
+    }
+    expect(server.liveQueries()).toBe(before);
+    const held = await Promise.all(
+      sockets.map((s) => listenMany(s, { doc: `users/${asha.uid}` }, LISTENS_PER_PERSON / 2)),
+    );
+    expect(held.map((h) => h.started.length)).toEqual([LISTENS_PER_PERSON / 2, LISTENS_PER_PERSON / 2]);
+  });
+
   it('counts a socket for its network until someone signs in on it, and again once they sign out on it', async () => {
     const asha = await signInOverHttp(server.url, ASHA.phone, ASHA.code);
     const signedOut = await openSockets(server.url, undefined, SOCKETS_PER_ADDRESS - 1);

@@ -31,6 +31,7 @@ import type { Lookup } from '../store/lookup.js';
 import { compileQuery } from '../store/query-compile.js';
 import type { StoreEngine } from '../store/store-engine.js';
 import { frameText } from './frame-text.js';
+import { SocketRefused, type SocketShare } from './socket-limits.js';
 
 /** Above this a frame is answered with an error; far above it the socket layer closes the connection. */
 export const SOFT_FRAME_LIMIT = 10 * 1024 * 1024;
@@ -66,6 +67,8 @@ export class Connection {
   constructor(
     private readonly socket: WebSocket,
     private readonly services: ConnectionServices,
+    /** What the socket holds of its person's or network's allowances. */
+    private readonly share: SocketShare,
   ) {}
 
   get uid(): string | null {
@@ -125,6 +128,7 @@ export class Connection {
   close(): void {
     this.closed = true;
     this.stopAll();
+    this.share.release();
   }
 
   private async handle(frame: Exclude<ClientFrame, { t: 'hello' }>): Promise<void> {
@@ -209,7 +213,15 @@ export class Connection {
   private async hello(frame: Extract<ClientFrame, { t: 'hello' }>): Promise<void> {
     // A new hello starts over: the client re-sends its listens under the new identity.
     this.stopAll();
-    this.caller = frame.session ? await this.services.callerForSession(frame.session) : null;
+    const caller = frame.session ? await this.services.callerForSession(frame.session) : null;
+    try {
+      await this.share.holdFor(caller);
+    } catch (e) {
+      if (!(e instanceof SocketRefused)) throw e;
+      this.refuse(e);
+      return;
+    }
+    this.caller = caller;
     this.session = this.caller === null ? null : (frame.session ?? null);
     // Pushes are for the person signed in: a device that signed out gets none of theirs.
     if (frame.pushToken && this.caller !== null && !this.closed) {
@@ -231,8 +243,32 @@ export class Connection {
         `At most ${MAX_LISTENS_PER_SOCKET} live queries can be open on one connection; end some before starting more.`,
       );
     }
+    // Counted for the person (or network) over all their sockets, before anything is set up for it.
+    await this.share.takeListen();
+    let stop: (() => void) | null = null;
+    try {
+      stop = await this.startListener(id, target);
+    } finally {
+      if (stop === null) this.share.giveBackListen();
+    }
+    if (stop === null) return;
+    const end = stop;
+    let ended = false;
+    this.listeners.set(id, () => {
+      if (ended) return;
+      ended = true;
+      end();
+      this.share.giveBackListen();
+    });
+  }
+
+  /** The live query's stop function, or null when it ended before it was set up. */
+  private async startListener(id: number, target: ListenTarget): Promise<(() => void) | null> {
     const filter = readFilterFor(this.caller);
+    // A listener may fail on its first delivery, inside listenDoc/listenQuery: it is then never kept.
+    let failed = false;
     const onError = (e: BackendError) => {
+      failed = true;
       this.listeners.get(id)?.();
       this.listeners.delete(id);
       this.send({ t: 'listenError', id, error: e.toWire() });
@@ -263,7 +299,7 @@ export class Connection {
       const caller = this.caller;
       await this.services.store.decide((lookup) => checkQueryAllowed(caller, target.query, lookup));
       // The socket may have said hello again or closed meanwhile.
-      if (this.caller !== caller || this.closed) return;
+      if (this.caller !== caller || this.closed) return null;
       if (this.listeners.has(id)) throw new BackendError('invalid-argument', `Listen id ${id} is already in use.`);
       stop = this.services.live.listenQuery(
         target.query,
@@ -273,12 +309,22 @@ export class Connection {
         this,
       );
     }
-    this.listeners.set(id, stop);
+    if (!failed) return stop;
+    stop();
+    return null;
   }
 
   private async sessionHolds(): Promise<boolean> {
     if (this.session === null) return true;
     return (await this.services.callerForSession(this.session))?.uid === this.caller?.uid;
+  }
+
+  /** The person or network has no room for this socket: it closes, and the client says so instead of retrying. */
+  private refuse(e: SocketRefused): void {
+    this.close();
+    this.caller = null;
+    this.session = null;
+    this.socket.close(e.code, e.message);
   }
 
   /** The session was revoked: nothing more is served under it, and the client is told to sign in again. */

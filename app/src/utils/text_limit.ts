@@ -51,6 +51,11 @@ export function pasteWasCut(previous: string, next: string, limited: { text: str
   return limited.text !== next && symbolCount(next) - symbolCount(previous) > 1;
 }
 
+/** "Name too long (max 100 characters)", and so on for each capped text. */
+export function tooLongMessage(what: string, cap: number): string {
+  return `${what} too long (max ${cap.toLocaleString('en-US')} characters)`;
+}
+
 /** The brief notice for a paste that did not fit whole. */
 export function pasteCutMessage(max: number): string {
   return `Pasted text cut to ${max} characters`;

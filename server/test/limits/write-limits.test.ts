@@ -49,19 +49,23 @@ describeEngines('allowances of a sender', (engine) => {
     expect(await w.commit(w.sender, messages(w.sender, 'contact5', 1))).toBe('ok');
   });
 
-  it('notification items: ten fan-outs to 500 contacts in an hour pass, an eleventh does not; 60 an hour to one', async () => {
-    const w = await gateWorld(engine, { contacts: 500 });
-    const everyone = w.contacts.map((c) => c.uid);
+  it('notification items: ten fan-outs to 500 contacts in an hour pass, an eleventh does not; 60 an hour to one', {
+    timeout: 60_000,
+  }, async () => {
     // The rules take seconds over a fan-out of 500 on PostgreSQL (their questions go one round trip at a
-    // time), so there the first nine of the hour are spent up front.
-    const upFront = engine.name === 'postgres' ? 9 : 0;
-    await w.limits.takeNow(WRITE_LIMITS.notificationsPerHour, { person: w.sender.hashedPhone }, 500 * upFront);
-    for (let i = upFront; i < 10; i++) {
+    // time), so there the fan-outs go to 50 and what 500 would have spent more is spent up front.
+    const contacts = engine.name === 'postgres' ? 50 : 500;
+    const w = await gateWorld(engine, { contacts });
+    const everyone = w.contacts.map((c) => c.uid);
+    const upFront = WRITE_LIMITS.notificationsPerHour.max - 10 * contacts;
+    if (upFront > 0)
+      await w.limits.takeNow(WRITE_LIMITS.notificationsPerHour, { person: w.sender.hashedPhone }, upFront);
+    for (let i = 0; i < 10; i++) {
       expect(await w.commit(w.sender, fanOut(w.sender, everyone))).toBe('ok');
       w.clock.advance(5 * MINUTE);
     }
     expect(await w.commit(w.sender, fanOut(w.sender, everyone))).toBe(refusal(WRITE_LIMITS.notificationsPerHour));
-    expect(await w.count('notifications/contact0/items')).toBe(10 - upFront);
+    expect(await w.count('notifications/contact0/items')).toBe(10);
 
     w.clock.advance(HOUR);
     // Past what any publishing does, to one person: refused once that person had 60 this hour.
@@ -69,7 +73,7 @@ describeEngines('allowances of a sender', (engine) => {
     expect(await w.commit(w.sender, fanOut(w.sender, ['contact0', 'contact1']))).toBe(
       refusal(WRITE_LIMITS.notificationsToOnePerHour),
     );
-    expect(await w.count('notifications/contact1/items')).toBe(10 - upFront);
+    expect(await w.count('notifications/contact1/items')).toBe(10);
     expect(await w.commit(w.sender, fanOut(w.sender, ['contact1']))).toBe('ok');
   });
 

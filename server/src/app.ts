@@ -21,6 +21,7 @@ import { FileStore } from './files/file-store.js';
 import { fileRoutes } from './files/routes.js';
 import { clientAddress, type RouteHandler, sendError, sendJson } from './http/respond.js';
 import { staticAppRoutes } from './http/static-app.js';
+import { CommitGate } from './limits/commit-gate.js';
 import { RateLimits } from './limits/rate-limits.js';
 import { LiveQueries } from './live/live-queries.js';
 import { startNotificationPushes } from './push/notification-pushes.js';
@@ -84,6 +85,7 @@ export async function startServer(
   const books = await ContactBookQuota.open(sql);
   const limits = await RateLimits.open(sql);
   const stopPruningLimits = limits.startPruning();
+  const gate = new CommitGate(store, sql, books, limits);
   const notificationPushes = startNotificationPushes(store, push);
   const appInfo = watchAppInfo(config.appInfoFile, store, log);
 
@@ -163,7 +165,7 @@ export async function startServer(
         {
           store,
           live,
-          books,
+          gate,
           callerForSession: (s) => auth.callerForSession(s),
           attachPush: (token, deliver) => push.attach(token, deliver),
           claimPushToken: (token) => push.claim(token),

@@ -148,10 +148,14 @@ export class DocumentStore {
 
   /** Creates a document with a store-made id and returns its path once committed. */
   add(collPath: string, data: WriteMap, check?: CommitCheck): string {
+    return this.addChecked(collPath, data, check).path;
+  }
+
+  /** `add`, with what the commit changed. */
+  addChecked(collPath: string, data: WriteMap, check?: CommitCheck): CommitResult & { path: string } {
     assertCollectionPath(collPath);
     const path = `${collPath}/${this.newId()}`;
-    this.commitChecked([checkAdd(path, data)], check);
-    return path;
+    return { ...this.commitChecked([checkAdd(path, data)], check), path };
   }
 
   onCommit(listener: CommitListener): () => void {

@@ -10,6 +10,11 @@ import { compileQuery, queryMatches } from './query-compile.js';
 
 export type CommittedListener = CommitListener;
 
+/** What an add committed: the new document's path, and the changes as a commit reports them. */
+export interface AddResult extends CommitResult {
+  readonly path: string;
+}
+
 export interface StoreEngine {
   getDoc(path: string): Promise<ValueMap | null>;
   runQuery(q: Query): Promise<WireDoc[]>;
@@ -28,6 +33,8 @@ export interface StoreEngine {
    * those tables change together or not at all; unchecked (the server's own) unless `check` is given.
    */
   commitIn(tx: Transaction, writes: readonly Write[], check?: CommitCheck): Promise<CommitResult>;
+  /** `add` as part of a transaction of the relational tables, as `commitIn` writes. */
+  addIn(tx: Transaction, collPath: string, data: WriteMap, check?: CommitCheck): Promise<AddResult>;
   pathsBeneath(docPath: string): Promise<string[]>;
   /** Paths of the documents with id `docId` in every sub-collection named `collId` (a collection group). */
   pathsInGroup(collId: string, docId: string): Promise<string[]>;
@@ -73,6 +80,10 @@ export class SqliteStoreEngine implements StoreEngine {
   // On the one SQLite connection the open transaction is the store's too.
   async commitIn(_tx: Transaction, writes: readonly Write[], check?: CommitCheck) {
     return check === undefined ? this.store.commitOperation(writes, () => {}) : this.store.commit(writes, check);
+  }
+
+  async addIn(_tx: Transaction, collPath: string, data: WriteMap, check?: CommitCheck) {
+    return this.store.addChecked(collPath, data, check);
   }
 
   async pathsBeneath(docPath: string) {

@@ -14,7 +14,7 @@ import {
   type Write,
 } from '@quelto/protocol';
 import type { WebSocket } from 'ws';
-import type { ContactBookQuota } from '../contacts/contact-book-quota.js';
+import type { CommitGate } from '../limits/commit-gate.js';
 import type { LiveQueries } from '../live/live-queries.js';
 import type { Caller } from '../rules/caller.js';
 import {
@@ -44,7 +44,8 @@ export const MAX_UNSENT_BYTES = 16 * 1024 * 1024;
 export interface ConnectionServices {
   store: StoreEngine;
   live: LiveQueries;
-  books: ContactBookQuota;
+  /** Commits a signed-in person's writes within their allowances. */
+  gate: CommitGate;
   callerForSession(session: string): Promise<Caller | null>;
   /** Resolves, once the token's waiting pushes went out, with the function that detaches the device. */
   attachPush(token: string, deliver: (m: PushMessage) => void): Promise<() => void>;
@@ -164,8 +165,11 @@ export class Connection {
         this.answerWrite({ t: 'ok', id: frame.id });
         return;
       case 'add': {
-        // A new id is never the caller's own profile, so the contact book is not changed here.
-        const path = await store.add(frame.coll, frame.data, checkWritesFor(this.caller));
+        const rules = checkWritesFor(this.caller);
+        const path =
+          this.caller === null
+            ? await store.add(frame.coll, frame.data, rules)
+            : await this.services.gate.add(this.caller, frame.coll, frame.data, rules);
         this.answerWrite({ t: 'ok', id: frame.id, result: { path } });
         return;
       }
@@ -186,11 +190,11 @@ export class Connection {
     this.send(ok);
   }
 
-  /** The rules, then the caller's contact-book quota, in the commit's transaction. */
+  /** The rules, then the caller's allowances, in the commit's transaction. */
   private async commitWrites(writes: readonly Write[]): Promise<void> {
     const rules = checkWritesFor(this.caller);
     if (this.caller === null) await this.services.store.commit(writes, rules);
-    else await this.services.books.commit(this.services.store, this.caller.uid, writes, rules);
+    else await this.services.gate.commit(this.caller, writes, rules);
   }
 
   private hideMissing(e: unknown): unknown {

@@ -6,6 +6,8 @@ import { describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { ContactBookQuota } from '../../src/contacts/contact-book-quota.js';
 import { SqliteDatabase } from '../../src/db/sqlite-database.js';
+import { CommitGate } from '../../src/limits/commit-gate.js';
+import { RateLimits } from '../../src/limits/rate-limits.js';
 import { LiveQueries } from '../../src/live/live-queries.js';
 import { DocumentStore } from '../../src/store/document-store.js';
 import { SqliteStoreEngine } from '../../src/store/store-engine.js';
@@ -43,12 +45,14 @@ async function connected(valid: Set<string>) {
   const { socket, sent } = socketStandIn();
   const claimed: string[] = [];
   const attached: string[] = [];
+  const sql = new SqliteDatabase(db);
+  const gate = new CommitGate(engine, sql, await ContactBookQuota.open(sql), await RateLimits.open(sql));
   const connection = new Connection(
     socket as unknown as WebSocket,
     {
       store: engine,
       live,
-      books: await ContactBookQuota.open(new SqliteDatabase(db)),
+      gate,
       callerForSession: async (s) => (valid.has(s) ? CALLERS.alice : null),
       attachPush: async (token) => {
         attached.push(token);

@@ -36,7 +36,7 @@ import { type IndexDeclarations, IndexPolicy } from '../index-policy.js';
 import { arrayHoldsText, type Lookup, mapEntryIsTrue } from '../lookup.js';
 import { compileQuery, queryMatches } from '../query-compile.js';
 import { Registrations } from '../registrations.js';
-import type { CommittedListener, StoreEngine } from '../store-engine.js';
+import type { AddResult, CommittedListener, StoreEngine } from '../store-engine.js';
 import { type CheckedWrite, checkAdd, checkBatch, checkWrite } from '../write-validation.js';
 import { COMMITS_CHANNEL, CommitFeed, changeText, type FeedNotice, logCommit, pruneCommits } from './commit-feed.js';
 import { adoptPolicy, applyRowChanges, hasRow, list } from './field-rows.js';
@@ -151,6 +151,14 @@ export class PostgresDocumentStore implements StoreEngine {
     const { result, seq } = await this.applyBatch(tx, checked, check);
     tx.afterCommit(() => this.committed(seq, result.changes));
     return result;
+  }
+
+  async addIn(tx: Transaction, collPath: string, data: WriteMap, check?: CommitCheck): Promise<AddResult> {
+    assertCollectionPath(collPath);
+    const path = `${collPath}/${this.newId()}`;
+    const { result, seq } = await this.applyBatch(tx, [checkAdd(path, data)], check);
+    tx.afterCommit(() => this.committed(seq, result.changes));
+    return { ...result, path };
   }
 
   async pathsInGroup(collId: string, docId: string): Promise<string[]> {

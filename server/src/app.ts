@@ -18,7 +18,9 @@ import { installContentDeletion } from './content/content-deletion.js';
 import type { Database } from './db/sql.js';
 import { demoAppInfo, demoPageRoutes } from './demo/demo-pages.js';
 import { FileStore } from './files/file-store.js';
+import { OrphanSweep } from './files/orphan-sweep.js';
 import { fileRoutes } from './files/routes.js';
+import { UploadQuota } from './files/upload-quota.js';
 import { type RouteHandler, sendError, sendJson } from './http/respond.js';
 import { staticAppRoutes } from './http/static-app.js';
 import { RateLimits } from './limits/rate-limits.js';
@@ -57,6 +59,8 @@ export interface ServerOptions {
   webPushAgent?: Agent;
   /** The fields the store indexes; the app's own (`schema/indexes.ts`) unless a test names more. */
   indexes?: IndexDeclarations;
+  /** The clock of the allowances and the file records; tests move their own. */
+  now?: () => number;
 }
 
 export async function startServer(
@@ -72,15 +76,18 @@ export async function startServer(
     testPhoneNumbers: config.testPhoneNumbers,
     sms: createSmsSender(config),
   });
-  const files = await FileStore.open(sql, config.dataDir, { shared: relational.shared });
+  const now = options.now ?? Date.now;
+  const files = await FileStore.open(sql, config.dataDir, { shared: relational.shared, now });
   const stopContentDeletion = installContentDeletion(store, files);
   const webPush = new WebPushSender(await vapidDetails(sql, config.vapid), {
     ...(options.webPushAgent ? { agent: options.webPushAgent } : {}),
   });
   const push = await PushHub.open(sql, store, { webPush, peers: relational.peers });
   const books = await ContactBookQuota.open(sql);
-  const limits = await RateLimits.open(sql);
+  const limits = await RateLimits.open(sql, { now });
   const stopPruningLimits = limits.startPruning();
+  const quota = new UploadQuota(sql, files, limits, config.uploadQuota);
+  const stopSweepingFiles = new OrphanSweep(sql, files, store, { now }).start();
   const notificationPushes = startNotificationPushes(store, push);
   const appInfo = watchAppInfo(config.appInfoFile, store, log);
 
@@ -92,7 +99,7 @@ export async function startServer(
       return true;
     },
     authRoutes(auth, (uid) => deleteAccount({ store, database: sql, files, auth, push }, uid), config.trustedProxies),
-    fileRoutes(files, auth),
+    fileRoutes(files, auth, quota),
     pushRoutes(push, config),
     ...(config.demo ? [demoPageRoutes()] : []),
     staticAppRoutes(config.appDist),
@@ -199,6 +206,7 @@ export async function startServer(
       stopAccountWatch();
       appInfo.stop();
       stopPruningLimits();
+      stopSweepingFiles();
       notificationPushes.stop();
       stopContentDeletion();
       // Frames still waiting must not reach the store once it is closed.

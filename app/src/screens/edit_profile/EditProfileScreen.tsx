@@ -3,10 +3,12 @@
 import { Camera, User } from 'lucide-react';
 import { type ReactNode, useState } from 'react';
 import { useBackend, usePlatform } from '../../main/context';
+import { uploadRefusalText } from '../../service/upload_refusal';
 import { AppBar } from '../../toolkit/app_bar';
 import { useOnFirstShow } from '../../toolkit/first_show';
 import { useRoute } from '../../toolkit/navigator';
 import { Spinner } from '../../toolkit/spinner';
+import { showTransientMessage } from '../../toolkit/transient_message';
 import { useObjectUrl } from '../post_details/useObjectUrl';
 import { _loadEditableProfile, _pickImage, _saveProfile } from './edit_profile';
 import './edit_profile.css';
@@ -57,7 +59,10 @@ export function EditProfileScreen(): ReactNode {
     try {
       await _saveProfile(backend, { name, bio, pictureUrl, picked });
       if (route.isActive()) route.pop();
-    } catch {
+    } catch (e) {
+      // Other failures just bring the form back; a spent allowance is something the person can act on.
+      const refusal = uploadRefusalText(e);
+      if (refusal !== null) showTransientMessage(refusal);
       if (route.isActive()) setSaving(false);
     }
   };

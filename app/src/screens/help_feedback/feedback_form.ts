@@ -4,6 +4,7 @@ import { describeError } from '../../backend/errors';
 import { collection, serverTimestamp } from '../../backend/refs';
 import type { Backend } from '../../backend/types';
 import type { PickedFile, Platform } from '../../platform/types';
+import { uploadRefusalText } from '../../service/upload_refusal';
 import { requireSignedIn } from '../../widgets/common/signed_in';
 
 export const MAX_ATTACHMENTS = 5;
@@ -101,6 +102,6 @@ export async function submitFeedback(
     await backend.store.addDoc(collection('feedback'), { userId, message, images, createdAt: serverTimestamp() });
     return { kind: 'sent' };
   } catch (e) {
-    return { kind: 'failed', message: MSG_ERROR_PREFIX + describeError(e) };
+    return { kind: 'failed', message: uploadRefusalText(e) ?? MSG_ERROR_PREFIX + describeError(e) };
   }
 }

@@ -9,6 +9,7 @@ import { compressImage } from '../../media/compress_image';
 import { compressVideo } from '../../media/compress_video';
 import type { PickedFile, Platform } from '../../platform/types';
 import { NotificationService } from '../../service/notifications';
+import { uploadRefusalText } from '../../service/upload_refusal';
 import { captionTooLongMessage, MAX_WORDS, wordCount } from '../../utils/word_count';
 import { type AudienceChoice, audienceFields } from './post_audience';
 import { addPost, type NewPost, writePostMirror } from './post_writes';
@@ -53,7 +54,7 @@ export async function sharePost(
     const result = await publish(backend, platform, { ...draft, caption }, hooks);
     return { kind: 'shared', result };
   } catch (e) {
-    return { kind: 'failed', message: MSG_ERROR_PREFIX + describeError(e) };
+    return { kind: 'failed', message: uploadRefusalText(e) ?? MSG_ERROR_PREFIX + describeError(e) };
   }
 }
 

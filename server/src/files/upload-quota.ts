@@ -57,7 +57,7 @@ export class UploadQuota {
       max: settings.bytesPerDay,
       windowMs: DAY_MS,
       refusal: (used) =>
-        `You have uploaded ${sizeText(used)} in the last 24 hours; at most ${sizeText(settings.bytesPerDay)} can be uploaded a day. Try again later.`,
+        `Uploads are limited to ${sizeText(settings.bytesPerDay)} a day; ${sizeText(used)} went up in the last 24 hours and this file needs more than the rest. Try again later.`,
     };
   }
 
@@ -89,7 +89,7 @@ export class UploadQuota {
 
   private fullRefusal(stored: number): StorageFull {
     return new StorageFull(
-      `Your files take ${sizeText(stored)}; at most ${sizeText(this.settings.storedBytes)} can be kept. Delete some posts or captures to make room.`,
+      `Your files may take at most ${sizeText(this.settings.storedBytes)}; they take ${sizeText(stored)} and this file does not fit. Delete some posts or captures to make room.`,
     );
   }
 }

@@ -24,10 +24,10 @@ const DAY_LIMIT = { QUELTO_UPLOAD_BYTES_PER_DAY: '10000' };
 const STORE_LIMIT = { QUELTO_STORED_BYTES_PER_PERSON: '20000' };
 
 const outcome = (u: Uploaded) => (u.status === 200 ? 200 : `${u.status} ${u.code}: ${u.message}`);
-const DAY_SPENT = (used: string) =>
-  `429 resource-exhausted: You have uploaded ${used} in the last 24 hours; at most 10 KB can be uploaded a day. Try again later.`;
+const DAY_SPENT = (used: string, limit = '10 KB') =>
+  `429 resource-exhausted: Uploads are limited to ${limit} a day; ${used} went up in the last 24 hours and this file needs more than the rest. Try again later.`;
 const STORE_FULL = (held: string) =>
-  `413 resource-exhausted: Your files take ${held}; at most 20 KB can be kept. Delete some posts or captures to make room.`;
+  `413 resource-exhausted: Your files may take at most 20 KB; they take ${held} and this file does not fit. Delete some posts or captures to make room.`;
 
 const opened = closedAfterEach();
 
@@ -124,9 +124,7 @@ describeEngines('upload quota', (engine) => {
     expect(outcome(await upload(server, again, post(2), jpeg(8000)))).toBe(200);
     await server.files.remove(post(2));
     // 28 KB of the day's 30 KB went up under either account.
-    expect(outcome(await upload(server, again, post(3), jpeg(3000)))).toBe(
-      '429 resource-exhausted: You have uploaded 28 KB in the last 24 hours; at most 30 KB can be uploaded a day. Try again later.',
-    );
+    expect(outcome(await upload(server, again, post(3), jpeg(3000)))).toBe(DAY_SPENT('28 KB', '30 KB'));
   });
 });
 

@@ -45,6 +45,7 @@ interface FileRow {
   version: string;
   created_at: number;
   updated_at: number;
+  owner_key: string | null;
   unreferenced_since: number | null;
 }
 
@@ -75,19 +76,20 @@ const MIGRATIONS: readonly Migration[] = [
    CREATE INDEX files_by_owner ON files (owner_uid);`,
   },
   // Who uploaded a file as the quota counts people (a keyed digest of their number, so it holds across a
-  // deleted and re-created account), and since when nothing names it. Files from before are looked at a
-  // grace period from now.
+  // deleted and re-created account) with the bytes each such uploader's files hold, kept with every change of
+  // the records so an upload's check is one lookup however many files there are; and since when nothing
+  // names a file. Files from before count for nobody, and are looked at a grace period from now.
   {
     sqlite: `ALTER TABLE files ADD COLUMN owner_key TEXT;
    ALTER TABLE files ADD COLUMN unreferenced_since INTEGER;
    UPDATE files SET unreferenced_since = CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER);
-   CREATE INDEX files_by_owner_key ON files (owner_key, size);
-   CREATE INDEX files_unreferenced ON files (unreferenced_since, path) WHERE unreferenced_since IS NOT NULL;`,
+   CREATE INDEX files_unreferenced ON files (unreferenced_since, path) WHERE unreferenced_since IS NOT NULL;
+   CREATE TABLE file_owner_bytes (owner_key TEXT PRIMARY KEY, bytes INTEGER NOT NULL) WITHOUT ROWID;`,
     postgres: `ALTER TABLE files ADD COLUMN owner_key TEXT;
    ALTER TABLE files ADD COLUMN unreferenced_since BIGINT;
    UPDATE files SET unreferenced_since = (EXTRACT(EPOCH FROM clock_timestamp()) * 1000)::bigint;
-   CREATE INDEX files_by_owner_key ON files (owner_key, size);
-   CREATE INDEX files_unreferenced ON files (unreferenced_since, path) WHERE unreferenced_since IS NOT NULL;`,
+   CREATE INDEX files_unreferenced ON files (unreferenced_since, path) WHERE unreferenced_since IS NOT NULL;
+   CREATE TABLE file_owner_bytes (owner_key TEXT PRIMARY KEY, bytes BIGINT NOT NULL);`,
   },
 ];
 
@@ -127,6 +129,14 @@ function removeAbandoned(folder: string, before: number): void {
       // Another server removed it first.
     }
   }
+}
+
+async function addOwnerBytes(tx: SqlRunner, ownerKey: string, bytes: number): Promise<void> {
+  await tx.run(
+    `INSERT INTO file_owner_bytes (owner_key, bytes) VALUES ($1, $2)
+     ON CONFLICT (owner_key) DO UPDATE SET bytes = file_owner_bytes.bytes + excluded.bytes`,
+    [ownerKey, bytes],
+  );
 }
 
 function syncFolder(folder: string): void {
@@ -260,7 +270,7 @@ export class FileStore {
     const target = this.locate(filePath);
     return this.db.transaction(async (tx) => {
       await tx.lock(`file ${filePath}`);
-      const removed = (await tx.run('DELETE FROM files WHERE path = $1', [filePath])) > 0;
+      const removed = await this.deleteRecord(tx, filePath);
       // Not awaited: nothing else may run on the SQLite connection while its transaction is open.
       fs.rmSync(target, { force: true });
       return removed;
@@ -290,11 +300,14 @@ export class FileStore {
 
   /** Bytes the uploader's files hold, the file at `exceptPath` left out (an upload there replaces it). */
   async storedBytes(runner: SqlRunner, ownerKey: string, exceptPath: string): Promise<number> {
-    const row = await runner.get<{ n: number | string | null }>(
-      'SELECT SUM(size) AS n FROM files WHERE owner_key = $1 AND path <> $2',
-      [ownerKey, exceptPath],
-    );
-    return Number(row?.n ?? 0);
+    const total = await runner.get<{ bytes: number }>('SELECT bytes FROM file_owner_bytes WHERE owner_key = $1', [
+      ownerKey,
+    ]);
+    const replaced = await runner.get<{ size: number }>('SELECT size FROM files WHERE path = $1 AND owner_key = $2', [
+      exceptPath,
+      ownerKey,
+    ]);
+    return (total?.bytes ?? 0) - (replaced?.size ?? 0);
   }
 
   /** Notes that nothing names the file since `at` (its last holder went); inside the caller's transaction. */
@@ -339,7 +352,7 @@ export class FileStore {
       await tx.lock(`file ${filePath}`);
       const row = await tx.get<FileRow>('SELECT * FROM files WHERE path = $1', [filePath]);
       if (row === undefined || !(await decide(tx, toFile(row)))) return false;
-      await tx.run('DELETE FROM files WHERE path = $1', [filePath]);
+      await this.deleteRecord(tx, filePath);
       fs.rmSync(target, { force: true });
       return true;
     });
@@ -428,6 +441,10 @@ export class FileStore {
     kind: FileKind,
   ) {
     const now = this.now();
+    const before = await tx.get<{ size: number; owner_key: string | null }>(
+      'SELECT size, owner_key FROM files WHERE path = $1',
+      [filePath],
+    );
     // An overwrite keeps the owner and the download token, so addresses stored earlier keep working. A new
     // file is named by nothing yet; so is an overwritten one nothing named, and its grace starts again.
     const row = (await tx.get<FileRow>(
@@ -451,7 +468,22 @@ export class FileStore {
         owner.key,
       ],
     )) as FileRow;
+    if (row.owner_key !== null) {
+      const counted = before !== undefined && before.owner_key === row.owner_key ? before.size : 0;
+      await addOwnerBytes(tx, row.owner_key, size - counted);
+    }
     return toFile(row);
+  }
+
+  /** Deletes the file's record and takes its bytes off its uploader's total; false when there was none. */
+  private async deleteRecord(tx: SqlRunner, filePath: string): Promise<boolean> {
+    const gone = await tx.get<{ size: number; owner_key: string | null }>(
+      'DELETE FROM files WHERE path = $1 RETURNING size, owner_key',
+      [filePath],
+    );
+    if (gone === undefined) return false;
+    if (gone.owner_key !== null) await addOwnerBytes(tx, gone.owner_key, -gone.size);
+    return true;
   }
 
   private locate(filePath: string): string {

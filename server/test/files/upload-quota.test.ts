@@ -7,10 +7,12 @@
 import { API } from '@quelto/protocol';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../../src/config.js';
+import { OrphanSweep } from '../../src/files/orphan-sweep.js';
 import { describeEngines, describeOnPostgres } from '../helpers/engines.js';
 import type { TestServer } from '../helpers/test-server.js';
 import {
   closedAfterEach,
+  DAY,
   filesOnDisk,
   HOUR,
   jpeg,
@@ -91,7 +93,7 @@ describeEngines('upload quota', (engine) => {
   });
 
   it('refuses past the bytes a person keeps, counts a replaced file once, and frees room as files go', async () => {
-    const { server, asha } = await start(STORE_LIMIT);
+    const { server, clock, asha } = await start(STORE_LIMIT);
     const picture = `profile_images/${asha.uid}.jpg`;
     expect(outcome(await upload(server, asha, picture, jpeg(8000)))).toBe(200);
     // Replacing the picture puts its new size in place of the old.
@@ -103,6 +105,11 @@ describeEngines('upload quota', (engine) => {
 
     await server.files.remove(`posts/${asha.uid}/1.jpg`);
     expect(outcome(await upload(server, asha, `posts/${asha.uid}/2.jpg`, jpeg(3000)))).toBe(200);
+    // Files nothing names go after a day, and their room with them.
+    clock.advance(DAY + HOUR);
+    const sweep = new OrphanSweep(server.database, server.files, server.store, { now: clock.now });
+    expect(await sweep.sweep()).toMatchObject({ removed: 2 });
+    expect(outcome(await upload(server, asha, `posts/${asha.uid}/3.jpg`, jpeg(19_000)))).toBe(200);
   });
 
   it('keeps a person’s spent day and kept bytes across a deleted and re-created account', async () => {

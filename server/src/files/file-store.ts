@@ -319,6 +319,11 @@ export class FileStore {
     ]);
   }
 
+  /** Notes that any file may have lost its last holder since `at`; each is looked at again a grace period on. */
+  async markEveryFileUnreferenced(tx: Transaction, at: number): Promise<void> {
+    await tx.run('UPDATE files SET unreferenced_since = $1 WHERE unreferenced_since IS NULL', [at]);
+  }
+
   /**
    * Up to `limit` files nothing was known to name at `cutoff` or before, in the order they became so, after
    * `after` (the last of the previous page).

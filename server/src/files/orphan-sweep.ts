@@ -6,7 +6,7 @@
 // lock and the address's, which every commit changing who names that address takes too.
 
 import type { Database } from '../db/sql.js';
-import { referenceLockKey } from '../store/reference-policy.js';
+import { EVERY_NAME, referenceLockKey } from '../store/reference-policy.js';
 import type { StoreEngine } from '../store/store-engine.js';
 import type { FileStore, StoredFile } from './file-store.js';
 
@@ -92,6 +92,8 @@ export class OrphanSweep {
         const names = await this.references.takeReleased(tx, PAGE);
         const at = this.now();
         for (const name of names) {
+          // The store made its rows again: any file may have lost its last holder.
+          if (name === EVERY_NAME) await this.files.markEveryFileUnreferenced(tx, at);
           const file = await this.files.fileAtDownloadUrl(name, tx);
           if (file !== null) await this.files.markUnreferenced(tx, file, at);
         }

@@ -6,6 +6,7 @@
 // A name whose last holder went is noted as released, so whoever looks after the named things learns of it
 // without reading the documents again.
 
+import { createHash } from 'node:crypto';
 import type { ValueMap } from '@quelto/protocol';
 import { type IndexDeclarations, IndexPolicy } from './index-policy.js';
 import { valueAt } from './query-compile.js';
@@ -17,6 +18,17 @@ export interface ReferenceDeclarations {
   readonly fields: IndexDeclarations;
   /** The name a text gives, or null when it names nothing. Must be cheap and never throw. */
   nameOf(text: string): string | null;
+}
+
+/**
+ * Released when the rows were made again under other declarations: any name held before may have been let
+ * go. No name a declaration gives is this.
+ */
+export const EVERY_NAME = '*';
+
+/** Rows carry 128 bits of a name's SHA-256, not the name: a small key whatever its length. */
+export function referenceKey(name: string): Buffer {
+  return createHash('sha256').update(name).digest().subarray(0, 16);
 }
 
 /** Reference names are lock keys too, so that a check of a name and the commits changing it take turns. */
@@ -46,7 +58,7 @@ export class ReferencePolicy {
     if (index === null || data === null) return names;
     const add = (text: string) => {
       const name = this.declarations.nameOf(text);
-      if (name !== null) names.add(name);
+      if (name !== null && name !== EVERY_NAME) names.add(name);
     };
     for (const parts of index.values) {
       const v = valueAt(data, parts);
@@ -80,28 +92,36 @@ export function storedAsNew(row: { id: number; coll: string; data: string }): Re
   return { docId: row.id, coll: row.coll, before: null, after: JSON.parse(row.data) as ValueMap };
 }
 
+export interface ReferenceRow {
+  readonly name: string;
+  readonly key: Buffer;
+  readonly doc: number;
+}
+
 export interface ReferenceRows {
-  readonly removed: { readonly name: string; readonly doc: number }[];
-  readonly added: { readonly name: string; readonly doc: number }[];
+  readonly removed: ReferenceRow[];
+  /** In key order, so a batch visits each page of the table's tree once. */
+  readonly added: ReferenceRow[];
   /** Every name whose rows change, once each, in order. */
   readonly touched: string[];
 }
 
 /** The rows a batch removes and adds. */
 export function referenceRows(policy: ReferencePolicy, changes: readonly ReferenceChange[]): ReferenceRows {
-  const removed: { name: string; doc: number }[] = [];
-  const added: { name: string; doc: number }[] = [];
+  const removed: ReferenceRow[] = [];
+  const added: ReferenceRow[] = [];
   const touched = new Set<string>();
   for (const c of changes) {
     const diff = policy.diff(c.coll, c.before, c.after);
     for (const name of diff.removed) {
-      removed.push({ name, doc: c.docId });
+      removed.push({ name, key: referenceKey(name), doc: c.docId });
       touched.add(name);
     }
     for (const name of diff.added) {
-      added.push({ name, doc: c.docId });
+      added.push({ name, key: referenceKey(name), doc: c.docId });
       touched.add(name);
     }
   }
+  added.sort((a, b) => Buffer.compare(a.key, b.key) || a.doc - b.doc);
   return { removed, added, touched: [...touched].sort() };
 }

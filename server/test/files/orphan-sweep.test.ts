@@ -4,9 +4,17 @@
 // within the day kept; and on PostgreSQL two servers sweeping at once, one learning of the other's commits.
 
 import { expect, it } from 'vitest';
+import type { PostgresDatabase } from '../../src/db/postgres.js';
+import { SqliteDatabase } from '../../src/db/sqlite-database.js';
+import { fileReferenceName } from '../../src/files/download-address.js';
+import { FileStore } from '../../src/files/file-store.js';
 import { OrphanSweep } from '../../src/files/orphan-sweep.js';
+import type { UploadPolicy } from '../../src/rules/files.js';
+import { DocumentStore, type ReferenceDeclarations } from '../../src/store/document-store.js';
+import { PostgresDocumentStore } from '../../src/store/postgres/postgres-store.js';
+import { SqliteStoreEngine } from '../../src/store/store-engine.js';
 import { manualClock } from '../auth/support.js';
-import { describeEngines, describeOnPostgres } from '../helpers/engines.js';
+import { describeEngines, describeOnPostgres, type TestPlace } from '../helpers/engines.js';
 import type { TestServer } from '../helpers/test-server.js';
 import {
   closedAfterEach,
@@ -140,6 +148,49 @@ describeEngines('files nothing names', (engine) => {
     expect(await sweep.sweep()).toMatchObject({ removed: 0 });
     clock.advance(5 * HOUR);
     expect(await sweep.sweep()).toMatchObject({ removed: 1 });
+  });
+});
+
+describeEngines('files nothing names, after the declarations change', (engine) => {
+  /** The file store and a document store on one place, with `fields` as the only reference declaration. */
+  async function openOn(place: TestPlace, fields: ReferenceDeclarations['fields'], clock: { now: () => number }) {
+    const sql = await place.open();
+    const references = { version: JSON.stringify(fields), fields, nameOf: fileReferenceName };
+    const store =
+      sql instanceof SqliteDatabase
+        ? new SqliteStoreEngine(new DocumentStore(sql.db, { references }))
+        : await PostgresDocumentStore.open(sql as PostgresDatabase, { references });
+    const files = await FileStore.open(sql, place.dataDir, { now: clock.now, shared: true });
+    const sweep = new OrphanSweep(sql, files, store, { now: clock.now });
+    const close = async () => {
+      await store.close();
+      await sql.close();
+    };
+    return { files, store, sweep, close };
+  }
+
+  it('looks at every file again once the store made its rows under declarations that name less', async () => {
+    const place = await engine.place();
+    opened.place = place;
+    const clock = manualClock();
+    const first = await openOn(place, { posts: ['mediaUrl', 'thumb'] }, clock);
+    const policy: UploadPolicy = { maxBytes: 1 << 20, kinds: ['jpeg'] };
+    const shown = await first.files.write('posts/u/1.jpg', 'u', [jpeg(500)], policy);
+    const thumb = await first.files.write('posts/u/2.jpg', 'u', [jpeg(500)], policy);
+    await first.store.commit([
+      set('posts/p', { mediaUrl: text(first.files.downloadUrl(shown)), thumb: text(first.files.downloadUrl(thumb)) }),
+    ]);
+    clock.advance(DAY + HOUR);
+    expect(await first.sweep.sweep()).toMatchObject({ kept: 2, removed: 0 });
+    await first.close();
+
+    const again = await openOn(place, { posts: ['mediaUrl'] }, clock);
+    expect(await again.sweep.sweep()).toMatchObject({ released: 1, removed: 0 });
+    clock.advance(DAY + HOUR);
+    expect(await again.sweep.sweep()).toMatchObject({ kept: 1, removed: 1 });
+    expect(await again.files.get('posts/u/1.jpg')).not.toBeNull();
+    expect(await again.files.get('posts/u/2.jpg')).toBeNull();
+    await again.close();
   });
 });
 

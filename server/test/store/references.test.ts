@@ -10,6 +10,7 @@ import type { Database } from '../../src/db/sql.js';
 import { SqliteDatabase } from '../../src/db/sqlite-database.js';
 import { DocumentStore, type ReferenceDeclarations } from '../../src/store/document-store.js';
 import { PostgresDocumentStore } from '../../src/store/postgres/postgres-store.js';
+import { EVERY_NAME } from '../../src/store/reference-policy.js';
 import { SqliteStoreEngine, type StoreEngine } from '../../src/store/store-engine.js';
 import { describeEngines, describeOnPostgres, type TestEngine, type TestPlace } from '../helpers/engines.js';
 import { str, strs } from './helpers.js';
@@ -121,7 +122,7 @@ describeEngines('reference rows', (engine) => {
     expect(await store.getDoc('posts/p2')).toBeNull();
   });
 
-  it('are made again from the documents under new declarations; every name held before counts as released', async () => {
+  it('are made again from the documents under new declarations, which may have let go of any name', async () => {
     const first = await fresh(engine);
     await first.store.commit([
       put('posts/p1', { mediaUrl: str('file:a'), thumb: str('file:t') }),
@@ -132,7 +133,7 @@ describeEngines('reference rows', (engine) => {
 
     const again = await openOn(place as TestPlace, { ...FILES, version: 'test 2', fields: { posts: ['thumb'] } });
     expect(await again.referenced('a', 'c', 't')).toEqual(['t']);
-    expect(await again.released()).toEqual(['a', 'c']);
+    expect(await again.released()).toEqual([EVERY_NAME]);
   });
 
   it('are not answered by a store opened without declarations', async () => {

@@ -6,8 +6,11 @@
 import { lockNumber } from '../../db/postgres.js';
 import type { SqlRunner } from '../../db/sql.js';
 import {
+  EVERY_NAME,
   type ReferenceChange,
   type ReferencePolicy,
+  type ReferenceRow,
+  referenceKey,
   referenceLockKey,
   referenceRows,
   storedAsNew,
@@ -18,7 +21,7 @@ export const PG_REFERENCES_MODULE = 'store_references';
 
 export const PG_REFERENCE_MIGRATIONS: readonly string[] = [
   `
-  CREATE TABLE store_references (name TEXT COLLATE "C" NOT NULL, doc BIGINT NOT NULL, PRIMARY KEY (name, doc));
+  CREATE TABLE store_references (key BYTEA NOT NULL, doc BIGINT NOT NULL, PRIMARY KEY (key, doc));
   CREATE TABLE store_reference_releases (name TEXT COLLATE "C" PRIMARY KEY);
   CREATE TABLE store_reference_policy (fingerprint TEXT NOT NULL);
   `,
@@ -38,38 +41,38 @@ export async function applyReferenceChanges(
   ]);
   if (rows.removed.length > 0) {
     await tx.run(
-      `DELETE FROM store_references r USING unnest($1::text[], $2::int8[]) AS x(name, doc)
-       WHERE r.name = x.name AND r.doc = x.doc`,
-      [list(rows.removed.map((r) => r.name)), list(rows.removed.map((r) => r.doc))],
+      `DELETE FROM store_references r USING unnest($1::bytea[], $2::int8[]) AS x(key, doc)
+       WHERE r.key = x.key AND r.doc = x.doc`,
+      [list(rows.removed.map((r) => r.key)), list(rows.removed.map((r) => r.doc))],
     );
   }
   if (rows.added.length > 0) await insertRows(tx, rows.added);
   if (rows.removed.length > 0) {
     await tx.run(
       `INSERT INTO store_reference_releases (name)
-       SELECT DISTINCT x.name FROM unnest($1::text[]) AS x(name)
-       WHERE NOT EXISTS (SELECT 1 FROM store_references r WHERE r.name = x.name)
+       SELECT DISTINCT x.name FROM unnest($1::text[], $2::bytea[]) AS x(name, key)
+       WHERE NOT EXISTS (SELECT 1 FROM store_references r WHERE r.key = x.key)
        ON CONFLICT DO NOTHING`,
-      [list(rows.removed.map((r) => r.name))],
+      [list(rows.removed.map((r) => r.name)), list(rows.removed.map((r) => r.key))],
     );
   }
 }
 
-async function insertRows(tx: SqlRunner, rows: readonly { name: string; doc: number }[]): Promise<void> {
+async function insertRows(tx: SqlRunner, rows: readonly ReferenceRow[]): Promise<void> {
   await tx.run(
-    'INSERT INTO store_references (name, doc) SELECT * FROM unnest($1::text[], $2::int8[]) ON CONFLICT DO NOTHING',
-    [list(rows.map((r) => r.name)), list(rows.map((r) => r.doc))],
+    'INSERT INTO store_references (key, doc) SELECT * FROM unnest($1::bytea[], $2::int8[]) ON CONFLICT DO NOTHING',
+    [list(rows.map((r) => r.key)), list(rows.map((r) => r.doc))],
   );
 }
 
 /** Of these names, those some document holds. */
 export async function referencedNames(db: SqlRunner, names: readonly string[]): Promise<Set<string>> {
   if (names.length === 0) return new Set();
-  const rows = await db.all<{ name: string }>(
-    'SELECT DISTINCT name FROM store_references WHERE name = ANY($1::text[])',
-    [list(names)],
-  );
-  return new Set(rows.map((r) => r.name));
+  const byKey = new Map(names.map((n) => [referenceKey(n).toString('hex'), n]));
+  const rows = await db.all<{ key: Buffer }>('SELECT DISTINCT key FROM store_references WHERE key = ANY($1::bytea[])', [
+    list(names.map(referenceKey)),
+  ]);
+  return new Set(rows.map((r) => byKey.get(r.key.toString('hex')) as string));
 }
 
 /** Takes (and forgets) up to `limit` released names; servers taking at once get different ones. */
@@ -85,8 +88,8 @@ export async function takeReleasedNames(tx: SqlRunner, limit: number): Promise<s
 
 /**
  * Makes the rows follow this policy when they were kept under another one (or none): made again from the
- * documents in one transaction that servers starting together take one at a time. Every name held before
- * counts as released, so one that no field names any more is looked at again instead of being kept for ever.
+ * documents in one transaction that servers starting together take one at a time. Rows were there before:
+ * any name may have been let go (`EVERY_NAME`).
  */
 export async function adoptReferencePolicy(
   transaction: <T>(work: (tx: SqlRunner & { lock(key: string): Promise<void> }) => Promise<T>) => Promise<T>,
@@ -96,9 +99,9 @@ export async function adoptReferencePolicy(
     await tx.lock('quelto store reference policy');
     const stored = await tx.get<{ fingerprint: string }>('SELECT fingerprint FROM store_reference_policy');
     if (stored?.fingerprint === policy.fingerprint) return;
-    await tx.run(
-      'INSERT INTO store_reference_releases (name) SELECT DISTINCT name FROM store_references ON CONFLICT DO NOTHING',
-    );
+    if ((await tx.get('SELECT 1 FROM store_references LIMIT 1')) !== undefined) {
+      await tx.run('INSERT INTO store_reference_releases (name) VALUES ($1) ON CONFLICT DO NOTHING', [EVERY_NAME]);
+    }
     await tx.run('DELETE FROM store_references');
     for (let last = 0; ; ) {
       const docs = await tx.all<{ id: number; coll: string; data: string }>(

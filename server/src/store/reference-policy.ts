@@ -31,9 +31,15 @@ export function referenceKey(name: string): Buffer {
   return createHash('sha256').update(name).digest().subarray(0, 16);
 }
 
-/** Reference names are lock keys too, so that a check of a name and the commits changing it take turns. */
+/** Names share this many locks, so a commit takes at most this many however many names it changes. */
+const LOCK_BUCKETS = 64;
+
+/**
+ * The lock a check of a name and every commit changing who holds it take, so that they take turns. Names
+ * share locks: two unrelated ones may wait on each other, never one name on two locks.
+ */
 export function referenceLockKey(name: string): string {
-  return `reference ${name}`;
+  return `reference lock ${referenceKey(name).readUInt16BE(0) % LOCK_BUCKETS}`;
 }
 
 export class ReferencePolicy {
@@ -102,7 +108,7 @@ export interface ReferenceRows {
   readonly removed: ReferenceRow[];
   /** In key order, so a batch visits each page of the table's tree once. */
   readonly added: ReferenceRow[];
-  /** Every name whose rows change, once each, in order. */
+  /** Every name whose rows change, once each. */
   readonly touched: string[];
 }
 
@@ -123,5 +129,5 @@ export function referenceRows(policy: ReferencePolicy, changes: readonly Referen
     }
   }
   added.sort((a, b) => Buffer.compare(a.key, b.key) || a.doc - b.doc);
-  return { removed, added, touched: [...touched].sort() };
+  return { removed, added, touched: [...touched] };
 }

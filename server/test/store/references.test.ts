@@ -157,4 +157,19 @@ describeOnPostgres('reference rows across servers', (engine) => {
     expect(await one.referenced(...names)).toEqual([]);
     expect((await two.released()).sort()).toEqual([...names].sort());
   });
+
+  it('takes a few dozen locks for a document naming thousands of files, however many it names', async () => {
+    const { sql, store, referenced } = await fresh(engine);
+    const names = Array.from({ length: 5000 }, (_, i) => `file:n${i}`);
+    const locks = await sql.transaction(async (tx) => {
+      await store.commitIn(tx, [put('feedback/f1', { images: strs(...names) })]);
+      const row = await tx.get<{ n: number }>(
+        "SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND pid = pg_backend_pid()",
+      );
+      return row?.n ?? 0;
+    });
+    // One for the document, at most 64 for its names.
+    expect(locks).toBeLessThanOrEqual(65);
+    expect(await referenced('n0', 'n4999')).toEqual(['n0', 'n4999']);
+  });
 });

@@ -1,7 +1,8 @@
 // The reference rows on PostgreSQL (see reference-policy.ts), written a whole batch per statement inside the
-// write transaction. A batch first locks every name whose rows it changes, so a check of a name made under
-// the same lock (`referenceLockKey`) sees either the whole batch or none of it, and two batches letting go of
-// a name's last two holders cannot both miss that it is released.
+// write transaction. A batch first takes the lock of every name whose rows it changes (a few dozen at most,
+// names share them), so a check of a name made under its lock (`referenceLockKey`) sees either the whole
+// batch or none of it, and two batches letting go of a name's last two holders cannot both miss that it is
+// released.
 
 import { lockNumber } from '../../db/postgres.js';
 import type { SqlRunner } from '../../db/sql.js';
@@ -35,10 +36,9 @@ export async function applyReferenceChanges(
 ): Promise<void> {
   const rows = referenceRows(policy, changes);
   if (rows.touched.length === 0) return;
-  // In name order, as every batch takes them.
-  await tx.run('SELECT pg_advisory_xact_lock(k) FROM unnest($1::int8[]) AS k', [
-    list(rows.touched.map((n) => lockNumber(referenceLockKey(n)))),
-  ]);
+  // Each lock once, in one order every batch follows.
+  const locks = [...new Set(rows.touched.map(referenceLockKey))].sort();
+  await tx.run('SELECT pg_advisory_xact_lock(k) FROM unnest($1::int8[]) AS k', [list(locks.map(lockNumber))]);
   if (rows.removed.length > 0) {
     await tx.run(
       `DELETE FROM store_references r USING unnest($1::bytea[], $2::int8[]) AS x(key, doc)

@@ -92,8 +92,11 @@ export class OrphanSweep {
         const names = await this.references.takeReleased(tx, PAGE);
         const at = this.now();
         for (const name of names) {
-          // The store made its rows again: any file may have lost its last holder.
-          if (name === EVERY_NAME) await this.files.markEveryFileUnreferenced(tx, at);
+          if (name === EVERY_NAME) {
+            // The store made its rows again: any file may have lost its last holder.
+            await this.files.markEveryFileUnreferenced(tx, at);
+            continue;
+          }
           const file = await this.files.fileAtDownloadUrl(name, tx);
           if (file !== null) await this.files.markUnreferenced(tx, file, at);
         }

@@ -18,7 +18,9 @@ import { installContentDeletion } from './content/content-deletion.js';
 import type { Database } from './db/sql.js';
 import { demoAppInfo, demoPageRoutes } from './demo/demo-pages.js';
 import { FileStore } from './files/file-store.js';
+import { OrphanSweep } from './files/orphan-sweep.js';
 import { fileRoutes } from './files/routes.js';
+import { UploadQuota } from './files/upload-quota.js';
 import { clientAddress, type RouteHandler, sendError, sendJson } from './http/respond.js';
 import { staticAppRoutes } from './http/static-app.js';
 import { CommitGate } from './limits/commit-gate.js';
@@ -61,6 +63,8 @@ export interface ServerOptions {
   webPushAgent?: Agent;
   /** The fields the store indexes; the app's own (`schema/indexes.ts`) unless a test names more. */
   indexes?: IndexDeclarations;
+  /** The clock of the allowances and the file records; tests move their own. */
+  now?: () => number;
 }
 
 export async function startServer(
@@ -76,16 +80,19 @@ export async function startServer(
     testPhoneNumbers: config.testPhoneNumbers,
     sms: createSmsSender(config),
   });
-  const files = await FileStore.open(sql, config.dataDir, { shared: relational.shared });
+  const now = options.now ?? Date.now;
+  const files = await FileStore.open(sql, config.dataDir, { shared: relational.shared, now });
   const stopContentDeletion = installContentDeletion(store, files);
   const webPush = new WebPushSender(await vapidDetails(sql, config.vapid), {
     ...(options.webPushAgent ? { agent: options.webPushAgent } : {}),
   });
   const push = await PushHub.open(sql, store, { webPush, peers: relational.peers });
   const books = await ContactBookQuota.open(sql);
-  const limits = await RateLimits.open(sql);
+  const limits = await RateLimits.open(sql, { now });
   const stopPruningLimits = limits.startPruning();
   const gate = new CommitGate(store, sql, books, limits);
+  const quota = new UploadQuota(sql, files, limits, config.uploadQuota);
+  const stopSweepingFiles = new OrphanSweep(sql, files, store, { now }).start();
   const notificationPushes = startNotificationPushes(store, push);
   const appInfo = watchAppInfo(config.appInfoFile, store, log);
 
@@ -97,7 +104,7 @@ export async function startServer(
       return true;
     },
     authRoutes(auth, (uid) => deleteAccount({ store, database: sql, files, auth, push }, uid), config.trustedProxies),
-    fileRoutes(files, auth),
+    fileRoutes(files, auth, quota),
     pushRoutes(push, config),
     ...(config.demo ? [demoPageRoutes()] : []),
     staticAppRoutes(config.appDist),
@@ -234,6 +241,7 @@ export async function startServer(
       stopAccountWatch();
       appInfo.stop();
       stopPruningLimits();
+      stopSweepingFiles();
       notificationPushes.stop();
       stopContentDeletion();
       // Frames still waiting must not reach the store once it is closed.

@@ -142,6 +142,11 @@ export class RateLimits {
     return () => clearInterval(timer);
   }
 
+  /** The keyed digest that stands for the subject in records kept beside the limits (a file's uploader). */
+  subjectKey(subject: LimitSubject): string {
+    return this.keyOf(subject);
+  }
+
   private admit(limit: RateLimit, used: number, amount: number): void {
     if (used + amount > limit.max) throw new BackendError('resource-exhausted', limit.refusal(used));
   }

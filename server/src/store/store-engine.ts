@@ -45,6 +45,14 @@ export interface StoreEngine {
   /** Commits were missed for good (cut off longer than they are kept): whatever follows them starts over. */
   onResync(handler: () => void): () => void;
   addFollowUp(followUp: FollowUp): () => void;
+  /**
+   * Of these reference names (see reference-policy.ts), those some document holds, read inside `tx` (a
+   * transaction of the relational tables on the same database). Lock a name there (`referenceLockKey`) before
+   * acting on its answer: a commit that changes who holds it waits for that transaction, and the other way round.
+   */
+  referenced(tx: Transaction, names: readonly string[]): Promise<Set<string>>;
+  /** Takes, inside `tx`, up to `limit` names whose last holder went since they were last taken. */
+  takeReleased(tx: Transaction, limit: number): Promise<string[]>;
   newId(): string;
   close(): Promise<void>;
 }
@@ -110,6 +118,15 @@ export class SqliteStoreEngine implements StoreEngine {
 
   addFollowUp(followUp: FollowUp) {
     return this.store.addFollowUp(followUp);
+  }
+
+  // The transaction holds the one connection, so the store reads inside it.
+  async referenced(_tx: Transaction, names: readonly string[]) {
+    return this.store.referenced(names);
+  }
+
+  async takeReleased(_tx: Transaction, limit: number) {
+    return this.store.takeReleased(limit);
   }
 
   newId() {

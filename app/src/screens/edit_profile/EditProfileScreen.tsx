@@ -3,6 +3,7 @@
 import { Camera, User } from 'lucide-react';
 import { type ReactNode, useState } from 'react';
 import { useBackend, usePlatform } from '../../main/context';
+import { uploadRefusalText } from '../../service/upload_refusal';
 import { AppBar } from '../../toolkit/app_bar';
 import { useCappedText } from '../../toolkit/capped_text';
 import { useOnFirstShow } from '../../toolkit/first_show';
@@ -65,7 +66,8 @@ export function EditProfileScreen(): ReactNode {
     } catch (e) {
       if (!route.isActive()) return;
       setSaving(false);
-      const problem = saveProblem(e);
+      // A spent allowance or a refused text is something the person can act on; other failures bring the form back.
+      const problem = uploadRefusalText(e) ?? saveProblem(e);
       if (problem !== null) showTransientMessage(problem);
     }
   };

@@ -4,6 +4,7 @@ import { TEXT_CAPS } from '@quelto/protocol';
 import { collection, serverTimestamp } from '../../backend/refs';
 import type { Backend } from '../../backend/types';
 import type { PickedFile, Platform } from '../../platform/types';
+import { uploadRefusalText } from '../../service/upload_refusal';
 import { failureText } from '../../service/write_refusals';
 import { requireSignedIn } from '../../widgets/common/signed_in';
 
@@ -104,6 +105,6 @@ export async function submitFeedback(
     await backend.store.addDoc(collection('feedback'), { userId, message, images, createdAt: serverTimestamp() });
     return { kind: 'sent' };
   } catch (e) {
-    return { kind: 'failed', message: MSG_ERROR_PREFIX + failureText(e, 'feedback') };
+    return { kind: 'failed', message: uploadRefusalText(e) ?? MSG_ERROR_PREFIX + failureText(e, 'feedback') };
   }
 }

@@ -8,6 +8,7 @@ import { compressImage } from '../../media/compress_image';
 import { compressVideo } from '../../media/compress_video';
 import type { PickedFile, Platform } from '../../platform/types';
 import { NotificationService } from '../../service/notifications';
+import { uploadRefusalText } from '../../service/upload_refusal';
 import { failureText } from '../../service/write_refusals';
 import { captionTooLong, captionTooLongMessage, MAX_WORDS, wordCount } from '../../utils/word_count';
 import { type AudienceChoice, audienceFields } from './post_audience';
@@ -55,7 +56,7 @@ export async function sharePost(
     const result = await publish(backend, platform, { ...draft, caption }, hooks);
     return { kind: 'shared', result };
   } catch (e) {
-    return { kind: 'failed', message: MSG_ERROR_PREFIX + failureText(e, 'notifications') };
+    return { kind: 'failed', message: uploadRefusalText(e) ?? MSG_ERROR_PREFIX + failureText(e, 'notifications') };
   }
 }
 

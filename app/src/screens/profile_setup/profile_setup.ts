@@ -6,6 +6,7 @@ import { doc } from '../../backend/refs';
 import { Timestamp } from '../../backend/timestamp';
 import type { Backend, DocumentData } from '../../backend/types';
 import type { ImageSource, Platform } from '../../platform/types';
+import { uploadRefusalText } from '../../service/upload_refusal';
 import { symbolCount, tooLongMessage } from '../../utils/text_limit';
 
 export const BIO_LIMIT = TEXT_CAPS.bio;
@@ -69,6 +70,6 @@ export async function saveProfile(
     await backend.store.updateDoc(doc('users', user.uid), update);
     return { kind: 'saved' };
   } catch (e) {
-    return { kind: 'failed', message: MSG_SAVE_FAILED_PREFIX + describeError(e) };
+    return { kind: 'failed', message: uploadRefusalText(e) ?? MSG_SAVE_FAILED_PREFIX + describeError(e) };
   }
 }

@@ -22,6 +22,7 @@ export class SwingsState {
   #loading = true;
   #mySwings: readonly SwingItem[] = [];
   #allSwings: readonly SwingItem[] = [];
+  #otherSwings: readonly SwingItem[] = [];
   #directory: ContactDirectory = new Map();
 
   /** True until the first load has ended, successfully or not. */
@@ -33,6 +34,10 @@ export class SwingsState {
   }
   get allSwings(): readonly SwingItem[] {
     return this.#allSwings;
+  }
+  /** The list under the strip: everyone's but mine, which the strip shows. */
+  get otherSwings(): readonly SwingItem[] {
+    return this.#otherSwings;
   }
   get directory(): ContactDirectory {
     return this.#directory;
@@ -97,6 +102,7 @@ export class SwingsState {
       this.#shown = ticket;
       this.#allSwings = lists.all;
       this.#mySwings = lists.mine;
+      this.#otherSwings = lists.others;
       this.#loading = false;
       this.#options.onChange();
       this.#options.onLoaded?.();

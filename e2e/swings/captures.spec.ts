@@ -8,6 +8,7 @@ import { collection, type DocumentData, doc, serverTimestamp, Timestamp } from '
 import { captureFields } from '../../app/test/main/documents';
 import { keepScreenshot, publish, setName, storedDocs, syncBookOf } from '../feed/support';
 import type { E2EServer } from '../fixtures/server.js';
+import { type FrameFate, routeSocket, type SentFrame, writesTo } from '../fixtures/socket_route';
 import { phoneOf } from '../publishing/support';
 import {
   allowAndImport,
@@ -26,7 +27,11 @@ const INTRO = 'Share real moments with your friends.\nCaptures disappear after 2
  * Asha and Ravi are mutual contacts; Ravi saved Asha as "Asha Didi", Asha saved Ravi as "Ravi Bhai". Both are
  * signed in on their phones.
  */
-async function twoPhones(browser: Parameters<typeof openPhone>[0], server: E2EServer) {
+async function twoPhones(
+  browser: Parameters<typeof openPhone>[0],
+  server: E2EServer,
+  options: { ashaFrames?: (frame: SentFrame) => FrameFate } = {},
+) {
   const a = await signUpElsewhere(server.url, asha);
   const b = await signUpElsewhere(server.url, ravi);
   await setName(a, 'Asha');
@@ -38,7 +43,8 @@ async function twoPhones(browser: Parameters<typeof openPhone>[0], server: E2ESe
     [asha, vcard({ 'Ravi Bhai': phoneOf(ravi) })],
     [ravi, vcard({ 'Asha Didi': phoneOf(asha) })],
   ] as const) {
-    const { page } = await openPhone(browser, server.url);
+    const { context, page } = await openPhone(browser, server.url);
+    if (who === asha && options.ashaFrames) await routeSocket(context, options.ashaFrames);
     await signInWithScreens(page, server.url, who);
     await allowAndImport(page, book);
     phones.push(page);
@@ -283,4 +289,25 @@ test('a long capture history builds only the cards near the screen, and every on
   }
   expect(seen).toEqual(captions);
   expect(most).toBeLessThanOrEqual(MOST_CARDS_BUILT);
+});
+
+test('a capture saved but not told to the contacts is published once, said so, and the form is gone', async ({
+  browser,
+  fresh,
+}) => {
+  // Asha's connection drops the notification items' write, as a network failing at that moment would.
+  const { b, pa, pb } = await twoPhones(browser, fresh, {
+    ashaFrames: (frame) => (writesTo(frame, (path) => path.startsWith('notifications/')) ? 'fail' : 'pass'),
+  });
+  await openCapturesTab(pb);
+  await openCapturesTab(pa);
+  await publishCapture(pa, 'Saved anyway', 'My Contacts');
+  await expect(
+    pa.getByText('Capture posted, but your contacts were not told: No connection to the server.'),
+  ).toBeVisible();
+  await keepScreenshot(pa, 'capture-posted-not-told');
+  await expect(stripCard(pa, 'Saved anyway')).toBeVisible();
+  await expect(captureCard(pb, 'Saved anyway')).toBeVisible();
+  expect(storedDocs(fresh, 'swings').map((s) => s.caption)).toEqual(['Saved anyway']);
+  expect(storedDocs(fresh, `notifications/${b.uid}/items`)).toEqual([]);
 });

@@ -1,5 +1,6 @@
 // Publishing a capture just taken with the camera: caption, audience, "Post Capture". Closes with the
-// publishing result ("newSwing"); going back publishes nothing.
+// publishing result ("newSwing") once the capture is saved, whatever fails after; going back publishes
+// nothing. Tries after a failed one write the same capture, never a second.
 
 import { type ReactNode, useState } from 'react';
 import { useBackend, usePlatform } from '../../main/context';
@@ -12,7 +13,7 @@ import { PrivacyChoice } from '../post_details/PrivacyTile';
 import { DEFAULT_AUDIENCE, type PostAudience } from '../post_details/post_audience';
 import { UploadProgress } from '../post_details/UploadProgress';
 import { usePublishing } from '../post_details/usePublishing';
-import { postSwing } from './post_swing';
+import { postSwing, SwingTries } from './post_swing';
 import '../post_details/post_details.css';
 import './swings_details.css';
 
@@ -23,6 +24,7 @@ export function SwingDetailsScreen({ photo }: { photo: PickedFile }): ReactNode 
   const [caption, setCaption] = useState('');
   const [audience, setAudience] = useState<PostAudience>(DEFAULT_AUDIENCE);
   const { uploading, progress, ...publishing } = usePublishing();
+  const [tries] = useState(() => new SwingTries());
 
   const _postSwing = async () => {
     publishing.start();
@@ -32,8 +34,11 @@ export function SwingDetailsScreen({ photo }: { photo: PickedFile }): ReactNode 
       platform,
       { photo, caption, audience },
       { onProgress: publishing.setProgress },
+      tries,
     );
-    publishing.end(outcome.kind === 'posted' ? { published: outcome.result } : { message: outcome.message });
+    publishing.end(
+      outcome.kind === 'posted' ? { published: outcome.result, notice: outcome.notice } : { message: outcome.message },
+    );
   };
 
   return (

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { collection, doc, query, where } from '../../app/src/backend';
 import { card, FIXTURE_PHOTO, feedCaptions, publish, pullToRefresh, setName } from '../feed/support';
+import { routeSocket, writesTo } from '../fixtures/socket_route';
 import {
   allowAndImport,
   expect,
@@ -117,7 +118,9 @@ test('profiles, blocking both ways, editing, logging out and deleting an account
   await expect(pa.getByRole('button', { name: 'Open profile picture' })).toBeVisible();
   const stored = (await a.backend.store.getDoc(doc('users', a.uid))).data();
   expect(stored).toMatchObject({ name: 'Asha New', bio: 'Loves the hills' });
-  expect(new URL(String(stored?.profileImage)).pathname).toBe(`/files/profile_images/${a.uid}.jpg`);
+  expect(new URL(String(stored?.profileImage)).pathname).toMatch(
+    new RegExp(`^/files/profile_images/${a.uid}/\\d+\\.jpg$`),
+  );
   await pa.getByRole('button', { name: 'Open profile picture' }).click();
   await expect(pa.getByRole('img', { name: 'Profile' })).toBeVisible();
   await keep(pa, 'full-picture');
@@ -163,4 +166,79 @@ test('profiles, blocking both ways, editing, logging out and deleting an account
   await pa.getByRole('button', { name: 'Log Out' }).click();
   await confirm(pa, 'Log out?', 'Logout');
   await expect(pa.getByRole('heading', { name: 'Enter Your Phone Number' })).toBeVisible();
+});
+
+const assets = path.resolve(import.meta.dirname, '../../server/demo-assets');
+/** Three pictures told apart by their sizes. */
+const PICTURES = {
+  first: { file: path.join(assets, 'post-sunrise.jpg'), size: [900, 1100] },
+  second: { file: path.join(assets, 'avatar-ananya.jpg'), size: [500, 500] },
+  unsaved: { file: path.join(assets, 'post-recipe.jpg'), size: [900, 900] },
+} as const;
+
+/** The size of the picture an <img> shows, once it has one. */
+function shownSize(img: Locator): Promise<number[]> {
+  return img.evaluate((el: HTMLImageElement) => (el.complete ? [el.naturalWidth, el.naturalHeight] : []));
+}
+
+/** Edit Profile from my own profile: a new picture, then "Update". */
+async function choosePicture(page: Page, file: string): Promise<void> {
+  await page.getByRole('button', { name: 'Edit Profile' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose a photo' }).click();
+  await (await chooser).setFiles(file);
+  await expect(page.getByRole('img', { name: 'Your profile' })).toHaveAttribute('src', /^blob:/);
+  await page.getByRole('button', { name: 'Update' }).click();
+}
+
+test('a new picture is all or nothing, and shows at once on my profile and bar, and at the next read on another phone', async ({
+  browser,
+  fresh,
+}) => {
+  const a = await signUpElsewhere(fresh.url, asha);
+  const r = await signUpElsewhere(fresh.url, ravi);
+  await setName(a, 'Asha Stored');
+  await makeMutual(a, r);
+  await publish(a, { caption: 'Asha post', privacy: 'contacts' });
+
+  const phoneA = await openPhone(browser, fresh.url);
+  // Asha's connection loses the update of her profile while this is set.
+  let losingUpdate = false;
+  await routeSocket(phoneA.context, (frame) =>
+    losingUpdate && writesTo(frame, (p) => p === `users/${a.uid}`) ? 'fail' : 'pass',
+  );
+  const pa = phoneA.page;
+  const pr = (await openPhone(browser, fresh.url)).page;
+  await signInWithScreens(pa, fresh.url, asha);
+  await allowAndImport(pa, vcard({ 'Ravi Contact': phoneOf(ravi) }));
+  await signInWithScreens(pr, fresh.url, ravi);
+  await allowAndImport(pr, vcard({ 'Asha Contact': phoneOf(asha) }));
+
+  const myPicture = pa.getByRole('button', { name: 'Open profile picture' }).locator('img');
+  const myBar = pa.getByRole('button', { name: 'My profile' }).locator('img');
+  const onRavisPhone = card(pr, 'Asha post').locator('.avatar img').first();
+
+  await pa.getByRole('button', { name: 'My profile' }).click();
+  for (const picture of [PICTURES.first, PICTURES.second]) {
+    await choosePicture(pa, picture.file);
+    await expect(pa.getByRole('heading', { name: "It's you" })).toBeVisible();
+    await expect.poll(() => shownSize(myPicture)).toEqual(picture.size);
+    await pa.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect.poll(() => shownSize(myBar)).toEqual(picture.size);
+    await keep(pa, 'new-picture-bar');
+    await pullToRefresh(pr);
+    await expect.poll(() => shownSize(onRavisPhone)).toEqual(picture.size);
+    await pa.getByRole('button', { name: 'My profile' }).click();
+  }
+  const saved = (await a.backend.store.getDoc(doc('users', a.uid))).get('profileImage') as string;
+  expect(new URL(saved).pathname).toMatch(new RegExp(`^/files/profile_images/${a.uid}/\\d+\\.jpg$`));
+
+  // The update is lost: the form comes back, and nobody sees the picture that went up for it.
+  losingUpdate = true;
+  await choosePicture(pa, PICTURES.unsaved.file);
+  await expect(pa.getByRole('button', { name: 'Update' })).toBeVisible();
+  losingUpdate = false;
+  expect((await a.backend.store.getDoc(doc('users', a.uid))).get('profileImage')).toBe(saved);
+  await pr.reload();
+  await expect.poll(() => shownSize(onRavisPhone)).toEqual(PICTURES.second.size);
 });

@@ -5,6 +5,7 @@ import { collection, query, where } from '../../backend/refs';
 import type { Backend } from '../../backend/types';
 import type { Platform } from '../../platform/types';
 import { type ContactDirectory, loadDirectory } from '../../service/contact_directory';
+import { onMyProfileChanged } from '../../service/profile_changes';
 import { requireSignedIn } from '../../widgets/common/signed_in';
 import type { SwingItem } from './swing_items';
 import { loadSwingLists, swingCutoff } from './swings_load';
@@ -49,6 +50,7 @@ export class SwingsState {
   readonly #now: () => number;
   #disposed = false;
   #stopLive: (() => void) | null = null;
+  #stopProfile: (() => void) | null = null;
   #started = 0;
   #shown = 0;
   readonly #running = new Set<Promise<void>>();
@@ -74,6 +76,8 @@ export class SwingsState {
       // Without it the tab still loads on pull to refresh and after publishing.
       () => {},
     );
+    // My strip shows my picture.
+    this.#stopProfile = onMyProfileChanged(() => void this._loadSwings());
   }
 
   /**
@@ -132,6 +136,7 @@ export class SwingsState {
   dispose(): void {
     this.#disposed = true;
     this.#stopLive?.();
+    this.#stopProfile?.();
   }
 
   /** Resolves once every load started so far has ended. */

@@ -26,7 +26,7 @@ export function fileUploadPolicy(caller: Caller | null, filePath: string, exists
   if (folder === 'profile_images' && (segments.length === 2 || segments.length === 3)) {
     // Each new picture at an address of its own, so one not yet saved to the profile is shown nowhere.
     const own = segments.length === 3 ? second === caller.uid : second === `${caller.uid}.jpg`;
-    if (!own) deny(filePath, 'only your own pictures, profile_images/<your uid>/<name> or profile_images/<your uid>.jpg');
+    if (!own) deny(filePath, 'only your own, profile_images/<your uid>/<name> or profile_images/<your uid>.jpg');
     return { maxBytes: 10 * MiB, kinds: IMAGES };
   }
   if (segments.length === 3 && (folder === 'posts' || folder === 'swings') && third !== undefined) {

@@ -54,7 +54,7 @@ describe('account deletion', () => {
     expect(Number((await booked())?.n)).toBe(0);
   });
 
-  it('removes every picture the person uploaded, each at an address of its own, and nobody else\'s', async () => {
+  it("removes every picture the person uploaded, each at an address of its own, and nobody else's", async () => {
     const w = await newWorld();
     const pictures = [`profile_images/${w.a.uid}/1.jpg`, `profile_images/${w.a.uid}/2.jpg`];
     const others = [`profile_images/${w.b.uid}/3.jpg`];

@@ -48,7 +48,13 @@ test('profiles, blocking both ways, editing, logging out and deleting an account
     seen: false,
   });
 
-  const pa = (await openPhone(browser, fresh.url)).page;
+  const phoneA = await openPhone(browser, fresh.url);
+  // Asha's block records wait on the way to the server while this is set, so the button can be seen busy.
+  let holdingBlocks = false;
+  const socketA = await routeSocket(phoneA.context, (frame) =>
+    holdingBlocks && writesTo(frame, (p) => p.startsWith(`users/${a.uid}/blockedUsers/`)) ? 'hold' : 'pass',
+  );
+  const pa = phoneA.page;
   const pr = (await openPhone(browser, fresh.url)).page;
   await signInWithScreens(pa, fresh.url, asha);
   await allowAndImport(pa, vcard({ 'Ravi Contact': phoneOf(ravi) }));
@@ -68,12 +74,28 @@ test('profiles, blocking both ways, editing, logging out and deleting an account
   await expect(pa.getByRole('button', { name: 'Edit Profile' })).toHaveCount(0);
   await keep(pa, 'other-profile');
 
-  // Blocking: cancelled first, then for real; the posts go from both feeds.
+  // The profile was read when it opened; a screen pushed over it and popped off it reads nothing again.
+  await setName(r, 'Ravi Renamed');
+  await pa.getByRole('button', { name: 'Posts', exact: true }).click();
+  await expect(pa.getByRole('region', { name: 'Posts' }).getByText('Ravi post')).toBeVisible();
+  await pa.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(pa.getByRole('heading', { name: 'Ravi Contact' })).toBeVisible();
+  await expect(pa.getByText('Ravi Stored')).toBeVisible();
+  await expect(pa.getByText('Ravi Renamed')).toHaveCount(0);
+
+  // Blocking: cancelled first, then for real, busy while it is written; the posts go from both feeds.
   await pa.getByRole('button', { name: 'Block', exact: true }).click();
   await confirm(pa, 'Block user?', 'Cancel');
   await pa.getByRole('button', { name: 'Block', exact: true }).click();
   await keep(pa, 'block-dialog');
+  holdingBlocks = true;
   await confirm(pa, 'Block user?', 'Block');
+  const blockButton = pa.getByRole('button', { name: 'Block', exact: true });
+  await expect(blockButton).toBeDisabled();
+  await expect(blockButton).toHaveAttribute('aria-busy', 'true');
+  await expect.poll(() => socketA.held()).toBe(1);
+  holdingBlocks = false;
+  socketA.release();
   await expect(pa.getByText('User blocked')).toBeVisible();
   await expect(pa.getByRole('button', { name: 'Unblock' })).toBeVisible();
   await pa.getByRole('button', { name: 'Back', exact: true }).click();
@@ -98,7 +120,12 @@ test('profiles, blocking both ways, editing, logging out and deleting an account
   await expect(pa.getByText('User unblocked')).toBeVisible();
   await expect(pa.getByRole('button', { name: 'Message' })).toBeVisible();
   await expect(pa.getByRole('button', { name: 'Report' })).toBeVisible();
-  for (let i = 0; i < 3; i++) await pa.getByRole('button', { name: 'Back', exact: true }).click();
+  // Back on the list, the person just unblocked is gone from it.
+  await pa.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(pa.getByRole('heading', { name: 'Blocked Users' })).toBeVisible();
+  await expect(pa.getByText('No blocked users yet')).toBeVisible();
+  await expect(pa.getByRole('button', { name: /Ravi Contact/ })).toHaveCount(0);
+  for (let i = 0; i < 2; i++) await pa.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(pa.getByRole('heading', { name: "It's you" })).toBeVisible();
 
   // Editing name, bio and photo shows on the profile once saved.
@@ -131,7 +158,21 @@ test('profiles, blocking both ways, editing, logging out and deleting an account
   await pr.getByRole('button', { name: 'Account Management' }).click();
   await pr.getByRole('button', { name: 'Delete Account' }).click();
   await keep(pr, 'delete-dialog');
+  // The deletion waits on the way to the server, so the tile can be seen busy meanwhile.
+  let letDeletionGo = () => {};
+  const deletionHeld = new Promise<void>((resolve) => {
+    letDeletionGo = resolve;
+  });
+  await pr.route('**/api/auth/user', async (route) => {
+    if (route.request().method() === 'DELETE') await deletionHeld;
+    await route.continue();
+  });
   await confirm(pr, 'Delete Account?', 'Delete');
+  const deleteTile = pr.getByRole('button', { name: 'Delete Account' });
+  await expect(deleteTile).toBeDisabled();
+  await expect(deleteTile).toHaveAttribute('aria-busy', 'true');
+  await keep(pr, 'deleting');
+  letDeletionGo();
   await expect(pr.getByRole('heading', { name: 'Enter Your Phone Number' })).toBeVisible();
   await pr.goBack();
   await expect(pr.getByRole('heading', { name: 'Enter Your Phone Number' })).toBeVisible();
@@ -241,4 +282,42 @@ test('a new picture is all or nothing, and shows at once on my profile and bar, 
   expect((await a.backend.store.getDoc(doc('users', a.uid))).get('profileImage')).toBe(saved);
   await pr.reload();
   await expect.poll(() => shownSize(onRavisPhone)).toEqual(PICTURES.second.size);
+});
+
+/** The WCAG contrast ratio of an element's text colour against the background of the tile it sits on. */
+function labelContrast(label: Locator): Promise<number> {
+  return label.evaluate((el) => {
+    const rgb = (colour: string) => (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+    const luminance = (colour: string) => {
+      const [r = 0, g = 0, b = 0] = rgb(colour).map((c) => {
+        const s = c / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    let tile: Element | null = el;
+    while (tile && getComputedStyle(tile).backgroundColor === 'rgba(0, 0, 0, 0)') tile = tile.parentElement;
+    const [light, dark] = [
+      luminance(getComputedStyle(el).color),
+      luminance(getComputedStyle(tile ?? el).backgroundColor),
+    ].sort((x, y) => y - x) as [number, number];
+    return (light + 0.05) / (dark + 0.05);
+  });
+}
+
+test('the red "Log Out" and "Delete Account" labels meet WCAG AA contrast on their tiles', async ({
+  browser,
+  fresh,
+}) => {
+  await signUpElsewhere(fresh.url, asha);
+  const { page } = await openPhone(browser, fresh.url);
+  await signInWithScreens(page, fresh.url, asha);
+  await allowAndImport(page, vcard({ Ravi: phoneOf(ravi) }));
+  await page.getByRole('button', { name: 'My profile' }).click();
+  const logOut = page.getByRole('button', { name: 'Log Out' }).getByText('Log Out');
+  expect(await labelContrast(logOut)).toBeGreaterThanOrEqual(4.5);
+  await page.getByRole('button', { name: 'Account Management' }).click();
+  const deleteAccount = page.getByRole('button', { name: 'Delete Account' }).getByText('Delete Account');
+  expect(await labelContrast(deleteAccount)).toBeGreaterThanOrEqual(4.5);
+  await keep(page, 'account-management');
 });

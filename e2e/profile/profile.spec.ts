@@ -192,7 +192,13 @@ test('profiles, blocking both ways, editing, logging out and deleting an account
   await expect(pa.getByText('Both users become invisible to each other.', { exact: false })).toBeVisible();
   await keep(pa, 'help');
   await pa.getByRole('tab', { name: 'Feedback' }).click();
+  // Nothing to send yet: Submit waits for text.
+  const submit = pa.getByRole('button', { name: 'Submit' });
+  await expect(submit).toBeDisabled();
+  await pa.getByRole('textbox', { name: 'Feedback' }).fill('   ');
+  await expect(submit).toBeDisabled();
   await pa.getByRole('textbox', { name: 'Feedback' }).fill('Lovely app');
+  await expect(submit).toBeEnabled();
   const shots = pa.waitForEvent('filechooser');
   await pa.getByRole('button', { name: 'Add screenshots' }).click();
   await (await shots).setFiles([FIXTURE_PHOTO, FIXTURE_PHOTO]);

@@ -70,14 +70,19 @@ function photoFilter(card: Locator): Promise<string> {
   return card.locator('img.post-photo').evaluate((img) => getComputedStyle(img).filter);
 }
 
-/** Camera button, "Take Photo", the shutter, then the caption and audience, "Post Capture". */
-async function publishCapture(page: Page, caption: string, audience: 'My Contacts' | 'Only Me') {
+/** Camera button, "Take Photo", the shutter: on the publishing screen. */
+async function takePhoto(page: Page) {
   await page.getByRole('button', { name: 'New capture' }).click();
   await page.getByRole('button', { name: 'Take Photo' }).click();
   const camera = page.getByRole('dialog', { name: 'Camera', exact: true });
   await expect(camera.getByLabel('Camera view')).toBeVisible();
   await camera.getByRole('button', { name: 'Take photo' }).click();
   await expect(page.getByRole('heading', { name: 'New Capture' })).toBeVisible();
+}
+
+/** A photo from the camera, then the caption and audience, "Post Capture". */
+async function publishCapture(page: Page, caption: string, audience: 'My Contacts' | 'Only Me') {
+  await takePhoto(page);
   await page.getByLabel('Caption').fill(caption);
   await page.getByText(audience, { exact: true }).click();
   await expect(page.getByRole('radio', { name: audience })).toBeChecked();
@@ -165,6 +170,15 @@ test('an "Only Me" capture is listed for its author and never reaches the mutual
   const { a, b, pa, pb } = await twoPhones(browser, fresh);
   await openCapturesTab(pb);
   await openCapturesTab(pa);
+  // A caption typed on a new capture is asked about before back drops it.
+  await takePhoto(pa);
+  await pa.getByLabel('Caption').fill('Not this one');
+  await pa.getByRole('button', { name: 'Back' }).click();
+  const question = pa.getByRole('dialog', { name: 'Discard capture?' });
+  await expect(question.getByText('The photo and its caption will be lost.')).toBeVisible();
+  await question.getByRole('button', { name: 'Discard' }).click();
+  await expect(pa.getByRole('heading', { name: 'New Capture' })).toHaveCount(0);
+
   await publishCapture(pa, 'Just for me', 'Only Me');
   await expect(stripCard(pa, 'Just for me')).toBeVisible();
   await expect(captureCard(pa, 'Just for me')).toHaveCount(0);

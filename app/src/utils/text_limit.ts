@@ -60,6 +60,11 @@ export function pasteWasCut(previous: string, next: string, limited: { text: str
   return limited.text !== next && symbolCount(next) - symbolCount(previous) > 1;
 }
 
+/** What a text or link post's text past the cap is told: the same unit as the cap and its counter. */
+export function textTooLongMessage(max: number = MAX_TEXT_SYMBOLS): string {
+  return `Text too long — max ${max} characters`;
+}
+
 /** The brief notice for a paste that did not fit whole. */
 export function pasteCutMessage(max: number): string {
   return `Pasted text cut to ${max} characters`;

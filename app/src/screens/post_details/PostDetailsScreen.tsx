@@ -5,8 +5,9 @@ import { useBackend, usePlatform } from '../../main/context';
 import type { PickedFile } from '../../platform/types';
 import { AppBar } from '../../toolkit/app_bar';
 import { BusyButton } from '../../toolkit/busy_button';
-import { useRoute } from '../../toolkit/navigator';
+import { useLeaveGuard } from '../../toolkit/leave_guard';
 import { MAX_WORDS, wordCount } from '../../utils/word_count';
+import { DISCARD_POST_DIALOG } from './discard_dialogs';
 import { MediaPreview } from './MediaPreview';
 import { PrivacyChoice } from './PrivacyTile';
 import { DEFAULT_AUDIENCE, type PostAudience } from './post_audience';
@@ -23,7 +24,6 @@ interface PostDetailsScreenProps {
 export function PostDetailsScreen({ file, isVideo }: PostDetailsScreenProps): ReactNode {
   const backend = useBackend();
   const platform = usePlatform();
-  const route = useRoute();
   const [caption, setCaption] = useState('');
   const [audience, setAudience] = useState<PostAudience>(DEFAULT_AUDIENCE);
   // Read when the post is written, not when Share was pressed: the tiles stay live during the upload.
@@ -34,6 +34,8 @@ export function PostDetailsScreen({ file, isVideo }: PostDetailsScreenProps): Re
   };
   const { uploading, progress, ...publishing } = usePublishing();
   const words = wordCount(caption);
+  // A caption typed and not yet on its way is asked about before back drops it.
+  const back = useLeaveGuard(caption.trim() !== '' && !uploading, DISCARD_POST_DIALOG);
 
   const _sharePost = async () => {
     const outcome = await sharePost(
@@ -47,7 +49,7 @@ export function PostDetailsScreen({ file, isVideo }: PostDetailsScreenProps): Re
 
   return (
     <>
-      <AppBar title="Share Post" onBack={() => route.pop()} />
+      <AppBar title="Share Post" onBack={back} />
       <div className="screen-body post-details">
         <div className="media-preview">
           <MediaPreview file={file} isVideo={isVideo} />

@@ -7,7 +7,8 @@ import { useBackend, usePlatform } from '../../main/context';
 import type { PickedFile } from '../../platform/types';
 import { AppBar } from '../../toolkit/app_bar';
 import { BusyButton } from '../../toolkit/busy_button';
-import { useRoute } from '../../toolkit/navigator';
+import { useLeaveGuard } from '../../toolkit/leave_guard';
+import { DISCARD_CAPTURE_DIALOG } from '../post_details/discard_dialogs';
 import { MediaPreview } from '../post_details/MediaPreview';
 import { PrivacyChoice } from '../post_details/PrivacyTile';
 import { DEFAULT_AUDIENCE, type PostAudience } from '../post_details/post_audience';
@@ -20,11 +21,11 @@ import './swings_details.css';
 export function SwingDetailsScreen({ photo }: { photo: PickedFile }): ReactNode {
   const backend = useBackend();
   const platform = usePlatform();
-  const route = useRoute();
   const [caption, setCaption] = useState('');
   const [audience, setAudience] = useState<PostAudience>(DEFAULT_AUDIENCE);
   const { uploading, progress, ...publishing } = usePublishing();
   const [tries] = useState(() => new SwingTries());
+  const back = useLeaveGuard(caption.trim() !== '' && !uploading, DISCARD_CAPTURE_DIALOG);
 
   const _postSwing = async () => {
     publishing.start();
@@ -43,7 +44,7 @@ export function SwingDetailsScreen({ photo }: { photo: PickedFile }): ReactNode 
 
   return (
     <>
-      <AppBar title="New Capture" onBack={() => route.pop()} />
+      <AppBar title="New Capture" onBack={back} />
       <div className="screen-body post-details">
         <div className="media-preview">
           <MediaPreview file={photo} isVideo={false} />

@@ -124,6 +124,7 @@ test('profiles, blocking both ways, editing, logging out and deleting an account
   await pa.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(pa.getByRole('heading', { name: 'Blocked Users' })).toBeVisible();
   await expect(pa.getByText('No blocked users yet')).toBeVisible();
+  await keep(pa, 'blocked-users-empty');
   await expect(pa.getByRole('button', { name: /Ravi Contact/ })).toHaveCount(0);
   for (let i = 0; i < 2; i++) await pa.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(pa.getByRole('heading', { name: "It's you" })).toBeVisible();
@@ -195,6 +196,8 @@ test('profiles, blocking both ways, editing, logging out and deleting an account
   // Nothing to send yet: Submit waits for text.
   const submit = pa.getByRole('button', { name: 'Submit' });
   await expect(submit).toBeDisabled();
+  await expect(submit).toBeInViewport({ ratio: 1 });
+  await keep(pa, 'feedback-empty');
   await pa.getByRole('textbox', { name: 'Feedback' }).fill('   ');
   await expect(submit).toBeDisabled();
   await pa.getByRole('textbox', { name: 'Feedback' }).fill('Lovely app');

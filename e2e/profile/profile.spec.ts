@@ -141,7 +141,8 @@ test('profiles, blocking both ways, editing, logging out and deleting an account
   await keep(pa, 'edit-profile');
   await pa.getByRole('button', { name: 'Update' }).click();
   await expect(pa.getByRole('heading', { name: "It's you" })).toBeVisible();
-  await expect(pa.getByText('Asha New', { exact: true })).toBeVisible();
+  // The home screen below shows the new name at once too (in its strip): the profile's line is the one seen.
+  await expect(pa.getByText('Asha New', { exact: true }).filter({ visible: true })).toBeVisible();
   await expect(pa.getByText('Loves the hills')).toBeVisible();
   await expect(pa.getByRole('button', { name: 'Open profile picture' })).toBeVisible();
   const stored = (await a.backend.store.getDoc(doc('users', a.uid))).data();

@@ -337,7 +337,9 @@ test('files the store refuses end with "Error: " and the reason, and nothing is 
   ).toBeVisible();
   await expect(pa.getByRole('button', { name: 'Share' })).toBeEnabled();
   await keepScreenshot(pa, 'share-post-refused');
+  // The caption typed is asked about before back drops it.
   await pa.getByRole('button', { name: 'Back' }).click();
+  await pa.getByRole('dialog', { name: 'Discard post?' }).getByRole('button', { name: 'Discard' }).click();
   await pa.getByRole('button', { name: 'Delete media' }).click();
 
   // An MP4 just over the store's limit of 100 MiB.
@@ -350,6 +352,7 @@ test('files the store refuses end with "Error: " and the reason, and nothing is 
   await expect(pa.getByRole('button', { name: 'Share' })).toBeEnabled();
 
   await pa.getByRole('button', { name: 'Back' }).click();
+  await pa.getByRole('dialog', { name: 'Discard post?' }).getByRole('button', { name: 'Discard' }).click();
   await pa.getByRole('button', { name: 'Back' }).click();
   await expect(pa.getByText('No posts yet')).toBeVisible();
   expect(() => storedPost(fresh, 'Refused type')).toThrow();

@@ -56,6 +56,11 @@ export function tooLongMessage(what: string, cap: number): string {
   return `${what} too long (max ${cap.toLocaleString('en-US')} characters)`;
 }
 
+/** What a text or link post's text past the cap is told: the same unit as the cap and its counter. */
+export function textTooLongMessage(max: number = MAX_TEXT_SYMBOLS): string {
+  return `Text too long — max ${max} characters`;
+}
+
 /** The brief notice for a paste that did not fit whole. */
 export function pasteCutMessage(max: number): string {
   return `Pasted text cut to ${max} characters`;

@@ -4,7 +4,7 @@ import { deleteAccount } from '../../src/account/account-deletion.js';
 import type { Transaction } from '../../src/db/sql.js';
 import type { StoreEngine } from '../../src/store/store-engine.js';
 import { RawClient, signInOverHttp } from '../helpers/raw-client.js';
-import { currentUser, existing, startWorld, storedFiles, type World } from './world.js';
+import { currentUser, existing, JPEG, startWorld, storedFiles, type World } from './world.js';
 
 const worlds: World[] = [];
 afterEach(async () => {
@@ -52,6 +52,17 @@ describe('account deletion', () => {
     expect(await pushTokenKnown(w, w.tokens.ofB)).toBe(true);
     expect(await w.server.auth.account(w.a.uid)).toBeNull();
     expect(Number((await booked())?.n)).toBe(0);
+  });
+
+  it("removes every picture the person uploaded, each at an address of its own, and nobody else's", async () => {
+    const w = await newWorld();
+    const pictures = [`profile_images/${w.a.uid}/1.jpg`, `profile_images/${w.a.uid}/2.jpg`];
+    const others = [`profile_images/${w.b.uid}/3.jpg`];
+    const policy = { maxBytes: 1024, kinds: ['jpeg' as const] };
+    for (const p of pictures) await w.server.files.write(p, w.a.uid, [JPEG], policy);
+    for (const p of others) await w.server.files.write(p, w.b.uid, [JPEG], policy);
+    await deleteAccount(w.server, w.a.uid);
+    expect(await storedFiles(w.server, [...pictures, ...others])).toEqual(others);
   });
 
   it.each(['sign-in account', 'documents'])('removes nothing when the step of the %s fails', async (step) => {

@@ -122,6 +122,15 @@ describe('file upload and download', () => {
     expect(got.headers.etag).not.toBe(firstTag);
   });
 
+  it('takes each new picture at an address of its own: the earlier one keeps its bytes until it is replaced', async () => {
+    const { alice, put, send } = await setup();
+    const first = json(await put(`profile_images/${alice.uid}/1.jpg`, SAMPLES.jpeg));
+    const second = json(await put(`profile_images/${alice.uid}/2.jpg`, SAMPLES.png));
+    expect(second.downloadUrl).not.toBe(first.downloadUrl);
+    expect((await send({ method: 'GET', path: first.downloadUrl as string })).body.equals(SAMPLES.jpeg)).toBe(true);
+    expect((await put(`profile_images/${alice.uid}/3.mp4`, SAMPLES.mp4)).status).toBe(400);
+  });
+
   it.each([
     { kind: 'jpeg', sample: SAMPLES.jpeg, type: 'image/jpeg' },
     { kind: 'png', sample: SAMPLES.png, type: 'image/png' },
@@ -217,6 +226,8 @@ describe('file upload and download', () => {
     { case: 'no session', who: 'nobody', target: 'posts/ALICE/1.jpg', status: 401 },
     { case: "another person's post folder", who: 'bob', target: 'posts/ALICE/1.jpg', status: 403 },
     { case: "another person's picture", who: 'bob', target: 'profile_images/ALICE.jpg', status: 403 },
+    { case: "another person's picture folder", who: 'bob', target: 'profile_images/ALICE/1.jpg', status: 403 },
+    { case: 'a folder inside the picture folder', who: 'alice', target: 'profile_images/ALICE/a/1.jpg', status: 403 },
     { case: 'a folder the rules do not know', who: 'alice', target: 'other/ALICE/1.jpg', status: 403 },
   ])('refuses an upload to $case', async ({ who, target, status }) => {
     const { alice, bob, put, listFiles } = await setup();

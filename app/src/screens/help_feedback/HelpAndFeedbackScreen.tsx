@@ -161,6 +161,8 @@ function FeedbackTabContent(): ReactNode {
         className="button filled feedback-submit"
         busy={sending}
         busyLabel="Sending..."
+        // Nothing to send until there is text: the button says so rather than doing nothing.
+        disabled={text.trim() === ''}
         onClick={() => void onSubmit()}
       >
         Submit

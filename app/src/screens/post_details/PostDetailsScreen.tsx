@@ -6,8 +6,9 @@ import type { PickedFile } from '../../platform/types';
 import { AppBar } from '../../toolkit/app_bar';
 import { BusyButton } from '../../toolkit/busy_button';
 import { useCappedText } from '../../toolkit/capped_text';
-import { useRoute } from '../../toolkit/navigator';
+import { useLeaveGuard } from '../../toolkit/leave_guard';
 import { CAPTION_CAP, MAX_WORDS, wordCount } from '../../utils/word_count';
+import { DISCARD_POST_DIALOG } from './discard_dialogs';
 import { MediaPreview } from './MediaPreview';
 import { PrivacyChoice } from './PrivacyTile';
 import { DEFAULT_AUDIENCE, type PostAudience } from './post_audience';
@@ -24,7 +25,6 @@ interface PostDetailsScreenProps {
 export function PostDetailsScreen({ file, isVideo }: PostDetailsScreenProps): ReactNode {
   const backend = useBackend();
   const platform = usePlatform();
-  const route = useRoute();
   const { text: caption, field: captionField, onChange: setCaption } = useCappedText<HTMLTextAreaElement>(CAPTION_CAP);
   const [audience, setAudience] = useState<PostAudience>(DEFAULT_AUDIENCE);
   // Read when the post is written, not when Share was pressed: the tiles stay live during the upload.
@@ -35,6 +35,8 @@ export function PostDetailsScreen({ file, isVideo }: PostDetailsScreenProps): Re
   };
   const { uploading, progress, ...publishing } = usePublishing();
   const words = wordCount(caption);
+  // A caption typed and not yet on its way is asked about before back drops it.
+  const back = useLeaveGuard(caption.trim() !== '' && !uploading, DISCARD_POST_DIALOG);
 
   const _sharePost = async () => {
     const outcome = await sharePost(
@@ -48,7 +50,7 @@ export function PostDetailsScreen({ file, isVideo }: PostDetailsScreenProps): Re
 
   return (
     <>
-      <AppBar title="Share Post" onBack={() => route.pop()} />
+      <AppBar title="Share Post" onBack={back} />
       <div className="screen-body post-details">
         <div className="media-preview">
           <MediaPreview file={file} isVideo={isVideo} />

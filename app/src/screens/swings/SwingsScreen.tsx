@@ -1,5 +1,5 @@
 // The Captures tab: the captures of the last 24 hours I may see, newest first, with my own in a strip at the
-// top; a camera button to publish one. Its state lives as long as the root shell.
+// top (and only there); a camera button to publish one. Its state lives as long as the root shell.
 
 import { Camera } from 'lucide-react';
 import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
@@ -78,7 +78,7 @@ export function SwingsScreen({ onSwingsChanged }: SwingsScreenProps): ReactNode 
               />
             )}
             <section aria-label="Captures list">
-              {state.allSwings.map((item) => (
+              {state.otherSwings.map((item) => (
                 <ListedSwingCard key={item.swingId} item={item} />
               ))}
             </section>
@@ -104,13 +104,14 @@ function MyStripCard({ item }: { item: SwingItem }): ReactNode {
       mediaUrl={item.mediaUrl}
       mediaType={item.mediaType}
       likes={item.likes}
+      viewers={item.viewers}
       profileImage={item.profileImage}
     />
   );
 }
 
 /** A capture item as its card; also the card of a person's capture list. */
-export function ListedSwingCard({ item }: { item: Omit<SwingItem, 'likes' | 'views'> }): ReactNode {
+export function ListedSwingCard({ item }: { item: Omit<SwingItem, 'likes' | 'views' | 'viewers'> }): ReactNode {
   return (
     <SwingCard
       swingId={item.swingId}

@@ -2,7 +2,7 @@
 // sign-in and profile steps as a person does them, and a look at the stored documents from outside.
 
 import { fileURLToPath } from 'node:url';
-import { type Browser, test as base, expect, type Page } from '@playwright/test';
+import { type Browser, expect, type Page } from '@playwright/test';
 import WebSocket from 'ws';
 import {
   createLocalBackend,
@@ -15,6 +15,7 @@ import {
 import { createScriptedPlatform } from '../../app/src/platform/scripted';
 import { verifyOtp } from '../../app/src/screens/otp/verify_otp';
 import { runContactSync } from '../../app/src/service/contact_sync_service';
+import { test as base } from '../fixtures/csp.js';
 import { type E2EServer, launch, TEST_NUMBERS } from '../fixtures/server.js';
 
 export { expect, TEST_NUMBERS };

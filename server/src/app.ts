@@ -2,7 +2,6 @@
 // with other server processes, the services on them, HTTP routes and the socket, on one port.
 
 import http from 'node:http';
-import type { Agent } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { API } from '@quelto/protocol';
 import { WebSocketServer } from 'ws';
@@ -27,6 +26,7 @@ import { CommitGate } from './limits/commit-gate.js';
 import { RateLimits } from './limits/rate-limits.js';
 import { LiveQueries } from './live/live-queries.js';
 import { startNotificationPushes } from './push/notification-pushes.js';
+import type { PushDestinations } from './push/push-destinations.js';
 import { PushHub } from './push/push-hub.js';
 import { pushRoutes } from './push/routes.js';
 import { vapidDetails } from './push/vapid.js';
@@ -59,8 +59,8 @@ export interface RunningServer {
 const PING_INTERVAL_MS = 30_000;
 
 export interface ServerOptions {
-  /** The TLS agent for reaching Web Push services (tests trust a local one through it). */
-  webPushAgent?: Agent;
+  /** Where Web Push may go: public push services unless a test names its own local one. */
+  pushDestinations?: PushDestinations;
   /** The fields the store indexes; the app's own (`schema/indexes.ts`) unless a test names more. */
   indexes?: IndexDeclarations;
   /** The clock of the allowances and the file records; tests move their own. */
@@ -84,7 +84,7 @@ export async function startServer(
   const files = await FileStore.open(sql, config.dataDir, { shared: relational.shared, now });
   const stopContentDeletion = installContentDeletion(store, files);
   const webPush = new WebPushSender(await vapidDetails(sql, config.vapid), {
-    ...(options.webPushAgent ? { agent: options.webPushAgent } : {}),
+    ...(options.pushDestinations ? { destinations: options.pushDestinations } : {}),
   });
   const push = await PushHub.open(sql, store, { webPush, peers: relational.peers });
   const books = await ContactBookQuota.open(sql);

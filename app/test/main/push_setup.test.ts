@@ -223,7 +223,7 @@ describe('push set-up beyond the start', () => {
 
   it('keeps the Web Push subscription on the token, so a closed app is reached through its push service', async () => {
     const service = await startLocalPushService();
-    const server = await startTestServer({ webPushAgent: service.agent });
+    const server = await startTestServer({ pushDestinations: service.destinations });
     try {
       const subscription = service.subscribe('phone');
       let allowed = false;

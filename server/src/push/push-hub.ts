@@ -144,6 +144,7 @@ export class PushHub {
 
   /** Sets or (with null) removes the token's Web Push subscription; false for a token this server never issued. */
   async setWebPushSubscription(token: string, subscription: WebPushSubscription | null): Promise<boolean> {
+    if (subscription !== null) await this.webPush?.admit(subscription);
     const json = subscription === null ? null : JSON.stringify(subscription);
     return (await this.db.run('UPDATE push_tokens SET web_push = $1 WHERE token = $2', [json, token])) > 0;
   }

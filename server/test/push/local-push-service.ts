@@ -17,6 +17,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { PushDestinations } from '../../src/push/push-destinations.js';
 
 export interface ReceivedPush {
   readonly path: string;
@@ -30,8 +31,11 @@ export interface ReceivedPush {
 }
 
 export interface LocalPushService {
-  /** Trusts the run's certificate; hand it to the server as its Web Push agent. */
-  readonly agent: https.Agent;
+  /**
+   * Where the server under test may push: this service alone (a loopback address, which real destinations
+   * never admit), trusting the run's certificate.
+   */
+  readonly destinations: PushDestinations;
   readonly received: ReceivedPush[];
   /** A browser's subscription at `/push/<name>`; the service answers with `status` there. */
   subscribe(name: string, status?: number): { endpoint: string; keys: { p256dh: string; auth: string } };
@@ -145,7 +149,12 @@ export async function startLocalPushService(): Promise<LocalPushService> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   return {
-    agent: new https.Agent({ ca: cert }),
+    destinations: {
+      async check(endpoint) {
+        if (endpoint.host !== `127.0.0.1:${port}`) throw new Error(`Not the test's push service: ${endpoint.host}`);
+      },
+      agent: new https.Agent({ ca: cert }),
+    },
     received,
     subscribe(name, status = 201) {
       const ecdh = createECDH('prime256v1');

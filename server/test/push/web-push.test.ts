@@ -32,7 +32,9 @@ async function hubWithService(engine: TestEngine) {
   const db = await tempSql(engine);
   const store = new DocumentStore(tempDb());
   const vapid = await vapidDetails(db, NO_SETTINGS);
-  const hub = await PushHub.open(db, store, { webPush: new WebPushSender(vapid, { agent: service.agent }) });
+  const hub = await PushHub.open(db, store, {
+    webPush: new WebPushSender(vapid, { destinations: service.destinations }),
+  });
   return { service, hub, vapid };
 }
 
@@ -169,7 +171,7 @@ describe('Web Push on the composed server', () => {
 
   it('gives out its key, keeps subscriptions, and pushes new notification items and messages to closed apps', async () => {
     const service = await pushService();
-    server = await startTestServer({ webPushAgent: service.agent });
+    server = await startTestServer({ pushDestinations: service.destinations });
     const key = (await (await fetch(server.url + API.vapidKey)).json()) as { publicKey: string };
     expect(key.publicKey).toBe(server.push.webPushPublicKey);
 

@@ -15,7 +15,10 @@ test('no other site can frame the app', async ({ page, server }) => {
   expect(headers['content-security-policy']).toContain("script-src 'self';");
 
   await page.route('http://elsewhere.test/', (route) =>
-    route.fulfill({ contentType: 'text/html', body: `<iframe src="${server.url}/" width="400" height="800"></iframe>` }),
+    route.fulfill({
+      contentType: 'text/html',
+      body: `<iframe src="${server.url}/" width="400" height="800"></iframe>`,
+    }),
   );
   await page.goto('http://elsewhere.test/');
   const framed = page.frames().find((f) => f !== page.mainFrame());

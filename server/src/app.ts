@@ -148,7 +148,10 @@ export async function startServer(
       };
       alive.set(ws, true);
       ws.on('pong', () => alive.set(ws, true));
-      ws.on('message', (data, isBinary) => frames.push(toBuffer(data), isBinary));
+      ws.on('message', (data, isBinary) => {
+        const raw = toBuffer(data);
+        if (!connection.answerPing(raw, isBinary)) frames.push(raw, isBinary);
+      });
       ws.on('close', closed);
       ws.on('error', closed);
     });

@@ -203,6 +203,18 @@ describe('the transient message', () => {
   });
 });
 
+describe('an age label', () => {
+  it('moves on by itself while it is shown', async () => {
+    await page.clock.pauseAt(Date.now() + 1_000);
+    await expect(page.getByText('Made now')).toBeVisible();
+    // A post left on screen for 130 s.
+    await page.clock.runFor(130_000);
+    await expect(page.getByText('Made 2m')).toBeVisible();
+    await page.clock.runFor(60 * 60_000);
+    await expect(page.getByText('Made 1h')).toBeVisible();
+  });
+});
+
 describe('the busy button', () => {
   it('is disabled with a spinner while busy and keeps its name', async () => {
     const save = page.getByRole('button', { name: 'Save' });

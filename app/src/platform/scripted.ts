@@ -46,6 +46,8 @@ export interface DeviceScript {
    * also grants the contacts permission), or null for closing it unchanged. Without it there is no page.
    */
   readonly contactsPageVisits?: readonly (readonly DeviceContact[] | null)[];
+  /** Where the app is got; an example address by default. */
+  readonly appAddress?: string;
 }
 
 /** What the app did with the device, for tests to check. */
@@ -187,6 +189,7 @@ export function createScriptedPlatform(script: DeviceScript = {}): ScriptedPlatf
     async openUrl(url) {
       log.openedUrls.push(url);
     },
+    appAddress: script.appAddress ?? 'https://quelto.example/',
     async shareText(text) {
       log.sharedTexts.push(text);
       return 'shared';

@@ -98,6 +98,8 @@ export interface Platform {
   /** The Android SDK level; 0 where there is none (the web). */
   androidSdkLevel(): Promise<number>;
   openUrl(url: string): Promise<void>;
+  /** Where people get the app, for sharing it: on the web, the address it is served at. */
+  readonly appAddress: string;
   /** The system share sheet; where there is none the text is copied for the person to paste ("copied"). */
   shareText(text: string): Promise<'shared' | 'copied'>;
   /**

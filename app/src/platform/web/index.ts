@@ -37,6 +37,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     notifications: new WebNotifications(options.serviceWorker),
     androidSdkLevel: async () => 0,
     openUrl,
+    appAddress: `${location.origin}/`,
     shareText,
     manageContacts: () => contacts.openPage(),
     overlays: hub,

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { API } from '@quelto/protocol';
 import { WebSocketServer } from 'ws';
 import { deleteAccount } from './account/account-deletion.js';
-import { watchAppInfo } from './app-info.js';
+import { appInfoPageAddresses, watchAppInfo } from './app-info.js';
 import { PhoneAuth } from './auth/phone-auth.js';
 import { authRoutes } from './auth/routes.js';
 import { createSmsSender } from './auth/sms.js';
@@ -19,6 +19,7 @@ import type { Database } from './db/sql.js';
 import { demoAppInfo, demoPageRoutes } from './demo/demo-pages.js';
 import { FileStore } from './files/file-store.js';
 import { fileRoutes } from './files/routes.js';
+import { pageFramingRoutes } from './http/page-framing.js';
 import { type RouteHandler, sendError, sendJson } from './http/respond.js';
 import { staticAppRoutes } from './http/static-app.js';
 import { RateLimits } from './limits/rate-limits.js';
@@ -94,6 +95,7 @@ export async function startServer(
     authRoutes(auth, (uid) => deleteAccount({ store, database: sql, files, auth, push }, uid), config.trustedProxies),
     fileRoutes(files, auth),
     pushRoutes(push, config),
+    pageFramingRoutes(() => appInfoPageAddresses(store)),
     ...(config.demo ? [demoPageRoutes()] : []),
     staticAppRoutes(config.appDist),
   ];

@@ -48,6 +48,8 @@ export interface DeviceScript {
   readonly contactsPageVisits?: readonly (readonly DeviceContact[] | null)[];
   /** Where the app is got; an example address by default. */
   readonly appAddress?: string;
+  /** Pages that refuse to be shown inside the app; every other page shows. */
+  readonly unframeablePages?: readonly string[];
 }
 
 /** What the app did with the device, for tests to check. */
@@ -184,6 +186,9 @@ export function createScriptedPlatform(script: DeviceScript = {}): ScriptedPlatf
       async show(notification) {
         log.notifications.push(notification);
       },
+    },
+    webView: {
+      canShow: async (url) => !(script.unframeablePages ?? []).includes(url),
     },
     androidSdkLevel: async () => script.androidSdkLevel ?? 0,
     async openUrl(url) {

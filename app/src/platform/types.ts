@@ -88,6 +88,11 @@ export interface LocalNotifications {
   show(notification: LocalNotification): Promise<void>;
 }
 
+export interface WebViewSupport {
+  /** Whether the page at `url` can be shown inside the app; true where that cannot be told. */
+  canShow(url: string): Promise<boolean>;
+}
+
 export interface Platform {
   readonly permissions: Permissions;
   readonly contacts: ContactBook;
@@ -95,6 +100,7 @@ export interface Platform {
   readonly imageCodec: ImageCodec;
   readonly videoCompressor: VideoCompressor;
   readonly notifications: LocalNotifications;
+  readonly webView: WebViewSupport;
   /** The Android SDK level; 0 where there is none (the web). */
   androidSdkLevel(): Promise<number>;
   openUrl(url: string): Promise<void>;

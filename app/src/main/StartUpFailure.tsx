@@ -5,6 +5,8 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { BusyButton } from '../toolkit/busy_button';
 
 export const MSG_START_FAILED = 'Quelto could not start. Check your connection and try again.';
+/** How long after the browser says it is online the start is tried again. */
+export const ONLINE_SETTLE_MS = 2_000;
 
 export function StartUpFailure({ onRetry }: { onRetry: () => Promise<void> }): ReactNode {
   const [retrying, setRetrying] = useState(false);
@@ -24,11 +26,20 @@ export function StartUpFailure({ onRetry }: { onRetry: () => Promise<void> }): R
     }
   };
 
+  // A network is often said to be back a moment before it carries anything: the try waits that moment (and a
+  // tap meanwhile goes first).
   // biome-ignore lint/correctness/useExhaustiveDependencies: one listener for the screen's life; retry reads refs
   useEffect(() => {
-    const onOnline = () => void retry();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const onOnline = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => void retry(), ONLINE_SETTLE_MS);
+    };
     window.addEventListener('online', onOnline);
-    return () => window.removeEventListener('online', onOnline);
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener('online', onOnline);
+    };
   }, []);
 
   return (

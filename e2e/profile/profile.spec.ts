@@ -9,6 +9,7 @@ import {
   expect,
   makeMutual,
   openPhone,
+  publishAppInfo,
   signInWithScreens,
   signUpElsewhere,
   TEST_NUMBERS,
@@ -330,4 +331,25 @@ test('the red "Log Out" and "Delete Account" labels meet WCAG AA contrast on the
   const deleteAccount = page.getByRole('button', { name: 'Delete Account' }).getByText('Delete Account');
   expect(await labelContrast(deleteAccount)).toBeGreaterThanOrEqual(4.5);
   await keep(page, 'account-management');
+});
+
+test("Share App copies the app's own address while no share text is set up, and the operator's text once it is", async ({
+  browser,
+  fresh,
+}) => {
+  await signUpElsewhere(fresh.url, asha);
+  const { context, page } = await openPhone(browser, fresh.url);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: fresh.url });
+  await signInWithScreens(page, fresh.url, asha);
+  await allowAndImport(page, vcard({ Ravi: phoneOf(ravi) }));
+  await page.getByRole('button', { name: 'My profile' }).click();
+  const copied = () => page.evaluate(() => navigator.clipboard.readText());
+
+  await page.getByRole('button', { name: 'Share App' }).click();
+  await expect(page.getByRole('status')).toHaveText('Link copied. Paste it wherever you want to share it.');
+  expect(await copied()).toBe(`Check out Quelto App 👇\n${fresh.url}/`);
+
+  await publishAppInfo(fresh, { share_app: 'https://quelto.example/get' });
+  await page.getByRole('button', { name: 'Share App' }).click();
+  await expect.poll(copied).toBe('Check out Quelto App 👇\nhttps://quelto.example/get');
 });

@@ -27,6 +27,7 @@ export const test = base.extend<{ fresh: E2EServer }>({
   fresh: async ({}, use) => {
     const { server, child } = await launch();
     await use(server);
+    child.kill('SIGCONT');
     child.kill('SIGTERM');
   },
 });

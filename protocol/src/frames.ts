@@ -54,7 +54,9 @@ export type ClientFrame =
   | { t: 'commit'; id: number; writes: Write[] }
   | { t: 'add'; id: number; coll: string; data: WriteMap }
   | { t: 'listen'; id: number; target: ListenTarget }
-  | { t: 'unlisten'; id: number };
+  | { t: 'unlisten'; id: number }
+  /** Answered with `ok` as soon as it arrives, ahead of the socket's other frames: the link is alive. */
+  | { t: 'ping'; id: number };
 
 export interface PushMessage {
   messageId: string;
@@ -244,9 +246,28 @@ export function parseClientFrame(raw: unknown): ClientFrame {
     }
     case 'unlisten':
       return { t: 'unlisten', id };
+    case 'ping':
+      return { t: 'ping', id };
     default:
       return bad(`Unknown frame type "${String(raw.t)}".`);
   }
+}
+
+/** A ping is short; longer frames are not looked at before their turn. */
+export const PING_MAX_LENGTH = 64;
+
+/** The id of a ping frame, or null for anything else: a server answers pings ahead of the other frames. */
+export function pingFrameId(raw: string): number | null {
+  if (raw.length > PING_MAX_LENGTH) return null;
+  let frame: unknown;
+  try {
+    frame = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (!isObject(frame) || frame.t !== 'ping') return null;
+  const { id } = frame;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : null;
 }
 
 /** Client-side check of a server frame's outer shape; the server is trusted for the rest. */

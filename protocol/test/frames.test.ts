@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BackendError, compareValues, parseClientFrame, type Value, valuesEqual } from '../src/index.js';
+import { BackendError, compareValues, parseClientFrame, pingFrameId, type Value, valuesEqual } from '../src/index.js';
 
 describe('parseClientFrame', () => {
   const bad: [string, unknown][] = [
@@ -70,6 +70,18 @@ describe('parseClientFrame', () => {
         },
       ],
     });
+  });
+});
+
+describe('pingFrameId', () => {
+  it.each<[string, string, number | null]>([
+    ['a ping', '{"t":"ping","id":7}', 7],
+    ['another frame', '{"t":"get","id":7,"path":"users/u1"}', null],
+    ['a ping without a whole-number id', '{"t":"ping","id":1.5}', null],
+    ['not JSON', '{"t":"ping"', null],
+    ['a ping padded past the length looked at', `{"t":"ping","id":7,"pad":"${'x'.repeat(64)}"}`, null],
+  ])('%s', (_name, raw, id) => {
+    expect(pingFrameId(raw)).toBe(id);
   });
 });
 

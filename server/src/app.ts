@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { API } from '@quelto/protocol';
 import { WebSocketServer } from 'ws';
 import { deleteAccount } from './account/account-deletion.js';
-import { watchAppInfo } from './app-info.js';
+import { appInfoPageAddresses, watchAppInfo } from './app-info.js';
 import { PhoneAuth } from './auth/phone-auth.js';
 import { authRoutes } from './auth/routes.js';
 import { createSmsSender } from './auth/sms.js';
@@ -20,6 +20,7 @@ import { FileStore } from './files/file-store.js';
 import { OrphanSweep } from './files/orphan-sweep.js';
 import { fileRoutes } from './files/routes.js';
 import { UploadQuota } from './files/upload-quota.js';
+import { pageFramingRoutes } from './http/page-framing.js';
 import { clientAddress, type RouteHandler, sendError, sendJson } from './http/respond.js';
 import { staticAppRoutes } from './http/static-app.js';
 import { CommitGate } from './limits/commit-gate.js';
@@ -106,6 +107,7 @@ export async function startServer(
     authRoutes(auth, (uid) => deleteAccount({ store, database: sql, files, auth, push }, uid), config.trustedProxies),
     fileRoutes(files, auth, quota),
     pushRoutes(push, config),
+    pageFramingRoutes(() => appInfoPageAddresses(store)),
     ...(config.demo ? [demoPageRoutes()] : []),
     staticAppRoutes(config.appDist),
   ];
@@ -188,7 +190,10 @@ export async function startServer(
         connection.close();
       };
       ws.on('pong', () => alive.set(ws, true));
-      ws.on('message', (data, isBinary) => frames.push(toBuffer(data), isBinary));
+      ws.on('message', (data, isBinary) => {
+        const raw = toBuffer(data);
+        if (!connection.answerPing(raw, isBinary)) frames.push(raw, isBinary);
+      });
       ws.on('close', closed);
       ws.on('error', closed);
       ws.resume();

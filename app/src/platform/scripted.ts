@@ -46,6 +46,10 @@ export interface DeviceScript {
    * also grants the contacts permission), or null for closing it unchanged. Without it there is no page.
    */
   readonly contactsPageVisits?: readonly (readonly DeviceContact[] | null)[];
+  /** Where the app is got; an example address by default. */
+  readonly appAddress?: string;
+  /** Pages that refuse to be shown inside the app; every other page shows. */
+  readonly unframeablePages?: readonly string[];
 }
 
 /** What the app did with the device, for tests to check. */
@@ -183,10 +187,14 @@ export function createScriptedPlatform(script: DeviceScript = {}): ScriptedPlatf
         log.notifications.push(notification);
       },
     },
+    webView: {
+      canShow: async (url) => !(script.unframeablePages ?? []).includes(url),
+    },
     androidSdkLevel: async () => script.androidSdkLevel ?? 0,
     async openUrl(url) {
       log.openedUrls.push(url);
     },
+    appAddress: script.appAddress ?? 'https://quelto.example/',
     async shareText(text) {
       log.sharedTexts.push(text);
       return 'shared';

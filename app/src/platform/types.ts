@@ -88,6 +88,11 @@ export interface LocalNotifications {
   show(notification: LocalNotification): Promise<void>;
 }
 
+export interface WebViewSupport {
+  /** Whether the page at `url` can be shown inside the app; true where that cannot be told. */
+  canShow(url: string): Promise<boolean>;
+}
+
 export interface Platform {
   readonly permissions: Permissions;
   readonly contacts: ContactBook;
@@ -95,9 +100,12 @@ export interface Platform {
   readonly imageCodec: ImageCodec;
   readonly videoCompressor: VideoCompressor;
   readonly notifications: LocalNotifications;
+  readonly webView: WebViewSupport;
   /** The Android SDK level; 0 where there is none (the web). */
   androidSdkLevel(): Promise<number>;
   openUrl(url: string): Promise<void>;
+  /** Where people get the app, for sharing it: on the web, the address it is served at. */
+  readonly appAddress: string;
   /** The system share sheet; where there is none the text is copied for the person to paste ("copied"). */
   shareText(text: string): Promise<'shared' | 'copied'>;
   /**

@@ -10,7 +10,7 @@ import { _saveProfile, saveProblem } from '../../src/screens/edit_profile/edit_p
 import { submitFeedback } from '../../src/screens/help_feedback/feedback_form';
 import { _postContent } from '../../src/screens/links_and_text/post_content';
 import { saveProfile } from '../../src/screens/profile_setup/profile_setup';
-import { MSG_NOT_SENT, MSG_TOO_FAST, sendProblem } from '../../src/service/messages';
+import { MSG_NOT_SENT, MSG_TOO_FAST, notSentMessage } from '../../src/service/messages';
 import { failureText, tooManyMessage } from '../../src/service/write_refusals';
 import { MSG_REPORT_FAILED, reportFailureMessage, submitReport } from '../../src/widgets/report/report';
 import { seed, type TestPerson } from '../screens/support';
@@ -44,10 +44,10 @@ describe('the words for a refusal', () => {
   });
 
   it('keeps the fixed texts of sends and reports, adding the reason only for an allowance', () => {
-    expect(sendProblem('failed')).toBe(MSG_NOT_SENT);
-    expect(sendProblem('tooFast')).toBe(MSG_TOO_FAST);
-    expect(sendProblem('sent')).toBeNull();
-    expect(sendProblem('empty')).toBeNull();
+    expect(notSentMessage('failed')).toBe(MSG_NOT_SENT);
+    expect(notSentMessage('tooFast')).toBe(MSG_TOO_FAST);
+    expect(notSentMessage('sent')).toBeNull();
+    expect(notSentMessage('empty')).toBeNull();
     expect(reportFailureMessage(refused('permission-denied'))).toBe(MSG_REPORT_FAILED);
     expect(reportFailureMessage(new Error('offline'))).toBe(MSG_REPORT_FAILED);
     expect(reportFailureMessage(refused('resource-exhausted'))).toBe(

@@ -54,14 +54,15 @@ export function shortened(text: string, max: number): string {
 
 /**
  * What the receiver's device shows for a new chat message: who sent it (their stored name, not the copy in
- * the message) and the text. No type or id: there is no chat to open from a push, so a tap only brings the
- * app forward.
+ * the message) and the text. No type or content id: there is no chat to open from a push, so a tap only
+ * brings the app forward. The sender's uid lets an app that shows that very conversation leave it unshown.
  */
 export function messagePush(message: ValueMap, sender: ValueMap | null): PushContent {
   const name = sender ? text(sender, 'name') : undefined;
+  const senderId = text(message, 'senderId');
   return {
     notification: { title: name || 'User', body: shortened(text(message, 'text') ?? '', MESSAGE_PUSH_BODY_LENGTH) },
-    data: {},
+    data: senderId === undefined ? {} : { senderId },
   };
 }
 

@@ -6,8 +6,10 @@ import {
   type ClientFrame,
   type ListenTarget,
   MAX_LISTENS_PER_SOCKET,
+  PING_MAX_LENGTH,
   type PushMessage,
   parseClientFrame,
+  pingFrameId,
   type ServerFrame,
   SOCKET_CLOSE,
   type ValueMap,
@@ -111,6 +113,18 @@ export class Connection {
     }
   }
 
+  /**
+   * Answers a ping on arrival rather than behind the frames before it: the client asks whether the link is
+   * alive, and a frame waiting for the database must not make a live link look dead. True when it was one.
+   */
+  answerPing(raw: Buffer, isBinary: boolean): boolean {
+    if (isBinary || this.closed || raw.length > PING_MAX_LENGTH) return false;
+    const id = pingFrameId(raw.toString('utf8'));
+    if (id === null) return false;
+    this.send({ t: 'ok', id });
+    return true;
+  }
+
   /** Some sessions of `uid` ended: if this socket's was one of them, it stops serving. */
   sessionsEnded(uid: string): void {
     if (this.caller?.uid === uid) this.recheckSession();
@@ -179,6 +193,9 @@ export class Connection {
       case 'unlisten':
         this.listeners.get(frame.id)?.();
         this.listeners.delete(frame.id);
+        this.send({ t: 'ok', id: frame.id });
+        return;
+      case 'ping':
         this.send({ t: 'ok', id: frame.id });
         return;
     }

@@ -286,7 +286,9 @@ describeEngines('pushes for chat messages', (engine) => {
     store.commit([{ op: 'update', path: 'messages/m1', data: { seen: { t: 'bool', v: true } } }]);
     store.commit([{ op: 'set', path: 'messages/m2', data: { ...message, receiverId: str('asha') } }]);
     await pushes.idle();
-    expect(devices.ravi?.got.map((m) => [m.notification, m.data])).toEqual([[{ title: 'Asha', body: 'Hi' }, {}]]);
+    expect(devices.ravi?.got.map((m) => [m.notification, m.data])).toEqual([
+      [{ title: 'Asha', body: 'Hi' }, { senderId: 'asha' }],
+    ]);
     expect(devices.asha?.got).toEqual([]);
   });
 });

@@ -199,7 +199,7 @@ describe('Web Push on the composed server', () => {
         { title: 'Asha', body: 'posted something' },
         { type: 'post', contentId: 'p1' },
       ],
-      [{ title: 'Asha', body: `${'word '.repeat(19)}word…` }, {}],
+      [{ title: 'Asha', body: `${'word '.repeat(19)}word…` }, { senderId: 'asha' }],
     ]);
 
     // Unsubscribing: the next push waits for the socket.

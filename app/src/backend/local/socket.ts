@@ -42,12 +42,21 @@ export interface SocketTiming {
   connectWaitMs: number;
   reconnectMinMs: number;
   reconnectMaxMs: number;
+  /** A connection not open and greeted by then is given up and made again. */
+  openWithinMs: number;
+  /** Answers are awaited and nothing at all came from the server for this long: ask with a ping. */
+  silenceBeforePingMs: number;
+  /** Still nothing from the server this long after the ping: the link is dead, though it never closed. */
+  pingAnswerMs: number;
 }
 
 export const DEFAULT_SOCKET_TIMING: SocketTiming = {
   connectWaitMs: 15_000,
   reconnectMinMs: 250,
   reconnectMaxMs: 5_000,
+  openWithinMs: 10_000,
+  silenceBeforePingMs: 2_000,
+  pingAnswerMs: 3_000,
 };
 
 export interface SocketOptions {
@@ -82,7 +91,7 @@ export interface ListenHandlers {
 }
 
 type Outgoing = ClientFrame extends infer F ? (F extends { id: number } ? Omit<F, 'id'> : never) : never;
-type RequestFrame = Exclude<Outgoing, { t: 'hello' } | { t: 'listen' } | { t: 'unlisten' }>;
+type RequestFrame = Exclude<Outgoing, { t: 'hello' } | { t: 'listen' } | { t: 'unlisten' } | { t: 'ping' }>;
 
 interface Pending {
   resolve(result: unknown): void;
@@ -119,6 +128,12 @@ export class Socket {
   private retryDelay: number;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private refusal: ConnectionRefusal | null = null;
+  private openTimer: ReturnType<typeof setTimeout> | null = null;
+  // A link can die without closing (a sleeping server, a dropped route): while answers are awaited, a
+  // silence from the server is asked about with a ping, and a ping left unanswered ends the connection.
+  private watchdog: ReturnType<typeof setTimeout> | null = null;
+  private silentSince = 0;
+  private pingedAt: number | null = null;
 
   constructor(private readonly options: SocketOptions) {
     this.timing = { ...DEFAULT_SOCKET_TIMING, ...options.timing };
@@ -190,6 +205,7 @@ export class Socket {
     this.state = 'closed';
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    this.stopTimers();
     this.listens.clear();
     this.listensByWireId.clear();
     const ws = this.ws;
@@ -210,6 +226,10 @@ export class Socket {
       return;
     }
     this.ws = ws;
+    this.openTimer = setTimeout(() => {
+      this.openTimer = null;
+      if (this.ws === ws) this.dropped();
+    }, this.timing.openWithinMs);
     ws.onopen = () => {
       if (this.ws === ws) this.sendHello();
     };
@@ -235,7 +255,9 @@ export class Socket {
   private dropped(): void {
     const ws = this.ws;
     this.ws = null;
-    if (ws && ws.readyState === OPEN) ws.close();
+    this.stopTimers();
+    // Also one still connecting: it may hang as long as the link it waits on.
+    if (ws && ws.readyState <= OPEN) ws.close();
     this.helloId = null;
     this.helloStale = false;
     for (const listen of this.listens) listen.wireId = null;
@@ -253,6 +275,7 @@ export class Socket {
   /** Turned away: waits for `reconnect`, keeping the live queries to send again then. */
   private refused(refusal: ConnectionRefusal): void {
     this.ws = null;
+    this.stopTimers();
     this.helloId = null;
     this.helloStale = false;
     for (const listen of this.listens) listen.wireId = null;
@@ -290,6 +313,8 @@ export class Socket {
       return;
     }
     this.state = 'open';
+    if (this.openTimer) clearTimeout(this.openTimer);
+    this.openTimer = null;
     this.retryDelay = this.timing.reconnectMinMs;
     // A hello ends the connection's listens on the server, so each is simply sent again under a new id.
     for (const listen of this.listens) {
@@ -329,8 +354,49 @@ export class Socket {
 
   private send(frame: RequestFrame, pending: Pending): void {
     const id = this.nextId++;
+    if (this.inFlight.size === 0) this.silentSince = performance.now();
     this.inFlight.set(id, pending);
     this.write({ ...frame, id } as ClientFrame);
+    this.watch(this.timing.silenceBeforePingMs);
+  }
+
+  // ---- liveness ----
+
+  private watch(delayMs: number): void {
+    if (this.watchdog || this.state !== 'open' || this.inFlight.size === 0) return;
+    this.watchdog = setTimeout(() => {
+      this.watchdog = null;
+      this.checkSilence();
+    }, delayMs);
+  }
+
+  private checkSilence(): void {
+    if (this.state !== 'open' || this.inFlight.size === 0) {
+      this.pingedAt = null;
+      return;
+    }
+    const now = performance.now();
+    if (this.pingedAt !== null && this.silentSince <= this.pingedAt) {
+      this.dropped();
+      return;
+    }
+    this.pingedAt = null;
+    const quiet = now - this.silentSince;
+    if (quiet < this.timing.silenceBeforePingMs) {
+      this.watch(this.timing.silenceBeforePingMs - quiet);
+      return;
+    }
+    this.pingedAt = now;
+    this.write({ t: 'ping', id: this.nextId++ });
+    this.watch(this.timing.pingAnswerMs);
+  }
+
+  private stopTimers(): void {
+    if (this.openTimer) clearTimeout(this.openTimer);
+    if (this.watchdog) clearTimeout(this.watchdog);
+    this.openTimer = null;
+    this.watchdog = null;
+    this.pingedAt = null;
   }
 
   private sendListen(listen: Listen): void {
@@ -348,6 +414,7 @@ export class Socket {
   }
 
   private receive(data: unknown): void {
+    this.silentSince = performance.now();
     let frame: ServerFrame;
     try {
       frame = parseServerFrame(JSON.parse(typeof data === 'string' ? data : String(data)));

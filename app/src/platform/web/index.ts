@@ -11,6 +11,7 @@ import { WebMediaPicker } from './web_media_picker';
 import { WebNotifications } from './web_notifications';
 import { WebPermissions } from './web_permissions';
 import { WebVideoCompressor } from './web_video_compressor';
+import { webViewSupport } from './web_view';
 
 export interface WebPlatform extends Platform {
   readonly contacts: WebContacts;
@@ -35,8 +36,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     imageCodec: webImageCodec,
     videoCompressor: new WebVideoCompressor(),
     notifications: new WebNotifications(options.serviceWorker),
+    webView: webViewSupport,
     androidSdkLevel: async () => 0,
     openUrl,
+    appAddress: `${location.origin}/`,
     shareText,
     manageContacts: () => contacts.openPage(),
     overlays: hub,

@@ -5,6 +5,7 @@ import { Camera } from 'lucide-react';
 import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import { useBackend, usePlatform } from '../../main/context';
 import { AppBar } from '../../toolkit/app_bar';
+import { useLabelClock } from '../../toolkit/label_clock';
 import { useNavigator } from '../../toolkit/navigator';
 import { Spinner } from '../../toolkit/spinner';
 import { CardStrip } from '../../widgets/my24_cards/CardStrip';
@@ -94,12 +95,13 @@ export function SwingsScreen({ onSwingsChanged }: SwingsScreenProps): ReactNode 
 }
 
 function MyStripCard({ item }: { item: SwingItem }): ReactNode {
+  const now = useLabelClock(item.createdAt);
   return (
     <MySwingCard
       swingId={item.swingId}
       ownerId={item.ownerId}
       name={OWN_NAME}
-      timeLabel={swingTimeLabel(item.createdAt)}
+      timeLabel={swingTimeLabel(item.createdAt, now)}
       caption={item.caption}
       mediaUrl={item.mediaUrl}
       mediaType={item.mediaType}
@@ -112,13 +114,14 @@ function MyStripCard({ item }: { item: SwingItem }): ReactNode {
 
 /** A capture item as its card; also the card of a person's capture list. */
 export function ListedSwingCard({ item }: { item: Omit<SwingItem, 'likes' | 'views' | 'viewers'> }): ReactNode {
+  const now = useLabelClock(item.createdAt);
   return (
     <SwingCard
       swingId={item.swingId}
       ownerId={item.ownerId}
       username={item.username}
       profileImage={item.profileImage}
-      timeLabel={swingTimeLabel(item.createdAt)}
+      timeLabel={swingTimeLabel(item.createdAt, now)}
       privacy={item.privacy}
       caption={item.caption}
       mediaUrl={item.mediaUrl}

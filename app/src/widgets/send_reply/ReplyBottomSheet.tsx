@@ -1,10 +1,10 @@
-// The reply sheet: "Replying to" the owner, a text field and a send button. Sending closes it; dragging it
-// down or tapping outside discards the text. A failed send keeps the sheet and its text.
+// The reply sheet: "Replying to" the owner, a text field and a send button. Sending closes it with a short
+// "Sent"; dragging it down or tapping outside discards the text. A failed send keeps the sheet and its text.
 
 import { type ReactNode, useReducer, useState } from 'react';
 import type { ContentType } from '../../backend/records';
 import { useBackend } from '../../main/context';
-import { MESSAGE_CAP, MessageSender, sendProblem } from '../../service/messages';
+import { MESSAGE_CAP, MessageSender, MSG_SENT, notSentMessage } from '../../service/messages';
 import { SheetTitle, showModalBottomSheet } from '../../toolkit/bottom_sheet';
 import { useCappedText } from '../../toolkit/capped_text';
 import { KEEP_CLEAR, showTransientMessage } from '../../toolkit/transient_message';
@@ -40,10 +40,11 @@ function ReplySheet({ target, close }: { target: ReplySheetTarget; close(): void
     const outcome = await sender.send(text, (from, trimmed) => replyFields(target, from, trimmed));
     if (outcome === 'sent') {
       close();
+      showTransientMessage(MSG_SENT);
       return;
     }
-    const problem = sendProblem(outcome);
-    if (problem !== null) showTransientMessage(problem);
+    const message = notSentMessage(outcome);
+    if (message !== null) showTransientMessage(message);
   };
 
   return (

@@ -93,7 +93,7 @@ export async function startServer(
     },
     authRoutes(auth, (uid) => deleteAccount({ store, database: sql, files, auth, push }, uid), config.trustedProxies),
     fileRoutes(files, auth),
-    pushRoutes(push, config),
+    pushRoutes(push, config, limits),
     ...(config.demo ? [demoPageRoutes()] : []),
     staticAppRoutes(config.appDist),
   ];

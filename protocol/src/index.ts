@@ -2,4 +2,5 @@ export * from './errors.js';
 export * from './frames.js';
 export * from './http.js';
 export * from './paths.js';
+export * from './texts.js';
 export * from './values.js';

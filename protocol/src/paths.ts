@@ -1,6 +1,7 @@
 // Document and collection paths: "users/u1" is a document, "users/u1/posts" a collection.
 
 import { BackendError } from './errors.js';
+import { checkStorableText, isStorableText } from './texts.js';
 
 export const DOCUMENT_ID_FIELD = '__name__';
 const MAX_SEGMENT_BYTES = 1500;
@@ -16,7 +17,7 @@ export function splitPath(path: string): string[] {
       throw new BackendError('invalid-argument', `Path "${path}" may not contain "." or "..".`);
     if (/^__.*__$/.test(s)) throw new BackendError('invalid-argument', `Path segment "${s}" is reserved.`);
     // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what we refuse
-    if (/[\u0000-\u001f\u007f\\]/.test(s))
+    if (/[\u0000-\u001f\u007f\\]/.test(s) || !isStorableText(s))
       throw new BackendError('invalid-argument', `Path "${path}" has a forbidden character.`);
     // A UTF-16 unit takes at most 3 bytes in UTF-8, so only long segments need counting.
     if (s.length * 3 > MAX_SEGMENT_BYTES && encoder.encode(s).length > MAX_SEGMENT_BYTES)
@@ -50,6 +51,7 @@ export function validateFieldPath(field: string): string[] {
   if (typeof field !== 'string' || field === '')
     throw new BackendError('invalid-argument', 'Field path must be a non-empty text.');
   if (field === DOCUMENT_ID_FIELD) return [field];
+  checkStorableText(field, `Field path "${field}"`);
   const parts = field.split('.');
   if (parts.some((p) => p === ''))
     throw new BackendError('invalid-argument', `Field path "${field}" has an empty part.`);

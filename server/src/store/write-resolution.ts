@@ -3,15 +3,14 @@
 
 import {
   BackendError,
-  compareValues,
   doubleValue,
   isTransform,
   numberOf,
   putField,
   type Transform,
-  typeRank,
   type Value,
   type ValueMap,
+  valueKey,
   type WriteMap,
   type WriteValue,
 } from '@quelto/protocol';
@@ -86,7 +85,14 @@ export function resolveTransform(t: Transform, current: Value | undefined, now: 
       return increment(current, t.by);
     case 'arrayUnion': {
       const out = current?.t === 'arr' ? [...current.v] : [];
-      for (const e of t.v) if (!out.some((x) => sameValue(x, e))) out.push(e);
+      // By key, not by comparing every pair: a union of many elements costs what they hold.
+      const held = new Set(out.map(valueKey));
+      for (const e of t.v) {
+        const key = valueKey(e);
+        if (held.has(key)) continue;
+        held.add(key);
+        out.push(e);
+      }
       return { t: 'arr', v: out };
     }
   }
@@ -101,9 +107,4 @@ function increment(current: Value | undefined, by: Value & { t: 'int' | 'double'
     return { t: 'int', v: Math.max(Number.MIN_SAFE_INTEGER, Math.min(Number.MAX_SAFE_INTEGER, sum)) };
   }
   return doubleValue(numberOf(current) + numberOf(by));
-}
-
-/** Deep equality as array union needs it: numbers equal across int and double, NaN equal to NaN. */
-function sameValue(a: Value, b: Value): boolean {
-  return typeRank(a) === typeRank(b) && compareValues(a, b) === 0;
 }

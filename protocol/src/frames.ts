@@ -2,7 +2,7 @@
 
 import { BackendError, isErrorCode, type WireError } from './errors.js';
 import { assertCollectionPath, assertDocumentPath } from './paths.js';
-import { checkStorableText } from './texts.js';
+import { checkKeyText } from './texts.js';
 import { putField, type Value, type ValueMap, type WriteMap, type WriteValue } from './values.js';
 
 export type FilterOp = '==' | 'in' | 'array-contains' | '>=';
@@ -94,7 +94,7 @@ function checkString(x: unknown, what: string): string {
 /** A field name, kept as a name (and an index entry) by the store. */
 function checkFieldName(name: string): void {
   if (name === '') bad('Field names may not be empty.');
-  checkStorableText(name, `Field name "${name}"`);
+  checkKeyText(name, 'Field name');
 }
 
 function documentPath(x: unknown, what: string): string {
@@ -241,9 +241,7 @@ export function parseClientFrame(raw: unknown): ClientFrame {
     case 'hello': {
       const session = raw.session === undefined ? undefined : checkString(raw.session, 'Session');
       const pushToken =
-        raw.pushToken === undefined
-          ? undefined
-          : checkStorableText(checkString(raw.pushToken, 'Push token'), 'Push token');
+        raw.pushToken === undefined ? undefined : checkKeyText(checkString(raw.pushToken, 'Push token'), 'Push token');
       return { t: 'hello', id, ...(session ? { session } : {}), ...(pushToken ? { pushToken } : {}) };
     }
     case 'get':

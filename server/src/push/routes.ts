@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import {
   API,
   BackendError,
-  checkStorableText,
+  checkKeyText,
   type PushTokenResponse,
   type SendPushResponse,
   type VapidKeyResponse,
@@ -86,7 +86,7 @@ export function pushRoutes(
       if (url.pathname === API.webPushSubscription && req.method === 'PUT') {
         const body = await readJson(req);
         if (typeof body.token !== 'string' || body.token === '') bad('"token" must be a non-empty text.');
-        checkStorableText(body.token, '"token"');
+        checkKeyText(body.token, '"token"');
         const subscription = body.subscription === null ? null : parseWebPushSubscription(body.subscription);
         // The device token is the secret that names the install; only tokens this server issued are kept.
         if (!(await hub.setWebPushSubscription(body.token, subscription))) {
@@ -99,7 +99,7 @@ export function pushRoutes(
       if (url.pathname === API.pushToken) {
         const body = await readJson(req);
         const existing = body.token === null ? undefined : optionalText(body.token, '"token"');
-        if (existing !== undefined) checkStorableText(existing, '"token"');
+        if (existing !== undefined) checkKeyText(existing, '"token"');
         const answer: PushTokenResponse = {
           token: await hub.issueToken(existing, clientAddress(req, config.trustedProxies)),
         };

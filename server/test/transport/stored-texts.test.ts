@@ -1,7 +1,9 @@
-// Texts the databases keep as text (paths, field names, push tokens) must be storable exactly: U+0000 and half
-// of a surrogate pair are refused as invalid input, alike on both engines, with nothing logged.
+// Texts the databases keep as keys (paths, field names, push tokens) must be storable exactly and fit their
+// indexes: U+0000, half of a surrogate pair and more than 1 KiB are refused as invalid input, alike on both
+// engines, with nothing logged.
 
-import { API, type ServerFrame } from '@quelto/protocol';
+import { randomBytes } from 'node:crypto';
+import { API, MAX_KEY_BYTES, type ServerFrame } from '@quelto/protocol';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { describeEngines, type TestPlace } from '../helpers/engines.js';
 import { RawClient, signInOverHttp } from '../helpers/raw-client.js';
@@ -9,6 +11,9 @@ import { startTestServer, type TestServer } from '../helpers/test-server.js';
 
 const bool = (v: boolean) => ({ t: 'bool', v });
 const map = (v: Record<string, unknown>) => ({ t: 'map', v });
+
+/** Text of `bytes` bytes that does not compress (PostgreSQL's indexes keep short compressed texts). */
+const random = (bytes: number) => randomBytes(bytes).toString('base64url').slice(0, bytes);
 
 const errorCode = (f: ServerFrame) => (f.t === 'error' || f.t === 'listenError' ? f.error.code : f.t);
 
@@ -96,11 +101,40 @@ describeEngines('texts that cannot be stored', (engine) => {
     });
   });
 
+  it('refuses paths, field names and push tokens over 1 KiB, and keeps those of 1 KiB', async () => {
+    const prefix = `users/${uid}/posts/`;
+    const pathOf = (bytes: number) => `${prefix}${random(bytes - prefix.length)}`;
+    const entry = (bytes: number) => ({ blockedUsers: map({ [random(bytes)]: bool(true) }) });
+    // The id first: a refused frame is matched to its answer by an id near its start.
+    let id = 1000;
+    const ask = async (frame: Record<string, unknown>) => {
+      const mine = id++;
+      client.sendRaw(JSON.stringify({ id: mine, ...frame }));
+      return errorCode(await client.waitFor((f) => 'id' in f && f.id === mine));
+    };
+    const answers = async (frames: Record<string, unknown>[]) => Promise.all(frames.map(ask));
+    const commit = (path: string, data: Record<string, unknown>) => ({
+      t: 'commit',
+      writes: [{ op: 'set', path, data, merge: true }],
+    });
+    expect(
+      await answers([
+        commit(pathOf(MAX_KEY_BYTES + 1), {}),
+        commit(`users/${uid}`, entry(MAX_KEY_BYTES + 1)),
+        { t: 'hello', pushToken: random(MAX_KEY_BYTES + 1) },
+      ]),
+    ).toEqual(['invalid-argument', 'invalid-argument', 'invalid-argument']);
+    expect(await answers([commit(pathOf(MAX_KEY_BYTES), {}), commit(`users/${uid}`, entry(MAX_KEY_BYTES))])).toEqual([
+      'ok',
+      'ok',
+    ]);
+  });
+
   it('keeps whole surrogate pairs and every other character exactly, in paths and names', async () => {
     const path = `users/${uid}/posts/😀\u00e9\u{10ffff}`;
     const data = { 'name 🇮🇳\u0001': bool(true), text: { t: 'str', v: 'nul \u0000 and half \ud83d stay in values' } };
     expect((await client.request({ t: 'commit', writes: [{ op: 'set', path, data }] })).t).toBe('ok');
-    const read = await client.request({ t: 'query', query: { coll: `users/${uid}/posts`, where: [] } });
-    expect(read.t === 'ok' && read.result && 'docs' in read.result ? read.result.docs : null).toEqual([{ path, data }]);
+    const read = await client.request({ t: 'get', path });
+    expect(read.t === 'ok' && read.result && 'data' in read.result ? read.result.data : null).toEqual(data);
   });
 });

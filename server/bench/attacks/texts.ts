@@ -53,9 +53,9 @@ async function longMessage(ctx: AttackContext, length: number): Promise<RowResul
   };
 }
 
-/** One user-document write of the caller's own, told as accepted or refused. */
-async function ownProfile(ctx: AttackContext, field: string, length: number): Promise<string> {
-  const me = await ctx.person(1);
+/** Person `who` writes `field` of their own user document, told as accepted or refused. */
+async function ownProfile(ctx: AttackContext, who: number, field: string, length: number): Promise<string> {
+  const me = await ctx.person(who);
   const socket = await AttackSocket.open(ctx.url, me.session);
   const answer = await socket.request({
     t: 'commit',
@@ -94,7 +94,8 @@ export const textAttacks: AttackGroup[] = [
       {
         name: 'a 200,000-character name and a 1 MB bio',
         run: async (ctx) => ({
-          outcome: `${await ownProfile(ctx, 'name', 200_000)}; ${await ownProfile(ctx, 'bio', 1_000_000)}`,
+          // Two people: the two would not fit one document together.
+          outcome: `${await ownProfile(ctx, 1, 'name', 200_000)}; ${await ownProfile(ctx, 3, 'bio', 1_000_000)}`,
         }),
       },
       {

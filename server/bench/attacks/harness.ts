@@ -15,7 +15,8 @@ const QUIET_MS = 2000;
 const SETTLE_MS = 1000;
 /** An attack still running after this is cut short (its server is stopped with its group). */
 const ATTACK_CAP_MS = 120_000;
-const DEFAULT_DRAIN_MS = 60_000;
+/** How long the reads still out after an attack are waited for: the longest stall measured. */
+const DRAIN_MS = 60_000;
 
 export interface AttackContext {
   readonly url: string;
@@ -42,8 +43,6 @@ export interface AttackGroup<S = unknown> {
   /** Work before the rows (seeding), unmeasured; what it gives is handed to every row. */
   prepare?(ctx: AttackContext): Promise<S>;
   readonly rows: readonly AttackRow<S>[];
-  /** How long the reads still out after an attack are waited for: how long a stall can be measured. */
-  readonly drainMs?: number;
 }
 
 /** A group whose rows share what `prepare` made; the helper only ties the types together. */
@@ -98,7 +97,7 @@ async function runGroup(
         sleep(ATTACK_CAP_MS).then(() => ({ outcome: `cut short after ${ATTACK_CAP_MS / 1000} s` })),
       ]);
       await sleep(SETTLE_MS);
-      const during = await bystander.stop(g.drainMs ?? DEFAULT_DRAIN_MS);
+      const during = await bystander.stop(DRAIN_MS);
       const measured: Measured = {
         attack: row.name,
         engine,

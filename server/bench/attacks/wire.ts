@@ -14,7 +14,7 @@ export interface Person {
 }
 
 /** The code every bench number signs in with. */
-export const BENCH_CODE = '246802';
+const BENCH_CODE = '246802';
 const phoneOf = (i: number) => `+91970${String(i).padStart(7, '0')}`;
 
 /** Numbers that sign in with BENCH_CODE, never throttled: QUELTO_TEST_PHONE_NUMBERS for the bench's servers. */
@@ -30,23 +30,17 @@ export async function signIn(url: string, i: number): Promise<Person> {
 export type Answer = Exclude<ServerFrame, { t: 'push' }>;
 
 export class AttackSocket {
-  /** Settles once the connection has closed, with its close code. */
-  readonly closed: Promise<number>;
-  /** Frames that answer no request (later snapshots, pushes), counted by type. */
-  readonly unsolicited = new Map<string, number>();
   private readonly waiting = new Map<number, (frame: Answer) => void>();
   private nextId = 1;
 
   private constructor(private readonly ws: WebSocket) {
-    this.closed = new Promise((resolve) => ws.once('close', (code) => resolve(code)));
     ws.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as ServerFrame;
+      // Later snapshots and pushes answer nothing asked.
       const resolve = 'id' in frame && frame.id !== null ? this.waiting.get(frame.id) : undefined;
       if (resolve && frame.t !== 'push') {
         this.waiting.delete(frame.id as number);
         resolve(frame);
-      } else {
-        this.unsolicited.set(frame.t, (this.unsolicited.get(frame.t) ?? 0) + 1);
       }
     });
     ws.on('close', () => {
@@ -72,10 +66,6 @@ export class AttackSocket {
       throw new Error(`hello refused: ${refused}`);
     }
     return socket;
-  }
-
-  get inFlight(): number {
-    return this.waiting.size;
   }
 
   request(frame: Record<string, unknown>): Promise<Answer> {

@@ -16,6 +16,10 @@ export const MAX_LISTENS_PER_SOCKET = 1000;
 export const SOCKET_CLOSE = {
   /** The session was revoked (signed out, account deleted): the person must sign in again. */
   sessionEnded: 4001,
+  /** The person has as many connections open as the server allows (other devices, tabs): close one first. */
+  tooManyConnections: 4002,
+  /** The client's network has as many connections open without a signed-in person as the server allows. */
+  tooManyFromNetwork: 4003,
 } as const;
 
 export interface Filter {

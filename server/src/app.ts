@@ -18,9 +18,12 @@ import { installContentDeletion } from './content/content-deletion.js';
 import type { Database } from './db/sql.js';
 import { demoAppInfo, demoPageRoutes } from './demo/demo-pages.js';
 import { FileStore } from './files/file-store.js';
+import { OrphanSweep } from './files/orphan-sweep.js';
 import { fileRoutes } from './files/routes.js';
-import { type RouteHandler, sendError, sendJson } from './http/respond.js';
+import { UploadQuota } from './files/upload-quota.js';
+import { clientAddress, type RouteHandler, sendError, sendJson } from './http/respond.js';
 import { staticAppRoutes } from './http/static-app.js';
+import { CommitGate } from './limits/commit-gate.js';
 import { RateLimits } from './limits/rate-limits.js';
 import { LiveQueries } from './live/live-queries.js';
 import { startNotificationPushes } from './push/notification-pushes.js';
@@ -33,6 +36,7 @@ import type { IndexDeclarations } from './store/document-store.js';
 import type { StoreEngine } from './store/store-engine.js';
 import { Connection, SOFT_FRAME_LIMIT } from './ws/connection.js';
 import { FrameQueue } from './ws/frame-queue.js';
+import { SocketLimits, SocketRefused, type SocketShare } from './ws/socket-limits.js';
 
 export interface RunningServer {
   /** e.g. http://127.0.0.1:8080 */
@@ -45,6 +49,8 @@ export interface RunningServer {
   readonly auth: PhoneAuth;
   /** The relational tables (sessions, codes, push tokens, file records). */
   readonly database: Database;
+  /** Live queries the sockets of this server hold open now. */
+  liveQueries(): number;
   /** Resolves once the pushes of every commit so far have been handed out and answered. */
   pushesIdle(): Promise<void>;
   close(): Promise<void>;
@@ -57,6 +63,8 @@ export interface ServerOptions {
   webPushAgent?: Agent;
   /** The fields the store indexes; the app's own (`schema/indexes.ts`) unless a test names more. */
   indexes?: IndexDeclarations;
+  /** The clock of the allowances and the file records; tests move their own. */
+  now?: () => number;
 }
 
 export async function startServer(
@@ -72,15 +80,19 @@ export async function startServer(
     testPhoneNumbers: config.testPhoneNumbers,
     sms: createSmsSender(config),
   });
-  const files = await FileStore.open(sql, config.dataDir, { shared: relational.shared });
+  const now = options.now ?? Date.now;
+  const files = await FileStore.open(sql, config.dataDir, { shared: relational.shared, now });
   const stopContentDeletion = installContentDeletion(store, files);
   const webPush = new WebPushSender(await vapidDetails(sql, config.vapid), {
     ...(options.webPushAgent ? { agent: options.webPushAgent } : {}),
   });
   const push = await PushHub.open(sql, store, { webPush, peers: relational.peers });
   const books = await ContactBookQuota.open(sql);
-  const limits = await RateLimits.open(sql);
+  const limits = await RateLimits.open(sql, { now });
   const stopPruningLimits = limits.startPruning();
+  const gate = new CommitGate(store, sql, books, limits);
+  const quota = new UploadQuota(sql, files, limits, config.uploadQuota);
+  const stopSweepingFiles = new OrphanSweep(sql, files, store, { now }).start();
   const notificationPushes = startNotificationPushes(store, push);
   const appInfo = watchAppInfo(config.appInfoFile, store, log);
 
@@ -92,7 +104,7 @@ export async function startServer(
       return true;
     },
     authRoutes(auth, (uid) => deleteAccount({ store, database: sql, files, auth, push }, uid), config.trustedProxies),
-    fileRoutes(files, auth),
+    fileRoutes(files, auth, quota),
     pushRoutes(push, config, limits),
     ...(config.demo ? [demoPageRoutes()] : []),
     staticAppRoutes(config.appDist),
@@ -109,6 +121,7 @@ export async function startServer(
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: SOFT_FRAME_LIMIT + 6 * 1024 * 1024 });
+  const socketLimits = new SocketLimits(relational.allowances);
   const alive = new WeakMap<object, boolean>();
   /** Open sockets' connections, each with the queue its frames wait in. */
   const connections = new Map<Connection, FrameQueue>();
@@ -129,16 +142,44 @@ export async function startServer(
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection = new Connection(ws, {
-        store,
-        live,
-        books,
-        callerForSession: (s) => auth.callerForSession(s),
-        attachPush: (token, deliver) => push.attach(token, deliver),
-        claimPushToken: (token) => push.claim(token),
-        storeTurn: async (work) => await relational.storeTurn(work),
-      });
+    const address = clientAddress(req, config.trustedProxies);
+    wss.handleUpgrade(req, socket, head, async (ws) => {
+      // Nothing of it is read until the socket is admitted.
+      ws.pause();
+      alive.set(ws, true);
+      const early = () => {};
+      ws.on('error', early);
+      let share: SocketShare;
+      try {
+        share = await socketLimits.admit(address);
+      } catch (e) {
+        // Read again, so the client's answer to the close is heard and the socket ends at once.
+        ws.resume();
+        if (e instanceof SocketRefused) ws.close(e.code, e.message);
+        else {
+          console.error('Could not admit a socket:', e);
+          ws.close(1011, 'Please try again.');
+        }
+        return;
+      }
+      ws.off('error', early);
+      if (!ready || ws.readyState !== ws.OPEN) {
+        share.release();
+        return;
+      }
+      const connection = new Connection(
+        ws,
+        {
+          store,
+          live,
+          gate,
+          callerForSession: (s) => auth.callerForSession(s),
+          attachPush: (token, deliver) => push.attach(token, deliver),
+          claimPushToken: (token) => push.claim(token),
+          storeTurn: async (work) => await relational.storeTurn(work),
+        },
+        share,
+      );
       const frames = new FrameQueue(ws, (raw, isBinary) => connection.handleRaw(raw, isBinary));
       connections.set(connection, frames);
       const closed = () => {
@@ -146,11 +187,11 @@ export async function startServer(
         frames.stop();
         connection.close();
       };
-      alive.set(ws, true);
       ws.on('pong', () => alive.set(ws, true));
       ws.on('message', (data, isBinary) => frames.push(toBuffer(data), isBinary));
       ws.on('close', closed);
       ws.on('error', closed);
+      ws.resume();
     });
   });
   // Drops connections whose peer vanished without closing, so their listeners stop.
@@ -187,6 +228,7 @@ export async function startServer(
     files,
     auth,
     database: sql,
+    liveQueries: () => live.clientListeners,
     async pushesIdle() {
       await notificationPushes.idle();
       await push.idle();
@@ -199,6 +241,7 @@ export async function startServer(
       stopAccountWatch();
       appInfo.stop();
       stopPruningLimits();
+      stopSweepingFiles();
       notificationPushes.stop();
       stopContentDeletion();
       // Frames still waiting must not reach the store once it is closed.

@@ -1,13 +1,20 @@
 // Chat messages: the queries both chat screens share, the two shapes the app writes (a chat message,
 // maybe answering another message; a reply to a post or capture), and one send at a time.
 
+import { firstSymbols, TEXT_CAPS } from '@quelto/protocol';
+import { isBackendError } from '../backend/errors';
 import { type ContentType, readUser } from '../backend/records';
 import { collection, doc, orderBy, query, serverTimestamp, where } from '../backend/refs';
 import type { Backend, DocumentData, Query } from '../backend/types';
+import { tooManyMessage } from './write_refusals';
 
 export const SENDER_NAME_FALLBACK = 'User';
 /** The one text for every failed send, so that a block is not told apart from a lost connection. */
 export const MSG_NOT_SENT = 'Message not sent';
+/** A send refused for the sender's allowance of messages (many in a minute, or in a day). */
+export const MSG_TOO_FAST = tooManyMessage('messages');
+/** What a composer holds at most; the server refuses a longer message. */
+export const MESSAGE_CAP = TEXT_CAPS.message;
 
 /** Messages `from` sent to `to`. */
 export function messagesFromTo(from: string, to: string): Query {
@@ -91,7 +98,8 @@ export function chatMessageFields(
   return {
     ...common(sender, to, text),
     replyToId: replyTo?.id ?? '',
-    replyToText: replyTo?.text ?? '',
+    // The quote is shown in two lines; a message kept from before the cap is quoted at the cap.
+    replyToText: firstSymbols(replyTo?.text ?? '', MESSAGE_CAP),
     createdAt: serverTimestamp(),
     seen: false,
   };
@@ -122,7 +130,16 @@ export type SendOutcome =
   | 'busy'
   | 'notSignedIn'
   /** Reading the sender or adding the message failed; nothing was written. */
-  | 'failed';
+  | 'failed'
+  /** The server refused it: the sender sent too many in a while. Nothing was written. */
+  | 'tooFast';
+
+/** What the person is told of a send that did not go out, or null when nothing is told. */
+export function sendProblem(outcome: SendOutcome): string | null {
+  if (outcome === 'failed') return MSG_NOT_SENT;
+  if (outcome === 'tooFast') return MSG_TOO_FAST;
+  return null;
+}
 
 /**
  * Sends for one composer: trims the text, reads the sender's user document, adds the message. While a send
@@ -154,8 +171,8 @@ export class MessageSender {
       const sender = await readSender(this.#backend, me);
       await this.#backend.store.addDoc(collection('messages'), fields(sender, text));
       return 'sent';
-    } catch {
-      return 'failed';
+    } catch (e) {
+      return isBackendError(e, 'resource-exhausted') ? 'tooFast' : 'failed';
     } finally {
       this.#sending = false;
       this.#onChange();

@@ -3,13 +3,11 @@
 // directory: a first import of a whole book at once, then a limited number of new numbers a day.
 
 import { createHmac, randomBytes } from 'node:crypto';
-import { BackendError, type ValueMap, type Write } from '@quelto/protocol';
+import { BackendError, type ValueMap } from '@quelto/protocol';
 import type { Database, Migration, SqlRunner, SqlValue, Transaction } from '../db/sql.js';
 import type { Db } from '../db/sqlite.js';
 import { SqliteDatabase } from '../db/sqlite-database.js';
-import type { CommitCheck, DocChange } from '../store/document-store.js';
-import { MAX_ATTEMPTS, RETRIED_CODES } from '../store/postgres/postgres-store.js';
-import type { StoreEngine } from '../store/store-engine.js';
+import type { DocChange } from '../store/document-store.js';
 
 export interface BookLimits {
   /** Digests a stored book may hold. */
@@ -100,39 +98,18 @@ export class ContactBookQuota {
   }
 
   /**
-   * Commits `uid`'s own writes, checked by `rules` and by this quota, so that a refused commit records nothing
-   * and the admitted numbers are recorded only with the book that holds them.
+   * On PostgreSQL a commit of `uid`'s own profile runs in a relational transaction that holds this lock first,
+   * so two servers cannot both admit numbers against the same day's count.
    */
-  async commit(store: StoreEngine, uid: string, writes: readonly Write[], rules: CommitCheck): Promise<void> {
-    if (this.statements !== null || !writes.some((w) => w.path === `users/${uid}`)) {
-      await store.commit(writes, (changes, lookup) => {
-        rules(changes, lookup);
-        this.check(uid, changes);
-      });
-      return;
-    }
-    // A commit check may run more than once here: the quota is applied once, after it, in the same transaction,
-    // with the person locked so that two servers cannot both admit numbers against the same day's count.
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await this.sql.transaction(async (tx) => {
-          await tx.lock(`contact book ${uid}`);
-          const result = await store.commitIn(tx, writes, rules);
-          await this.admit(tx, uid, result.changes);
-        });
-        return;
-      } catch (e) {
-        const code = (e as { code?: unknown }).code;
-        if (attempt >= MAX_ATTEMPTS || typeof code !== 'string' || !RETRIED_CODES.has(code)) throw e;
-      }
-    }
+  async lockPerson(tx: Transaction, uid: string): Promise<void> {
+    await tx.lock(`contact book ${uid}`);
   }
 
   /**
    * Checks what a commit does to `uid`'s own book and records the numbers it admits, inside the commit's
    * transaction on the SQLite file, so a refused commit records nothing.
    */
-  private check(uid: string, changes: readonly DocChange[]): void {
+  checkInSqlite(uid: string, changes: readonly DocChange[]): void {
     const statements = this.statements;
     if (statements === null) return;
     const change = this.bookChange(uid, changes);
@@ -146,8 +123,11 @@ export class ContactBookQuota {
     for (const k of admitted.keys) statements.record.run(uid, Buffer.from(k, 'hex'), now, admitted.firstImport ? 1 : 0);
   }
 
-  /** The same as `check`, in a transaction of the shared database that holds `uid`'s lock. */
-  private async admit(tx: Transaction, uid: string, changes: readonly DocChange[]): Promise<void> {
+  /**
+   * The same as `checkInSqlite`, in a transaction of the shared database that holds `lockPerson`, after the
+   * commit's documents were written in it (a commit check may run more than once there, this runs once).
+   */
+  async admitIn(tx: Transaction, uid: string, changes: readonly DocChange[]): Promise<void> {
     const change = this.bookChange(uid, changes);
     if (change === null) return;
     const any = (await tx.get('SELECT 1 FROM contact_book_numbers WHERE uid = $1 LIMIT 1', [uid])) !== undefined;

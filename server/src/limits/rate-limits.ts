@@ -155,6 +155,11 @@ export class RateLimits {
     return () => clearInterval(timer);
   }
 
+  /** The keyed digest that stands for the subject in records kept beside the limits (a file's uploader). */
+  subjectKey(subject: LimitSubject): string {
+    return this.keyOf(subject);
+  }
+
   /** Locks the subject's window in `tx`: what it holds, and how to add to it. */
   private async lockedWindow(tx: Transaction, limit: RateLimit, subject: LimitSubject) {
     const key = this.keyOf(subject);

@@ -147,6 +147,11 @@ export class LiveQueries {
     }
   }
 
+  /** Listeners of clients (those started with an owner) open now. */
+  get clientListeners(): number {
+    return this.owners.size;
+  }
+
   /** Resolves once every commit so far has been delivered. */
   idle(): Promise<void> {
     if (this.closed || (this.log.size === 0 && this.delivering === null && this.starts.length === 0)) {

@@ -8,6 +8,7 @@ import { type Act, type Effect, effectOf, type NetChange, netChanges, stateAfter
 import { messageRefusal, notificationRefusal, submissionRefusal } from './message-writes.js';
 import { type DocRef, docRef } from './refs.js';
 import { notSignedIn, refuse } from './refusal.js';
+import { checkTextCaps } from './text-caps.js';
 import type { CommitCheck, DocChange, Lookup } from './types.js';
 import { blockRecordRefusal, userDocRefusal } from './user-writes.js';
 
@@ -42,6 +43,8 @@ export function checkWritesFor(caller: Caller | null): CommitCheck {
       const reason = pathRefusal(caller, ref, effect.act) ?? dataRefusal(ctx, ref, effect);
       // Named by what was asked, not by what it would do: the answer must not tell whether the document exists.
       if (reason !== undefined) refuse(ASKED[change.asked], change.path, reason);
+      // Judged once the write is allowed at all, so the answer never tells more than a refusal would.
+      checkTextCaps(ref.coll, effect);
     }
   };
 }

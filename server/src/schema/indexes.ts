@@ -7,7 +7,8 @@ import { PostgresDatabase } from '../db/postgres.js';
 import type { Database } from '../db/sql.js';
 import type { Db } from '../db/sqlite.js';
 import { SqliteDatabase } from '../db/sqlite-database.js';
-import { DocumentStore, type IndexDeclarations } from '../store/document-store.js';
+import { fileReferenceName } from '../files/download-address.js';
+import { DocumentStore, type IndexDeclarations, type ReferenceDeclarations } from '../store/document-store.js';
 import { PostgresDocumentStore } from '../store/postgres/postgres-store.js';
 import { SqliteStoreEngine, type StoreEngine } from '../store/store-engine.js';
 
@@ -34,9 +35,31 @@ export const APP_INDEXES: IndexDeclarations = {
   app_info: [],
 };
 
+/**
+ * Every field the app (or the server, or the operator's tools) writes a download address into: a stored file
+ * is kept while one of them names it, and goes a while after the last one stopped (`files/orphan-sweep.ts`).
+ */
+export const APP_FILE_REFERENCES: ReferenceDeclarations = {
+  version: 'file addresses 1',
+  fields: {
+    users: ['profileImage'],
+    'users/*/posts': ['mediaUrl'],
+    'users/*/swings': ['mediaUrl'],
+    'users/*/stories': ['mediaUrl'],
+    posts: ['mediaUrl'],
+    swings: ['mediaUrl'],
+    'posts/*/likes': ['profileImage'],
+    'swings/*/likes': ['profileImage'],
+    messages: ['senderProfile', 'receiverProfile'],
+    'notifications/*/items': ['senderProfile', 'previewUrl'],
+    feedback: ['images[]'],
+  },
+  nameOf: fileReferenceName,
+};
+
 /** The app's document store on `db`. Every process that opens the database uses the same declarations. */
 export function openAppStore(db: Db, indexes: IndexDeclarations = APP_INDEXES): DocumentStore {
-  return new DocumentStore(db, { indexes });
+  return new DocumentStore(db, { indexes, references: APP_FILE_REFERENCES });
 }
 
 /** The app's documents where its relational tables are: the PostgreSQL database servers share, or the SQLite file. */
@@ -44,7 +67,9 @@ export async function openAppEngine(
   relational: Database,
   indexes: IndexDeclarations = APP_INDEXES,
 ): Promise<StoreEngine> {
-  if (relational instanceof PostgresDatabase) return PostgresDocumentStore.open(relational, { indexes });
+  if (relational instanceof PostgresDatabase) {
+    return PostgresDocumentStore.open(relational, { indexes, references: APP_FILE_REFERENCES });
+  }
   if (relational instanceof SqliteDatabase) return new SqliteStoreEngine(openAppStore(relational.db, indexes));
   throw new Error('The documents need a SQLite file or a PostgreSQL database.');
 }

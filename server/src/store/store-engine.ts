@@ -10,6 +10,11 @@ import { compileQuery, queryMatches } from './query-compile.js';
 
 export type CommittedListener = CommitListener;
 
+/** What an add committed: the new document's path, and the changes as a commit reports them. */
+export interface AddResult extends CommitResult {
+  readonly path: string;
+}
+
 export interface StoreEngine {
   getDoc(path: string): Promise<ValueMap | null>;
   runQuery(q: Query): Promise<WireDoc[]>;
@@ -28,6 +33,8 @@ export interface StoreEngine {
    * those tables change together or not at all; unchecked (the server's own) unless `check` is given.
    */
   commitIn(tx: Transaction, writes: readonly Write[], check?: CommitCheck): Promise<CommitResult>;
+  /** `add` as part of a transaction of the relational tables, as `commitIn` writes. */
+  addIn(tx: Transaction, collPath: string, data: WriteMap, check?: CommitCheck): Promise<AddResult>;
   pathsBeneath(docPath: string): Promise<string[]>;
   /** Paths of the documents with id `docId` in every sub-collection named `collId` (a collection group). */
   pathsInGroup(collId: string, docId: string): Promise<string[]>;
@@ -38,6 +45,14 @@ export interface StoreEngine {
   /** Commits were missed for good (cut off longer than they are kept): whatever follows them starts over. */
   onResync(handler: () => void): () => void;
   addFollowUp(followUp: FollowUp): () => void;
+  /**
+   * Of these reference names (see reference-policy.ts), those some document holds, read inside `tx` (a
+   * transaction of the relational tables on the same database). Lock a name there (`referenceLockKey`) before
+   * acting on its answer: a commit that changes who holds it waits for that transaction, and the other way round.
+   */
+  referenced(tx: Transaction, names: readonly string[]): Promise<Set<string>>;
+  /** Takes, inside `tx`, up to `limit` names whose last holder went since they were last taken. */
+  takeReleased(tx: Transaction, limit: number): Promise<string[]>;
   newId(): string;
   close(): Promise<void>;
 }
@@ -75,6 +90,10 @@ export class SqliteStoreEngine implements StoreEngine {
     return check === undefined ? this.store.commitOperation(writes, () => {}) : this.store.commit(writes, check);
   }
 
+  async addIn(_tx: Transaction, collPath: string, data: WriteMap, check?: CommitCheck) {
+    return this.store.addChecked(collPath, data, check);
+  }
+
   async pathsBeneath(docPath: string) {
     return this.store.pathsBeneath(docPath);
   }
@@ -99,6 +118,15 @@ export class SqliteStoreEngine implements StoreEngine {
 
   addFollowUp(followUp: FollowUp) {
     return this.store.addFollowUp(followUp);
+  }
+
+  // The transaction holds the one connection, so the store reads inside it.
+  async referenced(_tx: Transaction, names: readonly string[]) {
+    return this.store.referenced(names);
+  }
+
+  async takeReleased(_tx: Transaction, limit: number) {
+    return this.store.takeReleased(limit);
   }
 
   newId() {

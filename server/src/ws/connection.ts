@@ -14,7 +14,7 @@ import {
   type Write,
 } from '@quelto/protocol';
 import type { WebSocket } from 'ws';
-import type { ContactBookQuota } from '../contacts/contact-book-quota.js';
+import type { CommitGate } from '../limits/commit-gate.js';
 import type { LiveQueries } from '../live/live-queries.js';
 import type { Caller } from '../rules/caller.js';
 import {
@@ -31,6 +31,7 @@ import type { Lookup } from '../store/lookup.js';
 import { compileQuery } from '../store/query-compile.js';
 import type { StoreEngine } from '../store/store-engine.js';
 import { frameText } from './frame-text.js';
+import { SocketRefused, type SocketShare } from './socket-limits.js';
 
 /** Above this a frame is answered with an error; far above it the socket layer closes the connection. */
 export const SOFT_FRAME_LIMIT = 10 * 1024 * 1024;
@@ -43,7 +44,8 @@ export const MAX_UNSENT_BYTES = 16 * 1024 * 1024;
 export interface ConnectionServices {
   store: StoreEngine;
   live: LiveQueries;
-  books: ContactBookQuota;
+  /** Commits a signed-in person's writes within their allowances. */
+  gate: CommitGate;
   callerForSession(session: string): Promise<Caller | null>;
   /** Resolves, once the token's waiting pushes went out, with the function that detaches the device. */
   attachPush(token: string, deliver: (m: PushMessage) => void): Promise<() => void>;
@@ -66,6 +68,8 @@ export class Connection {
   constructor(
     private readonly socket: WebSocket,
     private readonly services: ConnectionServices,
+    /** What the socket holds of its person's or network's allowances. */
+    private readonly share: SocketShare,
   ) {}
 
   get uid(): string | null {
@@ -125,6 +129,7 @@ export class Connection {
   close(): void {
     this.closed = true;
     this.stopAll();
+    this.share.release();
   }
 
   private async handle(frame: Exclude<ClientFrame, { t: 'hello' }>): Promise<void> {
@@ -160,8 +165,11 @@ export class Connection {
         this.answerWrite({ t: 'ok', id: frame.id });
         return;
       case 'add': {
-        // A new id is never the caller's own profile, so the contact book is not changed here.
-        const path = await store.add(frame.coll, frame.data, checkWritesFor(this.caller));
+        const rules = checkWritesFor(this.caller);
+        const path =
+          this.caller === null
+            ? await store.add(frame.coll, frame.data, rules)
+            : await this.services.gate.add(this.caller, frame.coll, frame.data, rules);
         this.answerWrite({ t: 'ok', id: frame.id, result: { path } });
         return;
       }
@@ -182,11 +190,11 @@ export class Connection {
     this.send(ok);
   }
 
-  /** The rules, then the caller's contact-book quota, in the commit's transaction. */
+  /** The rules, then the caller's allowances, in the commit's transaction. */
   private async commitWrites(writes: readonly Write[]): Promise<void> {
     const rules = checkWritesFor(this.caller);
     if (this.caller === null) await this.services.store.commit(writes, rules);
-    else await this.services.books.commit(this.services.store, this.caller.uid, writes, rules);
+    else await this.services.gate.commit(this.caller, writes, rules);
   }
 
   private hideMissing(e: unknown): unknown {
@@ -209,7 +217,15 @@ export class Connection {
   private async hello(frame: Extract<ClientFrame, { t: 'hello' }>): Promise<void> {
     // A new hello starts over: the client re-sends its listens under the new identity.
     this.stopAll();
-    this.caller = frame.session ? await this.services.callerForSession(frame.session) : null;
+    const caller = frame.session ? await this.services.callerForSession(frame.session) : null;
+    try {
+      await this.share.holdFor(caller);
+    } catch (e) {
+      if (!(e instanceof SocketRefused)) throw e;
+      this.refuse(e);
+      return;
+    }
+    this.caller = caller;
     this.session = this.caller === null ? null : (frame.session ?? null);
     // Pushes are for the person signed in: a device that signed out gets none of theirs.
     if (frame.pushToken && this.caller !== null && !this.closed) {
@@ -231,8 +247,32 @@ export class Connection {
         `At most ${MAX_LISTENS_PER_SOCKET} live queries can be open on one connection; end some before starting more.`,
       );
     }
+    // Counted for the person (or network) over all their sockets, before anything is set up for it.
+    await this.share.takeListen();
+    let stop: (() => void) | null = null;
+    try {
+      stop = await this.startListener(id, target);
+    } finally {
+      if (stop === null) this.share.giveBackListen();
+    }
+    if (stop === null) return;
+    const end = stop;
+    let ended = false;
+    this.listeners.set(id, () => {
+      if (ended) return;
+      ended = true;
+      end();
+      this.share.giveBackListen();
+    });
+  }
+
+  /** The live query's stop function, or null when it ended before it was set up. */
+  private async startListener(id: number, target: ListenTarget): Promise<(() => void) | null> {
     const filter = readFilterFor(this.caller);
+    // A listener may fail on its first delivery, inside listenDoc/listenQuery: it is then never kept.
+    let failed = false;
     const onError = (e: BackendError) => {
+      failed = true;
       this.listeners.get(id)?.();
       this.listeners.delete(id);
       this.send({ t: 'listenError', id, error: e.toWire() });
@@ -263,7 +303,7 @@ export class Connection {
       const caller = this.caller;
       await this.services.store.decide((lookup) => checkQueryAllowed(caller, target.query, lookup));
       // The socket may have said hello again or closed meanwhile.
-      if (this.caller !== caller || this.closed) return;
+      if (this.caller !== caller || this.closed) return null;
       if (this.listeners.has(id)) throw new BackendError('invalid-argument', `Listen id ${id} is already in use.`);
       stop = this.services.live.listenQuery(
         target.query,
@@ -273,12 +313,22 @@ export class Connection {
         this,
       );
     }
-    this.listeners.set(id, stop);
+    if (!failed) return stop;
+    stop();
+    return null;
   }
 
   private async sessionHolds(): Promise<boolean> {
     if (this.session === null) return true;
     return (await this.services.callerForSession(this.session))?.uid === this.caller?.uid;
+  }
+
+  /** The person or network has no room for this socket: it closes, and the client says so instead of retrying. */
+  private refuse(e: SocketRefused): void {
+    this.close();
+    this.caller = null;
+    this.session = null;
+    this.socket.close(e.code, e.message);
   }
 
   /** The session was revoked: nothing more is served under it, and the client is told to sign in again. */

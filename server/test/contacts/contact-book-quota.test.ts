@@ -7,7 +7,9 @@ import { BackendError } from '@quelto/protocol';
 import { afterEach, expect, it } from 'vitest';
 import { ContactBookQuota } from '../../src/contacts/contact-book-quota.js';
 import type { Database } from '../../src/db/sql.js';
-import { checkWritesFor } from '../../src/rules/index.js';
+import { CommitGate } from '../../src/limits/commit-gate.js';
+import { RateLimits } from '../../src/limits/rate-limits.js';
+import { type Caller, checkWritesFor } from '../../src/rules/index.js';
 import { openAppEngine } from '../../src/schema/indexes.js';
 import type { StoreEngine } from '../../src/store/store-engine.js';
 import { manualClock } from '../auth/support.js';
@@ -22,8 +24,9 @@ const numbers = (from: number, count: number) =>
       .digest('hex'),
   );
 
-const alice = CALLERS.alice;
-if (alice === null) throw new Error('alice signs in');
+const signedIn = CALLERS.alice;
+if (signedIn === null) throw new Error('alice signs in');
+const alice: Caller = signedIn;
 const rules = checkWritesFor(alice);
 
 const opened: { close(): Promise<void> }[] = [];
@@ -36,6 +39,7 @@ async function server(place: TestPlace, clock: { now: () => number }) {
   const sql: Database = await place.open();
   const store: StoreEngine = await openAppEngine(sql);
   const quota = await ContactBookQuota.open(sql, { now: clock.now });
+  const gate = new CommitGate(store, sql, quota, await RateLimits.open(sql, { now: clock.now }));
   opened.push({
     async close() {
       await store.close();
@@ -46,7 +50,7 @@ async function server(place: TestPlace, clock: { now: () => number }) {
   const sync = async (book: string[]): Promise<string> => {
     const data = { contactHashes: { t: 'arr' as const, v: book.map((v) => ({ t: 'str' as const, v })) } };
     try {
-      await quota.commit(store, 'alice', [{ op: 'set', path: 'users/alice', data, merge: true }], rules);
+      await gate.commit(alice, [{ op: 'set', path: 'users/alice', data, merge: true }], rules);
       return 'ok';
     } catch (e) {
       if (e instanceof BackendError) return e.code;

@@ -7,6 +7,8 @@ import { PhoneAuth } from '../../src/auth/phone-auth.js';
 import { SqliteDatabase } from '../../src/db/sqlite-database.js';
 import { FileStore } from '../../src/files/file-store.js';
 import { fileRoutes } from '../../src/files/routes.js';
+import { UploadQuota } from '../../src/files/upload-quota.js';
+import { RateLimits } from '../../src/limits/rate-limits.js';
 import { RecordingSms, serveRoutes, tempDb, tempDir } from '../auth/support.js';
 import { json, type RawRequest, rawRequest } from './http-client.js';
 
@@ -47,8 +49,10 @@ async function setup() {
   };
   const alice = await signIn('+919876543210', '111111');
   const bob = await signIn('+919876543211', '222222');
-  const files = await FileStore.open(new SqliteDatabase(db), dataDir);
-  const server = await serveRoutes([fileRoutes(files, auth)]);
+  const sql = new SqliteDatabase(db);
+  const files = await FileStore.open(sql, dataDir);
+  const quota = new UploadQuota(sql, files, await RateLimits.open(sql));
+  const server = await serveRoutes([fileRoutes(files, auth, quota)]);
   const send = (r: RawRequest) => rawRequest(server.url, r);
   const put = (filePath: string, body: Buffer | Buffer[], session: string | null = alice.session, extra = {}) =>
     send({

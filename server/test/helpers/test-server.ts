@@ -31,6 +31,7 @@ export async function startTestServer(
   const server = await startServer(config, () => {}, {
     ...(options.webPushAgent ? { webPushAgent: options.webPushAgent } : {}),
     ...(options.indexes ? { indexes: options.indexes } : {}),
+    ...(options.now ? { now: options.now } : {}),
   });
   return {
     ...server,

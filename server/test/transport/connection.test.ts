@@ -6,10 +6,13 @@ import { describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { ContactBookQuota } from '../../src/contacts/contact-book-quota.js';
 import { SqliteDatabase } from '../../src/db/sqlite-database.js';
+import { CommitGate } from '../../src/limits/commit-gate.js';
+import { RateLimits } from '../../src/limits/rate-limits.js';
 import { LiveQueries } from '../../src/live/live-queries.js';
 import { DocumentStore } from '../../src/store/document-store.js';
 import { SqliteStoreEngine } from '../../src/store/store-engine.js';
 import { Connection } from '../../src/ws/connection.js';
+import { CountedAllowances, SocketLimits } from '../../src/ws/socket-limits.js';
 import { tempDb } from '../auth/support.js';
 import { CALLERS } from '../rules/world.js';
 
@@ -42,20 +45,26 @@ async function connected(valid: Set<string>) {
   const { socket, sent } = socketStandIn();
   const claimed: string[] = [];
   const attached: string[] = [];
-  const connection = new Connection(socket as unknown as WebSocket, {
-    store: engine,
-    live,
-    books: await ContactBookQuota.open(new SqliteDatabase(db)),
-    callerForSession: async (s) => (valid.has(s) ? CALLERS.alice : null),
-    attachPush: async (token) => {
-      attached.push(token);
-      return () => {};
+  const sql = new SqliteDatabase(db);
+  const gate = new CommitGate(engine, sql, await ContactBookQuota.open(sql), await RateLimits.open(sql));
+  const connection = new Connection(
+    socket as unknown as WebSocket,
+    {
+      store: engine,
+      live,
+      gate,
+      callerForSession: async (s) => (valid.has(s) ? CALLERS.alice : null),
+      attachPush: async (token) => {
+        attached.push(token);
+        return () => {};
+      },
+      claimPushToken: async (token) => {
+        claimed.push(token);
+      },
+      storeTurn: async (work) => work(),
     },
-    claimPushToken: async (token) => {
-      claimed.push(token);
-    },
-    storeTurn: async (work) => work(),
-  });
+    await new SocketLimits(new CountedAllowances()).admit('127.0.0.1'),
+  );
   const frame = (f: object) => connection.handleRaw(Buffer.from(JSON.stringify(f)), false);
   return { store, live, socket, sent, claimed, attached, frame };
 }

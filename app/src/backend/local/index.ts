@@ -2,6 +2,7 @@
 
 import { API } from '@quelto/protocol';
 import type { Backend } from '../types';
+import { LocalConnection } from './connection';
 import { LocalFileStore } from './files';
 import type { FetchFunction, HttpContext } from './http';
 import { LocalIdentity } from './identity';
@@ -28,6 +29,7 @@ export interface LocalBackendOptions {
 export interface LocalBackend extends Backend {
   readonly auth: LocalIdentity;
   readonly push: LocalPush;
+  readonly connection: LocalConnection;
 }
 
 function socketUrl(baseUrl: string): string {
@@ -53,12 +55,14 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const http: HttpContext = { baseUrl: new URL(options.baseUrl).toString(), fetch: fetchFn, sessions };
   let socket: Socket | null = null;
   const push = new LocalPush(http, storage, () => socket?.refreshHello(), options.webPush ?? null);
+  const connection = new LocalConnection(() => socket?.reconnect());
   socket = new Socket({
     url: socketUrl(options.baseUrl),
     WebSocket: options.WebSocket ?? defaultWebSocket(),
     hello: () => ({ session: sessions.current?.token, pushToken: push.currentToken ?? undefined }),
     onSessionRejected: (token) => sessions.rejected(token),
     onPush: (message) => push.deliver(message),
+    onRefused: (refusal) => connection.refused(refusal),
     ...(options.socketTiming ? { timing: options.socketTiming } : {}),
   });
   const stopSessionWatch = sessions.subscribe(() => socket.refreshHello());
@@ -70,6 +74,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     auth,
     files: new LocalFileStore(http, options.uploadTransport ?? defaultTransport(fetchFn)),
     push,
+    connection,
     close() {
       stopSessionWatch();
       socket.close();

@@ -1,6 +1,7 @@
 // One WebSocket to the server for store calls and live queries. It says hello first, matches answers
 // to requests by id, and on a dropped connection reconnects with backoff and re-sends every live query,
-// so listeners resume by themselves (the server answers each listen with a full reset).
+// so listeners resume by themselves (the server answers each listen with a full reset). A connection the
+// server turns away for holding too many is not retried until the person says so (`reconnect`).
 
 import {
   BackendError,
@@ -11,6 +12,7 @@ import {
   type ServerFrame,
   SOCKET_CLOSE,
 } from '@quelto/protocol';
+import type { ConnectionRefusal } from '../types';
 
 /**
  * What the client needs of a WebSocket: the browser's and `ws`'s both fit. Handlers take `never` so that
@@ -56,8 +58,20 @@ export interface SocketOptions {
   /** The server refused this session token: the person is signed out. */
   onSessionRejected(token: string): void;
   onPush(message: PushMessage): void;
+  /** The server turned the connection away; nothing is tried again until `reconnect`. */
+  onRefused(refusal: ConnectionRefusal): void;
   timing?: Partial<SocketTiming>;
 }
+
+const REFUSALS: ReadonlyMap<number, ConnectionRefusal> = new Map([
+  [SOCKET_CLOSE.tooManyConnections, 'too-many-connections'],
+  [SOCKET_CLOSE.tooManyFromNetwork, 'too-many-from-network'],
+]);
+
+const REFUSAL_MESSAGES: Record<ConnectionRefusal, string> = {
+  'too-many-connections': 'The app is open on too many devices or tabs. Close it on one of them and try again.',
+  'too-many-from-network': 'Too many connections from this network right now. Please try again later.',
+};
 
 export type LiveFrame = Extract<ServerFrame, { t: 'querySnapshot' } | { t: 'docSnapshot' }>;
 
@@ -87,7 +101,7 @@ interface Listen {
   wireId: number | null;
 }
 
-type State = 'idle' | 'connecting' | 'greeting' | 'open' | 'backoff' | 'closed';
+type State = 'idle' | 'connecting' | 'greeting' | 'open' | 'backoff' | 'refused' | 'closed';
 
 export class Socket {
   private readonly timing: SocketTiming;
@@ -104,6 +118,7 @@ export class Socket {
   private helloStale = false;
   private retryDelay: number;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private refusal: ConnectionRefusal | null = null;
 
   constructor(private readonly options: SocketOptions) {
     this.timing = { ...DEFAULT_SOCKET_TIMING, ...options.timing };
@@ -120,6 +135,10 @@ export class Socket {
       const pending: Pending = { resolve: resolve as (r: unknown) => void, reject };
       if (this.state === 'closed') {
         reject(new BackendError('unavailable', 'The connection to the server has been closed.'));
+        return;
+      }
+      if (this.refusal !== null) {
+        reject(refusedError(this.refusal));
         return;
       }
       this.start();
@@ -149,6 +168,14 @@ export class Socket {
       if (!this.listens.delete(listen)) return;
       this.dropListenId(listen, true);
     };
+  }
+
+  /** After the server turned the connection away: tries once more (live queries resume if it is admitted). */
+  reconnect(): void {
+    if (this.state !== 'refused') return;
+    this.refusal = null;
+    this.retryDelay = this.timing.reconnectMinMs;
+    this.connect();
   }
 
   /** The session or push token changed: say hello again so the server knows who is asking. */
@@ -191,6 +218,11 @@ export class Socket {
     };
     ws.onclose = (event: { code?: number }) => {
       if (this.ws !== ws) return;
+      const refusal = REFUSALS.get(event.code ?? 0);
+      if (refusal !== undefined) {
+        this.refused(refusal);
+        return;
+      }
       const session = this.helloSession;
       this.dropped();
       // The server ended the session (signed out or deleted elsewhere): reconnect as nobody.
@@ -216,6 +248,24 @@ export class Socket {
       if (this.state === 'backoff') this.connect();
     }, this.retryDelay);
     this.retryDelay = Math.min(this.retryDelay * 2, this.timing.reconnectMaxMs);
+  }
+
+  /** Turned away: waits for `reconnect`, keeping the live queries to send again then. */
+  private refused(refusal: ConnectionRefusal): void {
+    this.ws = null;
+    this.helloId = null;
+    this.helloStale = false;
+    for (const listen of this.listens) listen.wireId = null;
+    this.listensByWireId.clear();
+    this.state = 'refused';
+    this.refusal = refusal;
+    const error = refusedError(refusal);
+    const pending = [...this.inFlight.values(), ...this.waiting];
+    this.inFlight.clear();
+    for (const w of this.waiting) clearTimeout(w.timer);
+    this.waiting.clear();
+    for (const p of pending) p.reject(error);
+    this.options.onRefused(refusal);
   }
 
   private sendHello(): void {
@@ -368,4 +418,8 @@ export class Socket {
       w.reject(new BackendError('unavailable', message));
     }
   }
+}
+
+function refusedError(refusal: ConnectionRefusal): BackendError {
+  return new BackendError('resource-exhausted', REFUSAL_MESSAGES[refusal]);
 }

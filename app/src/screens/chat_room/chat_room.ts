@@ -9,13 +9,15 @@ import { type ContactDirectory, loadDirectory } from '../../service/contact_dire
 import {
   type Addressee,
   chatMessageFields,
+  MESSAGE_CAP,
   MessageSender,
-  MSG_NOT_SENT,
   type RepliedMessage,
   roomDirection,
   type SendOutcome,
+  sendProblem,
   unseenFromTo,
 } from '../../service/messages';
+import { limitSymbols, pasteCutMessage, pasteWasCut } from '../../utils/text_limit';
 import type { Attachable } from '../../widgets/common/attach';
 import { signedInUid } from '../../widgets/common/signed_in';
 
@@ -110,8 +112,11 @@ export class ChatRoomState implements Attachable {
     };
   }
 
+  /** The composer's new text, held to what a message may hold; a paste that did not fit whole says so. */
   setText(text: string): void {
-    this.#text = text;
+    const limited = limitSymbols(this.#text, text, MESSAGE_CAP);
+    if (pasteWasCut(this.#text, text, limited)) this.#notify(pasteCutMessage(MESSAGE_CAP));
+    this.#text = limited.text;
     this.#onChange();
   }
 
@@ -143,7 +148,7 @@ export class ChatRoomState implements Attachable {
   /**
    * Sends the composer's text, answering the reply target if one is set. The text and the target are
    * cleared once the message is stored, unless the person changed them meanwhile; a failed send keeps
-   * both and says "Message not sent".
+   * both and says "Message not sent", or that the person is sending too fast when the server said so.
    */
   async _sendMessage(): Promise<SendOutcome> {
     const typed = this.#text;
@@ -155,8 +160,9 @@ export class ChatRoomState implements Attachable {
       if (this.#text === typed) this.#text = '';
       if (this.#replyTarget === target) this.#replyTarget = null;
       this.#onChange();
-    } else if (outcome === 'failed') {
-      this.#notify(MSG_NOT_SENT);
+    } else {
+      const problem = sendProblem(outcome);
+      if (problem !== null) this.#notify(problem);
     }
     return outcome;
   }

@@ -1,6 +1,7 @@
 // Changing my name, bio and picture. Nothing is written until "Update"; the picture file is replaced in
 // place, so the stored address changes only by its download token.
 
+import { describeError, isBackendError } from '../../backend/errors';
 import { readUser } from '../../backend/records';
 import { doc } from '../../backend/refs';
 import type { Backend } from '../../backend/types';
@@ -52,4 +53,12 @@ export async function _saveProfile(backend: Backend, edit: ProfileEdit): Promise
     bio: edit.bio.trim(),
     profileImage,
   });
+}
+
+/**
+ * What a failed save tells the person: nothing for most failures (the form simply comes back), but a text the
+ * server refused for its length is named, since saving again would fail the same way.
+ */
+export function saveProblem(e: unknown): string | null {
+  return isBackendError(e, 'invalid-argument') ? describeError(e) : null;
 }

@@ -1,10 +1,10 @@
 // Posting a text, a link or both: a "link" post when a link is attached, a "text" post otherwise.
 
-import { describeError } from '../../backend/errors';
 import { readUser } from '../../backend/records';
 import { doc } from '../../backend/refs';
 import type { Backend } from '../../backend/types';
 import { NotificationService } from '../../service/notifications';
+import { failureText } from '../../service/write_refusals';
 import { MAX_WORDS, wordCount } from '../../utils/word_count';
 import { type AudienceChoice, audienceFields } from '../post_details/post_audience';
 import { addPost, type NewPost, writePostMirror } from '../post_details/post_writes';
@@ -61,7 +61,7 @@ export async function _postContent(
   try {
     return { kind: 'posted', result: await publish(backend, { text, link, audience: draft.audience }, hooks) };
   } catch (e) {
-    return { kind: 'failed', message: MSG_POST_FAILED_PREFIX + describeError(e) };
+    return { kind: 'failed', message: MSG_POST_FAILED_PREFIX + failureText(e, 'notifications') };
   }
 }
 

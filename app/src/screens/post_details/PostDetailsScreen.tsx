@@ -5,8 +5,9 @@ import { useBackend, usePlatform } from '../../main/context';
 import type { PickedFile } from '../../platform/types';
 import { AppBar } from '../../toolkit/app_bar';
 import { BusyButton } from '../../toolkit/busy_button';
+import { useCappedText } from '../../toolkit/capped_text';
 import { useRoute } from '../../toolkit/navigator';
-import { MAX_WORDS, wordCount } from '../../utils/word_count';
+import { CAPTION_CAP, MAX_WORDS, wordCount } from '../../utils/word_count';
 import { MediaPreview } from './MediaPreview';
 import { PrivacyChoice } from './PrivacyTile';
 import { DEFAULT_AUDIENCE, type PostAudience } from './post_audience';
@@ -24,7 +25,7 @@ export function PostDetailsScreen({ file, isVideo }: PostDetailsScreenProps): Re
   const backend = useBackend();
   const platform = usePlatform();
   const route = useRoute();
-  const [caption, setCaption] = useState('');
+  const { text: caption, field: captionField, onChange: setCaption } = useCappedText<HTMLTextAreaElement>(CAPTION_CAP);
   const [audience, setAudience] = useState<PostAudience>(DEFAULT_AUDIENCE);
   // Read when the post is written, not when Share was pressed: the tiles stay live during the upload.
   const audienceNow = useRef(audience);
@@ -59,6 +60,7 @@ export function PostDetailsScreen({ file, isVideo }: PostDetailsScreenProps): Re
               placeholder="Write a caption…"
               aria-label="Caption"
               rows={1}
+              ref={captionField}
               value={caption}
               onChange={(e) => setCaption(e.target.value)}
             />

@@ -6,7 +6,9 @@ import { useBackend, usePlatform } from '../../main/context';
 import type { PickedFile } from '../../platform/types';
 import { AppBar } from '../../toolkit/app_bar';
 import { BusyButton } from '../../toolkit/busy_button';
+import { useCappedText } from '../../toolkit/capped_text';
 import { useRoute } from '../../toolkit/navigator';
+import { CAPTION_CAP } from '../../utils/word_count';
 import { MediaPreview } from '../post_details/MediaPreview';
 import { PrivacyChoice } from '../post_details/PrivacyTile';
 import { DEFAULT_AUDIENCE, type PostAudience } from '../post_details/post_audience';
@@ -20,7 +22,7 @@ export function SwingDetailsScreen({ photo }: { photo: PickedFile }): ReactNode 
   const backend = useBackend();
   const platform = usePlatform();
   const route = useRoute();
-  const [caption, setCaption] = useState('');
+  const { text: caption, field: captionField, onChange: setCaption } = useCappedText<HTMLTextAreaElement>(CAPTION_CAP);
   const [audience, setAudience] = useState<PostAudience>(DEFAULT_AUDIENCE);
   const { uploading, progress, ...publishing } = usePublishing();
 
@@ -49,6 +51,7 @@ export function SwingDetailsScreen({ photo }: { photo: PickedFile }): ReactNode 
             placeholder="Write a caption…"
             aria-label="Caption"
             rows={1}
+            ref={captionField}
             value={caption}
             readOnly={uploading}
             onChange={(e) => setCaption(e.target.value)}

@@ -1,7 +1,6 @@
 // Publishing a capture: shrink the photo, upload it with progress, write the capture and its mirror, notify
 // the mutual contacts for "My Contacts", and build the result that makes the captures tab reload.
 
-import { describeError } from '../../backend/errors';
 import { readUser } from '../../backend/records';
 import { collection, doc, serverTimestamp } from '../../backend/refs';
 import { Timestamp } from '../../backend/timestamp';
@@ -9,6 +8,8 @@ import type { Backend, DocumentStore } from '../../backend/types';
 import { compressImage, SWING_PHOTO } from '../../media/compress_image';
 import type { PickedFile, Platform } from '../../platform/types';
 import { NotificationService } from '../../service/notifications';
+import { uploadRefusalText } from '../../service/upload_refusal';
+import { failureText } from '../../service/write_refusals';
 import { type AudienceFields, audienceFields, type PostAudience } from '../post_details/post_audience';
 import { MSG_ERROR_PREFIX } from '../post_details/share_post';
 import { uploadMedia } from '../post_details/upload_media';
@@ -57,7 +58,7 @@ export async function postSwing(
   try {
     return { kind: 'posted', result: await publish(backend, platform, draft, hooks) };
   } catch (e) {
-    return { kind: 'failed', message: MSG_ERROR_PREFIX + describeError(e) };
+    return { kind: 'failed', message: uploadRefusalText(e) ?? MSG_ERROR_PREFIX + failureText(e, 'notifications') };
   }
 }
 

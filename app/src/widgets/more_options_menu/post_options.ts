@@ -6,7 +6,7 @@ import { doc } from '../../backend/refs';
 import type { DocumentStore } from '../../backend/types';
 import { announceContentChange } from '../../service/content_changes';
 import { MAX_TEXT_SYMBOLS, symbolCount } from '../../utils/text_limit';
-import { captionTooLongMessage, MAX_WORDS, wordCount } from '../../utils/word_count';
+import { captionTooLong, captionTooLongMessage, MAX_WORDS, wordCount } from '../../utils/word_count';
 import type { ReportContentType } from '../report/report';
 
 export interface MenuItemRef {
@@ -33,7 +33,7 @@ export function captionProblem(rule: CaptionRule, text: string): string | null {
   const caption = text.trim();
   if (rule === 'mediaPost' && wordCount(caption) > MAX_WORDS) return captionTooLongMessage();
   if (rule === 'textPost' && symbolCount(caption) > MAX_TEXT_SYMBOLS) return TEXT_CAPTION_TOO_LONG;
-  return null;
+  return captionTooLong(caption);
 }
 
 export type MenuEntryValue = 'edit' | 'delete' | 'report';

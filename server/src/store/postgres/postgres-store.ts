@@ -35,12 +35,21 @@ import { ELEMENT_ENTRY, INDEXED_TEXT_LENGTH, indexKeyOf, VALUE_ENTRY } from '../
 import { type IndexDeclarations, IndexPolicy } from '../index-policy.js';
 import { arrayHoldsText, type Lookup, mapEntryIsTrue } from '../lookup.js';
 import { compileQuery, queryMatches } from '../query-compile.js';
+import { type ReferenceDeclarations, ReferencePolicy } from '../reference-policy.js';
 import { Registrations } from '../registrations.js';
-import type { CommittedListener, StoreEngine } from '../store-engine.js';
+import type { AddResult, CommittedListener, StoreEngine } from '../store-engine.js';
 import { type CheckedWrite, checkAdd, checkBatch, checkWrite } from '../write-validation.js';
 import { COMMITS_CHANNEL, CommitFeed, changeText, type FeedNotice, logCommit, pruneCommits } from './commit-feed.js';
 import { adoptPolicy, applyRowChanges, hasRow, list } from './field-rows.js';
 import { runPgQuery } from './queries.js';
+import {
+  adoptReferencePolicy,
+  applyReferenceChanges,
+  PG_REFERENCE_MIGRATIONS,
+  PG_REFERENCES_MODULE,
+  referencedNames,
+  takeReleasedNames,
+} from './reference-rows.js';
 import { PG_STORE_MIGRATIONS, PG_STORE_MODULE } from './schema.js';
 
 const TRUE = indexKeyOf({ t: 'bool', v: true });
@@ -66,6 +75,8 @@ export interface PostgresStoreOptions {
   now?: TimeSource;
   /** The fields to index (see index-policy.ts); every field when left out. */
   indexes?: IndexDeclarations;
+  /** The fields whose texts name things kept elsewhere (see reference-policy.ts); none when left out. */
+  references?: ReferenceDeclarations;
   /** Where notices of commits travel; a LISTEN connection of the store's own when left out. */
   bus?: Bus;
 }
@@ -85,6 +96,7 @@ export class PostgresDocumentStore implements StoreEngine {
   private constructor(
     private readonly db: PostgresDatabase,
     private readonly policy: IndexPolicy,
+    private readonly references: ReferencePolicy | null,
     now: TimeSource | undefined,
   ) {
     this.clock = new CommitClock(now);
@@ -93,9 +105,14 @@ export class PostgresDocumentStore implements StoreEngine {
   /** Migrates the database, brings its index to this policy and starts hearing every server's commits. */
   static async open(db: PostgresDatabase, options: PostgresStoreOptions = {}): Promise<PostgresDocumentStore> {
     const policy = options.indexes ? IndexPolicy.of(options.indexes) : IndexPolicy.ALL;
-    const store = new PostgresDocumentStore(db, policy, options.now);
+    const references = options.references ? new ReferencePolicy(options.references) : null;
+    const store = new PostgresDocumentStore(db, policy, references, options.now);
     await db.migrate(PG_STORE_MODULE, PG_STORE_MIGRATIONS);
     await adoptPolicy((work) => db.transaction(work), policy);
+    if (references !== null) {
+      await db.migrate(PG_REFERENCES_MODULE, PG_REFERENCE_MIGRATIONS);
+      await adoptReferencePolicy((work) => db.transaction(work), references);
+    }
     store.feed = await CommitFeed.start(db, {
       deliver: (notice) => store.announce(notice),
       restart: () => store.resync(),
@@ -153,6 +170,14 @@ export class PostgresDocumentStore implements StoreEngine {
     return result;
   }
 
+  async addIn(tx: Transaction, collPath: string, data: WriteMap, check?: CommitCheck): Promise<AddResult> {
+    assertCollectionPath(collPath);
+    const path = `${collPath}/${this.newId()}`;
+    const { result, seq } = await this.applyBatch(tx, [checkAdd(path, data)], check);
+    tx.afterCommit(() => this.committed(seq, result.changes));
+    return { ...result, path };
+  }
+
   async pathsInGroup(collId: string, docId: string): Promise<string[]> {
     const literal = (t: string) => t.replace(/[\\%_]/g, (c) => `\\${c}`);
     const rows = await this.db.all<{ path: string }>(
@@ -186,6 +211,16 @@ export class PostgresDocumentStore implements StoreEngine {
 
   addFollowUp(followUp: FollowUp): () => void {
     return this.followUps.add(followUp);
+  }
+
+  async referenced(tx: Transaction, names: readonly string[]): Promise<Set<string>> {
+    this.keptReferences();
+    return referencedNames(tx, names);
+  }
+
+  async takeReleased(tx: Transaction, limit: number): Promise<string[]> {
+    this.keptReferences();
+    return takeReleasedNames(tx, limit);
   }
 
   newId(): string {
@@ -304,6 +339,7 @@ export class PostgresDocumentStore implements StoreEngine {
     }
     const rowChanges = await this.persist(tx, stored, current, encoded);
     await applyRowChanges(tx, this.policy, rowChanges);
+    if (this.references !== null) await applyReferenceChanges(tx, this.references, rowChanges);
     const logged = changes.map((c) =>
       changeText(c.path, c.before === null ? null : docJson(c.before), c.after === null ? null : docJson(c.after)),
     );
@@ -375,7 +411,9 @@ export class PostgresDocumentStore implements StoreEngine {
       const after = current.get(path) ?? null;
       const coll = parentCollection(path);
       if (after === null || json === null) {
-        if (old !== null) deletes.push(old.id);
+        if (old === null) continue;
+        deletes.push(old.id);
+        moves.push({ docId: old.id, coll, before: old.data, after: null });
       } else if (old === null) {
         inserts.push({ path, coll, json, after });
       } else {
@@ -432,6 +470,11 @@ export class PostgresDocumentStore implements StoreEngine {
         return (await hasRow(db, q.path, coll, `${q.field}.${q.key}`, VALUE_ENTRY, TRUE)) && whole();
       }
     }
+  }
+
+  private keptReferences(): void {
+    // Answering "nobody" from a store that keeps no references would have everything named look unused.
+    if (this.references === null) throw new Error('This store was opened without reference declarations.');
   }
 
   /** This server's commit: its own listeners now, everyone's in number order. */

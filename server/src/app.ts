@@ -106,7 +106,7 @@ export async function startServer(
     },
     authRoutes(auth, (uid) => deleteAccount({ store, database: sql, files, auth, push }, uid), config.trustedProxies),
     fileRoutes(files, auth, quota),
-    pushRoutes(push, config),
+    pushRoutes(push, config, limits),
     pageFramingRoutes(() => appInfoPageAddresses(store)),
     ...(config.demo ? [demoPageRoutes()] : []),
     staticAppRoutes(config.appDist),

@@ -4,17 +4,18 @@
 
 import { createHash } from 'node:crypto';
 import { typeRank, type Value, type ValueMap } from '@quelto/protocol';
-import type { CollectionIndex } from './index-policy.js';
+import type { CollectionIndex, PartitionIndex } from './index-policy.js';
 import { valueAt } from './query-compile.js';
 
 /**
- * Whether a row indexes the value at a field path, one element of the array there, or the value for
- * equality only (a text by a digest, so a long one costs a small row).
+ * Whether a row indexes the value at a field path, one element of the array there, the value for equality
+ * only (a text by a digest, so a long one costs a small row), or a value within one partition.
  */
-export type EntryKind = 0 | 1 | 2;
+export type EntryKind = 0 | 1 | 2 | 3;
 export const VALUE_ENTRY: EntryKind = 0;
 export const ELEMENT_ENTRY: EntryKind = 1;
 export const DIGEST_ENTRY: EntryKind = 2;
+export const PARTITION_ENTRY: EntryKind = 3;
 
 /** Compares like the values do within one type rank (numbers numerically, timestamps by s then ns). */
 export interface IndexKey {
@@ -78,6 +79,45 @@ function doubleKey(v: number | 'NaN' | 'Infinity' | '-Infinity'): number {
   return Number.NEGATIVE_INFINITY;
 }
 
+/** A partition row of a document without the partition's value field: below every rank, so no range holds it. */
+export const MISSING_KEY: IndexKey = { rank: -1, v1: 0, v2: 0 };
+
+/**
+ * The name of one partition's rows: a digest of the declaration and the partition's values (null where the
+ * field is missing), by their index keys, so equal values share a partition and the name has a fixed length.
+ * A rare collision only adds candidates, which the final check drops.
+ */
+export function partitionField(partition: PartitionIndex, values: readonly (Value | null)[]): string {
+  const keys = values.map((v) => (v === null ? null : indexKeyOf(v)));
+  return `#${createHash('sha256')
+    .update(JSON.stringify([partition.name, keys]))
+    .digest('base64url')
+    .slice(0, 24)}`;
+}
+
+/** Every combination of a document's values for the partition's fields; none where an array field holds nothing. */
+function partitionValues(data: ValueMap, partition: PartitionIndex): (Value | null)[][] {
+  let combos: (Value | null)[][] = [[]];
+  for (const dim of partition.dims) {
+    const v = valueAt(data, dim.parts);
+    const choices: (Value | null)[] = !dim.elements ? [v ?? null] : v?.t === 'arr' ? v.v : [];
+    combos = combos.flatMap((combo) => choices.map((c) => [...combo, c]));
+  }
+  return combos;
+}
+
+function partitionEntries(data: ValueMap, partition: PartitionIndex, add: (e: IndexEntry) => void): void {
+  if (partition.where !== null) {
+    const v = valueAt(data, partition.where.parts);
+    if (v?.t !== 'str' || v.v !== partition.where.text) return;
+  }
+  const v = valueAt(data, partition.value);
+  const key = v === undefined ? MISSING_KEY : indexKeyOf(v);
+  for (const values of partitionValues(data, partition)) {
+    add({ field: partitionField(partition, values), kind: PARTITION_ENTRY, key });
+  }
+}
+
 /** Lowest key of a type rank, for scans that cannot narrow further. */
 export function rankStart(rank: number): IndexKey {
   return { rank, v1: rank === 4 ? '' : Number.NEGATIVE_INFINITY, v2: Number.MIN_SAFE_INTEGER };
@@ -126,6 +166,7 @@ export function indexEntriesOf(data: ValueMap, index: CollectionIndex | null): M
           add({ field: `${prefix}.${name}`, kind: VALUE_ENTRY, key: indexKeyOf(e) });
       }
     }
+    for (const partition of index.partitions) partitionEntries(data, partition, add);
     return out;
   }
   const walk = (map: ValueMap, prefix: string) => {

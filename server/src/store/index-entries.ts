@@ -79,24 +79,54 @@ function doubleKey(v: number | 'NaN' | 'Infinity' | '-Infinity'): number {
   return Number.NEGATIVE_INFINITY;
 }
 
-/** A partition row of a document without the partition's value field: below every rank, so no range holds it. */
-export const MISSING_KEY: IndexKey = { rank: -1, v1: 0, v2: 0 };
-
 /**
- * The name of one partition's rows: a digest of the declaration and the partition's values (null where the
- * field is missing), by their index keys, so equal values share a partition and the name has a fixed length.
- * A rare collision only adds candidates, which the final check drops.
+ * Partition rows: one index key per declaration, the partition in `v1` (a digest of its values by their
+ * index keys, null where a field is missing, so equal values share a partition and every row has the same
+ * small size) and the value's place in `v2`: its type rank, then within the rank a whole number (a number
+ * rounded down, a time in milliseconds) that orders as the values do, or 0 where none does. Ranges and orders
+ * on the value read a superset of their rows, which the final check narrows.
  */
-export function partitionField(partition: PartitionIndex, values: readonly (Value | null)[]): string {
+const RANK_SPAN = 2 ** 49;
+const WITHIN = 2 ** 48 - 1;
+/** `v2` of a document without the value: below every rank, so no range and no order holds it. */
+export const MISSING_PLACE = -1;
+
+export function partitionId(partition: PartitionIndex, values: readonly (Value | null)[]): string {
   const keys = values.map((v) => (v === null ? null : indexKeyOf(v)));
-  return `#${createHash('sha256')
+  return createHash('sha256')
     .update(JSON.stringify([partition.name, keys]))
     .digest('base64url')
-    .slice(0, 24)}`;
+    .slice(0, 22);
+}
+
+/** Where a value sorts among partition rows (see above); a value at least another's is placed at least as high. */
+export function placeOf(v: Value): number {
+  return typeRank(v) * RANK_SPAN + WITHIN + 1 + Math.max(-WITHIN, Math.min(WITHIN, withinRank(v)));
+}
+
+/** The first place past the value's type rank. */
+export function rankEndOf(v: Value): number {
+  return (typeRank(v) + 1) * RANK_SPAN;
+}
+
+function withinRank(v: Value): number {
+  switch (v.t) {
+    case 'int':
+      return v.v;
+    case 'double':
+      // NaN sorts below every number.
+      return typeof v.v === 'number' ? Math.floor(v.v) : v.v === 'Infinity' ? WITHIN : -WITHIN;
+    case 'ts':
+      return v.s * 1000 + Math.floor(v.ns / 1e6);
+    case 'bool':
+      return v.v ? 1 : 0;
+    default:
+      return 0;
+  }
 }
 
 /** Every combination of a document's values for the partition's fields; none where an array field holds nothing. */
-function partitionValues(data: ValueMap, partition: PartitionIndex): (Value | null)[][] {
+export function partitionValues(data: ValueMap, partition: PartitionIndex): (Value | null)[][] {
   let combos: (Value | null)[][] = [[]];
   for (const dim of partition.dims) {
     const v = valueAt(data, dim.parts);
@@ -106,15 +136,19 @@ function partitionValues(data: ValueMap, partition: PartitionIndex): (Value | nu
   return combos;
 }
 
+/** Whether the document meets the partitioned index's condition, and so has rows in it. */
+export function inPartitions(data: ValueMap, partition: PartitionIndex): boolean {
+  if (partition.where === null) return true;
+  const v = valueAt(data, partition.where.parts);
+  return v?.t === 'str' && v.v === partition.where.text;
+}
+
 function partitionEntries(data: ValueMap, partition: PartitionIndex, add: (e: IndexEntry) => void): void {
-  if (partition.where !== null) {
-    const v = valueAt(data, partition.where.parts);
-    if (v?.t !== 'str' || v.v !== partition.where.text) return;
-  }
+  if (!inPartitions(data, partition)) return;
   const v = valueAt(data, partition.value);
-  const key = v === undefined ? MISSING_KEY : indexKeyOf(v);
+  const v2 = v === undefined ? MISSING_PLACE : placeOf(v);
   for (const values of partitionValues(data, partition)) {
-    add({ field: partitionField(partition, values), kind: PARTITION_ENTRY, key });
+    add({ field: partition.name, kind: PARTITION_ENTRY, key: { rank: 0, v1: partitionId(partition, values), v2 } });
   }
 }
 

@@ -4,23 +4,28 @@
 // instead of every row of the fields it filters on.
 
 import { type Value, valuesEqual } from '@quelto/protocol';
-import { type IndexKey, partitionField, rangeStartOf } from './index-entries.js';
+import { partitionId, placeOf, rankEndOf } from './index-entries.js';
 import type { IndexPolicy, PartitionIndex } from './index-policy.js';
 import type { CompiledFilter, CompiledQuery, Parts } from './query-compile.js';
 
 /** Partitions a query may fix at most; more (an "in" of thousands times another) is read another way. */
 const MAX_PARTITIONS = 100_000;
 
-/** Which rows of the partitions: all, those of documents holding the value field, or a range of it. */
+/**
+ * Which rows of the partitions: all, those of documents holding the value field, or the places (see
+ * index-entries.ts) from a range's start to the end of its type rank.
+ */
 export type PartitionBound =
-  { readonly kind: 'any' } | { readonly kind: 'present' } | { readonly kind: 'from'; readonly key: IndexKey };
+  | { readonly kind: 'any' }
+  | { readonly kind: 'present' }
+  | { readonly kind: 'from'; readonly from: number; readonly until: number };
 
 export interface PartitionSource {
   readonly kind: 'partitions';
-  /** The partitioned index's declaration. */
+  /** The partitioned index's declaration: its rows' field. */
   readonly name: string;
-  /** The rows' field names, one per partition the query fixes. */
-  readonly fields: readonly string[];
+  /** One per partition the query fixes. */
+  readonly ids: readonly string[];
   readonly bound: PartitionBound;
   /** Split by an array's elements: usually the narrowest of a query's partitions. */
   readonly byElement: boolean;
@@ -73,11 +78,11 @@ function matchPartition(p: PartitionIndex, q: CompiledQuery): PartitionMatch | n
   const ordered = q.order?.field !== null && q.order !== null && samePath(q.order.parts, p.value);
   const bound: PartitionBound =
     range?.kind === 'atLeast'
-      ? { kind: 'from', key: rangeStartOf(range.value) }
+      ? { kind: 'from', from: placeOf(range.value), until: rankEndOf(range.value) }
       : ordered
         ? { kind: 'present' }
         : { kind: 'any' };
-  const fields = [...new Set(combos.map((values) => partitionField(p, values)))];
+  const ids = [...new Set(combos.map((values) => partitionId(p, values)))];
   const byElement = p.dims.some((d) => d.elements);
-  return { source: { kind: 'partitions', name: p.name, fields, bound, byElement }, consumed };
+  return { source: { kind: 'partitions', name: p.name, ids, bound, byElement }, consumed };
 }

@@ -298,11 +298,11 @@ export class QueryEngine {
   /** WHERE clauses over index rows `f` for a source: one per index read. */
   private reads(coll: string, source: IndexSource): RangeRead[] {
     if (source.kind === 'partitions') {
-      const keys = source.fields.flatMap((field) => this.index.keyId(coll, field, PARTITION_ENTRY) ?? []);
+      const key = this.index.keyId(coll, source.name, PARTITION_ENTRY);
+      if (key === undefined) return [];
       const reads: RangeRead[] = [];
-      for (let i = 0; i < keys.length; i += KEYS_PER_READ) {
-        const some = padded(keys.slice(i, i + KEYS_PER_READ));
-        reads.push(partitionRead(some, source));
+      for (let i = 0; i < source.ids.length; i += KEYS_PER_READ) {
+        reads.push(partitionRead(key, padded(source.ids.slice(i, i + KEYS_PER_READ)), source));
       }
       return reads;
     }
@@ -325,21 +325,16 @@ interface RangeRead {
   readonly binds: Bind[];
 }
 
-function partitionRead(keys: readonly number[], source: PartitionSource): RangeRead {
-  const where = `f.key IN (${marks(keys.length)})`;
+function partitionRead(key: number, ids: readonly string[], source: PartitionSource): RangeRead {
+  const where = `f.key = ? AND f.rank = 0 AND f.v1 IN (${marks(ids.length)})`;
+  const binds = [key, ...ids];
   switch (source.bound.kind) {
     case 'any':
-      return { where, binds: [...keys] };
+      return { where, binds };
     case 'present':
-      // A document without the value has its partition row below every rank.
-      return { where: `${where} AND f.rank >= 0`, binds: [...keys] };
-    case 'from': {
-      const from = source.bound.key;
-      return {
-        where: `${where} AND f.rank = ? AND (f.v1, f.v2) >= (?, ?)`,
-        binds: [...keys, from.rank, from.v1, from.v2],
-      };
-    }
+      return { where: `${where} AND f.v2 >= 0`, binds };
+    case 'from':
+      return { where: `${where} AND f.v2 >= ? AND f.v2 < ?`, binds: [...binds, source.bound.from, source.bound.until] };
   }
 }
 

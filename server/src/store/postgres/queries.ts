@@ -9,7 +9,7 @@ import type { SqlRunner, SqlValue } from '../../db/sql.js';
 import { rememberJson } from '../doc-json.js';
 import { PARTITION_ENTRY, VALUE_ENTRY } from '../index-entries.js';
 import type { IndexPolicy } from '../index-policy.js';
-import type { PartitionBound } from '../partition-sources.js';
+import type { PartitionBound, PartitionSource } from '../partition-sources.js';
 import { type CompiledQuery, queryMatches, sortResult } from '../query-compile.js';
 import {
   type Candidates,
@@ -67,26 +67,23 @@ function boundClause(bound: PartitionBound, f: string, $: (i: number) => string)
     case 'any':
       return { sql: '', params: [] };
     case 'present':
-      // A document without the value has its partition row below every rank.
-      return { sql: ` AND ${f}.rank >= 0`, params: [] };
-    case 'from': {
-      const [rank, num, txt, v2] = keyColumns(bound.key);
-      return {
-        sql: ` AND ${f}.rank = ${$(0)} AND (${f}.num, ${f}.txt, ${f}.v2) >= (${$(1)}, ${$(2)}, ${$(3)})`,
-        params: [rank, num, txt, v2],
-      };
-    }
+      return { sql: ` AND ${f}.v2 >= 0`, params: [] };
+    case 'from':
+      return { sql: ` AND ${f}.v2 >= ${$(0)} AND ${f}.v2 < ${$(1)}`, params: [bound.from, bound.until] };
   }
 }
+
+/** The partitions' ids as the index rows hold them, in `txt`. */
+const partitionIds = (ids: Iterable<string>) => list([...ids].map((id) => Buffer.from(id, 'utf8')));
 
 /** The condition on index rows `f` (its parameters numbered from `at`) that picks the source's documents. */
 function sourceClause(coll: string, source: IndexSource, at: number, f: string): Clause {
   const $ = (i: number) => `$${at + i}`;
   if (source.kind === 'partitions') {
-    const bound = boundClause(source.bound, f, (i) => $(3 + i));
+    const bound = boundClause(source.bound, f, (i) => $(4 + i));
     return {
-      sql: `${f}.coll = ${$(0)} AND ${f}.field = ANY(${$(1)}::text[]) AND ${f}.kind = ${$(2)}${bound.sql}`,
-      params: [coll, list(source.fields), PARTITION_ENTRY, ...bound.params],
+      sql: `${f}.coll = ${$(0)} AND ${f}.field = ${$(1)} AND ${f}.kind = ${$(2)} AND ${f}.rank = 0 AND ${f}.num = 0 AND ${f}.txt = ANY(${$(3)}::bytea[])${bound.sql}`,
+      params: [coll, source.name, PARTITION_ENTRY, partitionIds(source.ids), ...bound.params],
     };
   }
   const kind = source.kind === 'keys' ? source.entry : VALUE_ENTRY;
@@ -215,35 +212,37 @@ export async function runPgQuery(
  */
 export async function nonEmptyPg(db: SqlRunner, policy: IndexPolicy, queries: readonly CompiledQuery[]) {
   const answers: boolean[] = queries.map(() => false);
-  const together = new Map<string, { coll: string; bound: PartitionBound; fields: Set<string>; asked: number[] }>();
+  const together = new Map<string, { coll: string; source: PartitionSource; ids: Set<string>; asked: number[] }>();
   const plans: Plan[] = [];
   for (const q of queries) plans.push(await planOf(db, policy, q));
   for (const [i, plan] of plans.entries()) {
     const q = queries[i] as CompiledQuery;
     if (plan.kind === 'index' && plan.driving.kind === 'partitions' && plan.probes.length === 0) {
-      const id = JSON.stringify([q.coll, plan.driving.bound]);
+      const source = plan.driving;
+      const id = JSON.stringify([q.coll, source.name, source.bound]);
       let group = together.get(id);
       if (group === undefined) {
-        group = { coll: q.coll, bound: plan.driving.bound, fields: new Set(), asked: [] };
+        group = { coll: q.coll, source, ids: new Set(), asked: [] };
         together.set(id, group);
       }
-      for (const field of plan.driving.fields) group.fields.add(field);
+      for (const p of source.ids) group.ids.add(p);
       group.asked.push(i);
       continue;
     }
     answers[i] = await existsAlone(db, q, plan);
   }
-  for (const group of together.values()) {
-    const bound = boundClause(group.bound, 'f', (i) => `$${4 + i}`);
-    const rows = await db.all<{ field: string }>(
-      `SELECT k.field FROM unnest($1::text[]) AS k(field) WHERE EXISTS (SELECT 1 FROM store_field_values f
-         WHERE f.coll = $2 AND f.field = k.field AND f.kind = $3${bound.sql})`,
-      [list([...group.fields]), group.coll, PARTITION_ENTRY, ...bound.params],
+  for (const { coll, source, ids, asked } of together.values()) {
+    const bound = boundClause(source.bound, 'f', (i) => `$${5 + i}`);
+    const rows = await db.all<{ id: Buffer }>(
+      `SELECT k.id FROM unnest($1::bytea[]) AS k(id) WHERE EXISTS (SELECT 1 FROM store_field_values f
+         WHERE f.coll = $2 AND f.field = $3 AND f.kind = $4 AND f.rank = 0 AND f.num = 0 AND f.txt = k.id${bound.sql})`,
+      [partitionIds(ids), coll, source.name, PARTITION_ENTRY, ...bound.params],
     );
-    const hit = new Set(rows.map((r) => r.field));
-    for (const i of group.asked) {
-      const plan = plans[i] as Extract<Plan, { kind: 'index' }>;
-      answers[i] = plan.driving.kind === 'partitions' && plan.driving.fields.some((f) => hit.has(f));
+    const hit = new Set(rows.map((r) => r.id.toString('utf8')));
+    for (const i of asked) {
+      const plan = plans[i];
+      answers[i] =
+        plan?.kind === 'index' && plan.driving.kind === 'partitions' && plan.driving.ids.some((p) => hit.has(p));
     }
   }
   return answers;

@@ -32,6 +32,19 @@ export function canSeeContent(caller: Caller, content: ValueMap, lookup: Lookup)
   return admitted && !(owner !== undefined && hasBlocked(owner, caller.uid, lookup));
 }
 
+/**
+ * People one commit may share items with by name, counted over its new "selected" items. The store keeps
+ * such an item apart for each person it names, which costs a write per name; the app never shares by name.
+ */
+export const MAX_NAMED_PER_COMMIT = 1_000;
+
+/** How many people a new item shares it with by name: none unless its audience is "selected". */
+export function namedCount(content: ValueMap): number {
+  if (textField(content, 'privacy') !== SELECTED) return 0;
+  const v = content.allowedUids;
+  return v?.t === 'arr' ? new Set(v.v.map((e) => JSON.stringify(e))).size : 0;
+}
+
 /** An item shared with the caller by name. */
 export function isSelectedFor(caller: Caller, content: ValueMap): boolean {
   return textField(content, 'privacy') === SELECTED && listHoldsText(content, 'allowedUids', caller.uid);

@@ -1,6 +1,7 @@
 // Writes are checked per document, on the commit's net effect. One refused document refuses the batch.
 
 import type { Write } from '@quelto/protocol';
+import { MAX_NAMED_PER_COMMIT, namedCount } from './audience.js';
 import type { Caller } from './caller.js';
 import { contentRefusal, likeRefusal } from './content-writes.js';
 import type { WriteContext } from './context.js';
@@ -16,12 +17,18 @@ export function checkWritesFor(caller: Caller | null): CommitCheck {
   return (changes, committed) => {
     const net = netChanges(changes);
     const ctx: WriteContext = { caller, committed, after: stateAfter(net, committed) };
+    let named = 0;
     for (const change of net) {
       const ref = docRef(change.path);
       const effect = effectOf(change.before, change.after);
       const reason = pathRefusal(caller, ref, effect.act) ?? dataRefusal(ctx, ref, effect);
       // Named by what was asked, not by what it would do: the answer must not tell whether the document exists.
       if (reason !== undefined) refuse(ASKED[change.asked], change.path, reason);
+      if (ref.coll.kind === 'content' && effect.act === 'create') named += namedCount(effect.after);
+      if (named > MAX_NAMED_PER_COMMIT) {
+        const tooMany = `one commit shares items by name ("selected") with at most ${MAX_NAMED_PER_COMMIT} people in all`;
+        refuse(ASKED[change.asked], change.path, tooMany);
+      }
     }
   };
 }

@@ -193,6 +193,24 @@ describeEngines('what a query costs', (engine) => {
     });
   });
 
+  it('keeps what sharing by name costs a write bounded: at most 1,000 people named in one commit', async () => {
+    const named = (id: string, count: number, from = 0) => ({
+      op: 'set',
+      path: `posts/${id}`,
+      data: {
+        ownerId: str(uid.stranger),
+        privacy: str('selected'),
+        allowedUids: strs(...Array.from({ length: count }, (_, i) => `person${from + i}`)),
+        likesCount: int(0),
+      },
+    });
+    const commit = (writes: unknown[]) => socket.stranger.request({ t: 'commit', writes });
+    const tooMany = await commit([named('many1', 600), named('many2', 600, 600)]);
+    expect(tooMany).toMatchObject({ t: 'error', error: { code: 'permission-denied', message: /at most 1000 people/ } });
+    expect(await server.store.getDoc('posts/many1')).toBeNull();
+    expect((await commit([named('many1', 500), named('many2', 500, 500)])).t).toBe('ok');
+  });
+
   it('lets no stranger find anyone’s uid by listing what they cannot name', async () => {
     const discoveries = [
       { coll: 'posts', where: [] },

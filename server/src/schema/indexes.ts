@@ -23,10 +23,11 @@ export const APP_INDEXES: IndexDeclarations = {
   'users/*/swings': [],
   'users/*/stories': ['createdAt'],
   // Feeds, profile lists and the captures of the day; mediaUrl: whether a deleted item's file is still
-  // shown, an equality on long addresses. The partitions keep each owner's items apart by audience, and
-  // those shared by name apart by each person named, so a reader's query reads only what they may see.
-  posts: ['ownerId', 'createdAt', 'mediaUrl=', ...CONTENT_AUDIENCES],
-  swings: ['ownerId', 'createdAt', 'mediaUrl=', ...CONTENT_AUDIENCES],
+  // shown, an equality on long addresses. The partitions keep each owner's items apart by audience (and
+  // answer a query by owner alone, as the owner's partitions are one range), and those shared by name
+  // apart by each person named, so a reader's query reads only what they may see.
+  posts: ['createdAt', 'mediaUrl=', ...CONTENT_AUDIENCES],
+  swings: ['createdAt', 'mediaUrl=', ...CONTENT_AUDIENCES],
   'posts/*/likes': ['likedAt'],
   'swings/*/likes': ['likedAt'],
   messages: ['senderId', 'receiverId', 'seen', 'participants[]', 'createdAt'],

@@ -80,23 +80,36 @@ function doubleKey(v: number | 'NaN' | 'Infinity' | '-Infinity'): number {
 }
 
 /**
- * Partition rows: one index key per declaration, the partition in `v1` (a digest of its values by their
- * index keys, null where a field is missing, so equal values share a partition and every row has the same
- * small size) and the value's place in `v2`: its type rank, then within the rank a whole number (a number
- * rounded down, a time in milliseconds) that orders as the values do, or 0 where none does. Ranges and orders
- * on the value read a superset of their rows, which the final check narrows.
+ * Partition rows: one index key per declaration, the partition in `v1` and the value's place in `v2`. The
+ * partition is its fields' values, each by its index key (a missing field as a value of its own), written
+ * one after the other so that the partitions sharing their first values share a prefix: a query fixing only
+ * the first fields reads a range of `v1`. The place is the value's type rank, then within the rank a whole
+ * number (a number rounded down, a time in milliseconds) that orders as the values do, or 0 where none does.
+ * Ranges and orders on the value read a superset of their rows, which the final check narrows.
  */
 const RANK_SPAN = 2 ** 49;
 const WITHIN = 2 ** 48 - 1;
 /** `v2` of a document without the value: below every rank, so no range and no order holds it. */
 export const MISSING_PLACE = -1;
+/** Ends each value of a partition; a U+0000 inside a text is followed by ESCAPED, which sorts after it. */
+const END = '\u0000\u0001';
+const ESCAPED = '\u0000\u0002';
 
-export function partitionId(partition: PartitionIndex, values: readonly (Value | null)[]): string {
-  const keys = values.map((v) => (v === null ? null : indexKeyOf(v)));
-  return createHash('sha256')
-    .update(JSON.stringify([partition.name, keys]))
-    .digest('base64url')
-    .slice(0, 22);
+/** The partition of these values, or with fewer values the prefix that every partition starting so shares. */
+export function partitionId(values: readonly (Value | null)[]): string {
+  return values.map(partitionPart).join('');
+}
+
+/** The first text past every partition that starts with `prefix` (an id of fewer values). */
+export function prefixEnd(prefix: string): string {
+  return `${prefix.slice(0, -1)}\u0002`;
+}
+
+function partitionPart(v: Value | null): string {
+  if (v === null) return `m${END}`;
+  const key = indexKeyOf(v);
+  const body = typeof key.v1 === 'string' ? key.v1.replaceAll('\u0000', ESCAPED) : String(key.v1);
+  return `${key.rank}${body}:${key.v2}${END}`;
 }
 
 /** Where a value sorts among partition rows (see above); a value at least another's is placed at least as high. */
@@ -148,7 +161,7 @@ function partitionEntries(data: ValueMap, partition: PartitionIndex, add: (e: In
   const v = valueAt(data, partition.value);
   const v2 = v === undefined ? MISSING_PLACE : placeOf(v);
   for (const values of partitionValues(data, partition)) {
-    add({ field: partition.name, kind: PARTITION_ENTRY, key: { rank: 0, v1: partitionId(partition, values), v2 } });
+    add({ field: partition.name, kind: PARTITION_ENTRY, key: { rank: 0, v1: partitionId(values), v2 } });
   }
 }
 

@@ -1,10 +1,11 @@
-// Which partitioned indexes (see index-policy.ts) can answer a query: those whose every partition field the
+// Which partitioned indexes (see index-policy.ts) can answer a query: those whose first partition fields the
 // query fixes (an equality, "in" or array-contains filter, a missing value where the filter allows one) and
-// whose condition it states. The query's rows are then those of a few partitions, read as one range each,
-// instead of every row of the fields it filters on.
+// whose condition it states. The query's rows are then those of a few partitions (or, fixing only the first
+// fields, of the partitions they begin), read as one range each, instead of every row of the fields it
+// filters on.
 
 import { type Value, valuesEqual } from '@quelto/protocol';
-import { partitionId, placeOf, rankEndOf } from './index-entries.js';
+import { partitionId, placeOf, prefixEnd, rankEndOf } from './index-entries.js';
 import type { IndexPolicy, PartitionIndex } from './index-policy.js';
 import type { CompiledFilter, CompiledQuery, Parts } from './query-compile.js';
 
@@ -24,8 +25,8 @@ export interface PartitionSource {
   readonly kind: 'partitions';
   /** The partitioned index's declaration: its rows' field. */
   readonly name: string;
-  /** One per partition the query fixes. */
-  readonly ids: readonly string[];
+  /** The partitions the query fixes, or the ranges of ids of those whose first fields it fixes. */
+  readonly rows: { readonly ids: readonly string[] } | { readonly ranges: readonly (readonly [string, string])[] };
   readonly bound: PartitionBound;
   /** Split by an array's elements: usually the narrowest of a query's partitions. */
   readonly byElement: boolean;
@@ -65,15 +66,18 @@ function matchPartition(p: PartitionIndex, q: CompiledQuery): PartitionMatch | n
     }
   }
   let combos: (Value | null)[][] = [[]];
+  let fixed = 0;
   for (const dim of p.dims) {
     const f = find(dim.elements ? 'contains' : 'equal', dim.parts);
     let choices: (Value | null)[];
     if (f?.kind === 'contains') choices = [f.value];
     else if (f?.kind === 'equal') choices = f.orMissing ? [...f.values, null] : [...f.values];
-    else return null;
+    else break;
     if (combos.length * choices.length > MAX_PARTITIONS) return null;
     combos = combos.flatMap((combo) => choices.map((c) => [...combo, c]));
+    fixed++;
   }
+  if (fixed === 0) return null;
   const range = find('atLeast', p.value);
   const ordered = q.order?.field !== null && q.order !== null && samePath(q.order.parts, p.value);
   const bound: PartitionBound =
@@ -82,7 +86,8 @@ function matchPartition(p: PartitionIndex, q: CompiledQuery): PartitionMatch | n
       : ordered
         ? { kind: 'present' }
         : { kind: 'any' };
-  const ids = [...new Set(combos.map((values) => partitionId(p, values)))];
-  const byElement = p.dims.some((d) => d.elements);
-  return { source: { kind: 'partitions', name: p.name, ids, bound, byElement }, consumed };
+  const ids = [...new Set(combos.map((values) => partitionId(values)))];
+  const rows = fixed === p.dims.length ? { ids } : { ranges: ids.map((id) => [id, prefixEnd(id)] as const) };
+  const byElement = p.dims.slice(0, fixed).some((d) => d.elements);
+  return { source: { kind: 'partitions', name: p.name, rows, bound, byElement }, consumed };
 }

@@ -300,9 +300,11 @@ export class QueryEngine {
     if (source.kind === 'partitions') {
       const key = this.index.keyId(coll, source.name, PARTITION_ENTRY);
       if (key === undefined) return [];
+      const { rows } = source;
+      if ('ranges' in rows) return rows.ranges.map((range) => partitionRead(key, { range }, source));
       const reads: RangeRead[] = [];
-      for (let i = 0; i < source.ids.length; i += KEYS_PER_READ) {
-        reads.push(partitionRead(key, padded(source.ids.slice(i, i + KEYS_PER_READ)), source));
+      for (let i = 0; i < rows.ids.length; i += KEYS_PER_READ) {
+        reads.push(partitionRead(key, { ids: padded(rows.ids.slice(i, i + KEYS_PER_READ)) }, source));
       }
       return reads;
     }
@@ -325,9 +327,16 @@ interface RangeRead {
   readonly binds: Bind[];
 }
 
-function partitionRead(key: number, ids: readonly string[], source: PartitionSource): RangeRead {
-  const where = `f.key = ? AND f.rank = 0 AND f.v1 IN (${marks(ids.length)})`;
-  const binds = [key, ...ids];
+function partitionRead(
+  key: number,
+  rows: { ids: readonly string[] } | { range: readonly [string, string] },
+  source: PartitionSource,
+): RangeRead {
+  const where =
+    'ids' in rows
+      ? `f.key = ? AND f.rank = 0 AND f.v1 IN (${marks(rows.ids.length)})`
+      : 'f.key = ? AND f.rank = 0 AND f.v1 >= ? AND f.v1 < ?';
+  const binds = [key, ...('ids' in rows ? rows.ids : rows.range)];
   switch (source.bound.kind) {
     case 'any':
       return { where, binds };

@@ -113,6 +113,30 @@ describeEngines('partitioned indexes', (engine) => {
     expect(found.read).toBe(expected.length);
   });
 
+  it('reads the partitions of their first field alone as one range, owners with like names apart', async () => {
+    const lookalikes = ['ab', 'a\u0000', 'a:0', 'a\u0000\u0001', '\u0000a'];
+    const items = INDEXES.items.filter((d) => d !== 'ownerId');
+    const only = await openEngineStores(engine, { indexes: { items } });
+    try {
+      await only.store.commit([
+        item('mine', 'a', 1, { kind: str('open') }),
+        item('mineBare', 'a', null),
+        ...lookalikes.map((owner, i) => item(`like${i}`, owner, 1, { kind: str('open') })),
+      ]);
+      for (const [owner, expected] of [
+        ['a', ['mine', 'mineBare']],
+        ...lookalikes.map((o, i) => [o, [`like${i}`]]),
+      ] as const) {
+        const before = only.store.candidatesRead;
+        const [result] = await only.store.read([{ query: query([eq('ownerId', owner)]) }]);
+        expect(result?.docs.map((d) => d.path.slice('items/'.length))).toEqual(expected);
+        expect(only.store.candidatesRead - before).toBe(expected.length);
+      }
+    } finally {
+      await only.close();
+    }
+  });
+
   it('serves wire queries that fix a partition the same way', async () => {
     const wire: Query = {
       coll: 'items',

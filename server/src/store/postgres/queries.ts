@@ -80,10 +80,18 @@ const partitionIds = (ids: Iterable<string>) => list([...ids].map((id) => Buffer
 function sourceClause(coll: string, source: IndexSource, at: number, f: string): Clause {
   const $ = (i: number) => `$${at + i}`;
   if (source.kind === 'partitions') {
-    const bound = boundClause(source.bound, f, (i) => $(4 + i));
+    const head = `${f}.coll = ${$(0)} AND ${f}.field = ${$(1)} AND ${f}.kind = ${$(2)} AND ${f}.rank = 0 AND ${f}.num = 0`;
+    const { rows } = source;
+    const ranges = 'ranges' in rows ? rows.ranges : [];
+    const txt =
+      'ids' in rows
+        ? ` AND ${f}.txt = ANY(${$(3)}::bytea[])`
+        : ` AND (${ranges.map((_, i) => `${f}.txt >= ${$(3 + 2 * i)} AND ${f}.txt < ${$(4 + 2 * i)}`).join(' OR ')})`;
+    const txtParams = 'ids' in rows ? [partitionIds(rows.ids)] : ranges.flat().map((t) => Buffer.from(t, 'utf8'));
+    const bound = boundClause(source.bound, f, (i) => $(3 + txtParams.length + i));
     return {
-      sql: `${f}.coll = ${$(0)} AND ${f}.field = ${$(1)} AND ${f}.kind = ${$(2)} AND ${f}.rank = 0 AND ${f}.num = 0 AND ${f}.txt = ANY(${$(3)}::bytea[])${bound.sql}`,
-      params: [coll, source.name, PARTITION_ENTRY, partitionIds(source.ids), ...bound.params],
+      sql: `${head}${txt}${bound.sql}`,
+      params: [coll, source.name, PARTITION_ENTRY, ...txtParams, ...bound.params],
     };
   }
   const kind = source.kind === 'keys' ? source.entry : VALUE_ENTRY;
@@ -217,15 +225,17 @@ export async function nonEmptyPg(db: SqlRunner, policy: IndexPolicy, queries: re
   for (const q of queries) plans.push(await planOf(db, policy, q));
   for (const [i, plan] of plans.entries()) {
     const q = queries[i] as CompiledQuery;
-    if (plan.kind === 'index' && plan.driving.kind === 'partitions' && plan.probes.length === 0) {
-      const source = plan.driving;
+    const driving = plan.kind === 'index' && plan.probes.length === 0 ? plan.driving : null;
+    if (driving?.kind === 'partitions' && 'ids' in driving.rows) {
+      const source = driving;
+      const partitions = driving.rows.ids;
       const id = JSON.stringify([q.coll, source.name, source.bound]);
       let group = together.get(id);
       if (group === undefined) {
         group = { coll: q.coll, source, ids: new Set(), asked: [] };
         together.set(id, group);
       }
-      for (const p of source.ids) group.ids.add(p);
+      for (const p of partitions) group.ids.add(p);
       group.asked.push(i);
       continue;
     }
@@ -241,8 +251,8 @@ export async function nonEmptyPg(db: SqlRunner, policy: IndexPolicy, queries: re
     const hit = new Set(rows.map((r) => r.id.toString('utf8')));
     for (const i of asked) {
       const plan = plans[i];
-      answers[i] =
-        plan?.kind === 'index' && plan.driving.kind === 'partitions' && plan.driving.ids.some((p) => hit.has(p));
+      const rows = plan?.kind === 'index' && plan.driving.kind === 'partitions' ? plan.driving.rows : null;
+      answers[i] = rows !== null && 'ids' in rows && rows.ids.some((p) => hit.has(p));
     }
   }
   return answers;

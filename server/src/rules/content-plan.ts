@@ -53,9 +53,11 @@ export function planContent(
   }
   const listed = listedContacts(caller, lookup);
   // First which of them have items of a mutual's audiences at all, so only those are looked up.
-  const probes = listed.map((uid) => read(ownedBy([uid]), audience(SEEN_BY_MUTUALS, true)));
-  if (probed === null && probes.length > 0) return { probes };
-  const withItems = probed !== null && probed.length === listed.length ? listed.filter((_, i) => probed[i]) : listed;
+  if (probed === null && listed.length > 0) {
+    return { probes: listed.map((uid) => read(ownedBy([uid]), audience(SEEN_BY_MUTUALS, true))) };
+  }
+  // A list changed between the two steps (another server's commit) is looked up whole.
+  const withItems = probed?.length === listed.length ? listed.filter((_, i) => probed[i]) : listed;
   const cap = {
     rows: MAX_SELECTED_FOR_YOU,
     refusal: new BackendError(

@@ -243,15 +243,15 @@ describeEngines('what a query costs', (engine) => {
         if (f.t !== 'querySnapshot') throw new Error('not a snapshot');
         return { reset: f.reset, upserts: f.upserts.map((d) => d.path), removes: f.removes };
       };
-      const publish = (path: string, privacy: string) =>
-        socket.hostile.request({
+      const publish = (who: Person, path: string, privacy: string) =>
+        socket[who].request({
           t: 'commit',
           writes: [
             {
               op: 'set',
               path,
               data: {
-                ownerId: str(uid.hostile),
+                ownerId: str(uid[who]),
                 privacy: str(privacy),
                 createdAt: { t: 'serverTimestamp' },
                 likesCount: int(0),
@@ -261,19 +261,25 @@ describeEngines('what a query costs', (engine) => {
             },
           ],
         });
-      // A private capture is not told of; the next readable one is, alone.
-      expect((await publish('swings/livePrivate', 'private')).t).toBe('ok');
-      expect((await publish('swings/liveContacts', 'contacts')).t).toBe('ok');
+      const commit = (writes: unknown[]) => socket.hostile.request({ t: 'commit', writes });
+      // Neither a private capture nor a stranger's public one is told of; the next readable one is, alone.
+      expect((await publish('hostile', 'swings/livePrivate', 'private')).t).toBe('ok');
+      expect((await publish('stranger', 'swings/strangers', 'public')).t).toBe('ok');
+      expect((await publish('hostile', 'swings/liveContacts', 'contacts')).t).toBe('ok');
       expect(await next()).toEqual({ reset: false, upserts: ['swings/liveContacts'], removes: [] });
       // Blocked: everything of the hostile account's leaves, and nothing of it is read to find that out.
       const reads = server.store.candidatesRead;
       const block = { op: 'set', path: `users/${uid.hostile}/blockedUsers/${uid.second}`, data: {} };
-      expect((await socket.hostile.request({ t: 'commit', writes: [block] })).t).toBe('ok');
+      expect((await commit([block])).t).toBe('ok');
       expect(await next()).toEqual({ reset: true, upserts: [], removes: [] });
       expect(server.store.candidatesRead - reads).toBe(0);
-      const unblock = { op: 'delete', path: block.path };
-      expect((await socket.hostile.request({ t: 'commit', writes: [unblock] })).t).toBe('ok');
-      expect((await next()).upserts).toHaveLength(once.paths?.length === undefined ? -1 : once.paths.length + 1);
+      expect((await commit([{ op: 'delete', path: block.path }])).t).toBe('ok');
+      const back = await next();
+      expect([...back.upserts].sort()).toEqual([...(once.paths ?? []), 'swings/liveContacts'].sort());
+      // Out of the owner's book: only what anyone may see stays.
+      const book = { op: 'set', path: `users/${uid.hostile}`, data: { contactHashes: strs() }, merge: true };
+      expect((await commit([book])).t).toBe('ok');
+      expect((await next()).upserts.sort()).toEqual(publics('swings'));
       s.send({ t: 'unlisten', id });
     });
 

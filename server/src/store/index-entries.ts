@@ -90,8 +90,8 @@ function doubleKey(v: number | 'NaN' | 'Infinity' | '-Infinity'): number {
 const RANK_SPAN = 2 ** 49;
 const WITHIN = 2 ** 48 - 1;
 /** `v2` of a document without the value: below every rank, so no range and no order holds it. */
-export const MISSING_PLACE = -1;
-/** Ends each value of a partition; a U+0000 inside a text is followed by ESCAPED, which sorts after it. */
+const MISSING_PLACE = -1;
+/** Ends each value of a partition; a U+0000 inside a text is written as ESCAPED, which sorts after END. */
 const END = '\u0000\u0001';
 const ESCAPED = '\u0000\u0002';
 
@@ -139,7 +139,7 @@ function withinRank(v: Value): number {
 }
 
 /** Every combination of a document's values for the partition's fields; none where an array field holds nothing. */
-export function partitionValues(data: ValueMap, partition: PartitionIndex): (Value | null)[][] {
+function partitionValues(data: ValueMap, partition: PartitionIndex): (Value | null)[][] {
   let combos: (Value | null)[][] = [[]];
   for (const dim of partition.dims) {
     const v = valueAt(data, dim.parts);
@@ -150,7 +150,7 @@ export function partitionValues(data: ValueMap, partition: PartitionIndex): (Val
 }
 
 /** Whether the document meets the partitioned index's condition, and so has rows in it. */
-export function inPartitions(data: ValueMap, partition: PartitionIndex): boolean {
+function inPartitions(data: ValueMap, partition: PartitionIndex): boolean {
   if (partition.where === null) return true;
   const v = valueAt(data, partition.where.parts);
   return v?.t === 'str' && v.v === partition.where.text;

@@ -123,10 +123,11 @@ describeEngines('partitioned indexes', (engine) => {
         item('mineBare', 'a', null),
         ...lookalikes.map((owner, i) => item(`like${i}`, owner, 1, { kind: str('open') })),
       ]);
-      for (const [owner, expected] of [
+      const owners: [string, string[]][] = [
         ['a', ['mine', 'mineBare']],
-        ...lookalikes.map((o, i) => [o, [`like${i}`]]),
-      ] as const) {
+        ...lookalikes.map((o, i): [string, string[]] => [o, [`like${i}`]]),
+      ];
+      for (const [owner, expected] of owners) {
         const before = only.store.candidatesRead;
         const [result] = await only.store.read([{ query: query([eq('ownerId', owner)]) }]);
         expect(result?.docs.map((d) => d.path.slice('items/'.length))).toEqual(expected);

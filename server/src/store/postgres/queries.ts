@@ -51,9 +51,9 @@ async function fewest(db: SqlRunner, coll: string, sources: readonly Candidates[
   for (let cap = FIRST_CAP; ; cap *= GROWTH) {
     const params: SqlValue[] = [cap];
     const counts = sources.map((c, i) => {
-      const clause = sourceClause(coll, c.source, params.length + 1, 'f');
-      params.push(...clause.params);
-      return `(SELECT count(*) FROM (SELECT 1 FROM store_field_values f WHERE ${clause.sql} LIMIT $1) s) AS n${i}`;
+      const rows = sourceRows(coll, c.source, params.length + 1);
+      params.push(...rows.params);
+      return `(SELECT count(*) FROM (${rows.sql} LIMIT $1) s) AS n${i}`;
     });
     const row = await db.get<Record<string, string | number>>(`SELECT ${counts.join(', ')}`, params);
     const n = sources.map((_, i) => Number(row?.[`n${i}`] ?? 0));
@@ -81,18 +81,15 @@ function sourceClause(coll: string, source: IndexSource, at: number, f: string):
   const $ = (i: number) => `$${at + i}`;
   if (source.kind === 'partitions') {
     const head = `${f}.coll = ${$(0)} AND ${f}.field = ${$(1)} AND ${f}.kind = ${$(2)} AND ${f}.rank = 0 AND ${f}.num = 0`;
+    const params: SqlValue[] = [coll, source.name, PARTITION_ENTRY];
     const { rows } = source;
-    const ranges = 'ranges' in rows ? rows.ranges : [];
-    const txt =
-      'ids' in rows
-        ? ` AND ${f}.txt = ANY(${$(3)}::bytea[])`
-        : ` AND (${ranges.map((_, i) => `${f}.txt >= ${$(3 + 2 * i)} AND ${f}.txt < ${$(4 + 2 * i)}`).join(' OR ')})`;
-    const txtParams = 'ids' in rows ? [partitionIds(rows.ids)] : ranges.flat().map((t) => Buffer.from(t, 'utf8'));
-    const bound = boundClause(source.bound, f, (i) => $(3 + txtParams.length + i));
-    return {
-      sql: `${head}${txt}${bound.sql}`,
-      params: [coll, source.name, PARTITION_ENTRY, ...txtParams, ...bound.params],
-    };
+    let txt = ` AND ${f}.txt >= pr.lo AND ${f}.txt < pr.hi`;
+    if ('ids' in rows) {
+      txt = ` AND ${f}.txt = ANY(${$(params.length)}::bytea[])`;
+      params.push(partitionIds(rows.ids));
+    }
+    const bound = boundClause(source.bound, f, (i) => $(params.length + i));
+    return { sql: `${head}${txt}${bound.sql}`, params: [...params, ...bound.params] };
   }
   const kind = source.kind === 'keys' ? source.entry : VALUE_ENTRY;
   const head = `${f}.coll = ${$(0)} AND ${f}.field = ${$(1)} AND ${f}.kind = ${$(2)}`;
@@ -115,6 +112,25 @@ function sourceClause(coll: string, source: IndexSource, at: number, f: string):
 }
 
 /**
+ * The documents of a source's rows, as a statement selecting `doc`. Ranges of partitions are read one range
+ * after the other from a list of their bounds, each as a range of the index (the fence keeps PostgreSQL from
+ * merging them into one filter over every row of the index, as it does when its statistics are not in yet).
+ */
+function sourceRows(coll: string, source: IndexSource, at: number): Clause {
+  const clause = sourceClause(coll, source, at, 'f');
+  if (source.kind !== 'partitions' || 'ids' in source.rows) {
+    return { sql: `SELECT f.doc FROM store_field_values f WHERE ${clause.sql}`, params: clause.params };
+  }
+  const { ranges } = source.rows;
+  const bounds = (i: 0 | 1) => list(ranges.map((r) => Buffer.from(r[i], 'utf8')));
+  const lo = at + clause.params.length;
+  return {
+    sql: `SELECT f.doc FROM unnest($${lo}::bytea[], $${lo + 1}::bytea[]) AS pr(lo, hi) CROSS JOIN LATERAL (SELECT f.doc FROM store_field_values f WHERE ${clause.sql} OFFSET 0) f`,
+    params: [...clause.params, bounds(0), bounds(1)],
+  };
+}
+
+/**
  * Keys as one equality or list per column: every column of the index's key is bound, so a lookup is a point
  * in the index whichever way PostgreSQL joins. Across several keys the lists take their combinations too; the
  * final check drops what no key named.
@@ -133,12 +149,11 @@ function keysClause(columns: readonly ReturnType<typeof keyColumns>[], f: string
  * Index rows `f` of the plan's source whose documents pass the probes. With probes the source is read first
  * (materialised), so PostgreSQL cannot start from a probe and look each of its rows up in a range.
  */
-function indexRows(coll: string, plan: Extract<Plan, { kind: 'index' }>, columns: string): Clause {
+function indexRows(coll: string, plan: Extract<Plan, { kind: 'index' }>): Clause {
   const params: SqlValue[] = [];
-  const driving = sourceClause(coll, plan.driving, 1, 'f');
+  const driving = sourceRows(coll, plan.driving, 1);
   params.push(...driving.params);
-  if (plan.probes.length === 0)
-    return { sql: `SELECT ${columns} FROM store_field_values f WHERE ${driving.sql}`, params };
+  if (plan.probes.length === 0) return driving;
   const probes = plan.probes.map((p, i) => {
     const at = params.length + 1;
     const keys = keysClause(
@@ -150,7 +165,7 @@ function indexRows(coll: string, plan: Extract<Plan, { kind: 'index' }>, columns
     return ` AND EXISTS (SELECT 1 FROM store_field_values g${i} WHERE g${i}.coll = $${at} AND g${i}.field = $${at + 1} AND g${i}.kind = $${at + 2}${keys.sql} AND g${i}.doc = f.doc)`;
   });
   return {
-    sql: `WITH c AS MATERIALIZED (SELECT f.doc FROM store_field_values f WHERE ${driving.sql}) SELECT ${columns} FROM c f WHERE TRUE${probes.join('')}`,
+    sql: `WITH c AS MATERIALIZED (${driving.sql}) SELECT f.doc FROM c f WHERE TRUE${probes.join('')}`,
     params,
   };
 }
@@ -169,7 +184,7 @@ async function candidates(db: SqlRunner, policy: IndexPolicy, q: CompiledQuery, 
     case 'collection':
       return limited({ sql: 'SELECT path, data FROM store_docs WHERE coll = $1', params: [q.coll] });
     case 'index': {
-      const rows = indexRows(q.coll, plan, 'f.doc');
+      const rows = indexRows(q.coll, plan);
       return limited({
         sql: `SELECT d.path, d.data FROM (${rows.sql}) r JOIN store_docs d ON d.id = r.doc`,
         params: rows.params,
@@ -263,6 +278,9 @@ async function existsAlone(db: SqlRunner, q: CompiledQuery, plan: Plan): Promise
   if (plan.kind === 'ids')
     c = { sql: 'SELECT 1 FROM store_docs WHERE path = ANY($1::text[])', params: [list(plan.paths)] };
   else if (plan.kind === 'collection') c = { sql: 'SELECT 1 FROM store_docs WHERE coll = $1', params: [q.coll] };
-  else c = indexRows(q.coll, plan, '1');
+  else {
+    const rows = indexRows(q.coll, plan);
+    c = { sql: `SELECT 1 FROM (${rows.sql}) r`, params: rows.params };
+  }
   return (await db.get(`${c.sql} LIMIT 1`, c.params)) !== undefined;
 }

@@ -1,6 +1,7 @@
 // Writes are checked per document, on the commit's net effect. One refused document refuses the batch.
 
 import type { Write } from '@quelto/protocol';
+import { MAX_NAMED_PER_COMMIT, namedCount } from './audience.js';
 import type { Caller } from './caller.js';
 import { contentRefusal, likeRefusal } from './content-writes.js';
 import type { WriteContext } from './context.js';
@@ -19,6 +20,8 @@ interface Judging {
   readonly ctx: WriteContext;
   /** The changes before this one passed. */
   passed: number;
+  /** People the passed changes share items with by name. */
+  named: number;
 }
 
 export function checkWritesFor(caller: Caller | null): CommitCheck {
@@ -32,7 +35,7 @@ export function checkWritesFor(caller: Caller | null): CommitCheck {
     let judging = judgings.get(changes);
     if (judging?.committed !== committed) {
       const net = netChanges(changes);
-      judging = { committed, net, ctx: { caller, committed, after: stateAfter(net, committed) }, passed: 0 };
+      judging = { committed, net, ctx: { caller, committed, after: stateAfter(net, committed) }, passed: 0, named: 0 };
       judgings.set(changes, judging);
     }
     const { net, ctx } = judging;
@@ -45,6 +48,13 @@ export function checkWritesFor(caller: Caller | null): CommitCheck {
       if (reason !== undefined) refuse(ASKED[change.asked], change.path, reason);
       // Judged once the write is allowed at all, so the answer never tells more than a refusal would.
       checkTextCaps(ref.coll, effect);
+      const named =
+        judging.named + (ref.coll.kind === 'content' && effect.act === 'create' ? namedCount(effect.after) : 0);
+      if (named > MAX_NAMED_PER_COMMIT) {
+        const tooMany = `one commit shares items by name ("selected") with at most ${MAX_NAMED_PER_COMMIT} people in all`;
+        refuse(ASKED[change.asked], change.path, tooMany);
+      }
+      judging.named = named;
     }
   };
 }

@@ -88,7 +88,8 @@ export async function startServer(
     ...(options.pushDestinations ? { destinations: options.pushDestinations } : {}),
   });
   const push = await PushHub.open(sql, store, { webPush, peers: relational.peers });
-  const books = await ContactBookQuota.open(sql);
+  const books = await ContactBookQuota.open(sql, { now });
+  const stopPruningBooks = books.startPruning();
   const limits = await RateLimits.open(sql, { now });
   const stopPruningLimits = limits.startPruning();
   const gate = new CommitGate(store, sql, books, limits);
@@ -137,7 +138,7 @@ export async function startServer(
     relational.announceSessionsEnded(uid);
   });
   const stopRemoteSessionWatch = relational.onSessionsEnded(endSessionsHere);
-  const stopAccountWatch = auth.onAccountDeleted((uid, tx) => books.forget(uid, tx));
+  const stopAccountWatch = auth.onAccountDeleted((account, tx) => books.keepAfterDeletion(account.hashedPhone, tx));
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== API.socket) {
@@ -246,6 +247,7 @@ export async function startServer(
       stopAccountWatch();
       appInfo.stop();
       stopPruningLimits();
+      stopPruningBooks();
       stopSweepingFiles();
       notificationPushes.stop();
       stopContentDeletion();

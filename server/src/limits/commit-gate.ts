@@ -46,7 +46,7 @@ export class CommitGate {
       return;
     }
     await this.inTransaction(async (tx) => {
-      if (changesBook) await this.books.lockPerson(tx, caller.uid);
+      if (changesBook) await this.books.lockPerson(tx, caller);
       const result = await this.store.commitIn(tx, writes, rules);
       await this.spend(tx, caller, result.changes);
     });
@@ -70,14 +70,14 @@ export class CommitGate {
     if (db === null) return rules;
     return (changes, lookup) => {
       rules(changes, lookup);
-      this.books.checkInSqlite(caller.uid, changes);
+      this.books.checkInSqlite(caller, changes);
       for (const take of takesOf(caller, changes)) this.limits.takeInSqlite(db, take.limit, take.subject, take.amount);
     };
   }
 
   /** On PostgreSQL, after the documents are written in `tx`: what they spend, or a refusal that undoes them. */
   private async spend(tx: Transaction, caller: Caller, changes: readonly DocChange[]): Promise<void> {
-    await this.books.admitIn(tx, caller.uid, changes);
+    await this.books.admitIn(tx, caller, changes);
     for (const take of takesOf(caller, changes)) await this.limits.take(tx, take.limit, take.subject, take.amount);
   }
 

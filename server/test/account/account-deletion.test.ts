@@ -24,8 +24,9 @@ async function pushTokenKnown(w: World, token: string): Promise<boolean> {
 describe('account deletion', () => {
   it('removes exactly what is the person’s and keeps what others share', async () => {
     const w = await newWorld();
-    const booked = () =>
-      w.server.database.get<{ n: number }>('SELECT COUNT(*) AS n FROM contact_book_numbers WHERE uid = $1', [w.a.uid]);
+    // Only A has a book in this world.
+    const count = async (table: string) =>
+      Number((await w.server.database.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n);
     const socket = await RawClient.connect(w.server.url, w.a.session);
     const book = { t: 'arr', v: [{ t: 'str', v: 'f'.repeat(64) }] };
     const synced = await socket.request({
@@ -34,7 +35,7 @@ describe('account deletion', () => {
     });
     socket.close();
     expect(synced.t).toBe('ok');
-    expect(Number((await booked())?.n)).toBe(1);
+    expect(await count('contact_book_held')).toBe(1);
 
     const res = await fetch(w.server.url + API.deleteUser, {
       method: 'DELETE',
@@ -51,7 +52,9 @@ describe('account deletion', () => {
     expect(await pushTokenKnown(w, w.tokens.ofA)).toBe(false);
     expect(await pushTokenKnown(w, w.tokens.ofB)).toBe(true);
     expect(await w.server.auth.account(w.a.uid)).toBeNull();
-    expect(Number((await booked())?.n)).toBe(0);
+    // What the book held stays with the number for a while, to be forgotten (contact-book-quota.test.ts).
+    expect(await count('contact_book_held')).toBe(1);
+    expect(await count('contact_book_left')).toBe(1);
   });
 
   it("removes every picture the person uploaded, each at an address of its own, and nobody else's", async () => {

@@ -204,7 +204,8 @@ export class PhoneAuth {
 
   /**
    * Removes the account, its number's mapping and every session; the number's next sign-in gets a new uid.
-   * Runs inside `tx`, the transaction of the whole deletion.
+   * Runs inside `tx`, the transaction of the whole deletion, as its first step: the account's row is what the
+   * person's commits hold (`account-holds.ts`), so from here on none of them can land.
    */
   async deleteAccount(uid: string, tx: Transaction): Promise<boolean> {
     const deleted = await tx.get<{ hashed_phone: string }>(

@@ -68,31 +68,37 @@ describe('account deletion', () => {
     expect(await storedFiles(w.server, [...pictures, ...others])).toEqual(others);
   });
 
-  it.each(['sign-in account', 'documents'])('removes nothing when the step of the %s fails', async (step) => {
-    const w = await newWorld();
-    const { store, database, files, auth, push } = w.server;
-    const refusingAuth = {
-      async deleteAccount(uid: string, tx: Transaction): Promise<boolean> {
-        await auth.deleteAccount(uid, tx);
-        throw new Error('refused');
-      },
-    };
-    // The documents come last, after the sign-in account and the push tokens were deleted.
-    const refusingStore = Object.assign(Object.create(store) as StoreEngine, {
-      commitIn: async () => {
-        throw new Error('refused');
-      },
-    });
-    const services =
-      step === 'documents'
-        ? { store: refusingStore, database, files, auth, push }
-        : { store, database, files, auth: refusingAuth, push };
-    await expect(deleteAccount(services, w.a.uid)).rejects.toThrow('refused');
-    expect(await existing(w.server, [...w.docs.ofA, ...w.docs.kept])).toEqual([...w.docs.ofA, ...w.docs.kept]);
-    expect(await storedFiles(w.server, [...w.files.ofA, ...w.files.kept])).toEqual([...w.files.ofA, ...w.files.kept]);
-    expect(await currentUser(w.server, w.a.session)).toBe(200);
-    expect(await pushTokenKnown(w, w.tokens.ofA)).toBe(true);
-  });
+  it.each(['sign-in account', 'documents'])(
+    'removes nothing but the sessions when the step of the %s fails',
+    async (step) => {
+      const w = await newWorld();
+      const { store, database, files, auth, push } = w.server;
+      const refusingAuth = {
+        revokeSessions: (uid: string) => auth.revokeSessions(uid),
+        async deleteAccount(uid: string, tx: Transaction): Promise<boolean> {
+          await auth.deleteAccount(uid, tx);
+          throw new Error('refused');
+        },
+      };
+      // The documents come last, after the sign-in account and the push tokens were deleted.
+      const refusingStore = Object.assign(Object.create(store) as StoreEngine, {
+        commitIn: async () => {
+          throw new Error('refused');
+        },
+      });
+      const services =
+        step === 'documents'
+          ? { store: refusingStore, database, files, auth, push }
+          : { store, database, files, auth: refusingAuth, push };
+      await expect(deleteAccount(services, w.a.uid)).rejects.toThrow('refused');
+      expect(await existing(w.server, [...w.docs.ofA, ...w.docs.kept])).toEqual([...w.docs.ofA, ...w.docs.kept]);
+      expect(await storedFiles(w.server, [...w.files.ofA, ...w.files.kept])).toEqual([...w.files.ofA, ...w.files.kept]);
+      expect(await pushTokenKnown(w, w.tokens.ofA)).toBe(true);
+      // The sessions ended first, so nothing new was accepted meanwhile; the account is there to sign in to.
+      expect(await currentUser(w.server, w.a.session)).toBe(401);
+      expect((await signInOverHttp(w.server.url, '+919876543210', '123456')).uid).toBe(w.a.uid);
+    },
+  );
 
   it('deletes a person with no content or user document', async () => {
     const w = await newWorld();

@@ -6,6 +6,7 @@
 import { createHash, createHmac } from 'node:crypto';
 import { BackendError } from '@quelto/protocol';
 import { afterEach, expect, it } from 'vitest';
+import { AccountHolds } from '../../src/auth/account-holds.js';
 import { ContactBookQuota } from '../../src/contacts/contact-book-quota.js';
 import type { Database } from '../../src/db/sql.js';
 import { CommitGate } from '../../src/limits/commit-gate.js';
@@ -42,7 +43,7 @@ async function server(place: TestPlace, clock: { now: () => number }) {
   const store: StoreEngine = await openAppEngine(sql);
   const quota = await ContactBookQuota.open(sql, { now: clock.now });
   const limits = await RateLimits.open(sql, { now: clock.now });
-  const gate = new CommitGate(store, sql, quota, limits);
+  const gate = new CommitGate(store, sql, quota, limits, await AccountHolds.open(sql));
   opened.push({
     async close() {
       await store.close();

@@ -7,6 +7,7 @@ import { API } from '@quelto/protocol';
 import { WebSocketServer } from 'ws';
 import { deleteAccount } from './account/account-deletion.js';
 import { appInfoPageAddresses, watchAppInfo } from './app-info.js';
+import { AccountHolds } from './auth/account-holds.js';
 import { PhoneAuth } from './auth/phone-auth.js';
 import { authRoutes } from './auth/routes.js';
 import { createSmsSender } from './auth/sms.js';
@@ -88,11 +89,13 @@ export async function startServer(
     ...(options.pushDestinations ? { destinations: options.pushDestinations } : {}),
   });
   const push = await PushHub.open(sql, store, { webPush, peers: relational.peers });
-  const books = await ContactBookQuota.open(sql);
+  const books = await ContactBookQuota.open(sql, { now });
+  const stopPruningBooks = books.startPruning();
   const limits = await RateLimits.open(sql, { now });
   const stopPruningLimits = limits.startPruning();
-  const gate = new CommitGate(store, sql, books, limits);
-  const quota = new UploadQuota(sql, files, limits, config.uploadQuota);
+  const accounts = await AccountHolds.open(sql);
+  const gate = new CommitGate(store, sql, books, limits, accounts);
+  const quota = new UploadQuota(sql, files, limits, accounts, config.uploadQuota);
   const stopSweepingFiles = new OrphanSweep(sql, files, store, { now }).start();
   const notificationPushes = startNotificationPushes(store, push);
   const appInfo = watchAppInfo(config.appInfoFile, store, log);
@@ -137,7 +140,7 @@ export async function startServer(
     relational.announceSessionsEnded(uid);
   });
   const stopRemoteSessionWatch = relational.onSessionsEnded(endSessionsHere);
-  const stopAccountWatch = auth.onAccountDeleted((uid, tx) => books.forget(uid, tx));
+  const stopAccountWatch = auth.onAccountDeleted((account, tx) => books.keepAfterDeletion(account.hashedPhone, tx));
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== API.socket) {
@@ -246,6 +249,7 @@ export async function startServer(
       stopAccountWatch();
       appInfo.stop();
       stopPruningLimits();
+      stopPruningBooks();
       stopSweepingFiles();
       notificationPushes.stop();
       stopContentDeletion();

@@ -42,6 +42,12 @@ const INCORRECT = 'Incorrect code. Try again.';
 export const MSG_SUSPENDED = 'This account has been suspended. Contact support if you think this is a mistake.';
 const SESSION_FORMAT = /^[A-Za-z0-9_-]{43}$/;
 
+/** An account as its deletion tells of it. */
+export interface DeletedAccount {
+  readonly uid: string;
+  readonly hashedPhone: string;
+}
+
 type CodeCheck = { ok: true; uid: string; session: string } | { ok: false; error: BackendError };
 
 export class PhoneAuth {
@@ -50,7 +56,7 @@ export class PhoneAuth {
   private readonly now: () => number;
   private readonly limits: SendLimits;
   private readonly sessionEndListeners = new Set<(uid: string) => void>();
-  private readonly deletionListeners = new Set<(uid: string, tx: Transaction) => Promise<void> | void>();
+  private readonly deletionListeners = new Set<(account: DeletedAccount, tx: Transaction) => Promise<void> | void>();
 
   private constructor(
     private readonly db: Database,
@@ -176,8 +182,8 @@ export class PhoneAuth {
     tx.afterCommit(() => tell(this.sessionEndListeners, uid));
   }
 
-  /** Called with the uid inside the transaction that deletes an account, to delete what hangs on it alongside. */
-  onAccountDeleted(listener: (uid: string, tx: Transaction) => Promise<void> | void): () => void {
+  /** Called inside the transaction that deletes an account, to deal with what hangs on it alongside. */
+  onAccountDeleted(listener: (account: DeletedAccount, tx: Transaction) => Promise<void> | void): () => void {
     this.deletionListeners.add(listener);
     return () => {
       this.deletionListeners.delete(listener);
@@ -198,15 +204,19 @@ export class PhoneAuth {
 
   /**
    * Removes the account, its number's mapping and every session; the number's next sign-in gets a new uid.
-   * Runs inside `tx`, the transaction of the whole deletion.
+   * Runs inside `tx`, the transaction of the whole deletion, as its first step: the account's row is what the
+   * person's commits hold (`account-holds.ts`), so from here on none of them can land.
    */
   async deleteAccount(uid: string, tx: Transaction): Promise<boolean> {
-    const deleted = (await tx.run('DELETE FROM auth_accounts WHERE uid = $1', [uid])) > 0;
-    if (deleted) {
-      this.sessionsEnded(tx, uid);
-      for (const listener of [...this.deletionListeners]) await listener(uid, tx);
-    }
-    return deleted;
+    const deleted = await tx.get<{ hashed_phone: string }>(
+      'DELETE FROM auth_accounts WHERE uid = $1 RETURNING hashed_phone',
+      [uid],
+    );
+    if (deleted === undefined) return false;
+    this.sessionsEnded(tx, uid);
+    const account = { uid, hashedPhone: deleted.hashed_phone };
+    for (const listener of [...this.deletionListeners]) await listener(account, tx);
+    return true;
   }
 
   /** The account as the operator sees it; null when there is none. */

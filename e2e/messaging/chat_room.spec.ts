@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
-import { collection, doc, Timestamp } from '../../app/src/backend';
+import { type DocumentData, Timestamp } from '../../app/src/backend';
 import { ownNumberFields } from '../../app/src/screens/otp/verify_otp';
 import { card, keepScreenshot, publish, setName, storedDocs } from '../feed/support';
+import { storeDirectly } from '../fixtures/stored';
 import { serviceWorkerOf, shownNotifications } from '../notifications/support';
 import {
   allowAndImport,
@@ -206,27 +207,27 @@ test('a long conversation builds only the messages near the screen and reads a r
   const MESSAGES = 300;
   const { hashedPhone } = ownNumberFields(phoneOf(ravi));
   const first = Date.now() - MESSAGES * 1000;
-  for (let start = 0; start < MESSAGES; start += 100) {
-    const batch = r.backend.store.writeBatch();
-    for (let i = start; i < start + 100; i++) {
-      batch.set(doc(collection('messages').path, `m${String(i).padStart(3, '0')}`), {
-        ...(i % 3 === 0 ? { postId, contentType: 'post', postOwnerId: r.uid } : {}),
-        senderId: r.uid,
-        senderName: 'Ravi Stored',
-        senderProfile: '',
-        senderHashedPhone: hashedPhone,
-        receiverId: a.uid,
-        receiverName: 'Asha',
-        receiverProfile: '',
-        receiverHashedPhone: '',
-        participants: [r.uid, a.uid],
-        text: `Message ${i}`,
-        createdAt: Timestamp.fromMillis(first + i * 1000),
-        seen: true,
-      });
-    }
-    await batch.commit();
+  // More than a person could send through the app in the time (its allowance would refuse them): stored
+  // directly, as an earlier conversation is found.
+  const history = new Map<string, DocumentData>();
+  for (let i = 0; i < MESSAGES; i++) {
+    history.set(`messages/m${String(i).padStart(3, '0')}`, {
+      ...(i % 3 === 0 ? { postId, contentType: 'post', postOwnerId: r.uid } : {}),
+      senderId: r.uid,
+      senderName: 'Ravi Stored',
+      senderProfile: '',
+      senderHashedPhone: hashedPhone,
+      receiverId: a.uid,
+      receiverName: 'Asha',
+      receiverProfile: '',
+      receiverHashedPhone: '',
+      participants: [r.uid, a.uid],
+      text: `Message ${i}`,
+      createdAt: Timestamp.fromMillis(first + i * 1000),
+      seen: true,
+    });
   }
+  await storeDirectly(fresh.dataDir, history);
   const { page } = await openPhone(browser, fresh.url);
   const postReads: string[] = [];
   page.on('websocket', (ws) =>

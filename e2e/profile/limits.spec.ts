@@ -84,7 +84,8 @@ test('a burst of messages past the minute says so in the chat room and keeps the
     .getByRole('list', { name: 'Chats' })
     .getByRole('button', { name: /ping 59/ })
     .click();
-  await expect(page.getByRole('list', { name: 'Messages' }).getByText('ping 59')).toBeVisible();
+  // The room opens at its oldest message and builds only what is near the screen.
+  await expect(page.getByRole('list', { name: 'Messages' }).getByText('ping 0', { exact: true })).toBeVisible();
   await page.getByPlaceholder('Type message...').fill('One more thing');
   await page.getByRole('button', { name: 'Send' }).click();
   await expect(page.getByRole('status')).toHaveText("You're sending messages too fast. Try again in a little while.");

@@ -1,6 +1,8 @@
 // Socket frames between the app and the server, and their validation at the server's edge.
 
 import { BackendError, isErrorCode, type WireError } from './errors.js';
+import { assertCollectionPath, assertDocumentPath } from './paths.js';
+import { checkKeyText } from './texts.js';
 import { putField, type Value, type ValueMap, type WriteMap, type WriteValue } from './values.js';
 
 export type FilterOp = '==' | 'in' | 'array-contains' | '>=';
@@ -100,6 +102,24 @@ function checkString(x: unknown, what: string): string {
   return x;
 }
 
+/** A field name, kept as a name (and an index entry) by the store. */
+function checkFieldName(name: string): void {
+  if (name === '') bad('Field names may not be empty.');
+  checkKeyText(name, 'Field name');
+}
+
+function documentPath(x: unknown, what: string): string {
+  const path = checkString(x, what);
+  assertDocumentPath(path);
+  return path;
+}
+
+function collectionPath(x: unknown, what: string): string {
+  const path = checkString(x, what);
+  assertCollectionPath(path);
+  return path;
+}
+
 export function parseValue(x: unknown, depth = 0): Value {
   if (depth > MAX_DEPTH) bad('Value nested too deeply.');
   if (!isObject(x) || typeof x.t !== 'string') bad('Malformed value.');
@@ -146,7 +166,7 @@ export function parseValueMap(x: unknown, depth = 0): ValueMap {
   if (!isObject(x)) bad('Fields must be a map.');
   const out: ValueMap = {};
   for (const [k, v] of Object.entries(x)) {
-    if (k === '') bad('Field names may not be empty.');
+    checkFieldName(k);
     putField(out, k, parseValue(v, depth));
   }
   return out;
@@ -177,7 +197,7 @@ export function parseWriteMap(x: unknown, depth = 0): WriteMap {
   if (!isObject(x)) bad('Fields must be a map.');
   const out: WriteMap = {};
   for (const [k, v] of Object.entries(x)) {
-    if (k === '') bad('Field names may not be empty.');
+    checkFieldName(k);
     putField(out, k, parseWriteValue(v, depth));
   }
   return out;
@@ -185,7 +205,7 @@ export function parseWriteMap(x: unknown, depth = 0): WriteMap {
 
 export function parseQuery(x: unknown): Query {
   if (!isObject(x)) bad('Malformed query.');
-  const coll = checkString(x.coll, 'Query collection');
+  const coll = collectionPath(x.coll, 'Query collection');
   if (!Array.isArray(x.where)) bad('Query filters must be a list.');
   const where = x.where.map((f): Filter => {
     if (!isObject(f)) bad('Malformed filter.');
@@ -205,7 +225,7 @@ export function parseQuery(x: unknown): Query {
 
 function parseWrite(x: unknown): Write {
   if (!isObject(x)) bad('Malformed write.');
-  const path = checkString(x.path, 'Write path');
+  const path = documentPath(x.path, 'Write path');
   switch (x.op) {
     case 'set':
       if (x.merge !== undefined && typeof x.merge !== 'boolean') bad('merge must be true or false.');
@@ -231,22 +251,23 @@ export function parseClientFrame(raw: unknown): ClientFrame {
   switch (raw.t) {
     case 'hello': {
       const session = raw.session === undefined ? undefined : checkString(raw.session, 'Session');
-      const pushToken = raw.pushToken === undefined ? undefined : checkString(raw.pushToken, 'Push token');
+      const pushToken =
+        raw.pushToken === undefined ? undefined : checkKeyText(checkString(raw.pushToken, 'Push token'), 'Push token');
       return { t: 'hello', id, ...(session ? { session } : {}), ...(pushToken ? { pushToken } : {}) };
     }
     case 'get':
-      return { t: 'get', id, path: checkString(raw.path, 'Path') };
+      return { t: 'get', id, path: documentPath(raw.path, 'Path') };
     case 'query':
       return { t: 'query', id, query: parseQuery(raw.query) };
     case 'commit':
       if (!Array.isArray(raw.writes)) bad('Writes must be a list.');
       return { t: 'commit', id, writes: raw.writes.map(parseWrite) };
     case 'add':
-      return { t: 'add', id, coll: checkString(raw.coll, 'Collection'), data: parseWriteMap(raw.data) };
+      return { t: 'add', id, coll: collectionPath(raw.coll, 'Collection'), data: parseWriteMap(raw.data) };
     case 'listen': {
       const target = raw.target;
       if (!isObject(target)) bad('Malformed listen target.');
-      if (typeof target.doc === 'string') return { t: 'listen', id, target: { doc: target.doc } };
+      if (target.doc !== undefined) return { t: 'listen', id, target: { doc: documentPath(target.doc, 'Path') } };
       return { t: 'listen', id, target: { query: parseQuery(target.query) } };
     }
     case 'unlisten':

@@ -5,6 +5,7 @@
 //   npm run bench -- --feed --fanout       some of them: --socket, --room, --store, --feed, --fanout, --writes,
 //                                          --fanout-servers, --postgres, --sync, --first-screen
 //   npm run bench -- --sizes 10000,100000  the store and PostgreSQL benchmarks at these sizes
+//   npm run bench -- --socket --posts N    the socket attacks' whole-collection queries over N seeded posts
 
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -44,7 +45,7 @@ for (const bench of chosen.length > 0 ? chosen : BENCHES) {
   const file = fileURLToPath(new URL(bench.script, import.meta.url));
   const ownArgs = [
     ...('args' in bench ? bench.args : []),
-    ...(bench.flag === '--store' || bench.flag === '--postgres' ? rest : []),
+    ...(bench.flag === '--store' || bench.flag === '--postgres' || bench.flag === '--socket' ? rest : []),
   ];
   const result = spawnSync(process.execPath, ['--import', 'tsx', file, ...ownArgs], { stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);

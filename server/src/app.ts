@@ -7,6 +7,7 @@ import { API } from '@quelto/protocol';
 import { WebSocketServer } from 'ws';
 import { deleteAccount } from './account/account-deletion.js';
 import { appInfoPageAddresses, watchAppInfo } from './app-info.js';
+import { AccountHolds } from './auth/account-holds.js';
 import { PhoneAuth } from './auth/phone-auth.js';
 import { authRoutes } from './auth/routes.js';
 import { createSmsSender } from './auth/sms.js';
@@ -88,11 +89,13 @@ export async function startServer(
     ...(options.pushDestinations ? { destinations: options.pushDestinations } : {}),
   });
   const push = await PushHub.open(sql, store, { webPush, peers: relational.peers });
-  const books = await ContactBookQuota.open(sql);
+  const books = await ContactBookQuota.open(sql, { now });
+  const stopPruningBooks = books.startPruning();
   const limits = await RateLimits.open(sql, { now });
   const stopPruningLimits = limits.startPruning();
-  const gate = new CommitGate(store, sql, books, limits);
-  const quota = new UploadQuota(sql, files, limits, config.uploadQuota);
+  const accounts = await AccountHolds.open(sql);
+  const gate = new CommitGate(store, sql, books, limits, accounts);
+  const quota = new UploadQuota(sql, files, limits, accounts, config.uploadQuota);
   const stopSweepingFiles = new OrphanSweep(sql, files, store, { now }).start();
   const notificationPushes = startNotificationPushes(store, push);
   const appInfo = watchAppInfo(config.appInfoFile, store, log);
@@ -106,7 +109,7 @@ export async function startServer(
     },
     authRoutes(auth, (uid) => deleteAccount({ store, database: sql, files, auth, push }, uid), config.trustedProxies),
     fileRoutes(files, auth, quota),
-    pushRoutes(push, config),
+    pushRoutes(push, config, limits),
     pageFramingRoutes(() => appInfoPageAddresses(store)),
     ...(config.demo ? [demoPageRoutes()] : []),
     staticAppRoutes(config.appDist),
@@ -137,7 +140,7 @@ export async function startServer(
     relational.announceSessionsEnded(uid);
   });
   const stopRemoteSessionWatch = relational.onSessionsEnded(endSessionsHere);
-  const stopAccountWatch = auth.onAccountDeleted((uid, tx) => books.forget(uid, tx));
+  const stopAccountWatch = auth.onAccountDeleted((account, tx) => books.keepAfterDeletion(account.hashedPhone, tx));
   // A device's token carries a person's pushes only while the sign-in that presented it lasts.
   const stopSessionEnding = auth.onSessionsEnding((ended, tx) => push.detach(ended.uid, ended.sessions, tx));
   server.on('upgrade', (req, socket, head) => {
@@ -251,6 +254,7 @@ export async function startServer(
       stopSessionEnding();
       appInfo.stop();
       stopPruningLimits();
+      stopPruningBooks();
       stopSweepingFiles();
       notificationPushes.stop();
       stopContentDeletion();

@@ -42,6 +42,12 @@ const INCORRECT = 'Incorrect code. Try again.';
 export const MSG_SUSPENDED = 'This account has been suspended. Contact support if you think this is a mistake.';
 const SESSION_FORMAT = /^[A-Za-z0-9_-]{43}$/;
 
+/** An account as its deletion tells of it. */
+export interface DeletedAccount {
+  readonly uid: string;
+  readonly hashedPhone: string;
+}
+
 type CodeCheck = { ok: true; uid: string; session: string } | { ok: false; error: BackendError };
 
 /** Sessions of one person that end: some, by their digests, or all of them. */
@@ -63,7 +69,7 @@ export class PhoneAuth {
   private readonly now: () => number;
   private readonly limits: SendLimits;
   private readonly sessionEndListeners = new Set<(uid: string) => void>();
-  private readonly deletionListeners = new Set<(uid: string, tx: Transaction) => Promise<void> | void>();
+  private readonly deletionListeners = new Set<(account: DeletedAccount, tx: Transaction) => Promise<void> | void>();
   private readonly endingListeners = new Set<EndingListener>();
 
   private constructor(
@@ -228,8 +234,8 @@ export class PhoneAuth {
     tx.afterCommit(() => tell(this.sessionEndListeners, ended.uid));
   }
 
-  /** Called with the uid inside the transaction that deletes an account, to delete what hangs on it alongside. */
-  onAccountDeleted(listener: (uid: string, tx: Transaction) => Promise<void> | void): () => void {
+  /** Called inside the transaction that deletes an account, to deal with what hangs on it alongside. */
+  onAccountDeleted(listener: (account: DeletedAccount, tx: Transaction) => Promise<void> | void): () => void {
     this.deletionListeners.add(listener);
     return () => {
       this.deletionListeners.delete(listener);
@@ -252,16 +258,20 @@ export class PhoneAuth {
 
   /**
    * Removes the account, its number's mapping and every session; the number's next sign-in gets a new uid.
-   * Runs inside `tx`, the transaction of the whole deletion.
+   * Runs inside `tx`, the transaction of the whole deletion, as its first step: the account's row is what the
+   * person's commits hold (`account-holds.ts`), so from here on none of them can land.
    */
   async deleteAccount(uid: string, tx: Transaction): Promise<boolean> {
     await tx.lock(sessionsLock(uid));
-    const deleted = (await tx.run('DELETE FROM auth_accounts WHERE uid = $1', [uid])) > 0;
-    if (deleted) {
-      await this.sessionsEnded(tx, { uid, sessions: 'all' });
-      for (const listener of [...this.deletionListeners]) await listener(uid, tx);
-    }
-    return deleted;
+    const deleted = await tx.get<{ hashed_phone: string }>(
+      'DELETE FROM auth_accounts WHERE uid = $1 RETURNING hashed_phone',
+      [uid],
+    );
+    if (deleted === undefined) return false;
+    await this.sessionsEnded(tx, { uid, sessions: 'all' });
+    const account = { uid, hashedPhone: deleted.hashed_phone };
+    for (const listener of [...this.deletionListeners]) await listener(account, tx);
+    return true;
   }
 
   /** The account as the operator sees it; null when there is none. */

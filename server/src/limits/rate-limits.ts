@@ -95,17 +95,30 @@ export class RateLimits {
    * commit counts nothing.
    */
   async take(tx: Transaction, limit: RateLimit, subject: LimitSubject, amount = 1): Promise<void> {
-    const key = this.keyOf(subject);
-    await tx.lock(`limit ${limit.name} ${key}`);
-    const at = windowAt(limit, this.now());
-    const row = await tx.get<{ n: number | string }>(USED_SQL, [limit.name, key, at.since]);
-    this.admit(limit, Number(row?.n ?? 0), amount);
-    await tx.run(RECORD_SQL, [limit.name, key, at.bucket, amount, at.expires]);
+    const window = await this.lockedWindow(tx, limit, subject);
+    this.admit(limit, window.used, amount);
+    await window.record(amount);
   }
 
   /** `take` in a transaction of its own. */
   async takeNow(limit: RateLimit, subject: LimitSubject, amount = 1): Promise<void> {
     await this.sql.transaction((tx) => this.take(tx, limit, subject, amount));
+  }
+
+  /**
+   * Makes `attempt` (true: it succeeded) and counts it only when it failed, such as a guess of a secret.
+   * While the window holds the limit's worth of failures it is refused without being made
+   * (`resource-exhausted`). The subject stays locked from the count to the record, so attempts on every
+   * server sharing the database are judged one after the other and a burst cannot outrun the count.
+   */
+  async attempt(limit: RateLimit, subject: LimitSubject, attempt: () => boolean): Promise<boolean> {
+    return this.sql.transaction(async (tx) => {
+      const window = await this.lockedWindow(tx, limit, subject);
+      this.admit(limit, window.used, 1);
+      if (attempt()) return true;
+      await window.record(1);
+      return false;
+    });
   }
 
   /**
@@ -145,6 +158,20 @@ export class RateLimits {
   /** The keyed digest that stands for the subject in records kept beside the limits (a file's uploader). */
   subjectKey(subject: LimitSubject): string {
     return this.keyOf(subject);
+  }
+
+  /** Locks the subject's window in `tx`: what it holds, and how to add to it. */
+  private async lockedWindow(tx: Transaction, limit: RateLimit, subject: LimitSubject) {
+    const key = this.keyOf(subject);
+    await tx.lock(`limit ${limit.name} ${key}`);
+    const at = windowAt(limit, this.now());
+    const row = await tx.get<{ n: number | string }>(USED_SQL, [limit.name, key, at.since]);
+    return {
+      used: Number(row?.n ?? 0),
+      record: async (amount: number) => {
+        await tx.run(RECORD_SQL, [limit.name, key, at.bucket, amount, at.expires]);
+      },
+    };
   }
 
   private admit(limit: RateLimit, used: number, amount: number): void {

@@ -19,10 +19,11 @@ import { Dependencies } from './dependencies.js';
 import { type DocState, DocWatcher } from './doc-watcher.js';
 import { type LiveReads, liveSourceOf, NotAtHand } from './live-reads.js';
 import { MultiMap } from './multi-map.js';
+import { asAsked, type QueryPlanner } from './query-plan.js';
 import { type QueryChange, QueryWatcher } from './query-watcher.js';
 import type { ReadFilter, WatchContext, Watcher } from './watcher.js';
 
-export type { DocState, QueryChange, ReadFilter };
+export type { DocState, QueryChange, QueryPlanner, ReadFilter };
 
 /** How long one turn of deliveries may hold the server before other requests are served. */
 const SLICE_MS = 4;
@@ -87,13 +88,17 @@ export class LiveQueries {
     this.stopResync = source.onResync(() => this.resync());
   }
 
-  /** Delivers the first result at once (reset), then each change; an invalid query gets onError only. */
+  /**
+   * Delivers the first result at once (reset), then each change; an invalid query gets onError only. The
+   * planner (the caller's access rules) says which reads answer the query and what its answer admits.
+   */
   listenQuery(
     q: Query,
     filter: ReadFilter,
     sink: (c: QueryChange) => void,
     onError: (e: BackendError) => void,
     owner?: object,
+    planner: QueryPlanner = asAsked,
   ): () => void {
     try {
       compileQuery(q);
@@ -101,7 +106,7 @@ export class LiveQueries {
       onError(asInvalid(e, 'Malformed query.'));
       return () => {};
     }
-    const watcher = new QueryWatcher(this.ctx, q, filter, sink, onError);
+    const watcher = new QueryWatcher(this.ctx, q, filter, sink, onError, planner);
     this.queriesByColl.add(q.coll, watcher);
     this.own(watcher, owner);
     this.begin(() => watcher.start(this.log.now()));

@@ -12,6 +12,8 @@ import { DocumentStore, type IndexDeclarations, type ReferenceDeclarations } fro
 import { PostgresDocumentStore } from '../store/postgres/postgres-store.js';
 import { SqliteStoreEngine, type StoreEngine } from '../store/store-engine.js';
 
+const CONTENT_AUDIENCES = ['createdAt by ownerId, privacy', 'createdAt by allowedUids[] where privacy = selected'];
+
 export const APP_INDEXES: IndexDeclarations = {
   // Lookups by number and the captures badge; the rules ask who is in whose book and list.
   users: ['hashedPhone', 'blockedUsers.*', 'contactHashes[]', 'mutualContacts[]'],
@@ -22,9 +24,11 @@ export const APP_INDEXES: IndexDeclarations = {
   'users/*/swings': [],
   'users/*/stories': ['createdAt'],
   // Feeds, profile lists and the captures of the day; mediaUrl: whether a deleted item's file is still
-  // shown, an equality on long addresses.
-  posts: ['ownerId', 'createdAt', 'mediaUrl='],
-  swings: ['ownerId', 'createdAt', 'mediaUrl='],
+  // shown, an equality on long addresses. The partitions keep each owner's items apart by audience (and
+  // answer a query by owner alone, as the owner's partitions are one range), and those shared by name
+  // apart by each person named, so a reader's query reads only what they may see.
+  posts: ['createdAt', 'mediaUrl=', ...CONTENT_AUDIENCES],
+  swings: ['createdAt', 'mediaUrl=', ...CONTENT_AUDIENCES],
   'posts/*/likes': ['likedAt'],
   'swings/*/likes': ['likedAt'],
   messages: ['senderId', 'receiverId', 'seen', 'participants[]', 'createdAt'],

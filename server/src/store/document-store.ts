@@ -22,8 +22,8 @@ import { FieldIndex, type IndexChange } from './field-index.js';
 import { type IndexDeclarations, IndexPolicy } from './index-policy.js';
 import { IndexedLookup } from './indexed-lookup.js';
 import { type Lookup, memoizedLookup } from './lookup.js';
-import { compileQuery, queryMatches } from './query-compile.js';
-import { QueryEngine, type QueryPlan } from './query-engine.js';
+import { type CompiledQuery, compileQuery, queryMatches } from './query-compile.js';
+import { QueryEngine, type QueryPlan, type ReadResult, type StoreRead } from './query-engine.js';
 import { ReferenceIndex } from './reference-index.js';
 import { type ReferenceDeclarations, ReferencePolicy } from './reference-policy.js';
 import { Registrations } from './registrations.js';
@@ -31,7 +31,7 @@ import { STORE_MIGRATIONS, STORE_MODULE } from './schema.js';
 import { type CommitTime, MissingDocumentError, resolveWrite } from './write-resolution.js';
 import { type CheckedWrite, checkAdd, checkBatch, checkWrite } from './write-validation.js';
 
-export type { CommitTime, IndexDeclarations, Lookup, QueryPlan, ReferenceDeclarations };
+export type { CommitTime, IndexDeclarations, Lookup, QueryPlan, ReadResult, ReferenceDeclarations, StoreRead };
 export { MissingDocumentError };
 
 export interface DocChange {
@@ -114,6 +114,21 @@ export class DocumentStore {
 
   runQuery(q: Query): WireDoc[] {
     return this.engine.run(compileQuery(q));
+  }
+
+  /** The server's own queries (compiled, maybe beyond what a client may ask), each read on its own. */
+  read(reads: readonly StoreRead[]): ReadResult[] {
+    return reads.map((r) => this.engine.read(r));
+  }
+
+  /** Whether each query has a candidate, from the index alone: true may still answer nothing, false never does. */
+  nonEmpty(queries: readonly CompiledQuery[]): boolean[] {
+    return queries.map((q) => this.engine.nonEmpty(q));
+  }
+
+  /** Candidate documents queries have read since the store was opened: what they cost. */
+  get candidatesRead(): number {
+    return this.engine.candidatesRead;
   }
 
   /** How `runQuery` would find the query's candidates. */

@@ -6,9 +6,11 @@ import type { Query, ValueMap, WireDoc, Write, WriteMap } from '@quelto/protocol
 import type { Transaction } from '../db/sql.js';
 import type { CommitCheck, CommitListener, CommitResult, DocumentStore, FollowUp } from './document-store.js';
 import { type Lookup, memoizedLookup } from './lookup.js';
-import { compileQuery, queryMatches } from './query-compile.js';
+import { type CompiledQuery, compileQuery, queryMatches } from './query-compile.js';
+import type { ReadResult, StoreRead } from './query-engine.js';
 
 export type CommittedListener = CommitListener;
+export type { ReadResult, StoreRead };
 
 /** What an add committed: the new document's path, and the changes as a commit reports them. */
 export interface AddResult extends CommitResult {
@@ -18,6 +20,12 @@ export interface AddResult extends CommitResult {
 export interface StoreEngine {
   getDoc(path: string): Promise<ValueMap | null>;
   runQuery(q: Query): Promise<WireDoc[]>;
+  /** The server's own compiled queries, each read on its own (a limit ends a read early and says so). */
+  read(reads: readonly StoreRead[]): Promise<ReadResult[]>;
+  /** Whether each query has a candidate, from the index alone: true may still answer nothing, false never does. */
+  nonEmpty(queries: readonly CompiledQuery[]): Promise<boolean[]>;
+  /** Candidate documents this server's queries have read since it opened the store: what they cost. */
+  readonly candidatesRead: number;
   /** Whether a doc matches a query's filters: exactly the documents runQuery would return. */
   matches(q: Query, path: string, data: ValueMap): boolean;
   /**
@@ -67,6 +75,18 @@ export class SqliteStoreEngine implements StoreEngine {
 
   async runQuery(q: Query) {
     return this.store.runQuery(q);
+  }
+
+  async read(reads: readonly StoreRead[]) {
+    return this.store.read(reads);
+  }
+
+  async nonEmpty(queries: readonly CompiledQuery[]) {
+    return this.store.nonEmpty(queries);
+  }
+
+  get candidatesRead() {
+    return this.store.candidatesRead;
   }
 
   matches(q: Query, path: string, data: ValueMap) {

@@ -18,6 +18,7 @@ import {
 import type { WebSocket } from 'ws';
 import type { CommitGate } from '../limits/commit-gate.js';
 import type { LiveQueries } from '../live/live-queries.js';
+import { answerQuery } from '../live/query-plan.js';
 import type { Caller } from '../rules/caller.js';
 import {
   canSeeMissing,
@@ -26,6 +27,7 @@ import {
   checkWritesFor,
   isPublicDocument,
   missingUpdateRefusal,
+  queryPlannerFor,
   readFilterFor,
 } from '../rules/index.js';
 import { MissingDocumentError } from '../store/document-store.js';
@@ -158,16 +160,7 @@ export class Connection {
         return;
       }
       case 'query': {
-        compileQuery(frame.query);
-        await store.decide((lookup) => checkQueryAllowed(this.caller, frame.query, lookup));
-        const filter = readFilterFor(this.caller);
-        const found = await store.runQuery(frame.query);
-        const docs = await store.decide((lookup) =>
-          found.flatMap((d) => {
-            const data = filter(d.path, d.data, lookup);
-            return data ? [{ path: d.path, data }] : [];
-          }),
-        );
+        const docs = await answerQuery(store, queryPlannerFor(this.caller), readFilterFor(this.caller), frame.query);
         this.send({ t: 'ok', id: frame.id, result: { docs } });
         return;
       }
@@ -336,6 +329,7 @@ export class Connection {
         (c) => this.send({ t: 'querySnapshot', id, reset: c.reset, upserts: c.upserts, removes: c.removes }),
         onError,
         this,
+        queryPlannerFor(caller),
       );
     }
     if (!failed) return stop;

@@ -3,6 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { API } from '@quelto/protocol';
 import { describe, expect, it } from 'vitest';
+import { AccountHolds } from '../../src/auth/account-holds.js';
 import { PhoneAuth } from '../../src/auth/phone-auth.js';
 import { SqliteDatabase } from '../../src/db/sqlite-database.js';
 import { FileStore } from '../../src/files/file-store.js';
@@ -51,7 +52,7 @@ async function setup() {
   const bob = await signIn('+919876543211', '222222');
   const sql = new SqliteDatabase(db);
   const files = await FileStore.open(sql, dataDir);
-  const quota = new UploadQuota(sql, files, await RateLimits.open(sql));
+  const quota = new UploadQuota(sql, files, await RateLimits.open(sql), await AccountHolds.open(sql));
   const server = await serveRoutes([fileRoutes(files, auth, quota)]);
   const send = (r: RawRequest) => rawRequest(server.url, r);
   const put = (filePath: string, body: Buffer | Buffer[], session: string | null = alice.session, extra = {}) =>

@@ -90,6 +90,27 @@ describeEngines('rate limits', (engine) => {
     expect(await limits.used(FIVE_A_MINUTE, bela)).toBe(0);
   });
 
+  it('counts failed attempts only, and makes none while the window is full', async () => {
+    place = await engine.place();
+    const { limits } = await limitsOn(place);
+    let made = 0;
+    const tryIt = (succeeds: boolean) =>
+      attempt(
+        limits
+          .attempt(FIVE_A_MINUTE, bela, () => {
+            made++;
+            return succeeds;
+          })
+          .then((ok) => {
+            if (!ok) throw new BackendError('unauthenticated', 'wrong');
+          }),
+      );
+    for (let i = 0; i < 3; i++) expect(await tryIt(true)).toBe('ok');
+    for (let i = 0; i < 5; i++) expect(await tryIt(false)).toBe('unauthenticated: wrong');
+    expect(await tryIt(true)).toBe('resource-exhausted: At most 5 a minute; 5 already.');
+    expect([made, await limits.used(FIVE_A_MINUTE, bela)]).toEqual([8, 5]);
+  });
+
   it('prunes only the buckets whose window has passed', async () => {
     place = await engine.place();
     const { limits, clock } = await limitsOn(place);

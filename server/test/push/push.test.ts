@@ -1,6 +1,12 @@
 import type { PushMessage, ValueMap, Write } from '@quelto/protocol';
-import { expect, it } from 'vitest';
-import { messagePush, notificationPush, startNotificationPushes } from '../../src/push/notification-pushes.js';
+import { describe, expect, it } from 'vitest';
+import {
+  MESSAGE_PUSH_BODY_LENGTH,
+  messagePush,
+  notificationPush,
+  shortened,
+  startNotificationPushes,
+} from '../../src/push/notification-pushes.js';
 import {
   MAX_QUEUED_PER_TOKEN,
   PushHub,
@@ -286,6 +292,22 @@ describeEngines('pushes for chat messages', (engine) => {
     expect(messagePush(message, sender)).toEqual({ notification: { title, body }, data: {} });
   });
 
+  it('gives a message of 1 MiB the usual preview, looking at its start only', async () => {
+    const { hub, store } = await setup(engine);
+    const token = await hub.issueToken(undefined, '127.0.0.1');
+    await registerToken(hub, store, 'ravi', token);
+    const device = inbox();
+    await hub.attach(token, 'ravi', device.deliver);
+    const pushes = startNotificationPushes(store, hub);
+    // Segmenting the whole text into characters took minutes at this size.
+    const text = 'ab '.repeat(349_000);
+    store.commit([
+      { op: 'set', path: 'messages/m1', data: { senderId: str('asha'), receiverId: str('ravi'), text: str(text) } },
+    ]);
+    await pushes.idle();
+    expect(device.got.map((m) => m.notification?.body)).toEqual([`${text.slice(0, 99).trimEnd()}…`]);
+  });
+
   it("pushes a new message to its receiver only, under the sender's stored name", async () => {
     const { hub, store } = await setup(engine);
     const devices = Object.fromEntries(
@@ -308,5 +330,29 @@ describeEngines('pushes for chat messages', (engine) => {
       [{ title: 'Asha', body: 'Hi' }, { senderId: 'asha' }],
     ]);
     expect(devices.asha?.got).toEqual([]);
+  });
+});
+
+describe('shortened texts', () => {
+  const marks = '\u0301'.repeat(10_000);
+  it.each([
+    ['fits', 'Hello there', 'Hello there'],
+    ['as long as allowed', 'y'.repeat(100), 'y'.repeat(100)],
+    ['one character over', 'y'.repeat(101), `${'y'.repeat(99)}…`],
+    ['cut between letters and their accents', 'e\u0301'.repeat(150), `${'e\u0301'.repeat(99)}…`],
+    ['flags are one character each', '🇮🇳'.repeat(120), `${'🇮🇳'.repeat(99)}…`],
+    ['white space before the cut is dropped', `${'y'.repeat(98)}  zzz`, `${'y'.repeat(98)}…`],
+    // Far more units than a preview may take: whole characters only, never part of one.
+    ['a letter with 10,000 accents', `e${marks} and more`, '…'],
+    ['accents after the room', `${'y'.repeat(50)}e${marks}`, `${'y'.repeat(50)}…`],
+    ['a surrogate pair across the edge of the room', `${'y'.repeat(399)}😀`, `${'y'.repeat(99)}…`],
+  ])('%s', (_, text, expected) => {
+    expect(shortened(text, 100)).toBe(expected);
+  });
+
+  it('costs the same for a text of any length', () => {
+    // Tens of millions of characters: the whole text is never walked.
+    const huge = '\u{1F44D}\u{1F3FD}'.repeat(10_000_000);
+    expect(shortened(huge, MESSAGE_PUSH_BODY_LENGTH)).toBe(`${'\u{1F44D}\u{1F3FD}'.repeat(99)}…`);
   });
 });

@@ -4,16 +4,19 @@
 import { type ServerFrame, SOCKET_CLOSE } from '@quelto/protocol';
 import { describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
+import { AccountHolds } from '../../src/auth/account-holds.js';
 import { ContactBookQuota } from '../../src/contacts/contact-book-quota.js';
 import { SqliteDatabase } from '../../src/db/sqlite-database.js';
 import { CommitGate } from '../../src/limits/commit-gate.js';
 import { RateLimits } from '../../src/limits/rate-limits.js';
 import { LiveQueries } from '../../src/live/live-queries.js';
+import type { Caller } from '../../src/rules/caller.js';
 import { DocumentStore } from '../../src/store/document-store.js';
 import { SqliteStoreEngine } from '../../src/store/store-engine.js';
 import { Connection } from '../../src/ws/connection.js';
 import { CountedAllowances, SocketLimits } from '../../src/ws/socket-limits.js';
 import { tempDb } from '../auth/support.js';
+import { ensureAccounts } from '../helpers/accounts.js';
 import { CALLERS } from '../rules/world.js';
 
 function socketStandIn() {
@@ -46,7 +49,9 @@ async function connected(valid: Set<string>, bindable: (token: string) => boolea
   const claimed: string[] = [];
   const attached: string[] = [];
   const sql = new SqliteDatabase(db);
-  const gate = new CommitGate(engine, sql, await ContactBookQuota.open(sql), await RateLimits.open(sql));
+  const accounts = await AccountHolds.open(sql);
+  await ensureAccounts(sql, [CALLERS.alice as Caller]);
+  const gate = new CommitGate(engine, sql, await ContactBookQuota.open(sql), await RateLimits.open(sql), accounts);
   const connection = new Connection(
     socket as unknown as WebSocket,
     {

@@ -24,9 +24,10 @@ export function usePublishing() {
     },
     end(outcome: PublishingEnd) {
       if ('published' in outcome) {
-        if (outcome.notice !== undefined) showTransientMessage(outcome.notice);
         // Gone back meanwhile: it is out, and nobody waits for the result.
         if (route.isActive()) route.pop(outcome.published);
+        // Told on the screen now in front: a screen's own messages leave with it.
+        if (outcome.notice !== undefined) showTransientMessage(outcome.notice);
         return;
       }
       showTransientMessage(outcome.message);

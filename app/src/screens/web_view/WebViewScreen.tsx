@@ -27,7 +27,8 @@ export function WebViewScreen({ url, title }: { url: string; title: string }): R
       setFailed(true);
       showTransientMessage(MSG_PAGE_FAILED);
     };
-    fetch(url, { mode: 'no-cors', signal: controller.signal }).catch(fail);
+    // The app may fetch only from its own origin; another site's page is judged by the server's look at it.
+    if (sameOrigin(url)) fetch(url, { signal: controller.signal }).catch(fail);
     void platform.webView.canShow(url).then((shows) => {
       if (!shows) fail();
     });
@@ -67,4 +68,12 @@ export function WebViewScreen({ url, title }: { url: string; title: string }): R
       )}
     </>
   );
+}
+
+function sameOrigin(url: string): boolean {
+  try {
+    return new URL(url, location.href).origin === location.origin;
+  } catch {
+    return false;
+  }
 }

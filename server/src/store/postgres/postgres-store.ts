@@ -34,14 +34,15 @@ import {
 import { ELEMENT_ENTRY, INDEXED_TEXT_LENGTH, indexKeyOf, VALUE_ENTRY } from '../index-entries.js';
 import { type IndexDeclarations, IndexPolicy } from '../index-policy.js';
 import { arrayHoldsText, type Lookup, mapEntryIsTrue } from '../lookup.js';
-import { compileQuery, queryMatches } from '../query-compile.js';
+import { type CompiledQuery, compileQuery, queryMatches } from '../query-compile.js';
+import type { ReadResult, StoreRead } from '../query-engine.js';
 import { type ReferenceDeclarations, ReferencePolicy } from '../reference-policy.js';
 import { Registrations } from '../registrations.js';
 import type { AddResult, CommittedListener, StoreEngine } from '../store-engine.js';
 import { type CheckedWrite, checkAdd, checkBatch, checkWrite } from '../write-validation.js';
 import { COMMITS_CHANNEL, CommitFeed, changeText, type FeedNotice, logCommit, pruneCommits } from './commit-feed.js';
 import { adoptPolicy, applyRowChanges, hasRow, list } from './field-rows.js';
-import { runPgQuery } from './queries.js';
+import { nonEmptyPg, readPg, runPgQuery } from './queries.js';
 import {
   adoptReferencePolicy,
   applyReferenceChanges,
@@ -62,6 +63,8 @@ const PRUNE_EVERY_MS = 60_000;
 export interface SnapshotReader {
   getDoc(path: string): Promise<ValueMap | null>;
   runQuery(q: Query): Promise<WireDoc[]>;
+  read(reads: readonly StoreRead[]): Promise<ReadResult[]>;
+  nonEmpty(queries: readonly CompiledQuery[]): Promise<boolean[]>;
   decide<T>(decision: (lookup: Lookup) => T): Promise<T>;
 }
 
@@ -92,6 +95,8 @@ export class PostgresDocumentStore implements StoreEngine {
   private ownBus = false;
   private pruner: NodeJS.Timeout | null = null;
   private closed = false;
+  /** Candidate documents this server's queries have read: what they cost. */
+  private readonly work = { candidatesRead: 0 };
 
   private constructor(
     private readonly db: PostgresDatabase,
@@ -136,7 +141,19 @@ export class PostgresDocumentStore implements StoreEngine {
   }
 
   async runQuery(q: Query): Promise<WireDoc[]> {
-    return runPgQuery(this.db, this.policy, compileQuery(q));
+    return runPgQuery(this.db, this.policy, compileQuery(q), this.work);
+  }
+
+  async read(reads: readonly StoreRead[]): Promise<ReadResult[]> {
+    return Promise.all(reads.map((r) => readPg(this.db, this.policy, r, this.work)));
+  }
+
+  async nonEmpty(queries: readonly CompiledQuery[]): Promise<boolean[]> {
+    return nonEmptyPg(this.db, this.policy, queries);
+  }
+
+  get candidatesRead(): number {
+    return this.work.candidatesRead;
   }
 
   matches(q: Query, path: string, data: ValueMap): boolean {
@@ -243,7 +260,14 @@ export class PostgresDocumentStore implements StoreEngine {
       const head = await tx.get<{ seq: number }>('SELECT seq FROM store_commit_head WHERE id = 1');
       const reader: SnapshotReader = {
         getDoc: async (path) => (await readDoc(tx, path))?.data ?? null,
-        runQuery: (q) => runPgQuery(tx, this.policy, compileQuery(q)),
+        runQuery: (q) => runPgQuery(tx, this.policy, compileQuery(q), this.work),
+        read: async (reads) => {
+          // One transaction's connection answers one statement at a time.
+          const out: ReadResult[] = [];
+          for (const r of reads) out.push(await readPg(tx, this.policy, r, this.work));
+          return out;
+        },
+        nonEmpty: (queries) => nonEmptyPg(tx, this.policy, queries),
         decide: (decision) => {
           const sheet = new AnswerSheet();
           return decideWith(

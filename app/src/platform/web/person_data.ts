@@ -30,10 +30,20 @@ export class WebPersonData implements PersonData {
   }
 
   async forget(): Promise<void> {
+    // Each is tried even when one before failed; the holder stays recorded until all went, to be tried again.
+    const failures: unknown[] = [];
+    const attempt = async (step: () => Promise<void>) => {
+      try {
+        await step();
+      } catch (e) {
+        failures.push(e);
+      }
+    };
     // First, so a push of theirs arriving meanwhile is not shown.
-    await recordSignedIn(null);
-    await this.#notifications.closeAll();
-    await this.#contacts.forget();
+    await attempt(() => recordSignedIn(null));
+    await attempt(() => this.#notifications.closeAll());
+    await attempt(() => this.#contacts.forget());
+    if (failures.length > 0) throw failures[0];
     this.#storage.removeItem(HOLDER_KEY);
   }
 }

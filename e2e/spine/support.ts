@@ -3,6 +3,7 @@
 
 import { fileURLToPath } from 'node:url';
 import { type Browser, expect, type Page } from '@playwright/test';
+import { API } from '@quelto/protocol';
 import WebSocket from 'ws';
 import {
   createLocalBackend,
@@ -148,6 +149,17 @@ export async function ashaAndRaviMutual(url: string) {
   const r = await signUpElsewhere(url, TEST_NUMBERS.ravi);
   await makeMutual(a, r);
   return { a, r };
+}
+
+/** The page's stored session, signed out from elsewhere (another tab or device holding it). */
+export async function signOutElsewhere(page: Page, url: string): Promise<void> {
+  const stored = await page.evaluate(() => localStorage.getItem('quelto.session'));
+  const { session } = JSON.parse(stored ?? '{}') as { session?: string };
+  const answer = await fetch(url + API.signOut, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${session}` },
+  });
+  expect(answer.status).toBe(204);
 }
 
 /** Writes the operator's app_info file and waits until the server serves it (to anyone, signed in or not). */

@@ -62,6 +62,11 @@ export type ClientFrame =
 
 export interface PushMessage {
   messageId: string;
+  /**
+   * The uid of the person the push is for. A device shows it only while that person is the one signed in
+   * there; absent in what a tap hands back.
+   */
+  recipient?: string;
   notification?: { title?: string; body?: string };
   data: Record<string, string>;
 }

@@ -141,6 +141,8 @@ export async function startServer(
   });
   const stopRemoteSessionWatch = relational.onSessionsEnded(endSessionsHere);
   const stopAccountWatch = auth.onAccountDeleted((account, tx) => books.keepAfterDeletion(account.hashedPhone, tx));
+  // A device's token carries a person's pushes only while the sign-in that presented it lasts.
+  const stopSessionEnding = auth.onSessionsEnding((ended, tx) => push.detach(ended.uid, ended.sessions, tx));
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== API.socket) {
@@ -179,8 +181,10 @@ export async function startServer(
           live,
           gate,
           callerForSession: (s) => auth.callerForSession(s),
-          attachPush: (token, deliver) => push.attach(token, deliver),
-          claimPushToken: (token) => push.claim(token),
+          attachPush: (token, uid, deliver) => push.attach(token, uid, deliver),
+          claimPushToken: async (token, session) =>
+            (await auth.whileSessionHolds(session, (caller, key, tx) => push.bind(token, caller.uid, key, tx))) ===
+            true,
           storeTurn: async (work) => await relational.storeTurn(work),
         },
         share,
@@ -247,6 +251,7 @@ export async function startServer(
       stopSessionWatch();
       stopRemoteSessionWatch();
       stopAccountWatch();
+      stopSessionEnding();
       appInfo.stop();
       stopPruningLimits();
       stopPruningBooks();

@@ -104,6 +104,8 @@ export async function runAdmin(args: readonly string[], env: NodeJS.ProcessEnv, 
     // Shared: a running server may be receiving uploads in the same folder right now.
     const files = await FileStore.open(database, config.dataDir, { shared: true });
     const push = await PushHub.open(database, store);
+    // A suspension ends the person's sign-ins, and with them what their devices' tokens carry.
+    auth.onSessionsEnding((ended, tx) => push.detach(ended.uid, ended.sessions, tx));
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
     const operator = await Operator.open({
       database,

@@ -51,10 +51,13 @@ export interface ConnectionServices {
   /** Commits a signed-in person's writes within their allowances. */
   gate: CommitGate;
   callerForSession(session: string): Promise<Caller | null>;
-  /** Resolves, once the token's waiting pushes went out, with the function that detaches the device. */
-  attachPush(token: string, deliver: (m: PushMessage) => void): Promise<() => void>;
-  /** A signed-in device presented this push token. */
-  claimPushToken(token: string): Promise<void>;
+  /** Resolves, once the token's waiting pushes for `uid` went out, with the function that detaches the device. */
+  attachPush(token: string, uid: string, deliver: (m: PushMessage) => void): Promise<() => void>;
+  /**
+   * A device signed in under `session` presented this push token: it carries that person's pushes from now
+   * on. False when it cannot (the session ended meanwhile, or the token is not one the server issued).
+   */
+  claimPushToken(token: string, session: string): Promise<boolean>;
   /**
    * Runs a frame's work on the documents at a moment when no transaction of the server's other tables is
    * half done on the same database connection, so the one never becomes part of the other.
@@ -237,13 +240,18 @@ export class Connection {
     }
     this.caller = caller;
     this.session = this.caller === null ? null : (frame.session ?? null);
-    // Pushes are for the person signed in: a device that signed out gets none of theirs.
-    if (frame.pushToken && this.caller !== null && !this.closed) {
-      await this.services.claimPushToken(frame.pushToken);
-      const detach = await this.services.attachPush(frame.pushToken, (message) => this.send({ t: 'push', message }));
-      // Closed while the queue was handed over: nothing more goes to this socket.
-      if (this.closed) detach();
-      else this.detachPush = detach;
+    // Pushes are for the person signed in: a device that signed out gets none of theirs, and a device
+    // another person signs in on carries only the new person's.
+    const uid = this.caller?.uid ?? null;
+    if (frame.pushToken && uid !== null && this.session !== null && !this.closed) {
+      if (await this.services.claimPushToken(frame.pushToken, this.session)) {
+        const detach = await this.services.attachPush(frame.pushToken, uid, (message) =>
+          this.send({ t: 'push', message }),
+        );
+        // Closed while the queue was handed over: nothing more goes to this socket.
+        if (this.closed) detach();
+        else this.detachPush = detach;
+      }
     }
     if (frame.session && this.caller === null) throw sessionEnded();
     this.send({ t: 'ok', id: frame.id, result: { uid: this.caller?.uid ?? null } });

@@ -32,6 +32,10 @@ async function suspendsAndLifts(w: World, admin: Admin): Promise<void> {
   const c = await signInOverHttp(w.server.url, '+919876543212', '111111');
   const token = await w.server.push.issueToken(undefined, '127.0.0.1');
   await w.server.store.commit([{ op: 'set', path: `users/${c.uid}/fcmTokens/${token}`, data: {} }]);
+  // Presented by the person's signed-in device, so the token carries their pushes.
+  const device = await RawClient.connect(w.server.url);
+  expect(await device.request({ t: 'hello', session: c.session, pushToken: token })).toMatchObject({ t: 'ok' });
+  device.close();
 
   expect((await admin('suspend', c.uid, '--reason', 'spam')).out).toBe(
     `Suspended ${c.uid}: 1 session(s) and 1 push token(s) revoked.`,

@@ -40,7 +40,7 @@ function socketStandIn() {
   return { socket, sent };
 }
 
-async function connected(valid: Set<string>) {
+async function connected(valid: Set<string>, bindable: (token: string) => boolean = () => true) {
   const db = tempDb();
   const store = new DocumentStore(db);
   const live = new LiveQueries(store);
@@ -59,12 +59,13 @@ async function connected(valid: Set<string>) {
       live,
       gate,
       callerForSession: async (s) => (valid.has(s) ? CALLERS.alice : null),
-      attachPush: async (token) => {
-        attached.push(token);
+      attachPush: async (token, uid) => {
+        attached.push(`${token} for ${uid}`);
         return () => {};
       },
-      claimPushToken: async (token) => {
-        claimed.push(token);
+      claimPushToken: async (token, session) => {
+        claimed.push(`${token} under ${session}`);
+        return bindable(token);
       },
       storeTurn: async (work) => work(),
     },
@@ -102,7 +103,15 @@ describe('push tokens on a connection', () => {
     await frame({ t: 'hello', id: 1, pushToken: 'device-1' });
     expect([claimed, attached]).toEqual([[], []]);
     await frame({ t: 'hello', id: 2, session: 'session-a', pushToken: 'device-1' });
-    expect([claimed, attached]).toEqual([['device-1'], ['device-1']]);
+    expect([claimed, attached]).toEqual([['device-1 under session-a'], ['device-1 for alice']]);
+    live.close();
+  });
+
+  it('get no pushes when the token could not be bound to the sign-in (ended meanwhile, or never issued)', async () => {
+    const { claimed, attached, sent, frame, live } = await connected(new Set(['session-a']), () => false);
+    await frame({ t: 'hello', id: 1, session: 'session-a', pushToken: 'device-1' });
+    expect([claimed, attached]).toEqual([['device-1 under session-a'], []]);
+    expect(sent.at(-1)).toMatchObject({ t: 'ok', id: 1 });
     live.close();
   });
 });

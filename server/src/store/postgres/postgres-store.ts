@@ -45,6 +45,7 @@ import { runPgQuery } from './queries.js';
 import {
   adoptReferencePolicy,
   applyReferenceChanges,
+  holdersOf,
   PG_REFERENCE_MIGRATIONS,
   PG_REFERENCES_MODULE,
   referencedNames,
@@ -221,6 +222,11 @@ export class PostgresDocumentStore implements StoreEngine {
   async takeReleased(tx: Transaction, limit: number): Promise<string[]> {
     this.keptReferences();
     return takeReleasedNames(tx, limit);
+  }
+
+  async holdersIn(coll: string, name: string, limit: number): Promise<string[]> {
+    this.keptReferences();
+    return holdersOf(this.db, name, coll, limit);
   }
 
   newId(): string {

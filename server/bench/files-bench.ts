@@ -3,9 +3,9 @@
 // permission check, against the same routes on the same data with a check that admits everyone and no
 // session lookup (what downloads cost when the token alone decided). Each photo is also named by 500
 // notification items, as a person with 500 contacts leaves it, so the items showing a file are found among
-// many holders. Three passes: the first sight of each (person, photo), the same fetched again (admissions
-// kept), and again after a commit changed every post (likes: admissions decided again). Checked and
-// unchecked rounds alternate, on SQLite and on PostgreSQL.
+// many holders. Three passes: the first sight of each (person, photo) after another owner's photos warmed
+// the code up, the same fetched again (admissions kept), and again after a commit changed every post
+// (likes: admissions decided again). Checked and unchecked rounds alternate, on SQLite and on PostgreSQL.
 //
 //   npm run bench -- --files
 
@@ -30,7 +30,7 @@ const VIEWERS = 20;
 const HOLDERS_PER_PHOTO = 500;
 const PHOTO_BYTES = 30_000;
 const IN_FLIGHT = 8;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const CODE = '246802';
 const phoneOf = (i: number) => `+91984${String(i).padStart(7, '0')}`;
 
@@ -51,64 +51,76 @@ async function commitInChunks(server: TestServer, writes: readonly Write[]): Pro
   for (let i = 0; i < writes.length; i += 500) await server.store.commit(writes.slice(i, i + 500));
 }
 
-/** An owner with POSTS photo posts for contacts, each also named by HOLDERS_PER_PHOTO notification items. */
+/**
+ * Two owners with POSTS photo posts for contacts each, every photo also named by HOLDERS_PER_PHOTO
+ * notification items, and VIEWERS people mutual with both: the first owner's photos warm the code up.
+ */
 async function seed(server: TestServer) {
-  const owner = await signInOverHttp(server.url, phoneOf(0), CODE);
+  const owners = [
+    await signInOverHttp(server.url, phoneOf(0), CODE),
+    await signInOverHttp(server.url, phoneOf(100), CODE),
+  ];
+  const ownerDigests = [phoneIdentity(phoneOf(0)).hashedPhone, phoneIdentity(phoneOf(100)).hashedPhone];
   const viewers: Viewer[] = [];
   for (let i = 1; i <= VIEWERS; i++) viewers.push(await signInWithCookie(server.url, phoneOf(i)));
   const digests = viewers.map((_, i) => phoneIdentity(phoneOf(i + 1)).hashedPhone);
   const writes: Write[] = [
-    {
-      op: 'set',
-      path: `users/${owner.uid}`,
-      data: {
-        hashedPhone: str(phoneIdentity(phoneOf(0)).hashedPhone),
-        contactHashes: strs(digests),
-        mutualContacts: strs(viewers.map((v) => v.uid)),
-      },
-    },
+    ...owners.map(
+      (owner, o): Write => ({
+        op: 'set',
+        path: `users/${owner.uid}`,
+        data: {
+          hashedPhone: str(ownerDigests[o] as string),
+          contactHashes: strs(digests),
+          mutualContacts: strs(viewers.map((v) => v.uid)),
+        },
+      }),
+    ),
     ...viewers.map(
       (v, i): Write => ({
         op: 'set',
         path: `users/${v.uid}`,
         data: {
           hashedPhone: str(digests[i] as string),
-          contactHashes: strs([phoneIdentity(phoneOf(0)).hashedPhone]),
-          mutualContacts: strs([owner.uid]),
+          contactHashes: strs(ownerDigests),
+          mutualContacts: strs(owners.map((o) => o.uid)),
         },
       }),
     ),
   ];
   const photo = Buffer.alloc(PHOTO_BYTES, 7);
   Buffer.from([0xff, 0xd8, 0xff, 0xe0]).copy(photo);
-  const photos: string[] = [];
-  for (let p = 0; p < POSTS; p++) {
-    const file = await server.files.write(`posts/${owner.uid}/${p}.jpg`, owner.uid, [photo], {
-      maxBytes: 1 << 20,
-      kinds: ['jpeg'],
-    });
-    const address = `${server.url}${server.files.downloadUrl(file)}`;
-    photos.push(address);
-    writes.push({
-      op: 'set',
-      path: `posts/p${p}`,
-      data: {
-        ownerId: str(owner.uid),
-        privacy: str('contacts'),
-        mediaUrl: str(address),
-        likesCount: { t: 'int', v: 0 },
-      },
-    });
-    for (let h = 0; h < HOLDERS_PER_PHOTO; h++) {
+  const photos: string[][] = [[], []];
+  for (const [o, owner] of owners.entries()) {
+    for (let p = 0; p < POSTS; p++) {
+      const file = await server.files.write(`posts/${owner.uid}/${p}.jpg`, owner.uid, [photo], {
+        maxBytes: 1 << 20,
+        kinds: ['jpeg'],
+      });
+      const address = `${server.url}${server.files.downloadUrl(file)}`;
+      photos[o]?.push(address);
+      const post = `posts/o${o}p${p}`;
       writes.push({
         op: 'set',
-        path: `notifications/contact${h}/items/p${p}`,
-        data: { senderId: str(owner.uid), previewUrl: str(address), read: { t: 'bool', v: false } },
+        path: post,
+        data: {
+          ownerId: str(owner.uid),
+          privacy: str('contacts'),
+          mediaUrl: str(address),
+          likesCount: { t: 'int', v: 0 },
+        },
       });
+      for (let h = 0; h < HOLDERS_PER_PHOTO; h++) {
+        writes.push({
+          op: 'set',
+          path: `notifications/contact${h}/items/o${o}p${p}`,
+          data: { senderId: str(owner.uid), previewUrl: str(address), read: { t: 'bool', v: false } },
+        });
+      }
     }
   }
   await commitInChunks(server, writes);
-  return { viewers, photos };
+  return { viewers, warmUp: photos[0] as string[], photos: photos[1] as string[] };
 }
 
 /** The file routes on the same data, deciding by the token alone: no session lookup, no permission check. */
@@ -182,7 +194,7 @@ async function likeEveryPost(server: TestServer): Promise<void> {
       { length: POSTS },
       (_, p): Write => ({
         op: 'update',
-        path: `posts/p${p}`,
+        path: `posts/o1p${p}`,
         data: { likesCount: { t: 'increment', by: { t: 'int', v: 1 } } },
       }),
     ),
@@ -190,11 +202,14 @@ async function likeEveryPost(server: TestServer): Promise<void> {
 }
 
 async function measure(engine: string, env: Record<string, string>): Promise<void> {
-  const numbers = Array.from({ length: VIEWERS + 1 }, (_, i) => `${phoneOf(i)}:${CODE}`).join(',');
+  const numbers = [...Array.from({ length: VIEWERS + 1 }, (_, i) => i), 100]
+    .map((i) => `${phoneOf(i)}:${CODE}`)
+    .join(',');
   const server = await startTestServer({ env: { ...env, QUELTO_TEST_PHONE_NUMBERS: numbers } });
   const unchecked = await uncheckedListener(server);
   try {
-    const { viewers, photos } = await seed(server);
+    const { viewers, warmUp, photos } = await seed(server);
+    for (const base of [server.url, unchecked.url]) await pass(base, server.url, viewers, warmUp);
     // First sight: nothing is known of any (person, photo), nor of the items showing each photo.
     const first = await pass(server.url, server.url, viewers, photos);
     const firstBase = await pass(unchecked.url, server.url, viewers, photos);

@@ -1,15 +1,16 @@
 // Who may download a stored file now, by the rules' `canReadFile`: a post's or capture's file goes to whoever
 // may read an item showing it, found through the store's reference rows (one probe of the file's name, not a
-// read of the collection). Both answers are kept per server: the items showing a file until a commit adds,
-// removes or re-addresses one, and a person's admission to a file until a commit changes a document the
-// decision looked at (the item, a book, a block). A refusal is never kept: it is decided again with the items
-// read afresh, so an item that another server's commit made readable opens its file before this server hears
-// of that commit.
+// read of the collection). What it learns is kept per server: the items showing a file until a commit adds,
+// removes or re-addresses one; a person's admission to a file, and the rules' answers about people (is this
+// uid in that list, that digest in this book, is there a block) that every file of one owner asks alike,
+// until a commit changes a document they looked at. A refusal is never kept, and one reached on anything
+// kept is decided again on the store alone, so what another server's commit just allowed (a new item, an
+// unblock) opens the file before this server hears of that commit.
 
 import { splitPath, type ValueMap } from '@quelto/protocol';
-import { type Caller, canReadFile, fileReaders } from '../rules/index.js';
+import { type Caller, canReadFile, type FileReaders, fileReaders } from '../rules/index.js';
 import type { CommittedChange } from '../store/document-store.js';
-import { memoizedLookup } from '../store/lookup.js';
+import type { Lookup } from '../store/lookup.js';
 import type { StoreEngine } from '../store/store-engine.js';
 import { downloadAddress, fileReferenceName } from './download-address.js';
 import type { StoredFile } from './file-store.js';
@@ -24,6 +25,7 @@ export const MAX_ITEMS_PER_FILE = 100;
 export const KEPT_FOR_MS = 10_000;
 const MAX_ADMISSIONS = 20_000;
 const MAX_FILES = 5_000;
+const MAX_RULE_ANSWERS = 50_000;
 /** The field of posts and captures that shows their file (as `schema/indexes.ts` declares its references). */
 const MEDIA_FIELD = 'mediaUrl';
 
@@ -51,6 +53,8 @@ function shownFile(data: ValueMap | null): string | null {
 export class FileAccess implements FileReadChecks {
   private readonly admissions: KeptAnswers<boolean>;
   private readonly showing: KeptAnswers<readonly string[]>;
+  /** The rules' membership answers (not whole documents), by question. */
+  private readonly ruleAnswers: KeptAnswers<boolean>;
   private readonly storeTurn: <T>(work: () => Promise<T>) => Promise<T>;
   private readonly stops: (() => void)[];
 
@@ -62,11 +66,13 @@ export class FileAccess implements FileReadChecks {
     const kept = { maxAgeMs: KEPT_FOR_MS, ...(options.now ? { now: options.now } : {}) };
     this.admissions = new KeptAnswers({ ...kept, maxAnswers: MAX_ADMISSIONS });
     this.showing = new KeptAnswers({ ...kept, maxAnswers: MAX_FILES });
+    this.ruleAnswers = new KeptAnswers({ ...kept, maxAnswers: MAX_RULE_ANSWERS });
     this.stops = [
+      // This server's own commits at once; every server's as the commit feed brings them (on SQLite the same).
+      store.onCommit((changes) => this.heard(changes)),
       store.onEveryCommit((changes) => this.heard(changes)),
       store.onResync(() => {
-        this.admissions.forgetAll();
-        this.showing.forgetAll();
+        for (const kept of [this.admissions, this.showing, this.ruleAnswers]) kept.forgetAll();
       }),
     ];
   }
@@ -81,12 +87,9 @@ export class FileAccess implements FileReadChecks {
     return this.admissions.decide(
       id,
       async () => {
-        const coll = readers.kind === 'items' ? readers.coll : null;
-        const kept = coll === null ? [] : this.showing.get(name);
-        const first = await this.decideNow(caller, file, name, kept ?? (await this.itemsShowing(coll, name)));
-        // Refused by items known earlier: the file may be shown by an item this server has not heard of yet.
-        if (first.value || kept === undefined || coll === null) return first;
-        return this.decideNow(caller, file, name, await this.itemsShowing(coll, name));
+        const first = await this.decideNow(caller, file, name, readers, 'kept');
+        // Refused on what was known earlier: an item or a book this server has not heard of yet may admit.
+        return first.value || !first.usedKept ? first : this.decideNow(caller, file, name, readers, 'fresh');
       },
       (admitted) => admitted,
     );
@@ -96,24 +99,64 @@ export class FileAccess implements FileReadChecks {
     for (const stop of this.stops) stop();
   }
 
-  private async decideNow(caller: Caller, file: StoredFile, name: string, itemPaths: readonly string[]) {
-    const dependsOn = new Set<string>([name]);
-    const value = await this.storeTurn(() =>
-      this.store.decide((lookup) =>
-        canReadFile(
-          caller,
-          file,
-          itemPaths,
-          memoizedLookup(lookup, (path) => dependsOn.add(path)),
+  /** The rules' decision, on what is kept from earlier decisions or on the store alone. */
+  private async decideNow(
+    caller: Caller,
+    file: StoredFile,
+    name: string,
+    readers: FileReaders,
+    from: 'kept' | 'fresh',
+  ) {
+    const coll = readers.kind === 'items' ? readers.coll : null;
+    const keptItems = coll === null || from === 'fresh' ? undefined : this.showing.get(name);
+    const itemPaths = keptItems ?? (coll === null ? [] : await this.itemsShowing(coll, name));
+    const asked = { paths: new Set<string>([name]), usedKept: keptItems !== undefined };
+    const value = await this.ruleAnswers.learning((learn) =>
+      this.storeTurn(() =>
+        this.store.decide((lookup) =>
+          canReadFile(caller, file, itemPaths, this.keptOver(lookup, from === 'kept', asked, learn)),
         ),
       ),
     );
-    return { value, dependsOn };
+    return { value, dependsOn: asked.paths, usedKept: asked.usedKept };
+  }
+
+  /**
+   * `base`, with the membership answers kept from earlier decisions when `useKept`; every path asked about
+   * goes into `asked`, and every answer the store gave is learnt.
+   */
+  private keptOver(
+    base: Lookup,
+    useKept: boolean,
+    asked: { paths: Set<string>; usedKept: boolean },
+    learn: (id: string, d: { value: boolean; dependsOn: string[] }) => void,
+  ): Lookup {
+    const ask = (id: string, path: string, answer: () => boolean) => {
+      asked.paths.add(path);
+      const kept = useKept ? this.ruleAnswers.get(id) : undefined;
+      if (kept !== undefined) {
+        asked.usedKept = true;
+        return kept;
+      }
+      const value = answer();
+      learn(id, { value, dependsOn: [path] });
+      return value;
+    };
+    return {
+      doc: (path) => {
+        asked.paths.add(path);
+        return base.doc(path);
+      },
+      exists: (path) => ask(`e\u0000${path}`, path, () => base.exists(path)),
+      holdsText: (path, field, text) =>
+        ask(`h\u0000${path}\u0000${field}\u0000${text}`, path, () => base.holdsText(path, field, text)),
+      entryIsTrue: (path, field, key) =>
+        ask(`m\u0000${path}\u0000${field}\u0000${key}`, path, () => base.entryIsTrue(path, field, key)),
+    };
   }
 
   /** The posts or captures that show the file (by its address with its token), read afresh and kept. */
-  private itemsShowing(coll: string | null, name: string): Promise<readonly string[]> {
-    if (coll === null) return Promise.resolve([]);
+  private itemsShowing(coll: string, name: string): Promise<readonly string[]> {
     return this.showing.decide(name, async () => ({
       value: await this.storeTurn(() => this.store.holdersIn(coll, name, MAX_ITEMS_PER_FILE)),
       dependsOn: [name],
@@ -135,7 +178,6 @@ export class FileAccess implements FileReadChecks {
       if (before !== null) keys.push(before);
       if (after !== null) keys.push(after);
     }
-    this.admissions.changed(keys);
-    this.showing.changed(keys);
+    for (const kept of [this.admissions, this.showing, this.ruleAnswers]) kept.changed(keys);
   }
 }

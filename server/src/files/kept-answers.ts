@@ -69,17 +69,32 @@ export class KeptAnswers<T> {
 
   /** Runs `decide` and keeps its answer when `worthKeeping` says so and nothing it looked at changed meanwhile. */
   async decide(id: string, decide: () => Promise<Decided<T>>, worthKeeping: (value: T) => boolean = () => true) {
+    return this.learning(async (learn) => {
+      const decided = await decide();
+      if (worthKeeping(decided.value)) learn(id, decided);
+      return decided.value;
+    });
+  }
+
+  /**
+   * Runs `work`, which may learn any number of answers as it goes; each is kept once it is done, unless a
+   * change to what that answer depends on arrived while it ran.
+   */
+  async learning<R>(work: (learn: (id: string, decided: Decided<T>) => void) => Promise<R>): Promise<R> {
     const running = new Running();
+    const learnt = new Map<string, Decided<T>>();
     this.running.add(running);
-    let decided: Decided<T>;
+    let value: R;
     try {
-      decided = await decide();
+      value = await work((id, decided) => learnt.set(id, decided));
     } finally {
       this.running.delete(running);
     }
-    const dependsOn = [...new Set(decided.dependsOn)];
-    if (worthKeeping(decided.value) && !running.touchedAny(dependsOn)) this.keep(id, decided.value, dependsOn);
-    return decided.value;
+    for (const [id, decided] of learnt) {
+      const dependsOn = [...new Set(decided.dependsOn)];
+      if (!running.touchedAny(dependsOn)) this.keep(id, decided.value, dependsOn);
+    }
+    return value;
   }
 
   /** A commit changed these keys: answers that depend on any of them go. */

@@ -12,6 +12,7 @@ import { phoneIdentity } from '../../src/auth/phone-number.js';
 import type { Bus } from '../../src/cluster/bus.js';
 import type { PostgresDatabase } from '../../src/db/postgres.js';
 import { FileAccess, KEPT_FOR_MS } from '../../src/files/file-access.js';
+import type { StoredFile } from '../../src/files/file-store.js';
 import { FILE_SESSION_COOKIE } from '../../src/http/session-cookie.js';
 import type { Caller } from '../../src/rules/index.js';
 import { APP_FILE_REFERENCES, APP_INDEXES } from '../../src/schema/indexes.js';
@@ -265,20 +266,22 @@ describeEngines('who gets a stored file', (engine) => {
 });
 
 describeOnPostgres('who gets a stored file across servers', (engine) => {
-  it('holds a block made on one server on the other', async () => {
+  it('holds a block and a sign-out made on one server on the other', async () => {
     opened.place = await engine.place();
     const one = await startOn(opened.place);
     const two = await startOn(opened.place);
     const { people, address } = await world(one);
-    const { asha, dev } = people;
+    const { asha, bela, dev } = people;
     const onTwo = address.contactsPost.replace(one.url, two.url);
-    expect((await download(onTwo, { cookie: dev.cookie })).status).toBe(200);
+    for (const who of [bela, dev]) expect((await download(onTwo, { cookie: who.cookie })).status).toBe(200);
     await one.store.commit([set(`users/${asha.uid}/blockedUsers/${dev.uid}`, { blockedUserId: str(dev.uid) })]);
-    // Server two hears of the commit over the bus, within moments.
+    await fetch(one.url + API.signOut, { method: 'POST', headers: { authorization: `Bearer ${bela.session}` } });
+    // Server two hears of both over the bus, within moments.
     await expect.poll(async () => (await download(onTwo, { cookie: dev.cookie })).status).toBe(404);
+    await expect.poll(async () => (await download(onTwo, { cookie: bela.cookie })).status).toBe(401);
   });
 
-  it('on a server that has not heard of a commit yet, opens a new item at once and keeps an admission 10 s at most', async () => {
+  it('on a server that has not heard of a commit yet, opens a new item and an unblock at once, and keeps an admission 10 s at most', async () => {
     opened.place = await engine.place();
     const one = await startOn(opened.place);
     const { people } = await world(one);
@@ -305,10 +308,17 @@ describeOnPostgres('who gets a stored file across servers', (engine) => {
       ]);
       // The items it knew showed none; the refusal looks again.
       expect(await access.mayRead(caller, file)).toBe(true);
+
+      // Blocked there: her admissions last their 10 s, then her picture and photo are refused.
+      const picture = (await one.files.get(`profile_images/${asha.uid}/4.jpg`)) as StoredFile;
+      expect(await access.mayRead(caller, picture)).toBe(true);
       await one.store.commit([set(`users/${asha.uid}/blockedUsers/${bela.uid}`, { blockedUserId: str(bela.uid) })]);
-      expect(await access.mayRead(caller, file)).toBe(true);
+      expect([await access.mayRead(caller, file), await access.mayRead(caller, picture)]).toEqual([true, true]);
       clock.advance(KEPT_FOR_MS);
-      expect(await access.mayRead(caller, file)).toBe(false);
+      expect([await access.mayRead(caller, file), await access.mayRead(caller, picture)]).toEqual([false, false]);
+      // Unblocked there: a refusal looks past what it knew of the block.
+      await one.store.commit([{ op: 'delete', path: `users/${asha.uid}/blockedUsers/${bela.uid}` }]);
+      expect([await access.mayRead(caller, picture), await access.mayRead(caller, file)]).toEqual([true, true]);
     } finally {
       access.close();
       await deaf.close();

@@ -230,3 +230,12 @@ const screensDir = fileURLToPath(new URL('../../.tmp/spine-screens/', import.met
 export async function keepScreenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${screensDir}${name}.png` });
 }
+
+/**
+ * Fetches an address as the phone's browser does, with its cookies: a stored file is served only to people
+ * signed in who may see it, and the browser names its person by the cookie sign-in set.
+ */
+export async function fetchOnPhone(page: Page, address: string): Promise<Response> {
+  const answer = await page.request.get(address);
+  return new Response(new Uint8Array(await answer.body()), { status: answer.status(), headers: answer.headers() });
+}

@@ -3,7 +3,7 @@
 //
 //   npm run bench                          all of them
 //   npm run bench -- --feed --fanout       some of them: --socket, --room, --store, --feed, --fanout, --writes,
-//                                          --fanout-servers, --postgres, --sync, --first-screen
+//                                          --fanout-servers, --postgres, --sync, --first-screen, --files
 //   npm run bench -- --sizes 10000,100000  the store and PostgreSQL benchmarks at these sizes
 //   npm run bench -- --socket --posts N    the socket attacks' whole-collection queries over N seeded posts
 
@@ -23,6 +23,11 @@ const BENCHES = [
     args: ['--across-servers'],
   },
   { flag: '--writes', title: 'writes: posts created against raw SQLite', script: './write-bench.ts' },
+  {
+    flag: '--files',
+    title: 'downloads: with the permission check against the token alone',
+    script: './files-bench.ts',
+  },
   {
     flag: '--postgres',
     title: 'PostgreSQL: the store on PostgreSQL and on SQLite against raw PostgreSQL tables',

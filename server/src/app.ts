@@ -17,7 +17,9 @@ import { ContactBookQuota } from './contacts/contact-book-quota.js';
 import { installContentDeletion } from './content/content-deletion.js';
 import type { Database } from './db/sql.js';
 import { demoAppInfo, demoPageRoutes } from './demo/demo-pages.js';
+import { FileAccess } from './files/file-access.js';
 import { FileStore } from './files/file-store.js';
+import { KeptSessions } from './files/kept-sessions.js';
 import { OrphanSweep } from './files/orphan-sweep.js';
 import { fileRoutes } from './files/routes.js';
 import { UploadQuota } from './files/upload-quota.js';
@@ -85,6 +87,8 @@ export async function startServer(
   const now = options.now ?? Date.now;
   const files = await FileStore.open(sql, config.dataDir, { shared: relational.shared, now });
   const stopContentDeletion = installContentDeletion(store, files);
+  const fileAccess = new FileAccess(store, { storeTurn: async (work) => await relational.storeTurn(work) });
+  const fileSessions = new KeptSessions(auth);
   const webPush = new WebPushSender(await vapidDetails(sql, config.vapid), {
     ...(options.pushDestinations ? { destinations: options.pushDestinations } : {}),
   });
@@ -108,7 +112,7 @@ export async function startServer(
       return true;
     },
     authRoutes(auth, (uid) => deleteAccount({ store, database: sql, files, auth, push }, uid), config.trustedProxies),
-    fileRoutes(files, auth, quota),
+    fileRoutes(files, fileSessions, quota, fileAccess),
     pushRoutes(push, config, limits),
     pageFramingRoutes(() => appInfoPageAddresses(store)),
     ...(config.demo ? [demoPageRoutes()] : []),
@@ -133,6 +137,7 @@ export async function startServer(
   // Sessions end in one place (sign-out, account deletion, suspension): every socket left without its
   // session stops serving at once.
   const endSessionsHere = (uid: string) => {
+    fileSessions.ended(uid);
     for (const connection of connections.keys()) connection.sessionsEnded(uid);
   };
   const stopSessionWatch = auth.onSessionsEnded((uid) => {
@@ -258,6 +263,7 @@ export async function startServer(
       stopSweepingFiles();
       notificationPushes.stop();
       stopContentDeletion();
+      fileAccess.close();
       // Frames still waiting must not reach the store once it is closed.
       for (const [connection, frames] of connections) {
         frames.stop();

@@ -28,7 +28,7 @@ import { saveProfile } from '../../src/screens/profile_setup/profile_setup';
 import { SwingsState } from '../../src/screens/swings/swings_state';
 import { runContactSync } from '../../src/service/contact_sync_service';
 import { SwingCardState } from '../../src/widgets/swings_card/swing_card';
-import { newBackend, requestCode } from '../backend/support';
+import { downloadAs, newBackend, requestCode } from '../backend/support';
 import { eventually } from '../widgets/world';
 
 const DEMO_FILE = new URL(`../../public/${DEMO_CONTACTS_FILE}`, import.meta.url);
@@ -202,12 +202,15 @@ describe('a newcomer on the demo', () => {
     const media = shown.filter((i) => i.mediaType === 'image' || i.mediaType === 'video');
     const addresses = new Set([...media.map((i) => i.mediaUrl), ...shown.map((i) => i.profileImage)]);
     expect(addresses.size).toBe(media.length + DEMO_PEOPLE.length);
+    // As the newcomer's browser asks: files go to people signed in who may see them.
+    const newcomer = { phone: DEMO_PHONE, code: DEMO_CODE };
     for (const address of addresses) {
-      const answer = await fetch(address);
+      const answer = await downloadAs(newcomer, address);
       expect(answer.status, address).toBe(200);
       expect(answer.headers.get('content-type')).toBe(address.includes('.mp4?') ? 'video/mp4' : 'image/jpeg');
       expect((await answer.arrayBuffer()).byteLength).toBeGreaterThan(1000);
-      expect((await fetch(address.slice(0, address.indexOf('?')))).status).toBe(404);
+      expect((await downloadAs(newcomer, address.slice(0, address.indexOf('?')))).status).toBe(404);
+      expect((await fetch(address)).status).toBe(401);
     }
   });
 

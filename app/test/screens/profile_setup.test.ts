@@ -10,7 +10,7 @@ import {
   saveProfile,
   selectImage,
 } from '../../src/screens/profile_setup/profile_setup';
-import { newBackend, PHONES, requestCode, signUp, startServer } from './support';
+import { downloadAs, newBackend, PHONES, requestCode, signUp, startServer } from './support';
 
 // A 1 × 1 JPEG.
 const JPEG = Uint8Array.from(
@@ -92,7 +92,7 @@ describe('saveProfile', () => {
     await saveProfile(me.backend, { name: 'Asha', bio: '', photo: JPEG });
     const address = (await me.backend.store.getDoc(doc('users', me.uid))).get('profileImage');
     expect(address).toBe(await me.backend.files.getDownloadURL(me.backend.files.ref(`profile_images/${me.uid}.jpg`)));
-    const download = await fetch(address as string);
+    const download = await downloadAs(PHONES.a, address as string);
     expect(download.headers.get('content-type')).toBe('image/jpeg');
     expect(new Uint8Array(await download.arrayBuffer())).toEqual(JPEG);
   });

@@ -11,7 +11,7 @@ import { verifyOtp } from '../../src/screens/otp/verify_otp';
 import { runContactSync } from '../../src/service/contact_sync_service';
 import { newBackend, PHONES, requestCode, startServer } from '../backend/support';
 
-export { newBackend, PHONES, requestCode, startServer } from '../backend/support';
+export { downloadAs, newBackend, PHONES, requestCode, startServer } from '../backend/support';
 
 export type TestPhone = (typeof PHONES)[keyof typeof PHONES];
 

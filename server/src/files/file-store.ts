@@ -282,7 +282,7 @@ export class FileStore {
     return this.locate(filePath);
   }
 
-  /** Relative address that serves the file to whoever holds it. */
+  /** Relative address that serves the file to whoever holds it and may see it (files/file-access.ts). */
   downloadUrl(file: StoredFile): string {
     return downloadAddress(file.path, file.downloadToken);
   }
@@ -425,11 +425,21 @@ export class FileStore {
 
   /** Opens the file for reading when `token` is its download token; null for a wrong token or a missing file. */
   async open(filePath: string, token: string | null): Promise<OpenedFile | null> {
+    const file = await this.withToken(filePath, token);
+    return file === null ? null : this.openStored(file);
+  }
+
+  /** The file at the path when `token` is its download token; null for a wrong token or a missing file. */
+  async withToken(filePath: string, token: string | null): Promise<StoredFile | null> {
     const file = await this.get(filePath);
-    if (!file || token === null || !sameSecret(token, file.downloadToken)) return null;
+    return file !== null && token !== null && sameSecret(token, file.downloadToken) ? file : null;
+  }
+
+  /** Opens a stored file's bytes for reading; null when they went meanwhile. */
+  async openStored(file: StoredFile): Promise<OpenedFile | null> {
     let handle: fs.promises.FileHandle;
     try {
-      handle = await fs.promises.open(this.locate(filePath), 'r');
+      handle = await fs.promises.open(this.locate(file.path), 'r');
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw e;

@@ -1,7 +1,15 @@
 // The access rules: every client read and write passes here. Denied unless a rule admits it.
 
 export type { Caller } from './caller.js';
-export { type FileKind, fileUploadPolicy, type UploadPolicy } from './files.js';
+export {
+  canReadFile,
+  type FileKind,
+  type FileReaders,
+  fileReaders,
+  fileUploadPolicy,
+  type ReadableFile,
+  type UploadPolicy,
+} from './files.js';
 export { canSeeMissing, missingUpdateRefusal } from './missing.js';
 export { checkQueryAllowed } from './query.js';
 export { queryPlannerFor } from './query-plan.js';

@@ -192,6 +192,11 @@ export class DocumentStore {
     return this.keptReferences().referenced(names);
   }
 
+  /** Paths of up to `limit` documents of the collection `coll` (e.g. "posts") that name `name` now. */
+  holdersIn(coll: string, name: string, limit: number): string[] {
+    return this.keptReferences().holders(name, coll, limit);
+  }
+
   /** Takes up to `limit` names whose last holder went; call inside the transaction that acts on them. */
   takeReleased(limit: number): string[] {
     return this.keptReferences().takeReleased(limit);

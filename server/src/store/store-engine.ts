@@ -61,6 +61,11 @@ export interface StoreEngine {
   referenced(tx: Transaction, names: readonly string[]): Promise<Set<string>>;
   /** Takes, inside `tx`, up to `limit` names whose last holder went since they were last taken. */
   takeReleased(tx: Transaction, limit: number): Promise<string[]>;
+  /**
+   * Paths of up to `limit` documents of the collection `coll` (e.g. "posts") whose reference fields name
+   * `name` now, the earliest stored first: one probe of the name's rows, whatever the size of the collection.
+   */
+  holdersIn(coll: string, name: string, limit: number): Promise<string[]>;
   newId(): string;
   close(): Promise<void>;
 }
@@ -147,6 +152,10 @@ export class SqliteStoreEngine implements StoreEngine {
 
   async takeReleased(_tx: Transaction, limit: number) {
     return this.store.takeReleased(limit);
+  }
+
+  async holdersIn(coll: string, name: string, limit: number) {
+    return this.store.holdersIn(coll, name, limit);
   }
 
   newId() {

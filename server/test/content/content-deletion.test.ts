@@ -93,8 +93,10 @@ async function publish(kind: 'posts' | 'swings', mediaUrl: string): Promise<stri
   return id;
 }
 
+/** What the file's uploader (named in its path) gets for the address: they always get their own while it is kept. */
 async function downloadStatus(address: string): Promise<number> {
-  return (await fetch(address)).status;
+  const uploader = [alice, bob].find((p) => new URL(address).pathname.split('/')[3] === p.uid);
+  return (await fetch(address, { headers: { authorization: `Bearer ${uploader?.session}` } })).status;
 }
 
 /** The file removal runs just after the commit. */

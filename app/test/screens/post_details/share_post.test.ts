@@ -12,7 +12,7 @@ import type {
 } from '../../../src/platform/types';
 import type { PostAudience } from '../../../src/screens/post_details/post_audience';
 import { type MediaPostDraft, type ShareOutcome, sharePost } from '../../../src/screens/post_details/share_post';
-import { makeMutual, newBackend, PHONES, seed, signUp, startServer, type TestPerson } from '../support';
+import { downloadAs, makeMutual, newBackend, PHONES, seed, signUp, startServer, type TestPerson } from '../support';
 
 const NOW = 1_767_000_000_000;
 const JPEG_HEAD = [0xff, 0xd8, 0xff, 0xe0];
@@ -77,8 +77,9 @@ function shared(run: Run) {
   return run.outcome.result;
 }
 
+/** The published file as its uploader (Asha, who shares in every case) fetches it. */
 async function download(url: string): Promise<{ type: string | null; bytes: Uint8Array }> {
-  const answer = await fetch(url);
+  const answer = await downloadAs(PHONES.a, url);
   expect(answer.status).toBe(200);
   return { type: answer.headers.get('content-type'), bytes: new Uint8Array(await answer.arrayBuffer()) };
 }

@@ -16,7 +16,7 @@ import {
   postSwing,
   SwingTries,
 } from '../../../src/screens/swings_details/post_swing';
-import { mutualPair, newBackend, startServer, type TestPerson } from '../support';
+import { downloadAs, mutualPair, newBackend, PHONES, startServer, type TestPerson } from '../support';
 
 const NOW = 1_760_000_000_000;
 const JPEG_HEAD = [0xff, 0xd8, 0xff, 0xe0];
@@ -102,8 +102,9 @@ function posted(outcome: PostSwingOutcome) {
   return outcome.result.newSwing;
 }
 
+/** The capture's photo as its owner (Asha, who posts in every case) fetches it. */
 async function bytesAt(url: string): Promise<Uint8Array> {
-  const answer = await fetch(url);
+  const answer = await downloadAs(PHONES.a, url);
   expect(answer.status).toBe(200);
   return new Uint8Array(await answer.arrayBuffer());
 }

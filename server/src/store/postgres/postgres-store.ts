@@ -46,6 +46,7 @@ import { nonEmptyPg, readPg, runPgQuery } from './queries.js';
 import {
   adoptReferencePolicy,
   applyReferenceChanges,
+  holdersOf,
   PG_REFERENCE_MIGRATIONS,
   PG_REFERENCES_MODULE,
   referencedNames,
@@ -238,6 +239,11 @@ export class PostgresDocumentStore implements StoreEngine {
   async takeReleased(tx: Transaction, limit: number): Promise<string[]> {
     this.keptReferences();
     return takeReleasedNames(tx, limit);
+  }
+
+  async holdersIn(coll: string, name: string, limit: number): Promise<string[]> {
+    this.keptReferences();
+    return holdersOf(this.db, name, coll, limit);
   }
 
   newId(): string {

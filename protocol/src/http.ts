@@ -26,6 +26,8 @@ export const API = {
   webPushSubscription: '/api/push/subscription',
   /** POST, operator secret → SendPushResponse */
   adminPush: '/api/admin/push',
+  /** PUT DeviceRegistrationRequest, bearer session → DeviceRegistrationResponse: this device's key, published */
+  devices: '/api/devices',
   /** GET ?url=<one of app_info/urls' page addresses> → PageFramingResponse; not-found for any other address */
   pageFraming: '/api/web-pages/framing',
   health: '/healthz',
@@ -84,6 +86,17 @@ export interface PushTokenRequest {
 
 export interface PushTokenResponse {
   token: string;
+}
+
+export interface DeviceRegistrationRequest {
+  /** The device's P-256 public key, uncompressed, in unpadded base64url. */
+  publicKey: string;
+}
+
+export interface DeviceRegistrationResponse {
+  deviceId: string;
+  /** When the server first registered this key (ms since 1970): what was sent before was not sealed to it. */
+  registeredAt: number;
 }
 
 export interface SendPushRequest {

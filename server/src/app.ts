@@ -17,6 +17,8 @@ import { ContactBookQuota } from './contacts/contact-book-quota.js';
 import { installContentDeletion } from './content/content-deletion.js';
 import type { Database } from './db/sql.js';
 import { demoAppInfo, demoPageRoutes } from './demo/demo-pages.js';
+import { DeviceRegistry } from './devices/device-registry.js';
+import { deviceRoutes } from './devices/routes.js';
 import { FileAccess } from './files/file-access.js';
 import { FileStore } from './files/file-store.js';
 import { KeptSessions } from './files/kept-sessions.js';
@@ -53,6 +55,8 @@ export interface RunningServer {
   readonly auth: PhoneAuth;
   /** The relational tables (sessions, codes, push tokens, file records). */
   readonly database: Database;
+  /** The devices' published keys; the demo's people have theirs registered here. */
+  readonly devices: DeviceRegistry;
   /** Live queries the sockets of this server hold open now. */
   liveQueries(): number;
   /** Resolves once the pushes of every commit so far have been handed out and answered. */
@@ -101,6 +105,7 @@ export async function startServer(
   const gate = new CommitGate(store, sql, books, limits, accounts);
   const quota = new UploadQuota(sql, files, limits, accounts, config.uploadQuota);
   const stopSweepingFiles = new OrphanSweep(sql, files, store, { now }).start();
+  const devices = await DeviceRegistry.open(sql, store, now);
   const notificationPushes = startNotificationPushes(store, push);
   const appInfo = watchAppInfo(config.appInfoFile, store, log);
 
@@ -114,6 +119,7 @@ export async function startServer(
     authRoutes(auth, (uid) => deleteAccount({ store, database: sql, files, auth, push }, uid), config.trustedProxies),
     fileRoutes(files, fileSessions, quota, fileAccess),
     pushRoutes(push, config, limits),
+    deviceRoutes(devices, auth),
     pageFramingRoutes(() => appInfoPageAddresses(store)),
     ...(config.demo ? [demoPageRoutes()] : []),
     staticAppRoutes(config.appDist),
@@ -145,9 +151,16 @@ export async function startServer(
     relational.announceSessionsEnded(uid);
   });
   const stopRemoteSessionWatch = relational.onSessionsEnded(endSessionsHere);
-  const stopAccountWatch = auth.onAccountDeleted((account, tx) => books.keepAfterDeletion(account.hashedPhone, tx));
-  // A device's token carries a person's pushes only while the sign-in that presented it lasts.
-  const stopSessionEnding = auth.onSessionsEnding((ended, tx) => push.detach(ended.uid, ended.sessions, tx));
+  const stopAccountWatch = auth.onAccountDeleted(async (account, tx) => {
+    await books.keepAfterDeletion(account.hashedPhone, tx);
+    await devices.accountDeleted(account.uid, tx);
+  });
+  // A device's token carries a person's pushes, and its key is sealed to, only while the sign-in that
+  // presented them lasts.
+  const stopSessionEnding = auth.onSessionsEnding(async (ended, tx) => {
+    await push.detach(ended.uid, ended.sessions, tx);
+    await devices.sessionsEnded(ended.uid, ended.sessions, tx);
+  });
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== API.socket) {
@@ -245,6 +258,7 @@ export async function startServer(
     files,
     auth,
     database: sql,
+    devices,
     liveQueries: () => live.clientListeners,
     async pushesIdle() {
       await notificationPushes.idle();

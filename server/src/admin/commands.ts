@@ -4,6 +4,7 @@
 import { PhoneAuth } from '../auth/phone-auth.js';
 import { announceSessionsEnded, openRelationalDatabase } from '../cluster/relational.js';
 import { loadConfig } from '../config.js';
+import { DeviceRegistry } from '../devices/device-registry.js';
 import { FileStore } from '../files/file-store.js';
 import { PushHub } from '../push/push-hub.js';
 import { openAppEngine } from '../schema/indexes.js';
@@ -111,8 +112,12 @@ export async function runAdmin(args: readonly string[], env: NodeJS.ProcessEnv, 
     // Shared: a running server may be receiving uploads in the same folder right now.
     const files = await FileStore.open(database, config.dataDir, { shared: true });
     const push = await PushHub.open(database, store);
-    // A suspension ends the person's sign-ins, and with them what their devices' tokens carry.
-    auth.onSessionsEnding((ended, tx) => push.detach(ended.uid, ended.sessions, tx));
+    const devices = await DeviceRegistry.open(database, store);
+    // A suspension ends the person's sign-ins, and with them what their devices' tokens carry and their keys.
+    auth.onSessionsEnding(async (ended, tx) => {
+      await push.detach(ended.uid, ended.sessions, tx);
+      await devices.sessionsEnded(ended.uid, ended.sessions, tx);
+    });
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
     const operator = await Operator.open({
       database,

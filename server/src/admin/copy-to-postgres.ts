@@ -12,6 +12,7 @@ import { describeDatabaseUrl, PostgresDatabase } from '../db/postgres.js';
 import type { Database, SqlValue, Transaction } from '../db/sql.js';
 import { openDatabase } from '../db/sqlite.js';
 import { SqliteDatabase } from '../db/sqlite-database.js';
+import { DeviceRegistry } from '../devices/device-registry.js';
 import { FileStore } from '../files/file-store.js';
 import { RateLimits } from '../limits/rate-limits.js';
 import { PushHub } from '../push/push-hub.js';
@@ -40,6 +41,7 @@ async function openEveryModule(db: Database, dataDir: string, vapid: VapidSettin
   await ContactBookQuota.open(db);
   await RateLimits.open(db);
   await migrateOperatorTables(db);
+  await DeviceRegistry.open(db, store);
   return store;
 }
 

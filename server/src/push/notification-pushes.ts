@@ -1,18 +1,24 @@
 // The push sender outside the app: every new in-app notification item goes to its person's devices, and
-// every new chat message to its receiver's.
+// every new chat message to its receiver's. A message's push carries no text: its notification says "New
+// message", and its sealed preview (the receiver's devices' own keys to it) goes along for the device to open.
 
-import type { ValueMap } from '@quelto/protocol';
+import { readSealedValue, SEALED_FIELD, sealedPushOf, shortened, type ValueMap } from '@quelto/protocol';
 import type { PushContent, PushResult } from './push-hub.js';
 
 const ITEM_PATH = /^notifications\/([^/]+)\/items\/[^/]+$/;
 const MESSAGE_PATH = /^messages\/[^/]+$/;
 
-/** About the length of a notification line; longer texts are cut with "…". */
-export const MESSAGE_PUSH_BODY_LENGTH = 100;
 /** A push's title is a person's name. */
 export const PUSH_TITLE_LENGTH = 50;
 /** A data value longer than any document id names no content. */
 const MAX_DATA_TEXT = 1500;
+/** What a message's push says where the device cannot open its preview. */
+export const NEW_MESSAGE = 'New message';
+/**
+ * The sealed part of a push at most: a push service carries about 4 KB. A message to a person with all
+ * their devices fits; anything larger goes without, and shows "New message".
+ */
+export const MAX_SEALED_PUSH_CHARS = 3200;
 
 interface CommitFeed {
   onCommit(
@@ -47,51 +53,31 @@ export function notificationPush(item: ValueMap): PushContent {
   };
 }
 
-const segmenter = new Intl.Segmenter('en', { granularity: 'grapheme' });
 /**
- * Code units a shortened text may take per character it may hold: room for emoji with skin tones and
- * flags, while one "character" of thousands of combining marks cannot make a push large.
+ * What the receiver's device is sent for a new chat message: who sent it (their stored name, not the copy in
+ * the message), "New message", and the sealed preview for the device to open in place of it. No type or
+ * content id: there is no chat to open from a push, so a tap only brings the app forward. The sender's uid
+ * lets an app that shows that very conversation leave it unshown.
  */
-const UNITS_PER_CHARACTER = 4;
-
-/**
- * The text cut to at most `max` characters as a person sees them (and `max` × 4 UTF-16 units), ending in
- * "…" when cut. Only its start is looked at, so the cost does not grow with the text; it is cut between
- * characters only, so never inside one, nor inside a surrogate pair.
- */
-export function shortened(text: string, max: number): string {
-  const maxUnits = max * UNITS_PER_CHARACTER;
-  // One unit beyond the room: a character that ends at the room's edge is whole only if the next one starts.
-  const start = text.slice(0, maxUnits + 1);
-  const whole = start.length === text.length;
-  /** Where each whole character that fits ends, up to one more than `max`. */
-  const ends: number[] = [];
-  for (const { index, segment } of segmenter.segment(start)) {
-    const end = index + segment.length;
-    // The last piece of a cut start may be only part of a character.
-    if (end > maxUnits || (end === start.length && !whole) || ends.length > max) break;
-    ends.push(end);
-  }
-  if (ends.length <= max && (ends.at(-1) ?? 0) === text.length) return text;
-  const kept = ends[Math.min(ends.length, max - 1) - 1] ?? 0;
-  return `${text.slice(0, kept).trimEnd()}…`;
-}
-
-/**
- * What the receiver's device shows for a new chat message: who sent it (their stored name, not the copy in
- * the message) and the text. No type or content id: there is no chat to open from a push, so a tap only
- * brings the app forward. The sender's uid lets an app that shows that very conversation leave it unshown.
- */
-export function messagePush(message: ValueMap, sender: ValueMap | null): PushContent {
+export async function messagePush(messageId: string, message: ValueMap, sender: ValueMap | null): Promise<PushContent> {
   const name = sender ? text(sender, 'name') : undefined;
   const senderId = text(message, 'senderId');
-  return {
-    notification: {
-      title: shortened(name || 'User', PUSH_TITLE_LENGTH),
-      body: shortened(text(message, 'text') ?? '', MESSAGE_PUSH_BODY_LENGTH),
-    },
-    data: senderId === undefined ? {} : { senderId },
-  };
+  const data: Record<string, string> = senderId === undefined ? {} : { senderId };
+  const sealed = readSealedValue(message[SEALED_FIELD]);
+  if (sealed !== null && senderId !== undefined) {
+    const binding = {
+      messageId,
+      senderId,
+      receiverId: text(message, 'receiverId') ?? '',
+      replyToId: text(message, 'replyToId') ?? '',
+      postId: text(message, 'postId') ?? '',
+      contentType: text(message, 'contentType') ?? '',
+      postOwnerId: text(message, 'postOwnerId') ?? '',
+    };
+    const part = JSON.stringify(await sealedPushOf(binding, sealed));
+    if (part.length <= MAX_SEALED_PUSH_CHARS) data.sealed = part;
+  }
+  return { notification: { title: shortened(name || 'User', PUSH_TITLE_LENGTH), body: NEW_MESSAGE }, data };
 }
 
 /** The person to push to and what to show, for a newly created document; null for anything else. */
@@ -106,7 +92,8 @@ async function pushFor(
   const receiver = text(created, 'receiverId');
   const senderId = text(created, 'senderId');
   if (!receiver || !senderId || receiver === senderId || receiver.includes('/') || senderId.includes('/')) return null;
-  return { uid: receiver, content: messagePush(created, await store.getDoc(`users/${senderId}`)) };
+  const messageId = path.slice('messages/'.length);
+  return { uid: receiver, content: await messagePush(messageId, created, await store.getDoc(`users/${senderId}`)) };
 }
 
 export interface NotificationPushes {

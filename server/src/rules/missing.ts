@@ -21,6 +21,7 @@ export function canSeeMissing(caller: Caller | null, path: string): boolean {
       return caller.uid === coll.uid || caller.uid === id;
     case 'private':
     case 'stories':
+    case 'devices':
     case 'notifications':
       return caller.uid === coll.uid;
     // One's own like: whether it exists is one's own business; the liked item's state is not revealed.

@@ -4,6 +4,7 @@
 
 import { DOCUMENT_ID_FIELD, type Filter, MAX_IN_VALUES, type Query, type Value } from '@quelto/protocol';
 import type { Caller } from './caller.js';
+import { DEVICE_SHAPES } from './device-keys.js';
 import { inOwnBook } from './own-book.js';
 import { type CollectionRef, type ContentCollection, collectionRefOf } from './refs.js';
 import { notSignedIn, refuse } from './refusal.js';
@@ -43,6 +44,9 @@ export function checkQueryAllowed(caller: Caller | null, q: Query, lookup: Looku
       return;
     case 'blocks':
       if (coll.uid !== caller.uid) refuse('query', q.coll, OTHERS_BLOCKS);
+      return;
+    case 'devices':
+      if (coll.past || q.where.length > 0 || q.orderBy !== undefined) refuse('query', q.coll, DEVICE_SHAPES);
       return;
     default:
       return;
@@ -118,6 +122,7 @@ function mayReadSomeOf(caller: Caller, coll: CollectionRef): boolean {
       return coll.uid === caller.uid;
     case 'users':
     case 'blocks':
+    case 'devices':
     case 'content':
     case 'likes':
     case 'messages':

@@ -3,6 +3,7 @@
 import type { ValueMap } from '@quelto/protocol';
 import { canSeeContent } from './audience.js';
 import type { Caller } from './caller.js';
+import { canSeeDevices } from './device-keys.js';
 import { listHoldsText } from './fields.js';
 import { digestAsSeenBy } from './own-book.js';
 import { contentPath, type DocRef, docRef } from './refs.js';
@@ -34,6 +35,8 @@ function readableFields(caller: Caller, ref: DocRef, data: ValueMap, lookup: Loo
       return caller.uid === coll.uid ? data : null;
     case 'content':
       return canSeeContent(caller, data, lookup) ? data : null;
+    case 'devices':
+      return canSeeDevices(caller, coll.uid, lookup) ? data : null;
     case 'likes': {
       const parent = lookup.doc(contentPath(coll.coll, coll.contentId));
       if (parent === null || !canSeeContent(caller, parent, lookup)) return null;

@@ -4,13 +4,15 @@ import { BackendError, splitPath } from '@quelto/protocol';
 
 export type ContentCollection = 'posts' | 'swings';
 /** Sub-collections of a user document that only that user reads and writes. */
-export type PrivateSub = 'fcmTokens' | 'posts' | 'swings';
+export type PrivateSub = 'fcmTokens' | 'posts' | 'swings' | 'chatBackup';
 
 export type CollectionRef =
   | { kind: 'users' }
   | { kind: 'blocks'; uid: string }
   | { kind: 'private'; uid: string }
   | { kind: 'stories'; uid: string }
+  /** The person's devices' public keys (`devices`), or those of devices since signed out (`pastDevices`). */
+  | { kind: 'devices'; uid: string; past: boolean }
   | { kind: 'content'; coll: ContentCollection }
   | { kind: 'likes'; coll: ContentCollection; contentId: string }
   | { kind: 'messages' }
@@ -26,7 +28,7 @@ export interface DocRef {
   id: string;
 }
 
-const PRIVATE_SUBS: readonly string[] = ['fcmTokens', 'posts', 'swings'] satisfies PrivateSub[];
+const PRIVATE_SUBS: readonly string[] = ['fcmTokens', 'posts', 'swings', 'chatBackup'] satisfies PrivateSub[];
 const REPORT_KINDS: readonly string[] = ['posts', 'swings', 'users'];
 
 function isContent(name: string | undefined): name is ContentCollection {
@@ -49,6 +51,8 @@ export function collectionRef(segments: readonly string[]): CollectionRef {
       if (a === 'users' && c === 'blockedUsers') return { kind: 'blocks', uid: b };
       if (a === 'users' && PRIVATE_SUBS.includes(c)) return { kind: 'private', uid: b };
       if (a === 'users' && c === 'stories') return { kind: 'stories', uid: b };
+      if (a === 'users' && (c === 'devices' || c === 'pastDevices'))
+        return { kind: 'devices', uid: b, past: c !== 'devices' };
       if (isContent(a) && c === 'likes') return { kind: 'likes', coll: a, contentId: b };
       if (a === 'notifications' && c === 'items') return { kind: 'notifications', uid: b };
       if (a === 'reports' && c === 'items' && REPORT_KINDS.includes(b)) return { kind: 'reports' };

@@ -1,8 +1,17 @@
 // How long the texts may be that a person writes for others to read: names, bios, captions, links, messages,
 // reports and feedback, at the caps the app's own fields hold them to. Only a text the write changes is
-// judged, so a document saved before a cap held can still be changed in its other fields.
+// judged, so a document saved before a cap held can still be changed in its other fields. A chat message's
+// text is sealed on the device, so the server bounds the size of its ciphertext instead (`sealed`): the
+// shape, each part's length and the devices it names, looked at no further than those bounds.
 
-import { BackendError, exceedsSymbols, TEXT_CAPS, type ValueMap } from '@quelto/protocol';
+import {
+  BackendError,
+  exceedsSymbols,
+  SEALED_FIELD,
+  sealedValueRefusal,
+  TEXT_CAPS,
+  type ValueMap,
+} from '@quelto/protocol';
 import type { Effect } from './effects.js';
 import type { CollectionRef } from './refs.js';
 
@@ -38,6 +47,7 @@ const CAPPED_FIELDS: Partial<Record<CollectionRef['kind'], readonly CappedField[
 /** Refuses (`invalid-argument`) a write that leaves a changed text of the document longer than its cap. */
 export function checkTextCaps(coll: CollectionRef, effect: Effect): void {
   if (effect.act === 'delete') return;
+  if (coll.kind === 'messages') checkSealed(effect);
   const fields = CAPPED_FIELDS[coll.kind];
   if (fields === undefined) return;
   for (const { field, called, max } of fields) {
@@ -47,6 +57,14 @@ export function checkTextCaps(coll: CollectionRef, effect: Effect): void {
       throw new BackendError('invalid-argument', `${called} holds at most ${max.toLocaleString('en-US')} characters.`);
     }
   }
+}
+
+function checkSealed(effect: Exclude<Effect, { act: 'delete' }>): void {
+  if (effect.act === 'update' && !effect.changed.has(SEALED_FIELD)) return;
+  if (!Object.hasOwn(effect.after, SEALED_FIELD)) return;
+  const refusal = sealedValueRefusal(effect.after[SEALED_FIELD]);
+  if (refusal !== undefined)
+    throw new BackendError('invalid-argument', `A message's sealed text is refused: ${refusal}.`);
 }
 
 function textOf(data: ValueMap, field: string): string | undefined {

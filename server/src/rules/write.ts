@@ -101,6 +101,7 @@ function pathRefusal(caller: Caller, { coll, id }: DocRef, act: Act): string | u
     case 'messages':
       return undefined;
     case 'stories':
+    case 'devices':
     case 'appInfo':
       return 'it is maintained by the server, not written by clients';
     case 'unknown':
@@ -129,6 +130,7 @@ function dataRefusal(ctx: WriteContext, { coll, id }: DocRef, effect: Effect): s
     case 'private':
       return undefined;
     case 'stories':
+    case 'devices':
     case 'appInfo':
     case 'unknown':
       return 'no client writes here';

@@ -23,6 +23,10 @@ export const APP_INDEXES: IndexDeclarations = {
   'users/*/posts': [],
   'users/*/swings': [],
   'users/*/stories': ['createdAt'],
+  // Listed whole by the person and their mutual contacts; past ones read by id.
+  'users/*/devices': [],
+  'users/*/pastDevices': [],
+  'users/*/chatBackup': [],
   // Feeds, profile lists and the captures of the day; mediaUrl: whether a deleted item's file is still
   // shown, an equality on long addresses. The partitions keep each owner's items apart by audience (and
   // answer a query by owner alone, as the owner's partitions are one range), and those shared by name
@@ -44,12 +48,14 @@ export const APP_INDEXES: IndexDeclarations = {
  * is kept while one of them names it, and goes a while after the last one stopped (`files/orphan-sweep.ts`).
  */
 export const APP_FILE_REFERENCES: ReferenceDeclarations = {
-  version: 'file addresses 1',
+  version: 'file addresses 2',
   fields: {
     users: ['profileImage'],
     'users/*/posts': ['mediaUrl'],
     'users/*/swings': ['mediaUrl'],
     'users/*/stories': ['mediaUrl'],
+    // The sealed history backup's file.
+    'users/*/chatBackup': ['file'],
     posts: ['mediaUrl'],
     swings: ['mediaUrl'],
     'posts/*/likes': ['profileImage'],

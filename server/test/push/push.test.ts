@@ -1,10 +1,27 @@
-import type { PushMessage, ValueMap, Write } from '@quelto/protocol';
+import {
+  PREVIEW_SYMBOLS,
+  type PushMessage,
+  readSealedPush,
+  sealedValue,
+  shortened,
+  toBase64url,
+  type ValueMap,
+  type Write,
+} from '@quelto/protocol';
+import {
+  type DeviceSecret,
+  deviceIdOf,
+  newDeviceKeyPair,
+  openPushPreview,
+  rawPublicKey,
+  sealText,
+} from '@quelto/protocol/sealing';
 import { describe, expect, it } from 'vitest';
 import {
-  MESSAGE_PUSH_BODY_LENGTH,
+  MAX_SEALED_PUSH_CHARS,
   messagePush,
+  NEW_MESSAGE,
   notificationPush,
-  shortened,
   startNotificationPushes,
 } from '../../src/push/notification-pushes.js';
 import {
@@ -278,34 +295,85 @@ describeEngines('pushes for notification items', (engine) => {
   });
 });
 
+async function device(): Promise<DeviceSecret> {
+  const keyPair = await newDeviceKeyPair();
+  const raw = await rawPublicKey(keyPair.publicKey);
+  return { id: await deviceIdOf(raw), publicKey: toBase64url(raw), keyPair };
+}
+
 describeEngines('pushes for chat messages', (engine) => {
-  const long = 'x'.repeat(150);
   it.each([
-    { text: 'Hello there', name: 'Asha', title: 'Asha', body: 'Hello there' },
-    { text: 'y'.repeat(100), name: 'Asha', title: 'Asha', body: 'y'.repeat(100) },
-    { text: long, name: 'Asha', title: 'Asha', body: `${'x'.repeat(99)}…` },
-    { text: '👍🏽'.repeat(120), name: '', title: 'User', body: `${'👍🏽'.repeat(99)}…` },
-    { text: undefined, name: undefined, title: 'User', body: '' },
-  ])('shows $title / $body', ({ text, name, title, body }) => {
+    { text: 'Hello there', name: 'Asha', title: 'Asha' },
+    { text: 'y'.repeat(150), name: '', title: 'User' },
+    { text: undefined, name: undefined, title: 'User' },
+  ])('shows $title / "New message", never a text the message holds in the clear', async ({ text, name, title }) => {
     const message: ValueMap = text === undefined ? {} : { text: str(text) };
     const sender = name === undefined ? null : { name: str(name) };
-    expect(messagePush(message, sender)).toEqual({ notification: { title, body }, data: {} });
+    expect(await messagePush('m1', message, sender)).toEqual({
+      notification: { title, body: NEW_MESSAGE },
+      data: {},
+    });
   });
 
-  it('gives a message of 1 MiB the usual preview, looking at its start only', async () => {
+  it('carries no text of a message of 1 MiB, and looks at none of it', async () => {
     const { hub, store } = await setup(engine);
     const token = await hub.issueToken(undefined, '127.0.0.1');
     await registerToken(hub, store, 'ravi', token);
     const device = inbox();
     await hub.attach(token, 'ravi', device.deliver);
     const pushes = startNotificationPushes(store, hub);
-    // Segmenting the whole text into characters took minutes at this size.
     const text = 'ab '.repeat(349_000);
     store.commit([
       { op: 'set', path: 'messages/m1', data: { senderId: str('asha'), receiverId: str('ravi'), text: str(text) } },
     ]);
     await pushes.idle();
-    expect(device.got.map((m) => m.notification?.body)).toEqual([`${text.slice(0, 99).trimEnd()}…`]);
+    expect(device.got.map((m) => [m.notification?.body, m.data])).toEqual([[NEW_MESSAGE, { senderId: 'asha' }]]);
+  });
+
+  it("carries a sealed message's preview for each of the receiver's devices to open, and for nobody else", async () => {
+    const { hub, store } = await setup(engine);
+    const token = await hub.issueToken(undefined, '127.0.0.1');
+    await registerToken(hub, store, 'ravi', token);
+    const phone = inbox();
+    await hub.attach(token, 'ravi', phone.deliver);
+    const pushes = startNotificationPushes(store, hub);
+    const [asha, ...ravis] = await Promise.all(Array.from({ length: 9 }, device));
+    const binding = {
+      messageId: 'm1',
+      senderId: 'asha',
+      receiverId: 'ravi',
+      replyToId: '',
+      postId: 'p1',
+      contentType: 'post',
+      postOwnerId: 'ravi',
+    };
+    const sealed = await sealText({
+      binding,
+      sender: asha as DeviceSecret,
+      // As many devices as a person holds: the push still fits.
+      to: ravis,
+      own: [],
+      content: { text: 'Lovely light in that one!', replyToText: '' },
+      preview: 'Lovely light in that one!',
+    });
+    const data = {
+      senderId: str('asha'),
+      receiverId: str('ravi'),
+      postId: str('p1'),
+      contentType: str('post'),
+      postOwnerId: str('ravi'),
+      sealed: sealedValue(sealed),
+    };
+    store.commit([{ op: 'set', path: 'messages/m1', data }]);
+    await pushes.idle();
+    const [got] = phone.got;
+    expect(got?.notification?.body).toBe(NEW_MESSAGE);
+    expect(JSON.stringify(got)).not.toContain('Lovely');
+    expect(got?.data.sealed?.length).toBeLessThanOrEqual(MAX_SEALED_PUSH_CHARS);
+    const push = readSealedPush(got?.data.sealed);
+    if (push === null) throw new Error('no sealed part in the push');
+    for (const d of ravis) expect(await openPushPreview(push, d)).toBe('Lovely light in that one!');
+    await expect(openPushPreview(push, asha as DeviceSecret)).rejects.toThrow();
   });
 
   it("pushes a new message to its receiver only, under the sender's stored name", async () => {
@@ -327,7 +395,7 @@ describeEngines('pushes for chat messages', (engine) => {
     store.commit([{ op: 'set', path: 'messages/m2', data: { ...message, receiverId: str('asha') } }]);
     await pushes.idle();
     expect(devices.ravi?.got.map((m) => [m.notification, m.data])).toEqual([
-      [{ title: 'Asha', body: 'Hi' }, { senderId: 'asha' }],
+      [{ title: 'Asha', body: NEW_MESSAGE }, { senderId: 'asha' }],
     ]);
     expect(devices.asha?.got).toEqual([]);
   });
@@ -353,6 +421,6 @@ describe('shortened texts', () => {
   it('costs the same for a text of any length', () => {
     // Tens of millions of characters: the whole text is never walked.
     const huge = '\u{1F44D}\u{1F3FD}'.repeat(10_000_000);
-    expect(shortened(huge, MESSAGE_PUSH_BODY_LENGTH)).toBe(`${'\u{1F44D}\u{1F3FD}'.repeat(99)}…`);
+    expect(shortened(huge, PREVIEW_SYMBOLS)).toBe(`${'\u{1F44D}\u{1F3FD}'.repeat(99)}…`);
   });
 });

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import { API, type PushMessage } from '@quelto/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
+import { NEW_MESSAGE } from '../../src/push/notification-pushes.js';
 import { PushHub } from '../../src/push/push-hub.js';
 import { DEFAULT_VAPID_SUBJECT, vapidDetails } from '../../src/push/vapid.js';
 import { parseWebPushSubscription, WebPushSender } from '../../src/push/web-push-sender.js';
@@ -206,7 +207,8 @@ describe('Web Push on the composed server', () => {
         { title: 'Asha', body: 'posted something' },
         { type: 'post', contentId: 'p1' },
       ],
-      [{ title: 'Asha', body: `${'word '.repeat(19)}word…` }, { senderId: 'asha' }],
+      // A message's push carries none of its text, even one a client stored in the clear.
+      [{ title: 'Asha', body: NEW_MESSAGE }, { senderId: 'asha' }],
     ]);
 
     // Unsubscribing: the next push waits for the socket.

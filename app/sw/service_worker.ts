@@ -1,6 +1,7 @@
 // The app's service worker: keeps the app shell for offline starts, shows pushes that arrive while no page
 // of the app is open, and turns a tap on a notification into the content it is about.
 
+import { indexedDbVault } from '../src/backend/local/key_vault';
 import { signedInPerson } from '../src/platform/web/signed_in_person';
 import {
   contentOf,
@@ -11,6 +12,7 @@ import {
   type PushLike,
   payloadContent,
 } from '../src/service/push_content';
+import { type PreviewDevices, withOpenedPreview } from '../src/service/push_preview';
 
 declare const self: ServiceWorkerGlobalScope;
 /** Filled in by the build: the shell's files and a version that changes with them. */
@@ -84,13 +86,29 @@ self.addEventListener('push', (event) => {
   event.waitUntil(showPush(readPush(event.data)));
 });
 
+const vault = indexedDbVault();
+
+/**
+ * The worker knows a sender's devices only as the app saw them last (it reads no documents): a message from
+ * a device the app has not seen yet shows as "New message" until the app has.
+ */
+const devices: PreviewDevices = {
+  own: async (uid) => {
+    const device = await vault.device();
+    return device?.uid === uid ? device : null;
+  },
+  isSenderDevice: async (senderId, deviceId, publicKey) =>
+    (await vault.known(senderId))?.devices[deviceId] === publicKey,
+};
+
 /**
  * Shown only while its person is the one signed in here: a push sent before they signed out (or before
- * the device was someone else's) arrives for nobody and is dropped.
+ * the device was someone else's) arrives for nobody and is dropped. A new message's line is opened here.
  */
-async function showPush(message: PushLike): Promise<void> {
-  if (!isShownFor(message, await signedInPerson())) return;
-  const data: NotificationData = { source: 'push', message };
+async function showPush(received: PushLike): Promise<void> {
+  if (!isShownFor(received, await signedInPerson())) return;
+  const message = await withOpenedPreview(received, devices);
+  const data: NotificationData = { source: 'push', message: received };
   await self.registration.showNotification(notificationTexts(message).title, {
     body: notificationTexts(message).body,
     tag: String(notificationId(Date.now())),

@@ -3,6 +3,7 @@
 // missing. Where readers of one field disagree on the fallback (names, bios, media types), the record
 // keeps null for "missing" and each screen applies its own.
 
+import { readSealed, SEALED_FIELD, type SealedText } from '@quelto/protocol';
 import { Timestamp } from './timestamp';
 import type { DocumentData } from './types';
 
@@ -187,6 +188,20 @@ export function readSwingMirror(data: Data): SwingMirrorRecord {
   };
 }
 
+/** users/{uid}/devices/{id} and users/{uid}/pastDevices/{id}: a device's public key; null without one. */
+export interface DeviceRecord {
+  readonly publicKey: string;
+  readonly createdAt: Timestamp | null;
+  /** Set for a past device: when it signed out. */
+  readonly removedAt: Timestamp | null;
+}
+
+export function readDevice(data: Data): DeviceRecord | null {
+  const publicKey = text(data, 'publicKey');
+  if (publicKey === null) return null;
+  return { publicKey, createdAt: time(data, 'createdAt'), removedAt: time(data, 'removedAt') };
+}
+
 // ---- content ----
 
 export interface PostRecord {
@@ -292,7 +307,10 @@ export interface MessageRecord {
   readonly receiverProfile: string | null;
   readonly receiverHashedPhone: string;
   readonly participants: readonly string[];
+  /** The text as stored in the clear: only messages stored before chats were sealed hold one. */
   readonly text: string;
+  /** The sealed text; null for a message stored in the clear, 'malformed' for one that is neither. */
+  readonly sealed: SealedText | 'malformed' | null;
   /** The message this one answers; null when there is none. */
   readonly replyTo: { readonly id: string; readonly text: string } | null;
   /** Set for replies to a post or capture. */
@@ -325,6 +343,7 @@ export function readMessage(data: Data): MessageRecord {
     receiverHashedPhone: textOr(data, 'receiverHashedPhone', ''),
     participants: texts(data, 'participants'),
     text: textOr(data, 'text', ''),
+    sealed: data?.[SEALED_FIELD] === undefined ? null : (readSealed(data[SEALED_FIELD]) ?? 'malformed'),
     replyTo: readReplyTo(data),
     post: readPostReference(data),
     createdAt: time(data, 'createdAt'),

@@ -2,6 +2,7 @@
 // Shaped like the hosted SDK's modular API so that an adapter for either backend stays thin.
 
 import type { BackendError, PushMessage } from '@quelto/protocol';
+import type { DeviceSecret } from '@quelto/protocol/sealing';
 import type { Timestamp } from './timestamp';
 
 export type { PushMessage };
@@ -215,12 +216,73 @@ export interface Connection {
   retry(): void;
 }
 
+// ---- device keys ----
+
+/** This device's key pair for the person signed in, as the server published it. */
+export interface OwnDevice extends DeviceSecret {
+  readonly uid: string;
+  /** When the server first registered it (ms since 1970): what was sent before was not sealed to it. */
+  readonly registeredAt: number;
+}
+
+/** The devices this device has seen a person use, and when their set was seen to change. */
+export interface KnownDevices {
+  /** Public keys by device id, as last seen. */
+  readonly devices: Readonly<Record<string, string>>;
+  /** When they were last looked at (ms since 1970). */
+  readonly checkedAt: number;
+  /** When the set was seen to change, oldest first (ms since 1970). */
+  readonly changes: readonly number[];
+}
+
+/** A message's opened text, kept on the device (restored from a backup, or opened here before). */
+export interface KeptText {
+  readonly text: string;
+  readonly replyToText: string;
+}
+
+/**
+ * What the device keeps for the person signed in beside the sign-in: its key pair (the private key never
+ * leaves it), the devices it has seen of each person, and texts restored from a history backup. One person's
+ * at a time; the service worker reads it too.
+ */
+export interface KeyVault {
+  device(): Promise<StoredDevice | null>;
+  /** Keeps `device` unless a device of the same person is kept already (another tab was first): the kept one. */
+  keepDevice(device: StoredDevice): Promise<StoredDevice>;
+  putDevice(device: StoredDevice): Promise<void>;
+  known(uid: string): Promise<KnownDevices | null>;
+  putKnown(uid: string, known: KnownDevices): Promise<void>;
+  keptTexts(ids: readonly string[]): Promise<Map<string, KeptText>>;
+  keepTexts(texts: ReadonlyMap<string, KeptText>): Promise<void>;
+  /** Every kept text, for a backup. */
+  allKeptTexts(): Promise<Map<string, KeptText>>;
+  /** Forgets everything it holds. */
+  clear(): Promise<void>;
+}
+
+export interface StoredDevice extends DeviceSecret {
+  readonly uid: string;
+  /** Null until the server has registered it. */
+  readonly registeredAt: number | null;
+}
+
+export interface DeviceKeys {
+  /**
+   * This device's key for the person signed in, made on the device and registered with the server when
+   * first needed; null while nobody is signed in. Rejects when the server cannot be reached to register it.
+   */
+  current(): Promise<OwnDevice | null>;
+  readonly vault: KeyVault;
+}
+
 export interface Backend {
   readonly store: DocumentStore;
   readonly auth: Identity;
   readonly files: FileStore;
   readonly push: Push;
   readonly connection: Connection;
+  readonly keys: DeviceKeys;
   /** Closes the connection; used by tests and on teardown. */
   close(): void;
 }

@@ -7,7 +7,9 @@ import type { Backend, PushMessage, Unsubscribe } from '../backend/types';
 import type { LocalNotifications } from '../platform/types';
 import type { NavigatorKey } from '../toolkit/navigator';
 import { isConversationShown } from './conversation_on_screen';
+import { deviceDirectory } from './device_directory';
 import { contentOf, dataToPayload, notificationId, notificationTexts, payloadContent } from './push_content';
+import { type PreviewDevices, withOpenedPreview } from './push_preview';
 
 export { contentOf, dataToPayload } from './push_content';
 
@@ -83,6 +85,18 @@ export async function _showLocalNotification(
   });
 }
 
+/** This device's key, and the sender's devices as the server lists them (checked against what was seen). */
+function previewDevices(backend: Backend): PreviewDevices {
+  return {
+    own: async (uid) => {
+      const device = await backend.keys.current();
+      return device?.uid === uid ? device : null;
+    },
+    isSenderDevice: (senderId, deviceId, publicKey) =>
+      deviceDirectory(backend).isDeviceOf(senderId, deviceId, publicKey),
+  };
+}
+
 export interface FcmDependencies {
   backend: Backend;
   notifications: LocalNotifications;
@@ -134,7 +148,9 @@ export const FcmService = {
         console.debug(`onMessage: ${JSON.stringify(message.data)} / ${message.notification?.title ?? 'null'}`);
         // The message shows in the conversation on screen already.
         if (isConversationShown(message.data.senderId)) return;
-        _showLocalNotification(notifications, message).catch((e) => console.debug('Notification error:', e));
+        withOpenedPreview(message, previewDevices(backend))
+          .then((shown) => _showLocalNotification(notifications, shown))
+          .catch((e) => console.debug('Notification error:', e));
       }),
       backend.push.onMessageOpenedApp((message) => {
         console.debug(`onMessageOpenedApp: ${JSON.stringify(message.data)}`);

@@ -1,11 +1,13 @@
 // Chat messages: the queries both chat screens share, the two shapes the app writes (a chat message,
-// maybe answering another message; a reply to a post or capture), and one send at a time.
+// maybe answering another message; a reply to a post or capture), and one send at a time. The text is
+// sealed on this device to both people's devices before it is stored (sealed_messages.ts).
 
 import { BackendError, firstSymbols, TEXT_CAPS } from '@quelto/protocol';
 import { isBackendError } from '../backend/errors';
 import { type ContentType, readUser } from '../backend/records';
 import { collection, doc, newDocumentId, orderBy, query, serverTimestamp, where } from '../backend/refs';
 import type { Backend, DocumentData, DocumentReference, DocumentStore, Query } from '../backend/types';
+import { messageOpener, recipientsFor, sealedFields } from './sealed_messages';
 import { tooManyMessage } from './write_refusals';
 
 export const SENDER_NAME_FALLBACK = 'User';
@@ -152,6 +154,8 @@ export const SEND_DEADLINE_MS = 5_000;
 
 export interface MessageSenderOptions {
   readonly deadlineMs?: number;
+  /** The devices to seal to; by default both people's as the server lists them now. */
+  readonly recipients?: typeof recipientsFor;
 }
 
 /** The message being sent: its id stays while the same text goes to the same place, however often tried. */
@@ -172,11 +176,13 @@ export class MessageSender {
   readonly #backend: Backend;
   readonly #onChange: () => void;
   readonly #deadlineMs: number;
+  readonly #recipients: typeof recipientsFor;
 
   constructor(backend: Backend, onChange: () => void, options: MessageSenderOptions = {}) {
     this.#backend = backend;
     this.#onChange = onChange;
     this.#deadlineMs = options.deadlineMs ?? SEND_DEADLINE_MS;
+    this.#recipients = options.recipients ?? recipientsFor;
   }
 
   get sending(): boolean {
@@ -219,15 +225,20 @@ export class MessageSender {
     text: string,
     fields: (sender: SenderFields, text: string) => DocumentData,
   ): Promise<{ outcome: SendOutcome; id: string }> {
-    const { store } = this.#backend;
+    const { store, keys } = this.#backend;
     const data = fields(await readSender(this.#backend, me), text);
     const ref = doc('messages', this.#idFor(data));
+    const receiver = typeof data.receiverId === 'string' ? data.receiverId : '';
+    const device = await keys.current();
+    if (device === null) return { outcome: 'notSignedIn', id: ref.id };
+    const sealed = await sealedFields(device, ref.id, data, await this.#recipients(this.#backend, me, receiver));
+    // Known here before the store's answer: the room lists its own message as soon as the store has it.
+    messageOpener(this.#backend).remember(ref.id, sealed.data, sealed.content);
     try {
-      await store.setDoc(ref, data);
+      await store.setDoc(ref, sealed.data);
     } catch (e) {
       // An earlier try of this message was stored and its answer lost: this one is refused as a change.
       if (!(await isStored(store, ref))) {
-        const receiver = typeof data.receiverId === 'string' ? data.receiverId : '';
         const blocked = isBackendError(e, 'permission-denied') && (await hasBlocked(store, me, receiver));
         if (blocked) return { outcome: 'blockedByMe', id: ref.id };
         throw e;

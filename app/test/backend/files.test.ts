@@ -1,4 +1,4 @@
-import { BackendError } from '@quelto/protocol';
+import { API, BackendError } from '@quelto/protocol';
 import { describe, expect, it } from 'vitest';
 import { UploadRefused } from '../../src/backend/errors';
 import type { UploadProgress } from '../../src/backend/types';
@@ -13,10 +13,11 @@ function jpegBytes(size: number): Uint8Array<ArrayBuffer> {
 }
 
 /** fetch that counts the upload attempts it makes. */
+/** Counts the uploads a backend makes (its other calls, such as publishing its device's key, are not counted). */
 function countingFetch() {
   const counter = { puts: 0 };
   const fetchFn: typeof fetch = (input, init) => {
-    if (init?.method === 'PUT') counter.puts++;
+    if (init?.method === 'PUT' && String(input).includes(API.uploadPrefix)) counter.puts++;
     return fetch(input, init);
   };
   return { counter, fetchFn };

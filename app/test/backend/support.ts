@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, expect } from 'vitest';
 import WebSocket from 'ws';
+import type { PushDestinations } from '../../../server/src/push/push-destinations';
 import { APP_INDEXES } from '../../../server/src/schema/indexes';
 import type { IndexDeclarations } from '../../../server/src/store/document-store';
 import { signInOverHttp } from '../../../server/test/helpers/raw-client';
@@ -35,7 +36,13 @@ const cleanups = {
 };
 
 export async function startServer(
-  options: { dataDir?: string; port?: number; indexes?: IndexDeclarations; env?: Record<string, string> } = {},
+  options: {
+    dataDir?: string;
+    port?: number;
+    indexes?: IndexDeclarations;
+    env?: Record<string, string>;
+    pushDestinations?: PushDestinations;
+  } = {},
 ): Promise<TestServer> {
   const server = await startTestServer(options);
   let closed = false;

@@ -4,14 +4,15 @@
 import { MAX_BATCH_WRITES } from '@quelto/protocol';
 import type { TestServer } from '../../../server/test/helpers/test-server';
 import { sqliteDocuments } from '../../../server/test/helpers/test-server';
-import { encodeWriteData } from '../../src/backend/local/codec';
+import { decodeFields, encodeWriteData } from '../../src/backend/local/codec';
 import { Timestamp } from '../../src/backend/timestamp';
 import type { DocumentData } from '../../src/backend/types';
 import { chatMessageFields, MessageSender, type RepliedMessage, type SendOutcome } from '../../src/service/messages';
+import { messageOpener, shownText } from '../../src/service/sealed_messages';
 import type { TestPerson } from './support';
 
 /** The fields both message shapes store between the answered item's and the time, in their order. */
-export const ADDRESS_AND_TEXT_FIELDS = [
+export const ADDRESS_AND_SEALED_FIELDS = [
   'senderId',
   'senderName',
   'senderProfile',
@@ -21,8 +22,40 @@ export const ADDRESS_AND_TEXT_FIELDS = [
   'receiverProfile',
   'receiverHashedPhone',
   'participants',
-  'text',
+  'sealed',
 ];
+
+/** A stored message as a device of `reader` reads it: the document, with the text and the quote it opens to. */
+export type ReadMessage = DocumentData & { readonly id: string; readonly text: string; readonly replyToText: string };
+
+/**
+ * The stored messages, each opened by `reader`'s device (a message not sealed to it reads as what its
+ * bubble says instead). The store itself holds no text to compare with.
+ */
+export async function readAs(server: TestServer, reader: TestPerson): Promise<ReadMessage[]> {
+  const opener = messageOpener(reader.backend);
+  const docs = await server.store.runQuery({ coll: 'messages', where: [] });
+  return Promise.all(
+    docs.map(async (d) => {
+      const id = d.path.slice('messages/'.length);
+      const data = decodeFields(d.data);
+      const opened = await opener.open(id, data);
+      const replyToText = opened.kind === 'text' ? opened.replyToText : '';
+      return { ...data, id, text: shownText(opened), replyToText };
+    }),
+  );
+}
+
+/** The messages between two people as `reader` (one of them, or a third device of theirs) reads them. */
+export async function readBetween(
+  server: TestServer,
+  x: TestPerson,
+  y: TestPerson,
+  reader = x,
+): Promise<ReadMessage[]> {
+  const pair = [x.uid, y.uid].sort().join();
+  return (await readAs(server, reader)).filter((m) => [m.senderId, m.receiverId].sort().join() === pair);
+}
 
 /** Sends `text` from one person to another as the chat room does, the receiver named as given. */
 export function sendAs(

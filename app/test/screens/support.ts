@@ -48,6 +48,15 @@ export async function makeMutual(a: TestPerson, b: TestPerson): Promise<void> {
   await runContactSync(a.backend, deviceWithNumbers(b.phone), { markSynced: true });
 }
 
+/** Everyone holds everyone else's number and has synced, so each lists all the others as mutual. */
+export async function makeAllMutual(...people: TestPerson[]): Promise<void> {
+  const bookOf = (p: TestPerson) => deviceWithNumbers(...people.filter((o) => o !== p).map((o) => o.phone));
+  // Twice round: a sync lists as mutual only those who already hold the syncing person's number.
+  for (let round = 0; round < 2; round++) {
+    for (const p of people) await runContactSync(p.backend, bookOf(p), { markSynced: true });
+  }
+}
+
 /** A fresh server with a and b signed in and mutual contacts. */
 export async function mutualPair(): Promise<{ server: TestServer; a: TestPerson; b: TestPerson }> {
   const server = await startServer();

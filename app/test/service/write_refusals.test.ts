@@ -13,6 +13,7 @@ import { saveProfile } from '../../src/screens/profile_setup/profile_setup';
 import { MSG_NOT_SENT, MSG_TOO_FAST, notSentMessage } from '../../src/service/messages';
 import { failureText, tooManyMessage } from '../../src/service/write_refusals';
 import { MSG_REPORT_FAILED, reportFailureMessage, submitReport } from '../../src/widgets/report/report';
+import { readAs } from '../screens/messaging';
 import { seed, type TestPerson } from '../screens/support';
 import { eventually, startWorld, storedIn, type World } from '../widgets/world';
 
@@ -106,7 +107,7 @@ describe('the screens meeting the real server', () => {
     expect(state.text).toHaveLength(TEXT_CAPS.message);
     expect(notices).toEqual([`Pasted text cut to ${TEXT_CAPS.message} characters`]);
     expect(await state._sendMessage()).toBe('sent');
-    const sent = storedIn(server, 'messages').find((m) => m.senderId === c.uid);
+    const sent = (await readAs(server, c)).find((m) => m.senderId === c.uid);
     expect(sent?.replyToText).toBe('q'.repeat(TEXT_CAPS.message));
     expect(sent?.text).toBe('x'.repeat(TEXT_CAPS.message));
   });

@@ -6,7 +6,7 @@ import { MessageSender } from '../../src/service/messages';
 import { replyToPost } from '../../src/widgets/postcard/reply';
 import { type ReplySheetTarget, replyFields } from '../../src/widgets/send_reply/reply_sheet';
 import { signedInBackend } from '../backend/support';
-import { ADDRESS_AND_TEXT_FIELDS } from '../screens/messaging';
+import { ADDRESS_AND_SEALED_FIELDS, readAs } from '../screens/messaging';
 import { publishPost, publishSwing, setName, startWorld, stored, storedIn, type World } from './world';
 
 let world: World;
@@ -62,16 +62,19 @@ describe('the reply sheet', () => {
     const sender = new MessageSender(a.backend, () => {});
     expect(await sender.send(' \n ', (s, t) => replyFields(target, s, t))).toBe('empty');
     expect(await sender.send('  Lovely light!\n', (s, t) => replyFields(target, s, t))).toBe('sent');
-    const [reply, ...others] = storedIn(server, 'messages');
+    const [storedReply, ...others] = storedIn(server, 'messages');
     expect(others).toEqual([]);
-    expect(Object.keys(reply ?? {})).toEqual([
+    expect(Object.keys(storedReply ?? {})).toEqual([
       'postId',
       'contentType',
       'postOwnerId',
-      ...ADDRESS_AND_TEXT_FIELDS,
+      ...ADDRESS_AND_SEALED_FIELDS,
       'createdAt',
       'seen',
     ]);
+    expect(JSON.stringify(storedReply)).not.toContain('Lovely');
+    // The owner's device opens it.
+    const [reply] = await readAs(server, b);
     expect(reply).toMatchObject({
       postId: swingId,
       contentType: 'swing',

@@ -1,9 +1,9 @@
-// Who sees a person's device keys: the person, and whoever may send them a message, that is a mutual
-// contact now (both stored books hold the other's number) whom neither has blocked. A chat is sealed to
-// these keys, so the people who could write to someone are the ones who need them, and nobody else learns
-// how many devices they use or when they signed in on one.
+// Who sees a person's device keys: the person, and their mutual contacts now (both stored books hold the
+// other's number). A chat is sealed to these keys, and what was sealed is checked against them when it is
+// read, so the people who could write to someone are the ones who see them; nobody else learns how many
+// devices they use or when they signed in on one. A block stops new messages, not the reading of old ones,
+// so it leaves the keys as they are.
 
-import { hasBlocked } from './blocking.js';
 import type { Caller } from './caller.js';
 import { textField } from './fields.js';
 import { isDocumentId, userPath } from './refs.js';
@@ -17,10 +17,5 @@ export function canSeeDevices(caller: Caller, owner: string, lookup: Lookup): bo
   // Their book first: one index probe, where reading their whole document costs as much as the book is long.
   if (!lookup.holdsText(userPath(owner), 'contactHashes', caller.hashedPhone)) return false;
   const theirNumber = textField(lookup.doc(userPath(owner)), 'hashedPhone');
-  return (
-    theirNumber !== undefined &&
-    lookup.holdsText(userPath(caller.uid), 'contactHashes', theirNumber) &&
-    !hasBlocked(owner, caller.uid, lookup) &&
-    !hasBlocked(caller.uid, owner, lookup)
-  );
+  return theirNumber !== undefined && lookup.holdsText(userPath(caller.uid), 'contactHashes', theirNumber);
 }

@@ -1,6 +1,6 @@
 // Devices' public keys: published by a signed-in device, bound to its sign-in and retired when it ends, at
 // most eight at once per person (also registered on two servers at once), shown to the person and their
-// mutual contacts only, and written by nobody but the server.
+// mutual contacts only (a block leaves them), and written by nobody but the server.
 
 import { createHash } from 'node:crypto';
 import { API, MAX_DEVICES, type ServerFrame, toBase64url } from '@quelto/protocol';
@@ -195,13 +195,15 @@ describeEngines('device keys', (engine) => {
       'permission-denied',
     );
 
-    // A block either way hides them.
+    // A block leaves them (what was sent before still opens and is checked); leaving her book hides them.
     const block = {
       op: 'set',
       path: `users/${asha.uid}/blockedUsers/${ravi.uid}`,
       data: { blockedUserId: str(ravi.uid) },
     };
     expect(codeOf(await a.request({ t: 'commit', writes: [block] }))).toBe('ok');
+    expect(docsOf(await list(r))).toEqual([ashaDevice]);
+    expect(codeOf(await book(a, asha, ASHA.national))).toBe('ok');
     expect(docsOf(await list(r))).toEqual([]);
 
     // Nobody writes them, not even their person; past ones are read by id, not listed.

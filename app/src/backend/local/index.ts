@@ -1,11 +1,13 @@
 // The backend client for our own server: one socket, the session and the push token shared by all four.
 
 import { API } from '@quelto/protocol';
-import type { Backend } from '../types';
+import type { Backend, KeyVault } from '../types';
 import { LocalConnection } from './connection';
+import { LocalDeviceKeys } from './device_keys';
 import { LocalFileStore } from './files';
 import type { FetchFunction, HttpContext } from './http';
 import { LocalIdentity } from './identity';
+import { defaultVault } from './key_vault';
 import { LocalPush, type WebPushSubscriber } from './push';
 import { followOtherTabs, type KeyValueStorage, memoryStorage, SessionStore } from './session';
 import { Socket, type SocketTiming, type WebSocketConstructor } from './socket';
@@ -24,12 +26,15 @@ export interface LocalBackendOptions {
   uploadTransport?: UploadTransport;
   /** The device's Web Push, so the server can reach it while the app is closed; none in Node. */
   webPush?: WebPushSubscriber;
+  /** Where the device keeps its key pair; IndexedDB in the browser, else memory. */
+  keyVault?: KeyVault;
 }
 
 export interface LocalBackend extends Backend {
   readonly auth: LocalIdentity;
   readonly push: LocalPush;
   readonly connection: LocalConnection;
+  readonly keys: LocalDeviceKeys;
 }
 
 function socketUrl(baseUrl: string): string {
@@ -72,6 +77,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   });
   const stopSessionWatch = sessions.subscribe(() => socket.refreshHello());
   const auth = new LocalIdentity(http);
+  const keys = new LocalDeviceKeys(http, options.keyVault ?? defaultVault());
   // Connected from the start: the hello checks a stored session, and pushes can arrive.
   socket.start();
   return {
@@ -80,7 +86,9 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     files: new LocalFileStore(http, options.uploadTransport ?? defaultTransport(fetchFn)),
     push,
     connection,
+    keys,
     close() {
+      keys.close();
       stopFollowing();
       stopSessionWatch();
       push.close();

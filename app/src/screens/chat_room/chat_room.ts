@@ -1,13 +1,15 @@
-// The state of one conversation on screen: its messages live, oldest first; the other person's messages
-// marked seen at opening and, while the room is in front of the person, as they arrive; the composer and
-// the message it answers; sending.
+// The state of one conversation on screen: its messages live, oldest first, each opened on this device; the
+// other person's messages marked seen at opening and, while the room is in front of the person, as they
+// arrive; both people's devices, the notices of their changes and the chat's safety number; the composer
+// and the message it answers; sending.
 
 import { type MessageRecord, readMessage } from '../../backend/records';
 import { doc } from '../../backend/refs';
-import type { Backend, QueryDocumentSnapshot, QuerySnapshot } from '../../backend/types';
+import type { Backend, DocumentData, KnownDevices, QueryDocumentSnapshot, QuerySnapshot } from '../../backend/types';
 import type { Platform } from '../../platform/types';
 import { type ContactDirectory, loadDirectory } from '../../service/contact_directory';
 import { showConversation } from '../../service/conversation_on_screen';
+import { deviceDirectory, type ListedDevice } from '../../service/device_directory';
 import {
   type Addressee,
   chatMessageFields,
@@ -19,6 +21,8 @@ import {
   type SendOutcome,
   unseenFromTo,
 } from '../../service/messages';
+import { safetyNumber } from '../../service/safety_number';
+import { messageOpener, type OpenedText } from '../../service/sealed_messages';
 import { limitSymbols, pasteCutMessage, pasteWasCut } from '../../utils/text_limit';
 import type { Attachable } from '../../widgets/common/attach';
 import { signedInUid } from '../../widgets/common/signed_in';
@@ -37,10 +41,22 @@ export interface RoomMessage {
   readonly id: string;
   readonly mine: boolean;
   readonly message: MessageRecord;
+  /** What it says on this device; null while it is being opened. */
+  readonly opened: OpenedText | null;
 }
 
 /** Until the conversation has been read: 'waiting'. */
 export type RoomMessages = 'waiting' | readonly RoomMessage[];
+
+/** A person's security code changed at `at` (ms since 1970): one of their devices came or went. */
+export interface KeyChangeNotice {
+  readonly id: string;
+  readonly whose: 'mine' | 'theirs';
+  readonly at: number;
+}
+
+/** What the room lists: the messages and, between them, the notices of changed security codes. */
+export type RoomEntry = ({ readonly kind: 'message' } & RoomMessage) | ({ readonly kind: 'notice' } & KeyChangeNotice);
 
 export interface ChatRoomOptions {
   /** Shows a short message at the bottom of the screen. */
@@ -63,6 +79,12 @@ export class ChatRoomState implements Attachable {
   #releaseShown: (() => void) | null = null;
   /** Messages whose seen mark is on its way. */
   readonly #marking = new Set<string>();
+  /** The latest live results of both directions. */
+  #latest: [QuerySnapshot | null, QuerySnapshot | null] = [null, null];
+  /** Each message's opened text, by the promise the opener gave for its current ciphertext. */
+  readonly #texts = new Map<Promise<OpenedText>, OpenedText>();
+  /** Both people's devices as last delivered, with what this device knows of their changes. */
+  #devices: { mine: PersonDevices | null; theirs: PersonDevices | null } = { mine: null, theirs: null };
   #onChange: () => void = () => {};
   readonly #sender: MessageSender;
   readonly #backend: Backend;
@@ -116,12 +138,12 @@ export class ChatRoomState implements Attachable {
       });
       void this._markMessagesAsSeen();
     }
-    const stop = this.#watchConversation();
+    const stops = [this.#watchConversation(), ...this.#watchDevices()];
     return () => {
       shown = false;
       this.#onChange = () => {};
       this.setShown(false);
-      stop();
+      for (const stop of stops) stop();
     };
   }
 
@@ -148,9 +170,61 @@ export class ChatRoomState implements Attachable {
     this.#onChange();
   }
 
-  /** A long press on a message: the next message sent answers it. */
+  /**
+   * The notices of changed security codes, each where it happened among the messages: the other person's
+   * and my own, since the conversation began.
+   */
+  get notices(): readonly KeyChangeNotice[] {
+    const messages = this.#messages;
+    const first = messages === 'waiting' ? undefined : messages[0]?.message.createdAt?.toMillis();
+    if (first === undefined) return [];
+    const of = (whose: KeyChangeNotice['whose'], known: KnownDevices | undefined) =>
+      (known?.changes ?? []).filter((at) => at >= first).map((at, i) => ({ id: `${whose}-${at}-${i}`, whose, at }));
+    return [...of('mine', this.#devices.mine?.known), ...of('theirs', this.#devices.theirs?.known)];
+  }
+
+  /** The messages and the notices in time order; 'waiting' until the conversation has been read. */
+  get timeline(): 'waiting' | readonly RoomEntry[] {
+    const messages = this.#messages;
+    if (messages === 'waiting') return 'waiting';
+    const entries: RoomEntry[] = messages.map((m) => ({ kind: 'message', ...m }));
+    const notices = [...this.notices].sort((a, b) => a.at - b.at);
+    // Each notice before the first message sent after it; a message still without its server time is newest.
+    let at = 0;
+    const out: RoomEntry[] = [];
+    for (const entry of entries) {
+      const sent = entry.kind === 'message' ? (entry.message.createdAt?.toMillis() ?? Number.POSITIVE_INFINITY) : 0;
+      while (at < notices.length && (notices[at] as KeyChangeNotice).at <= sent) {
+        out.push({ kind: 'notice', ...(notices[at] as KeyChangeNotice) });
+        at++;
+      }
+      out.push(entry);
+    }
+    for (; at < notices.length; at++) out.push({ kind: 'notice', ...(notices[at] as KeyChangeNotice) });
+    return out;
+  }
+
+  /** The chat's safety number, from both people's devices; null until both are known. */
+  get safetyNumber(): string | null {
+    const { mine, theirs } = this.#devices;
+    if (mine === null || theirs === null) return null;
+    const keys = (p: PersonDevices) => p.devices.map((d) => d.publicKey);
+    return safetyNumber(
+      { uid: this.me, publicKeys: keys(mine) },
+      { uid: this.args.receiverId, publicKeys: this.args.receiverId === this.me ? keys(mine) : keys(theirs) },
+    );
+  }
+
+  /** How many devices each of them uses now; null until known. */
+  get deviceCounts(): { mine: number; theirs: number } | null {
+    const { mine, theirs } = this.#devices;
+    return mine && theirs ? { mine: mine.devices.length, theirs: theirs.devices.length } : null;
+  }
+
+  /** A long press on a message: the next message sent answers it, quoting what it says. */
   replyTo(message: RoomMessage): void {
-    this.#replyTarget = { id: message.id, text: message.message.text };
+    const quoted = message.opened?.kind === 'text' ? message.opened.text : '';
+    this.#replyTarget = { id: message.id, text: quoted };
     this.#onChange();
   }
 
@@ -217,17 +291,17 @@ export class ChatRoomState implements Attachable {
   #watchConversation(): () => void {
     const { store } = this.#backend;
     const other = this.args.receiverId;
-    const latest: [QuerySnapshot | null, QuerySnapshot | null] = [null, null];
+    const latest = this.#latest;
     const listen = (side: 0 | 1, from: string, to: string) =>
       store.onSnapshot(
         roomDirection(this.me, from, to),
         (snapshot) => {
           latest[side] = snapshot;
-          const [mine, theirs] = latest;
-          this.#messages = mine && theirs ? this.#conversation(mine, theirs) : 'waiting';
+          this.#rebuild();
           this.#takeLateDelivery();
           this.#markShownAsSeen();
           this.#onChange();
+          this.#openNew();
         },
         () => {
           latest[side] = null;
@@ -239,6 +313,46 @@ export class ChatRoomState implements Attachable {
     return () => {
       for (const stop of stops) stop();
     };
+  }
+
+  /** Both people's devices, live: the safety number and the notices follow them. */
+  #watchDevices(): (() => void)[] {
+    const directory = deviceDirectory(this.#backend);
+    const watch = (whose: 'mine' | 'theirs', uid: string) =>
+      directory.watch(uid, (devices, known) => {
+        this.#devices = { ...this.#devices, [whose]: { devices, known } };
+        this.#onChange();
+      });
+    return [watch('mine', this.me), watch('theirs', this.args.receiverId)];
+  }
+
+  #rebuild(): void {
+    const [mine, theirs] = this.#latest;
+    this.#messages = mine && theirs ? this.#conversation(mine, theirs) : 'waiting';
+  }
+
+  /** Opens what the room lists and has not opened yet, all at once; the room shows them once they are. */
+  #openNew(): void {
+    const messages = this.#messages;
+    if (messages === 'waiting') return;
+    const opener = messageOpener(this.#backend);
+    const data = this.#dataById();
+    const pending = messages.flatMap(({ id, opened }) => {
+      if (opened !== null) return [];
+      const opening = opener.open(id, data.get(id));
+      return this.#texts.has(opening) ? [] : [opening.then((text) => this.#texts.set(opening, text))];
+    });
+    if (pending.length === 0) return;
+    void Promise.all(pending).then(() => {
+      this.#rebuild();
+      this.#onChange();
+    });
+  }
+
+  #dataById(): Map<string, DocumentData> {
+    const byId = new Map<string, DocumentData>();
+    for (const snapshot of this.#latest) for (const d of snapshot?.docs ?? []) byId.set(d.id, d.data());
+    return byId;
   }
 
   /** The other person's unseen messages the room shows, marked seen while the person sees them. */
@@ -270,12 +384,23 @@ export class ChatRoomState implements Attachable {
     const byId = new Map<string, QueryDocumentSnapshot>();
     for (const d of [...mine.docs, ...theirs.docs]) byId.set(d.id, d);
     const other = this.args.receiverId;
+    const opener = messageOpener(this.#backend);
     return [...byId.values()]
-      .map((d) => ({ id: d.id, message: readMessage(d.data()) }))
+      .map((d) => ({ id: d.id, data: d.data(), message: readMessage(d.data()) }))
       .sort(oldestFirst)
       .filter(({ message: m }) => inConversation(m, this.me, other))
-      .map(({ id, message }) => ({ id, mine: message.senderId === this.me, message }));
+      .map(({ id, data, message }) => ({
+        id,
+        mine: message.senderId === this.me,
+        message,
+        opened: this.#texts.get(opener.open(id, data)) ?? null,
+      }));
   }
+}
+
+interface PersonDevices {
+  readonly devices: readonly ListedDevice[];
+  readonly known: KnownDevices;
 }
 
 /** The pair filter: my messages to the other person and theirs to me, nothing else. */

@@ -68,7 +68,9 @@ function ChatRow({ row, chats }: { row: ConversationRow; chats: ChatListState })
         <Avatar url={row.picture} radius={26} fallback={{ kind: 'icon', size: 26 }} />
         <span className="chat-row-text">
           <span className="chat-row-name">{name}</span>
-          <span className="chat-row-preview">{row.previewText}</span>
+          <span className={row.previewUnread ? 'chat-row-preview unopened' : 'chat-row-preview'}>
+            {row.previewText}
+          </span>
         </span>
         <span className="chat-row-side">
           <span className="chat-row-time">{time}</span>

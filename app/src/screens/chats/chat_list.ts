@@ -4,10 +4,11 @@
 import { MAX_BATCH_WRITES } from '@quelto/protocol';
 import { describeError } from '../../backend/errors';
 import { collection, orderBy, query, where } from '../../backend/refs';
-import type { Backend, DocumentReference } from '../../backend/types';
+import type { Backend, DocumentReference, QueryDocumentSnapshot, QuerySnapshot } from '../../backend/types';
 import type { Platform } from '../../platform/types';
 import { type ContactDirectory, loadDirectory } from '../../service/contact_directory';
 import { messagesFromTo, unseenFromTo } from '../../service/messages';
+import { messageOpener, type OpenedText } from '../../service/sealed_messages';
 import type { Attachable } from '../../widgets/common/attach';
 import { signedInUid } from '../../widgets/common/signed_in';
 import { type ConversationRow, conversationRow, groupConversations } from './conversations';
@@ -27,6 +28,8 @@ export class ChatListState implements Attachable {
   #content: ChatListContent = { kind: 'waiting' };
   #generation = 0;
   #localNames: ContactDirectory = new Map();
+  /** Each newest message's opened text, by the promise the opener gave for its current ciphertext. */
+  readonly #texts = new Map<Promise<OpenedText>, OpenedText>();
   /** Counts the directory loads started: only the latest one may set the names. */
   #directoryLoads = 0;
   #onChange: () => void = () => {};
@@ -77,16 +80,14 @@ export class ChatListState implements Attachable {
       query(collection('messages'), where('participants', 'array-contains', this.me), orderBy('createdAt', 'desc')),
       (snapshot) => {
         this.#generation++;
-        this.#content = snapshot.empty
-          ? { kind: 'noChats' }
-          : {
-              kind: 'rows',
-              rows: groupConversations(
-                snapshot.docs.map((d) => d.data()),
-                this.me,
-              ).map((data) => conversationRow(data, this.me)),
-            };
+        this.#show(snapshot);
         if (shown) onChange();
+        // The newest messages not yet opened on this device: the rows show them once they are.
+        void this.#openNewest(snapshot).then((opened) => {
+          if (!opened || this.#latest !== snapshot) return;
+          this.#show(snapshot);
+          if (shown) onChange();
+        });
       },
       () => {
         this.#content = { kind: 'waiting' };
@@ -98,6 +99,36 @@ export class ChatListState implements Attachable {
       this.#onChange = () => {};
       unsubscribe();
     };
+  }
+
+  #latest: QuerySnapshot | null = null;
+
+  #newest(snapshot: QuerySnapshot): QueryDocumentSnapshot[] {
+    return groupConversations(snapshot.docs, this.me, (d) => d.data());
+  }
+
+  #show(snapshot: QuerySnapshot): void {
+    this.#latest = snapshot;
+    const opener = messageOpener(this.#backend);
+    this.#content = snapshot.empty
+      ? { kind: 'noChats' }
+      : {
+          kind: 'rows',
+          rows: this.#newest(snapshot).map((d) =>
+            conversationRow(d.data(), this.me, this.#texts.get(opener.open(d.id, d.data())) ?? null),
+          ),
+        };
+  }
+
+  /** Opens the rows' newest messages; true when any was not open before. */
+  async #openNewest(snapshot: QuerySnapshot): Promise<boolean> {
+    const opener = messageOpener(this.#backend);
+    const pending = this.#newest(snapshot).flatMap((d) => {
+      const opening = opener.open(d.id, d.data());
+      return this.#texts.has(opening) ? [] : [opening.then((text) => this.#texts.set(opening, text))];
+    });
+    await Promise.all(pending);
+    return pending.length > 0;
   }
 
   /** How many of the other person's messages I have not seen; 0 when it cannot be read. */

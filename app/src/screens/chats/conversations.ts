@@ -5,6 +5,7 @@ import { readMessage } from '../../backend/records';
 import type { Timestamp } from '../../backend/timestamp';
 import type { DocumentData } from '../../backend/types';
 import type { ContactDirectory } from '../../service/contact_directory';
+import { type OpenedText, shownText } from '../../service/sealed_messages';
 
 export const STORED_NAME_FALLBACK = 'User';
 
@@ -17,7 +18,10 @@ export interface ConversationRow {
   readonly storedName: string;
   /** The other person's picture address; "" when there is none. */
   readonly picture: string;
+  /** What the newest message says on this device; "" while a sealed one is being opened. */
   readonly previewText: string;
+  /** Whether it says so in place of the text (sealed before this device, not to it, or refused). */
+  readonly previewUnread: boolean;
   /** Null while the newest message's server time is still pending. */
   readonly time: Timestamp | null;
 }
@@ -26,19 +30,23 @@ export interface ConversationRow {
  * The newest message of each conversation, in the order of those newest messages. `messages` come newest
  * first; one without a sender or receiver belongs to no conversation.
  */
-export function groupConversations(messages: readonly DocumentData[], me: string): DocumentData[] {
-  const newest = new Map<string, DocumentData>();
-  for (const data of messages) {
-    const { senderId, receiverId } = readMessage(data);
+export function groupConversations<T = DocumentData>(
+  messages: readonly T[],
+  me: string,
+  dataOf: (message: T) => DocumentData | undefined = (m) => m as DocumentData,
+): T[] {
+  const newest = new Map<string, T>();
+  for (const message of messages) {
+    const { senderId, receiverId } = readMessage(dataOf(message));
     if (senderId === '' || receiverId === '') continue;
     const other = senderId === me ? receiverId : senderId;
-    if (!newest.has(other)) newest.set(other, data);
+    if (!newest.has(other)) newest.set(other, message);
   }
   return [...newest.values()];
 }
 
-/** What a row shows, from the conversation's newest message. */
-export function conversationRow(data: DocumentData, me: string): ConversationRow {
+/** What a row shows, from the conversation's newest message and what it says on this device (when opened). */
+export function conversationRow(data: DocumentData, me: string, opened: OpenedText | null = null): ConversationRow {
   const m = readMessage(data);
   const iAmReceiver = m.receiverId === me;
   return {
@@ -47,7 +55,8 @@ export function conversationRow(data: DocumentData, me: string): ConversationRow
     hashedPhone: iAmReceiver ? m.senderHashedPhone : m.receiverHashedPhone,
     storedName: (iAmReceiver ? m.senderName : (m.receiverName ?? m.senderName)) ?? STORED_NAME_FALLBACK,
     picture: (iAmReceiver ? m.senderProfile : (m.receiverProfile ?? m.senderProfile)) ?? '',
-    previewText: m.text,
+    previewText: opened !== null ? shownText(opened) : m.sealed === null ? m.text : '',
+    previewUnread: opened !== null && opened.kind !== 'text',
     time: m.createdAt,
   };
 }

@@ -13,16 +13,19 @@ import {
 } from '../../../src/screens/chat_room/chat_room';
 import { FcmService } from '../../../src/service/fcm';
 import { chatMessageFields, MessageSender, MSG_NOT_SENT, MSG_YOU_BLOCKED } from '../../../src/service/messages';
+import { shownText } from '../../../src/service/sealed_messages';
 import { Link } from '../../backend/link';
 import { eventually, setName, startWorld, stored, storedIn, type World } from '../../widgets/world';
-import { ADDRESS_AND_TEXT_FIELDS, sendAs } from '../messaging';
-import { PHONES, Recorder, signUp, type TestPerson } from '../support';
+import { ADDRESS_AND_SEALED_FIELDS, readAs, readBetween, sendAs } from '../messaging';
+import { makeAllMutual, PHONES, Recorder, signUp, type TestPerson } from '../support';
 
 let world: World;
 const detachers: (() => void)[] = [];
 
 beforeAll(async () => {
   world = await startWorld();
+  // Messages are sealed to the devices of mutual contacts, whose keys they may read.
+  await makeAllMutual(world.a, world.b, world.c);
   await setName(world.a, { name: 'Asha', profileImage: 'http://pics/asha.jpg' });
   await setName(world.b, { name: 'Bala' });
 });
@@ -34,7 +37,7 @@ afterEach(() => {
 interface Room {
   readonly state: ChatRoomState;
   readonly notices: string[];
-  /** How many documents the room's live queries hold in their latest results. */
+  /** How many documents the room's live queries of messages hold in their latest results. */
   readonly delivered: () => number;
 }
 
@@ -50,6 +53,9 @@ function openRoom(
     get(target, key, receiver) {
       if (key !== 'onSnapshot') return Reflect.get(target, key, receiver);
       return (q: never, next: (s: { size: number }) => void, error: never) => {
+        // The conversation's queries; the devices the room follows beside them are not counted.
+        if ((q as { collection?: { path: string } }).collection?.path !== 'messages')
+          return target.onSnapshot(q, next, error);
         const listener = latest.push(0) - 1;
         return target.onSnapshot(
           q,
@@ -77,8 +83,14 @@ function openRoom(
   return { state, notices, delivered: () => latest.reduce((sum, n) => sum + n, 0) };
 }
 
-const texts = (state: ChatRoomState) =>
-  state.messages === 'waiting' ? [] : state.messages.map((m) => `${m.mine ? 'me' : 'them'}: ${m.message.text}`);
+/** What the room shows, once every message it lists is opened; nothing before. */
+function texts(state: ChatRoomState): string[] {
+  const messages = state.messages;
+  if (messages === 'waiting' || messages.some((m) => m.opened === null)) return [];
+  return messages.map((m) => `${m.mine ? 'me' : 'them'}: ${m.opened ? shownText(m.opened) : ''}`);
+}
+
+const textOf = (m: RoomMessage) => (m.opened ? shownText(m.opened) : null);
 
 function between(x: TestPerson, y: TestPerson, server = world.server) {
   const pair = [x.uid, y.uid].sort().join();
@@ -125,11 +137,12 @@ describe('the chat room', () => {
     await sendAs(other, me, 'three');
     await eventually(() => texts(room.state).includes('them: three'));
     await badges.waitFor((b) => b.unseenSenders === 2, later);
-    expect(storedIn(server, 'messages').find((m) => m.text === 'three')?.seen).toBe(false);
+    expect((await readAs(server, me)).find((m) => m.text === 'three')?.seen).toBe(false);
   });
 
   it('while in front, counts what arrives as seen at once and shows no notification for it', async () => {
     const { a: me, b: other, c: third, server } = await startWorld();
+    await makeAllMutual(me, other, third);
     const device = createScriptedPlatform();
     const stopPush = await FcmService.init(
       { current: null },
@@ -159,7 +172,7 @@ describe('the chat room', () => {
     await eventually(() => device.log.notifications.length === 2);
     expect(device.log.notifications.map((n) => n.body)).toEqual(['from elsewhere', 'after you looked away']);
     await badges.waitFor((b) => b.unseenSenders === 2);
-    expect(between(me, other, server).find((m) => m.text === 'after you looked away')?.seen).toBe(false);
+    expect((await readBetween(server, me, other)).find((m) => m.text === 'after you looked away')?.seen).toBe(false);
   });
 
   it('sends trimmed text with the fields in order, answering the long-pressed message', async () => {
@@ -171,7 +184,7 @@ describe('the chat room', () => {
       receiverHashedPhone: 'f'.repeat(64),
     });
     await eventually(() => texts(room.state).includes('them: Dinner at 8?'));
-    const pressed = (room.state.messages as RoomMessage[]).find((m) => m.message.text === 'Dinner at 8?');
+    const pressed = (room.state.messages as RoomMessage[]).find((m) => textOf(m) === 'Dinner at 8?');
     if (!pressed) throw new Error('no message to answer');
 
     room.state.setText('   ');
@@ -182,15 +195,15 @@ describe('the chat room', () => {
     room.state.setText('  Yes, see you there ');
     expect(await room.state._sendMessage()).toBe('sent');
     expect([room.state.text, room.state.replyTarget]).toEqual(['', null]);
-    const sent = storedIn(server, 'messages').find((m) => m.text === 'Yes, see you there');
-    expect(Object.keys(sent ?? {})).toEqual([
-      ...ADDRESS_AND_TEXT_FIELDS,
-      'replyToId',
-      'replyToText',
-      'createdAt',
-      'seen',
-    ]);
+    // Stored sealed, the quote inside: nothing of either text is in the document.
+    const sent = (await readAs(server, b)).find((m) => m.text === 'Yes, see you there');
+    const storedDoc = stored(server, `messages/${sent?.id}`);
+    expect(Object.keys(storedDoc ?? {})).toEqual([...ADDRESS_AND_SEALED_FIELDS, 'replyToId', 'createdAt', 'seen']);
+    expect(JSON.stringify(storedDoc)).not.toMatch(/see you there|Dinner at 8/);
+    // Bala's device opens it to the text and the quote.
     expect(sent).toEqual({
+      id: expect.any(String),
+      sealed: expect.any(Object),
       senderId: a.uid,
       senderName: 'Asha',
       senderProfile: 'http://pics/asha.jpg',
@@ -212,7 +225,7 @@ describe('the chat room', () => {
     room.state.clearReplyTarget();
     room.state.setText('plain');
     await room.state._sendMessage();
-    const plain = storedIn(server, 'messages').find((m) => m.text === 'plain');
+    const plain = (await readAs(server, b)).find((m) => m.text === 'plain');
     expect([plain?.replyToId, plain?.replyToText]).toEqual(['', '']);
   });
 
@@ -225,7 +238,7 @@ describe('the chat room', () => {
     room.state.setText('only once, and more');
     expect(await first).toBe('sent');
     expect(room.state.text).toBe('only once, and more');
-    expect(between(a, b).filter((m) => m.text === 'only once')).toHaveLength(1);
+    expect((await readBetween(world.server, a, b)).filter((m) => m.text === 'only once')).toHaveLength(1);
   });
 
   it('names the other person by the contact book only when the opener gave their digest', async () => {
@@ -263,7 +276,7 @@ describe('a block between two people', () => {
       expect(room.state.text).toBe('after the block');
     }
     expect(aRoom.state.replyTarget?.id).toBe(earlier.id);
-    expect(storedIn(server, 'messages').map((m: DocumentData) => m.text)).toEqual(['before the block']);
+    expect((await readAs(server, a)).map((m: DocumentData) => m.text)).toEqual(['before the block']);
   });
 });
 
@@ -306,7 +319,7 @@ describe('a server that does not answer', () => {
     await reconnected(a);
     expect(await room.state._sendMessage()).toBe('sent');
     expect(room.state.text).toBe('');
-    expect(between(a, world.b).filter((m) => m.text === 'Are you there?')).toHaveLength(1);
+    expect((await readBetween(world.server, a, world.b)).filter((m) => m.text === 'Are you there?')).toHaveLength(1);
   });
 
   it('lets go of a send whose answer was lost once the message shows in the room, stored once', async () => {
@@ -316,12 +329,12 @@ describe('a server that does not answer', () => {
     room.state.setText('Hello?');
     expect(await room.state._sendMessage()).toBe('failed');
     expect(room.state.text).toBe('Hello?');
-    expect(between(a, world.b).filter((m) => m.text === 'Hello?')).toHaveLength(1);
+    expect((await readBetween(world.server, a, world.b)).filter((m) => m.text === 'Hello?')).toHaveLength(1);
 
     link.state = 'up';
     await eventually(() => texts(room.state).includes('me: Hello?'));
     expect(room.state.text).toBe('');
-    expect(between(a, world.b).filter((m) => m.text === 'Hello?')).toHaveLength(1);
+    expect((await readBetween(world.server, a, world.b)).filter((m) => m.text === 'Hello?')).toHaveLength(1);
   });
 
   it('stores a message tried again after a lost answer once; the same text sent afresh is a new message', async () => {
@@ -330,16 +343,16 @@ describe('a server that does not answer', () => {
     const sender = new MessageSender(a.backend, () => {}, { deadlineMs: DEADLINE_MS });
     const to = { receiverId: b.uid, receiverName: 'Bala', receiverProfile: '', receiverHashedPhone: '' };
     const send = () => sender.send('Lovely!', (from, text) => chatMessageFields(from, to, text, null));
-    const stored = () => between(a, b).filter((m) => m.text === 'Lovely!').length;
+    const stored = async () => (await readBetween(world.server, a, b)).filter((m) => m.text === 'Lovely!').length;
 
     link.state = 'lostAfterWrite';
     expect(await send()).toBe('failed');
-    expect(stored()).toBe(1);
+    expect(await stored()).toBe(1);
     link.state = 'up';
     await reconnected(a);
     expect(await send()).toBe('sent');
-    expect(stored()).toBe(1);
+    expect(await stored()).toBe(1);
     expect(await send()).toBe('sent');
-    expect(stored()).toBe(2);
+    expect(await stored()).toBe(2);
   });
 });

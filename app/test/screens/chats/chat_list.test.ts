@@ -9,7 +9,7 @@ import { conversationRow, groupConversations, rowDisplayName } from '../../../sr
 import { relativeTimeLabel } from '../../../src/utils/time_labels';
 import { eventually, publishPost, setName, startWorld, storedIn } from '../../widgets/world';
 import { seedConversation, sendAs } from '../messaging';
-import { seed, type TestPerson } from '../support';
+import { makeAllMutual, seed, type TestPerson } from '../support';
 
 const ME = 'me';
 const DIGEST_B = 'b'.repeat(64);
@@ -104,6 +104,8 @@ function rowsOf(content: ChatListContent): [string, string][] {
 describe('the chat list', () => {
   it('lists conversations live with contact-book names and counts only the unseen messages sent to me', async () => {
     const { a, b, c, server } = await startWorld();
+    // Messages are sealed to the devices of mutual contacts, whose keys they may read.
+    await makeAllMutual(a, b, c);
     await setName(b, { name: 'Bala' });
     const list = chatList(a);
     await eventually(() => list.content.kind === 'noChats');
@@ -112,7 +114,10 @@ describe('the chat list', () => {
     await sendAs(a, b, 'two');
     for (const text of ['three', 'four', 'five']) await sendAs(b, a, text);
     await sendAs(c, a, 'from c');
-    await eventually(() => rowsOf(list.content).length === 2);
+    // Each row's newest message opens on this device a moment after the row is listed.
+    await eventually(
+      () => rowsOf(list.content).every(([, preview]) => preview !== '') && rowsOf(list.content).length === 2,
+    );
     expect(rowsOf(list.content)).toEqual([
       [c.uid, 'from c'],
       [b.uid, 'five'],

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { type DocumentData, Timestamp } from '../../app/src/backend';
 import { ownNumberFields } from '../../app/src/screens/otp/verify_otp';
-import { card, keepScreenshot, publish, setName, storedDocs } from '../feed/support';
+import { card, keepScreenshot, publish, setName } from '../feed/support';
 import { storeDirectly } from '../fixtures/stored';
 import { serviceWorkerOf, shownNotifications } from '../notifications/support';
 import {
@@ -15,7 +15,7 @@ import {
   test,
   vcard,
 } from '../spine/support';
-import { chatRow, openMessages, phoneOf, sendFrom, tabs } from './support';
+import { chatRow, devicesOf, openMessages, phoneOf, readAs, sendFrom, tabs } from './support';
 
 const { asha, ravi } = TEST_NUMBERS;
 
@@ -70,11 +70,13 @@ test('a send the server does not answer says "Message not sent" in seconds, keep
   fresh,
 }) => {
   const { a, r } = await twoFriends(fresh.url);
-  await sendFrom(r, a, 'Are you coming?', 'Asha Contact');
   const { page } = await openPhone(browser, fresh.url);
   const deliveries = countDeliveries(page);
   await signInWithScreens(page, fresh.url, asha);
   await allowAndImport(page, vcard({ 'Ravi Contact': phoneOf(ravi) }));
+  // Sent once this phone has its key (her other device, where she signed in first, has one too).
+  await expect.poll(() => devicesOf(fresh, a.uid)).toBe(2);
+  await sendFrom(r, a, 'Are you coming?', 'Asha Contact');
   await openRoom(page, 'Ravi Contact');
   await expect(messagesOf(page).getByText('Are you coming?')).toBeVisible();
 
@@ -94,7 +96,7 @@ test('a send the server does not answer says "Message not sent" in seconds, keep
   await page.getByRole('button', { name: 'Send', exact: true }).click();
   await expect(composerOf(page)).toHaveValue('');
   await expect(messagesOf(page).getByText('On my way', { exact: true })).toHaveCount(1);
-  expect(storedDocs(fresh, 'messages').filter((m) => m.text === 'On my way')).toHaveLength(1);
+  expect((await readAs(fresh, r)).filter((m) => m.text === 'On my way')).toHaveLength(1);
 });
 
 test('what arrives in the room in front counts as seen and is not announced; away from it, it is', async ({
@@ -112,7 +114,7 @@ test('what arrives in the room in front counts as seen and is not announced; awa
 
   await send(pr.page, 'Seen at once?');
   await expect(messagesOf(pa.page).getByText('Seen at once?')).toBeVisible();
-  await expect.poll(() => storedDocs(fresh, 'messages').find((m) => m.text === 'Seen at once?')?.seen).toBe(true);
+  await expect.poll(async () => (await readAs(fresh, a)).find((m) => m.text === 'Seen at once?')?.seen).toBe(true);
 
   // Back on the list, the room is no longer in front: the next message is unseen and shown as a notification.
   await pa.page.getByRole('button', { name: 'Back', exact: true }).click();
@@ -195,7 +197,7 @@ test('the blocker is told their block stops a message; the blocked person only t
   await send(pr.page, 'Hi again');
   await expect(pr.page.getByRole('status')).toHaveText('Message not sent');
   await expect(composerOf(pr.page)).toHaveValue('Hi again');
-  expect(storedDocs(fresh, 'messages').map((m) => m.text)).toEqual(['Hello Asha']);
+  expect((await readAs(fresh, r)).map((m) => m.text)).toEqual(['Hello Asha']);
 });
 
 test('a long conversation builds only the messages near the screen and reads a reply’s post only when it comes near', async ({

@@ -292,3 +292,8 @@ export function readSealedPush(text: string | undefined): SealedPush | null {
   if (to === null || !Object.values(to).every((w) => typeof w === 'string')) return null;
   return fields as unknown as SealedPush;
 }
+
+// ---- a history backup ----
+
+/** What a chat history backup begins with; the rest is its header and ciphertext (the app's history_backup.ts). */
+export const SEALED_BACKUP_MAGIC = 'QLTBAK1\n';

@@ -2,7 +2,7 @@
 // Shaped like the hosted SDK's modular API so that an adapter for either backend stays thin.
 
 import type { BackendError, PushMessage } from '@quelto/protocol';
-import type { DeviceSecret } from '@quelto/protocol/sealing';
+import type { DeviceSecret } from '@quelto/protocol/device-keys';
 import type { Timestamp } from './timestamp';
 
 export type { PushMessage };
@@ -180,6 +180,8 @@ export interface FileStore {
   ref(path: string): StorageReference;
   put(ref: StorageReference, data: Blob | Uint8Array | ArrayBuffer, metadata?: { contentType?: string }): UploadTask;
   getDownloadURL(ref: StorageReference): Promise<string>;
+  /** The bytes of a stored file, fetched as the person signed in (who must be allowed to see it). */
+  download(downloadUrl: string): Promise<Uint8Array<ArrayBuffer>>;
   /** Upload retries on network failure stop once this much time has been spent. */
   setMaxUploadRetryTime(ms: number): void;
 }

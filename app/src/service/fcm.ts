@@ -9,7 +9,7 @@ import type { NavigatorKey } from '../toolkit/navigator';
 import { isConversationShown } from './conversation_on_screen';
 import { deviceDirectory } from './device_directory';
 import { contentOf, dataToPayload, notificationId, notificationTexts, payloadContent } from './push_content';
-import { type PreviewDevices, withOpenedPreview } from './push_preview';
+import type { PreviewDevices } from './push_preview';
 
 export { contentOf, dataToPayload } from './push_content';
 
@@ -148,7 +148,9 @@ export const FcmService = {
         console.debug(`onMessage: ${JSON.stringify(message.data)} / ${message.notification?.title ?? 'null'}`);
         // The message shows in the conversation on screen already.
         if (isConversationShown(message.data.senderId)) return;
-        withOpenedPreview(message, previewDevices(backend))
+        // The sealing is loaded with the first push that needs it, not with the app's first screen.
+        import('./push_preview')
+          .then(({ withOpenedPreview }) => withOpenedPreview(message, previewDevices(backend)))
           .then((shown) => _showLocalNotification(notifications, shown))
           .catch((e) => console.debug('Notification error:', e));
       }),

@@ -119,8 +119,15 @@ export class MessageOpener {
   /** Texts opened here and not yet written to the device's vault. */
   #unkept = new Map<string, KeptText>();
   #keeping: Promise<void> | null = null;
+  readonly #clearListeners = new Set<() => void>();
 
   constructor(private readonly backend: Backend) {}
+
+  /** `listener` hears when what was opened is forgotten, to open it again; returns the stop. */
+  onCleared(listener: () => void): () => void {
+    this.#clearListeners.add(listener);
+    return () => this.#clearListeners.delete(listener);
+  }
 
   /** What the message says on this device; the same promise for the same message and ciphertext. */
   open(id: string, data: DocumentData | undefined): Promise<OpenedText> {
@@ -142,10 +149,16 @@ export class MessageOpener {
     this.#keep(id, content);
   }
 
-  /** Forgets what it opened (another person signed in). */
+  /** Resolves once what it opened so far is written to the device's vault. */
+  async settled(): Promise<void> {
+    while (this.#keeping !== null) await this.#keeping;
+  }
+
+  /** Forgets what it opened in memory (the vault's texts changed, as a restore does): asked again next time. */
   clear(): void {
     this.#opened.clear();
     this.#unkept.clear();
+    for (const listener of [...this.#clearListeners]) listener();
   }
 
   async #open(id: string, message: MessageRecord): Promise<OpenedText> {

@@ -7,6 +7,8 @@ import { sqliteDocuments } from '../../../server/test/helpers/test-server';
 import { decodeFields, encodeWriteData } from '../../src/backend/local/codec';
 import { Timestamp } from '../../src/backend/timestamp';
 import type { DocumentData } from '../../src/backend/types';
+import { createScriptedPlatform } from '../../src/platform/scripted';
+import { ChatRoomState } from '../../src/screens/chat_room/chat_room';
 import { chatMessageFields, MessageSender, type RepliedMessage, type SendOutcome } from '../../src/service/messages';
 import { messageOpener, shownText } from '../../src/service/sealed_messages';
 import type { TestPerson } from './support';
@@ -112,4 +114,23 @@ export function seedConversation(
   });
   for (let i = 0; i < writes.length; i += MAX_BATCH_WRITES)
     sqliteDocuments(server).commit(writes.slice(i, i + MAX_BATCH_WRITES));
+}
+
+/** A room of `me` with `other`, attached until `detach` runs (give it the test's list of detachers). */
+export function roomOf(me: TestPerson, other: TestPerson, detachers: (() => void)[]): ChatRoomState {
+  const state = new ChatRoomState(
+    me.backend,
+    createScriptedPlatform({}),
+    { receiverId: other.uid, receiverName: 'Other', receiverImage: '', receiverHashedPhone: '' },
+    { notify: () => {} },
+  );
+  detachers.push(state.attach(() => {}));
+  return state;
+}
+
+/** What the room shows, once each message it lists is opened; nothing before. */
+export function shownIn(state: ChatRoomState): string[] {
+  const messages = state.messages;
+  if (messages === 'waiting' || messages.some((m) => m.opened === null)) return [];
+  return messages.map((m) => (m.opened ? shownText(m.opened) : ''));
 }

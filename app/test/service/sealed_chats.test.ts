@@ -11,38 +11,18 @@ import type { Database } from '../../../server/src/db/sql';
 import { describeEngines, type TestPlace } from '../../../server/test/helpers/engines';
 import { sqliteDocuments } from '../../../server/test/helpers/test-server';
 import { startLocalPushService } from '../../../server/test/push/local-push-service';
-import { createScriptedPlatform } from '../../src/platform/scripted';
-import { ChatRoomState } from '../../src/screens/chat_room/chat_room';
 import { _saveToken } from '../../src/service/fcm';
 import { MessageSender } from '../../src/service/messages';
-import { MSG_BEFORE_DEVICE, MSG_UNREADABLE, shownText } from '../../src/service/sealed_messages';
+import { MSG_BEFORE_DEVICE, MSG_UNREADABLE } from '../../src/service/sealed_messages';
 import { replyFields } from '../../src/widgets/send_reply/reply_sheet';
-import { readAs, readBetween, sendAs } from '../screens/messaging';
-import { makeAllMutual, PHONES, signUp, startServer, type TestPerson } from '../screens/support';
+import { readAs, readBetween, roomOf, sendAs, shownIn } from '../screens/messaging';
+import { makeAllMutual, PHONES, signUp, startServer } from '../screens/support';
 import { eventually, publishPost } from '../widgets/world';
 
 const detachers: (() => void)[] = [];
 afterEach(() => {
   while (detachers.length > 0) detachers.pop()?.();
 });
-
-function room(me: TestPerson, other: TestPerson): ChatRoomState {
-  const state = new ChatRoomState(
-    me.backend,
-    createScriptedPlatform({}),
-    { receiverId: other.uid, receiverName: 'Other', receiverImage: '', receiverHashedPhone: '' },
-    { notify: () => {} },
-  );
-  detachers.push(state.attach(() => {}));
-  return state;
-}
-
-/** What the room shows, once each message it lists is opened. */
-function shown(state: ChatRoomState): string[] {
-  const messages = state.messages;
-  if (messages === 'waiting' || messages.some((m) => m.opened === null)) return [];
-  return messages.map((m) => (m.opened ? shownText(m.opened) : ''));
-}
 
 /** Every file under the data directory (the SQLite file with its journal, the stored files) as bytes. */
 function filesUnder(dir: string): Buffer[] {
@@ -191,14 +171,14 @@ describe('sealed chats on many devices', () => {
       [ashaLaptop, ravi],
       [ravi, asha],
     ] as const) {
-      const state = room(me, other);
-      await eventually(() => shown(state).length === 3);
-      expect(shown(state)).toEqual(expected);
+      const state = roomOf(me, other, detachers);
+      await eventually(() => shownIn(state).length === 3);
+      expect(shownIn(state)).toEqual(expected);
     }
 
     // A new phone of Ravi's: what came before it was not sealed to it; what comes after is.
-    const raviRoom = room(ravi, asha);
-    const ashaRoom = room(asha, ravi);
+    const raviRoom = roomOf(ravi, asha, detachers);
+    const ashaRoom = roomOf(asha, ravi, detachers);
     await eventually(() => ashaRoom.safetyNumber !== null && raviRoom.safetyNumber !== null);
     const before = ashaRoom.safetyNumber;
     expect(raviRoom.safetyNumber).toBe(before);
@@ -207,9 +187,9 @@ describe('sealed chats on many devices', () => {
     await eventually(() => ashaRoom.notices.some((n) => n.whose === 'theirs'));
     expect(ashaRoom.timeline).toContainEqual(expect.objectContaining({ kind: 'notice', whose: 'theirs' }));
     await sendAs(asha, ravi, 'welcome to your new phone');
-    const fresh = room(raviNew, asha);
-    await eventually(() => shown(fresh).length === 4);
-    expect(shown(fresh)).toEqual([
+    const fresh = roomOf(raviNew, asha, detachers);
+    await eventually(() => shownIn(fresh).length === 4);
+    expect(shownIn(fresh)).toEqual([
       MSG_BEFORE_DEVICE,
       MSG_BEFORE_DEVICE,
       MSG_BEFORE_DEVICE,
@@ -248,9 +228,9 @@ describe('sealed chats on many devices', () => {
     // Meena's device sealed it, but the message says Asha sent it.
     write('to be claimed', sealedOf('from meena'));
 
-    const state = room(ravi, asha);
-    await eventually(() => shown(state).length === 4);
-    expect(shown(state)).toEqual(['genuine', MSG_UNREADABLE, MSG_UNREADABLE, MSG_UNREADABLE]);
+    const state = roomOf(ravi, asha, detachers);
+    await eventually(() => shownIn(state).length === 4);
+    expect(shownIn(state)).toEqual(['genuine', MSG_UNREADABLE, MSG_UNREADABLE, MSG_UNREADABLE]);
     const [, changed] = state.messages === 'waiting' ? [] : state.messages;
     expect(changed?.opened).toEqual({ kind: 'unreadable' });
   });

@@ -74,7 +74,7 @@ async function removeFiles(files: FileStore, paths: readonly string[]): Promise<
 }
 
 async function filesOf(files: FileStore, uid: string): Promise<string[]> {
-  const folders = [`posts/${uid}`, `swings/${uid}`, `profile_images/${uid}`];
+  const folders = [`posts/${uid}`, `swings/${uid}`, `profile_images/${uid}`, `chatBackups/${uid}`];
   const own = (await Promise.all(folders.map((f) => files.listUnder(f)))).flat().map((f) => f.path);
   // The one picture of an account made before each picture got an address of its own.
   const picture = `profile_images/${uid}.jpg`;

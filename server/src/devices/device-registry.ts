@@ -19,7 +19,7 @@ import {
   PUBLIC_KEY_BYTES,
   type Write,
 } from '@quelto/protocol';
-import { deviceIdOf } from '@quelto/protocol/sealing';
+import { deviceIdOf } from '@quelto/protocol/device-keys';
 import type { Database, Migration, Transaction } from '../db/sql.js';
 import type { StoreEngine } from '../store/store-engine.js';
 

@@ -1,5 +1,6 @@
 // The kind of an upload, told by its first bytes; the client's claimed content type is never trusted.
 
+import { SEALED_BACKUP_MAGIC } from '@quelto/protocol';
 import type { FileKind } from '../rules/files.js';
 
 export const CONTENT_TYPES: Record<FileKind, string> = {
@@ -8,6 +9,7 @@ export const CONTENT_TYPES: Record<FileKind, string> = {
   webp: 'image/webp',
   mp4: 'video/mp4',
   webm: 'video/webm',
+  sealed: 'application/octet-stream',
 };
 
 /** Enough bytes to tell every kind apart. */
@@ -26,10 +28,18 @@ export function sniffKind(head: Buffer): FileKind | null {
   if (at(head, 0, 'RIFF') && at(head, 8, 'WEBP')) return 'webp';
   if (at(head, 4, 'ftyp')) return 'mp4';
   if (at(head, 0, Buffer.from([0x1a, 0x45, 0xdf, 0xa3]))) return 'webm';
+  if (at(head, 0, SEALED_BACKUP_MAGIC)) return 'sealed';
   return null;
 }
 
-const NAMES: Record<FileKind, string> = { jpeg: 'JPEG', png: 'PNG', webp: 'WebP', mp4: 'MP4', webm: 'WebM' };
+const NAMES: Record<FileKind, string> = {
+  jpeg: 'JPEG',
+  png: 'PNG',
+  webp: 'WebP',
+  mp4: 'MP4',
+  webm: 'WebM',
+  sealed: 'a sealed chat backup',
+};
 
 export function describeKinds(kinds: readonly FileKind[]): string {
   return kinds.map((k) => NAMES[k]).join(', ');

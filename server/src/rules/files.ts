@@ -10,7 +10,8 @@ import type { ContentCollection } from './refs.js';
 import { notSignedIn } from './refusal.js';
 import type { Lookup } from './types.js';
 
-export type FileKind = 'jpeg' | 'png' | 'webp' | 'mp4' | 'webm';
+/** `sealed`: a chat history backup, sealed on the device under a passphrase the server never sees. */
+export type FileKind = 'jpeg' | 'png' | 'webp' | 'mp4' | 'webm' | 'sealed';
 
 export interface UploadPolicy {
   maxBytes: number;
@@ -39,6 +40,11 @@ export function fileUploadPolicy(caller: Caller | null, filePath: string, exists
     return folder === 'posts'
       ? { maxBytes: 100 * MiB, kinds: IMAGES_AND_VIDEO }
       : { maxBytes: 20 * MiB, kinds: IMAGES };
+  }
+  if (segments.length === 3 && folder === 'chatBackups') {
+    // Each backup at a name of its own, so the one kept stays whole until a new one is saved in its place.
+    if (second !== caller.uid) deny(filePath, 'only files under chatBackups/<your uid>/');
+    return { maxBytes: 64 * MiB, kinds: ['sealed'] };
   }
   if (segments.length === 2 && folder === 'feedback') {
     if (exists) deny(filePath, 'feedback files cannot be replaced');

@@ -4,7 +4,7 @@
 // device gets a key pair of their own; nothing of the previous person's is kept.
 
 import { API, type DeviceRegistrationResponse, toBase64url } from '@quelto/protocol';
-import { deviceIdOf, newDeviceKeyPair, rawPublicKey } from '@quelto/protocol/sealing';
+import { deviceIdOf, newDeviceKeyPair, rawPublicKey } from '@quelto/protocol/device-keys';
 import type { DeviceKeys, KeyVault, OwnDevice, StoredDevice } from '../types';
 import { callJsonBody, type HttpContext } from './http';
 import type { Session } from './session';

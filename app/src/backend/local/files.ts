@@ -2,7 +2,15 @@
 
 import { API, BackendError, type FileUrlResponse, splitPath, type UploadResponse } from '@quelto/protocol';
 import type { FileStore, StorageReference, Unsubscribe, UploadProgress, UploadResult, UploadTask } from '../types';
-import { absoluteUrl, callJsonBody, encodePath, type HttpContext, notSignedIn } from './http';
+import {
+  absoluteUrl,
+  callJsonBody,
+  encodePath,
+  errorFromResponse,
+  type HttpContext,
+  notSignedIn,
+  unreachable,
+} from './http';
 import { UploadFailure, type UploadTransport } from './upload-transport';
 
 /** The hosted service's default. */
@@ -152,6 +160,23 @@ export class LocalFileStore implements FileStore {
     if (typeof answer.downloadUrl !== 'string')
       throw new BackendError('internal', 'The server sent an incomplete answer.');
     return absoluteUrl(this.http.baseUrl, answer.downloadUrl);
+  }
+
+  async download(downloadUrl: string): Promise<Uint8Array<ArrayBuffer>> {
+    const token = this.http.sessions.current?.token;
+    if (token === undefined) throw notSignedIn();
+    let res: Response;
+    let bytes: ArrayBuffer;
+    try {
+      res = await this.http.fetch(absoluteUrl(this.http.baseUrl, downloadUrl), {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      bytes = await res.arrayBuffer();
+    } catch {
+      throw unreachable();
+    }
+    if (!res.ok) throw errorFromResponse(res.status, new TextDecoder().decode(bytes));
+    return new Uint8Array(bytes);
   }
 
   setMaxUploadRetryTime(ms: number): void {

@@ -1,6 +1,7 @@
-// The account: the people I blocked, and deleting the account (busy, taking no tap, while that runs).
+// The account: the people I blocked, the chat backup, and deleting the account (busy, taking no tap, while
+// that runs).
 
-import { ChevronRight, Trash2, UserX } from 'lucide-react';
+import { ChevronRight, DatabaseBackup, Trash2, UserX } from 'lucide-react';
 import { type ReactNode, useRef, useState } from 'react';
 import { useBackend } from '../../main/context';
 import { AppBar } from '../../toolkit/app_bar';
@@ -9,6 +10,7 @@ import { useNavigator, useRoute } from '../../toolkit/navigator';
 import { Spinner } from '../../toolkit/spinner';
 import { showTransientMessage } from '../../toolkit/transient_message';
 import { BlockedUsersScreen } from '../block_list/BlockedUsersScreen';
+import { ChatBackupScreen } from '../chat_backup/ChatBackupScreen';
 import { PhoneNumberScreen } from '../phone_number/PhoneNumberScreen';
 import { _deleteAccount } from './account_deletion';
 import '../profile/profile.css';
@@ -22,6 +24,7 @@ export function AccountManagementScreen(): ReactNode {
   const asking = useRef(false);
 
   const _openBlockedUsers = () => void navigator.push(<BlockedUsersScreen />);
+  const _openChatBackup = () => void navigator.push(<ChatBackupScreen />);
   const _deleteAccountTapped = async () => {
     if (asking.current) return;
     asking.current = true;
@@ -44,6 +47,13 @@ export function AccountManagementScreen(): ReactNode {
           <button className="option-tile" onClick={_openBlockedUsers}>
             <UserX size={22} aria-hidden />
             <span className="option-tile-label">Blocked Users</span>
+            <ChevronRight size={20} aria-hidden className="option-tile-arrow" />
+          </button>
+        </li>
+        <li>
+          <button className="option-tile" onClick={_openChatBackup}>
+            <DatabaseBackup size={22} aria-hidden />
+            <span className="option-tile-label">Chat Backup</span>
             <ChevronRight size={20} aria-hidden className="option-tile-arrow" />
           </button>
         </li>

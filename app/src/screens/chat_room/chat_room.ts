@@ -138,7 +138,14 @@ export class ChatRoomState implements Attachable {
       });
       void this._markMessagesAsSeen();
     }
-    const stops = [this.#watchConversation(), ...this.#watchDevices()];
+    // A restored backup: what read as sent before this device is opened again.
+    const stopReopening = messageOpener(this.#backend).onCleared(() => {
+      this.#texts.clear();
+      this.#rebuild();
+      this.#onChange();
+      this.#openNew();
+    });
+    const stops = [this.#watchConversation(), ...this.#watchDevices(), stopReopening];
     return () => {
       shown = false;
       this.#onChange = () => {};

@@ -1,6 +1,7 @@
 // The Messages tab: one row per conversation, newest first. A tap opens the conversation, a long press
 // offers to delete it.
 
+import { History } from 'lucide-react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useBackend, usePlatform, useTabShown } from '../../main/context';
 import { AppBar } from '../../toolkit/app_bar';
@@ -13,12 +14,14 @@ import { Spinner } from '../../toolkit/spinner';
 import { relativeTimeLabel } from '../../utils/time_labels';
 import { Avatar } from '../../widgets/common/Avatar';
 import { useAttached } from '../../widgets/common/attach';
+import { ChatBackupScreen } from '../chat_backup/ChatBackupScreen';
 import { openChatRoom } from '../chat_room/open_chat_room';
 import { ChatListState } from './chat_list';
 import { type ConversationRow, rowDisplayName } from './conversations';
 import './chat_list.css';
 
 export function ChatListScreen(): ReactNode {
+  const navigator = useNavigator();
   const backend = useBackend();
   const platform = usePlatform();
   const chats = useAttached(() => new ChatListState(backend, platform));
@@ -30,6 +33,12 @@ export function ChatListScreen(): ReactNode {
   return (
     <>
       <AppBar title="Chats" />
+      {chats.restorable && (
+        <button className="chat-restore" onClick={() => void navigator.push(<ChatBackupScreen />)}>
+          <History size={18} aria-hidden />
+          Restore your chat history from a backup
+        </button>
+      )}
       {content.kind === 'waiting' ? (
         <div className="centred-fill">
           <Spinner size={32} colour="var(--red)" label="Loading chats" />

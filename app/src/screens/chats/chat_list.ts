@@ -7,6 +7,7 @@ import { collection, orderBy, query, where } from '../../backend/refs';
 import type { Backend, DocumentReference, QueryDocumentSnapshot, QuerySnapshot } from '../../backend/types';
 import type { Platform } from '../../platform/types';
 import { type ContactDirectory, loadDirectory } from '../../service/contact_directory';
+import { readBackupInfo } from '../../service/history_backup';
 import { messagesFromTo, unseenFromTo } from '../../service/messages';
 import { messageOpener, type OpenedText } from '../../service/sealed_messages';
 import type { Attachable } from '../../widgets/common/attach';
@@ -30,6 +31,8 @@ export class ChatListState implements Attachable {
   #localNames: ContactDirectory = new Map();
   /** Each newest message's opened text, by the promise the opener gave for its current ciphertext. */
   readonly #texts = new Map<Promise<OpenedText>, OpenedText>();
+  /** Whether a backup could restore what this device cannot read; null until asked. */
+  #restorable: boolean | null = null;
   /** Counts the directory loads started: only the latest one may set the names. */
   #directoryLoads = 0;
   #onChange: () => void = () => {};
@@ -57,6 +60,11 @@ export class ChatListState implements Attachable {
     return this.#localNames;
   }
 
+  /** Some conversation's newest message was sent before this device signed in, and a backup may hold it. */
+  get restorable(): boolean {
+    return this.#restorable === true;
+  }
+
   /**
    * Loads the contact-book names each time the tab is shown, never behind another tab (reading the book may
    * ask for the contacts permission). The shell keeps the tab alive, so a book changed or allowed since it
@@ -76,18 +84,27 @@ export class ChatListState implements Attachable {
     this.#onChange = () => {
       if (shown) onChange();
     };
+    // The newest messages not yet opened on this device: the rows show them once they are.
+    const reopen = (snapshot: QuerySnapshot) =>
+      void this.#openNewest(snapshot).then(async (opened) => {
+        if (!opened || this.#latest !== snapshot) return;
+        this.#show(snapshot);
+        await this.#askRestorable();
+        if (shown) onChange();
+      });
+    // A restored backup: what read as sent before this device is opened again.
+    const stopReopening = messageOpener(this.#backend).onCleared(() => {
+      this.#texts.clear();
+      this.#restorable = null;
+      if (this.#latest !== null) reopen(this.#latest);
+    });
     const unsubscribe = this.#backend.store.onSnapshot(
       query(collection('messages'), where('participants', 'array-contains', this.me), orderBy('createdAt', 'desc')),
       (snapshot) => {
         this.#generation++;
         this.#show(snapshot);
         if (shown) onChange();
-        // The newest messages not yet opened on this device: the rows show them once they are.
-        void this.#openNewest(snapshot).then((opened) => {
-          if (!opened || this.#latest !== snapshot) return;
-          this.#show(snapshot);
-          if (shown) onChange();
-        });
+        reopen(snapshot);
       },
       () => {
         this.#content = { kind: 'waiting' };
@@ -97,6 +114,7 @@ export class ChatListState implements Attachable {
     return () => {
       shown = false;
       this.#onChange = () => {};
+      stopReopening();
       unsubscribe();
     };
   }
@@ -129,6 +147,14 @@ export class ChatListState implements Attachable {
     });
     await Promise.all(pending);
     return pending.length > 0;
+  }
+
+  /** Asked once a row reads as sent before this device: whether the person has a backup to restore. */
+  async #askRestorable(): Promise<void> {
+    if (this.#restorable !== null || this.#content.kind !== 'rows') return;
+    if (!this.#content.rows.some((r) => r.previewKind === 'beforeDevice')) return;
+    this.#restorable = false;
+    this.#restorable = (await readBackupInfo(this.#backend, this.me).catch(() => null)) !== null;
   }
 
   /** How many of the other person's messages I have not seen; 0 when it cannot be read. */

@@ -22,6 +22,8 @@ export interface ConversationRow {
   readonly previewText: string;
   /** Whether it says so in place of the text (sealed before this device, not to it, or refused). */
   readonly previewUnread: boolean;
+  /** How it opened here; null while it is being opened. */
+  readonly previewKind: OpenedText['kind'] | null;
   /** Null while the newest message's server time is still pending. */
   readonly time: Timestamp | null;
 }
@@ -57,6 +59,7 @@ export function conversationRow(data: DocumentData, me: string, opened: OpenedTe
     picture: (iAmReceiver ? m.senderProfile : (m.receiverProfile ?? m.senderProfile)) ?? '',
     previewText: opened !== null ? shownText(opened) : m.sealed === null ? m.text : '',
     previewUnread: opened !== null && opened.kind !== 'text',
+    previewKind: opened?.kind ?? null,
     time: m.createdAt,
   };
 }

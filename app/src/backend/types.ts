@@ -235,6 +235,8 @@ export interface KnownDevices {
   readonly checkedAt: number;
   /** When the set was seen to change, oldest first (ms since 1970). */
   readonly changes: readonly number[];
+  /** Devices that came and went before this device saw them, learned from the server's past devices. */
+  readonly past: Readonly<Record<string, string>>;
 }
 
 /** A message's opened text, kept on the device (restored from a backup, or opened here before). */

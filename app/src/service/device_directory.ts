@@ -45,9 +45,29 @@ export async function noteDevices(
     const at = Math.min(now, Math.max(registered, known.checkedAt));
     changes = [...changes, at].slice(-MAX_NOTED_CHANGES);
   }
-  const next: KnownDevices = { devices: current, checkedAt: now, changes };
+  const next: KnownDevices = { devices: current, checkedAt: now, changes, past: known?.past ?? {} };
   await vault.putKnown(uid, next);
   return next;
+}
+
+/**
+ * A device of the person's that came and went before this device saw it, as the server says (its messages
+ * are checked by it): a change of their security code like any other, noted once.
+ */
+export async function notePastDevice(
+  vault: KeyVault,
+  uid: string,
+  device: ListedDevice,
+  now: number = Date.now(),
+): Promise<void> {
+  const known = await vault.known(uid);
+  const at = Math.min(now, Math.max(device.createdAt, known?.checkedAt ?? 0));
+  await vault.putKnown(uid, {
+    devices: known?.devices ?? {},
+    checkedAt: known?.checkedAt ?? 0,
+    changes: [...(known?.changes ?? []), at].slice(-MAX_NOTED_CHANGES),
+    past: { ...known?.past, [device.id]: device.publicKey },
+  });
 }
 
 function sameDevices(a: Readonly<Record<string, string>>, b: Readonly<Record<string, string>>): boolean {
@@ -58,7 +78,7 @@ function sameDevices(a: Readonly<Record<string, string>>, b: Readonly<Record<str
 /** One backend's view of people's devices: read once, then kept current by the screens that watch them. */
 export class DeviceDirectory {
   readonly #lists = new Map<string, Promise<readonly ListedDevice[]>>();
-  readonly #past = new Map<string, Promise<string | null>>();
+  readonly #pastDevices = new Map<string, Promise<ListedDevice | null>>();
   /** How many watchers keep each person's list current. */
   readonly #watched = new Map<string, number>();
   /** Answers of `isDeviceOf`, so the messages of one device are checked once. */
@@ -136,8 +156,13 @@ export class DeviceDirectory {
     const listedNow = (list: readonly ListedDevice[]) => list.some((d) => d.id === id && d.publicKey === publicKey);
     if (listedNow(await this.devicesOf(uid))) return true;
     if (listedNow(await this.refresh(uid))) return true;
-    if ((await this.#pastKey(uid, id)) === publicKey) return true;
-    return (await this.backend.keys.vault.known(uid))?.devices[id] === publicKey;
+    const { vault } = this.backend.keys;
+    const known = await vault.known(uid);
+    if (known?.devices[id] === publicKey || known?.past[id] === publicKey) return true;
+    const past = await this.#past(uid, id);
+    if (past?.publicKey !== publicKey) return false;
+    await notePastDevice(vault, uid, { id, publicKey, createdAt: past.createdAt });
+    return true;
   }
 
   async #read(uid: string): Promise<readonly ListedDevice[]> {
@@ -152,15 +177,15 @@ export class DeviceDirectory {
     return devices;
   }
 
-  #pastKey(uid: string, id: string): Promise<string | null> {
+  #past(uid: string, id: string): Promise<ListedDevice | null> {
     const key = `${uid}/${id}`;
-    let past = this.#past.get(key);
+    let past = this.#pastDevices.get(key);
     if (past === undefined) {
       past = this.backend.store.getDoc(doc('users', uid, 'pastDevices', id)).then(
-        (snapshot) => readDevice(snapshot.data())?.publicKey ?? null,
+        (snapshot) => listed(id, snapshot.data())[0] ?? null,
         () => null,
       );
-      this.#past.set(key, past);
+      this.#pastDevices.set(key, past);
     }
     return past;
   }

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PEOPLE, DEMO_POSTS, DEMO_SWINGS } from '../../../server/src/demo/demo-cast';
+import { DEMO_CHATS } from '../../../server/src/demo/demo-chats';
 import { DEMO_CODE, DEMO_CONTACTS_FILE, DEMO_PHONE } from '../../../server/src/demo/demo-number';
 import { type DemoSeed, seedDemo } from '../../../server/src/demo/seed-demo';
 import { type DemoTestServer, removeDataDir, startDemoServer } from '../../../server/test/demo/demo-server';
@@ -29,6 +30,7 @@ import { SwingsState } from '../../src/screens/swings/swings_state';
 import { runContactSync } from '../../src/service/contact_sync_service';
 import { SwingCardState } from '../../src/widgets/swings_card/swing_card';
 import { downloadAs, newBackend, requestCode } from '../backend/support';
+import { shownIn } from '../screens/messaging';
 import { eventually } from '../widgets/world';
 
 const DEMO_FILE = new URL(`../../public/${DEMO_CONTACTS_FILE}`, import.meta.url);
@@ -121,6 +123,12 @@ describe('a newcomer on the demo', () => {
       expect(names).toEqual(['Kavya Reddy', 'Ananya Iyer', 'Rohan Mehta']);
       expect(await Promise.all(rows.map((r) => list.unseenCount(r.otherUid)))).toEqual([1, 2, 1]);
       expect(rows.map((r) => personOf(r.otherUid)?.profileImage)).toEqual(rows.map((r) => r.picture));
+      // Sealed to this phone by the demo's people when it signed in: each row reads its newest message.
+      const newest = (key: string) =>
+        DEMO_CHATS.filter((m) => m.with === key).sort((a, b) => a.minutesAgo - b.minutesAgo)[0]?.text;
+      await eventually(() => list.content.kind === 'rows' && list.content.rows.every((r) => r.previewKind === 'text'));
+      const readRows = list.content.kind === 'rows' ? list.content.rows : [];
+      expect(readRows.map((r) => r.previewText)).toEqual(['kavya', 'ananya', 'rohan'].map(newest));
 
       const rohan = rows[2];
       if (!rohan) throw new Error('no conversation with Rohan');
@@ -131,7 +139,9 @@ describe('a newcomer on the demo', () => {
         { notify: () => {} },
       );
       const leave = room.attach(() => {});
-      await eventually(() => room.messages !== 'waiting' && room.messages.length === 2);
+      await eventually(() => shownIn(room).length === 2);
+      // Both read as written: the newcomer's own, sealed by the earlier phone the demo plays, and Rohan's.
+      expect(shownIn(room)).toEqual(DEMO_CHATS.filter((m) => m.with === 'rohan').map((m) => m.text));
       const reply = room.messages === 'waiting' ? undefined : room.messages[0];
       expect(reply?.mine).toBe(true);
       const post = reply?.message.post;

@@ -1,8 +1,9 @@
 // The demo's conversations with the newcomer (the demo number): one that began as a reply to a post, one
 // with a quoted answer, and a fresh hello; the newest messages to the newcomer are unseen, so the Messages
-// badge and the chat list's counts show at the first sign-in.
+// badge and the chat list's counts show at the first sign-in. Their texts are sealed as the app seals them
+// (demo-sealing.ts): the demo people's by their devices, the newcomer's by the newcomer's earlier phone.
 
-import type { ValueMap, Write } from '@quelto/protocol';
+import type { ValueMap } from '@quelto/protocol';
 import type { PersonKey } from './demo-cast.js';
 import type { SeededPerson } from './demo-documents.js';
 import { flag, text, texts, timestamp } from './tagged.js';
@@ -94,11 +95,26 @@ export const DEMO_CHATS: readonly DemoChatMessage[] = [
 const MINUTE = 60_000;
 const NEWCOMER_NAME_FALLBACK = 'User';
 
+/** A demo message as the chat room and the reply sheet write it, before its text is sealed. */
+export interface DemoChatDraft {
+  readonly id: string;
+  /** Every field but the text, in the order the app writes them; `sealed` goes where `text` is. */
+  readonly before: ValueMap;
+  readonly after: ValueMap;
+  readonly text: string;
+  readonly replyToText: string;
+  readonly from: 'newcomer' | 'them';
+  /** The demo person of the conversation. */
+  readonly personUid: string;
+  readonly senderId: string;
+  readonly receiverId: string;
+}
+
 /** The conversations as the chat room and the reply sheet write them, addressed to the newcomer's uid. */
-export function demoChatWrites(people: readonly SeededPerson[], newcomer: DemoNewcomer, now: number): Write[] {
+export function demoChatDrafts(people: readonly SeededPerson[], newcomer: DemoNewcomer, now: number): DemoChatDraft[] {
   const byKey = new Map(people.map((p) => [p.key, p]));
   const textOf = new Map(DEMO_CHATS.map((m) => [m.id, m.text]));
-  return DEMO_CHATS.map((m): Write => {
+  return DEMO_CHATS.map((m): DemoChatDraft => {
     const person = byKey.get(m.with);
     if (!person) throw new Error(`The demo message ${m.id} is with ${m.with}, who is not among the demo people.`);
     const them = { uid: person.uid, name: person.name, picture: person.profileImage, digest: person.hashedPhone };
@@ -109,13 +125,13 @@ export function demoChatWrites(people: readonly SeededPerson[], newcomer: DemoNe
       digest: newcomer.hashedPhone,
     };
     const [sender, receiver] = m.from === 'newcomer' ? [me, them] : [them, me];
-    const data: ValueMap = {};
+    const before: ValueMap = {};
     if (m.replyToPost !== undefined) {
-      data.postId = text(m.replyToPost);
-      data.contentType = text('post');
-      data.postOwnerId = text(person.uid);
+      before.postId = text(m.replyToPost);
+      before.contentType = text('post');
+      before.postOwnerId = text(person.uid);
     }
-    Object.assign(data, {
+    Object.assign(before, {
       senderId: text(sender.uid),
       senderName: text(sender.name),
       senderProfile: text(sender.picture),
@@ -125,14 +141,21 @@ export function demoChatWrites(people: readonly SeededPerson[], newcomer: DemoNe
       receiverProfile: text(receiver.picture),
       receiverHashedPhone: text(receiver.digest),
       participants: texts([sender.uid, receiver.uid]),
-      text: text(m.text),
     });
-    if (m.replyToPost === undefined) {
-      data.replyToId = text(m.answers ?? '');
-      data.replyToText = text(m.answers === undefined ? '' : (textOf.get(m.answers) ?? ''));
-    }
-    data.createdAt = timestamp(now - m.minutesAgo * MINUTE);
-    data.seen = flag(m.seen);
-    return { op: 'set', path: `messages/${m.id}`, data };
+    const after: ValueMap = {};
+    if (m.replyToPost === undefined) after.replyToId = text(m.answers ?? '');
+    after.createdAt = timestamp(now - m.minutesAgo * MINUTE);
+    after.seen = flag(m.seen);
+    return {
+      id: m.id,
+      before,
+      after,
+      text: m.text,
+      replyToText: m.answers === undefined ? '' : (textOf.get(m.answers) ?? ''),
+      from: m.from,
+      personUid: person.uid,
+      senderId: sender.uid,
+      receiverId: receiver.uid,
+    };
   });
 }

@@ -6,14 +6,18 @@
 import { lastSegment, type ValueMap } from '@quelto/protocol';
 import type { PhoneAuth } from '../auth/phone-auth.js';
 import { phoneIdentity } from '../auth/phone-number.js';
+import type { Database } from '../db/sql.js';
+import type { DeviceRegistry } from '../devices/device-registry.js';
 import type { FileStore } from '../files/file-store.js';
 import type { StoreEngine } from '../store/store-engine.js';
 import { DEMO_PEOPLE, DEMO_POSTS, DEMO_SWINGS, type DemoPost, type DemoSwing } from './demo-cast.js';
-import { type DemoNewcomer, demoChatWrites } from './demo-chats.js';
+import { type DemoNewcomer, demoChatDrafts } from './demo-chats.js';
+import { demoDevices } from './demo-devices.js';
 import { demoWrites, type SeededPerson } from './demo-documents.js';
 import { mediaExtension, saveDemoAsset } from './demo-files.js';
 import { demoNotificationWrites } from './demo-notifications.js';
 import { DEMO_PHONE } from './demo-number.js';
+import { resealOnNewDevices, sealedDemoChats } from './demo-sealing.js';
 
 export interface DemoServerParts {
   readonly store: StoreEngine;
@@ -21,7 +25,13 @@ export interface DemoServerParts {
   readonly auth: PhoneAuth;
   /** Where clients reach the server; download addresses are stored absolute, as the app stores them. */
   readonly url: string;
+  /** The relational tables, where the demo keeps its people's device keys. */
+  readonly database: Database;
+  readonly devices: DeviceRegistry;
 }
+
+/** The resealing of each store's demo messages, replaced at each seeding. */
+const resealing = new WeakMap<StoreEngine, () => void>();
 
 export interface DemoSeed {
   readonly people: readonly SeededPerson[];
@@ -35,7 +45,7 @@ export interface DemoSeed {
 const FILE_STAMP_BASE_MS = 1_750_000_000_000;
 
 export async function seedDemo(parts: DemoServerParts): Promise<DemoSeed> {
-  const { store, files, auth, url } = parts;
+  const { store, files, auth, url, database } = parts;
 
   const people: SeededPerson[] = [];
   for (const person of DEMO_PEOPLE) {
@@ -93,6 +103,16 @@ export async function seedDemo(parts: DemoServerParts): Promise<DemoSeed> {
   const existingViewers = (swingId: string) => viewers.get(swingId) ?? [];
   const now = Date.now();
   const newcomer = demoNewcomer(newcomerUid, await store.getDoc(`users/${newcomerUid}`));
+  const devices = await demoDevices(
+    database,
+    parts.devices,
+    people.map((p) => p.uid),
+    newcomerUid,
+  );
+  const drafts = demoChatDrafts(people, newcomer, now);
+  const chats = await sealedDemoChats(store, drafts, devices, newcomerUid);
+  resealing.get(store)?.();
+  resealing.set(store, resealOnNewDevices(store, drafts, devices, newcomerUid));
   await store.commit([
     ...demoWrites({
       people,
@@ -106,7 +126,7 @@ export async function seedDemo(parts: DemoServerParts): Promise<DemoSeed> {
       existingViewers,
       now,
     }),
-    ...demoChatWrites(people, newcomer, now),
+    ...chats,
     ...demoNotificationWrites({
       people,
       posts: DEMO_POSTS,

@@ -199,6 +199,30 @@ export class DeviceRegistry {
     await this.store.commitIn(tx, writes);
   }
 
+  /**
+   * Records a device of the server's own that `uid` had before and signed out of (the demo's earlier phone of
+   * its newcomer): published among their past devices only, so it takes no place among the devices now.
+   * Nothing changes when the key is known already.
+   */
+  async recordPastDevice(uid: string, device: DeviceKey, tx: Transaction): Promise<void> {
+    await tx.lock(`devices of ${uid}`);
+    if ((await this.rowsOf(uid, tx)).some((r) => r.device_id === device.deviceId)) return;
+    const now = this.now();
+    await tx.run(
+      'INSERT INTO device_keys (uid, device_id, public_key, session_key, registered_at, retired_at) VALUES ($1, $2, $3, NULL, $4, $4)',
+      [uid, device.deviceId, device.publicKey, now],
+    );
+    const writes: Write[] = [
+      {
+        op: 'set',
+        path: pastDevicePath(uid, device.deviceId),
+        data: { publicKey: text(device.publicKey), createdAt: timestamp(now), removedAt: timestamp(now) },
+      },
+      ...(await this.prune(uid, tx)),
+    ];
+    await this.store.commitIn(tx, writes);
+  }
+
   /** The account is being deleted (inside its transaction): every key of it goes, published or retired. */
   async accountDeleted(uid: string, tx: Transaction): Promise<void> {
     await tx.lock(`devices of ${uid}`);

@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { API, type Value, type ValueMap } from '@quelto/protocol';
+import { API, readSealedValue, type Value, type ValueMap } from '@quelto/protocol';
+import { openText } from '@quelto/protocol/sealing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PEOPLE, DEMO_POSTS, DEMO_SWINGS } from '../../src/demo/demo-cast.js';
 import { DEMO_CHATS } from '../../src/demo/demo-chats.js';
+import { demoDevices } from '../../src/demo/demo-devices.js';
 import { DEMO_CODE, DEMO_PHONE } from '../../src/demo/demo-number.js';
 import { type DemoSeed, seedDemo } from '../../src/demo/seed-demo.js';
 import { sqliteDocuments } from '../helpers/test-server.js';
@@ -44,7 +46,7 @@ const MESSAGE_FIELDS = [
   ...PEOPLE_FIELDS,
   ...PEOPLE_FIELDS.map((f) => f.replace('sender', 'receiver')),
   'participants',
-  'text',
+  'sealed',
 ];
 const SWING_FIELDS = [
   'ownerId',
@@ -248,8 +250,15 @@ describe('demo seeding on a real server', () => {
     expect(total).toBeGreaterThan(10);
   });
 
-  it('writes conversations with the newcomer as the chat screens do, the newest ones unseen', () => {
+  it('writes conversations with the newcomer as the chat screens do, sealed, the newest ones unseen', async () => {
     const messages = docsIn(server, 'messages');
+    // The demo people's devices are the server's: each opens the messages of its person's conversation.
+    const devices = await demoDevices(
+      server.database,
+      server.devices,
+      seed.people.map((p) => p.uid),
+      seed.newcomerUid,
+    );
     expect(messages.map((d) => idOf(d.path)).sort()).toEqual(DEMO_CHATS.map((m) => m.id).sort());
     const unseenSenders = new Set<string>();
     for (const { path: messagePath, data } of messages) {
@@ -268,8 +277,23 @@ describe('demo seeding on a real server', () => {
       );
       const shape = script.replyToPost
         ? ['postId', 'contentType', 'postOwnerId', ...MESSAGE_FIELDS, 'createdAt', 'seen']
-        : [...MESSAGE_FIELDS, 'replyToId', 'replyToText', 'createdAt', 'seen'];
+        : [...MESSAGE_FIELDS, 'replyToId', 'createdAt', 'seen'];
       expect(Object.keys(data)).toEqual(shape);
+      expect(JSON.stringify(data)).not.toContain(script.text);
+      const sealed = readSealedValue(data.sealed);
+      const device = devices.people.get(person.uid);
+      if (sealed === null || device === undefined) throw new Error(`${messagePath} is not sealed to ${person.key}`);
+      const binding = {
+        messageId: script.id,
+        senderId: sender,
+        receiverId: receiver,
+        replyToId: script.replyToPost ? '' : str(data, 'replyToId'),
+        postId: script.replyToPost ?? '',
+        contentType: script.replyToPost ? 'post' : '',
+        postOwnerId: script.replyToPost ? person.uid : '',
+      };
+      const opened = await openText(binding, sealed, device);
+      expect(opened.text).toBe(script.text);
       if (script.replyToPost) {
         expect(str(sqliteDocuments(server).getDoc(`posts/${str(data, 'postId')}`), 'ownerId')).toBe(
           str(data, 'postOwnerId'),
@@ -277,8 +301,8 @@ describe('demo seeding on a real server', () => {
         expect(str(data, 'postOwnerId')).toBe(person.uid);
       }
       if (script.answers) {
-        const answered = sqliteDocuments(server).getDoc(`messages/${str(data, 'replyToId')}`);
-        expect(str(data, 'replyToText')).toBe(str(answered, 'text'));
+        expect(str(data, 'replyToId')).toBe(script.answers);
+        expect(opened.replyToText).toBe(DEMO_CHATS.find((m) => m.id === script.answers)?.text);
       }
       expect(millis(data, 'createdAt')).toBeLessThan(seededAt + 1000);
       const seen = field(data, 'seen');

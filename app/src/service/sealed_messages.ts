@@ -120,6 +120,8 @@ export class MessageOpener {
   #unkept = new Map<string, KeptText>();
   #keeping: Promise<void> | null = null;
   readonly #clearListeners = new Set<() => void>();
+  /** Ids whose kept text is asked for in this turn, with who waits for each. */
+  #asking = new Map<string, { resolve: (t: KeptText | undefined) => void; reject: (e: unknown) => void }[]>();
 
   constructor(private readonly backend: Backend) {}
 
@@ -167,9 +169,7 @@ export class MessageOpener {
     }
     if (message.sealed === 'malformed') return { kind: 'unreadable' };
     const sealed = message.sealed;
-    const { keys } = this.backend;
-    const [me, kept] = await Promise.all([keys.current().catch(() => null), keys.vault.keptTexts([id])]);
-    const keptText = kept.get(id);
+    const [me, keptText] = await Promise.all([this.backend.keys.current().catch(() => null), this.#kept(id)]);
     if (keptText !== undefined) return { kind: 'text', ...keptText, sealed: true };
     if (me === null) return { kind: 'notForDevice' };
     if (!Object.hasOwn(sealed.to, me.id) && !Object.hasOwn(sealed.own, me.id)) {
@@ -186,6 +186,27 @@ export class MessageOpener {
       if (e instanceof SealError) return { kind: 'unreadable' };
       throw e;
     }
+  }
+
+  /** What the vault keeps for `id`: asked for together with the other messages asked for at the same time. */
+  #kept(id: string): Promise<KeptText | undefined> {
+    return new Promise((resolve, reject) => {
+      const asking = this.#asking;
+      const first = asking.size === 0;
+      asking.set(id, [...(asking.get(id) ?? []), { resolve, reject }]);
+      if (!first) return;
+      queueMicrotask(() => {
+        this.#asking = new Map();
+        this.backend.keys.vault.keptTexts([...asking.keys()]).then(
+          (found) => {
+            for (const [asked, waiting] of asking) for (const w of waiting) w.resolve(found.get(asked));
+          },
+          (e: unknown) => {
+            for (const waiting of asking.values()) for (const w of waiting) w.reject(e);
+          },
+        );
+      });
+    });
   }
 
   /** Written to the vault a batch at a time. */

@@ -12,8 +12,9 @@ import type { Session } from './session';
 export class LocalDeviceKeys implements DeviceKeys {
   /** The last settling with the sessions; each waits for the one before. */
   #settled: Promise<void> = Promise.resolve();
-  /** The session the device's key was last registered under. */
+  /** The session the device's key was last registered under, and the device then. */
   #registeredFor: string | null = null;
+  #device: OwnDevice | null = null;
   readonly #stop: () => void;
 
   constructor(
@@ -47,9 +48,8 @@ export class LocalDeviceKeys implements DeviceKeys {
   async #ready(): Promise<OwnDevice | null | undefined> {
     const session = this.http.sessions.current;
     if (session === null) return null;
-    const device = await this.vault.device();
-    const registered = device?.uid === session.uid && device.registeredAt !== null;
-    return registered && this.#registeredFor === session.token ? (device as OwnDevice) : undefined;
+    const device = this.#device;
+    return device?.uid === session.uid && this.#registeredFor === session.token ? device : undefined;
   }
 
   close(): void {
@@ -59,6 +59,7 @@ export class LocalDeviceKeys implements DeviceKeys {
   async #settle(session: Session | null): Promise<void> {
     if (session === null) {
       this.#registeredFor = null;
+      this.#device = null;
       await this.vault.clear();
       return;
     }
@@ -68,7 +69,7 @@ export class LocalDeviceKeys implements DeviceKeys {
       device = null;
     }
     device ??= await this.vault.keepDevice(await newDevice(session.uid));
-    if (this.#registeredFor === session.token && device.registeredAt !== null) return;
+    if (this.#registeredFor === session.token && this.#device?.id === device.id) return;
     const answer = await callJsonBody<DeviceRegistrationResponse>(this.http, {
       method: 'PUT',
       path: API.devices,
@@ -78,7 +79,9 @@ export class LocalDeviceKeys implements DeviceKeys {
     // Signed out or someone else signed in meanwhile: that change settles next.
     if (this.http.sessions.current?.token !== session.token) return;
     if (answer.deviceId !== device.id) throw new Error('The server named this device otherwise.');
-    await this.vault.putDevice({ ...device, registeredAt: answer.registeredAt });
+    const registered: OwnDevice = { ...device, registeredAt: answer.registeredAt };
+    await this.vault.putDevice(registered);
+    this.#device = registered;
     this.#registeredFor = session.token;
   }
 }

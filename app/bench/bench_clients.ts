@@ -1,7 +1,8 @@
-// A bench's own server on a temporary data directory, its clients as the app makes them, and the code
-// request every sign-in starts with.
+// A bench's own server on a temporary data directory, its clients as the app makes them, the code request
+// every sign-in starts with, and a link with a phone's round trip.
 
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -60,4 +61,35 @@ export async function startBenchServer(
     () => {},
   );
   return { server, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** A TCP relay to `target` that delays every piece of data by `oneWayMs`, keeping its order. */
+export function delayingProxy(target: number, oneWayMs: number): Promise<{ port: number; close(): void }> {
+  const sockets = new Set<net.Socket>();
+  const relay = (from: net.Socket, to: net.Socket) => {
+    from.on('data', (data) => setTimeout(() => to.writable && to.write(data), oneWayMs));
+    from.on('end', () => setTimeout(() => to.end(), oneWayMs));
+    from.on('error', () => to.destroy());
+  };
+  const server = net.createServer((client) => {
+    const upstream = net.connect(target, '127.0.0.1');
+    for (const s of [client, upstream]) {
+      s.setNoDelay(true);
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+    }
+    relay(client, upstream);
+    relay(upstream, client);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({
+        port: (server.address() as net.AddressInfo).port,
+        close: () => {
+          for (const s of sockets) s.destroy();
+          server.close();
+        },
+      }),
+    ),
+  );
 }

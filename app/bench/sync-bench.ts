@@ -5,7 +5,6 @@
 //
 //   npm run bench -- --sync
 
-import net from 'node:net';
 import { MAX_BATCH_WRITES, type Write } from '@quelto/protocol';
 import { median } from '../../server/bench/measure';
 import type { RunningServer } from '../../server/src/app';
@@ -16,7 +15,7 @@ import { doc } from '../src/backend/refs';
 import { createScriptedPlatform } from '../src/platform/scripted';
 import { runContactSync } from '../src/service/contact_sync_service';
 import { hashPhoneRaw } from '../src/utils/phone_utils';
-import { benchBackend, requestCode, startBenchServer } from './bench_clients';
+import { benchBackend, delayingProxy, requestCode, startBenchServer } from './bench_clients';
 
 const BOOK = 5_000;
 const PEOPLE = 500;
@@ -25,37 +24,6 @@ const ROUNDS = 5;
 const TARGET_MS = 3_000;
 const ME = { phone: '+919811100000', code: '246810' };
 const bookNumber = (i: number) => `+91 97${String(i).padStart(8, '0')}`;
-
-/** A TCP relay to `target` that delays every piece of data by `oneWayMs`, keeping its order. */
-function delayingProxy(target: number, oneWayMs: number): Promise<{ port: number; close(): void }> {
-  const sockets = new Set<net.Socket>();
-  const relay = (from: net.Socket, to: net.Socket) => {
-    from.on('data', (data) => setTimeout(() => to.writable && to.write(data), oneWayMs));
-    from.on('end', () => setTimeout(() => to.end(), oneWayMs));
-    from.on('error', () => to.destroy());
-  };
-  const server = net.createServer((client) => {
-    const upstream = net.connect(target, '127.0.0.1');
-    for (const s of [client, upstream]) {
-      s.setNoDelay(true);
-      sockets.add(s);
-      s.on('close', () => sockets.delete(s));
-    }
-    relay(client, upstream);
-    relay(upstream, client);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({
-        port: (server.address() as net.AddressInfo).port,
-        close: () => {
-          for (const s of sockets) s.destroy();
-          server.close();
-        },
-      }),
-    ),
-  );
-}
 
 /** People for a tenth of the book; every other one has my number saved. */
 async function seedPeople(server: RunningServer): Promise<void> {

@@ -2,8 +2,8 @@
 // baseline measured in the same run.
 //
 //   npm run bench                          all of them
-//   npm run bench -- --feed --fanout       some of them: --socket, --room, --store, --feed, --fanout, --writes,
-//                                          --fanout-servers, --postgres, --sync, --first-screen, --files
+//   npm run bench -- --feed --fanout       some of them: --socket, --room, --e2ee, --store, --feed, --fanout,
+//                                          --writes, --fanout-servers, --postgres, --sync, --first-screen, --files
 //   npm run bench -- --sizes 10000,100000  the store and PostgreSQL benchmarks at these sizes
 //   npm run bench -- --socket --posts N    the socket attacks' whole-collection queries over N seeded posts
 
@@ -13,6 +13,11 @@ import { fileURLToPath } from 'node:url';
 const BENCHES = [
   { flag: '--socket', title: 'socket: other people’s reads while one client attacks', script: './socket-bench.ts' },
   { flag: '--room', title: 'chat room: one conversation among many', script: '../../app/bench/chat-room-bench.ts' },
+  {
+    flag: '--e2ee',
+    title: 'sealed chats: a conversation and a room of 1,000 against the same in the clear',
+    script: '../../app/bench/sealed-chat-bench.ts',
+  },
   { flag: '--store', title: 'store: queries against raw SQLite', script: './store-bench.ts' },
   { flag: '--feed', title: 'feed: a book of 5,000 numbers against one of 50', script: '../../app/bench/feed-bench.ts' },
   { flag: '--fanout', title: 'live delivery: 10, 100 and 1,000 listeners of one write', script: './fanout-bench.ts' },

@@ -226,16 +226,23 @@ export class MessageSender {
     fields: (sender: SenderFields, text: string) => DocumentData,
   ): Promise<{ outcome: SendOutcome; id: string }> {
     const { store, keys } = this.#backend;
-    const data = fields(await readSender(this.#backend, me), text);
-    const ref = doc('messages', this.#idFor(data));
-    const receiver = typeof data.receiverId === 'string' ? data.receiverId : '';
+    // Nothing sealed depends on the sender's profile: the sealing goes on while it is read.
+    const draft = fields({ senderId: me, senderName: '', senderProfile: '', senderHashedPhone: '' }, text);
+    const ref = doc('messages', this.#idFor(draft));
+    const receiver = typeof draft.receiverId === 'string' ? draft.receiverId : '';
     const device = await keys.current();
     if (device === null) return { outcome: 'notSignedIn', id: ref.id };
-    const sealed = await sealedFields(device, ref.id, data, await this.#recipients(this.#backend, me, receiver));
+    const [sender, sealed] = await Promise.all([
+      readSender(this.#backend, me),
+      this.#recipients(this.#backend, me, receiver).then((to) => sealedFields(device, ref.id, draft, to)),
+    ]);
+    const { senderName, senderProfile, senderHashedPhone } = sender;
+    // In the places the draft has them: the stored shape is the same as ever.
+    const data = { ...sealed.data, senderName, senderProfile, senderHashedPhone };
     // Known here before the store's answer: the room lists its own message as soon as the store has it.
-    messageOpener(this.#backend).remember(ref.id, sealed.data, sealed.content);
+    messageOpener(this.#backend).remember(ref.id, data, sealed.content);
     try {
-      await store.setDoc(ref, sealed.data);
+      await store.setDoc(ref, data);
     } catch (e) {
       // An earlier try of this message was stored and its answer lost: this one is refused as a change.
       if (!(await isStored(store, ref))) {

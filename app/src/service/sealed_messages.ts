@@ -133,7 +133,11 @@ export class MessageOpener {
 
   /** What the message says on this device; the same promise for the same message and ciphertext. */
   open(id: string, data: DocumentData | undefined): Promise<OpenedText> {
-    const message = readMessage(data);
+    return this.openRecord(id, readMessage(data));
+  }
+
+  /** The same for a message already read from its document. */
+  openRecord(id: string, message: MessageRecord): Promise<OpenedText> {
     const key = `${id}\n${message.sealed !== null && message.sealed !== 'malformed' ? message.sealed.body : ''}`;
     let opened = this.#opened.get(key);
     if (opened === undefined) {

@@ -28,8 +28,15 @@ account.json    the sign-in account: the digest and last four digits of the numb
                 and whether it is suspended (the number itself is never stored)
 documents.json  every stored document about the account or written by it: the profile and what lies
                 beneath it (block list, device tokens, mirrors), posts and captures with their likes,
-                notifications, messages, likes given, reports filed and feedback sent
-files/          every file the account uploaded (pictures, photos, videos, screenshots)
+                notifications, messages, likes given, reports filed and feedback sent; the public keys
+                of the account's devices (under devices/ and pastDevices/)
+files/          every file the account uploaded (pictures, photos, videos, screenshots, and under
+                chatBackups/ the chat history backups, sealed under the account's own passphrase)
+
+Chat messages are end-to-end encrypted: their text and quoted text are stored only as ciphertext (the
+"sealed" field), which opens on the two people's devices alone. This archive holds that ciphertext; the
+server cannot read it, nor can anyone who holds this archive. Who wrote to whom, when, whether it was seen
+and what it answers are stored in the clear and are shown as such.
 
 Times are in UTC (ISO 8601).
 `;

@@ -157,6 +157,7 @@ describeEngines('operator commands', (engine) => {
       createdAt: '2023-11-14T22:13:20.000Z',
     });
     expect(JSON.parse(String(entries.get('account.json')))).toMatchObject({ uid: t.world.a.uid, phoneLast4: '3210' });
+    expect(String(entries.get('README.txt'))).toContain('This archive holds that ciphertext');
     expect([...entries.keys()].filter((k) => k.startsWith('files/')).sort()).toEqual([
       'files/feedback/4.jpg',
       `files/posts/${t.world.a.uid}/1.jpg`,

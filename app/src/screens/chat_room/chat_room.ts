@@ -5,7 +5,7 @@
 
 import { type MessageRecord, readMessage } from '../../backend/records';
 import { doc } from '../../backend/refs';
-import type { Backend, DocumentData, KnownDevices, QueryDocumentSnapshot, QuerySnapshot } from '../../backend/types';
+import type { Backend, KnownDevices, QueryDocumentSnapshot, QuerySnapshot } from '../../backend/types';
 import type { Platform } from '../../platform/types';
 import { type ContactDirectory, loadDirectory } from '../../service/contact_directory';
 import { showConversation } from '../../service/conversation_on_screen';
@@ -81,6 +81,7 @@ export class ChatRoomState implements Attachable {
   readonly #marking = new Set<string>();
   /** The latest live results of both directions. */
   #latest: [QuerySnapshot | null, QuerySnapshot | null] = [null, null];
+  readonly #records = new WeakMap<QueryDocumentSnapshot, MessageRecord>();
   /** Each message's opened text, by the promise the opener gave for its current ciphertext. */
   readonly #texts = new Map<Promise<OpenedText>, OpenedText>();
   /** Both people's devices as last delivered, with what this device knows of their changes. */
@@ -343,10 +344,9 @@ export class ChatRoomState implements Attachable {
     const messages = this.#messages;
     if (messages === 'waiting') return;
     const opener = messageOpener(this.#backend);
-    const data = this.#dataById();
-    const pending = messages.flatMap(({ id, opened }) => {
+    const pending = messages.flatMap(({ id, message, opened }) => {
       if (opened !== null) return [];
-      const opening = opener.open(id, data.get(id));
+      const opening = opener.openRecord(id, message);
       return this.#texts.has(opening) ? [] : [opening.then((text) => this.#texts.set(opening, text))];
     });
     if (pending.length === 0) return;
@@ -354,12 +354,6 @@ export class ChatRoomState implements Attachable {
       this.#rebuild();
       this.#onChange();
     });
-  }
-
-  #dataById(): Map<string, DocumentData> {
-    const byId = new Map<string, DocumentData>();
-    for (const snapshot of this.#latest) for (const d of snapshot?.docs ?? []) byId.set(d.id, d.data());
-    return byId;
   }
 
   /** The other person's unseen messages the room shows, marked seen while the person sees them. */
@@ -387,20 +381,30 @@ export class ChatRoomState implements Attachable {
     this.#clearComposer(tried.typed, tried.target);
   }
 
+  /** A document read once while the live query keeps it unchanged (its snapshot stays the same object). */
+  #recordOf(d: QueryDocumentSnapshot): MessageRecord {
+    let record = this.#records.get(d);
+    if (record === undefined) {
+      record = readMessage(d.data());
+      this.#records.set(d, record);
+    }
+    return record;
+  }
+
   #conversation(mine: QuerySnapshot, theirs: QuerySnapshot): RoomMessage[] {
     const byId = new Map<string, QueryDocumentSnapshot>();
     for (const d of [...mine.docs, ...theirs.docs]) byId.set(d.id, d);
     const other = this.args.receiverId;
     const opener = messageOpener(this.#backend);
     return [...byId.values()]
-      .map((d) => ({ id: d.id, data: d.data(), message: readMessage(d.data()) }))
+      .map((d) => ({ id: d.id, message: this.#recordOf(d) }))
       .sort(oldestFirst)
       .filter(({ message: m }) => inConversation(m, this.me, other))
-      .map(({ id, data, message }) => ({
+      .map(({ id, message }) => ({
         id,
         mine: message.senderId === this.me,
         message,
-        opened: this.#texts.get(opener.open(id, data)) ?? null,
+        opened: this.#texts.get(opener.openRecord(id, message)) ?? null,
       }));
   }
 }

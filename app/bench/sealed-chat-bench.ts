@@ -173,6 +173,21 @@ async function converse(a: Person, b: Person, send: Send): Promise<number> {
   return ms;
 }
 
+/** A conversation in the clear and a sealed one for each four people, alternating which goes first. */
+async function conversations(people: readonly Person[]): Promise<{ plain: number[]; sealed: number[] }> {
+  const times = { plain: [] as number[], sealed: [] as number[] };
+  for (let round = 0; round * 4 < people.length; round++) {
+    const [a, b, c, d] = people.slice(round * 4, round * 4 + 4) as [Person, Person, Person, Person];
+    const sides: [() => Promise<number>, number[]][] = [
+      [() => converse(a, b, sendPlain), times.plain],
+      [() => converse(c, d, sendSealed), times.sealed],
+    ];
+    if (round % 2 === 1) sides.reverse();
+    for (const [run, into] of sides) into.push(await run());
+  }
+  return times;
+}
+
 /** `count` messages between the two, alternating, sealed by their devices or in the clear. */
 async function seedRoom(server: RunningServer, a: Person, b: Person, count: number, sealed: boolean): Promise<void> {
   const start = Date.now() - count * 1000;
@@ -249,31 +264,10 @@ async function main(): Promise<void> {
     const [warmA, warmB, warmC, warmD, reader, sealedFriend, plainFriend, ...rest] = people as Person[];
 
     // The conversation: a warm-up of each, then rounds alternating which goes first.
-    const conversation = { sealed: [] as number[], plain: [] as number[] };
-    const pairs = (i: number) => [rest[4 * i], rest[4 * i + 1], rest[4 * i + 2], rest[4 * i + 3]] as Person[];
     await converse(warmA as Person, warmB as Person, sendPlain);
     await converse(warmC as Person, warmD as Person, sendSealed);
-    for (let round = 0; round < CONVERSATION_ROUNDS; round++) {
-      const [a, b, c, d] = pairs(round) as [Person, Person, Person, Person];
-      const sides: [() => Promise<number>, number[]][] = [
-        [() => converse(a, b, sendPlain), conversation.plain],
-        [() => converse(c, d, sendSealed), conversation.sealed],
-      ];
-      if (round % 2 === 1) sides.reverse();
-      for (const [run, into] of sides) into.push(await run());
-    }
-
-    const overLink = { sealed: [] as number[], plain: [] as number[] };
-    const linked = (i: number) => pairs(CONVERSATION_ROUNDS + i);
-    for (let round = 0; round < LINK_ROUNDS; round++) {
-      const [a, b, c, d] = linked(round) as [Person, Person, Person, Person];
-      const sides: [() => Promise<number>, number[]][] = [
-        [() => converse(a, b, sendPlain), overLink.plain],
-        [() => converse(c, d, sendSealed), overLink.sealed],
-      ];
-      if (round % 2 === 1) sides.reverse();
-      for (const [run, into] of sides) into.push(await run());
-    }
+    const conversation = await conversations(rest.slice(0, 4 * CONVERSATION_ROUNDS));
+    const overLink = await conversations(rest.slice(4 * CONVERSATION_ROUNDS));
 
     await seedRoom(server, reader as Person, plainFriend as Person, ROOM, false);
     await seedRoom(server, reader as Person, sealedFriend as Person, ROOM, true);

@@ -1,58 +1,27 @@
 import type { Page } from '@playwright/test';
 import { type DocumentData, Timestamp } from '../../app/src/backend';
 import { ownNumberFields } from '../../app/src/screens/otp/verify_otp';
-import { card, keepScreenshot, publish, setName } from '../feed/support';
+import { card, keepScreenshot, publish } from '../feed/support';
 import { storeDirectly } from '../fixtures/stored';
 import { serviceWorkerOf, shownNotifications } from '../notifications/support';
+import { allowAndImport, expect, openPhone, signInWithScreens, TEST_NUMBERS, test, vcard } from '../spine/support';
 import {
-  allowAndImport,
-  ashaAndRaviMutual,
-  expect,
-  openPhone,
-  signInWithScreens,
-  TEST_NUMBERS,
-  type TestNumber,
-  test,
-  vcard,
-} from '../spine/support';
-import { chatRow, devicesOf, openMessages, phoneOf, readAs, sendFrom, tabs } from './support';
+  chatRow,
+  composerOf,
+  devicesOf,
+  messagesOf,
+  openMessages,
+  openRoom,
+  phoneOf,
+  readAs,
+  send,
+  sendFrom,
+  signedInPhone,
+  tabs,
+  twoFriends,
+} from './support';
 
 const { asha, ravi } = TEST_NUMBERS;
-
-/** Asha and Ravi as mutual contacts with names of their own; each phone's book names the other. */
-async function twoFriends(url: string) {
-  const { a, r } = await ashaAndRaviMutual(url);
-  await setName(a, 'Asha Stored');
-  await setName(r, 'Ravi Stored');
-  return { a, r };
-}
-
-async function signedInPhone(
-  browser: Parameters<typeof openPhone>[0],
-  url: string,
-  who: TestNumber,
-  book: Record<string, string>,
-  options: { notifications?: boolean } = {},
-) {
-  const phone = await openPhone(browser, url, options);
-  await signInWithScreens(phone.page, url, who);
-  await allowAndImport(phone.page, vcard(book));
-  return phone;
-}
-
-async function openRoom(page: Page, name: string): Promise<void> {
-  await openMessages(page);
-  await chatRow(page, name).click();
-  await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
-}
-
-const messagesOf = (page: Page) => page.getByRole('list', { name: 'Messages' });
-const composerOf = (page: Page) => page.getByRole('textbox', { name: 'Message' });
-
-async function send(page: Page, text: string): Promise<void> {
-  await composerOf(page).fill(text);
-  await page.getByRole('button', { name: 'Send', exact: true }).click();
-}
 
 /** Counts live-query deliveries the page receives, so a test can wait for a connection made again. */
 function countDeliveries(page: Page): () => number {

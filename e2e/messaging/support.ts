@@ -8,8 +8,17 @@ import type { DocumentData, LocalBackend } from '../../app/src/backend';
 import { decodeFields } from '../../app/src/backend/local/codec';
 import { chatMessageFields, MessageSender, type SendOutcome } from '../../app/src/service/messages';
 import { messageOpener, shownText } from '../../app/src/service/sealed_messages';
+import { setName } from '../feed/support';
 import type { E2EServer } from '../fixtures/server.js';
-import { expect } from '../spine/support';
+import {
+  allowAndImport,
+  ashaAndRaviMutual,
+  expect,
+  openPhone,
+  signInWithScreens,
+  type TestNumber,
+  vcard,
+} from '../spine/support';
 
 export const phoneOf = (who: { national: string }) => `+91${who.national}`;
 
@@ -81,4 +90,39 @@ export function devicesOf(server: E2EServer, uid: string): number {
   } finally {
     db.close();
   }
+}
+
+/** Asha and Ravi as mutual contacts with names of their own; each phone's book names the other. */
+export async function twoFriends(url: string) {
+  const { a, r } = await ashaAndRaviMutual(url);
+  await setName(a, 'Asha Stored');
+  await setName(r, 'Ravi Stored');
+  return { a, r };
+}
+
+export async function signedInPhone(
+  browser: Parameters<typeof openPhone>[0],
+  url: string,
+  who: TestNumber,
+  book: Record<string, string>,
+  options: { notifications?: boolean } = {},
+) {
+  const phone = await openPhone(browser, url, options);
+  await signInWithScreens(phone.page, url, who);
+  await allowAndImport(phone.page, vcard(book));
+  return phone;
+}
+
+export async function openRoom(page: Page, name: string): Promise<void> {
+  await openMessages(page);
+  await chatRow(page, name).click();
+  await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
+}
+
+export const messagesOf = (page: Page) => page.getByRole('list', { name: 'Messages' });
+export const composerOf = (page: Page) => page.getByRole('textbox', { name: 'Message' });
+
+export async function send(page: Page, text: string): Promise<void> {
+  await composerOf(page).fill(text);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
 }

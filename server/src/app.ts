@@ -13,6 +13,7 @@ import { createSmsSender } from './auth/sms.js';
 import { openRelational } from './cluster/relational.js';
 import type { ServerConfig } from './config.js';
 import { ContactBookQuota } from './contacts/contact-book-quota.js';
+import { installMutualLists } from './contacts/mutual-lists.js';
 import { installContentDeletion } from './content/content-deletion.js';
 import type { Database } from './db/sql.js';
 import { demoAppInfo, demoPageRoutes } from './demo/demo-pages.js';
@@ -84,6 +85,7 @@ export async function startServer(
   const now = options.now ?? Date.now;
   const files = await FileStore.open(sql, config.dataDir, { shared: relational.shared, now });
   const stopContentDeletion = installContentDeletion(store, files);
+  const stopMutualLists = installMutualLists(store);
   const webPush = new WebPushSender(await vapidDetails(sql, config.vapid), {
     ...(options.pushDestinations ? { destinations: options.pushDestinations } : {}),
   });
@@ -249,6 +251,7 @@ export async function startServer(
       stopSweepingFiles();
       notificationPushes.stop();
       stopContentDeletion();
+      stopMutualLists();
       // Frames still waiting must not reach the store once it is closed.
       for (const [connection, frames] of connections) {
         frames.stop();

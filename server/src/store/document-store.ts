@@ -19,9 +19,10 @@ import { newDocumentId } from './doc-ids.js';
 import { rememberJson } from './doc-json.js';
 import { DocTable, type StoredDoc } from './doc-table.js';
 import { FieldIndex, type IndexChange } from './field-index.js';
+import { ELEMENT_ENTRY, INDEXED_TEXT_LENGTH, indexKeyOf, VALUE_ENTRY } from './index-entries.js';
 import { type IndexDeclarations, IndexPolicy } from './index-policy.js';
 import { IndexedLookup } from './indexed-lookup.js';
-import { type Lookup, memoizedLookup } from './lookup.js';
+import { arrayHoldsText, type Lookup, memoizedLookup } from './lookup.js';
 import { type CompiledQuery, compileQuery, queryMatches } from './query-compile.js';
 import { QueryEngine, type QueryPlan, type ReadResult, type StoreRead } from './query-engine.js';
 import { ReferenceIndex } from './reference-index.js';
@@ -46,17 +47,62 @@ export type CommitCheck = (changes: readonly DocChange[], lookup: Lookup) => voi
 export type CommittedChange = Pick<DocChange, 'path' | 'before' | 'after'>;
 export type CommitListener = (changes: readonly CommittedChange[]) => void;
 
+/** How `find` matches a text: as the field's value, or as an element of the array the field holds. */
+export type FindHow = 'value' | 'element';
+
+/**
+ * The state before the commit being made, as the server's own decisions inside it ask about documents they
+ * do not write: membership questions and `find` come from the field index, so they cost a probe each
+ * whatever the size of the documents, and nothing asked here is locked.
+ */
+export interface CommittedReads extends Lookup {
+  /**
+   * Paths of the documents of `coll` whose `field` holds `text` (`how`), from the field index, which must keep
+   * those rows (schema/indexes.ts). The commit's own writes are not in it: those are the caller's to add.
+   */
+  find(coll: string, field: string, how: FindHow, text: string): readonly string[];
+}
+
 /** The documents as the commit being made would leave them (its writes so far included). */
 export interface PendingState {
+  /** On PostgreSQL the document is locked until the commit ends, as a document the batch writes is. */
   get(path: string): ValueMap | null;
   /** Paths of every document in the sub-collections beneath `docPath`, at any depth. */
   beneath(docPath: string): string[];
+  readonly committed: CommittedReads;
 }
 /**
  * The server's own consequences of a commit (a deleted post's likes go with it): more writes, made in the
  * same transaction after the caller's check and not judged by it. They get no follow-ups of their own.
  */
 export type FollowUp = (changes: readonly DocChange[], pending: PendingState) => readonly Write[];
+
+/** A lock of the follow-ups' own (by name), shared or exclusive, held until the commit ends. */
+export interface LockNeed {
+  readonly key: string;
+  readonly shared: boolean;
+}
+
+/**
+ * What a follow-up must hold before the batch's own documents are locked, so that it never waits for a lock
+ * while holding one another commit waits for (PostgreSQL; SQLite's one connection orders every commit). The
+ * store asks it twice: first of the writes applied to the documents as they were read unlocked, for the
+ * locks taken before any document's, then of the real changes, for what was missed (taken late).
+ */
+export interface LockPlan {
+  /** Whether a change of the document at `path` can call for locks; only those are read before locking. */
+  concerns(path: string): boolean;
+  needs(changes: readonly DocChange[], committed: CommittedReads): readonly LockNeed[];
+}
+
+/**
+ * Work a follow-up did inside commits: index lookups (a membership question or one `find`) and documents
+ * read whole that the commits did not write themselves. What the tests bound a follow-up's cost by.
+ */
+export interface FollowUpWork {
+  lookups: number;
+  docsRead: number;
+}
 
 export interface CommitResult {
   commitTime: CommitTime;
@@ -71,6 +117,8 @@ export class DocumentStore {
   private readonly clock: CommitClock;
   private readonly listeners = new Registrations<CommitListener>();
   private readonly followUps = new Registrations<FollowUp>();
+  /** Work the follow-ups did in this store's commits. */
+  readonly followUpWork: FollowUpWork = { lookups: 0, docsRead: 0 };
   private readonly notices: (readonly DocChange[])[] = [];
   private notifying = false;
   private readonly transact;
@@ -93,8 +141,9 @@ export class DocumentStore {
     this.engine = new QueryEngine(db, this.docs, this.index);
     this.committed = new IndexedLookup(db, this.docs, this.index);
     this.clock = new CommitClock(options.now);
-    this.transact = db.transaction((writes: readonly CheckedWrite[], check: CommitCheck | undefined) =>
-      this.applyBatch(writes, check),
+    this.transact = db.transaction(
+      (writes: readonly CheckedWrite[], check: CommitCheck | undefined, derive: FollowUp | undefined) =>
+        this.applyBatch(writes, check, derive),
     );
   }
 
@@ -158,6 +207,12 @@ export class DocumentStore {
     return this.docs.pathsBeneath(docPath);
   }
 
+  /** Paths of the collection's documents after `after` in path order, at most `limit`. */
+  pathsIn(coll: string, after: string, limit: number): string[] {
+    assertCollectionPath(coll);
+    return this.docs.pathsIn(coll, after, limit);
+  }
+
   /** Paths of the documents with id `docId` in every sub-collection named `collId` (a collection group). */
   pathsInGroup(collId: string, docId: string): string[] {
     return this.docs.pathsInGroup(collId, docId);
@@ -201,19 +256,34 @@ export class DocumentStore {
     return this.listeners.add(listener);
   }
 
-  /** Adds writes to every later commit that calls for them; returns the removal. */
-  addFollowUp(followUp: FollowUp): () => void {
+  /**
+   * Adds writes to every later commit that calls for them; returns the removal. The lock plan is only for
+   * stores shared by several processes: on this one connection every commit runs alone.
+   */
+  addFollowUp(followUp: FollowUp, _locks?: LockPlan): () => void {
     return this.followUps.add(followUp);
+  }
+
+  /**
+   * A commit of the server's own whose writes are decided inside its transaction, against the state as it
+   * stands there, as a follow-up decides them (`derive` is handed no changes); they get no follow-ups.
+   */
+  commitDerived(derive: FollowUp): CommitResult {
+    return this.commitChecked([], undefined, derive);
   }
 
   newId(): string {
     return newDocumentId();
   }
 
-  private commitChecked(writes: readonly CheckedWrite[], check: CommitCheck | undefined): CommitResult {
+  private commitChecked(
+    writes: readonly CheckedWrite[],
+    check: CommitCheck | undefined,
+    derive?: FollowUp,
+  ): CommitResult {
     let result: CommitResult;
     try {
-      result = this.transact.immediate(writes, check);
+      result = this.transact.immediate(writes, check, derive);
     } catch (e) {
       // Key ids created by the rolled-back transaction no longer exist.
       this.index.forgetKeys();
@@ -224,7 +294,11 @@ export class DocumentStore {
     return result;
   }
 
-  private applyBatch(writes: readonly CheckedWrite[], check: CommitCheck | undefined): CommitResult {
+  private applyBatch(
+    writes: readonly CheckedWrite[],
+    check: CommitCheck | undefined,
+    derive: FollowUp | undefined,
+  ): CommitResult {
     const commitTime = this.clock.next();
     const stored = new Map<string, StoredDoc | null>();
     const current = new Map<string, ValueMap | null>();
@@ -248,9 +322,22 @@ export class DocumentStore {
     };
     for (const path of current.keys()) encode(path);
     check?.(changes, memoizedLookup(this.committed.current()));
-    if (this.followUps.size > 0) {
-      const pending: PendingState = { get: read, beneath: (doc) => this.pendingBeneath(doc, current) };
+    if (this.followUps.size > 0 || derive !== undefined) {
+      const work = this.followUpWork;
+      const pending: PendingState = {
+        get: (path) => {
+          if (!current.has(path)) work.docsRead++;
+          return read(path);
+        },
+        beneath: (doc) => this.pendingBeneath(doc, current),
+        committed: this.committedReads(),
+      };
       const clientChanges = [...changes];
+      for (const w of derive?.([], pending) ?? []) {
+        const change = apply(checkWrite(w));
+        changes.push(change);
+        encode(change.path);
+      }
       for (const followUp of this.followUps.current()) {
         for (const w of followUp(clientChanges, pending)) {
           const change = apply(checkWrite(w));
@@ -267,6 +354,45 @@ export class DocumentStore {
     this.index.apply(moves);
     this.references?.apply(moves);
     return { commitTime, changes };
+  }
+
+  /** The committed state inside the open write transaction, which has not written its own rows yet. */
+  private committedReads(): CommittedReads {
+    const work = this.followUpWork;
+    const base = this.committed.current();
+    const counted: Lookup = {
+      doc: (path) => {
+        work.docsRead++;
+        return base.doc(path);
+      },
+      exists: (path) => {
+        work.lookups++;
+        return base.exists(path);
+      },
+      holdsText: (path, field, text) => {
+        work.lookups++;
+        return base.holdsText(path, field, text);
+      },
+      entryIsTrue: (path, field, key) => {
+        work.lookups++;
+        return base.entryIsTrue(path, field, key);
+      },
+    };
+    const lookup = memoizedLookup(counted);
+    return {
+      ...lookup,
+      find: (coll, field, how, text) => {
+        work.lookups++;
+        const kind = how === 'value' ? VALUE_ENTRY : ELEMENT_ENTRY;
+        if (field.includes('.') || !this.index.policy.covers(coll, [field], kind)) {
+          throw new Error(`The store keeps no ${how} rows of ${coll}.${field} to find by.`);
+        }
+        const paths = this.index.pathsWithRow(coll, field, kind, indexKeyOf({ t: 'str', v: text }));
+        // The index keeps a long text's start only: the documents tell.
+        if (text.length <= INDEXED_TEXT_LENGTH) return paths;
+        return paths.filter((p) => holdsFound(this.docs.get(p)?.data ?? null, field, how, text));
+      },
+    };
   }
 
   private keptReferences(): ReferenceIndex {
@@ -312,6 +438,13 @@ export class DocumentStore {
       this.notifying = false;
     }
   }
+}
+
+/** Whether the document's `field` holds `text` as `find` matches it. */
+export function holdsFound(data: ValueMap | null, field: string, how: FindHow, text: string): boolean {
+  if (how === 'element') return arrayHoldsText(data, field, text);
+  const v = data !== null && Object.hasOwn(data, field) ? data[field] : undefined;
+  return v?.t === 'str' && v.v === text;
 }
 
 /** Resolves a batch's writes one after the other, each against what the ones before it left. */

@@ -70,33 +70,20 @@ const CASES: Case[] = [
   { who: 'alice', update: 'users/alice', patch: { hashedPhone: 42 }, expect: 'denied' },
   { who: 'alice', update: 'users/alice', patch: { phoneLast4: REMOVE, hashedPhone: REMOVE }, expect: 'allowed' },
 
-  // mutualContacts: every listed uid must hold the writer's number and be in the writer's book.
+  // mutualContacts: the server's. A list its owner writes is taken and replaced by the server's in the same
+  // commit (contacts/mutual-lists.ts; what is stored is shown in test/contacts/mutual-lists.test.ts), so a
+  // false one makes nobody a mutual contact; only a value that is not a list of user ids is refused.
   { who: 'bob', update: 'users/bob', patch: { mutualContacts: ['alice'], syncedAt: 1 }, expect: 'allowed' },
   { who: 'bob', update: 'users/bob', patch: { mutualContacts: [] }, expect: 'allowed' },
-  { who: 'carol', update: 'users/carol', patch: { mutualContacts: ['alice', 'bob'] }, expect: 'denied' },
-  { who: 'carol', update: 'users/carol', patch: { mutualContacts: [] }, expect: 'allowed' },
-  // A stale list that this write does not touch is not judged again.
+  { who: 'carol', update: 'users/carol', patch: { mutualContacts: ['alice', 'bob'] }, expect: 'allowed' },
   { who: 'carol', update: 'users/carol', patch: { name: 'Carol' }, expect: 'allowed' },
-  { who: 'dave', update: 'users/dave', patch: { contactHashes: [A], mutualContacts: ['alice'] }, expect: 'denied' },
-  {
-    who: 'dave',
-    update: 'users/dave',
-    patch: { contactHashes: [A], mutualContacts: ['alice'] },
-    seed: { 'users/alice': { hashedPhone: A, contactHashes: [DIGEST.dave] } },
-    expect: 'allowed',
-  },
-  // The writer's own book as this write leaves it: dropping alice's number while listing her fails.
-  {
-    who: 'bob',
-    update: 'users/bob',
-    patch: { contactHashes: [], mutualContacts: ['alice', 'alice'] },
-    expect: 'denied',
-  },
-  { who: 'alice', update: 'users/alice', patch: { mutualContacts: ['bob', 'ghost'] }, expect: 'denied' },
+  { who: 'dave', update: 'users/dave', patch: { contactHashes: [A], mutualContacts: ['alice'] }, expect: 'allowed' },
+  { who: 'alice', update: 'users/alice', patch: { mutualContacts: ['bob', 'ghost'] }, expect: 'allowed' },
   { who: 'alice', update: 'users/alice', patch: { mutualContacts: ['users/bob'] }, expect: 'denied' },
+  { who: 'alice', update: 'users/alice', patch: { mutualContacts: ['bob', ''] }, expect: 'denied' },
+  { who: 'alice', update: 'users/alice', patch: { mutualContacts: ['bob', 7] }, expect: 'denied' },
   { who: 'alice', update: 'users/alice', patch: { mutualContacts: 'bob' }, expect: 'denied' },
-  { who: 'alice', update: 'users/alice', patch: { mutualContacts: ['alice'] }, expect: 'denied' },
-  { who: 'alice', update: 'users/alice', patch: { contactHashes: [A], mutualContacts: ['alice'] }, expect: 'allowed' },
+  { who: 'alice', update: 'users/alice', patch: { mutualContacts: { bob: true } }, expect: 'denied' },
 
   // Block records: the blocker writes; blocker and blocked read.
   { who: 'alice', read: 'users/alice/blockedUsers/erin', expect: 'allowed' },
@@ -545,25 +532,17 @@ describe('a batch', () => {
     expect(commit('bob', [ok, forged])).toThrow(/users\/alice/);
   });
 
-  it('judges mutualContacts against the book the same batch leaves', () => {
+  it('judges the list a batch leaves by its shape alone: the server writes the real one', () => {
     const unlisted = { ...bob, ...fields({ mutualContacts: [] }) };
     const listed = { ...bob, ...fields({ mutualContacts: ['alice'] }) };
-    const listedWithoutBook = { ...listed, ...fields({ contactHashes: [] }) };
+    const malformed = { ...listed, ...fields({ mutualContacts: ['alice', 'users/x'] }) };
     expect(commit('bob', [change('users/bob', unlisted, listed)])).not.toThrow();
     expect(
-      commit('bob', [change('users/bob', unlisted, listed), change('users/bob', listed, listedWithoutBook)]),
-    ).toThrow(/mutual contact/);
-    // A new book and the list it yields in one commit: the list is checked against the new book.
-    const dave = SEED['users/dave'] as ValueMap;
-    const daveBook = { ...dave, ...fields({ contactHashes: [A] }) };
-    const daveList = { ...daveBook, ...fields({ mutualContacts: ['alice'] }) };
-    const daveIsInAlicesBook = lookupOver({ 'users/alice': fields({ hashedPhone: A, contactHashes: [DIGEST.dave] }) });
-    expect(() =>
-      checkWritesFor(CALLERS.dave)(
-        [change('users/dave', dave, daveBook), change('users/dave', daveBook, daveList)],
-        daveIsInAlicesBook,
-      ),
+      commit('bob', [change('users/bob', unlisted, malformed), change('users/bob', malformed, listed)]),
     ).not.toThrow();
+    expect(commit('bob', [change('users/bob', unlisted, listed), change('users/bob', listed, malformed)])).toThrow(
+      /list of user ids/,
+    );
   });
 
   it('lets a notification fan-out reach only the mutual contacts named by the same commit', () => {

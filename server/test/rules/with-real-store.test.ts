@@ -2,6 +2,7 @@
 
 import { BackendError, type Query, type Write, type WriteMap, type WriteValue } from '@quelto/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installMutualLists, recomputeLists } from '../../src/contacts/mutual-lists.js';
 import { checkQueryAllowed, checkWritesFor, readFilterFor } from '../../src/rules/index.js';
 import type { StoreEngine } from '../../src/store/store-engine.js';
 import { describeEngines } from '../helpers/engines.js';
@@ -126,9 +127,9 @@ describeEngines('the rules on a real store', (engine) => {
         'ok',
       ],
       [
-        'forged mutual list',
+        'a list that is not of user ids',
         'carol',
-        [merge('users/carol', plain({ mutualContacts: ['alice', 'bob'] }))],
+        [merge('users/carol', plain({ mutualContacts: ['users/alice'] }))],
         'permission-denied',
       ],
       ['receiver marks seen', 'bob', [update('messages/m1', plain({ seen: true }))], 'ok'],
@@ -137,6 +138,21 @@ describeEngines('the rules on a real store', (engine) => {
     ];
     it.each(CASES)('%s (%s) → %s', async (_, who, writes, expected) => {
       expect(await outcome(who, writes)).toBe(expected);
+    });
+
+    it("takes a forged list, and the server's list stands in its place", async () => {
+      const stop = installMutualLists(store);
+      const listOf = async (uid: string) => (await store.getDoc(`users/${uid}`))?.mutualContacts;
+      // Carol's list is as the seed left it, from before the server kept lists: [alice], though alice lacks
+      // carol's number. Her forged list is taken, and changes nothing: bob does not hold carol's number.
+      expect(await outcome('carol', [merge('users/carol', plain({ mutualContacts: ['alice', 'bob'] }))])).toBe('ok');
+      expect(await listOf('carol')).toEqual(fields({ l: ['alice'] }).l);
+      expect(await recomputeLists(store, 'carol')).toBe(1);
+      expect(await listOf('carol')).toEqual(fields({ l: [] }).l);
+      // Bob drops alice from his list: she stays on it, since both books hold the other.
+      expect(await outcome('bob', [merge('users/bob', plain({ mutualContacts: [] }))])).toBe('ok');
+      expect(await listOf('bob')).toEqual(fields({ l: ['alice'] }).l);
+      stop();
     });
 
     it('leaves nothing behind when one write of a batch is refused', async () => {

@@ -108,8 +108,13 @@ describe('access rules through the socket, one-shot and live', () => {
     expect((await set(a, `users/${asha.uid}`, userDoc(ASHA, [RAVI], []))).t).toBe('ok');
     expect((await set(r, `users/${ravi.uid}`, userDoc(RAVI, [ASHA], [asha.uid]))).t).toBe('ok');
     expect((await set(a, `users/${asha.uid}`, userDoc(ASHA, [RAVI], [ravi.uid]))).t).toBe('ok');
-    // Meena cannot make herself Asha's mutual contact by writing her own list.
-    expect(errorCode(await set(m, `users/${meena.uid}`, userDoc(MEENA, [ASHA], [asha.uid])))).toBe('permission-denied');
+    // Meena cannot make herself Asha's mutual contact by writing her own list: it is taken, and the server's
+    // list (nobody: Asha's book lacks her) stands in its place.
+    expect((await set(m, `users/${meena.uid}`, userDoc(MEENA, [ASHA], [asha.uid]))).t).toBe('ok');
+    const meenaDoc = await m.request({ t: 'get', path: `users/${meena.uid}` });
+    expect(
+      meenaDoc.t === 'ok' && meenaDoc.result && 'data' in meenaDoc.result && meenaDoc.result.data?.mutualContacts,
+    ).toEqual(strs());
 
     const added = await a.request({
       t: 'add',

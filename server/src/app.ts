@@ -14,6 +14,7 @@ import { openRelational } from './cluster/relational.js';
 import type { ServerConfig } from './config.js';
 import { ContactBookQuota } from './contacts/contact-book-quota.js';
 import { installMutualLists } from './contacts/mutual-lists.js';
+import { startListUpgrade } from './contacts/mutual-lists-upgrade.js';
 import { installContentDeletion } from './content/content-deletion.js';
 import type { Database } from './db/sql.js';
 import { demoAppInfo, demoPageRoutes } from './demo/demo-pages.js';
@@ -86,6 +87,7 @@ export async function startServer(
   const files = await FileStore.open(sql, config.dataDir, { shared: relational.shared, now });
   const stopContentDeletion = installContentDeletion(store, files);
   const stopMutualLists = installMutualLists(store);
+  const listUpgrade = await startListUpgrade(store, sql, async (work) => await relational.storeTurn(work), log);
   const webPush = new WebPushSender(await vapidDetails(sql, config.vapid), {
     ...(options.pushDestinations ? { destinations: options.pushDestinations } : {}),
   });
@@ -251,6 +253,7 @@ export async function startServer(
       stopSweepingFiles();
       notificationPushes.stop();
       stopContentDeletion();
+      await listUpgrade.stop();
       stopMutualLists();
       // Frames still waiting must not reach the store once it is closed.
       for (const [connection, frames] of connections) {

@@ -141,6 +141,10 @@ export async function startServer(
     relational.announceSessionsEnded(uid);
   });
   const stopRemoteSessionWatch = relational.onSessionsEnded(endSessionsHere);
+  // An operator's suspension on the SQLite file says nothing to this process: every socket looks again.
+  const stopOtherProcessWatch = relational.onOtherProcessCommit(() => {
+    for (const connection of connections.keys()) connection.recheckSession();
+  });
   const stopAccountWatch = auth.onAccountDeleted((uid, tx) => books.forget(uid, tx));
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -180,6 +184,7 @@ export async function startServer(
           live,
           gate,
           callerForSession: (s) => auth.callerForSession(s),
+          isSuspended: (uid) => auth.isSuspended(uid),
           attachPush: (token, deliver) => push.attach(token, deliver),
           claimPushToken: (token) => push.claim(token),
           storeTurn: async (work) => await relational.storeTurn(work),
@@ -247,6 +252,7 @@ export async function startServer(
       clearInterval(pinger);
       stopSessionWatch();
       stopRemoteSessionWatch();
+      stopOtherProcessWatch();
       stopAccountWatch();
       appInfo.stop();
       stopPruningLimits();

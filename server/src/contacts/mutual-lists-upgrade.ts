@@ -17,6 +17,11 @@ const MIGRATIONS: readonly Migration[] = [
    INSERT INTO mutual_list_upgrade (id, after_path, done) VALUES (1, '', 0);`,
 ];
 
+/** Makes the upgrade's table (for a command that prepares a database without starting a server). */
+export function migrateListUpgrade(db: Database): Promise<void> {
+  return db.migrate('mutual lists', MIGRATIONS);
+}
+
 /** People recomputed per step; the cursor moves after each. */
 const PAGE = 100;
 
@@ -36,7 +41,7 @@ export async function startListUpgrade(
   storeTurn: <T>(work: () => Promise<T>) => Promise<T>,
   log: (m: string) => void,
 ): Promise<ListUpgrade> {
-  await sql.migrate('mutual lists', MIGRATIONS);
+  await migrateListUpgrade(sql);
   let stopped = false;
   const run = async () => {
     let people = 0;

@@ -6,6 +6,7 @@ import { hasBlocked } from './blocking.js';
 import type { WriteContext } from './context.js';
 import type { Effect } from './effects.js';
 import { isBoolean, listHoldsText, textField, textListField } from './fields.js';
+import { goneReceiverRefusal } from './gone-accounts.js';
 import { isDocumentId, userPath } from './refs.js';
 
 /** What a sender without a stored name is called: messages say "User", publications "You" or "Unknown". */
@@ -31,6 +32,8 @@ export function messageRefusal(ctx: WriteContext, effect: Effect): string | unde
       ) {
         return 'participants must be exactly [senderId, receiverId]';
       }
+      const gone = goneReceiverRefusal(ctx, receiver);
+      if (gone !== undefined) return gone;
       // A block stops new messages both ways; what was sent before stays readable and deletable.
       if (hasBlocked(receiver, caller.uid, ctx.after) || hasBlocked(caller.uid, receiver, ctx.after)) {
         return 'one of you has blocked the other';

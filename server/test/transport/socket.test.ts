@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { ServerFrame } from '@quelto/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RawClient, signInOverHttp } from '../helpers/raw-client.js';
-import { startTestServer, type TestServer } from '../helpers/test-server.js';
+import { sqliteDocuments, startTestServer, type TestServer } from '../helpers/test-server.js';
 
 const digest = (national: string) => createHash('sha256').update(`91${national}`).digest('hex');
 const str = (v: string) => ({ t: 'str', v });
@@ -221,6 +221,8 @@ describe('telling whether something exists', () => {
         commentsCount: { t: 'int', v: 0 },
       },
     });
+    // A message between Asha and someone with an account, that Ravi may not see.
+    sqliteDocuments(server).commit([{ op: 'set', path: 'users/someone', data: { name: { t: 'str', v: 'Someone' } } }]);
     const message = await a.request({
       t: 'add',
       coll: 'messages',

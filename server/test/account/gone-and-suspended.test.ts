@@ -2,7 +2,6 @@
 // was deleted only to someone whose book holds its number; a suspended person signing in is told the account
 // is suspended; an open session of a person being suspended ends at once with those words.
 
-import { createHash } from 'node:crypto';
 import { API, type ServerFrame, SOCKET_CLOSE, type Value } from '@quelto/protocol';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { runAdmin } from '../../src/admin/commands.js';
@@ -10,20 +9,16 @@ import { MSG_SUSPENDED } from '../../src/auth/phone-auth.js';
 import { ACCOUNT_DELETED } from '../../src/rules/gone-accounts.js';
 import { describeEngines, type TestPlace } from '../helpers/engines.js';
 import { RawClient, signInOverHttp } from '../helpers/raw-client.js';
+import { type SignedIn, TEST_PEOPLE, type TestName, testDigest } from '../helpers/test-numbers.js';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 
-const PEOPLE = { asha: '9876543210', ravi: '9876543211', meena: '9876543212' } as const;
-const CODES = { asha: '123456', ravi: '654321', meena: '111111' } as const;
-type Name = keyof typeof PEOPLE;
-const digest = (n: Name) => createHash('sha256').update(`91${PEOPLE[n]}`).digest('hex');
+type Name = TestName;
+const national = (n: Name) => TEST_PEOPLE[n].national;
+const digest = testDigest;
 const str = (v: string): Value => ({ t: 'str', v });
 const strs = (...v: string[]): Value => ({ t: 'arr', v: v.map(str) });
 
-interface Someone {
-  readonly uid: string;
-  readonly session: string;
-  readonly socket: RawClient;
-}
+type Someone = SignedIn<RawClient>;
 
 describeEngines('gone and suspended accounts', (engine) => {
   let place: TestPlace;
@@ -40,7 +35,7 @@ describeEngines('gone and suspended accounts', (engine) => {
   });
 
   async function join(name: Name, book: readonly Name[]): Promise<Someone> {
-    const { uid, session } = await signInOverHttp(server.url, `+91${PEOPLE[name]}`, CODES[name]);
+    const { uid, session } = await signInOverHttp(server.url, `+91${national(name)}`, TEST_PEOPLE[name].code);
     const socket = await RawClient.connect(server.url, session);
     const data = { hashedPhone: str(digest(name)), name: str(name), contactHashes: strs(...book.map(digest)) };
     expect((await socket.request({ t: 'commit', writes: [{ op: 'set', path: `users/${uid}`, data }] })).t).toBe('ok');
@@ -93,7 +88,7 @@ describeEngines('gone and suspended accounts', (engine) => {
   });
 
   it("tells a suspended person so at sign-in, and ends their open session at once with the server's words", async () => {
-    const { uid, session } = await signInOverHttp(server.url, `+91${PEOPLE.meena}`, CODES.meena);
+    const { uid, session } = await signInOverHttp(server.url, `+91${national('meena')}`, TEST_PEOPLE.meena.code);
     const socket = await RawClient.connect(server.url, session);
     const closed = new Promise<[number, string]>((resolve) =>
       socket.socket.once('close', (code, reason) => resolve([code, reason.toString()])),
@@ -107,13 +102,13 @@ describeEngines('gone and suspended accounts', (engine) => {
     const started = await fetch(`${server.url}${API.startVerification}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phone: `+91${PEOPLE.meena}` }),
+      body: JSON.stringify({ phone: `+91${national('meena')}` }),
     });
     const { verificationId } = (await started.json()) as { verificationId: string };
     const refused = await fetch(`${server.url}${API.signIn}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ verificationId, code: CODES.meena }),
+      body: JSON.stringify({ verificationId, code: TEST_PEOPLE.meena.code }),
     });
     // Not the answer for a code that can no longer be used (permission-denied): the app shows these words.
     expect(await refused.json()).toEqual({ error: { code: 'failed-precondition', message: MSG_SUSPENDED } });

@@ -2,25 +2,20 @@
 // document hearing the other side's sync, a block and a deleted account; and on PostgreSQL the two people on
 // two servers writing at the same moment.
 
-import { createHash } from 'node:crypto';
 import { API, type ServerFrame, type Value } from '@quelto/protocol';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeEngines, describeOnPostgres, type TestEngine, type TestPlace } from '../helpers/engines.js';
 import { RawClient, signInOverHttp } from '../helpers/raw-client.js';
+import { type SignedIn, TEST_PEOPLE, type TestName, testDigest } from '../helpers/test-numbers.js';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 
-const PEOPLE = { asha: '9876543210', ravi: '9876543211', meena: '9876543212' } as const;
-const CODES = { asha: '123456', ravi: '654321', meena: '111111' } as const;
-type Name = keyof typeof PEOPLE;
-const digest = (n: Name) => createHash('sha256').update(`91${PEOPLE[n]}`).digest('hex');
+type Name = TestName;
+const national = (n: Name) => TEST_PEOPLE[n].national;
+const digest = testDigest;
 const str = (v: string): Value => ({ t: 'str', v });
 const strs = (...v: string[]): Value => ({ t: 'arr', v: v.map(str) });
 
-interface Someone {
-  readonly uid: string;
-  readonly session: string;
-  readonly socket: RawClient;
-}
+type Someone = SignedIn<RawClient>;
 
 function listIn(frame: ServerFrame): string[] | null {
   if (frame.t !== 'ok' || !frame.result || !('exists' in frame.result) || !frame.result.exists) return null;
@@ -31,8 +26,8 @@ function listIn(frame: ServerFrame): string[] | null {
 /** People signed in, each on the server given, with the user document sign-in makes. */
 async function signIn(servers: Record<Name, TestServer>): Promise<Record<Name, Someone>> {
   const out = {} as Record<Name, Someone>;
-  for (const name of Object.keys(PEOPLE) as Name[]) {
-    const { uid, session } = await signInOverHttp(servers[name].url, `+91${PEOPLE[name]}`, CODES[name]);
+  for (const name of Object.keys(TEST_PEOPLE) as Name[]) {
+    const { uid, session } = await signInOverHttp(servers[name].url, `+91${national(name)}`, TEST_PEOPLE[name].code);
     const socket = await RawClient.connect(servers[name].url, session);
     const made = await socket.request({
       t: 'commit',
@@ -42,7 +37,7 @@ async function signIn(servers: Record<Name, TestServer>): Promise<Record<Name, S
           path: `users/${uid}`,
           data: {
             hashedPhone: str(digest(name)),
-            phoneLast4: str(PEOPLE[name].slice(-4)),
+            phoneLast4: str(national(name).slice(-4)),
             contactsSynced: { t: 'bool', v: true },
           },
         },

@@ -157,22 +157,37 @@ export class CommittedAnswers {
     }
     const rowed = probes.filter((p) => p.kind !== 'exists');
     if (rowed.length === 0) return;
+    // The documents' ids first, so that each probe binds every column of the index's key: a point lookup
+    // whatever the statistics say (a join on the path lets a stale plan scan a digest's rows per probe).
+    const ids = await db.all<{ id: string; path: string }>(
+      'SELECT id, path FROM store_docs WHERE path = ANY($1::text[])',
+      [list([...new Set(rowed.map((p) => p.path))])],
+    );
+    const idOf = new Map(ids.map((r) => [r.path, r.id]));
     const rows = new KeyRows<string>();
+    const asked: Probe[] = [];
     for (const p of rowed) {
+      const id = idOf.get(p.path);
+      if (id === undefined) {
+        this.probes.set(probeId(p), false);
+        continue;
+      }
       const coll = parentCollection(p.path);
-      if (p.kind === 'holdsText') rows.push(coll, p.field, ELEMENT_ENTRY, indexKeyOf({ t: 'str', v: p.text }), p.path);
-      else rows.push(coll, `${p.field}.${p.key}`, VALUE_ENTRY, TRUE, p.path);
+      if (p.kind === 'holdsText') rows.push(coll, p.field, ELEMENT_ENTRY, indexKeyOf({ t: 'str', v: p.text }), id);
+      else rows.push(coll, `${p.field}.${p.key}`, VALUE_ENTRY, TRUE, id);
+      asked.push(p);
     }
+    if (asked.length === 0) return;
     const hits = await db.all<{ i: string }>(
-      `SELECT q.i FROM unnest($1::text[], $2::text[], $3::int2[], $4::int2[], $5::float8[], $6::bytea[], $7::int8[], $8::text[])
-         WITH ORDINALITY AS q(coll, field, kind, rank, num, txt, v2, path, i)
-       WHERE EXISTS (SELECT 1 FROM store_docs d JOIN store_field_values f ON f.doc = d.id
-         WHERE d.path = q.path AND f.coll = q.coll AND f.field = q.field AND f.kind = q.kind AND f.rank = q.rank
-           AND f.num = q.num AND f.txt = q.txt AND f.v2 = q.v2)`,
+      `SELECT q.i FROM unnest($1::text[], $2::text[], $3::int2[], $4::int2[], $5::float8[], $6::bytea[], $7::int8[], $8::int8[])
+         WITH ORDINALITY AS q(coll, field, kind, rank, num, txt, v2, doc, i)
+       WHERE EXISTS (SELECT 1 FROM store_field_values f
+         WHERE f.coll = q.coll AND f.field = q.field AND f.kind = q.kind AND f.rank = q.rank AND f.num = q.num
+           AND f.txt = q.txt AND f.v2 = q.v2 AND f.doc = q.doc)`,
       rows.params(),
     );
     const hit = new Set(hits.map((h) => Number(h.i) - 1));
-    rowed.forEach((p, i) => {
+    asked.forEach((p, i) => {
       this.probes.set(probeId(p), hit.has(i));
     });
   }

@@ -181,7 +181,9 @@ describe('sendNotificationToMutuals', () => {
     const server = await startServer();
     const [a, b] = await Promise.all([signUp(server.url, PHONES.a), signUp(server.url, PHONES.b)]);
     seedBooks(server, a, [b]);
-    // A stale read: the device still lists B, the stored list (which the store checks) no longer does.
+    // The server's own list without B (as at the moment B blocked A, say)...
+    seed(server, `users/${a.uid}`, { mutualContacts: [] }, { merge: true });
+    // ...and a stale read: the device still lists B, the stored list (which the store checks) no longer does.
     const store = new Proxy(a.backend.store, {
       get(target, key) {
         if (key === 'getDoc') {

@@ -18,7 +18,7 @@ import type { Value, ValueMap, Write } from '@quelto/protocol';
 import { hasBlocked } from '../rules/blocking.js';
 import { isDocumentId, userPath } from '../rules/refs.js';
 import type { CommittedReads, DocChange, FollowUp, LockNeed, LockPlan, PendingState } from '../store/document-store.js';
-import { type Lookup, overlaidLookup } from '../store/lookup.js';
+import { type Lookup, lookupOverDocs } from '../store/lookup.js';
 import type { StoreEngine } from '../store/store-engine.js';
 
 const USERS = 'users';
@@ -42,6 +42,8 @@ interface Facts {
   readonly book: ReadonlySet<string>;
   readonly blocked: ReadonlySet<string>;
   readonly list: readonly string[];
+  /** Whether the document holds the field at all. */
+  readonly listed: boolean;
 }
 
 /** A user document the commit changes, as it was before the commit and as the commit leaves it. */
@@ -76,6 +78,7 @@ function factsOf(data: ValueMap | null): Facts {
     book: new Set(texts(data, BOOK)),
     blocked,
     list: [...new Set(texts(data, LIST))],
+    listed: data !== null && Object.hasOwn(data, LIST),
   };
 }
 
@@ -167,7 +170,10 @@ function listersOf(uid: string, committed: CommittedReads): string[] {
   return committed.find(USERS, LIST, 'element', uid).flatMap((p) => userOf(p) ?? []);
 }
 
-/** Reads the lists are decided by: the commit's own documents as it leaves them, the others as committed. */
+/**
+ * Reads the lists are decided by: what the commit writes as it leaves it (`written`: its own documents, and
+ * what follow-ups before this one wrote, a block kept by number among them), everything else as committed.
+ */
 class PairView {
   private readonly lookup: Lookup;
   /** Numbers known without reading the whole document (from the index). */
@@ -176,43 +182,66 @@ class PairView {
   constructor(
     private readonly batch: BatchChanges,
     private readonly committed: CommittedReads,
+    written: (path: string) => ValueMap | null | undefined,
   ) {
-    this.lookup = overlaidLookup(batch.after, committed);
+    const read = (path: string): Lookup => {
+      const w = written(path);
+      return w === undefined ? committed : lookupOverDocs(() => w);
+    };
+    this.lookup = {
+      doc: (path) => read(path).doc(path),
+      exists: (path) => read(path).exists(path),
+      holdsText: (path, field, text) => read(path).holdsText(path, field, text),
+      entryIsTrue: (path, field, key) => read(path).entryIsTrue(path, field, key),
+    };
   }
 
   knowNumbers(owners: ReadonlyMap<string, string>): void {
     for (const [uid, d] of owners) this.numbers.set(uid, d);
   }
 
-  numberOf(uid: string): string | undefined {
+  /** The number if it is known without reading the document whole; null when it must be read. */
+  private knownNumber(uid: string): string | undefined | null {
     const changed = this.batch.people.get(uid);
     if (changed !== undefined) return changed.after.number;
-    return this.numbers.get(uid) ?? factsOf(this.committed.doc(userPath(uid))).number;
+    return this.numbers.get(uid) ?? null;
+  }
+
+  numberOf(uid: string): string | undefined {
+    const known = this.knownNumber(uid);
+    return known !== null ? known : factsOf(this.committed.doc(userPath(uid))).number;
   }
 
   exists(uid: string): boolean {
     const changed = this.batch.people.get(uid);
-    return changed !== undefined ? changed.after.exists : this.committed.exists(userPath(uid));
+    if (changed !== undefined) return changed.after.exists;
+    return this.numbers.has(uid) || this.committed.exists(userPath(uid));
   }
 
   bookHolds(uid: string, digest: string): boolean {
     const changed = this.batch.people.get(uid);
-    return changed !== undefined
-      ? changed.after.book.has(digest)
-      : this.committed.holdsText(userPath(uid), BOOK, digest);
+    if (changed !== undefined) return changed.after.book.has(digest);
+    return this.committed.holdsText(userPath(uid), BOOK, digest);
   }
 
   lists(uid: string, other: string): boolean {
     return this.committed.holdsText(userPath(uid), LIST, other);
   }
 
-  /** Both books hold the other's number, and neither has blocked the other. */
+  /**
+   * Both books hold the other's number, and neither has blocked the other. Probes first: a document is read
+   * whole for its number only once its book holds the other's, so naming people (in a block map, say) never
+   * makes the server read their documents.
+   */
   mutual(a: string, b: string): boolean {
     const na = this.numberOf(a);
-    const nb = a === b ? na : this.numberOf(b);
-    if (na === undefined || nb === undefined || !this.exists(a) || !this.exists(b)) return false;
-    if (!this.bookHolds(a, nb) || !this.bookHolds(b, na)) return false;
-    return !hasBlocked(a, b, this.lookup) && !hasBlocked(b, a, this.lookup);
+    if (na === undefined || !this.exists(a) || !this.exists(b)) return false;
+    const known = a === b ? na : this.knownNumber(b);
+    if (known === undefined || (known !== null && !this.bookHolds(a, known))) return false;
+    if (!this.bookHolds(b, na)) return false;
+    if (hasBlocked(a, b, this.lookup) || hasBlocked(b, a, this.lookup)) return false;
+    const nb = known !== null ? known : this.numberOf(b);
+    return nb !== undefined && this.bookHolds(a, nb);
   }
 }
 
@@ -258,8 +287,17 @@ function candidatesOf(p: PersonChange, batch: BatchChanges, committed: Committed
 /** `base` with the wanted memberships applied: kept in order, new ones at the end. */
 function applied(base: readonly string[], wanted: ReadonlyMap<string, boolean>): string[] {
   const out = base.filter((uid) => wanted.get(uid) !== false);
-  for (const [uid, holds] of wanted) if (holds && !out.includes(uid)) out.push(uid);
+  const there = new Set(out);
+  for (const [uid, holds] of wanted) if (holds && !there.has(uid)) out.push(uid);
   return out;
+}
+
+/** `right` in the order `chosen` gives what it holds of it, the rest after. */
+function inOrderOf(chosen: readonly string[], right: readonly string[]): string[] {
+  const keep = new Set(right);
+  const kept = chosen.filter((uid) => keep.has(uid));
+  const placed = new Set(kept);
+  return [...kept, ...right.filter((uid) => !placed.has(uid))];
 }
 
 function listWrite(uid: string, list: readonly string[]): Write {
@@ -272,14 +310,11 @@ function writesFor(decisions: Decisions, batch: BatchChanges, view: PairView, pe
   const writes: Write[] = [];
   for (const p of batch.people.values()) {
     if (!p.after.exists) continue;
-    // What the person wrote into their own list does not count: the list before the commit is the server's.
+    // A list the server writes itself (its seeding) stands as written.
+    if (!pending.fromPerson && p.after.listed && !sameList(p.before.list, p.after.list)) continue;
+    // What a person wrote into their own list does not count: the list before the commit is the server's.
     // Only its order is theirs to choose.
-    const right = applied(p.before.list, decisions.wanted.get(p.uid) ?? new Map());
-    const kept = new Set(right);
-    const list = [
-      ...p.after.list.filter((uid) => kept.has(uid)),
-      ...right.filter((uid) => !p.after.list.includes(uid)),
-    ];
+    const list = inOrderOf(p.after.list, applied(p.before.list, decisions.wanted.get(p.uid) ?? new Map()));
     if (!sameList(list, p.after.list)) writes.push(listWrite(p.uid, list));
   }
   for (const [uid, wanted] of decisions.wanted) {
@@ -299,7 +334,7 @@ function writesFor(decisions: Decisions, batch: BatchChanges, view: PairView, pe
 export const mutualListWrites: FollowUp = (changes, pending) => {
   const batch = batchOf(changes);
   if (batch.people.size === 0 && batch.blocks.length === 0) return [];
-  const view = new PairView(batch, pending.committed);
+  const view = new PairView(batch, pending.committed, pending.written);
   const decisions = new Decisions();
   for (const p of batch.people.values()) {
     if (!changesPairs(p)) continue;
@@ -322,15 +357,23 @@ function numberLocks(own: Iterable<string | undefined>, shared: Iterable<string>
   ];
 }
 
+/**
+ * A block set or lifted between two people: the blocker's own number, which every change of a book that
+ * meets the pair holds too, and the pair's own lock, which the other side's block of the pair holds.
+ */
+function blockLocks(blocker: string, blocked: string, view: PairView): LockNeed[] {
+  const pair = [blocker, blocked].sort().join(' ');
+  return [...numberLocks([view.numberOf(blocker)], []), { key: `pair ${pair}`, shared: false }];
+}
+
 /** The locks a person's change needs: see the top of this file. */
 function personLocks(p: PersonChange, batch: BatchChanges, committed: CommittedReads, view: PairView): LockNeed[] {
   const own = [p.before.number, p.after.number];
-  const blocked = blockDelta(p).map((uid) => view.numberOf(uid));
   let shared: Iterable<string>;
   if (!p.after.exists) shared = ownersOf(p.before.book, batch, committed).values();
   else if (identityChanged(p)) shared = [...p.before.book, ...p.after.book];
   else shared = ownersOf(bookDelta(p), batch, committed).values();
-  return numberLocks([...own, ...blocked], shared);
+  return [...numberLocks(own, shared), ...blockDelta(p).flatMap((uid) => blockLocks(p.uid, uid, view))];
 }
 
 /** The locks the follow-up needs for a commit, before any document's. */
@@ -338,10 +381,10 @@ export const mutualListLocks: LockPlan = {
   concerns: concernsLists,
   needs(changes, committed) {
     const batch = batchOf(changes);
-    const view = new PairView(batch, committed);
+    const view = new PairView(batch, committed, (path) => batch.after.get(path));
     const needs: LockNeed[] = [];
     for (const p of batch.people.values()) if (changesPairs(p)) needs.push(...personLocks(p, batch, committed, view));
-    for (const [a, b] of batch.blocks) needs.push(...numberLocks([view.numberOf(a), view.numberOf(b)], []));
+    for (const [a, b] of batch.blocks) needs.push(...blockLocks(a, b, view));
     return needs;
   },
 };
@@ -364,10 +407,9 @@ export async function recomputeLists(store: StoreEngine, uid: string): Promise<n
       const facts = factsOf(doc);
       const person: PersonChange = { uid, before: { ...facts, exists: false, number: undefined }, after: facts };
       const batch: BatchChanges = { people: new Map(), blocks: [], after: new Map() };
-      const view = new PairView(batch, pending.committed);
+      const view = new PairView(batch, pending.committed, pending.written);
       const decisions = new Decisions();
       for (const other of candidatesOf(person, batch, pending.committed, view)) decisions.decide(view, uid, other);
-      for (const other of facts.list) if (!decisions.wanted.get(uid)?.has(other)) decisions.decide(view, uid, other);
       return writesFor(decisions, batch, view, pending);
     },
     (_changes, committed) => {

@@ -69,7 +69,14 @@ export interface PendingState {
   get(path: string): ValueMap | null;
   /** Paths of every document in the sub-collections beneath `docPath`, at any depth. */
   beneath(docPath: string): string[];
+  /**
+   * The document as the commit's writes so far leave it (the caller's, then the follow-ups' before this one);
+   * undefined when none of them wrote it. Never reads or locks anything.
+   */
+  written(path: string): ValueMap | null | undefined;
   readonly committed: CommittedReads;
+  /** Whether the commit is a person's, judged by a check (the access rules), rather than the server's own. */
+  readonly fromPerson: boolean;
 }
 /**
  * The server's own consequences of a commit (a deleted post's likes go with it): more writes, made in the
@@ -311,7 +318,13 @@ export class DocumentStore {
       current.set(path, doc?.data ?? null);
       return doc?.data ?? null;
     };
-    const apply = writeApplier(read, current, commitTime);
+    const applyOne = writeApplier(read, current, commitTime);
+    const written = new Set<string>();
+    const apply = (w: CheckedWrite) => {
+      const change = applyOne(w);
+      written.add(change.path);
+      return change;
+    };
     const changes = writes.map(apply);
     const encoded = new Map<string, string | null>();
     const encode = (path: string) => {
@@ -330,7 +343,9 @@ export class DocumentStore {
           return read(path);
         },
         beneath: (doc) => this.pendingBeneath(doc, current),
+        written: (path) => (written.has(path) ? (current.get(path) ?? null) : undefined),
         committed: this.committedReads(),
+        fromPerson: check !== undefined,
       };
       const clientChanges = [...changes];
       for (const w of derive?.([], pending) ?? []) {

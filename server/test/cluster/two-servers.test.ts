@@ -37,7 +37,7 @@ describeOnPostgres('sessions and pushes across server processes', (engine) => {
   async function deviceOf(uid: string) {
     const [sender, holder] = servers as [TestServer, TestServer];
     const token = await holder.push.issueToken(undefined, '127.0.0.1');
-    sender.store.commit([
+    await sender.store.commit([
       { op: 'set', path: `users/${uid}/fcmTokens/${token}`, data: { token: { t: 'str', v: token } } },
     ]);
     const got: PushMessage[] = [];

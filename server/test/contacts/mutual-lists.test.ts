@@ -35,6 +35,9 @@ const unblock = (blocker: string, blocked: string): Write => ({
   path: `users/${blocker}/blockedUsers/${blocked}`,
 });
 
+/** A commit judged by a check, as a person's commits are (by the access rules): not the server's own. */
+const byPerson = () => {};
+
 async function listOf(store: StoreEngine, uid: string): Promise<string[] | null> {
   const doc = await store.getDoc(`users/${uid}`);
   if (doc === null) return null;
@@ -131,15 +134,19 @@ describeEngines('mutual lists kept by the server', (engine) => {
       ['themself without their own number in their book', ['ravi', 'asha']],
     ];
     for (const [what, forged] of CASES) {
-      const { changes } = await store.commit([
-        { op: 'set', path: 'users/asha', data: { mutualContacts: strs(forged) }, merge: true },
-      ]);
+      const { changes } = await store.commit(
+        [{ op: 'set', path: 'users/asha', data: { mutualContacts: strs(forged) }, merge: true }],
+        byPerson,
+      );
       expect(changes.at(-1)?.after?.mutualContacts, what).toEqual(strs(['ravi']));
       expect(await lists(store, 'asha', 'ravi', 'meena'), what).toEqual({ asha: ['ravi'], ravi: ['asha'], meena: [] });
     }
     // A whole document written over keeps the server's list too.
-    await store.commit([person('asha', ['ravi'])]);
+    await store.commit([person('asha', ['ravi'])], byPerson);
     expect(await lists(store, 'asha')).toEqual({ asha: ['ravi'] });
+    // The server's own commit (its seeding) writes a list as it means it.
+    await store.commit([{ op: 'update', path: 'users/meena', data: { mutualContacts: strs(['asha']) } }]);
+    expect(await lists(store, 'meena')).toEqual({ meena: ['asha'] });
   });
 
   it('costs index lookups per number changed, whatever the number of people', async () => {

@@ -29,6 +29,8 @@ async function signedIn(url: string, phone: string, code: string) {
   const account = await signInOverHttp(url, phone, code);
   const socket = await RawClient.connect(url, account.session);
   clients.push(socket);
+  const profile = { op: 'set', path: `users/${account.uid}`, data: { name: str('Someone') }, merge: true };
+  expect(answer(await socket.request({ t: 'commit', writes: [profile] }))).toBe('ok');
   return { ...account, socket };
 }
 

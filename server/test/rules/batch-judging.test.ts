@@ -20,8 +20,9 @@ function message(i: number): DocChange {
   return { path: `messages/m${i}`, before: null, after, write: { op: 'set', path: `messages/m${i}`, data: after } };
 }
 
-/** An empty store: nothing exists, nothing holds anything. */
+/** An empty store but for the receivers' accounts: nothing else exists, nothing holds anything. */
 async function nothing(q: Question): Promise<Answer> {
+  if (q.kind === 'exists') return /^users\/r\d+$/.test(q.path);
   return q.kind === 'doc' ? null : q.kind === 'beneath' ? [] : false;
 }
 
@@ -50,10 +51,13 @@ describe('a batch judged on answers fetched one at a time', () => {
       },
       () => check(changes, counting),
     );
-    // Every message asks whether either person blocked the other: a few answers each.
-    expect(fetched).toBeGreaterThan(1000);
-    // A change asks its earlier questions again after each of its own answers, and no more; judging the
-    // batch from its start after each answer asked almost two million.
-    expect(asked).toBeLessThan(4 * fetched);
+    // Every message asks whether the receiver has an account and whether either person blocked the other: a
+    // few answers each.
+    expect(fetched).toBeGreaterThan(1500);
+    // A change asks its earlier questions again after each of its own answers, and no more: k answers cost
+    // 1 + 2 + … + k asks and the last run's k, (k + 3) / 2 asks an answer. Judging the batch from its start
+    // after each answer asked almost two million.
+    const perChange = fetched / changes.length;
+    expect(asked).toBeLessThan(((perChange + 3) / 2 + 1) * fetched);
   });
 });

@@ -394,7 +394,7 @@ export class PostgresDocumentStore implements StoreEngine {
     if (this.followUps.size > 0 || derived !== undefined) {
       // What the first look missed (a document changed between that read and its lock) is taken now.
       await held.take(await this.lockNeeds(tx, changes, stored, derived));
-      await this.applyFollowUps(tx, changes, current, stored, apply, lock, derived);
+      await this.applyFollowUps(tx, changes, current, stored, apply, lock, derived, check !== undefined);
     }
 
     const encoded = new Map<string, string | null>();
@@ -491,6 +491,7 @@ export class PostgresDocumentStore implements StoreEngine {
     apply: (w: CheckedWrite) => DocChange,
     lock: (paths: readonly string[]) => Promise<void>,
     derived: Derived | undefined,
+    fromPerson: boolean,
   ): Promise<void> {
     const clientChanges = [...changes];
     const beneath = new Map<string, string[]>();
@@ -499,6 +500,7 @@ export class PostgresDocumentStore implements StoreEngine {
     const answers = new CommittedAnswers(this.policy, work, (p) => lockedData(stored, p));
     const followUps = [...(derived ? [derived.writes] : []), ...this.followUps.current()];
     for (let round = 0; ; round++) {
+      const written = new Set(clientChanges.map((c) => c.path));
       const unknownDocs = new Set<string>();
       const unknownBeneath = new Set<string>();
       const known = (path: string) => current.has(path) || stored.has(path);
@@ -514,7 +516,9 @@ export class PostgresDocumentStore implements StoreEngine {
           unknownBeneath.add(docPath);
           return [];
         },
+        written: (path) => (written.has(path) ? (current.get(path) ?? null) : undefined),
         committed: answers.reads,
+        fromPerson,
       };
       const more: DocChange[] = [];
       followUps.forEach((followUp, i) => {
@@ -524,7 +528,10 @@ export class PostgresDocumentStore implements StoreEngine {
         const unknown = writes.filter((w) => !known(w.path));
         for (const w of unknown) unknownDocs.add(w.path);
         if (unknown.length === 0 && unknownDocs.size + unknownBeneath.size === 0 && !answers.missing) {
-          for (const w of writes) more.push(apply(checkWrite(w)));
+          for (const w of writes) {
+            more.push(apply(checkWrite(w)));
+            written.add(w.path);
+          }
         }
       });
       if (unknownDocs.size + unknownBeneath.size === 0 && !answers.missing) {

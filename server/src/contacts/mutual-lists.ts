@@ -358,12 +358,16 @@ function numberLocks(own: Iterable<string | undefined>, shared: Iterable<string>
 }
 
 /**
- * A block set or lifted between two people: the blocker's own number, which every change of a book that
- * meets the pair holds too, and the pair's own lock, which the other side's block of the pair holds.
+ * Blocks set or lifted by one person: their own number, which every change of a book that meets one of the
+ * pairs holds too, and each pair's own lock, which the other side's block of the pair holds (or, for more
+ * pairs than that, the one lock of all numbers, which every other block holds shared).
  */
-function blockLocks(blocker: string, blocked: string, view: PairView): LockNeed[] {
-  const pair = [blocker, blocked].sort().join(' ');
-  return [...numberLocks([view.numberOf(blocker)], []), { key: `pair ${pair}`, shared: false }];
+function blockLocks(blocker: string, blocked: readonly string[], view: PairView): LockNeed[] {
+  if (blocked.length === 0) return [];
+  const own = numberLocks([view.numberOf(blocker)], []);
+  if (blocked.length > SHARED_NUMBER_LOCKS) return [...own, { key: ALL_NUMBERS, shared: false }];
+  const pairs = blocked.map((uid) => ({ key: `pair ${[blocker, uid].sort().join(' ')}`, shared: false }));
+  return [...own, ...pairs];
 }
 
 /** The locks a person's change needs: see the top of this file. */
@@ -373,7 +377,7 @@ function personLocks(p: PersonChange, batch: BatchChanges, committed: CommittedR
   if (!p.after.exists) shared = ownersOf(p.before.book, batch, committed).values();
   else if (identityChanged(p)) shared = [...p.before.book, ...p.after.book];
   else shared = ownersOf(bookDelta(p), batch, committed).values();
-  return [...numberLocks(own, shared), ...blockDelta(p).flatMap((uid) => blockLocks(p.uid, uid, view))];
+  return [...numberLocks(own, shared), ...blockLocks(p.uid, blockDelta(p), view)];
 }
 
 /** The locks the follow-up needs for a commit, before any document's. */
@@ -384,7 +388,9 @@ export const mutualListLocks: LockPlan = {
     const view = new PairView(batch, committed, (path) => batch.after.get(path));
     const needs: LockNeed[] = [];
     for (const p of batch.people.values()) if (changesPairs(p)) needs.push(...personLocks(p, batch, committed, view));
-    for (const [a, b] of batch.blocks) needs.push(...blockLocks(a, b, view));
+    const blocked = new Map<string, string[]>();
+    for (const [a, b] of batch.blocks) blocked.set(a, [...(blocked.get(a) ?? []), b]);
+    for (const [a, bs] of blocked) needs.push(...blockLocks(a, bs, view));
     return needs;
   },
 };

@@ -181,6 +181,31 @@ describeEngines('mutual lists kept by the server', (engine) => {
     });
   });
 
+  it('reads none of thousands of people a block map names, blocked and unblocked', async () => {
+    await store.commit([person('asha', ['ravi']), person('ravi', ['asha'])]);
+    const named = Array.from({ length: 2000 }, (_, i) => `x${i}`);
+    const writes = named.map((uid) => person(uid, []));
+    for (let i = 0; i < writes.length; i += 500) await store.commit(writes.slice(i, i + 500));
+    const map = (on: boolean): Write => ({
+      op: 'set',
+      path: 'users/asha',
+      data: {
+        blockedUsers: { t: 'map', v: Object.fromEntries([...named, 'ravi'].map((u) => [u, { t: 'bool', v: on }])) },
+      },
+      merge: true,
+    });
+    for (const on of [true, false]) {
+      const before = { ...store.followUpWork };
+      await store.commit([map(on)], byPerson);
+      expect(await lists(store, 'asha', 'ravi')).toEqual(
+        on ? { asha: [], ravi: [] } : { asha: ['ravi'], ravi: ['asha'] },
+      );
+      // Ravi, whose book holds Asha's number, is read whole when the block is lifted; nobody else ever is.
+      expect(store.followUpWork.docsRead - before.docsRead).toBeLessThanOrEqual(on ? 1 : 3);
+      expect(store.followUpWork.lookups - before.lookups).toBeLessThan(named.length * 8);
+    }
+  });
+
   it('recomputes a list written before the server kept them, on both sides', async () => {
     // As a database from before holds them: lists the clients wrote, stale both ways.
     await t.store.commit([person('asha', ['ravi', 'meena']), person('ravi', ['asha']), person('meena', [])]);

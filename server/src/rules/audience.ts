@@ -51,8 +51,9 @@ export function isSelectedFor(caller: Caller, content: ValueMap): boolean {
 }
 
 /**
- * The reader lists the owner as mutual, and the owner still holds the reader's number: the reader's own
- * list alone is not enough, since it is written by the reader and may be stale.
+ * The reader lists the owner as mutual, and the owner still holds the reader's number: the list is the
+ * server's and kept right by every commit, and the owner's book is asked all the same, so that no list opens
+ * anything on its own.
  */
 export function isMutualNow(caller: Caller, owner: string, lookup: Lookup): boolean {
   if (!isDocumentId(owner)) return false;

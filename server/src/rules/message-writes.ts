@@ -77,8 +77,8 @@ export function notificationRefusal(ctx: WriteContext, recipient: string, effect
 }
 
 /**
- * The sender's own list is not enough: it is written by the sender and only changes at their own sync, so
- * someone the recipient removed from their book or blocked would still be on it.
+ * The sender's list (the server's, kept right by every commit), and the books and blocks themselves as this
+ * commit leaves them: no list opens anything on its own.
  */
 function reachesRecipient({ caller, after }: WriteContext, recipient: string): boolean {
   const mine = userPath(caller.uid);

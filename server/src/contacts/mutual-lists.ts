@@ -95,9 +95,15 @@ function blockOf(path: string): readonly [string, string] | null {
   return isDocumentId(a) && isDocumentId(b) ? [a, b] : null;
 }
 
-/** Whether a change of the document at this path can change anyone's list. */
-export function concernsLists(path: string): boolean {
-  return userOf(path) !== null || blockOf(path) !== null;
+/** The fields of a user document the lists depend on (a list alone is only ever put back). */
+const PAIR_FIELDS = [NUMBER, BOOK, BLOCK_MAP];
+
+/** Whether a change of the document at this path (by this write) can change anyone's list. */
+export function concernsLists(path: string, write?: Write): boolean {
+  if (blockOf(path) !== null) return true;
+  if (userOf(path) === null) return false;
+  if (write === undefined || write.op === 'delete' || (write.op === 'set' && write.merge !== true)) return true;
+  return Object.keys(write.data).some((key) => PAIR_FIELDS.some((f) => key === f || key.startsWith(`${f}.`)));
 }
 
 function batchOf(changes: readonly DocChange[]): BatchChanges {

@@ -97,8 +97,11 @@ export interface LockNeed {
  * locks taken before any document's, then of the real changes, for what was missed (taken late).
  */
 export interface LockPlan {
-  /** Whether a change of the document at `path` can call for locks; only those are read before locking. */
-  concerns(path: string): boolean;
+  /**
+   * Whether a change of the document at `path` can call for locks; only those are read before locking. With
+   * `write`, whether that write can (a plan may know that a write of other fields never does).
+   */
+  concerns(path: string, write?: Write): boolean;
   needs(changes: readonly DocChange[], committed: CommittedReads): readonly LockNeed[];
 }
 

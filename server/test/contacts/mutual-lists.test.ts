@@ -4,8 +4,13 @@
 
 import { createHash } from 'node:crypto';
 import type { Value, Write } from '@quelto/protocol';
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import { installMutualLists, recomputeLists, SHARED_NUMBER_LOCKS } from '../../src/contacts/mutual-lists.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  concernsLists,
+  installMutualLists,
+  recomputeLists,
+  SHARED_NUMBER_LOCKS,
+} from '../../src/contacts/mutual-lists.js';
 import { APP_INDEXES } from '../../src/schema/indexes.js';
 import type { StoreEngine } from '../../src/store/store-engine.js';
 import { describeEngines, describeOnPostgres } from '../helpers/engines.js';
@@ -287,3 +292,26 @@ describeOnPostgres('mutual lists on two servers', (engine) => {
 function i(uid: string): number {
   return Number(uid.slice(1));
 }
+
+describe('which writes the upkeep must lock for before the documents', () => {
+  const set = (data: Record<string, Value>, merge: boolean): Write => ({ op: 'set', path: 'users/a', data, merge });
+  it.each([
+    ['a merge of the book', 'users/a', set({ contactHashes: strs([]) }, true), true],
+    ['a merge of a name', 'users/a', set({ name: str('A') }, true), false],
+    ['a merge of the list alone', 'users/a', set({ mutualContacts: strs([]) }, true), false],
+    ['a whole document written over', 'users/a', set({ name: str('A') }, false), true],
+    [
+      'an update of a block-map entry',
+      'users/a',
+      { op: 'update', path: 'users/a', data: { 'blockedUsers.b': str('x') } },
+      true,
+    ],
+    ['an update of the number', 'users/a', { op: 'update', path: 'users/a', data: { hashedPhone: str('x') } }, true],
+    ['a deleted user document', 'users/a', { op: 'delete', path: 'users/a' }, true],
+    ['a block record', 'users/a/blockedUsers/b', block('a', 'b'), true],
+    ['a push token', 'users/a/fcmTokens/t', { op: 'delete', path: 'users/a/fcmTokens/t' }, false],
+    ['a post', 'posts/p', { op: 'delete', path: 'posts/p' }, false],
+  ] as const)('%s → %s', (_, path, write, expected) => {
+    expect(concernsLists(path, write as Write)).toBe(expected);
+  });
+});

@@ -426,7 +426,10 @@ export class PostgresDocumentStore implements StoreEngine {
     derived: Derived | undefined,
   ): Promise<LockNeed[]> {
     const plans = [...this.lockPlans.current()];
-    const concerned = writes.filter((w) => plans.some((p) => p.concerns(w.path)));
+    // Every write of a document one of whose writes may call for locks, so that it is judged as it will stand.
+    const judged = (w: CheckedWrite) => (w.op === 'add' ? undefined : w.original);
+    const asking = new Set(writes.filter((w) => plans.some((p) => p.concerns(w.path, judged(w)))).map((w) => w.path));
+    const concerned = writes.filter((w) => asking.has(w.path));
     if (concerned.length === 0 && derived?.locks === undefined) return [];
     const before = new Map<string, ValueMap | null>();
     if (concerned.length > 0) {

@@ -152,8 +152,12 @@ export class DocumentStore {
     this.committed = new IndexedLookup(db, this.docs, this.index);
     this.clock = new CommitClock(options.now);
     this.transact = db.transaction(
-      (writes: readonly CheckedWrite[], check: CommitCheck | undefined, derive: FollowUp | undefined) =>
-        this.applyBatch(writes, check, derive),
+      (
+        writes: readonly CheckedWrite[],
+        check: CommitCheck | undefined,
+        derive: FollowUp | undefined,
+        byPerson: boolean,
+      ) => this.applyBatch(writes, check, derive, byPerson),
     );
   }
 
@@ -234,7 +238,7 @@ export class DocumentStore {
    * Listeners hear of the changes once it has committed.
    */
   commitOperation(writes: readonly Write[], alongside: () => void): CommitResult {
-    return this.commitChecked(writes.map(checkWrite), () => alongside());
+    return this.commitChecked(writes.map(checkWrite), () => alongside(), undefined, false);
   }
 
   /** Creates a document with a store-made id and returns its path once committed. */
@@ -286,14 +290,16 @@ export class DocumentStore {
     return newDocumentId();
   }
 
+  /** `byPerson`: whether `check` is a person's access rules (rather than the server's own work alongside). */
   private commitChecked(
     writes: readonly CheckedWrite[],
     check: CommitCheck | undefined,
     derive?: FollowUp,
+    byPerson = check !== undefined,
   ): CommitResult {
     let result: CommitResult;
     try {
-      result = this.transact.immediate(writes, check, derive);
+      result = this.transact.immediate(writes, check, derive, byPerson);
     } catch (e) {
       // Key ids created by the rolled-back transaction no longer exist.
       this.index.forgetKeys();
@@ -308,6 +314,7 @@ export class DocumentStore {
     writes: readonly CheckedWrite[],
     check: CommitCheck | undefined,
     derive: FollowUp | undefined,
+    byPerson: boolean,
   ): CommitResult {
     const commitTime = this.clock.next();
     const stored = new Map<string, StoredDoc | null>();
@@ -348,7 +355,7 @@ export class DocumentStore {
         beneath: (doc) => this.pendingBeneath(doc, current),
         written: (path) => (written.has(path) ? (current.get(path) ?? null) : undefined),
         committed: this.committedReads(),
-        fromPerson: check !== undefined,
+        fromPerson: byPerson,
       };
       const clientChanges = [...changes];
       for (const w of derive?.([], pending) ?? []) {

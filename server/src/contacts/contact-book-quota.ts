@@ -8,7 +8,7 @@ import type { Database, Migration, SqlRunner, SqlValue, Transaction } from '../d
 import type { Db } from '../db/sqlite.js';
 import { SqliteDatabase } from '../db/sqlite-database.js';
 import type { CommitCheck, DocChange } from '../store/document-store.js';
-import { MAX_ATTEMPTS, RETRIED_CODES } from '../store/postgres/postgres-store.js';
+import { isRetried, MAX_ATTEMPTS } from '../store/postgres/postgres-store.js';
 import type { StoreEngine } from '../store/store-engine.js';
 
 export interface BookLimits {
@@ -122,8 +122,7 @@ export class ContactBookQuota {
         });
         return;
       } catch (e) {
-        const code = (e as { code?: unknown }).code;
-        if (attempt >= MAX_ATTEMPTS || typeof code !== 'string' || !RETRIED_CODES.has(code)) throw e;
+        if (attempt >= MAX_ATTEMPTS || !isRetried(e)) throw e;
       }
     }
   }

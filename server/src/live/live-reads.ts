@@ -216,14 +216,18 @@ export class FetchedReads implements LiveReads {
    * it covers; then it is not kept, and the delivery that wanted it asks again.
    */
   private async fetchKept(needs: readonly Fetch[]): Promise<void> {
-    const { value: values, seq } = await this.store.snapshotRead(async (r) => {
+    const {
+      value: values,
+      seq,
+      later,
+    } = await this.store.snapshotRead(async (r) => {
       const out: unknown[] = [];
       for (const need of needs) out.push(await need.read(r));
       return out;
     });
-    if (seq < this.voidBefore) return;
+    if (seq < this.voidBefore || later.has('*')) return;
     needs.forEach((need, i) => {
-      if (need.covers.some((c) => (this.changedAt.get(c) ?? 0) > seq)) return;
+      if (need.covers.some((c) => later.has(c) || (this.changedAt.get(c) ?? 0) > seq)) return;
       if (this.kept >= this.maxKept) this.forgetAll();
       this.kept++;
       need.keep(values[i]);

@@ -10,6 +10,7 @@ import { SqliteDatabase } from '../db/sqlite-database.js';
 import type { CommitCheck, DocChange } from '../store/document-store.js';
 import { isRetried, MAX_ATTEMPTS } from '../store/postgres/postgres-store.js';
 import type { StoreEngine } from '../store/store-engine.js';
+import { onceFor, type WriteKey } from '../store/write-keys.js';
 
 export interface BookLimits {
   /** Digests a stored book may hold. */
@@ -103,21 +104,46 @@ export class ContactBookQuota {
    * Commits `uid`'s own writes, checked by `rules` and by this quota, so that a refused commit records nothing
    * and the admitted numbers are recorded only with the book that holds them.
    */
-  async commit(store: StoreEngine, uid: string, writes: readonly Write[], rules: CommitCheck): Promise<void> {
+  async commit(
+    store: StoreEngine,
+    uid: string,
+    writes: readonly Write[],
+    rules: CommitCheck,
+    key?: WriteKey,
+  ): Promise<void> {
     if (this.statements !== null || !writes.some((w) => w.path === `users/${uid}`)) {
-      await store.commit(writes, (changes, lookup) => {
-        rules(changes, lookup);
-        this.check(uid, changes);
-      });
+      await store.commit(
+        writes,
+        (changes, lookup) => {
+          rules(changes, lookup);
+          this.check(uid, changes);
+        },
+        key,
+      );
       return;
     }
+    await onceFor(
+      key,
+      (k) => store.findWrite(k),
+      () => this.commitLocked(store, uid, writes, rules, key),
+      () => {},
+    );
+  }
+
+  private async commitLocked(
+    store: StoreEngine,
+    uid: string,
+    writes: readonly Write[],
+    rules: CommitCheck,
+    key: WriteKey | undefined,
+  ): Promise<void> {
     // A commit check may run more than once here: the quota is applied once, after it, in the same transaction,
     // with the person locked so that two servers cannot both admit numbers against the same day's count.
     for (let attempt = 1; ; attempt++) {
       try {
         await this.sql.transaction(async (tx) => {
           await tx.lock(`contact book ${uid}`);
-          const result = await store.commitIn(tx, writes, rules);
+          const result = await store.commitIn(tx, writes, rules, key);
           await this.admit(tx, uid, result.changes);
         });
         return;

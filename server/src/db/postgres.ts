@@ -23,7 +23,20 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-export const DEFAULT_POOL_SIZE = 10;
+/**
+ * Connections each server keeps for requests, besides its notification connection: enough that live
+ * deliveries' snapshot reads (up to four at once, see live/live-reads.ts) never wait behind a full pool of
+ * writers, with room for the writers of a busy server (about 2 ms of database time each, so 20 connections
+ * carry some 10,000 commits a second between them).
+ */
+export const DEFAULT_POOL_SIZE = 24;
+/** How long a request waits for a connection (to be opened, or freed by others) before it fails. */
+const CONNECT_TIMEOUT_MS = 5_000;
+/**
+ * A transaction left open this long without a statement is ended by the database: a server cut off from it
+ * mid-transaction must not hold its locks, nor keep a commit number unsettled, any longer.
+ */
+const IDLE_IN_TRANSACTION_MS = 15_000;
 
 /** The address as it may be shown: no password, no parameters. */
 export function describeDatabaseUrl(url: string): string {
@@ -74,6 +87,13 @@ function isStalePlan(e: unknown): boolean {
   return (
     (e as { code?: unknown }).code === '0A000' && e instanceof Error && /cached plan must not change/.test(e.message)
   );
+}
+
+/** The database went away after COMMIT was sent: the transaction may or may not have committed. */
+export class OutcomeUnknown extends BackendError {
+  constructor() {
+    super('unavailable', 'The server lost its database while saving this; it may have been saved. Please try again.');
+  }
 }
 
 function translate(e: unknown): unknown {
@@ -214,7 +234,18 @@ export class PostgresDatabase implements SqlDatabase {
   private constructor(readonly pool: pg.Pool) {
     const runner = runnerOn(pool, this.names, async () => {
       const client = await pool.connect();
-      return [client, (broken) => client.release(broken)];
+      let lost = false;
+      const onError = () => {
+        lost = true;
+      };
+      client.on('error', onError);
+      return [
+        client,
+        (broken) => {
+          client.off('error', onError);
+          client.release(broken || lost);
+        },
+      ];
     });
     this.all = runner.all;
     this.get = runner.get;
@@ -228,18 +259,31 @@ export class PostgresDatabase implements SqlDatabase {
       connectionString: url,
       max: options.poolSize ?? DEFAULT_POOL_SIZE,
       application_name: options.applicationName ?? 'quelto',
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      keepAlive: true,
+      idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_MS,
       types,
-    });
+    } as pg.PoolConfig);
     // An idle connection that breaks is dropped by the pool; the next query opens another.
     pool.on('error', (e) => console.error('A database connection failed:', e.message));
     return new PostgresDatabase(pool);
   }
 
   /** Opens one connection outside the pool (for LISTEN, which holds its connection for good). */
-  connectDedicated(): Promise<pg.Client> {
+  async connectDedicated(): Promise<pg.Client> {
     const options = this.pool.options;
     const client = new pg.Client({ ...options, types } as pg.ClientConfig);
-    return client.connect().then(() => client);
+    // Until its owner listens for errors itself, one that comes is not left to crash the process.
+    const early = (e: Error) => console.error('A database connection failed:', e.message);
+    client.on('error', early);
+    try {
+      await client.connect();
+    } catch (e) {
+      client.off('error', early);
+      throw e;
+    }
+    queueMicrotask(() => client.off('error', early));
+    return client;
   }
 
   async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
@@ -250,7 +294,14 @@ export class PostgresDatabase implements SqlDatabase {
       throw translate(e);
     }
     let broken = false;
+    // A connection that breaks while it is out of the pool (between statements) reports it here; the next
+    // statement then fails and the transaction is given up.
+    const lost = () => {
+      broken = true;
+    };
+    client.on('error', lost);
     const committed: (() => void)[] = [];
+    let committing = false;
     try {
       await client.query('BEGIN');
       const runner = runnerOn(
@@ -269,17 +320,27 @@ export class PostgresDatabase implements SqlDatabase {
         afterCommit: (fn) => committed.push(fn),
       };
       const result = await work(tx);
+      committing = true;
       await client.query('COMMIT');
+      committing = false;
       runAfterCommit(committed);
       return result;
     } catch (e) {
-      try {
-        await client.query('ROLLBACK');
-      } catch {
+      if (committing && isUnavailable(e)) {
         broken = true;
+        console.error('The database went away while a transaction committed:', e instanceof Error ? e.message : e);
+        throw new OutcomeUnknown();
+      }
+      if (!broken) {
+        try {
+          await client.query('ROLLBACK');
+        } catch {
+          broken = true;
+        }
       }
       throw translate(e);
     } finally {
+      client.off('error', lost);
       client.release(broken);
     }
   }

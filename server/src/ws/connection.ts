@@ -12,6 +12,7 @@ import {
   SOCKET_CLOSE,
   type ValueMap,
   type Write,
+  type WriteKeyFields,
 } from '@quelto/protocol';
 import type { WebSocket } from 'ws';
 import type { ContactBookQuota } from '../contacts/contact-book-quota.js';
@@ -30,6 +31,7 @@ import { MissingDocumentError } from '../store/document-store.js';
 import type { Lookup } from '../store/lookup.js';
 import { compileQuery } from '../store/query-compile.js';
 import type { StoreEngine } from '../store/store-engine.js';
+import type { WriteKey } from '../store/write-keys.js';
 import { frameText } from './frame-text.js';
 
 /** Above this a frame is answered with an error; far above it the socket layer closes the connection. */
@@ -153,7 +155,7 @@ export class Connection {
         // Paths first, so a refused write cannot learn from "not found" whether a document exists.
         checkWritePaths(this.caller, frame.writes);
         try {
-          await this.commitWrites(frame.writes);
+          await this.commitWrites(frame.writes, this.writeKey(frame));
         } catch (e) {
           throw this.hideMissing(e);
         }
@@ -161,7 +163,7 @@ export class Connection {
         return;
       case 'add': {
         // A new id is never the caller's own profile, so the contact book is not changed here.
-        const path = await store.add(frame.coll, frame.data, checkWritesFor(this.caller));
+        const path = await store.add(frame.coll, frame.data, checkWritesFor(this.caller), this.writeKey(frame));
         this.answerWrite({ t: 'ok', id: frame.id, result: { path } });
         return;
       }
@@ -183,10 +185,16 @@ export class Connection {
   }
 
   /** The rules, then the caller's contact-book quota, in the commit's transaction. */
-  private async commitWrites(writes: readonly Write[]): Promise<void> {
+  private async commitWrites(writes: readonly Write[], key: WriteKey | undefined): Promise<void> {
     const rules = checkWritesFor(this.caller);
     if (this.caller === null) await this.services.store.commit(writes, rules);
-    else await this.services.books.commit(this.services.store, this.caller.uid, writes, rules);
+    else await this.services.books.commit(this.services.store, this.caller.uid, writes, rules, key);
+  }
+
+  /** A signed-in caller's keyed write; keys are per person, so nobody can answer for another's write. */
+  private writeKey(frame: WriteKeyFields): WriteKey | undefined {
+    if (this.caller === null || frame.key === undefined) return undefined;
+    return { writer: this.caller.uid, key: frame.key, retry: frame.retry === true };
   }
 
   private hideMissing(e: unknown): unknown {

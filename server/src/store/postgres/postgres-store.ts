@@ -481,15 +481,21 @@ export class PostgresDocumentStore implements StoreEngine {
       }
       for (const e of diff.added) added.push(coll, e.field, e.kind, e.key, old?.id ?? 0, old === null ? path : '');
     }
-    const row = await tx.get<{ seq: number | null }>(PERSIST, [
-      list(deletes),
-      list(updates.map((u) => u.id)),
-      list(updates.map((u) => u.json)),
-      list(inserts.map((i) => i.path)),
-      list(inserts.map((i) => i.coll)),
-      list(inserts.map((i) => i.json)),
-      ...removed.params(),
-      ...added.params(),
+    const statement = persistStatement({
+      deletes: deletes.length > 0,
+      updates: updates.length > 0,
+      inserts: inserts.length > 0,
+      removed: removed.size > 0,
+      added: added.size > 0,
+    });
+    const row = await tx.get<{ seq: number | null }>(statement.sql, [
+      ...(deletes.length > 0 ? [list(deletes)] : []),
+      ...(updates.length > 0 ? [list(updates.map((u) => u.id)), list(updates.map((u) => u.json))] : []),
+      ...(inserts.length > 0
+        ? [list(inserts.map((i) => i.path)), list(inserts.map((i) => i.coll)), list(inserts.map((i) => i.json))]
+        : []),
+      ...(removed.size > 0 ? removed.params().slice(0, 8) : []),
+      ...(added.size > 0 ? added.params() : []),
       ...logParams(entry),
     ]);
     if (row?.seq != null) return row.seq;
@@ -604,33 +610,64 @@ function randomTag(): number {
   return randomBytes(6).readUIntBE(0, 6);
 }
 
-const ROWS = (from: number) =>
-  `unnest($${from}::text[], $${from + 1}::text[], $${from + 2}::int2[], $${from + 3}::int2[], $${from + 4}::float8[], $${from + 5}::bytea[], $${from + 6}::int8[], $${from + 7}::int8[], $${from + 8}::text[]) AS r(coll, field, kind, rank, num, txt, v2, doc, path)`;
+/** Which kinds of change a commit makes; each mix is one statement text, prepared once it is common. */
+interface ChangeKinds {
+  readonly deletes: boolean;
+  readonly updates: boolean;
+  readonly inserts: boolean;
+  readonly removed: boolean;
+  readonly added: boolean;
+}
+
+const statements = new Map<string, { sql: string }>();
 
 /**
  * Everything a commit writes, in one round trip: deleted documents with their field rows, updated and new
  * documents, the field rows that moved (a new document's by its path, its id being made here), and the log
- * row, numbered last.
+ * row, numbered last. Only the parts a commit needs are in its statement.
  */
-const PERSIST = `WITH
-  deleted AS (DELETE FROM store_docs WHERE id = ANY($1::int8[])),
-  deleted_rows AS (DELETE FROM store_field_values WHERE doc = ANY($1::int8[])),
-  updated AS (UPDATE store_docs d SET data = u.data FROM unnest($2::int8[], $3::text[]) AS u(id, data) WHERE d.id = u.id),
-  inserted AS (
-    INSERT INTO store_docs (path, coll, data) SELECT * FROM unnest($4::text[], $5::text[], $6::text[]) RETURNING id, path
-  ),
-  moved_rows AS (
-    DELETE FROM store_field_values f USING ${ROWS(7)}
-    WHERE f.coll = r.coll AND f.field = r.field AND f.kind = r.kind AND f.rank = r.rank AND f.num = r.num
-      AND f.txt = r.txt AND f.v2 = r.v2 AND f.doc = r.doc
-  ),
-  added_rows AS (
-    INSERT INTO store_field_values (coll, field, kind, rank, num, txt, v2, doc)
-    SELECT r.coll, r.field, r.kind, r.rank, r.num, r.txt, r.v2, COALESCE(i.id, r.doc)
-    FROM ${ROWS(16)} LEFT JOIN inserted i ON i.path = r.path ON CONFLICT DO NOTHING
-  ),
-  logged AS (${LOG_INSERT.replace(/\$(\d)/g, (_, n) => `$${Number(n) + 24}`)})
-SELECT (SELECT seq FROM logged) AS seq`;
+function persistStatement(kinds: ChangeKinds): { sql: string } {
+  const name = JSON.stringify(kinds);
+  const known = statements.get(name);
+  if (known !== undefined) return known;
+  let n = 0;
+  const p = () => `$${++n}`;
+  const parts: string[] = [];
+  if (kinds.deletes) {
+    const ids = p();
+    parts.push(`deleted AS (DELETE FROM store_docs WHERE id = ANY(${ids}::int8[]))`);
+    parts.push(`deleted_rows AS (DELETE FROM store_field_values WHERE doc = ANY(${ids}::int8[]))`);
+  }
+  if (kinds.updates) {
+    parts.push(
+      `updated AS (UPDATE store_docs d SET data = u.data FROM unnest(${p()}::int8[], ${p()}::text[]) AS u(id, data) WHERE d.id = u.id)`,
+    );
+  }
+  if (kinds.inserts) {
+    parts.push(
+      `inserted AS (INSERT INTO store_docs (path, coll, data) SELECT * FROM unnest(${p()}::text[], ${p()}::text[], ${p()}::text[]) RETURNING id, path)`,
+    );
+  }
+  const rows = (withPath: boolean) =>
+    `unnest(${p()}::text[], ${p()}::text[], ${p()}::int2[], ${p()}::int2[], ${p()}::float8[], ${p()}::bytea[], ${p()}::int8[], ${p()}::int8[]${withPath ? `, ${p()}::text[]` : ''}) AS r(coll, field, kind, rank, num, txt, v2, doc${withPath ? ', path' : ''})`;
+  if (kinds.removed) {
+    parts.push(`moved_rows AS (DELETE FROM store_field_values f USING ${rows(false)}
+      WHERE f.coll = r.coll AND f.field = r.field AND f.kind = r.kind AND f.rank = r.rank AND f.num = r.num
+        AND f.txt = r.txt AND f.v2 = r.v2 AND f.doc = r.doc)`);
+  }
+  if (kinds.added) {
+    // The rows added are those the document did not have, so none can be there already.
+    const doc = kinds.inserts ? 'COALESCE(i.id, r.doc)' : 'r.doc';
+    const join = kinds.inserts ? ' LEFT JOIN inserted i ON i.path = r.path' : '';
+    parts.push(`added_rows AS (INSERT INTO store_field_values (coll, field, kind, rank, num, txt, v2, doc)
+      SELECT r.coll, r.field, r.kind, r.rank, r.num, r.txt, r.v2, ${doc} FROM ${rows(true)}${join})`);
+  }
+  const offset = n;
+  parts.push(`logged AS (${LOG_INSERT.replace(/\$(\d)/g, (_, k) => `$${Number(k) + offset}`)})`);
+  const made = { sql: `WITH ${parts.join(',\n  ')}\nSELECT (SELECT seq FROM logged) AS seq` };
+  statements.set(name, made);
+  return made;
+}
 
 function parsed(id: number, json: string): Read {
   const data = JSON.parse(json) as ValueMap;

@@ -3,7 +3,8 @@
 //
 //   npm run bench                          all of them
 //   npm run bench -- --feed --fanout       some of them: --socket, --room, --store, --feed, --fanout, --writes,
-//                                          --fanout-servers, --postgres, --sync, --first-screen
+//                                          --fanout-servers, --throughput, --postgres, --sync,
+//                                          --first-screen
 //   npm run bench -- --sizes 10000,100000  the store and PostgreSQL benchmarks at these sizes
 
 import { spawnSync } from 'node:child_process';
@@ -22,6 +23,11 @@ const BENCHES = [
     args: ['--across-servers'],
   },
   { flag: '--writes', title: 'writes: posts created against raw SQLite', script: './write-bench.ts' },
+  {
+    flag: '--throughput',
+    title: 'throughput: groups of five posting with live feeds, on three servers sharing PostgreSQL against one',
+    script: './throughput-bench.ts',
+  },
   {
     flag: '--postgres',
     title: 'PostgreSQL: the store on PostgreSQL and on SQLite against raw PostgreSQL tables',
@@ -44,7 +50,7 @@ for (const bench of chosen.length > 0 ? chosen : BENCHES) {
   const file = fileURLToPath(new URL(bench.script, import.meta.url));
   const ownArgs = [
     ...('args' in bench ? bench.args : []),
-    ...(bench.flag === '--store' || bench.flag === '--postgres' ? rest : []),
+    ...(bench.flag === '--store' || bench.flag === '--postgres' || bench.flag === '--throughput' ? rest : []),
   ];
   const result = spawnSync(process.execPath, ['--import', 'tsx', file, ...ownArgs], { stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);

@@ -9,6 +9,7 @@ import {
   type Migration,
   runAfterCommit,
   type Database as SqlDatabase,
+  type SqlRunner,
   type SqlValue,
   stepFor,
   type Transaction,
@@ -24,12 +25,16 @@ const types = {
 };
 
 /**
- * Connections each server keeps for requests, besides its notification connection: enough that live
- * deliveries' snapshot reads (up to four at once, see live/live-reads.ts) never wait behind a full pool of
- * writers, with room for the writers of a busy server (about 2 ms of database time each, so 20 connections
- * carry some 10,000 commits a second between them).
+ * Connections each server keeps for requests. A commit holds one for about four round trips plus the
+ * server's own work between them (some 2 ms on a busy server), so 20 carry several thousand commits a second;
+ * past what the database's cores can run, more only queue inside it.
  */
-export const DEFAULT_POOL_SIZE = 24;
+export const DEFAULT_POOL_SIZE = 20;
+/**
+ * Connections kept apart for live deliveries: the commit log's reader and the snapshot reads (up to four side
+ * by side, see live/live-reads.ts), so deliveries never wait behind a pool full of writers, whatever its size.
+ */
+export const LIVE_POOL_SIZE = 5;
 /** How long a request waits for a connection (to be opened, or freed by others) before it fails. */
 const CONNECT_TIMEOUT_MS = 5_000;
 /**
@@ -229,9 +234,14 @@ export class PostgresDatabase implements SqlDatabase {
   readonly get;
   readonly run;
   readonly each;
+  /** Statements on the live deliveries' connections (see LIVE_POOL_SIZE), for the commit log's reader. */
+  readonly live: SqlRunner;
   private readonly names = new StatementNames();
 
-  private constructor(readonly pool: pg.Pool) {
+  private constructor(
+    readonly pool: pg.Pool,
+    private readonly snapshots: pg.Pool,
+  ) {
     const runner = runnerOn(pool, this.names, async () => {
       const client = await pool.connect();
       let lost = false;
@@ -251,6 +261,10 @@ export class PostgresDatabase implements SqlDatabase {
     this.get = runner.get;
     this.run = runner.run;
     this.each = runner.each;
+    this.live = runnerOn(snapshots, this.names, async () => {
+      const client = await snapshots.connect();
+      return [client, (broken) => client.release(broken)];
+    });
   }
 
   static open(url: string, options: PostgresOptions = {}): PostgresDatabase {
@@ -264,9 +278,10 @@ export class PostgresDatabase implements SqlDatabase {
       idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_MS,
       types,
     } as pg.PoolConfig);
+    const snapshots = new pg.Pool({ ...pool.options, max: LIVE_POOL_SIZE });
     // An idle connection that breaks is dropped by the pool; the next query opens another.
-    pool.on('error', (e) => console.error('A database connection failed:', e.message));
-    return new PostgresDatabase(pool);
+    for (const p of [pool, snapshots]) p.on('error', (e) => console.error('A database connection failed:', e.message));
+    return new PostgresDatabase(pool, snapshots);
   }
 
   /** Opens one connection outside the pool (for LISTEN, which holds its connection for good). */
@@ -287,9 +302,18 @@ export class PostgresDatabase implements SqlDatabase {
   }
 
   async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    return this.transactionOn(this.pool, 'BEGIN', work);
+  }
+
+  /** A read-only transaction on one snapshot of the database, on the live deliveries' connections. */
+  snapshot<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    return this.transactionOn(this.snapshots, 'BEGIN ISOLATION LEVEL REPEATABLE READ, READ ONLY', work);
+  }
+
+  private async transactionOn<T>(pool: pg.Pool, begin: string, work: (tx: Transaction) => Promise<T>): Promise<T> {
     let client: pg.PoolClient;
     try {
-      client = await this.pool.connect();
+      client = await pool.connect();
     } catch (e) {
       throw translate(e);
     }
@@ -303,7 +327,7 @@ export class PostgresDatabase implements SqlDatabase {
     const committed: (() => void)[] = [];
     let committing = false;
     try {
-      await client.query('BEGIN');
+      await client.query(begin);
       const runner = runnerOn(
         client,
         this.names,
@@ -367,6 +391,6 @@ export class PostgresDatabase implements SqlDatabase {
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.snapshots.end()]);
   }
 }

@@ -66,12 +66,24 @@ export function liveSourceOf(store: DocumentStore | StoreEngine): LiveSource {
   };
 }
 
+/** Each listener's query compiled once, not once per commit it is tested against. */
+const compiled = new WeakMap<Query, ReturnType<typeof compileQuery>>();
+
+function matchesCompiled(q: Query, path: string, data: ValueMap): boolean {
+  let c = compiled.get(q);
+  if (c === undefined) {
+    c = compileQuery(q);
+    compiled.set(q, c);
+  }
+  return queryMatches(c, path, data);
+}
+
 function directReads(store: DocumentStore): LiveReads {
   return {
     doc: (path) => store.getDoc(path),
     lookup: () => store.lookup(),
     runQuery: (q) => store.runQuery(q),
-    matches: (q, path, data) => store.matches(q, path, data),
+    matches: matchesCompiled,
     forget: () => {},
     forgetAll: () => {},
     // Every read is at hand.
@@ -152,7 +164,7 @@ export class FetchedReads implements LiveReads {
   }
 
   matches(q: Query, path: string, data: ValueMap): boolean {
-    return queryMatches(compileQuery(q), path, data);
+    return matchesCompiled(q, path, data);
   }
 
   forget(paths: Iterable<string>): void {

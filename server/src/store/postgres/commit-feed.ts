@@ -20,6 +20,11 @@ const PAGE = 500;
 const RETRY_MS = 1_000;
 /** Numbers below the newest one a starting server makes sure are settled (commits take theirs last). */
 const SETTLE_AT_START = 1_000;
+/**
+ * How long a number may stay missing behind later ones before it is settled. Under load later numbers often
+ * commit first and the missing one follows within milliseconds; settling at once would wait for each.
+ */
+const SETTLE_AFTER_MS = 25;
 
 export interface LoggedChange {
   readonly path: string;
@@ -91,8 +96,13 @@ interface LogRow {
 
 export class CommitFeed {
   private last: number;
-  /** Commits of this server that wait for earlier ones. */
-  private readonly held = new Map<number, FeedNotice>();
+  /** Commits (this server's own, and others' read already) that wait for earlier numbers; null: void. */
+  private readonly held = new Map<number, FeedNotice | null>();
+  /** The highest number read from the log so far. */
+  private newest: number;
+  /** Missing numbers behind later ones, with when each was first seen missing. */
+  private readonly missing = new Map<number, number>();
+  private recheck: NodeJS.Timeout | null = null;
   /** Something may have been committed since the table was last read to its end. */
   private dirty = false;
   private reading: Promise<void> | null = null;
@@ -104,6 +114,7 @@ export class CommitFeed {
     start: number,
   ) {
     this.last = start;
+    this.newest = start;
   }
 
   /** Hands on every commit after the ones settled so far. */
@@ -134,6 +145,7 @@ export class CommitFeed {
   local(notice: FeedNotice): void {
     if (this.closed || notice.seq <= this.last) return;
     this.held.set(notice.seq, notice);
+    this.missing.delete(notice.seq);
     this.drainHeld();
     if (this.held.size > 0) this.hint();
   }
@@ -156,6 +168,7 @@ export class CommitFeed {
   close(): void {
     this.closed = true;
     this.held.clear();
+    if (this.recheck) clearTimeout(this.recheck);
   }
 
   private async readAll(): Promise<void> {
@@ -171,51 +184,74 @@ export class CommitFeed {
     }
   }
 
-  /** Reads on from the last settled number; true when there is more to read at once. */
+  /**
+   * Reads the log past the newest number read so far, and the numbers still missing behind it; true when
+   * there is more to read at once.
+   */
   private async readPage(): Promise<boolean> {
+    const own = [...this.held].filter(([seq, n]) => n !== null && seq > this.newest).map(([seq]) => seq);
     const rows = await this.db.all<LogRow>(
       `SELECT f.below, c.seq, c.tag, c.changes FROM store_commit_floor f LEFT JOIN LATERAL (
-         SELECT seq, tag, changes FROM store_commits WHERE seq > $1 AND seq <> ALL($2::int8[]) ORDER BY seq LIMIT $3
+         SELECT seq, tag, changes FROM store_commits
+         WHERE (seq > $1 AND seq <> ALL($2::int8[])) OR seq = ANY($3::int8[]) ORDER BY seq LIMIT $4
        ) c ON true`,
-      [this.last, [...this.held.keys()] as unknown as string, PAGE],
+      [this.newest, own as unknown as string, [...this.missing.keys()] as unknown as string, PAGE],
     );
     if (this.closed) return false;
     const below = rows[0]?.below ?? 1;
     if (below > this.last + 1) {
       // Pruned before this server read them: its listeners cannot be brought up to date commit by commit.
       this.last = below - 1;
+      this.newest = Math.max(this.newest, this.last);
       for (const seq of [...this.held.keys()]) if (seq <= this.last) this.held.delete(seq);
+      this.missing.clear();
       this.sink.restart();
       return true;
     }
+    let more = false;
     const found = rows.filter((r): r is LogRow & { seq: number } => r.seq !== null);
-    for (const [i, row] of found.entries()) {
-      this.drainHeld();
-      // Handed on meanwhile: this server's own, told while the page was being read.
-      if (row.seq <= this.last) continue;
-      if (row.seq > this.last + 1) {
-        // Later numbers are in: the ones missing before them are commits still finishing, or numbers nobody
-        // will use. Settled, they are read again.
-        const seen = new Set(found.slice(i).map((r) => r.seq));
-        const gaps: number[] = [];
-        for (let s = this.last + 1; s < (found.at(-1) as { seq: number }).seq; s++) {
-          if (!seen.has(s) && !this.held.has(s)) gaps.push(s);
-        }
-        await settleNumbers(this.db, gaps);
-        return true;
-      }
-      this.held.delete(row.seq);
-      if (row.changes === null) this.last = row.seq;
-      else this.handOn({ seq: row.seq, tag: row.tag ?? 0, changes: parseChanges(row.changes) });
+    for (const row of found) {
+      this.missing.delete(row.seq);
+      if (row.seq <= this.last || this.held.has(row.seq)) continue;
+      this.held.set(
+        row.seq,
+        row.changes === null ? null : { seq: row.seq, tag: row.tag ?? 0, changes: parseChanges(row.changes) },
+      );
     }
+    const read = found.filter((r) => r.seq > this.newest);
+    if (read.length > 0) this.newest = (read.at(-1) as { seq: number }).seq;
+    more = read.length === PAGE;
     this.drainHeld();
-    return found.length === PAGE;
+    // What is still missing behind the newest number read: commits finishing, or numbers nobody will use.
+    const now = Date.now();
+    // This server's own commits are in, so a number missing before them is one too.
+    const top = Math.max(this.newest, ...own);
+    for (let s = this.last + 1; s < top; s++) {
+      if (!this.held.has(s) && !this.missing.has(s)) this.missing.set(s, now);
+    }
+    for (const s of [...this.missing.keys()]) if (s <= this.last) this.missing.delete(s);
+    const overdue = [...this.missing].filter(([, since]) => now - since >= SETTLE_AFTER_MS).map(([s]) => s);
+    if (overdue.length > 0) {
+      await settleNumbers(this.db, overdue);
+      return true;
+    }
+    if (this.missing.size > 0 && this.recheck === null) {
+      this.recheck = setTimeout(() => {
+        this.recheck = null;
+        this.hint();
+      }, SETTLE_AFTER_MS);
+      this.recheck.unref();
+    }
+    return more;
   }
 
   private drainHeld(): void {
-    for (let next = this.held.get(this.last + 1); next !== undefined; next = this.held.get(this.last + 1)) {
-      this.held.delete(next.seq);
-      this.handOn(next);
+    for (let seq = this.last + 1; this.held.has(seq); seq++) {
+      const next = this.held.get(seq);
+      this.held.delete(seq);
+      this.missing.delete(seq);
+      if (next === null || next === undefined) this.last = seq;
+      else this.handOn(next);
     }
   }
 

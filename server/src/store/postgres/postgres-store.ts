@@ -119,7 +119,7 @@ export class PostgresDocumentStore implements StoreEngine {
     const store = new PostgresDocumentStore(db, policy, options.now);
     await db.migrate(PG_STORE_MODULE, PG_STORE_MIGRATIONS);
     await adoptPolicy((work) => db.transaction(work), policy);
-    store.feed = await CommitFeed.start(db, {
+    store.feed = await CommitFeed.start(db.live, {
       deliver: (notice) => store.announce(notice),
       restart: () => store.resync(),
     });
@@ -260,8 +260,7 @@ export class PostgresDocumentStore implements StoreEngine {
    */
   async snapshotRead<T>(read: (reader: SnapshotReader) => Promise<T>): Promise<SnapshotResult<T>> {
     const from = this.position;
-    const { value, seq, later } = await this.db.transaction(async (tx) => {
-      await tx.run('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
+    const { value, seq, later } = await this.db.snapshot(async (tx) => {
       // The snapshot holds every number up to the first one it lacks; what it holds beyond that (commits
       // that finished before one numbered earlier) is named, so reads those commits touched are not taken
       // for the state after `seq`.

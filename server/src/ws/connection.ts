@@ -129,6 +129,11 @@ export class Connection {
     this.stopAll();
   }
 
+  /** The server is stopping: the client is told to reconnect at once, to another server. */
+  move(): void {
+    this.socket.close(SOCKET_CLOSE.move, 'The server is stopping; connect again.');
+  }
+
   private async handle(frame: Exclude<ClientFrame, { t: 'hello' }>): Promise<void> {
     const store = this.services.store;
     switch (frame.t) {

@@ -17,6 +17,8 @@ export interface ServerProcess {
   peakRssMiB(): number;
   /** Whether the process is still running. */
   alive(): boolean;
+  /** Asks it to stop as an operator does (SIGTERM) and resolves once it has exited, with its exit code. */
+  terminate(): Promise<number | null>;
   stop(): Promise<void>;
 }
 
@@ -49,8 +51,10 @@ export async function spawnServerMain(env: Record<string, string>): Promise<{ ch
   return { child, url };
 }
 
-export async function startServerProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-proc-'));
+export async function startServerProcess(
+  env: Record<string, string> = {},
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-proc-')),
+): Promise<ServerProcess> {
   const { child, url } = await spawnServerMain({
     QUELTO_DATA_DIR: dataDir,
     QUELTO_APP_DIST: '',
@@ -68,6 +72,11 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
       return Number(m[1]) / 1024;
     },
     alive: () => child.exitCode === null && child.signalCode === null,
+    async terminate() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+      return child.exitCode;
+    },
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGKILL');

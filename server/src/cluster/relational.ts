@@ -77,7 +77,7 @@ export async function openRelational(
   let bus: PgBus | null = null;
   let servers: ServerRegistry | null = null;
   try {
-    servers = await ServerRegistry.start(db);
+    servers = await ServerRegistry.start(db, undefined, log);
     bus = await PgBus.start({ connect: () => db.connectDedicated(), channels: [PUSH_CHANNEL, SESSIONS_CHANNEL], log });
   } catch (e) {
     await servers?.close();

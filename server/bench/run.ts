@@ -3,8 +3,8 @@
 //
 //   npm run bench                          all of them
 //   npm run bench -- --feed --fanout       some of them: --socket, --room, --store, --feed, --fanout, --writes,
-//                                          --fanout-servers, --throughput, --postgres, --sync,
-//                                          --first-screen
+//                                          --fanout-servers, --throughput, --restarts, --postgres,
+//                                          --sync, --first-screen
 //   npm run bench -- --sizes 10000,100000  the store and PostgreSQL benchmarks at these sizes
 
 import { spawnSync } from 'node:child_process';
@@ -27,6 +27,11 @@ const BENCHES = [
     flag: '--throughput',
     title: 'throughput: groups of five posting with live feeds, on three servers sharing PostgreSQL against one',
     script: './throughput-bench.ts',
+  },
+  {
+    flag: '--restarts',
+    title: 'database restarts: twenty under writes on three servers, against the same writes without',
+    script: './restart-bench.ts',
   },
   {
     flag: '--postgres',

@@ -101,7 +101,7 @@ export class ServerRegistry {
       );
       const back = Date.now();
       if (row === undefined) return;
-      this.offset = Number(row.ms) - (sent + back) / 2;
+      this.offset = Math.round(Number(row.ms) - (sent + back) / 2);
       const off = Math.abs(this.offset);
       if (off > SKEW_WARNING_MS && !this.warned) {
         this.warned = true;

@@ -80,7 +80,9 @@ export function isUnavailable(e: unknown): boolean {
   const code = (e as { code?: unknown }).code;
   if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || UNAVAILABLE_ERRNOS.has(code))) return true;
   const message = e instanceof Error ? e.message : '';
-  return /Connection terminated|connection timeout|Client has encountered a connection error/i.test(message);
+  return /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
+    message,
+  );
 }
 
 /**
@@ -94,10 +96,14 @@ function isStalePlan(e: unknown): boolean {
   );
 }
 
-/** The database went away after COMMIT was sent: the transaction may or may not have committed. */
+/**
+ * The database went away after COMMIT was sent: the transaction may or may not have committed. Told apart from
+ * "unavailable" (which says nothing was saved), so that a client sends a keyed write again rather than
+ * reporting it failed.
+ */
 export class OutcomeUnknown extends BackendError {
   constructor() {
-    super('unavailable', 'The server lost its database while saving this; it may have been saved. Please try again.');
+    super('deadline-exceeded', 'The server lost its database while saving this; it may have been saved.');
   }
 }
 

@@ -40,7 +40,10 @@ export class Writer {
           break;
         }
         if (answer?.t === 'error') {
-          if (answer.error.code !== 'unavailable') throw new Error(`refused: ${answer.error.message}`);
+          // Nothing stored ("unavailable"), or perhaps stored ("deadline-exceeded"): sent again either way.
+          if (answer.error.code !== 'unavailable' && answer.error.code !== 'deadline-exceeded') {
+            throw new Error(`refused: ${answer.error.message}`);
+          }
           this.unavailable++;
           await sleep(100);
         }

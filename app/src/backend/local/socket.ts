@@ -103,7 +103,7 @@ function newWriteKey(): string {
   return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
-/** How long a keyed write waits before it is sent again after the server could not reach its database. */
+/** How long a write whose outcome is not known waits before it is sent again. */
 const WRITE_RETRY_MS = 500;
 
 interface Listen {
@@ -385,10 +385,14 @@ export class Socket {
     }
     const sent = this.settle(id);
     if (sent === undefined) return;
-    // The server could not reach its database, or lost it while saving: the write goes again, as the same
-    // write, until it is answered or its time is up.
-    if (error.code === 'unavailable' && isWrite(sent.frame) && Date.now() + WRITE_RETRY_MS < sent.deadline) {
-      const again: Sent = { ...sent, frame: { ...sent.frame, retry: true } };
+    // The server lost its database while saving, or could not reach it for a write sent before whose
+    // answer was lost: whether it was stored is not known yet, so it goes again, as the same write, until it
+    // is answered or its time is up. A first send the server could not take ("unavailable") stored nothing.
+    const frame = sent.frame;
+    const unknown =
+      isWrite(frame) && (error.code === 'deadline-exceeded' || (error.code === 'unavailable' && frame.retry === true));
+    if (unknown && isWrite(frame) && Date.now() + WRITE_RETRY_MS < sent.deadline) {
+      const again: Sent = { ...sent, frame: { ...frame, retry: true } };
       setTimeout(() => {
         if (this.state === 'closed') sent.reject(error);
         else if (this.state === 'open') this.send(again);
@@ -396,7 +400,11 @@ export class Socket {
       }, WRITE_RETRY_MS);
       return;
     }
-    sent.reject(error);
+    sent.reject(
+      unknown
+        ? new BackendError('unavailable', 'The server could not confirm this change: it may not have been saved.')
+        : error,
+    );
   }
 
   private endListen(wireId: number, error: BackendError): void {

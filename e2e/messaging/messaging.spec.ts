@@ -1,4 +1,3 @@
-import type { Locator, Page } from '@playwright/test';
 import { doc, serverTimestamp } from '../../app/src/backend';
 import { card, FIXTURE_PHOTO, keepScreenshot, publish, setName, uploadMedia } from '../feed/support';
 import {
@@ -12,27 +11,9 @@ import {
   test,
   vcard,
 } from '../spine/support';
+import { chatRow, longPress, openMessages, phoneOf, tabs } from './support';
 
 const { asha, ravi } = TEST_NUMBERS;
-const phoneOf = (who: { national: string }) => `+91${who.national}`;
-
-function tabs(page: Page) {
-  return page.getByRole('tablist', { name: 'Main' });
-}
-
-async function openMessages(page: Page): Promise<void> {
-  await tabs(page).getByRole('tab', { name: 'Messages' }).click();
-  await expect(page.getByRole('tabpanel', { name: 'Messages' }).getByRole('heading', { name: 'Chats' })).toBeVisible();
-}
-
-function chatRow(page: Page, name: string) {
-  return page.getByRole('list', { name: 'Chats' }).getByRole('button', { name: new RegExp(name) });
-}
-
-/** A finger held on the element for longer than a long press. */
-async function longPress(target: Locator): Promise<void> {
-  await target.click({ delay: 700 });
-}
 
 test('a reply to a post reaches its owner, is answered with a quote, and the conversation is deleted for both', async ({
   browser,
@@ -65,6 +46,7 @@ test('a reply to a post reaches its owner, is answered with a quote, and the con
   await keepScreenshot(pr, 'reply-sheet');
   await sheet.getByRole('button', { name: 'Send reply' }).click();
   await expect(sheet).toBeHidden();
+  await expect(pr.getByRole('status')).toHaveText('Sent');
 
   // Asha's badge lights live; her list names Ravi as her contact book does.
   await expect(tabs(pa).getByRole('img', { name: '1 unseen sender' })).toHaveText('1');
@@ -84,6 +66,14 @@ test('a reply to a post reaches its owner, is answered with a quote, and the con
   const bubble = messages.getByText('What a view!', { exact: true });
   const [previewBox, bubbleBox] = [await preview.boundingBox(), await bubble.boundingBox()];
   expect((previewBox?.y ?? 0) + (previewBox?.height ?? 0)).toBeLessThanOrEqual(bubbleBox?.y ?? 0);
+
+  // A tap on the photo opens it in the content opener, where it can be liked like any post.
+  await preview.getByRole('button', { name: 'Open post' }).click();
+  await expect(pa.getByRole('heading', { name: 'Asha Stored' })).toBeVisible();
+  await expect(pa.getByRole('article').filter({ hasText: 'Asha sunrise' })).toBeVisible();
+  await keepScreenshot(pa, 'chat-preview-opened');
+  await pa.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(preview).toBeVisible();
 
   // The name in the app bar leads to Ravi's profile, whose "Message" leads back to this conversation.
   await pa.getByRole('button', { name: 'Ravi Contact' }).click();

@@ -38,6 +38,13 @@ test('installable: the manifest, icons, and the app shell starting offline', asy
   await context.setOffline(false);
   await page.getByRole('button', { name: 'Retry' }).click();
   await expect(page.getByRole('heading', { name: 'Enter Your Phone Number' })).toBeVisible();
+
+  // Without a tap: the network coming back is enough.
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByText('Quelto could not start. Check your connection and try again.')).toBeVisible();
+  await context.setOffline(false);
+  await expect(page.getByRole('heading', { name: 'Enter Your Phone Number' })).toBeVisible();
 });
 
 test('a push to the service worker shows a notification; its tap opens the content, in the open app or a new one', async ({

@@ -191,7 +191,7 @@ test('a text post and a link post show in their cards, for the author at once an
   await pa.getByRole('button', { name: 'Post' }).click();
   await expect(pa.getByText('Add text or a link')).toBeVisible();
   await pa.getByRole('textbox', { name: 'Text' }).fill('Good morning, everyone');
-  await expect(pa.getByText('3 / 500')).toBeVisible();
+  await expect(pa.getByText('22 / 500 characters')).toBeVisible();
   await keepScreenshot(pa, 'links-and-text');
   await pa.getByRole('button', { name: 'Post' }).click();
   await expect.poll(() => feedCaptions(pa)).toEqual(['Good morning, everyone']);
@@ -216,6 +216,8 @@ test('a text post and a link post show in their cards, for the author at once an
   await text.fill('🙂'.repeat(600));
   await expect(pa.getByText('Pasted text cut to 500 characters')).toBeVisible();
   await expect.poll(() => text.evaluate((t: HTMLTextAreaElement) => [...t.value].length)).toBe(500);
+  // The counter counts what the cap and the notice count.
+  await expect(pa.getByText('500 / 500 characters')).toHaveCSS('color', 'rgb(214, 40, 40)');
   await pa.getByRole('textbox', { name: 'Text' }).fill('Worth a read');
   await keepScreenshot(pa, 'links-and-text-with-link');
   await pa.getByRole('button', { name: 'Post' }).click();
@@ -335,7 +337,9 @@ test('files the store refuses end with "Error: " and the reason, and nothing is 
   ).toBeVisible();
   await expect(pa.getByRole('button', { name: 'Share' })).toBeEnabled();
   await keepScreenshot(pa, 'share-post-refused');
+  // The caption typed is asked about before back drops it.
   await pa.getByRole('button', { name: 'Back' }).click();
+  await pa.getByRole('dialog', { name: 'Discard post?' }).getByRole('button', { name: 'Discard' }).click();
   await pa.getByRole('button', { name: 'Delete media' }).click();
 
   // An MP4 just over the store's limit of 100 MiB.
@@ -348,8 +352,51 @@ test('files the store refuses end with "Error: " and the reason, and nothing is 
   await expect(pa.getByRole('button', { name: 'Share' })).toBeEnabled();
 
   await pa.getByRole('button', { name: 'Back' }).click();
+  await pa.getByRole('dialog', { name: 'Discard post?' }).getByRole('button', { name: 'Discard' }).click();
   await pa.getByRole('button', { name: 'Back' }).click();
   await expect(pa.getByText('No posts yet')).toBeVisible();
   expect(() => storedPost(fresh, 'Refused type')).toThrow();
   expect(() => storedPost(fresh, 'Too large')).toThrow();
+});
+
+test('back from a composer with text in it asks before discarding: the app bar and the browser alike', async ({
+  browser,
+  fresh,
+}) => {
+  const { asha } = await onPhones(browser, fresh, 'asha');
+  const pa = asha.page;
+  const home = pa.getByRole('tablist', { name: 'Main' });
+  const question = pa.getByRole('dialog', { name: 'Discard post?' });
+
+  // Nothing typed: back leaves at once.
+  await pa.getByRole('button', { name: 'Post text or link' }).click();
+  await pa.getByRole('button', { name: 'Back' }).click();
+  await expect(home).toBeVisible();
+
+  await pa.getByRole('button', { name: 'Post text or link' }).click();
+  const text = pa.getByRole('textbox', { name: 'Text' });
+  await text.fill('Half a thought');
+  await pa.getByRole('button', { name: 'Back' }).click();
+  await expect(question.getByText('What you wrote will be lost.')).toBeVisible();
+  await keepScreenshot(pa, 'discard-post');
+  await question.getByRole('button', { name: 'Cancel' }).click();
+  await expect(text).toHaveValue('Half a thought');
+  // The browser's (the phone's) back asks too, and its back again only closes the question.
+  await pa.goBack();
+  await expect(question).toBeVisible();
+  await pa.goBack();
+  await expect(question).toHaveCount(0);
+  await expect(text).toHaveValue('Half a thought');
+  await pa.goBack();
+  await question.getByRole('button', { name: 'Discard' }).click();
+  await expect(home).toBeVisible();
+
+  // A caption on a photo post is asked about the same way.
+  await pa.getByRole('button', { name: 'Post photo or video' }).click();
+  await pickImagesFromGallery(pa, [{ name: 'p.jpg', mimeType: 'image/jpeg', buffer: await drawJpeg(pa, 400, 300) }]);
+  await pa.getByRole('button', { name: 'Continue' }).click();
+  await pa.getByLabel('Caption').fill('Sunset');
+  await pa.getByRole('button', { name: 'Back' }).click();
+  await question.getByRole('button', { name: 'Discard' }).click();
+  await expect(pa.getByRole('heading', { name: 'Select to Post' })).toBeVisible();
 });

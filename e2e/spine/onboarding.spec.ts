@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import {
   allowAndImport,
   drawJpeg,
@@ -187,6 +189,118 @@ test('the legal links open their page in the in-app view, and nothing without an
   await page.getByRole('button', { name: 'Privacy Policy' }).click();
   await page.waitForTimeout(1_000);
   await expect(page.getByRole('heading', { name: 'Privacy Policy' })).toHaveCount(0);
+});
+
+test('the code screen offers a new code once the wait is over, asked with the resend token; the new code signs in', async ({
+  browser,
+  fresh,
+}) => {
+  const { page } = await openPhone(browser, fresh.url);
+  await page.clock.install();
+  await page.goto(fresh.url);
+  await page.getByLabel('Phone Number').fill(meena.national);
+  const first = page.waitForResponse((r) => r.url().endsWith('/api/auth/verify'));
+  await page.getByRole('button', { name: 'Continue' }).click();
+  const { resendToken } = (await (await first).json()) as { resendToken: number };
+  await expect(page.getByText('Resend code in 0:30')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Resend code' })).toHaveCount(0);
+  await keepScreenshot(page, 'otp-resend-wait');
+
+  await page.clock.fastForward('00:31');
+  const again = page.waitForRequest((r) => r.url().endsWith('/api/auth/verify'));
+  await page.getByRole('button', { name: 'Resend code' }).click();
+  expect((await again).postDataJSON()).toEqual({ phone: `+91${meena.national}`, resendToken });
+  await expect(page.getByRole('status')).toHaveText('A new code has been sent');
+  await expect(page.getByText('Resend code in 0:30')).toBeVisible();
+  await keepScreenshot(page, 'otp-resent');
+  await page.getByLabel('Verification code').fill(meena.code);
+  await page.getByRole('button', { name: 'Verify & Continue' }).click();
+  await expect(page.getByRole('heading', { name: 'Set up your profile' })).toBeVisible();
+});
+
+test("a screen's message leaves with it: a missing name is not still said on the next screen", async ({
+  browser,
+  fresh,
+}) => {
+  const { page } = await openPhone(browser, fresh.url);
+  await page.clock.install();
+  await signInWithScreens(page, fresh.url, meena);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByRole('status')).toHaveText('Enter your name');
+  // Its four seconds stand still: only leaving the screen may take it away.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+  await page.getByLabel('Your name').fill('Meena');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByRole('heading', { name: 'Sync Your Contacts' })).toBeVisible();
+  await expect(page.getByRole('status')).toHaveText('');
+});
+
+test('a page that refuses to be framed says "Failed to load page" and opens in the browser; a link followed in a page shows the spinner', async ({
+  browser,
+  fresh,
+}) => {
+  // Pages of another site: one refusing frames by X-Frame-Options, one by frame-ancestors.
+  const site = http.createServer((req, res) => {
+    const refusal =
+      req.url === '/terms' ? { 'X-Frame-Options': 'DENY' } : { 'Content-Security-Policy': "frame-ancestors 'none'" };
+    res.writeHead(200, { 'Content-Type': 'text/html', ...refusal });
+    res.end('<h1>Legal text</h1>');
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', () => resolve()));
+  const elsewhere = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  try {
+    await publishAppInfo(fresh, { terms: `${elsewhere}/terms`, privacy: `${elsewhere}/privacy` });
+    const { context, page } = await openPhone(browser, fresh.url);
+    await page.goto(fresh.url);
+    await page.getByLabel('Phone Number').fill(asha.national);
+    await page.getByRole('button', { name: 'Continue' }).click();
+
+    for (const [link, address] of [
+      ['Terms & Conditions', `${elsewhere}/terms`],
+      ['Privacy Policy', `${elsewhere}/privacy`],
+    ] as const) {
+      await page.getByRole('button', { name: link }).click();
+      await expect(page.getByRole('heading', { name: link })).toBeVisible();
+      await expect(page.getByRole('status')).toHaveText('Failed to load page');
+      await expect(page.locator('.web-view-failed').getByText('Failed to load page')).toBeVisible();
+      if (link === 'Terms & Conditions') await keepScreenshot(page, 'web-view-refused');
+      const opened = context.waitForEvent('page');
+      await page.getByRole('button', { name: 'Open in browser' }).click();
+      const browserTab = await opened;
+      await expect.poll(() => browserTab.url()).toBe(address);
+      await browserTab.close();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect(page.getByRole('heading', { name: 'Verify your phone' })).toBeVisible();
+    }
+
+    // A page of the app's own site with a link: following it shows the spinner until the next page is in.
+    await publishAppInfo(fresh, { terms: `${fresh.url}/legal/terms.html` });
+    let letNextIn = () => {};
+    const nextAsked = new Promise<void>((resolve) => {
+      void context.route('**/legal/next.html', async (route) => {
+        resolve();
+        await new Promise<void>((done) => (letNextIn = done));
+        await route.fulfill({ contentType: 'text/html', body: '<h1>Next page</h1>' });
+      });
+    });
+    await context.route('**/legal/terms.html', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<h1>Terms</h1><a href="/legal/next.html">Next</a>' }),
+    );
+    await page.getByRole('button', { name: 'Terms & Conditions' }).click();
+    const frame = page.frameLocator('iframe[title="Terms & Conditions"]');
+    await expect(frame.getByRole('heading', { name: 'Terms' })).toBeVisible();
+    const spinner = page.getByRole('progressbar', { name: 'Loading page' });
+    await expect(spinner).toHaveCount(0);
+    await frame.getByRole('link', { name: 'Next' }).click();
+    await nextAsked;
+    await expect(spinner).toBeVisible();
+    letNextIn();
+    await expect(frame.getByRole('heading', { name: 'Next page' })).toBeVisible();
+    await expect(spinner).toHaveCount(0);
+    await expect(page.getByRole('status')).toHaveText('');
+  } finally {
+    await new Promise<void>((resolve) => site.close(() => resolve()));
+  }
 });
 
 test('a photo from the camera, then one from the gallery: only the second is kept, 500 wide', async ({

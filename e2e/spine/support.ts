@@ -2,7 +2,8 @@
 // sign-in and profile steps as a person does them, and a look at the stored documents from outside.
 
 import { fileURLToPath } from 'node:url';
-import { type Browser, test as base, expect, type Page } from '@playwright/test';
+import { type Browser, expect, type Page } from '@playwright/test';
+import { API } from '@quelto/protocol';
 import WebSocket from 'ws';
 import {
   createLocalBackend,
@@ -15,6 +16,7 @@ import {
 import { createScriptedPlatform } from '../../app/src/platform/scripted';
 import { verifyOtp } from '../../app/src/screens/otp/verify_otp';
 import { runContactSync } from '../../app/src/service/contact_sync_service';
+import { test as base } from '../fixtures/csp.js';
 import { type E2EServer, launch, TEST_NUMBERS } from '../fixtures/server.js';
 
 export { expect, TEST_NUMBERS };
@@ -26,6 +28,7 @@ export const test = base.extend<{ fresh: E2EServer }>({
   fresh: async ({}, use) => {
     const { server, child } = await launch();
     await use(server);
+    child.kill('SIGCONT');
     child.kill('SIGTERM');
   },
 });
@@ -146,6 +149,17 @@ export async function ashaAndRaviMutual(url: string) {
   const r = await signUpElsewhere(url, TEST_NUMBERS.ravi);
   await makeMutual(a, r);
   return { a, r };
+}
+
+/** The page's stored session, signed out from elsewhere (another tab or device holding it). */
+export async function signOutElsewhere(page: Page, url: string): Promise<void> {
+  const stored = await page.evaluate(() => localStorage.getItem('quelto.session'));
+  const { session } = JSON.parse(stored ?? '{}') as { session?: string };
+  const answer = await fetch(url + API.signOut, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${session}` },
+  });
+  expect(answer.status).toBe(204);
 }
 
 /** Writes the operator's app_info file and waits until the server serves it (to anyone, signed in or not). */

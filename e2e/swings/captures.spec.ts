@@ -1,12 +1,14 @@
 // Captures end to end in Chromium, between two mutual contacts: a photo from the (fake) camera published to
 // "My Contacts" lights the other's Captures dot live and shows there blurred under the name they saved; one
-// "OPEN" makes it sharp for good and counts one view; "Only Me" never reaches the other.
+// "OPEN" makes it sharp for good and counts one view, which only the author is shown, with who it was; the
+// author sees their own capture once, sharp, and never counts a view of it; "Only Me" never reaches the other.
 
 import { expect, type Locator, type Page } from '@playwright/test';
 import { collection, type DocumentData, doc, serverTimestamp, Timestamp } from '../../app/src/backend';
 import { captureFields } from '../../app/test/main/documents';
 import { keepScreenshot, publish, setName, storedDocs, syncBookOf } from '../feed/support';
 import type { E2EServer } from '../fixtures/server.js';
+import { type FrameFate, routeSocket, type SentFrame, writesTo } from '../fixtures/socket_route';
 import { phoneOf } from '../publishing/support';
 import {
   allowAndImport,
@@ -21,8 +23,15 @@ import {
 const { asha, ravi } = TEST_NUMBERS;
 const INTRO = 'Share real moments with your friends.\nCaptures disappear after 24 hours.';
 
-/** Asha and Ravi are mutual contacts; Ravi saved Asha as "Asha Didi". Both are signed in on their phones. */
-async function twoPhones(browser: Parameters<typeof openPhone>[0], server: E2EServer) {
+/**
+ * Asha and Ravi are mutual contacts; Ravi saved Asha as "Asha Didi", Asha saved Ravi as "Ravi Bhai". Both are
+ * signed in on their phones.
+ */
+async function twoPhones(
+  browser: Parameters<typeof openPhone>[0],
+  server: E2EServer,
+  options: { ashaFrames?: (frame: SentFrame) => FrameFate } = {},
+) {
   const a = await signUpElsewhere(server.url, asha);
   const b = await signUpElsewhere(server.url, ravi);
   await setName(a, 'Asha');
@@ -31,10 +40,11 @@ async function twoPhones(browser: Parameters<typeof openPhone>[0], server: E2ESe
   await syncBookOf(a, phoneOf(ravi));
   const phones: Page[] = [];
   for (const [who, book] of [
-    [asha, vcard({ Ravi: phoneOf(ravi) })],
+    [asha, vcard({ 'Ravi Bhai': phoneOf(ravi) })],
     [ravi, vcard({ 'Asha Didi': phoneOf(asha) })],
   ] as const) {
-    const { page } = await openPhone(browser, server.url);
+    const { context, page } = await openPhone(browser, server.url);
+    if (who === asha && options.ashaFrames) await routeSocket(context, options.ashaFrames);
     await signInWithScreens(page, server.url, who);
     await allowAndImport(page, book);
     phones.push(page);
@@ -46,6 +56,9 @@ const tabs = (page: Page) => page.getByRole('tablist', { name: 'Main' });
 const capturesList = (page: Page) => page.getByRole('region', { name: 'Captures list' });
 const captureCard = (page: Page, caption: string) =>
   capturesList(page).getByRole('article').filter({ hasText: caption });
+/** One of my own in the strip at the top of the tab. */
+const stripCard = (page: Page, caption: string) =>
+  page.getByRole('region', { name: 'My captures' }).getByRole('article').filter({ hasText: caption });
 
 async function openCapturesTab(page: Page) {
   await tabs(page).getByRole('tab', { name: 'Captures' }).click();
@@ -57,14 +70,19 @@ function photoFilter(card: Locator): Promise<string> {
   return card.locator('img.post-photo').evaluate((img) => getComputedStyle(img).filter);
 }
 
-/** Camera button, "Take Photo", the shutter, then the caption and audience, "Post Capture". */
-async function publishCapture(page: Page, caption: string, audience: 'My Contacts' | 'Only Me') {
+/** Camera button, "Take Photo", the shutter: on the publishing screen. */
+async function takePhoto(page: Page) {
   await page.getByRole('button', { name: 'New capture' }).click();
   await page.getByRole('button', { name: 'Take Photo' }).click();
   const camera = page.getByRole('dialog', { name: 'Camera', exact: true });
   await expect(camera.getByLabel('Camera view')).toBeVisible();
   await camera.getByRole('button', { name: 'Take photo' }).click();
   await expect(page.getByRole('heading', { name: 'New Capture' })).toBeVisible();
+}
+
+/** A photo from the camera, then the caption and audience, "Post Capture". */
+async function publishCapture(page: Page, caption: string, audience: 'My Contacts' | 'Only Me') {
+  await takePhoto(page);
   await page.getByLabel('Caption').fill(caption);
   await page.getByText(audience, { exact: true }).click();
   await expect(page.getByRole('radio', { name: audience })).toBeChecked();
@@ -76,7 +94,7 @@ test('a capture from the camera to "My Contacts": live dot, blurred under the sa
   browser,
   fresh,
 }) => {
-  const { a, b, pa, pb } = await twoPhones(browser, fresh);
+  const { b, pa, pb } = await twoPhones(browser, fresh);
 
   await openCapturesTab(pa);
   await expect(pa.getByText(INTRO)).toBeVisible();
@@ -116,14 +134,33 @@ test('a capture from the camera to "My Contacts": live dot, blurred under the sa
   const stored = storedDocs(fresh, 'swings');
   expect(stored.map((s) => [s.caption, s.viewsCount, s.seenBy])).toEqual([['Chai with a view', 1, [b.uid]]]);
 
-  // The author sees their own capture in the strip, sharp, and in the list behind "OPEN" like everyone else.
-  await expect(pa.getByRole('region', { name: 'My captures' }).getByText('Chai with a view')).toBeVisible();
-  const onA = captureCard(pa, 'Chai with a view');
-  await expect(onA).toHaveAccessibleName("Capture by It's you");
-  await expect(onA.getByRole('button', { name: 'OPEN' })).toBeVisible();
-  await expect(onA.getByRole('button', { name: 'Reply' })).toHaveCount(0);
+  // Ravi is told nothing of how many opened it.
+  await expect(onB.getByRole('button', { name: /views?, show who viewed/ })).toHaveCount(0);
+
+  // The author sees their own capture once, sharp, in the strip, with Ravi's view counted; their dot never lit.
+  const strip = pa.getByRole('region', { name: 'My captures' });
+  await expect(strip.getByText('Chai with a view')).toBeVisible();
+  await expect(captureCard(pa, 'Chai with a view')).toHaveCount(0);
+  await expect(strip.getByRole('button', { name: 'OPEN' })).toHaveCount(0);
+  await expect(tabs(pa).getByRole('img', { name: 'New captures' })).toHaveCount(0);
+  await strip.getByRole('button', { name: '1 view, show who viewed' }).click();
+  await expect(pa.getByRole('heading', { name: 'Views' })).toBeVisible();
+  await expect(pa.getByRole('region', { name: 'Viewers' }).getByText('Ravi Bhai', { exact: true })).toBeVisible();
+  await keepScreenshot(pa, 'capture-views');
+  await pa.getByRole('button', { name: 'Back', exact: true }).click();
   await keepScreenshot(pa, 'capture-own');
-  expect(a.uid).not.toBe(b.uid);
+
+  // In the author's own capture history it is sharp too, with its count; opening nothing there counts nothing.
+  await tabs(pa).getByRole('tab', { name: 'Home' }).click();
+  await pa.getByRole('button', { name: 'My profile' }).click();
+  await pa.getByRole('button', { name: 'My Captures' }).click();
+  const own = pa.getByRole('region', { name: 'Captures' }).getByRole('article').filter({ hasText: 'Chai with a view' });
+  await expect(own.getByRole('button', { name: '1 view, show who viewed' })).toBeVisible();
+  await expect(own.getByRole('button', { name: 'OPEN' })).toHaveCount(0);
+  expect(await photoFilter(own)).toBe('none');
+  await keepScreenshot(pa, 'capture-own-history');
+  // The author looking at it counted no view of their own.
+  expect(storedDocs(fresh, 'swings').map((s) => [s.viewsCount, s.seenBy])).toEqual([[1, [b.uid]]]);
 });
 
 test('an "Only Me" capture is listed for its author and never reaches the mutual contact', async ({
@@ -133,9 +170,18 @@ test('an "Only Me" capture is listed for its author and never reaches the mutual
   const { a, b, pa, pb } = await twoPhones(browser, fresh);
   await openCapturesTab(pb);
   await openCapturesTab(pa);
+  // A caption typed on a new capture is asked about before back drops it.
+  await takePhoto(pa);
+  await pa.getByLabel('Caption').fill('Not this one');
+  await pa.getByRole('button', { name: 'Back' }).click();
+  const question = pa.getByRole('dialog', { name: 'Discard capture?' });
+  await expect(question.getByText('The photo and its caption will be lost.')).toBeVisible();
+  await question.getByRole('button', { name: 'Discard' }).click();
+  await expect(pa.getByRole('heading', { name: 'New Capture' })).toHaveCount(0);
+
   await publishCapture(pa, 'Just for me', 'Only Me');
-  await expect(captureCard(pa, 'Just for me')).toBeVisible();
-  await expect(captureCard(pa, 'Just for me').getByText('private • now')).toBeVisible();
+  await expect(stripCard(pa, 'Just for me')).toBeVisible();
+  await expect(captureCard(pa, 'Just for me')).toHaveCount(0);
 
   // Then one for contacts, so Ravi's tab has reloaded past the private one.
   await publishCapture(pa, 'For everyone', 'My Contacts');
@@ -149,7 +195,7 @@ test('an "Only Me" capture is listed for its author and never reaches the mutual
   await captureCard(pb, 'For everyone').getByRole('button', { name: 'More options' }).click();
   await expect(pb.getByRole('menuitem')).toHaveText(['Report']);
   await pb.keyboard.press('Escape');
-  await captureCard(pa, 'Just for me').getByRole('button', { name: 'More options' }).click();
+  await stripCard(pa, 'Just for me').getByRole('button', { name: 'More options' }).click();
   await expect(pa.getByRole('menuitem')).toHaveText(['Edit caption', 'Delete swing']);
   await pa.getByRole('menuitem', { name: 'Delete swing' }).click();
   const dialog = pa.getByRole('dialog', { name: 'Delete swing?' });
@@ -158,7 +204,8 @@ test('an "Only Me" capture is listed for its author and never reaches the mutual
   await expect(pa.getByText('Swing deleted')).toBeVisible();
   expect(storedDocs(fresh, 'swings').map((s) => s.caption)).toEqual(['For everyone']);
   // The live query reloads the tab without the deleted capture.
-  await expect(captureCard(pa, 'Just for me')).toHaveCount(0);
+  await expect(stripCard(pa, 'Just for me')).toHaveCount(0);
+  await expect(stripCard(pa, 'For everyone')).toBeVisible();
 });
 
 test("a person's lists from their profile: captures of every age, posts by kind, nothing once blocked", async ({
@@ -200,8 +247,7 @@ test("a person's lists from their profile: captures of every age, posts by kind,
   await expect(pb.getByText('No posts available')).toBeVisible();
 
   // Asha's own list: every audience and age.
-  await openCapturesTab(pa);
-  await captureCard(pa, 'Today').getByRole('button', { name: "Profile of It's you" }).click();
+  await pa.getByRole('button', { name: 'My profile' }).click();
   await pa.getByRole('button', { name: 'My Captures' }).click();
   const mine = pa.getByRole('region', { name: 'Captures' });
   await expect(mine.getByRole('article')).toHaveCount(3);
@@ -221,4 +267,61 @@ test("a person's lists from their profile: captures of every age, posts by kind,
   await pa.getByRole('dialog', { name: 'Delete swing?' }).getByRole('button', { name: 'Delete' }).click();
   await expect(mine.getByRole('article')).toHaveCount(2);
   await expect(mine.getByText('A week ago')).toHaveCount(0);
+});
+
+test('a long capture history builds only the cards near the screen, and every one comes by in order', async ({
+  browser,
+  fresh,
+}) => {
+  const HISTORY = 60;
+  /** What may be built at once: the cards on screen and a few either side, whatever the history's length. */
+  const MOST_CARDS_BUILT = 12;
+  const { a, pb } = await twoPhones(browser, fresh);
+  const captions: string[] = [];
+  for (let i = 0; i < HISTORY; i++) {
+    const caption = `Capture ${String(i).padStart(2, '0')}`;
+    const createdAt = Timestamp.fromMillis(Date.now() - (HISTORY - i) * 3_600_000);
+    await a.backend.store.addDoc(collection('swings'), captureFields(a.uid, { caption, createdAt }));
+    captions.unshift(caption);
+  }
+
+  await openCapturesTab(pb);
+  await captureCard(pb, 'Capture 59').getByRole('button', { name: 'Profile of Asha Didi' }).click();
+  await pb.getByRole('button', { name: 'Captures', exact: true }).click();
+  const list = pb.getByRole('region', { name: 'Captures', exact: true });
+  await expect(list.getByRole('article').first()).toContainText('Capture 59');
+  const built = () => list.getByRole('article').count();
+  expect(await built()).toBeLessThanOrEqual(MOST_CARDS_BUILT);
+
+  const seen: string[] = [];
+  let most = 0;
+  for (let step = 0; step < 100 && seen.at(-1) !== captions.at(-1); step++) {
+    for (const text of await list.locator('.post-caption').allTextContents()) if (!seen.includes(text)) seen.push(text);
+    most = Math.max(most, await built());
+    await pb.locator('.profile-list').evaluate((scroller) => scroller.scrollBy({ top: 700 }));
+    await pb.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  }
+  expect(seen).toEqual(captions);
+  expect(most).toBeLessThanOrEqual(MOST_CARDS_BUILT);
+});
+
+test('a capture saved but not told to the contacts is published once, said so, and the form is gone', async ({
+  browser,
+  fresh,
+}) => {
+  // Asha's connection drops the notification items' write, as a network failing at that moment would.
+  const { b, pa, pb } = await twoPhones(browser, fresh, {
+    ashaFrames: (frame) => (writesTo(frame, (path) => path.startsWith('notifications/')) ? 'fail' : 'pass'),
+  });
+  await openCapturesTab(pb);
+  await openCapturesTab(pa);
+  await publishCapture(pa, 'Saved anyway', 'My Contacts');
+  await expect(
+    pa.getByText('Capture posted, but your contacts were not told: No connection to the server.'),
+  ).toBeVisible();
+  await keepScreenshot(pa, 'capture-posted-not-told');
+  await expect(stripCard(pa, 'Saved anyway')).toBeVisible();
+  await expect(captureCard(pb, 'Saved anyway')).toBeVisible();
+  expect(storedDocs(fresh, 'swings').map((s) => s.caption)).toEqual(['Saved anyway']);
+  expect(storedDocs(fresh, `notifications/${b.uid}/items`)).toEqual([]);
 });

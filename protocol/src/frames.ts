@@ -1,6 +1,8 @@
 // Socket frames between the app and the server, and their validation at the server's edge.
 
 import { BackendError, isErrorCode, type WireError } from './errors.js';
+import { assertCollectionPath, assertDocumentPath } from './paths.js';
+import { checkKeyText } from './texts.js';
 import { putField, type Value, type ValueMap, type WriteMap, type WriteValue } from './values.js';
 
 export type FilterOp = '==' | 'in' | 'array-contains' | '>=';
@@ -14,8 +16,12 @@ export const MAX_LISTENS_PER_SOCKET = 1000;
 export const SOCKET_CLOSE = {
   /** The session was revoked (signed out, account deleted): the person must sign in again. */
   sessionEnded: 4001,
+  /** The person has as many connections open as the server allows (other devices, tabs): close one first. */
+  tooManyConnections: 4002,
+  /** The client's network has as many connections open without a signed-in person as the server allows. */
+  tooManyFromNetwork: 4003,
   /** The server is stopping: reconnect at once (the balancer sends the client to another server). */
-  move: 4002,
+  move: 4004,
 } as const;
 
 /**
@@ -64,10 +70,17 @@ export type ClientFrame =
   | ({ t: 'commit'; id: number; writes: Write[] } & WriteKeyFields)
   | ({ t: 'add'; id: number; coll: string; data: WriteMap } & WriteKeyFields)
   | { t: 'listen'; id: number; target: ListenTarget }
-  | { t: 'unlisten'; id: number };
+  | { t: 'unlisten'; id: number }
+  /** Answered with `ok` as soon as it arrives, ahead of the socket's other frames: the link is alive. */
+  | { t: 'ping'; id: number };
 
 export interface PushMessage {
   messageId: string;
+  /**
+   * The uid of the person the push is for. A device shows it only while that person is the one signed in
+   * there; absent in what a tap hands back.
+   */
+  recipient?: string;
   notification?: { title?: string; body?: string };
   data: Record<string, string>;
 }
@@ -101,6 +114,24 @@ function isObject(x: unknown): x is Record<string, unknown> {
 function checkString(x: unknown, what: string): string {
   if (typeof x !== 'string') bad(`${what} must be a text.`);
   return x;
+}
+
+/** A field name, kept as a name (and an index entry) by the store. */
+function checkFieldName(name: string): void {
+  if (name === '') bad('Field names may not be empty.');
+  checkKeyText(name, 'Field name');
+}
+
+function documentPath(x: unknown, what: string): string {
+  const path = checkString(x, what);
+  assertDocumentPath(path);
+  return path;
+}
+
+function collectionPath(x: unknown, what: string): string {
+  const path = checkString(x, what);
+  assertCollectionPath(path);
+  return path;
 }
 
 export function parseValue(x: unknown, depth = 0): Value {
@@ -149,7 +180,7 @@ export function parseValueMap(x: unknown, depth = 0): ValueMap {
   if (!isObject(x)) bad('Fields must be a map.');
   const out: ValueMap = {};
   for (const [k, v] of Object.entries(x)) {
-    if (k === '') bad('Field names may not be empty.');
+    checkFieldName(k);
     putField(out, k, parseValue(v, depth));
   }
   return out;
@@ -180,7 +211,7 @@ export function parseWriteMap(x: unknown, depth = 0): WriteMap {
   if (!isObject(x)) bad('Fields must be a map.');
   const out: WriteMap = {};
   for (const [k, v] of Object.entries(x)) {
-    if (k === '') bad('Field names may not be empty.');
+    checkFieldName(k);
     putField(out, k, parseWriteValue(v, depth));
   }
   return out;
@@ -188,7 +219,7 @@ export function parseWriteMap(x: unknown, depth = 0): WriteMap {
 
 export function parseQuery(x: unknown): Query {
   if (!isObject(x)) bad('Malformed query.');
-  const coll = checkString(x.coll, 'Query collection');
+  const coll = collectionPath(x.coll, 'Query collection');
   if (!Array.isArray(x.where)) bad('Query filters must be a list.');
   const where = x.where.map((f): Filter => {
     if (!isObject(f)) bad('Malformed filter.');
@@ -208,7 +239,7 @@ export function parseQuery(x: unknown): Query {
 
 function parseWrite(x: unknown): Write {
   if (!isObject(x)) bad('Malformed write.');
-  const path = checkString(x.path, 'Write path');
+  const path = documentPath(x.path, 'Write path');
   switch (x.op) {
     case 'set':
       if (x.merge !== undefined && typeof x.merge !== 'boolean') bad('merge must be true or false.');
@@ -246,11 +277,12 @@ export function parseClientFrame(raw: unknown): ClientFrame {
   switch (raw.t) {
     case 'hello': {
       const session = raw.session === undefined ? undefined : checkString(raw.session, 'Session');
-      const pushToken = raw.pushToken === undefined ? undefined : checkString(raw.pushToken, 'Push token');
+      const pushToken =
+        raw.pushToken === undefined ? undefined : checkKeyText(checkString(raw.pushToken, 'Push token'), 'Push token');
       return { t: 'hello', id, ...(session ? { session } : {}), ...(pushToken ? { pushToken } : {}) };
     }
     case 'get':
-      return { t: 'get', id, path: checkString(raw.path, 'Path') };
+      return { t: 'get', id, path: documentPath(raw.path, 'Path') };
     case 'query':
       return { t: 'query', id, query: parseQuery(raw.query) };
     case 'commit':
@@ -260,21 +292,40 @@ export function parseClientFrame(raw: unknown): ClientFrame {
       return {
         t: 'add',
         id,
-        coll: checkString(raw.coll, 'Collection'),
+        coll: collectionPath(raw.coll, 'Collection'),
         data: parseWriteMap(raw.data),
         ...parseWriteKey(raw),
       };
     case 'listen': {
       const target = raw.target;
       if (!isObject(target)) bad('Malformed listen target.');
-      if (typeof target.doc === 'string') return { t: 'listen', id, target: { doc: target.doc } };
+      if (target.doc !== undefined) return { t: 'listen', id, target: { doc: documentPath(target.doc, 'Path') } };
       return { t: 'listen', id, target: { query: parseQuery(target.query) } };
     }
     case 'unlisten':
       return { t: 'unlisten', id };
+    case 'ping':
+      return { t: 'ping', id };
     default:
       return bad(`Unknown frame type "${String(raw.t)}".`);
   }
+}
+
+/** A ping is short; longer frames are not looked at before their turn. */
+export const PING_MAX_LENGTH = 64;
+
+/** The id of a ping frame, or null for anything else: a server answers pings ahead of the other frames. */
+export function pingFrameId(raw: string): number | null {
+  if (raw.length > PING_MAX_LENGTH) return null;
+  let frame: unknown;
+  try {
+    frame = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (!isObject(frame) || frame.t !== 'ping') return null;
+  const { id } = frame;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : null;
 }
 
 /** Client-side check of a server frame's outer shape; the server is trusted for the rest. */

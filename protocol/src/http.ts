@@ -26,9 +26,21 @@ export const API = {
   webPushSubscription: '/api/push/subscription',
   /** POST, operator secret → SendPushResponse */
   adminPush: '/api/admin/push',
+  /** GET ?url=<one of app_info/urls' page addresses> → PageFramingResponse; not-found for any other address */
+  pageFraming: '/api/web-pages/framing',
   health: '/healthz',
   socket: '/ws',
 } as const;
+
+/** An http(s) address: the only kind of page the app shows inside itself or the server looks at. */
+export function isWebAddress(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
 
 export interface StartVerificationRequest {
   /** E.164, e.g. "+919876543210" */
@@ -102,3 +114,17 @@ export interface WebPushSubscriptionRequest {
   /** null removes the device's subscription. */
   subscription: WebPushSubscriptionJson | null;
 }
+
+/**
+ * What a page of app_info/urls says about being shown inside another page: its framing headers as the
+ * server fetched it. `checked` false when the server could not reach it.
+ */
+export type PageFramingResponse =
+  | {
+      checked: true;
+      /** Where the page ended up after redirects. */
+      url: string;
+      xFrameOptions: string | null;
+      contentSecurityPolicy: string | null;
+    }
+  | { checked: false };

@@ -1,14 +1,15 @@
 // Document and collection paths: "users/u1" is a document, "users/u1/posts" a collection.
 
 import { BackendError } from './errors.js';
+import { checkKeyText, fitsBytes, isStorableText, MAX_KEY_BYTES } from './texts.js';
 
 export const DOCUMENT_ID_FIELD = '__name__';
-const MAX_SEGMENT_BYTES = 1500;
-const encoder = new TextEncoder();
 
 export function splitPath(path: string): string[] {
   if (typeof path !== 'string' || path === '')
     throw new BackendError('invalid-argument', 'Path must be a non-empty text.');
+  if (!fitsBytes(path, MAX_KEY_BYTES))
+    throw new BackendError('invalid-argument', `Path too long: a path holds at most ${MAX_KEY_BYTES} bytes.`);
   const segments = path.split('/');
   for (const s of segments) {
     if (s === '') throw new BackendError('invalid-argument', `Path "${path}" has an empty segment.`);
@@ -16,11 +17,8 @@ export function splitPath(path: string): string[] {
       throw new BackendError('invalid-argument', `Path "${path}" may not contain "." or "..".`);
     if (/^__.*__$/.test(s)) throw new BackendError('invalid-argument', `Path segment "${s}" is reserved.`);
     // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what we refuse
-    if (/[\u0000-\u001f\u007f\\]/.test(s))
+    if (/[\u0000-\u001f\u007f\\]/.test(s) || !isStorableText(s))
       throw new BackendError('invalid-argument', `Path "${path}" has a forbidden character.`);
-    // A UTF-16 unit takes at most 3 bytes in UTF-8, so only long segments need counting.
-    if (s.length * 3 > MAX_SEGMENT_BYTES && encoder.encode(s).length > MAX_SEGMENT_BYTES)
-      throw new BackendError('invalid-argument', 'Path segment too long.');
   }
   return segments;
 }
@@ -50,6 +48,7 @@ export function validateFieldPath(field: string): string[] {
   if (typeof field !== 'string' || field === '')
     throw new BackendError('invalid-argument', 'Field path must be a non-empty text.');
   if (field === DOCUMENT_ID_FIELD) return [field];
+  checkKeyText(field, 'Field path');
   const parts = field.split('.');
   if (parts.some((p) => p === ''))
     throw new BackendError('invalid-argument', `Field path "${field}" has an empty part.`);

@@ -125,6 +125,37 @@ export function compareValues(a: Value, b: Value): number {
   }
 }
 
+/**
+ * A text naming the value up to compareValues: equal values (1 and 1.0, NaN and NaN, maps in any key order)
+ * get the same text, different ones different texts. Made in time linear in the value (maps sort their keys),
+ * so a set of these finds equal values among many without comparing each pair.
+ */
+export function valueKey(v: Value): string {
+  switch (v.t) {
+    case 'null':
+      return 'n';
+    case 'bool':
+      return v.v ? 'b1' : 'b0';
+    case 'int':
+    case 'double': {
+      const n = numberOf(v);
+      // -0 and 0 compare equal; String() already writes both as "0".
+      return Number.isNaN(n) ? 'dNaN' : `d${String(n)}`;
+    }
+    case 'ts':
+      return `t${v.s}:${v.ns}`;
+    case 'str':
+      return JSON.stringify(v.v);
+    case 'arr':
+      return `[${v.v.map(valueKey).join(',')}]`;
+    case 'map':
+      return `{${Object.keys(v.v)
+        .sort()
+        .map((k) => `${JSON.stringify(k)}:${valueKey(v.v[k] as Value)}`)
+        .join(',')}}`;
+  }
+}
+
 /** Equality as queries see it: 1 == 1.0, NaN equals nothing. */
 export function valuesEqual(a: Value, b: Value): boolean {
   if ((a.t === 'int' || a.t === 'double') && (b.t === 'int' || b.t === 'double')) {

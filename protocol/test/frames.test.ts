@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { BackendError, compareValues, parseClientFrame, type Value, valuesEqual } from '../src/index.js';
+import {
+  BackendError,
+  compareValues,
+  parseClientFrame,
+  pingFrameId,
+  type Value,
+  valueKey,
+  valuesEqual,
+} from '../src/index.js';
 
 describe('parseClientFrame', () => {
   const bad: [string, unknown][] = [
@@ -22,6 +30,9 @@ describe('parseClientFrame', () => {
     ['array in array', { t: 'add', id: 1, coll: 'a', data: { x: { t: 'arr', v: [{ t: 'arr', v: [] }] } } }],
     ['unknown value type', { t: 'add', id: 1, coll: 'a', data: { x: { t: 'bytes', v: '' } } }],
     ['empty field name', { t: 'add', id: 1, coll: 'a', data: { '': { t: 'null' } } }],
+    ['U+0000 in a field name', { t: 'add', id: 1, coll: 'a', data: { 'a\u0000': { t: 'null' } } }],
+    ['half a surrogate pair in a path', { t: 'get', id: 1, path: 'a/b\ud800' }],
+    ['a collection where a document belongs', { t: 'listen', id: 1, target: { doc: 'a' } }],
     ['unknown write', { t: 'commit', id: 1, writes: [{ op: 'patch', path: 'a/b' }] }],
   ];
   it.each(bad)('refuses %s with invalid-argument', (_name, frame) => {
@@ -73,6 +84,18 @@ describe('parseClientFrame', () => {
   });
 });
 
+describe('pingFrameId', () => {
+  it.each<[string, string, number | null]>([
+    ['a ping', '{"t":"ping","id":7}', 7],
+    ['another frame', '{"t":"get","id":7,"path":"users/u1"}', null],
+    ['a ping without a whole-number id', '{"t":"ping","id":1.5}', null],
+    ['not JSON', '{"t":"ping"', null],
+    ['a ping padded past the length looked at', `{"t":"ping","id":7,"pad":"${'x'.repeat(64)}"}`, null],
+  ])('%s', (_name, raw, id) => {
+    expect(pingFrameId(raw)).toBe(id);
+  });
+});
+
 describe('value order', () => {
   const ascending: Value[] = [
     { t: 'null' },
@@ -100,5 +123,40 @@ describe('value order', () => {
     expect(valuesEqual({ t: 'int', v: 1 }, { t: 'double', v: 1 })).toBe(true);
     expect(valuesEqual({ t: 'double', v: 'NaN' }, { t: 'double', v: 'NaN' })).toBe(false);
     expect(valuesEqual({ t: 'str', v: '1' }, { t: 'int', v: 1 })).toBe(false);
+  });
+
+  it('names values by a key that is equal exactly when the values compare equal', () => {
+    const int = (v: number): Value => ({ t: 'int', v });
+    const dbl = (v: number | 'NaN'): Value => ({ t: 'double', v });
+    const str = (v: string): Value => ({ t: 'str', v });
+    const map = (v: Record<string, Value>): Value => ({ t: 'map', v });
+    const values: Value[] = [
+      ...ascending,
+      int(1),
+      dbl(1),
+      int(0),
+      dbl(-0),
+      dbl('NaN'),
+      dbl(Number.NaN),
+      str('1'),
+      str('d1'),
+      str('"'),
+      str('\ud800'),
+      str('\udbff'),
+      { t: 'ts', s: 1, ns: 0 },
+      { t: 'arr', v: [int(1), str('x')] },
+      { t: 'arr', v: [dbl(1), str('x')] },
+      { t: 'arr', v: [str('1,"x"')] },
+      map({ a: int(1), b: str('x') }),
+      map({ b: str('x'), a: dbl(1) }),
+      map({ 'a":1,"b': str('x') }),
+    ];
+    for (const a of values) {
+      for (const b of values) {
+        expect(valueKey(a) === valueKey(b), `${JSON.stringify(a)} ~ ${JSON.stringify(b)}`).toBe(
+          compareValues(a, b) === 0,
+        );
+      }
+    }
   });
 });

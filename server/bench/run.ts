@@ -6,6 +6,7 @@
 //                                          --fanout-servers, --throughput, --restarts, --postgres,
 //                                          --sync, --first-screen
 //   npm run bench -- --sizes 10000,100000  the store and PostgreSQL benchmarks at these sizes
+//   npm run bench -- --socket --posts N    the socket attacks' whole-collection queries over N seeded posts
 
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -55,7 +56,7 @@ for (const bench of chosen.length > 0 ? chosen : BENCHES) {
   const file = fileURLToPath(new URL(bench.script, import.meta.url));
   const ownArgs = [
     ...('args' in bench ? bench.args : []),
-    ...(bench.flag === '--store' || bench.flag === '--postgres' || bench.flag === '--throughput' ? rest : []),
+    ...(['--store', '--postgres', '--throughput', '--socket'].includes(bench.flag) ? rest : []),
   ];
   const result = spawnSync(process.execPath, ['--import', 'tsx', file, ...ownArgs], { stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);

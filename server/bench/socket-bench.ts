@@ -1,13 +1,23 @@
 // Socket benchmark: what one hostile client does to everybody else. The server runs as its own process;
 // other people's `get` latencies are measured while nothing happens (the baseline, in the same run), during
 // the listener flood (300 listeners on one socket that stops reading, three 900 KB updates) and during a
-// listen storm (10,000 listens sent at once on one socket), with the server's peak memory.
+// listen storm (10,000 listens sent at once on one socket), with the server's peak memory. Then every attack
+// of `attacks/`, each against a server of its own (see attacks/harness.ts).
 //
 //   npm run bench -- --socket
+//   npm run bench -- --socket --posts 50000          the whole-collection queries over 50,000 seeded posts
+//   npm run bench -- --socket --only message,Range   only the attacks whose names hold one of these
 
 import { listenerFlood, THE_FLOOD } from '../test/helpers/listener-flood.js';
 import { RawClient, signInOverHttp } from '../test/helpers/raw-client.js';
 import { startServerProcess } from '../test/helpers/server-process.js';
+import { floodAttacks } from './attacks/floods.js';
+import { type AttackGroup, printTable, runAttacks } from './attacks/harness.js';
+import { listenerAttacks } from './attacks/listeners.js';
+import { queryAttacks } from './attacks/queries.js';
+import { textAttacks } from './attacks/texts.js';
+import { unstorableAttacks } from './attacks/unstorable.js';
+import { uploadAttacks } from './attacks/uploads.js';
 import { quantile } from './measure.js';
 
 const STORM_LISTENS = 10_000;
@@ -63,7 +73,8 @@ async function duringStorm(url: string): Promise<Row> {
   return { name: 'listen storm', gets, note: `all answered in ${seconds.toFixed(1)} s, ${refused} refused` };
 }
 
-async function main(): Promise<void> {
+/** The socket floods above, on a server of their own. */
+async function floods(): Promise<void> {
   const server = await startServerProcess();
   try {
     const baseline = await listenerFlood(server.url, { ...THE_FLOOD, listeners: 0, updates: 0 });
@@ -105,4 +116,38 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+function option(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i === -1 ? undefined : process.argv[i + 1];
+}
+
+function seededPosts(): number {
+  const raw = option('--posts') ?? '200000';
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 500) throw new Error(`--posts takes a whole number of at least 500, not "${raw}".`);
+  return n;
+}
+
+/** The attacks in the order of the table they answer, those named by `--only` alone when it is given. */
+function chosenAttacks(): AttackGroup[] {
+  const all = [
+    ...textAttacks.slice(0, 2),
+    ...queryAttacks(seededPosts()),
+    ...listenerAttacks,
+    ...floodAttacks.slice(0, 2),
+    ...textAttacks.slice(2),
+    ...uploadAttacks,
+    ...unstorableAttacks,
+    ...floodAttacks.slice(2),
+  ];
+  const only = option('--only')?.split(',');
+  if (only === undefined) return all;
+  return all
+    .map((g) => ({ ...g, rows: g.rows.filter((r) => only.some((o) => r.name.includes(o))) }))
+    .filter((g) => g.rows.length > 0);
+}
+
+const attacks = chosenAttacks();
+if (option('--only') === undefined) await floods();
+console.log('\n-- attacks, each against a server of its own --\n');
+printTable(await runAttacks(attacks));

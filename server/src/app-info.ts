@@ -23,6 +23,18 @@ export function parseAppInfo(text: string): ValueMap {
   return data;
 }
 
+/** The keys whose values are web pages the app opens; the others hold texts. */
+const PAGE_KEYS: readonly AppInfoKey[] = ['privacy', 'terms', 'about'];
+
+/** The addresses of the app's web pages as the store holds them now. */
+export async function appInfoPageAddresses(store: Pick<StoreEngine, 'getDoc'>): Promise<string[]> {
+  const info = await store.getDoc(APP_INFO_PATH);
+  return PAGE_KEYS.flatMap((key) => {
+    const value = info?.[key];
+    return value?.t === 'str' && value.v !== '' ? [value.v] : [];
+  });
+}
+
 export interface AppInfoSource {
   /** Values for keys the operator's file does not set (the demo's own pages); the file's win. */
   setDefaults(defaults: ValueMap): void;

@@ -2,12 +2,12 @@
 // with other server processes, the services on them, HTTP routes and the socket, on one port.
 
 import http from 'node:http';
-import type { Agent } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { API } from '@quelto/protocol';
+import { API, SOCKET_CLOSE } from '@quelto/protocol';
 import { WebSocketServer } from 'ws';
 import { deleteAccount } from './account/account-deletion.js';
-import { watchAppInfo } from './app-info.js';
+import { appInfoPageAddresses, watchAppInfo } from './app-info.js';
+import { AccountHolds } from './auth/account-holds.js';
 import { PhoneAuth } from './auth/phone-auth.js';
 import { authRoutes } from './auth/routes.js';
 import { createSmsSender } from './auth/sms.js';
@@ -18,11 +18,17 @@ import { installContentDeletion } from './content/content-deletion.js';
 import type { Database } from './db/sql.js';
 import { demoAppInfo, demoPageRoutes } from './demo/demo-pages.js';
 import { FileStore } from './files/file-store.js';
+import { OrphanSweep } from './files/orphan-sweep.js';
 import { fileRoutes } from './files/routes.js';
-import { type RouteHandler, sendError, sendJson } from './http/respond.js';
+import { UploadQuota } from './files/upload-quota.js';
+import { pageFramingRoutes } from './http/page-framing.js';
+import { clientAddress, type RouteHandler, sendError, sendJson } from './http/respond.js';
 import { staticAppRoutes } from './http/static-app.js';
+import { CommitGate } from './limits/commit-gate.js';
+import { RateLimits } from './limits/rate-limits.js';
 import { LiveQueries } from './live/live-queries.js';
 import { startNotificationPushes } from './push/notification-pushes.js';
+import type { PushDestinations } from './push/push-destinations.js';
 import { PushHub } from './push/push-hub.js';
 import { pushRoutes } from './push/routes.js';
 import { vapidDetails } from './push/vapid.js';
@@ -32,6 +38,7 @@ import type { IndexDeclarations } from './store/document-store.js';
 import type { StoreEngine } from './store/store-engine.js';
 import { Connection, SOFT_FRAME_LIMIT } from './ws/connection.js';
 import { FrameQueue } from './ws/frame-queue.js';
+import { SocketLimits, SocketRefused, type SocketShare } from './ws/socket-limits.js';
 
 export interface RunningServer {
   /** e.g. http://127.0.0.1:8080 */
@@ -44,6 +51,8 @@ export interface RunningServer {
   readonly auth: PhoneAuth;
   /** The relational tables (sessions, codes, push tokens, file records). */
   readonly database: Database;
+  /** Live queries the sockets of this server hold open now. */
+  liveQueries(): number;
   /** Resolves once the pushes of every commit so far have been handed out and answered. */
   pushesIdle(): Promise<void>;
   /**
@@ -62,10 +71,12 @@ const QUIET_MS = 150;
 const PING_INTERVAL_MS = 30_000;
 
 export interface ServerOptions {
-  /** The TLS agent for reaching Web Push services (tests trust a local one through it). */
-  webPushAgent?: Agent;
+  /** Where Web Push may go: public push services unless a test names its own local one. */
+  pushDestinations?: PushDestinations;
   /** The fields the store indexes; the app's own (`schema/indexes.ts`) unless a test names more. */
   indexes?: IndexDeclarations;
+  /** The clock of the allowances and the file records; tests move their own. */
+  now?: () => number;
 }
 
 export async function startServer(
@@ -81,13 +92,21 @@ export async function startServer(
     testPhoneNumbers: config.testPhoneNumbers,
     sms: createSmsSender(config),
   });
-  const files = await FileStore.open(sql, config.dataDir, { shared: relational.shared });
+  const now = options.now ?? Date.now;
+  const files = await FileStore.open(sql, config.dataDir, { shared: relational.shared, now });
   const stopContentDeletion = installContentDeletion(store, files);
   const webPush = new WebPushSender(await vapidDetails(sql, config.vapid), {
-    ...(options.webPushAgent ? { agent: options.webPushAgent } : {}),
+    ...(options.pushDestinations ? { destinations: options.pushDestinations } : {}),
   });
   const push = await PushHub.open(sql, store, { webPush, peers: relational.peers });
-  const books = await ContactBookQuota.open(sql);
+  const books = await ContactBookQuota.open(sql, { now });
+  const stopPruningBooks = books.startPruning();
+  const limits = await RateLimits.open(sql, { now });
+  const stopPruningLimits = limits.startPruning();
+  const accounts = await AccountHolds.open(sql);
+  const gate = new CommitGate(store, sql, books, limits, accounts);
+  const quota = new UploadQuota(sql, files, limits, accounts, config.uploadQuota);
+  const stopSweepingFiles = new OrphanSweep(sql, files, store, { now }).start();
   const notificationPushes = startNotificationPushes(store, push);
   const appInfo = watchAppInfo(config.appInfoFile, store, log);
 
@@ -102,8 +121,9 @@ export async function startServer(
       return true;
     },
     authRoutes(auth, (uid) => deleteAccount({ store, database: sql, files, auth, push }, uid), config.trustedProxies),
-    fileRoutes(files, auth),
-    pushRoutes(push, config),
+    fileRoutes(files, auth, quota),
+    pushRoutes(push, config, limits),
+    pageFramingRoutes(() => appInfoPageAddresses(store)),
     ...(config.demo ? [demoPageRoutes()] : []),
     staticAppRoutes(config.appDist),
   ];
@@ -124,6 +144,7 @@ export async function startServer(
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: SOFT_FRAME_LIMIT + 6 * 1024 * 1024 });
+  const socketLimits = new SocketLimits(relational.allowances);
   const alive = new WeakMap<object, boolean>();
   /** Open sockets' connections, each with the queue its frames wait in. */
   const connections = new Map<Connection, FrameQueue>();
@@ -137,7 +158,9 @@ export async function startServer(
     relational.announceSessionsEnded(uid);
   });
   const stopRemoteSessionWatch = relational.onSessionsEnded(endSessionsHere);
-  const stopAccountWatch = auth.onAccountDeleted((uid, tx) => books.forget(uid, tx));
+  const stopAccountWatch = auth.onAccountDeleted((account, tx) => books.keepAfterDeletion(account.hashedPhone, tx));
+  // A device's token carries a person's pushes only while the sign-in that presented it lasts.
+  const stopSessionEnding = auth.onSessionsEnding((ended, tx) => push.detach(ended.uid, ended.sessions, tx));
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== API.socket) {
@@ -148,16 +171,48 @@ export async function startServer(
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection = new Connection(ws, {
-        store,
-        live,
-        books,
-        callerForSession: (s) => auth.callerForSession(s),
-        attachPush: (token, deliver) => push.attach(token, deliver),
-        claimPushToken: (token) => push.claim(token),
-        storeTurn: async (work) => await relational.storeTurn(work),
-      });
+    const address = clientAddress(req, config.trustedProxies);
+    wss.handleUpgrade(req, socket, head, async (ws) => {
+      // Nothing of it is read until the socket is admitted.
+      ws.pause();
+      alive.set(ws, true);
+      const early = () => {};
+      ws.on('error', early);
+      let share: SocketShare;
+      try {
+        share = await socketLimits.admit(address);
+      } catch (e) {
+        // Read again, so the client's answer to the close is heard and the socket ends at once.
+        ws.resume();
+        if (e instanceof SocketRefused) ws.close(e.code, e.message);
+        else {
+          console.error('Could not admit a socket:', e);
+          ws.close(1011, 'Please try again.');
+        }
+        return;
+      }
+      ws.off('error', early);
+      if (!ready || ws.readyState !== ws.OPEN) {
+        share.release();
+        // Admitted while this server began to stop: the client goes to another one.
+        if (ws.readyState === ws.OPEN) ws.close(SOCKET_CLOSE.move, 'The server is stopping; connect again.');
+        return;
+      }
+      const connection = new Connection(
+        ws,
+        {
+          store,
+          live,
+          gate,
+          callerForSession: (s) => auth.callerForSession(s),
+          attachPush: (token, uid, deliver) => push.attach(token, uid, deliver),
+          claimPushToken: async (token, session) =>
+            (await auth.whileSessionHolds(session, (caller, key, tx) => push.bind(token, caller.uid, key, tx))) ===
+            true,
+          storeTurn: async (work) => await relational.storeTurn(work),
+        },
+        share,
+      );
       const frames = new FrameQueue(ws, (raw, isBinary) => connection.handleRaw(raw, isBinary));
       connections.set(connection, frames);
       const closed = () => {
@@ -165,11 +220,14 @@ export async function startServer(
         frames.stop();
         connection.close();
       };
-      alive.set(ws, true);
       ws.on('pong', () => alive.set(ws, true));
-      ws.on('message', (data, isBinary) => frames.push(toBuffer(data), isBinary));
+      ws.on('message', (data, isBinary) => {
+        const raw = toBuffer(data);
+        if (!connection.answerPing(raw, isBinary)) frames.push(raw, isBinary);
+      });
       ws.on('close', closed);
       ws.on('error', closed);
+      ws.resume();
     });
   });
   // Drops connections whose peer vanished without closing, so their listeners stop.
@@ -209,7 +267,11 @@ export async function startServer(
     stopSessionWatch();
     stopRemoteSessionWatch();
     stopAccountWatch();
+    stopSessionEnding();
     appInfo.stop();
+    stopPruningLimits();
+    stopPruningBooks();
+    stopSweepingFiles();
     notificationPushes.stop();
     stopContentDeletion();
     // Frames still waiting must not reach the store once it is closed.
@@ -239,6 +301,7 @@ export async function startServer(
     files,
     auth,
     database: sql,
+    liveQueries: () => live.clientListeners,
     async pushesIdle() {
       await notificationPushes.idle();
       await push.idle();

@@ -3,6 +3,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { checkDatabaseUrl, DEFAULT_POOL_SIZE } from './db/postgres.js';
+import { DEFAULT_UPLOAD_QUOTA, type UploadQuotaSettings } from './files/upload-quota.js';
 import { checkVapidSettings, type VapidSettings } from './push/vapid.js';
 
 export interface TestPhoneNumber {
@@ -40,6 +41,8 @@ export interface ServerConfig {
   demo: boolean;
   /** The VAPID key pair and subject of Web Push; keys null: made on first start and kept in the database. */
   vapid: VapidSettings;
+  /** Bytes one person may upload a day and keep in all. */
+  uploadQuota: UploadQuotaSettings;
 }
 
 export const DEFAULT_DEMO_CODE = '000000';
@@ -99,6 +102,30 @@ function parseDemoCode(raw: string | undefined): string {
   return raw;
 }
 
+function parseBytes(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!/^[0-9]+$/.test(raw) || !Number.isSafeInteger(n) || n < 1) {
+    throw new Error(`${name} must be a whole number of bytes, at least 1, not "${raw}".`);
+  }
+  return n;
+}
+
+function parseUploadQuota(env: NodeJS.ProcessEnv): UploadQuotaSettings {
+  return {
+    bytesPerDay: parseBytes(
+      'QUELTO_UPLOAD_BYTES_PER_DAY',
+      env.QUELTO_UPLOAD_BYTES_PER_DAY,
+      DEFAULT_UPLOAD_QUOTA.bytesPerDay,
+    ),
+    storedBytes: parseBytes(
+      'QUELTO_STORED_BYTES_PER_PERSON',
+      env.QUELTO_STORED_BYTES_PER_PERSON,
+      DEFAULT_UPLOAD_QUOTA.storedBytes,
+    ),
+  };
+}
+
 function parseVapid(env: NodeJS.ProcessEnv): VapidSettings {
   const settings = {
     publicKey: env.QUELTO_VAPID_PUBLIC_KEY || null,
@@ -127,5 +154,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     demoCode: parseDemoCode(env.QUELTO_DEMO_CODE),
     demo: false,
     vapid: parseVapid(env),
+    uploadQuota: parseUploadQuota(env),
   };
 }

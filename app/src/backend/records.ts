@@ -247,6 +247,11 @@ export function readSwing(data: Data): SwingRecord {
   };
 }
 
+/** Who opened the capture, first opening first: each once, and never its owner (whose view is no view). */
+export function viewersOf(swing: SwingRecord): string[] {
+  return [...new Set(swing.seenBy)].filter((uid) => uid !== swing.ownerId);
+}
+
 /** posts/{id}/likes/{uid} and swings/{id}/likes/{uid} */
 export interface LikeRecord {
   readonly userId: string;

@@ -86,3 +86,24 @@ export function increment(by: number): FieldSentinel {
 export function arrayUnion(...values: FieldValue[]): FieldSentinel {
   return { __sentinel: 'arrayUnion', values };
 }
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const ID_LENGTH = 20;
+// The largest multiple of the alphabet's size below 256, so every letter is equally likely.
+const UNBIASED_LIMIT = 256 - (256 % ID_ALPHABET.length);
+
+/**
+ * A random id like the store's own, for documents created inside a batch, or named before they are written so
+ * that a write tried again lands on the same document.
+ */
+export function newDocumentId(): string {
+  let id = '';
+  while (id.length < ID_LENGTH) {
+    for (const b of crypto.getRandomValues(new Uint8Array(ID_LENGTH * 2))) {
+      if (b >= UNBIASED_LIMIT) continue;
+      id += ID_ALPHABET[b % ID_ALPHABET.length];
+      if (id.length === ID_LENGTH) break;
+    }
+  }
+  return id;
+}

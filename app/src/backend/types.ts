@@ -197,11 +197,30 @@ export interface Push {
   getInitialMessage(): Promise<PushMessage | null>;
 }
 
+// ---- connection ----
+
+/**
+ * Why the server turned the app's connection away: the person's other devices and tabs hold as many
+ * connections as it allows, or so do the signed-out connections of the network the device is on.
+ */
+export type ConnectionRefusal = 'too-many-connections' | 'too-many-from-network';
+
+export interface Connection {
+  /**
+   * Told the refusal in force now (null: none), then each change: a refusal, or null once `retry` tries
+   * again. While refused, store calls fail with resource-exhausted and nothing is tried until `retry`.
+   */
+  onRefused(listener: (refusal: ConnectionRefusal | null) => void): Unsubscribe;
+  /** Connects again after a refusal; live queries resume once the server admits the connection. */
+  retry(): void;
+}
+
 export interface Backend {
   readonly store: DocumentStore;
   readonly auth: Identity;
   readonly files: FileStore;
   readonly push: Push;
+  readonly connection: Connection;
   /** Closes the connection; used by tests and on teardown. */
   close(): void;
 }

@@ -7,6 +7,7 @@ import { WelcomeScreen } from '../screens/welcome/WelcomeScreen';
 import { Navigator } from '../toolkit/navigator';
 import { OverlayHost } from '../toolkit/overlays';
 import { TransientMessageHost } from '../toolkit/transient_message';
+import { ConnectionRefused } from './ConnectionRefused';
 import { AppServices } from './context';
 import { LaterPhoneNumberScreen } from './later_screens';
 import { navigatorKey } from './navigator_key';
@@ -30,6 +31,7 @@ export function QueltoApp({ backend, platform, deviceOverlays }: QueltoAppProps)
       <div className="app-frame">
         <Navigator initial={<WelcomeScreen />} routes={routes} navigatorKey={navigatorKey} />
         <TransientMessageHost />
+        <ConnectionRefused connection={backend.connection} />
       </div>
       <OverlayHost />
       {deviceOverlays}

@@ -8,6 +8,7 @@ import { HomeScreen } from '../screens/home/HomeScreen';
 import { NotificationsScreen } from '../screens/notifications/NotificationsScreen';
 import { SwingsScreen } from '../screens/swings/SwingsScreen';
 import { openLaunchContent } from '../service/fcm';
+import { dismissTransientMessage } from '../toolkit/transient_message';
 import { BottomBar, TABS } from './BottomBar';
 import { type BadgeCounts, type BadgeWatch, NO_BADGES, watchBadgeCounts } from './badge_counts';
 import { TabShownContext, useBackend } from './context';
@@ -49,6 +50,8 @@ export function RootScreen(): ReactNode {
   }, [backend, uid]);
 
   const selectTab = (index: number) => {
+    // Each tab is a screen of its own: the message of the one left goes with it.
+    if (index !== tabIndex) dismissTransientMessage();
     setTabIndex(index);
     watch.current?.refreshSwings();
   };

@@ -16,3 +16,7 @@ export const LaterAllCheckScreen = splitPart(() =>
 export const LaterProfileScreen = splitPart(() =>
   import('../screens/profile/ProfileScreen').then((m) => m.ProfileScreen),
 );
+
+export const LaterCaptureViewsScreen = splitPart(() =>
+  import('../screens/capture_views/CaptureViewsScreen').then((m) => m.CaptureViewsScreen),
+);

@@ -46,6 +46,10 @@ export interface DeviceScript {
    * also grants the contacts permission), or null for closing it unchanged. Without it there is no page.
    */
   readonly contactsPageVisits?: readonly (readonly DeviceContact[] | null)[];
+  /** Where the app is got; an example address by default. */
+  readonly appAddress?: string;
+  /** Pages that refuse to be shown inside the app; every other page shows. */
+  readonly unframeablePages?: readonly string[];
 }
 
 /** What the app did with the device, for tests to check. */
@@ -57,6 +61,8 @@ export interface DeviceLog {
   readonly sharedTexts: string[];
   readonly channels: { id: string; name: string; description: string }[];
   readonly notifications: LocalNotification[];
+  /** How often the app had the device forget what it kept for its person. */
+  readonly forgettings: number;
 }
 
 export interface ScriptedPlatform extends Platform {
@@ -131,7 +137,9 @@ export function createScriptedPlatform(script: DeviceScript = {}): ScriptedPlatf
     sharedTexts: [] as string[],
     channels: [] as DeviceLog['channels'],
     notifications: [] as LocalNotification[],
+    forgettings: 0,
   };
+  let holder: string | null = null;
   let onTap: ((payload: string | null) => void) | null = null;
 
   const statusOf = (kind: PermissionKind) => status.get(kind) ?? 'denied';
@@ -148,6 +156,16 @@ export function createScriptedPlatform(script: DeviceScript = {}): ScriptedPlatf
 
   return {
     log,
+    personData: {
+      holder: () => holder,
+      async keepFor(uid) {
+        holder = uid;
+      },
+      async forget() {
+        log.forgettings += 1;
+        holder = null;
+      },
+    },
     permissions: {
       status: async (kind) => statusOf(kind),
       request,
@@ -183,10 +201,14 @@ export function createScriptedPlatform(script: DeviceScript = {}): ScriptedPlatf
         log.notifications.push(notification);
       },
     },
+    webView: {
+      canShow: async (url) => !(script.unframeablePages ?? []).includes(url),
+    },
     androidSdkLevel: async () => script.androidSdkLevel ?? 0,
     async openUrl(url) {
       log.openedUrls.push(url);
     },
+    appAddress: script.appAddress ?? 'https://quelto.example/',
     async shareText(text) {
       log.sharedTexts.push(text);
       return 'shared';

@@ -110,6 +110,14 @@ export const DIRECTORY_MEMBERS = {
     rebuildAfterLoad: true,
     afterFailure: { keep: 'gathered', rebuild: true },
   },
+  CaptureViewsScreen: {
+    nameUsed: 'trimmed',
+    blankNameFallback: 'User',
+    sameDigest: 'overwrite',
+    entries: 'newMap',
+    rebuildAfterLoad: true,
+    afterFailure: { keep: 'previous', rebuild: false },
+  },
 } as const satisfies Record<string, DirectoryMember>;
 
 export type DirectoryMemberName = keyof typeof DIRECTORY_MEMBERS;

@@ -6,6 +6,7 @@ import { doc, serverTimestamp } from '../backend/refs';
 import type { Backend, PushMessage, Unsubscribe } from '../backend/types';
 import type { LocalNotifications } from '../platform/types';
 import type { NavigatorKey } from '../toolkit/navigator';
+import { isConversationShown } from './conversation_on_screen';
 import { contentOf, dataToPayload, notificationId, notificationTexts, payloadContent } from './push_content';
 
 export { contentOf, dataToPayload } from './push_content';
@@ -131,6 +132,8 @@ export const FcmService = {
       }),
       backend.push.onMessage((message) => {
         console.debug(`onMessage: ${JSON.stringify(message.data)} / ${message.notification?.title ?? 'null'}`);
+        // The message shows in the conversation on screen already.
+        if (isConversationShown(message.data.senderId)) return;
         _showLocalNotification(notifications, message).catch((e) => console.debug('Notification error:', e));
       }),
       backend.push.onMessageOpenedApp((message) => {

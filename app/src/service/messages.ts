@@ -1,13 +1,23 @@
 // Chat messages: the queries both chat screens share, the two shapes the app writes (a chat message,
 // maybe answering another message; a reply to a post or capture), and one send at a time.
 
+import { BackendError, firstSymbols, TEXT_CAPS } from '@quelto/protocol';
+import { isBackendError } from '../backend/errors';
 import { type ContentType, readUser } from '../backend/records';
-import { collection, doc, orderBy, query, serverTimestamp, where } from '../backend/refs';
-import type { Backend, DocumentData, Query } from '../backend/types';
+import { collection, doc, newDocumentId, orderBy, query, serverTimestamp, where } from '../backend/refs';
+import type { Backend, DocumentData, DocumentReference, DocumentStore, Query } from '../backend/types';
+import { tooManyMessage } from './write_refusals';
 
 export const SENDER_NAME_FALLBACK = 'User';
-/** The one text for every failed send, so that a block is not told apart from a lost connection. */
+/** A send that did not go for any reason but the sender's own block: being blocked looks like any failure. */
 export const MSG_NOT_SENT = 'Message not sent';
+export const MSG_YOU_BLOCKED = 'You blocked this person. Unblock them to send messages.';
+/** A send refused for the sender's allowance of messages (many in a minute, or in a day). */
+export const MSG_TOO_FAST = tooManyMessage('messages');
+/** What a composer holds at most; the server refuses a longer message. */
+export const MESSAGE_CAP = TEXT_CAPS.message;
+/** The reply sheet's word as it closes: the answer is on its way to the owner's chats. */
+export const MSG_SENT = 'Sent';
 
 /** Messages `from` sent to `to`. */
 export function messagesFromTo(from: string, to: string): Query {
@@ -91,7 +101,8 @@ export function chatMessageFields(
   return {
     ...common(sender, to, text),
     replyToId: replyTo?.id ?? '',
-    replyToText: replyTo?.text ?? '',
+    // The quote is shown in two lines; a message kept from before the cap is quoted at the cap.
+    replyToText: firstSymbols(replyTo?.text ?? '', MESSAGE_CAP),
     createdAt: serverTimestamp(),
     seen: false,
   };
@@ -121,25 +132,65 @@ export type SendOutcome =
   /** An earlier send is still on its way: this one was ignored. */
   | 'busy'
   | 'notSignedIn'
-  /** Reading the sender or adding the message failed; nothing was written. */
-  | 'failed';
+  /** The sender's own block on the receiver refused it; nothing was written. */
+  | 'blockedByMe'
+  /** Not stored as far as can be told (no answer in time, or refused); sending it again cannot double it. */
+  | 'failed'
+  /** The server refused it: the sender sent too many in a while. Nothing was written. */
+  | 'tooFast';
+
+/** What a composer says after a send that did not go; null when there is nothing to say. */
+export function notSentMessage(outcome: SendOutcome): string | null {
+  if (outcome === 'failed') return MSG_NOT_SENT;
+  if (outcome === 'blockedByMe') return MSG_YOU_BLOCKED;
+  if (outcome === 'tooFast') return MSG_TOO_FAST;
+  return null;
+}
+
+/** How long a send may take before the person is told it did not go. */
+export const SEND_DEADLINE_MS = 5_000;
+
+export interface MessageSenderOptions {
+  readonly deadlineMs?: number;
+}
+
+/** The message being sent: its id stays while the same text goes to the same place, however often tried. */
+interface PendingMessage {
+  readonly intent: string;
+  readonly id: string;
+}
 
 /**
- * Sends for one composer: trims the text, reads the sender's user document, adds the message. While a send
- * is on its way further sends are ignored, so one tap writes one message.
+ * Sends for one composer: trims the text, reads the sender's user document, stores the message. While a send
+ * is on its way further sends are ignored, so one tap writes one message. A send that gets no answer within
+ * the deadline counts as failed, although it may still arrive; the message's id is chosen here and kept for
+ * the next try of the same text, so a try whose answer was lost is never stored twice.
  */
 export class MessageSender {
   #sending = false;
+  #pending: PendingMessage | null = null;
   readonly #backend: Backend;
   readonly #onChange: () => void;
+  readonly #deadlineMs: number;
 
-  constructor(backend: Backend, onChange: () => void) {
+  constructor(backend: Backend, onChange: () => void, options: MessageSenderOptions = {}) {
     this.#backend = backend;
     this.#onChange = onChange;
+    this.#deadlineMs = options.deadlineMs ?? SEND_DEADLINE_MS;
   }
 
   get sending(): boolean {
     return this.#sending;
+  }
+
+  /** The id of a message tried but not known to be stored; null when there is none. */
+  get pendingId(): string | null {
+    return this.#pending?.id ?? null;
+  }
+
+  /** The composer saw its pending message stored after all (a late answer): the next text is a new one. */
+  delivered(id: string): void {
+    if (this.#pending?.id === id) this.#pending = null;
   }
 
   async send(typed: string, fields: (sender: SenderFields, text: string) => DocumentData): Promise<SendOutcome> {
@@ -151,14 +202,77 @@ export class MessageSender {
     this.#sending = true;
     this.#onChange();
     try {
-      const sender = await readSender(this.#backend, me);
-      await this.#backend.store.addDoc(collection('messages'), fields(sender, text));
-      return 'sent';
-    } catch {
-      return 'failed';
+      const { outcome, id } = await withDeadline(this.#store(me, text, fields), this.#deadlineMs);
+      // Only an answer in time settles the message; one given up on stays pending for the next try.
+      if (outcome === 'sent') this.delivered(id);
+      return outcome;
+    } catch (e) {
+      return isBackendError(e, 'resource-exhausted') ? 'tooFast' : 'failed';
     } finally {
       this.#sending = false;
       this.#onChange();
     }
   }
+
+  async #store(
+    me: string,
+    text: string,
+    fields: (sender: SenderFields, text: string) => DocumentData,
+  ): Promise<{ outcome: SendOutcome; id: string }> {
+    const { store } = this.#backend;
+    const data = fields(await readSender(this.#backend, me), text);
+    const ref = doc('messages', this.#idFor(data));
+    try {
+      await store.setDoc(ref, data);
+    } catch (e) {
+      // An earlier try of this message was stored and its answer lost: this one is refused as a change.
+      if (!(await isStored(store, ref))) {
+        const receiver = typeof data.receiverId === 'string' ? data.receiverId : '';
+        const blocked = isBackendError(e, 'permission-denied') && (await hasBlocked(store, me, receiver));
+        if (blocked) return { outcome: 'blockedByMe', id: ref.id };
+        throw e;
+      }
+    }
+    return { outcome: 'sent', id: ref.id };
+  }
+
+  #idFor(data: DocumentData): string {
+    const intent = JSON.stringify([data.receiverId, data.text, data.replyToId, data.postId, data.contentType]);
+    if (this.#pending?.intent !== intent) this.#pending = { intent, id: newDocumentId() };
+    return this.#pending.id;
+  }
+}
+
+/** Whether the message exists (a message one may not read, or that is not there, reads as refused). */
+async function isStored(store: DocumentStore, ref: DocumentReference): Promise<boolean> {
+  try {
+    return (await store.getDoc(ref)).exists();
+  } catch {
+    return false;
+  }
+}
+
+async function hasBlocked(store: DocumentStore, me: string, other: string): Promise<boolean> {
+  if (other === '') return false;
+  try {
+    return (await store.getDoc(doc('users', me, 'blockedUsers', other))).exists();
+  } catch {
+    return false;
+  }
+}
+
+function withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new BackendError('deadline-exceeded', 'No answer in time.')), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }

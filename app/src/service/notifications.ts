@@ -2,7 +2,7 @@
 
 import { MAX_BATCH_WRITES } from '@quelto/protocol';
 import { type ContentType, readUser } from '../backend/records';
-import { collection, doc, documentId, query, serverTimestamp, where } from '../backend/refs';
+import { collection, doc, documentId, newDocumentId, query, serverTimestamp, where } from '../backend/refs';
 import type { DocumentData, DocumentReference, DocumentStore } from '../backend/types';
 import { chunksOf, IN_QUERY_CHUNK } from './contact_sync_service';
 
@@ -102,23 +102,5 @@ function marksBlocked(user: DocumentData | undefined, uid: string): boolean {
 }
 
 function newItemRef(recipient: string): DocumentReference {
-  return doc('notifications', recipient, 'items', autoId());
-}
-
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-const ID_LENGTH = 20;
-// The largest multiple of the alphabet's size below 256, so every letter is equally likely.
-const UNBIASED_LIMIT = 256 - (256 % ID_ALPHABET.length);
-
-/** A random id like the store's own, for documents created inside a batch. */
-function autoId(): string {
-  let id = '';
-  while (id.length < ID_LENGTH) {
-    for (const b of crypto.getRandomValues(new Uint8Array(ID_LENGTH * 2))) {
-      if (b >= UNBIASED_LIMIT) continue;
-      id += ID_ALPHABET[b % ID_ALPHABET.length];
-      if (id.length === ID_LENGTH) break;
-    }
-  }
-  return id;
+  return doc('notifications', recipient, 'items', newDocumentId());
 }

@@ -1,5 +1,6 @@
 // Legal and information pages: their addresses live in app_info/urls, maintained outside the app.
 
+import { isWebAddress } from '@quelto/protocol';
 import { doc } from '../backend/refs';
 import type { DocumentStore } from '../backend/types';
 
@@ -29,16 +30,7 @@ export async function lookupWebPage(store: DocumentStore, key: WebPageKey): Prom
     return null;
   }
   const url = typeof value === 'string' ? value : '';
+  // The page is shown inside the app, so only real web addresses are loaded (never javascript: or data:).
   if (url === '' || !isWebAddress(url)) return null;
   return { url, title: WEB_PAGE_TITLES[key] };
-}
-
-// The page is shown inside the app, so only real web addresses are loaded (never javascript: or data:).
-function isWebAddress(text: string): boolean {
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'https:' || protocol === 'http:';
-  } catch {
-    return false;
-  }
 }

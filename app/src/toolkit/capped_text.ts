@@ -11,6 +11,8 @@ export interface CappedText<E extends HTMLInputElement | HTMLTextAreaElement> {
   readonly field: RefObject<E | null>;
   /** Give the field's new value here on every change. */
   onChange(next: string): void;
+  /** Puts a text in the field as it is (one loaded from the store, which may be from before the cap held). */
+  replace(text: string): void;
 }
 
 export function useCappedText<E extends HTMLInputElement | HTMLTextAreaElement>(
@@ -36,6 +38,10 @@ export function useCappedText<E extends HTMLInputElement | HTMLTextAreaElement>(
       if (pasteWasCut(text, next, limited)) showTransientMessage(pasteCutMessage(max));
       pendingCaret.current = limited.caret;
       setText(limited.text);
+    },
+    replace(loaded) {
+      pendingCaret.current = null;
+      setText(loaded);
     },
   };
 }

@@ -14,6 +14,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { NavigatorStack } from './navigator_stack';
+import { dismissTransientMessage } from './transient_message';
 
 export type RouteArgs = Readonly<Record<string, string>>;
 
@@ -125,6 +126,16 @@ export function Navigator({ initial, routes = {}, navigatorKey }: NavigatorProps
     (onChange) => stack.subscribe(onChange),
     () => stack.screens,
   );
+
+  // A screen's message leaves with it: told as the stack changes, before the new screen shows its own.
+  useEffect(() => {
+    let front = stack.top.id;
+    return stack.subscribe(() => {
+      if (stack.top.id === front) return;
+      front = stack.top.id;
+      dismissTransientMessage();
+    });
+  }, [stack]);
 
   useLayoutEffect(() => {
     if (!navigatorKey) return;

@@ -1,6 +1,6 @@
 // The short message at the bottom of the screen: 4 seconds, one at a time, the newest replaces the last;
 // white on black. It never stands in the way: a tap on it goes to the control beneath, and the message gets
-// out of sight.
+// out of sight. It belongs to the screen in front when it was shown, and leaves when that screen does.
 
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
@@ -12,10 +12,19 @@ export interface TransientMessageOptions {
 }
 
 let show: ((text: string, options: TransientMessageOptions) => void) | null = null;
+let hide: (() => void) | null = null;
 
 /** Shows `text` at the bottom for 4 seconds; does nothing while no host is mounted. */
 export function showTransientMessage(text: string, options: TransientMessageOptions = {}): void {
   show?.(text, options);
+}
+
+/**
+ * Takes away the message on show: the screen it was about is no longer in front. The navigator calls it as
+ * another screen comes to the front, before that screen shows a message of its own.
+ */
+export function dismissTransientMessage(): void {
+  hide?.();
 }
 
 /**
@@ -41,9 +50,12 @@ export function TransientMessageHost(): ReactNode {
     let next = 0;
     const own = (text: string, _options: TransientMessageOptions) =>
       setMessage({ id: next++, text, lift: keepClearLift() });
+    const ownHide = () => setMessage(null);
     show = own;
+    hide = ownHide;
     return () => {
       if (show === own) show = null;
+      if (hide === ownHide) hide = null;
     };
   }, []);
 

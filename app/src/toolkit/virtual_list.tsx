@@ -19,6 +19,8 @@ export interface VirtualListProps<T> {
   renderRow(item: T, index: number): ReactNode;
   /** The list's accessible name. */
   readonly label: string;
+  /** 'list': a list of items to assistive technology (rows that are not articles of their own). */
+  readonly role?: 'list';
   readonly className?: string;
 }
 
@@ -29,6 +31,7 @@ export function VirtualList<T>({
   estimateHeight,
   renderRow,
   label,
+  role,
   className,
 }: VirtualListProps<T>): ReactNode {
   const list = useRef<HTMLElement>(null);
@@ -52,6 +55,7 @@ export function VirtualList<T>({
     <section
       ref={list}
       aria-label={label}
+      role={role}
       className={className}
       style={{ position: 'relative', height: virtualizer.getTotalSize() }}
     >
@@ -60,6 +64,7 @@ export function VirtualList<T>({
           key={row.key}
           ref={virtualizer.measureElement}
           data-index={row.index}
+          role={role === 'list' ? 'listitem' : undefined}
           // A formatting context of its own, so a card's margins count in the measured height.
           style={{
             position: 'absolute',

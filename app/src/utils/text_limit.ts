@@ -1,18 +1,11 @@
 // Caps on text fields, counted in symbols as a person sees them: an emoji made of several
-// code points, or a letter with its accents, is one.
+// code points, or a letter with its accents, is one. The server counts the same way.
+
+import { firstSymbols, symbolCount } from '@quelto/protocol';
+
+export { symbolCount };
 
 export const MAX_TEXT_SYMBOLS = 500;
-
-const segmenter =
-  typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
-
-function symbols(text: string): string[] {
-  return segmenter ? Array.from(segmenter.segment(text), (s) => s.segment) : Array.from(text);
-}
-
-export function symbolCount(text: string): number {
-  return symbols(text).length;
-}
 
 /**
  * The field's text after an edit from `previous` to `next`: the edit as made while it fits, otherwise with
@@ -43,9 +36,7 @@ export function limitSymbols(
   const before = next.slice(0, start);
   const after = next.slice(next.length - end);
   const room = Math.max(0, max - symbolCount(before) - symbolCount(after));
-  const kept = symbols(next.slice(start, next.length - end))
-    .slice(0, room)
-    .join('');
+  const kept = firstSymbols(next.slice(start, next.length - end), room);
   const text = before + kept + after;
   // An edit that only made things longer than allowed and added nothing that fits leaves the field as it was.
   if (symbolCount(text) > max) return { text: previous, caret: null };
@@ -58,6 +49,16 @@ const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
 /** Whether an edit that added several symbols at once (a paste) lost some of them to the cap. */
 export function pasteWasCut(previous: string, next: string, limited: { text: string }): boolean {
   return limited.text !== next && symbolCount(next) - symbolCount(previous) > 1;
+}
+
+/** "Name too long (max 100 characters)", and so on for each capped text. */
+export function tooLongMessage(what: string, cap: number): string {
+  return `${what} too long (max ${cap.toLocaleString('en-US')} characters)`;
+}
+
+/** What a text or link post's text past the cap is told: the same unit as the cap and its counter. */
+export function textTooLongMessage(max: number = MAX_TEXT_SYMBOLS): string {
+  return `Text too long — max ${max} characters`;
 }
 
 /** The brief notice for a paste that did not fit whole. */

@@ -48,7 +48,7 @@ function pointInTime(input: unknown, rule: TimeLabelMemberRule): Date | null {
 
 /**
  * The label for an item created at `input`, as the given list shows it. `now` is the device clock in
- * milliseconds; tests pass their own.
+ * milliseconds; tests pass their own. Views take it from `useLabelClock`, so a label on screen moves on.
  */
 export function relativeTimeLabel<M extends TimeLabelMember>(
   input: TimeLabelInput[M],
@@ -73,6 +73,20 @@ export function relativeTimeLabel<M extends TimeLabelMember>(
   if (days < 1) return `${hours}h`;
   if (rule.dateFromDays !== null && days >= rule.dateFromDays) return notificationDate.format(point);
   return `${days}d`;
+}
+
+/**
+ * When a label for an item created at `input` next reads differently (the device clock in milliseconds), or
+ * null when it never will (no usable time). Every member's label changes only at whole minutes, hours or
+ * days of age; where a member shows a fixed date instead, the day's change is merely a label that stays.
+ */
+export function nextLabelChange(input: unknown, now: number = Date.now()): number | null {
+  const point = input instanceof Timestamp ? input.toMillis() : input instanceof Date ? input.getTime() : Number.NaN;
+  if (!Number.isFinite(point)) return null;
+  const ageMs = now - point;
+  const unit = ageMs < HOUR_MS ? MINUTE_MS : ageMs < DAY_MS ? HOUR_MS : DAY_MS;
+  // The first whole unit past the age; an item from the future reads "now" until its first minute.
+  return point + (Math.max(0, Math.trunc(ageMs / unit)) + 1) * unit;
 }
 
 function describeValue(value: unknown): string {

@@ -1,5 +1,6 @@
 import { BackendError } from '@quelto/protocol';
 import { describe, expect, it } from 'vitest';
+import { UploadRefused } from '../../src/backend/errors';
 import type { UploadProgress } from '../../src/backend/types';
 import { caught, newBackend, signedInBackend, startServer } from './support';
 
@@ -85,6 +86,20 @@ describe('uploads', () => {
     expect(e).toBeInstanceOf(BackendError);
     expect((e as BackendError).code).toBe(code);
     expect((e as BackendError).message).not.toBe('');
+    expect(counter.puts).toBe(1);
+  });
+
+  it.each([
+    ['day', { QUELTO_UPLOAD_BYTES_PER_DAY: '1000' }],
+    ['storage', { QUELTO_STORED_BYTES_PER_PERSON: '1000' }],
+  ])('tells a refusal for the person’s %s allowance, at once and without retrying', async (allowance, env) => {
+    const server = await startServer({ env });
+    const { counter, fetchFn } = countingFetch();
+    const { storage, uid } = await signedInBackend(server.url);
+    const refused = newBackend(server.url, { fetch: fetchFn, storage });
+    const e = await caught(refused.files.put(refused.files.ref(`posts/${uid}/1.jpg`), jpegBytes(2000)));
+    expect(e).toBeInstanceOf(UploadRefused);
+    expect(e).toMatchObject({ allowance, code: 'resource-exhausted', message: expect.stringContaining('1 KB') });
     expect(counter.puts).toBe(1);
   });
 

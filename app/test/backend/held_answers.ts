@@ -35,5 +35,5 @@ export function answeredLastFirst(backend: Backend, options: HeldAnswers): Backe
       return typeof value === 'function' ? value.bind(target) : value;
     },
   });
-  return { store, auth: backend.auth, files: backend.files, push: backend.push, close: () => backend.close() };
+  return { ...backend, store };
 }

@@ -41,4 +41,25 @@ describe('live query result', () => {
       'a',
     ]);
   });
+
+  it('keeps the order through many small changes: arrivals, moves and removals', () => {
+    const result = new LiveQueryResult({ field: 'at', dir: 'desc' });
+    const expected = new Map<string, number>();
+    const order = () => [...expected].sort(([p, a], [q, b]) => b - a || (p < q ? -1 : 1)).map(([id]) => id);
+    result.apply({ reset: true, upserts: [], removes: [] });
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 48271) % 2147483647;
+      return seed;
+    };
+    for (let step = 0; step < 300; step++) {
+      const id = `m${next() % 60}`;
+      const removes = next() % 5 === 0 && expected.has(id) ? [`c/${id}`] : [];
+      const at = next() % 40;
+      const upserts = removes.length > 0 ? [] : [row(id, at)];
+      if (removes.length > 0) expected.delete(id);
+      else expected.set(id, at);
+      expect(ids(result.apply({ reset: false, upserts, removes }))).toEqual(order());
+    }
+  });
 });

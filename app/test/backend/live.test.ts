@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { collection, doc, orderBy, query, where } from '../../src/backend/refs';
 import { Timestamp } from '../../src/backend/timestamp';
 import type { DocumentSnapshot, QuerySnapshot } from '../../src/backend/types';
+import { Link } from './link';
 import {
   caught,
   Deliveries,
@@ -16,6 +17,13 @@ import {
 } from './support';
 
 const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
+
+/** Liveness times short enough for a test to wait through them. */
+const QUICK_LIVENESS = { silenceBeforePingMs: 100, pingAnswerMs: 150, openWithinMs: 400 };
+
+async function eventuallyTrue(test: () => boolean): Promise<void> {
+  while (!test()) await sleep(20);
+}
 
 describe('live queries', () => {
   it('delivers the initial result, then the full result after every change, in order, until cancelled', async () => {
@@ -135,6 +143,59 @@ describe('the connection', () => {
     const outcomes = new Set(await Promise.all(inFlight));
     // Each either made it before the drop or failed as unavailable; none is left hanging.
     expect([...outcomes].every((o) => o === 'ok' || o === 'unavailable')).toBe(true);
+  });
+
+  it('gives up a link that stopped answering without closing, connects again, and the listener goes on', async () => {
+    const server = await startServer({ indexes: TEST_FIELD_INDEXES });
+    const link = new Link();
+    const backend = newBackend(server.url, { WebSocket: link.WebSocket, socketTiming: QUICK_LIVENESS });
+    const uid = await signIn(backend, PHONES.a);
+    const other = await signedInBackend(server.url, PHONES.a);
+    const q = collection('users', uid, 'posts');
+    const got = new Deliveries<QuerySnapshot>();
+    backend.store.onSnapshot(q, got.push);
+    await got.next();
+
+    link.state = 'down';
+    const e = await caught(backend.store.getDoc(doc('users', uid)));
+    expect((e as BackendError).code).toBe('unavailable');
+    // A connection made while nothing gets through is given up too, not waited on for ever.
+    await eventuallyTrue(() => link.sockets.length >= 3);
+
+    link.state = 'up';
+    const resumed = await got.after(
+      () => other.backend.store.setDoc(doc('users', uid, 'posts', 'after'), { v: 1 }),
+      (s) => s.size === 1,
+    );
+    expect(ids(resumed)).toEqual(['after']);
+    await expect(backend.store.getDoc(doc('users', uid))).resolves.toBeDefined();
+  });
+
+  it('keeps a link whose answers are slow: the server answers its pings at once', async () => {
+    const server = await startServer();
+    const link = new Link();
+    const backend = newBackend(server.url, { WebSocket: link.WebSocket, socketTiming: QUICK_LIVENESS });
+    const uid = await signIn(backend, PHONES.a);
+    await backend.store.getDoc(doc('users', uid));
+    // The database is held far longer than the link may stay silent: only the pings say it is alive.
+    let release = () => {};
+    const held = server.database.transaction(() => new Promise<void>((resolve) => (release = resolve)));
+    let outcome: string | null = null;
+    const slow = backend.store.getDoc(doc('users', uid)).then(
+      () => (outcome = 'answered'),
+      (e: BackendError) => (outcome = e.code),
+    );
+    try {
+      await sleep(QUICK_LIVENESS.silenceBeforePingMs * 4 + QUICK_LIVENESS.pingAnswerMs * 2);
+      expect(outcome).toBeNull();
+    } finally {
+      release();
+      await held;
+    }
+    await slow;
+    expect(outcome).toBe('answered');
+    expect(link.sockets).toHaveLength(1);
+    expect(link.delivered.filter((f) => JSON.parse(f).t === 'ping').length).toBeGreaterThan(0);
   });
 
   it('greets again on sign-in and sign-out, so every request goes as the current person', async () => {

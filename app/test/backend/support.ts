@@ -34,7 +34,7 @@ const cleanups = {
 };
 
 export async function startServer(
-  options: { dataDir?: string; port?: number; indexes?: IndexDeclarations } = {},
+  options: { dataDir?: string; port?: number; indexes?: IndexDeclarations; env?: Record<string, string> } = {},
 ): Promise<TestServer> {
   const server = await startTestServer(options);
   let closed = false;

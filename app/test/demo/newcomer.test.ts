@@ -187,7 +187,7 @@ describe('a newcomer on the demo', () => {
 
     const first = tab.allSwings[0];
     if (!first) throw new Error('no capture listed');
-    const card = new SwingCardState(backend, first.swingId);
+    const card = new SwingCardState(backend, first.swingId, first.ownerId);
     await card._loadState();
     expect(card.seen).toBe(false);
     await card._markAsSeen();

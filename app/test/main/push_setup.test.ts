@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { startTestServer } from '../../../server/test/helpers/test-server';
 import { startLocalPushService } from '../../../server/test/push/local-push-service';
 import { handNotificationTap } from '../../src/backend/local';
@@ -21,6 +21,7 @@ import {
 } from '../../src/service/fcm';
 import type { NavigatorHandle, NavigatorKey, RouteArgs } from '../../src/toolkit/navigator';
 import { newBackend, PHONES, Recorder, requestCode, signUp, startServer } from '../screens/support';
+import { storedIn } from '../widgets/world';
 
 /** A navigator key whose navigator only records what it was asked to open. */
 function recordingKey(mounted = true): { key: NavigatorKey; opened: [string, RouteArgs | undefined][] } {
@@ -152,15 +153,21 @@ describe('start-up', () => {
     expect(opened).toEqual([['/all_check', { type: 'post', contentId: 'p1' }]]);
   });
 
-  it('stores no token for nobody', async () => {
+  it('stores no token for nobody, and does not even try: no failed write is logged', async () => {
     const server = await startServer();
-    const nobody = newBackend(server.url);
-    const token = await nobody.push.getToken();
-    await _saveToken(nobody, token, 'android');
     const me = await signUp(server.url, PHONES.a);
-    await expect(me.backend.store.getDocs(collection('users', me.uid, 'fcmTokens'))).resolves.toMatchObject({
-      size: 0,
-    });
+    const token = await me.backend.push.getToken();
+    await me.backend.auth.signOut();
+    const never = newBackend(server.url);
+    const logged = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    try {
+      for (const nobody of [me.backend, never]) await _saveToken(nobody, token, 'android');
+      // Doing nothing is the rule: a write tried without a person would fail and be logged as an error.
+      expect(logged).not.toHaveBeenCalled();
+    } finally {
+      logged.mockRestore();
+    }
+    expect(storedIn(server, `users/${me.uid}/fcmTokens`)).toEqual([]);
   });
 
   it('fails while the server cannot be reached and succeeds on a later try', async () => {
@@ -223,13 +230,14 @@ describe('push set-up beyond the start', () => {
 
   it('keeps the Web Push subscription on the token, so a closed app is reached through its push service', async () => {
     const service = await startLocalPushService();
-    const server = await startTestServer({ webPushAgent: service.agent });
+    const server = await startTestServer({ pushDestinations: service.destinations });
     try {
       const subscription = service.subscribe('phone');
       let allowed = false;
       let permissionChanged = () => {};
       const subscriber: WebPushSubscriber = {
         subscription: async () => (allowed ? subscription : null),
+        unsubscribe: async () => {},
         onChange(listener) {
           permissionChanged = listener;
           return () => {};

@@ -148,6 +148,28 @@ describe('the transient message', () => {
     await expect(status).toHaveText('');
   });
 
+  it('leaves with the screen in front when it was shown; one shown after the change stays', async () => {
+    const status = page.getByRole('status');
+    // Only the navigation may take it away here: its four seconds do not run.
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await page.getByRole('button', { name: 'Open second' }).click();
+    await page.evaluate(() => window.harness.message('Enter your name'));
+    await expect(status).toHaveText('Enter your name');
+    await page.getByRole('button', { name: 'Finish' }).click();
+    await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+    await expect(status).toHaveText('');
+
+    // A screen pushed over it takes it away too; the new screen's own message stays.
+    await page.evaluate(() => window.harness.message('About home'));
+    await page.getByRole('button', { name: 'Open second' }).click();
+    await expect(status).toHaveText('');
+    await page.evaluate(() => window.harness.message('About second'));
+    await page.getByRole('button', { name: 'Second count 0' }).click();
+    await expect(status).toHaveText('About second');
+    await page.getByRole('button', { name: 'Replace' }).click();
+    await expect(status).toHaveText('');
+  });
+
   it('is white on black, and lets a tap through to the control beneath, hiding itself', async () => {
     const status = page.getByRole('status');
     await page.evaluate(() => window.harness.message('In the way?'));
@@ -178,6 +200,18 @@ describe('the transient message', () => {
     await page.evaluate(() => window.harness.message('Message not sent'));
     // 16 above the shown control's top; the hidden one, taller, is not counted.
     await expect(status.locator('.transient-message')).toHaveCSS('bottom', `${120 + 16}px`);
+  });
+});
+
+describe('an age label', () => {
+  it('moves on by itself while it is shown', async () => {
+    await page.clock.pauseAt(Date.now() + 1_000);
+    await expect(page.getByText('Made now')).toBeVisible();
+    // A post left on screen for 130 s.
+    await page.clock.runFor(130_000);
+    await expect(page.getByText('Made 2m')).toBeVisible();
+    await page.clock.runFor(60 * 60_000);
+    await expect(page.getByText('Made 1h')).toBeVisible();
   });
 });
 

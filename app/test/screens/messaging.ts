@@ -29,7 +29,7 @@ export function sendAs(
   from: TestPerson,
   to: TestPerson,
   text: string,
-  options: { replyTo?: RepliedMessage; receiverName?: string } = {},
+  options: { replyTo?: RepliedMessage; receiverName?: string; receiverHashedPhone?: string } = {},
 ): Promise<SendOutcome> {
   const sender = new MessageSender(from.backend, () => {});
   return sender.send(text, (fields, trimmed) =>
@@ -39,7 +39,7 @@ export function sendAs(
         receiverId: to.uid,
         receiverName: options.receiverName ?? 'Them',
         receiverProfile: '',
-        receiverHashedPhone: '',
+        receiverHashedPhone: options.receiverHashedPhone ?? '',
       },
       trimmed,
       options.replyTo ?? null,

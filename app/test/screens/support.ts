@@ -2,7 +2,7 @@
 
 import type { TestServer } from '../../../server/test/helpers/test-server';
 import { sqliteDocuments } from '../../../server/test/helpers/test-server';
-import type { LocalBackend } from '../../src/backend/local';
+import type { LocalBackend, LocalBackendOptions } from '../../src/backend/local';
 import { encodeWriteData } from '../../src/backend/local/codec';
 import type { DocumentData } from '../../src/backend/types';
 import { createScriptedPlatform, type ScriptedPlatform } from '../../src/platform/scripted';
@@ -22,8 +22,12 @@ export interface TestPerson {
 }
 
 /** Signs in through the code screen's logic, so a first sign-in writes the user document as the app does. */
-export async function signUp(url: string, who: TestPhone): Promise<TestPerson> {
-  const backend = newBackend(url);
+export async function signUp(
+  url: string,
+  who: TestPhone,
+  options: Partial<LocalBackendOptions> = {},
+): Promise<TestPerson> {
+  const backend = newBackend(url, options);
   const { verificationId } = await requestCode(backend, who.phone);
   const outcome = await verifyOtp(backend, who.phone, verificationId, who.code);
   if (outcome.kind !== 'firstSignIn' && outcome.kind !== 'returning')

@@ -45,6 +45,7 @@ describe('loadDirectory: every member builds the directory with its own choices'
     ['ChatListScreen', 'Bala', 'Anita', 'Unknown', 'Bala', false, true],
     ['ChatRoomScreen', 'Bala', '  Anita ', 'Unknown', 'Bala', false, true],
     ['LikesListScreen', 'Bala', '  Anita ', 'Unknown', 'Bala', false, true],
+    ['CaptureViewsScreen', 'Bala', 'Anita', 'User', 'Bala', false, true],
   ])('%s', async (member, sharedName, anitaName, blankName, existingName, keepsEarlier, rebuild) => {
     const load = await loadDirectory(createScriptedPlatform(granted), member, existing);
     expect(load.status).toBe('complete');
@@ -58,8 +59,8 @@ describe('loadDirectory: every member builds the directory with its own choices'
     expect(load.directory).not.toBe(existing);
   });
 
-  it('table covers exactly the ten screens that name people', () => {
-    expect(Object.keys(DIRECTORY_MEMBERS)).toHaveLength(10);
+  it('table covers exactly the eleven screens that name people', () => {
+    expect(Object.keys(DIRECTORY_MEMBERS)).toHaveLength(11);
   });
 });
 
@@ -87,6 +88,7 @@ describe('loadDirectory when the contact book fails part-way', () => {
     ['ChatListScreen', 'previous', false],
     ['ChatRoomScreen', 'previous', false],
     ['LikesListScreen', 'gathered', true],
+    ['CaptureViewsScreen', 'previous', false],
   ])('%s keeps the %s entries', async (member, kept, rebuild) => {
     const load = await loadDirectory(createScriptedPlatform(failingAfterFirst()), member, existing);
     expect(load.status).toBe('failed');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../src/backend/timestamp';
-import { relativeTimeLabel, type TimeLabelMember } from '../../src/utils/time_labels';
+import { nextLabelChange, relativeTimeLabel, type TimeLabelMember } from '../../src/utils/time_labels';
 
 const NOW = new Date(2026, 0, 20, 15, 30, 0).getTime();
 const SECOND = 1000;
@@ -80,5 +80,36 @@ describe('relativeTimeLabel', () => {
 
   it('uses the device clock when no time is given', () => {
     expect(relativeTimeLabel(Timestamp.fromMillis(Date.now() - 2 * HOUR - 5 * SECOND), 'home')).toBe('2h');
+  });
+});
+
+describe('nextLabelChange', () => {
+  // The label holds until the moment given and reads differently from it on: a label on screen is built again
+  // exactly then, never later and never for nothing.
+  const ages: [string, number][] = [
+    ['just created', 0],
+    ['59 s', 59 * SECOND],
+    ['60 s', MINUTE],
+    ['130 s', 130 * SECOND],
+    ['an hour less a second', HOUR - SECOND],
+    ['an hour', HOUR],
+    ['5 h 59 m', 5 * HOUR + 59 * MINUTE],
+    ['a day less a second', DAY - SECOND],
+    ['3 days', 3 * DAY],
+    ['clock skew: 5 minutes ahead', -5 * MINUTE],
+  ];
+  it.each(ages)('%s', (_name, age) => {
+    const createdAt = ago(age);
+    const next = nextLabelChange(createdAt, NOW) as number;
+    expect(next).toBeGreaterThan(NOW);
+    const label = relativeTimeLabel(createdAt, 'chatList', NOW);
+    expect(relativeTimeLabel(createdAt, 'chatList', next - 1)).toBe(label);
+    expect(relativeTimeLabel(createdAt, 'chatList', next)).not.toBe(label);
+  });
+
+  it('takes a plain Date, and gives nothing for what has no time', () => {
+    expect(nextLabelChange(new Date(NOW - 90 * SECOND), NOW)).toBe(NOW + 30 * SECOND);
+    for (const none of [null, undefined, 'yesterday', new Date(Number.NaN)])
+      expect(nextLabelChange(none, NOW)).toBeNull();
   });
 });

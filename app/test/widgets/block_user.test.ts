@@ -1,5 +1,7 @@
+import type { BackendError } from '@quelto/protocol';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../../server/test/helpers/test-server';
+import { memoryStorage } from '../../src/backend/local/session';
 import { collection, doc, serverTimestamp } from '../../src/backend/refs';
 import { Timestamp } from '../../src/backend/timestamp';
 import { _getSwingCounts } from '../../src/main/swing_counts';
@@ -9,8 +11,13 @@ import { HomeFeedState } from '../../src/screens/home/feed_state';
 import { onBlocksChanged } from '../../src/service/block_changes';
 import type { ConfirmOptions } from '../../src/toolkit/confirm_dialog';
 import { _toggleBlock, setBlocked } from '../../src/widgets/block_user/block_user';
+import { caught, newBackend, signedInBackend } from '../backend/support';
 import { captureFields } from '../main/documents';
 import { makeMutual, PHONES, signUp, startServer, type TestPerson } from '../screens/support';
+import { stored } from './world';
+
+/** Where the client keeps its sign-in. */
+const SESSION_KEY = 'quelto.session';
 
 let server: TestServer;
 let a: TestPerson;
@@ -110,12 +117,22 @@ describe('blocking', () => {
   });
 
   it('says "Something went wrong" when the write is refused', async () => {
+    // A device whose stored sign-in names Bala while its session is Chitra's: the app writes into Bala's
+    // block list, and only the server's rules can refuse it.
+    const chitra = await signedInBackend(server.url, PHONES.c);
+    const { session } = JSON.parse(chitra.storage.getItem(SESSION_KEY) ?? '{}') as { session: string };
+    const storage = memoryStorage();
+    storage.setItem(SESSION_KEY, JSON.stringify({ uid: b.uid, session }));
+    const misnamed = newBackend(server.url, { storage });
+    expect(misnamed.auth.currentUser?.uid).toBe(b.uid);
+
+    const refused = await caught(setBlocked(misnamed, a.uid, true));
+    expect((refused as BackendError).code).toBe('permission-denied');
     const notes: string[] = [];
-    const signedOut = await signUp(server.url, PHONES.c);
-    await signedOut.backend.auth.signOut();
     const ui = { confirm: async () => true, notify: (t: string) => notes.push(t), stillShown: () => true };
-    expect(await _toggleBlock(signedOut.backend, b.uid, false, ui)).toBeNull();
+    expect(await _toggleBlock(misnamed, a.uid, false, ui)).toBeNull();
     expect(notes).toEqual(['Something went wrong']);
+    expect(stored(server, `users/${b.uid}/blockedUsers/${a.uid}`)).toBeUndefined();
   });
 
   it('lists the blocked under my contact-book name, the stored name, or "User" for a deleted account', async () => {

@@ -1,5 +1,5 @@
 // The capture card's seen tracking against the real server: one view per viewer whatever the taps, the
-// owner blurred too until opening, and counts nobody can move on their own.
+// owner's own capture sharp with its count of other people's views, and counts nobody can move on their own.
 
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { arrayUnion, doc, increment } from '../../src/backend/refs';
@@ -20,8 +20,8 @@ afterEach(() => {
 });
 
 /** A card as a list makes it, attached and loaded. */
-async function card(person: { backend: Backend }, swingId: string): Promise<SwingCardState> {
-  const state = new SwingCardState(person.backend, swingId);
+async function card(person: { backend: Backend }, swingId: string, ownerId = world.a.uid): Promise<SwingCardState> {
+  const state = new SwingCardState(person.backend, swingId, ownerId);
   let redraws = 0;
   detachers.push(state.attach(() => redraws++));
   await eventually(() => redraws > 0);
@@ -51,11 +51,18 @@ describe('SwingCard seen tracking', () => {
     // A later card of the same capture loads sharp.
     expect((await card(b, swingId)).seen).toBe(true);
 
-    // The owner's own capture is blurred for the owner until opened, which counts the owner's view too.
-    const aCard = await card(a, swingId);
-    expect(aCard.seen).toBe(false);
-    await Promise.all([aCard._markAsSeen(), aCard._markAsSeen()]);
-    expect(viewsOf(swingId)).toEqual({ seenBy: [b.uid, a.uid], viewsCount: 2 });
+    // The owner's own capture is sharp for the owner, who is shown the one view and never counts one.
+    const recordedOwner = recordingCalls(a.backend);
+    const aCard = await card(recordedOwner, swingId);
+    expect([aCard.own, aCard.seen, aCard.viewers]).toEqual([true, true, 1]);
+    await aCard._markAsSeen();
+    expect(recordedOwner.calls.filter((c) => c.startsWith('updateDoc'))).toEqual([]);
+    await expect(
+      a.backend.store.updateDoc(doc('swings', swingId), { seenBy: arrayUnion(a.uid), viewsCount: increment(1) }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(viewsOf(swingId)).toEqual({ seenBy: [b.uid], viewsCount: 1 });
+    // Nobody else is told the count.
+    expect((await card(b, swingId)).viewers).toBeNull();
   });
 
   it('shows the photo when a stale card finds the view already counted elsewhere', async () => {

@@ -97,7 +97,7 @@ export function recordingCalls(backend: Backend): { backend: Backend; calls: str
     },
   });
   return {
-    backend: { store, auth: backend.auth, files: backend.files, push: backend.push, close: () => backend.close() },
+    backend: { ...backend, store },
     calls,
   };
 }

@@ -11,6 +11,7 @@ import type { StoreEngine } from '../store/store-engine.js';
 import { CopyRefused, copyToPostgres } from './copy-to-postgres.js';
 import { type FeedbackEntry, Operator, type ReportEntry } from './operator.js';
 import { exportPerson } from './person-export.js';
+import { shown } from './terminal-text.js';
 
 export const USAGE = `Usage: npm run admin -- <command>
 
@@ -39,29 +40,32 @@ function kindWord(kind: ReportEntry['kind']): string {
 }
 
 function when(time: Date | null): string {
-  return time ? time.toISOString() : '(no time)';
+  if (time === null) return '(no time)';
+  return Number.isNaN(time.getTime()) ? '(invalid time)' : time.toISOString();
 }
 
 function reportLines(r: ReportEntry): string[] {
-  const status = r.handled ? `  [${r.handled.action} ${when(r.handled.at)}]` : '';
-  const item = r.itemExists ? r.item : `${r.item} (no longer stored)`;
+  if ('malformed' in r) return [`report ${shown(r.id)}  (malformed: ${shown(r.malformed)})`];
+  const status = r.handled ? `  [${shown(r.handled.action)} ${when(r.handled.at)}]` : '';
+  const item = r.itemExists ? shown(r.item) : `${shown(r.item)} (no longer stored)`;
   return [
-    `report ${r.id}  ${when(r.time)}${status}`,
+    `report ${shown(r.id)}  ${when(r.time)}${status}`,
     `  kind      ${kindWord(r.kind)}`,
     `  item      ${item}`,
-    `  owner     ${r.owner}`,
-    `  reporter  ${r.reporter}`,
-    `  reason    ${r.reason}`,
-    `  media     ${r.media === '' ? '(none)' : r.media}`,
+    `  owner     ${shown(r.owner)}`,
+    `  reporter  ${shown(r.reporter)}`,
+    `  reason    ${shown(r.reason)}`,
+    `  media     ${r.media === '' ? '(none)' : shown(r.media)}`,
   ];
 }
 
 function feedbackLines(f: FeedbackEntry): string[] {
+  if ('malformed' in f) return [`feedback ${shown(f.id)}  (malformed: ${shown(f.malformed)})`];
   return [
-    `feedback ${f.id}  ${when(f.time)}`,
-    `  from      ${f.userId}`,
-    `  message   ${f.message.replaceAll('\n', '\n            ')}`,
-    ...(f.screenshots.length === 0 ? ['  screenshots (none)'] : f.screenshots.map((s) => `  screenshot ${s}`)),
+    `feedback ${shown(f.id)}  ${when(f.time)}`,
+    `  from      ${shown(f.userId)}`,
+    `  message   ${shown(f.message)}`,
+    ...(f.screenshots.length === 0 ? ['  screenshots (none)'] : f.screenshots.map((s) => `  screenshot ${shown(s)}`)),
   ];
 }
 
@@ -100,6 +104,8 @@ export async function runAdmin(args: readonly string[], env: NodeJS.ProcessEnv, 
     // Shared: a running server may be receiving uploads in the same folder right now.
     const files = await FileStore.open(database, config.dataDir, { shared: true });
     const push = await PushHub.open(database, store);
+    // A suspension ends the person's sign-ins, and with them what their devices' tokens carry.
+    auth.onSessionsEnding((ended, tx) => push.detach(ended.uid, ended.sessions, tx));
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
     const operator = await Operator.open({
       database,

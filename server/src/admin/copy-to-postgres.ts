@@ -13,6 +13,7 @@ import type { Database, SqlValue, Transaction } from '../db/sql.js';
 import { openDatabase } from '../db/sqlite.js';
 import { SqliteDatabase } from '../db/sqlite-database.js';
 import { FileStore } from '../files/file-store.js';
+import { RateLimits } from '../limits/rate-limits.js';
 import { PushHub } from '../push/push-hub.js';
 import { type VapidSettings, vapidDetails } from '../push/vapid.js';
 import { openAppEngine } from '../schema/indexes.js';
@@ -37,6 +38,7 @@ async function openEveryModule(db: Database, dataDir: string, vapid: VapidSettin
   await vapidDetails(db, vapid);
   (await PushHub.open(db, store)).close();
   await ContactBookQuota.open(db);
+  await RateLimits.open(db);
   await migrateOperatorTables(db);
   return store;
 }

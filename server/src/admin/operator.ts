@@ -5,7 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { BackendError, lastSegment, type ValueMap, type Write } from '@quelto/protocol';
+import { BackendError, lastSegment, splitPath, type ValueMap, type Write } from '@quelto/protocol';
 import { APP_INFO_KEYS, type AppInfoKey, parseAppInfo } from '../app-info.js';
 import type { PhoneAuth } from '../auth/phone-auth.js';
 import { deleteContent } from '../content/content-deletion.js';
@@ -33,29 +33,35 @@ export interface OperatorServices {
 export type ReportKind = 'post' | 'swing' | 'user';
 const REPORT_KINDS: readonly ReportKind[] = ['post', 'swing', 'user'];
 
-export interface ReportEntry {
-  /** The report's own id, for `dismiss`. */
+interface Listed {
+  /** The entry's own id (a report's, for `dismiss`). */
   readonly id: string;
-  readonly kind: ReportKind;
+  readonly time: Date | null;
+}
+
+/** An entry that could not be read as one: listed with its id and what is wrong, so a listing never stops at it. */
+interface Malformed extends Listed {
+  readonly malformed: string;
+}
+
+interface ReadableReport extends Listed {
   readonly item: string;
   readonly owner: string;
   readonly reporter: string;
   readonly reason: string;
-  readonly time: Date | null;
   /** The reported photo or video (a profile's picture for a person); "" when there is none or it is gone. */
   readonly media: string;
   /** Whether the reported post or capture is still stored (always true for people). */
   readonly itemExists: boolean;
-  readonly handled: { readonly action: string; readonly at: Date } | null;
 }
 
-export interface FeedbackEntry {
-  readonly id: string;
-  readonly userId: string;
-  readonly message: string;
-  readonly time: Date | null;
-  readonly screenshots: string[];
-}
+export type ReportEntry = (ReadableReport | Malformed) & {
+  readonly kind: ReportKind;
+  readonly handled: { readonly action: string; readonly at: Date } | null;
+};
+
+export type FeedbackEntry =
+  Malformed | (Listed & { readonly userId: string; readonly message: string; readonly screenshots: string[] });
 
 const REVIEW_MIGRATIONS: readonly Migration[] = [
   {
@@ -112,29 +118,20 @@ export class Operator {
         entries.push(await this.reportEntry(kind, d));
       }
     }
-    return entries
-      .filter((e) => options.all || e.handled === null)
-      .sort((a, b) => (a.time?.getTime() ?? 0) - (b.time?.getTime() ?? 0));
+    return entries.filter((e) => options.all || e.handled === null).sort(oldestFirst);
   }
 
   /** Feedback, oldest first, with links to its screenshots. */
   async feedback(): Promise<FeedbackEntry[]> {
-    return (await this.s.store.runQuery({ coll: 'feedback', where: [] }))
-      .map((d) => ({
-        id: lastSegment(d.path),
-        userId: textField(d.data, 'userId'),
-        message: textField(d.data, 'message'),
-        time: timeField(d.data, 'createdAt'),
-        screenshots: imagesOf(d.data).map((u) => this.link(u)),
-      }))
-      .sort((a, b) => (a.time?.getTime() ?? 0) - (b.time?.getTime() ?? 0));
+    const docs = await this.s.store.runQuery({ coll: 'feedback', where: [] });
+    return docs.map((d) => this.feedbackEntry(d)).sort(oldestFirst);
   }
 
   /** Removes a post or capture with its likes, mirror and file, and marks its reports handled. */
   async removeItem(kind: 'post' | 'swing', id: string): Promise<{ removed: boolean; reportsHandled: number }> {
     requireId('The item', id);
     const removed = (await deleteContent(this.s.store, this.s.files, [`${contentCollection(kind)}/${id}`])).length > 0;
-    const open = (await this.reports()).filter((r) => r.kind === kind && r.item === id);
+    const open = (await this.reports()).filter((r) => r.kind === kind && 'item' in r && r.item === id);
     for (const r of open) await this.markHandled(kind, r.id, 'removed');
     return { removed, reportsHandled: open.length };
   }
@@ -204,36 +201,52 @@ export class Operator {
   }
 
   private async reportEntry(kind: ReportKind, d: { path: string; data: ValueMap }): Promise<ReportEntry> {
-    const item = textField(d.data, 'contentId');
-    const custom = textField(d.data, 'customText');
-    const reason = textField(d.data, 'reason');
-    let media = '';
-    let itemExists = true;
-    if (kind === 'user') {
-      media =
-        item === '' || item.includes('/') ? '' : textField(await this.s.store.getDoc(`users/${item}`), 'profileImage');
-    } else {
-      const content =
-        item === '' || item.includes('/') ? null : await this.s.store.getDoc(`${contentCollection(kind)}/${item}`);
-      itemExists = content !== null;
-      media = textField(content, 'mediaUrl');
-    }
+    const id = lastSegment(d.path);
     const review = await this.s.database.get<{ action: string; handled_at: number }>(
       'SELECT action, handled_at FROM operator_report_reviews WHERE report_path = $1',
       [d.path],
     );
+    const handled = review ? { action: review.action, at: new Date(review.handled_at) } : null;
+    try {
+      return { kind, handled, ...(await this.readableReport(kind, id, d.data)) };
+    } catch (e) {
+      return { kind, handled, id, time: null, malformed: e instanceof Error ? e.message : String(e) };
+    }
+  }
+
+  private async readableReport(kind: ReportKind, id: string, data: ValueMap): Promise<ReadableReport> {
+    const item = textField(data, 'contentId');
+    const custom = textField(data, 'customText');
+    const reason = textField(data, 'reason');
+    // Whatever the reporter wrote: only an id can name a stored item.
+    const path = kind === 'user' ? `users/${item}` : `${contentCollection(kind)}/${item}`;
+    const named = isDocumentPath(path) ? await this.s.store.getDoc(path) : null;
+    const media = textField(named, kind === 'user' ? 'profileImage' : 'mediaUrl');
     return {
-      id: lastSegment(d.path),
-      kind,
+      id,
       item,
-      owner: textField(d.data, 'ownerId'),
-      reporter: textField(d.data, 'reportedBy'),
+      owner: textField(data, 'ownerId'),
+      reporter: textField(data, 'reportedBy'),
       reason: custom !== '' && custom !== reason ? `${reason}: ${custom}` : reason,
-      time: timeField(d.data, 'createdAt'),
+      time: timeField(data, 'createdAt'),
       media: media === '' ? '' : this.link(media),
-      itemExists,
-      handled: review ? { action: review.action, at: new Date(review.handled_at) } : null,
+      itemExists: kind === 'user' || named !== null,
     };
+  }
+
+  private feedbackEntry(d: { path: string; data: ValueMap }): FeedbackEntry {
+    const id = lastSegment(d.path);
+    try {
+      return {
+        id,
+        userId: textField(d.data, 'userId'),
+        message: textField(d.data, 'message'),
+        time: timeField(d.data, 'createdAt'),
+        screenshots: imagesOf(d.data).map((u) => this.link(u)),
+      };
+    } catch (e) {
+      return { id, time: null, malformed: e instanceof Error ? e.message : String(e) };
+    }
   }
 
   /** Stored addresses may be relative to the server; links for the operator are whole. */
@@ -243,6 +256,18 @@ export class Operator {
     } catch {
       return address;
     }
+  }
+}
+
+function oldestFirst(a: Listed, b: Listed): number {
+  return (a.time?.getTime() ?? 0) - (b.time?.getTime() ?? 0);
+}
+
+function isDocumentPath(path: string): boolean {
+  try {
+    return splitPath(path).length === 2;
+  } catch {
+    return false;
   }
 }
 

@@ -8,6 +8,8 @@ import type { Database } from '../db/sql.js';
 import { openDatabase } from '../db/sqlite.js';
 import { SqliteDatabase } from '../db/sqlite-database.js';
 import type { PushPeers } from '../push/push-hub.js';
+import { type AllowancePool, CountedAllowances } from '../ws/socket-limits.js';
+import { LeasedAllowances } from './allowance-leases.js';
 import { PgBus } from './bus.js';
 import { PgPushPeers, PUSH_CHANNEL } from './push-peers.js';
 import { ServerRegistry } from './servers.js';
@@ -18,6 +20,8 @@ export interface Relational {
   readonly peers: PushPeers | null;
   /** Whether other server processes share the data (and the files folder). */
   readonly shared: boolean;
+  /** What each person and network may hold of the server, counted over every server of the database. */
+  readonly allowances: AllowancePool;
   /**
    * Runs sync work on the documents between the transactions of these tables: on the SQLite file they share
    * one connection, and a commit made while one of them is open would become part of it.
@@ -63,6 +67,7 @@ export async function openRelational(
       db,
       peers: null,
       shared: false,
+      allowances: new CountedAllowances(),
       storeTurn: (work) => db.exclusive(work),
       // One server: its own sockets are told directly.
       announceSessionsEnded: () => {},
@@ -76,8 +81,10 @@ export async function openRelational(
   });
   let bus: PgBus | null = null;
   let servers: ServerRegistry | null = null;
+  let allowances: LeasedAllowances;
   try {
     servers = await ServerRegistry.start(db, undefined, log);
+    allowances = await LeasedAllowances.open(db, servers);
     bus = await PgBus.start({ connect: () => db.connectDedicated(), channels: [PUSH_CHANNEL, SESSIONS_CHANNEL], log });
   } catch (e) {
     await servers?.close();
@@ -93,6 +100,7 @@ export async function openRelational(
     db,
     peers,
     shared: true,
+    allowances,
     storeTurn: async (work) => work(),
     announceSessionsEnded(uid) {
       db.run('SELECT pg_notify($1, $2)', [SESSIONS_CHANNEL, uid]).catch((e) =>
@@ -104,6 +112,7 @@ export async function openRelational(
     async close() {
       peers.close();
       await openBus.close();
+      await allowances.close();
       await openServers.close();
       await db.close();
     },

@@ -6,11 +6,12 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { API, BackendError } from '@quelto/protocol';
+import { BackendError } from '@quelto/protocol';
 import { randomToken, sameSecret } from '../auth/secrets.js';
-import type { Database, Migration, SqlRunner } from '../db/sql.js';
+import type { Database, Migration, SqlRunner, Transaction } from '../db/sql.js';
 import type { FileKind, UploadPolicy } from '../rules/files.js';
-import { filePathFromRequest, parseFilePath } from './file-path.js';
+import { downloadAddress, parseDownloadAddress } from './download-address.js';
+import { parseFilePath } from './file-path.js';
 import { CONTENT_TYPES, describeKinds, kindName, SNIFF_BYTES, sniffKind } from './sniff.js';
 
 export interface StoredFile {
@@ -24,6 +25,8 @@ export interface StoredFile {
   version: string;
   createdAt: number;
   updatedAt: number;
+  /** Since when no document is known to name the file (its upload, or its last holder going); null: named. */
+  unreferencedSince: number | null;
 }
 
 export interface OpenedFile {
@@ -42,6 +45,8 @@ interface FileRow {
   version: string;
   created_at: number;
   updated_at: number;
+  owner_key: string | null;
+  unreferenced_since: number | null;
 }
 
 const MIGRATIONS: readonly Migration[] = [
@@ -70,6 +75,22 @@ const MIGRATIONS: readonly Migration[] = [
    );
    CREATE INDEX files_by_owner ON files (owner_uid);`,
   },
+  // Who uploaded a file as the quota counts people (a keyed digest of their number, so it holds across a
+  // deleted and re-created account) with the bytes each such uploader's files hold, kept with every change of
+  // the records so an upload's check is one lookup however many files there are; and since when nothing
+  // names a file. Files from before count for nobody, and are looked at a grace period from now.
+  {
+    sqlite: `ALTER TABLE files ADD COLUMN owner_key TEXT;
+   ALTER TABLE files ADD COLUMN unreferenced_since INTEGER;
+   UPDATE files SET unreferenced_since = CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER);
+   CREATE INDEX files_unreferenced ON files (unreferenced_since, path) WHERE unreferenced_since IS NOT NULL;
+   CREATE TABLE file_owner_bytes (owner_key TEXT PRIMARY KEY, bytes INTEGER NOT NULL) WITHOUT ROWID;`,
+    postgres: `ALTER TABLE files ADD COLUMN owner_key TEXT;
+   ALTER TABLE files ADD COLUMN unreferenced_since BIGINT;
+   UPDATE files SET unreferenced_since = (EXTRACT(EPOCH FROM clock_timestamp()) * 1000)::bigint;
+   CREATE INDEX files_unreferenced ON files (unreferenced_since, path) WHERE unreferenced_since IS NOT NULL;
+   CREATE TABLE file_owner_bytes (owner_key TEXT PRIMARY KEY, bytes BIGINT NOT NULL);`,
+  },
 ];
 
 function toFile(row: FileRow): StoredFile {
@@ -83,6 +104,7 @@ function toFile(row: FileRow): StoredFile {
     version: row.version,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
+    unreferencedSince: row.unreferenced_since,
   };
 }
 
@@ -107,6 +129,14 @@ function removeAbandoned(folder: string, before: number): void {
       // Another server removed it first.
     }
   }
+}
+
+async function addOwnerBytes(tx: SqlRunner, ownerKey: string, bytes: number): Promise<void> {
+  await tx.run(
+    `INSERT INTO file_owner_bytes (owner_key, bytes) VALUES ($1, $2)
+     ON CONFLICT (owner_key) DO UPDATE SET bytes = file_owner_bytes.bytes + excluded.bytes`,
+    [ownerKey, bytes],
+  );
 }
 
 function syncFolder(folder: string): void {
@@ -155,6 +185,23 @@ export interface FileStoreOptions {
    * server, and a starting server removes only what was left by servers long gone, not what others receive.
    */
   shared?: boolean;
+  /** The clock of the records' times; tests move their own. */
+  now?: () => number;
+}
+
+/** What an upload counts against, when it is counted: the uploader's allowances (see upload-quota.ts). */
+export interface UploadAdmission {
+  /** The uploader as the allowances know them; recorded with a new file. */
+  readonly ownerKey: string;
+  /** The most the upload may hold while it streams: what the allowances had left when it began. */
+  readonly room: number;
+  /** The refusal of an upload that passes `room`. */
+  refusal(): BackendError;
+  /**
+   * Counts the upload's size inside the transaction that puts it in place, under the path's lock, or throws
+   * to refuse it; a refusal leaves nothing behind.
+   */
+  admit(tx: Transaction, size: number): Promise<void>;
 }
 
 /** An upload not written to for this long was cut off (its server stopped), and goes. */
@@ -168,11 +215,14 @@ export class FileStore {
    */
   private readonly incoming: string;
 
+  private readonly now: () => number;
+
   private constructor(
     private readonly db: Database,
     dataDir: string,
     options: FileStoreOptions,
   ) {
+    this.now = options.now ?? Date.now;
     this.root = path.resolve(dataDir, 'files');
     const uploads = path.join(this.root, '.incoming');
     if (options.shared) {
@@ -220,7 +270,7 @@ export class FileStore {
     const target = this.locate(filePath);
     return this.db.transaction(async (tx) => {
       await tx.lock(`file ${filePath}`);
-      const removed = (await tx.run('DELETE FROM files WHERE path = $1', [filePath])) > 0;
+      const removed = await this.deleteRecord(tx, filePath);
       // Not awaited: nothing else may run on the SQLite connection while its transaction is open.
       fs.rmSync(target, { force: true });
       return removed;
@@ -234,41 +284,96 @@ export class FileStore {
 
   /** Relative address that serves the file to whoever holds it. */
   downloadUrl(file: StoredFile): string {
-    return `${API.downloadPrefix}${file.path}?token=${file.downloadToken}`;
+    return downloadAddress(file.path, file.downloadToken);
   }
 
   /**
    * The file a download address of this store names, only when the address carries that file's token: an
    * address copied into a document is the writer's word, so without the token it names nothing. Any host.
    */
-  async fileAtDownloadUrl(address: string): Promise<StoredFile | null> {
-    let url: URL;
-    try {
-      url = new URL(address, 'http://any-host');
-    } catch {
-      return null;
-    }
-    let filePath: string | null;
-    try {
-      filePath = filePathFromRequest(url.pathname, API.downloadPrefix);
-      if (filePath !== null) parseFilePath(filePath);
-    } catch {
-      return null;
-    }
-    const file = filePath === null ? null : await this.get(filePath);
-    const token = url.searchParams.get('token');
-    return file && token !== null && sameSecret(token, file.downloadToken) ? file : null;
+  async fileAtDownloadUrl(address: string, runner: SqlRunner = this.db): Promise<StoredFile | null> {
+    const named = parseDownloadAddress(address);
+    if (named === null) return null;
+    const row = await runner.get<FileRow>('SELECT * FROM files WHERE path = $1', [named.path]);
+    return row && sameSecret(named.token, row.download_token) ? toFile(row) : null;
+  }
+
+  /** Bytes the uploader's files hold, the file at `exceptPath` left out (an upload there replaces it). */
+  async storedBytes(runner: SqlRunner, ownerKey: string, exceptPath: string): Promise<number> {
+    const total = await runner.get<{ bytes: number }>('SELECT bytes FROM file_owner_bytes WHERE owner_key = $1', [
+      ownerKey,
+    ]);
+    const replaced = await runner.get<{ size: number }>('SELECT size FROM files WHERE path = $1 AND owner_key = $2', [
+      exceptPath,
+      ownerKey,
+    ]);
+    return (total?.bytes ?? 0) - (replaced?.size ?? 0);
+  }
+
+  /** Notes that nothing names the file since `at` (its last holder went); inside the caller's transaction. */
+  async markUnreferenced(tx: Transaction, file: StoredFile, at: number): Promise<void> {
+    await tx.run('UPDATE files SET unreferenced_since = $1 WHERE path = $2 AND download_token = $3', [
+      at,
+      file.path,
+      file.downloadToken,
+    ]);
+  }
+
+  /** Notes that any file may have lost its last holder since `at`; each is looked at again a grace period on. */
+  async markEveryFileUnreferenced(tx: Transaction, at: number): Promise<void> {
+    await tx.run('UPDATE files SET unreferenced_since = $1 WHERE unreferenced_since IS NULL', [at]);
+  }
+
+  /**
+   * Up to `limit` files nothing was known to name at `cutoff` or before, in the order they became so, after
+   * `after` (the last of the previous page).
+   */
+  async unreferencedSince(cutoff: number, after: StoredFile | null, limit: number): Promise<StoredFile[]> {
+    const since = after?.unreferencedSince ?? Number.MIN_SAFE_INTEGER;
+    const rows = await this.db.all<FileRow>(
+      `SELECT * FROM files WHERE unreferenced_since IS NOT NULL AND unreferenced_since <= $1
+         AND (unreferenced_since > $2 OR (unreferenced_since = $2 AND path > $3))
+       ORDER BY unreferenced_since, path LIMIT $4`,
+      [cutoff, since, after?.path ?? '', limit],
+    );
+    return rows.map(toFile);
+  }
+
+  /** Notes that the file is named again, unless its state changed since it was read. */
+  async markReferenced(file: StoredFile): Promise<void> {
+    await this.db.run('UPDATE files SET unreferenced_since = NULL WHERE path = $1 AND unreferenced_since = $2', [
+      file.path,
+      file.unreferencedSince,
+    ]);
+  }
+
+  /**
+   * Removes the file when `decide`, asked inside the removal's transaction under the path's lock with the
+   * file as stored then, says so. Its download address stops working at once.
+   */
+  async removeIf(filePath: string, decide: (tx: Transaction, file: StoredFile) => Promise<boolean>): Promise<boolean> {
+    const target = this.locate(filePath);
+    return this.db.transaction(async (tx) => {
+      await tx.lock(`file ${filePath}`);
+      const row = await tx.get<FileRow>('SELECT * FROM files WHERE path = $1', [filePath]);
+      if (row === undefined || !(await decide(tx, toFile(row)))) return false;
+      await this.deleteRecord(tx, filePath);
+      fs.rmSync(target, { force: true });
+      return true;
+    });
   }
 
   /**
    * Streams `body` into place. Nothing of a refused upload stays behind: it is written to a temporary
-   * file in the incoming folder and renamed over the target only when complete and accepted.
+   * file in the incoming folder and renamed over the target only when complete and accepted (by `admission`,
+   * when given, as well as by the policy).
    */
   async write(
     filePath: string,
     ownerUid: string,
     body: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
     limits: UploadPolicy,
+    admission?: UploadAdmission,
   ): Promise<StoredFile> {
     const target = this.locate(filePath);
     const folder = path.dirname(target);
@@ -288,6 +393,8 @@ export class FileStore {
       for await (const chunk of body) {
         size += chunk.length;
         if (size > limits.maxBytes) throw tooLargeError(limits.maxBytes);
+        // The length the client declared was checked before; what counts is what arrives.
+        if (admission !== undefined && size > admission.room) throw admission.refusal();
         if (kind === null) {
           head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
           if (head.length >= SNIFF_BYTES) kind = checkKind(head, limits.kinds);
@@ -303,10 +410,11 @@ export class FileStore {
       // leave one's bytes under the other's record.
       return await this.db.transaction(async (tx) => {
         await tx.lock(`file ${filePath}`);
+        await admission?.admit(tx, size);
         fs.renameSync(temp, target);
         // The rename itself reaches the disk before the record says the file is there.
         syncFolder(folder);
-        return this.record(tx, filePath, ownerUid, size, kind);
+        return this.record(tx, filePath, { uid: ownerUid, key: admission?.ownerKey ?? null }, size, kind);
       });
     } catch (e) {
       if (!closed) await handle.close().catch(() => undefined);
@@ -330,18 +438,57 @@ export class FileStore {
     return { file, handle, size };
   }
 
-  private async record(tx: SqlRunner, filePath: string, ownerUid: string, size: number, kind: FileKind) {
-    const now = Date.now();
-    // An overwrite keeps the owner and the download token, so addresses stored earlier keep working.
+  private async record(
+    tx: SqlRunner,
+    filePath: string,
+    owner: { uid: string; key: string | null },
+    size: number,
+    kind: FileKind,
+  ) {
+    const now = this.now();
+    const before = await tx.get<{ size: number; owner_key: string | null }>(
+      'SELECT size, owner_key FROM files WHERE path = $1',
+      [filePath],
+    );
+    // An overwrite keeps the owner and the download token, so addresses stored earlier keep working. A new
+    // file is named by nothing yet; so is an overwritten one nothing named, and its grace starts again.
     const row = (await tx.get<FileRow>(
-      `INSERT INTO files (path, size, kind, content_type, owner_uid, download_token, version, created_at, updated_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8)
+      `INSERT INTO files (path, size, kind, content_type, owner_uid, download_token, version, created_at, updated_at,
+         owner_key, unreferenced_since)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8, $9, $8)
        ON CONFLICT (path) DO UPDATE SET size = excluded.size, kind = excluded.kind,
-         content_type = excluded.content_type, version = excluded.version, updated_at = excluded.updated_at
+         content_type = excluded.content_type, version = excluded.version, updated_at = excluded.updated_at,
+         owner_key = COALESCE(files.owner_key, excluded.owner_key),
+         unreferenced_since = CASE WHEN files.unreferenced_since IS NULL THEN NULL ELSE excluded.unreferenced_since END
        RETURNING *`,
-      [filePath, size, kind, CONTENT_TYPES[kind], ownerUid, randomToken(24), randomBytes(9).toString('base64url'), now],
+      [
+        filePath,
+        size,
+        kind,
+        CONTENT_TYPES[kind],
+        owner.uid,
+        randomToken(24),
+        randomBytes(9).toString('base64url'),
+        now,
+        owner.key,
+      ],
     )) as FileRow;
+    if (row.owner_key !== null) {
+      const counted = before !== undefined && before.owner_key === row.owner_key ? before.size : 0;
+      await addOwnerBytes(tx, row.owner_key, size - counted);
+    }
     return toFile(row);
+  }
+
+  /** Deletes the file's record and takes its bytes off its uploader's total; false when there was none. */
+  private async deleteRecord(tx: SqlRunner, filePath: string): Promise<boolean> {
+    const gone = await tx.get<{ size: number; owner_key: string | null }>(
+      'DELETE FROM files WHERE path = $1 RETURNING size, owner_key',
+      [filePath],
+    );
+    if (gone === undefined) return false;
+    if (gone.owner_key !== null) await addOwnerBytes(tx, gone.owner_key, -gone.size);
+    return true;
   }
 
   private locate(filePath: string): string {

@@ -5,12 +5,18 @@ export type RangeAnswer =
 
 const FULL: RangeAnswer = { kind: 'full' };
 
+// Every run of white space can be taken by one quantifier only (each is followed by a token that is no white
+// space, and the numbers need a digit to start), so a header that does not match fails in time linear in its
+// length; "\s*(\d*)\s*" let two quantifiers share the spaces, and trying every split cost their square.
+const ONE_RANGE = /^\s*bytes\s*=\s*(?:(\d+)\s*)?-\s*(?:(\d+)\s*)?$/;
+
 /** Several ranges, other units and malformed headers are answered with the whole file, as HTTP allows. */
 export function parseRange(header: string | undefined, size: number): RangeAnswer {
   if (header === undefined) return FULL;
-  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/.exec(header);
+  const m = ONE_RANGE.exec(header);
   if (!m) return FULL;
-  const [, first, last] = m as unknown as [string, string, string];
+  const first = m[1] ?? '';
+  const last = m[2] ?? '';
   if (first === '' && last === '') return FULL;
   if (first === '') {
     const suffix = Number(last);

@@ -10,6 +10,7 @@ import { discardRestOfBody } from './drain.js';
 import { filePathFromRequest } from './file-path.js';
 import { type FileStore, type OpenedFile, tooLargeError } from './file-store.js';
 import { parseRange } from './range.js';
+import { StorageFull, type UploadQuota } from './upload-quota.js';
 
 export interface SessionLookup {
   callerForSession(session: string | null): Promise<Caller | null>;
@@ -25,10 +26,15 @@ async function signedIn(req: IncomingMessage, auth: SessionLookup): Promise<Call
 
 async function upload(req: IncomingMessage, res: ServerResponse, deps: Deps, filePath: string): Promise<void> {
   const caller = await signedIn(req, deps.auth);
-  const limits = fileUploadPolicy(caller, filePath, await deps.files.exists(filePath));
+  const policy = fileUploadPolicy(caller, filePath, await deps.files.exists(filePath));
   const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limits.maxBytes) throw tooLargeError(limits.maxBytes);
-  const file = await deps.files.write(filePath, caller.uid, req.iterator({ destroyOnReturn: false }), limits);
+  const declares = Number.isFinite(declared);
+  if (declares && declared > policy.maxBytes) throw tooLargeError(policy.maxBytes);
+  // Refused before a byte is read when the declared length will not fit; held to the same room as it streams.
+  const admission = await deps.quota.admission(caller, filePath);
+  if (declares && declared > admission.room) throw admission.refusal();
+  const bytes = req.iterator({ destroyOnReturn: false });
+  const file = await deps.files.write(filePath, caller.uid, bytes, policy, admission);
   const body: UploadResponse = {
     path: file.path,
     size: file.size,
@@ -103,10 +109,11 @@ async function serve(req: IncomingMessage, res: ServerResponse, { file, handle, 
 interface Deps {
   files: FileStore;
   auth: SessionLookup;
+  quota: UploadQuota;
 }
 
-export function fileRoutes(files: FileStore, auth: SessionLookup): RouteHandler {
-  const deps: Deps = { files, auth };
+export function fileRoutes(files: FileStore, auth: SessionLookup, quota: UploadQuota): RouteHandler {
+  const deps: Deps = { files, auth, quota };
   return async (req, res, url) => {
     try {
       if (req.method === 'PUT') {
@@ -137,7 +144,9 @@ export function fileRoutes(files: FileStore, auth: SessionLookup): RouteHandler 
         return true;
       }
       discardRestOfBody(req);
-      sendError(res, e);
+      // Past the day's allowance is 429, as for every allowance; a full store is 413, the upload too large for it.
+      if (e instanceof StorageFull && !res.headersSent) sendJson(res, 413, { error: e.toWire() });
+      else sendError(res, e);
       return true;
     }
   };

@@ -34,6 +34,42 @@ const MISSING_BUILD = `<!doctype html><meta charset="utf-8"><title>Quelto</title
 <body style="background:#0B0B0C;color:#fff;font-family:Roboto,sans-serif;padding:24px">
 <p>The app has not been built yet. Run <code>npm run build</code>, then reload.</p></body>`;
 
+/**
+ * What the app's pages may load and who may frame them: scripts and workers only from this origin
+ * (no inline script), pictures and videos from this origin or made on the device, the socket and the API of
+ * this origin, web pages the operator links (the legal pages) in the in-app web view, and no site may frame
+ * the app itself.
+ */
+export const APP_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  // The sheet and zoom libraries insert their own <style> elements; a style cannot run script.
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "media-src 'self' blob:",
+  "connect-src 'self'",
+  "font-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "frame-src 'self' https: http:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Device features the app never asks for are turned off for it and anything it frames; the camera is its own. */
+export const APP_PERMISSIONS_POLICY =
+  'camera=(self), microphone=(), geolocation=(), payment=(), usb=(), serial=(), hid=(), bluetooth=(), midi=(), display-capture=()';
+
+const APP_PAGE_HEADERS = {
+  'Content-Security-Policy': APP_CONTENT_SECURITY_POLICY,
+  'X-Frame-Options': 'DENY',
+  'Permissions-Policy': APP_PERMISSIONS_POLICY,
+  'Referrer-Policy': 'no-referrer',
+  'X-Content-Type-Options': 'nosniff',
+} as const;
+
 /** The q-value the browser gives each coding it names in Accept-Encoding (absent: it takes none). */
 function acceptedCodings(header: string | string[] | undefined): Map<string, number> {
   const accepted = new Map<string, number>();
@@ -92,7 +128,13 @@ export function staticAppRoutes(distDir: string | null): RouteHandler {
     const index = root ? path.join(root, 'index.html') : null;
     const indexStat = index ? fileStat(index) : null;
     if (!root || !index || !indexStat) {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.writeHead(200, {
+        ...APP_PAGE_HEADERS,
+        // Its one style is inline.
+        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
       res.end(MISSING_BUILD);
       return true;
     }
@@ -117,8 +159,7 @@ export function staticAppRoutes(distDir: string | null): RouteHandler {
       'Content-Type': TYPES[path.extname(target.path)] ?? 'application/octet-stream',
       'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
       ETag: etag,
-      'X-Content-Type-Options': 'nosniff',
-      'Referrer-Policy': 'no-referrer',
+      ...APP_PAGE_HEADERS,
     };
     // Caches must keep the encodings apart, also the plain answer of a file that has compressed copies.
     if (compressible) headers.Vary = 'Accept-Encoding';

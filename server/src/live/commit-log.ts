@@ -4,9 +4,10 @@
 // commit changed put back as it was before that change. Deliveries judged against it are the ones the commit
 // would have made at once.
 
-import { parentCollection, type Query, type ValueMap, type WireDoc } from '@quelto/protocol';
+import { parentCollection, type ValueMap } from '@quelto/protocol';
 import { arrayHoldsText, type Lookup, mapEntryIsTrue } from '../store/lookup.js';
-import { compileQuery, sortResult } from '../store/query-compile.js';
+import { type CompiledQuery, queryMatches, sortResult } from '../store/query-compile.js';
+import type { ReadResult, StoreRead } from '../store/store-engine.js';
 import type { LiveReads } from './live-reads.js';
 
 export type Changed = ReadonlyMap<string, { readonly before: ValueMap | null; readonly after: ValueMap | null }>;
@@ -26,8 +27,10 @@ export interface StoreView {
   read(path: string): ValueMap | null;
   /** The rules' questions, answered as they stood. */
   readonly lookup: Lookup;
-  /** The documents a query returned then, in query order, before any read rule. */
-  runQuery(q: Query): WireDoc[];
+  /** What the reads returned then, each in its query's order, before any read rule. */
+  queries(reads: readonly StoreRead[]): ReadResult[];
+  /** Whether each query had a candidate then; true may still have answered nothing, false never did. */
+  nonEmpty(queries: readonly CompiledQuery[]): boolean[];
 }
 
 export class CommitLog {
@@ -133,17 +136,37 @@ export class CommitLog {
       seq,
       read,
       lookup,
-      runQuery: (q) => {
-        const now = store.runQuery(q);
+      queries: (reads) => {
+        const now = store.queries(reads);
         if (seq === this.latest) return now;
-        const docs = now.filter((d) => this.laterChanged(d.path, seq) === undefined);
-        for (const path of this.earlier.keys()) {
-          if (parentCollection(path) !== q.coll) continue;
-          const state = this.laterChanged(path, seq);
-          if (state !== undefined && state !== null && store.matches(q, path, state)) docs.push({ path, data: state });
-        }
-        return sortResult(compileQuery(q), docs);
+        return reads.map(({ query }, i) => {
+          const { docs: current, more } = now[i] as ReadResult;
+          const docs = current.filter((d) => this.laterChanged(d.path, seq) === undefined);
+          for (const [path, state] of this.statesAt(seq, query.coll)) {
+            if (queryMatches(query, path, state)) docs.push({ path, data: state });
+          }
+          return { docs: sortResult(query, docs), more };
+        });
+      },
+      // A document changed later may have been a candidate then: saying so only costs a look.
+      nonEmpty: (queries) => {
+        const now = store.nonEmpty(queries);
+        if (seq === this.latest) return now;
+        return queries.map(
+          (q, i) => now[i] === true || this.statesAt(seq, q.coll).some(([path, state]) => queryMatches(q, path, state)),
+        );
       },
     };
+  }
+
+  /** The documents of a collection that later commits changed, as they stood after commit `seq` (existing ones). */
+  private statesAt(seq: number, coll: string): [string, ValueMap][] {
+    const out: [string, ValueMap][] = [];
+    for (const path of this.earlier.keys()) {
+      if (parentCollection(path) !== coll) continue;
+      const state = this.laterChanged(path, seq);
+      if (state !== undefined && state !== null) out.push([path, state]);
+    }
+    return out;
   }
 }

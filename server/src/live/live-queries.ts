@@ -20,10 +20,11 @@ import { type DocState, DocWatcher } from './doc-watcher.js';
 import { type LiveReads, liveSourceOf, NotAtHand } from './live-reads.js';
 import { MultiMap } from './multi-map.js';
 import { QueryIndex } from './query-index.js';
+import { asAsked, type QueryPlanner } from './query-plan.js';
 import { type QueryChange, QueryWatcher } from './query-watcher.js';
 import type { ReadFilter, WatchContext, Watcher } from './watcher.js';
 
-export type { DocState, QueryChange, ReadFilter };
+export type { DocState, QueryChange, QueryPlanner, ReadFilter };
 
 /** How long one turn of deliveries may hold the server before other requests are served. */
 const SLICE_MS = 4;
@@ -105,13 +106,17 @@ export class LiveQueries {
     this.stopResync = source.onResync(() => this.resync());
   }
 
-  /** Delivers the first result at once (reset), then each change; an invalid query gets onError only. */
+  /**
+   * Delivers the first result at once (reset), then each change; an invalid query gets onError only. The
+   * planner (the caller's access rules) says which reads answer the query and what its answer admits.
+   */
   listenQuery(
     q: Query,
     filter: ReadFilter,
     sink: (c: QueryChange) => void,
     onError: (e: BackendError) => void,
     owner?: object,
+    planner: QueryPlanner = asAsked,
   ): () => void {
     try {
       compileQuery(q);
@@ -119,7 +124,7 @@ export class LiveQueries {
       onError(asInvalid(e, 'Malformed query.'));
       return () => {};
     }
-    const watcher = new QueryWatcher(this.ctx, q, filter, sink, onError);
+    const watcher = new QueryWatcher(this.ctx, q, filter, sink, onError, planner);
     this.queries.add(watcher);
     this.own(watcher, owner);
     this.begin(() => watcher.start(this.log.now()));
@@ -167,6 +172,11 @@ export class LiveQueries {
       // What is not at hand yet is delivered in turn, as to everyone else.
       if (!(e instanceof NotAtHand)) throw e;
     }
+  }
+
+  /** Listeners of clients (those started with an owner) open now. */
+  get clientListeners(): number {
+    return this.owners.size;
   }
 
   /** Resolves once every commit so far has been delivered. */

@@ -4,19 +4,21 @@
 // (NotAtHand), the delivery loop fetches it and runs that listener's delivery again. The reads that many
 // listeners of one commit miss are fetched together, a few snapshots at a time.
 
-import { parentCollection, type Query, type ValueMap, type WireDoc } from '@quelto/protocol';
+import { parentCollection, type Query, type ValueMap } from '@quelto/protocol';
 import { DocumentStore } from '../store/document-store.js';
 import { arrayHoldsText, type Lookup, mapEntryIsTrue } from '../store/lookup.js';
 import { PostgresDocumentStore, type SnapshotReader } from '../store/postgres/postgres-store.js';
-import { compileQuery, queryMatches } from '../store/query-compile.js';
-import { SqliteStoreEngine, type StoreEngine } from '../store/store-engine.js';
+import { type CompiledQuery, compileQuery, queryMatches } from '../store/query-compile.js';
+import { type ReadResult, SqliteStoreEngine, type StoreEngine, type StoreRead } from '../store/store-engine.js';
 
 export interface LiveReads {
   doc(path: string): ValueMap | null;
   /** The rules' questions about the committed state; ask for it anew for each view. */
   lookup(): Lookup;
-  /** The documents a query returns now, in query order, before any read rule. */
-  runQuery(q: Query): WireDoc[];
+  /** What the reads return now, each in its query's order, before any read rule. */
+  queries(reads: readonly StoreRead[]): ReadResult[];
+  /** Whether each query has a candidate now (from the index: true may still answer nothing). */
+  nonEmpty(queries: readonly CompiledQuery[]): boolean[];
   matches(q: Query, path: string, data: ValueMap): boolean;
   /** These documents were changed by a commit. */
   forget(paths: Iterable<string>): void;
@@ -82,7 +84,8 @@ function directReads(store: DocumentStore): LiveReads {
   return {
     doc: (path) => store.getDoc(path),
     lookup: () => store.lookup(),
-    runQuery: (q) => store.runQuery(q),
+    queries: (reads) => store.read(reads),
+    nonEmpty: (queries) => store.nonEmpty(queries),
     matches: matchesCompiled,
     forget: () => {},
     forgetAll: () => {},
@@ -105,8 +108,8 @@ export class FetchedReads implements LiveReads {
   private readonly docs = new Map<string, ValueMap | null>();
   /** Per document path: question → answer. */
   private readonly answers = new Map<string, Map<string, boolean>>();
-  /** Per collection: query text → result. */
-  private readonly queries = new Map<string, Map<string, WireDoc[]>>();
+  /** Per collection: read or probe text → its result. */
+  private readonly results = new Map<string, Map<string, unknown>>();
   private kept = 0;
   /** The commit number that last changed each path (and each collection, as "coll <path>"). */
   private readonly changedAt = new Map<string, number>();
@@ -144,21 +147,50 @@ export class FetchedReads implements LiveReads {
     };
   }
 
-  runQuery(q: Query): WireDoc[] {
-    const text = JSON.stringify(q);
-    const known = this.queries.get(q.coll)?.get(text);
-    if (known !== undefined) return known;
+  queries(reads: readonly StoreRead[]): ReadResult[] {
+    return this.collected(
+      reads.map((r) => ({ coll: r.query.coll, text: `q\u0000${JSON.stringify([r.query, r.limit ?? null])}` })),
+      (reader, missing) => reader.read(missing.map((i) => reads[i] as StoreRead)),
+    ) as ReadResult[];
+  }
+
+  nonEmpty(queries: readonly CompiledQuery[]): boolean[] {
+    return this.collected(
+      queries.map((q) => ({ coll: q.coll, text: `n\u0000${JSON.stringify(q)}` })),
+      (reader, missing) => reader.nonEmpty(missing.map((i) => queries[i] as CompiledQuery)),
+    ) as boolean[];
+  }
+
+  /** Results kept per collection; all that are missing are fetched together, in one snapshot. */
+  private collected(
+    asked: readonly { coll: string; text: string }[],
+    read: (reader: SnapshotReader, missing: readonly number[]) => Promise<readonly unknown[]>,
+  ): unknown[] {
+    const out: unknown[] = [];
+    const missing: number[] = [];
+    for (const [i, { coll, text }] of asked.entries()) {
+      const byText = this.results.get(coll);
+      if (byText?.has(text)) out.push(byText.get(text));
+      else missing.push(i);
+    }
+    if (missing.length === 0) return out;
+    const colls = [...new Set(missing.map((i) => (asked[i] as { coll: string }).coll))];
     throw new NotAtHand({
-      key: `q\u0000${text}`,
-      covers: [`coll ${q.coll}`],
-      read: (r) => r.runQuery(q),
-      keep: (docs) => {
-        let byText = this.queries.get(q.coll);
-        if (byText === undefined) {
-          byText = new Map();
-          this.queries.set(q.coll, byText);
-        }
-        byText.set(text, docs as WireDoc[]);
+      key: `r\u0000${missing.map((i) => (asked[i] as { text: string }).text).join('\u0000')}`,
+      covers: colls.map((coll) => `coll ${coll}`),
+      read: (r) => read(r, missing),
+      keep: (values) => {
+        // The fetch counted one kept read; each result is one.
+        this.kept += missing.length - 1;
+        missing.forEach((i, at) => {
+          const { coll, text } = asked[i] as { coll: string; text: string };
+          let byText = this.results.get(coll);
+          if (byText === undefined) {
+            byText = new Map();
+            this.results.set(coll, byText);
+          }
+          byText.set(text, (values as readonly unknown[])[at]);
+        });
       },
     });
   }
@@ -175,10 +207,10 @@ export class FetchedReads implements LiveReads {
       const coll = parentCollection(path);
       // What is forgotten no longer counts towards the limit, or a long run would drop everything now and then.
       this.kept -=
-        (this.docs.has(path) ? 1 : 0) + (this.answers.get(path)?.size ?? 0) + (this.queries.get(coll)?.size ?? 0);
+        (this.docs.has(path) ? 1 : 0) + (this.answers.get(path)?.size ?? 0) + (this.results.get(coll)?.size ?? 0);
       this.docs.delete(path);
       this.answers.delete(path);
-      this.queries.delete(coll);
+      this.results.delete(coll);
       this.changedAt.set(path, seq);
       this.changedAt.set(`coll ${coll}`, seq);
     }
@@ -187,7 +219,7 @@ export class FetchedReads implements LiveReads {
   forgetAll(): void {
     this.docs.clear();
     this.answers.clear();
-    this.queries.clear();
+    this.results.clear();
     this.changedAt.clear();
     this.kept = 0;
     this.voidBefore = this.store.position;

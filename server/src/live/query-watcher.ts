@@ -2,8 +2,17 @@
 
 import type { BackendError, Query, ValueMap, WireDoc } from '@quelto/protocol';
 import { docDigest } from '../store/doc-json.js';
-import { compileQuery, sortResult } from '../store/query-compile.js';
+import { compileQuery, queryMatches, sortResult } from '../store/query-compile.js';
 import type { StoreView } from './commit-log.js';
+import {
+  asAsked,
+  mergedAnswer,
+  type PlannedRead,
+  planWith,
+  type QueryPlan,
+  type QueryPlanner,
+  storeReads,
+} from './query-plan.js';
 import { type ReadFilter, type WatchContext, Watcher } from './watcher.js';
 
 export interface QueryChange {
@@ -16,6 +25,10 @@ export class QueryWatcher extends Watcher {
   /** Path → digest of the fields the listener last received, to send only real changes. */
   private result = new Map<string, string>();
   private readonly staged = { upserts: new Map<string, WireDoc>(), removes: new Set<string>() };
+  /** The plan of the last evaluation; it holds until a document its decisions looked at changes. */
+  private plan: QueryPlan | null = null;
+  /** Per capped read of the plan: the documents it holds now, so a change past the cap refuses as a read would. */
+  private capped: { read: PlannedRead; paths: Set<string> }[] = [];
 
   constructor(
     ctx: WatchContext,
@@ -23,6 +36,7 @@ export class QueryWatcher extends Watcher {
     private readonly filter: ReadFilter,
     private readonly sink: (c: QueryChange) => void,
     onError: (e: BackendError) => void,
+    private readonly planner: QueryPlanner = asAsked,
   ) {
     super(ctx, onError);
   }
@@ -42,11 +56,15 @@ export class QueryWatcher extends Watcher {
   /** Notes where one changed document of the collection stands after `view`'s commit; `flush` sends the notes. */
   stage(view: StoreView, path: string, after: ValueMap | null): void {
     this.guard(() => {
+      for (const { read, paths } of this.capped) {
+        if (after !== null && queryMatches(read.query, path, after)) paths.add(path);
+        else paths.delete(path);
+        if (read.cap && paths.size > read.cap.rows) throw read.cap.refusal;
+      }
       const looked = new Set<string>();
-      const data =
-        after !== null && this.ctx.store.matches(this.query, path, after)
-          ? this.filter(path, after, this.recordingLookup(view, looked))
-          : null;
+      const admitted =
+        after !== null && this.ctx.store.matches(this.query, path, after) && (this.plan?.admits?.(path, after) ?? true);
+      const data = admitted ? this.filter(path, after, this.recordingLookup(view, looked)) : null;
       if (looked.size > 0) this.ctx.addDependencies(this, looked);
       if (data !== null) {
         const digest = docDigest(data);
@@ -77,12 +95,18 @@ export class QueryWatcher extends Watcher {
   private evaluate(view: StoreView, first: boolean): void {
     const looked = new Set<string>();
     const lookup = this.recordingLookup(view, looked);
+    const plan = planWith(this.planner, this.query, lookup, (probes) => view.nonEmpty(probes));
+    const results = view.queries(storeReads(plan));
     const docs: WireDoc[] = [];
-    for (const d of view.runQuery(this.query)) {
+    for (const d of mergedAnswer(compileQuery(this.query), plan, results)) {
       const data = this.filter(d.path, d.data, lookup);
       if (data !== null) docs.push({ path: d.path, data });
     }
     this.ctx.setDependencies(this, looked);
+    this.plan = plan;
+    this.capped = plan.reads.flatMap((read, i) =>
+      read.cap ? [{ read, paths: new Set(results[i]?.docs.map((d) => d.path)) }] : [],
+    );
     const result = new Map(docs.map((d) => [d.path, docDigest(d.data)]));
     this.staged.upserts.clear();
     this.staged.removes.clear();

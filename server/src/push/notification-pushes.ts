@@ -9,6 +9,10 @@ const MESSAGE_PATH = /^messages\/[^/]+$/;
 
 /** About the length of a notification line; longer texts are cut with "…". */
 export const MESSAGE_PUSH_BODY_LENGTH = 100;
+/** A push's title is a person's name. */
+export const PUSH_TITLE_LENGTH = 50;
+/** A data value longer than any document id names no content. */
+const MAX_DATA_TEXT = 1500;
 
 interface CommitFeed {
   onCommit(
@@ -33,35 +37,60 @@ export function notificationPush(item: ValueMap): PushContent {
   const contentId = text(item, 'contentId');
   return {
     notification: {
-      title: text(item, 'senderName') || 'Quelto',
+      title: shortened(text(item, 'senderName') || 'Quelto', PUSH_TITLE_LENGTH),
       body: type === 'swing' ? 'shared a capture' : 'posted something',
     },
-    data: { type, ...(contentId === undefined ? {} : { contentId }) },
+    data: {
+      type: type.length <= MAX_DATA_TEXT ? type : 'post',
+      ...(contentId === undefined || contentId.length > MAX_DATA_TEXT ? {} : { contentId }),
+    },
   };
 }
 
 const segmenter = new Intl.Segmenter('en', { granularity: 'grapheme' });
+/**
+ * Code units a shortened text may take per character it may hold: room for emoji with skin tones and
+ * flags, while one "character" of thousands of combining marks cannot make a push large.
+ */
+const UNITS_PER_CHARACTER = 4;
 
-/** The text cut to about `max` characters, never inside a character. */
+/**
+ * The text cut to at most `max` characters as a person sees them (and `max` × 4 UTF-16 units), ending in
+ * "…" when cut. Only its start is looked at, so the cost does not grow with the text; it is cut between
+ * characters only, so never inside one, nor inside a surrogate pair.
+ */
 export function shortened(text: string, max: number): string {
-  const characters = Array.from(segmenter.segment(text), (s) => s.segment);
-  if (characters.length <= max) return text;
-  return `${characters
-    .slice(0, max - 1)
-    .join('')
-    .trimEnd()}…`;
+  const maxUnits = max * UNITS_PER_CHARACTER;
+  // One unit beyond the room: a character that ends at the room's edge is whole only if the next one starts.
+  const start = text.slice(0, maxUnits + 1);
+  const whole = start.length === text.length;
+  /** Where each whole character that fits ends, up to one more than `max`. */
+  const ends: number[] = [];
+  for (const { index, segment } of segmenter.segment(start)) {
+    const end = index + segment.length;
+    // The last piece of a cut start may be only part of a character.
+    if (end > maxUnits || (end === start.length && !whole) || ends.length > max) break;
+    ends.push(end);
+  }
+  if (ends.length <= max && (ends.at(-1) ?? 0) === text.length) return text;
+  const kept = ends[Math.min(ends.length, max - 1) - 1] ?? 0;
+  return `${text.slice(0, kept).trimEnd()}…`;
 }
 
 /**
  * What the receiver's device shows for a new chat message: who sent it (their stored name, not the copy in
- * the message) and the text. No type or id: there is no chat to open from a push, so a tap only brings the
- * app forward.
+ * the message) and the text. No type or content id: there is no chat to open from a push, so a tap only
+ * brings the app forward. The sender's uid lets an app that shows that very conversation leave it unshown.
  */
 export function messagePush(message: ValueMap, sender: ValueMap | null): PushContent {
   const name = sender ? text(sender, 'name') : undefined;
+  const senderId = text(message, 'senderId');
   return {
-    notification: { title: name || 'User', body: shortened(text(message, 'text') ?? '', MESSAGE_PUSH_BODY_LENGTH) },
-    data: {},
+    notification: {
+      title: shortened(name || 'User', PUSH_TITLE_LENGTH),
+      body: shortened(text(message, 'text') ?? '', MESSAGE_PUSH_BODY_LENGTH),
+    },
+    data: senderId === undefined ? {} : { senderId },
   };
 }
 

@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import {
   API,
   BackendError,
+  checkKeyText,
   type PushTokenResponse,
   type SendPushResponse,
   type VapidKeyResponse,
@@ -11,11 +12,23 @@ import {
 import { sameSecret } from '../auth/secrets.js';
 import type { ServerConfig } from '../config.js';
 import { clientAddress, type RouteHandler, readJson, sendError, sendJson, sendNoContent } from '../http/respond.js';
+import type { RateLimit, RateLimits } from '../limits/rate-limits.js';
 import type { PushContent, PushHub } from './push-hub.js';
 import { parseWebPushSubscription } from './web-push-sender.js';
 
 // Like the hosted push service's payload limit: pushes are short notices, not content.
 const MAX_PUSH_BYTES = 4096;
+
+/**
+ * Wrong operator tokens one client address may send in an hour. An operator who mistypes it a few times is
+ * not held up; a guesser gets 20 tries an hour instead of thousands a second.
+ */
+export const WRONG_OPERATOR_TOKENS: RateLimit = {
+  name: 'wrong operator tokens',
+  max: 20,
+  windowMs: 60 * 60 * 1000,
+  refusal: () => 'Too many wrong operator tokens from this address. Please try again later.',
+};
 
 function bad(message: string): never {
   throw new BackendError('invalid-argument', message);
@@ -59,6 +72,7 @@ function operatorToken(req: IncomingMessage): string | null {
 export function pushRoutes(
   hub: PushHub,
   config: Pick<ServerConfig, 'adminToken'> & Partial<Pick<ServerConfig, 'trustedProxies'>>,
+  limits: RateLimits,
 ): RouteHandler {
   return async (req, res, url) => {
     try {
@@ -72,6 +86,7 @@ export function pushRoutes(
       if (url.pathname === API.webPushSubscription && req.method === 'PUT') {
         const body = await readJson(req);
         if (typeof body.token !== 'string' || body.token === '') bad('"token" must be a non-empty text.');
+        checkKeyText(body.token, '"token"');
         const subscription = body.subscription === null ? null : parseWebPushSubscription(body.subscription);
         // The device token is the secret that names the install; only tokens this server issued are kept.
         if (!(await hub.setWebPushSubscription(body.token, subscription))) {
@@ -84,6 +99,7 @@ export function pushRoutes(
       if (url.pathname === API.pushToken) {
         const body = await readJson(req);
         const existing = body.token === null ? undefined : optionalText(body.token, '"token"');
+        if (existing !== undefined) checkKeyText(existing, '"token"');
         const answer: PushTokenResponse = {
           token: await hub.issueToken(existing, clientAddress(req, config.trustedProxies)),
         };
@@ -92,11 +108,16 @@ export function pushRoutes(
       }
       if (url.pathname === API.adminPush) {
         // Without an operator token the endpoint does not exist.
-        if (!config.adminToken) throw new BackendError('not-found', 'No such address.');
+        const expected = config.adminToken;
+        if (!expected) throw new BackendError('not-found', 'No such address.');
         const given = operatorToken(req);
-        if (given === null || !sameSecret(given, config.adminToken)) {
-          throw new BackendError('unauthenticated', 'The operator token is missing or wrong.');
-        }
+        // An address past its wrong tries is refused before its token is even compared.
+        const right = await limits.attempt(
+          WRONG_OPERATOR_TOKENS,
+          { address: clientAddress(req, config.trustedProxies) },
+          () => given !== null && sameSecret(given, expected),
+        );
+        if (!right) throw new BackendError('unauthenticated', 'The operator token is missing or wrong.');
         const { uid, content } = parseSendPushRequest(await readJson(req));
         const answer: SendPushResponse = await hub.sendToUser(uid, content);
         sendJson(res, 200, answer);

@@ -1,9 +1,9 @@
 // Web Push to a browser whose app is closed: the payload is encrypted for the subscription (RFC 8291) and
 // signed with our VAPID key by the web-push library, then posted to the subscription's push service.
 
-import type { Agent } from 'node:https';
 import { BackendError } from '@quelto/protocol';
 import { sendNotification, WebPushError } from 'web-push';
+import { NotPublicDestination, type PushDestinations, publicPushDestinations } from './push-destinations.js';
 import type { VapidDetails } from './vapid.js';
 
 export interface WebPushSubscription {
@@ -57,15 +57,24 @@ export function parseWebPushSubscription(raw: unknown): WebPushSubscription {
 }
 
 export interface WebPushSenderOptions {
-  /** The TLS agent for reaching push services (tests trust their local push service through it). */
-  readonly agent?: Agent;
+  /** Where pushes may go: public push services unless a test names its own. */
+  readonly destinations?: PushDestinations;
 }
 
 export class WebPushSender {
+  private readonly destinations: PushDestinations;
+
   constructor(
     private readonly vapid: VapidDetails,
-    private readonly options: WebPushSenderOptions = {},
-  ) {}
+    options: WebPushSenderOptions = {},
+  ) {
+    this.destinations = options.destinations ?? publicPushDestinations();
+  }
+
+  /** Refuses a subscription whose endpoint is not a public push service, before it is kept. */
+  async admit(subscription: WebPushSubscription): Promise<void> {
+    await this.destinations.check(new URL(subscription.endpoint));
+  }
 
   get publicKey(): string {
     return this.vapid.publicKey;
@@ -79,11 +88,13 @@ export class WebPushSender {
         urgency: 'high',
         contentEncoding: 'aes128gcm',
         timeout: TIMEOUT_MS,
-        ...(this.options.agent ? { agent: this.options.agent } : {}),
+        agent: this.destinations.agent,
       });
       return 'sent';
     } catch (e) {
       if (e instanceof WebPushError && (e.statusCode === 404 || e.statusCode === 410)) return 'gone';
+      // Its name now leads off the public internet: nothing was sent there, and nothing will be.
+      if (e instanceof NotPublicDestination) return 'gone';
       // The endpoint is a capability address: name only its host.
       const host = new URL(subscription.endpoint).host;
       const why = e instanceof WebPushError ? `status ${e.statusCode}` : e instanceof Error ? e.message : String(e);

@@ -8,6 +8,13 @@ import { listHoldsText, textField } from './fields.js';
 import { isDocumentId, userPath } from './refs.js';
 import type { Lookup } from './types.js';
 
+/** Audiences (`privacy`) anyone signed in sees. */
+export const SEEN_BY_ANYONE: readonly string[] = ['public'];
+/** Audiences a mutual contact of the owner sees; an item without `privacy` reads as "contacts". */
+export const SEEN_BY_MUTUALS: readonly string[] = ['contacts', ...SEEN_BY_ANYONE];
+/** The audience of the people `allowedUids` names. Every other value is the owner's alone. */
+export const SELECTED = 'selected';
+
 export function isContentOwner(caller: Caller, content: ValueMap): boolean {
   return textField(content, 'ownerId') === caller.uid;
 }
@@ -16,19 +23,38 @@ export function canSeeContent(caller: Caller, content: ValueMap, lookup: Lookup)
   const owner = textField(content, 'ownerId');
   if (owner === caller.uid) return true;
   const privacy = content.privacy === undefined ? 'contacts' : textField(content, 'privacy');
+  if (privacy === undefined) return false;
   const admitted =
-    privacy === 'public' ||
-    (privacy === 'selected' && listHoldsText(content, 'allowedUids', caller.uid)) ||
-    (privacy === 'contacts' && owner !== undefined && isMutualNow(caller, owner, lookup));
+    SEEN_BY_ANYONE.includes(privacy) ||
+    (privacy === SELECTED && isSelectedFor(caller, content)) ||
+    (SEEN_BY_MUTUALS.includes(privacy) && owner !== undefined && isMutualNow(caller, owner, lookup));
   // A block hides the owner's content from the blocked person, whatever its audience says.
   return admitted && !(owner !== undefined && hasBlocked(owner, caller.uid, lookup));
+}
+
+/**
+ * People one commit may share items with by name, counted over its new "selected" items. The store keeps
+ * such an item apart for each person it names, which costs a write per name; the app never shares by name.
+ */
+export const MAX_NAMED_PER_COMMIT = 1_000;
+
+/** How many people a new item shares it with by name: none unless its audience is "selected". */
+export function namedCount(content: ValueMap): number {
+  if (textField(content, 'privacy') !== SELECTED) return 0;
+  const v = content.allowedUids;
+  return v?.t === 'arr' ? new Set(v.v.map((e) => JSON.stringify(e))).size : 0;
+}
+
+/** An item shared with the caller by name. */
+export function isSelectedFor(caller: Caller, content: ValueMap): boolean {
+  return textField(content, 'privacy') === SELECTED && listHoldsText(content, 'allowedUids', caller.uid);
 }
 
 /**
  * The reader lists the owner as mutual, and the owner still holds the reader's number: the reader's own
  * list alone is not enough, since it is written by the reader and may be stale.
  */
-function isMutualNow(caller: Caller, owner: string, lookup: Lookup): boolean {
+export function isMutualNow(caller: Caller, owner: string, lookup: Lookup): boolean {
   if (!isDocumentId(owner)) return false;
   return (
     lookup.holdsText(userPath(caller.uid), 'mutualContacts', owner) &&

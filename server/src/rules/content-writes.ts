@@ -59,7 +59,7 @@ function updateRefusal(
     return undefined;
   }
   return coll === 'swings'
-    ? 'only the owner may change the caption; others may move likesCount by 1, or add themselves to seenBy and count that one view'
+    ? 'only the owner may change the caption; others may move likesCount by 1, or add themselves to seenBy and count that one view (never on their own capture)'
     : 'only the owner may change the caption; others may only move likesCount by 1';
 }
 
@@ -81,10 +81,11 @@ function onlyChanges(changed: ReadonlySet<string>, allowed: readonly string[]): 
 
 /**
  * A view: the viewer adds exactly themself to a `seenBy` that did not hold them, with or without counting it.
- * A count without that addition is refused, so each viewer raises `viewsCount` once at most.
+ * A count without that addition is refused, so each viewer raises `viewsCount` once at most. The owner is
+ * no viewer of their own capture: the count and the list they are shown are other people's views.
  */
 function isOwnView({ caller }: WriteContext, before: ValueMap, after: ValueMap, changed: ReadonlySet<string>): boolean {
-  if (!changed.has('seenBy')) return false;
+  if (!changed.has('seenBy') || isContentOwner(caller, before)) return false;
   if (changed.has('viewsCount') && !isCountStep(before, after, 'viewsCount', [1])) return false;
   const was = before.seenBy === undefined ? [] : textListField(before, 'seenBy');
   const now = textListField(after, 'seenBy');

@@ -23,8 +23,10 @@ export function fileUploadPolicy(caller: Caller | null, filePath: string, exists
   if (caller === null) notSignedIn();
   const segments = fileSegments(filePath);
   const [folder, second, third] = segments;
-  if (segments.length === 2 && folder === 'profile_images') {
-    if (second !== `${caller.uid}.jpg`) deny(filePath, 'only your own picture, profile_images/<your uid>.jpg');
+  if (folder === 'profile_images' && (segments.length === 2 || segments.length === 3)) {
+    // Each new picture at an address of its own, so one not yet saved to the profile is shown nowhere.
+    const own = segments.length === 3 ? second === caller.uid : second === `${caller.uid}.jpg`;
+    if (!own) deny(filePath, 'only your own, profile_images/<your uid>/<name> or profile_images/<your uid>.jpg');
     return { maxBytes: 10 * MiB, kinds: IMAGES };
   }
   if (segments.length === 3 && (folder === 'posts' || folder === 'swings') && third !== undefined) {

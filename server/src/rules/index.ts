@@ -4,5 +4,6 @@ export type { Caller } from './caller.js';
 export { type FileKind, fileUploadPolicy, type UploadPolicy } from './files.js';
 export { canSeeMissing, missingUpdateRefusal } from './missing.js';
 export { checkQueryAllowed } from './query.js';
+export { queryPlannerFor } from './query-plan.js';
 export { isPublicDocument, readFilterFor } from './read.js';
 export { checkWritePaths, checkWritesFor } from './write.js';

@@ -1,21 +1,88 @@
-// Refuses, before it runs, a query whose collection the caller can never read, and any query on `users`
-// other than the few lookups the app makes. Everything else runs and is filtered document by document.
+// Which queries may run: only the shapes the app's screens use, so that every query can be planned to read
+// (almost) only what its caller may read (see query-plan.ts). A query whose collection the caller can never
+// read, or of any other shape, is refused before it runs, each refusal naming the shapes there are.
 
-import { DOCUMENT_ID_FIELD, type Filter, MAX_IN_VALUES, type Query } from '@quelto/protocol';
+import { DOCUMENT_ID_FIELD, type Filter, MAX_IN_VALUES, type Query, type Value } from '@quelto/protocol';
 import type { Caller } from './caller.js';
 import { inOwnBook } from './own-book.js';
-import { type CollectionRef, collectionRefOf } from './refs.js';
+import { type CollectionRef, type ContentCollection, collectionRefOf } from './refs.js';
 import { notSignedIn, refuse } from './refusal.js';
 import type { Lookup } from './types.js';
 
 const USER_LOOKUPS =
   'people are looked up only by hashedPhone in at most 10 digests of your own contact book, by document id in at most 10 uids, or by blockedUsers.<your uid> == true';
+const contentShapes = (coll: ContentCollection) =>
+  `${coll} are listed by ownerId == <uid>, by ownerId in at most 10 uids, or without an owner (yours, your mutual contacts' and those shared with you by name), each optionally with createdAt >= <time> and orderBy createdAt`;
+const MESSAGE_SHAPES =
+  'messages are listed only with senderId == <your uid>, receiverId == <your uid> or participants array-contains <your uid> among the filters';
+const LIKE_SHAPES = 'likes are listed whole, optionally ordered by likedAt';
+const OTHERS_BLOCKS = "another person's block records are read one at a time, only the one naming you";
 
-export function checkQueryAllowed(caller: Caller | null, q: Query, lookup: Lookup): void {
+/** What a content query asks for: the owners named, or null for the caller's own audience. */
+export interface ContentShape {
+  readonly owners: readonly string[] | null;
+}
+
+export function checkQueryAllowed(caller: Caller | null, q: Query, lookup: Lookup): asserts caller is Caller {
   if (caller === null) notSignedIn();
   const coll = collectionRefOf(q.coll);
   if (!mayReadSomeOf(caller, coll)) refuse('query', q.coll, 'nothing in this collection is readable by you');
-  if (coll.kind === 'users') checkUserLookup(caller, q, lookup);
+  switch (coll.kind) {
+    case 'users':
+      return checkUserLookup(caller, q, lookup);
+    case 'content':
+      contentShapeOf(coll.coll, q);
+      return;
+    case 'likes':
+      if (q.where.length > 0 || (q.orderBy !== undefined && q.orderBy.field !== 'likedAt')) {
+        refuse('query', q.coll, LIKE_SHAPES);
+      }
+      return;
+    case 'messages':
+      if (!q.where.some((f) => bindsCaller(caller, f))) refuse('query', q.coll, MESSAGE_SHAPES);
+      return;
+    case 'blocks':
+      if (coll.uid !== caller.uid) refuse('query', q.coll, OTHERS_BLOCKS);
+      return;
+    default:
+      return;
+  }
+}
+
+/** A filter every one of whose documents is one of the caller's own messages. */
+export function bindsCaller(caller: Caller, f: Filter): boolean {
+  const mine = isText(f.value, caller.uid);
+  if (f.op === '==') return mine && (f.field === 'senderId' || f.field === 'receiverId');
+  return mine && f.op === 'array-contains' && f.field === 'participants';
+}
+
+/**
+ * Posts and captures by their owners (the home feed, a person's lists, one's own day) or, without an owner,
+ * the caller's own audience's (the Captures tab): by the time they were made, and ordered by it.
+ */
+export function contentShapeOf(coll: ContentCollection, q: Query): ContentShape {
+  let owners: string[] | null = null;
+  let since = false;
+  for (const f of q.where) {
+    const named: string[] | null = owners === null && f.field === 'ownerId' ? ownersOf(f) : null;
+    if (named !== null) owners = named;
+    else if (!since && f.field === 'createdAt' && f.op === '>=') since = true;
+    else refuse('query', q.coll, contentShapes(coll));
+  }
+  if (q.orderBy !== undefined && q.orderBy.field !== 'createdAt') refuse('query', q.coll, contentShapes(coll));
+  return { owners };
+}
+
+function ownersOf(f: Filter): string[] | null {
+  if (f.op === '==') return f.value.t === 'str' ? [f.value.v] : null;
+  const values = inValues(f);
+  if (values === null) return null;
+  const texts = values.flatMap((v) => (v.t === 'str' ? [v.v] : []));
+  return texts.length === values.length ? texts : null;
+}
+
+function isText(v: Value, text: string): boolean {
+  return v.t === 'str' && v.v === text;
 }
 
 /**

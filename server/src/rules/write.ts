@@ -1,6 +1,7 @@
 // Writes are checked per document, on the commit's net effect. One refused document refuses the batch.
 
 import type { Write } from '@quelto/protocol';
+import { MAX_NAMED_PER_COMMIT, namedCount } from './audience.js';
 import type { Caller } from './caller.js';
 import { contentRefusal, likeRefusal } from './content-writes.js';
 import type { WriteContext } from './context.js';
@@ -8,20 +9,52 @@ import { type Act, type Effect, effectOf, type NetChange, netChanges, stateAfter
 import { messageRefusal, notificationRefusal, submissionRefusal } from './message-writes.js';
 import { type DocRef, docRef } from './refs.js';
 import { notSignedIn, refuse } from './refusal.js';
-import type { CommitCheck } from './types.js';
+import { checkTextCaps } from './text-caps.js';
+import type { CommitCheck, DocChange, Lookup } from './types.js';
 import { blockRecordRefusal, userDocRefusal } from './user-writes.js';
+
+/** How far the check of one commit has come, against one store of answers. */
+interface Judging {
+  readonly committed: Lookup;
+  readonly net: readonly NetChange[];
+  readonly ctx: WriteContext;
+  /** The changes before this one passed. */
+  passed: number;
+  /** People the passed changes share items with by name. */
+  named: number;
+}
 
 export function checkWritesFor(caller: Caller | null): CommitCheck {
   if (caller === null) return notSignedIn;
+  // A store that fetches the rules' answers one at a time runs the check again after each answer
+  // (store/answer-sheet.ts). Answers are only ever added, so a change that passed passes again: each run
+  // goes on from the first change not passed yet, and a batch of n writes asking k questions costs about
+  // n + k judgements instead of n × k.
+  const judgings = new WeakMap<readonly DocChange[], Judging>();
   return (changes, committed) => {
-    const net = netChanges(changes);
-    const ctx: WriteContext = { caller, committed, after: stateAfter(net, committed) };
-    for (const change of net) {
+    let judging = judgings.get(changes);
+    if (judging?.committed !== committed) {
+      const net = netChanges(changes);
+      judging = { committed, net, ctx: { caller, committed, after: stateAfter(net, committed) }, passed: 0, named: 0 };
+      judgings.set(changes, judging);
+    }
+    const { net, ctx } = judging;
+    for (; judging.passed < net.length; judging.passed++) {
+      const change = net[judging.passed] as NetChange;
       const ref = docRef(change.path);
       const effect = effectOf(change.before, change.after);
       const reason = pathRefusal(caller, ref, effect.act) ?? dataRefusal(ctx, ref, effect);
       // Named by what was asked, not by what it would do: the answer must not tell whether the document exists.
       if (reason !== undefined) refuse(ASKED[change.asked], change.path, reason);
+      // Judged once the write is allowed at all, so the answer never tells more than a refusal would.
+      checkTextCaps(ref.coll, effect);
+      const named =
+        judging.named + (ref.coll.kind === 'content' && effect.act === 'create' ? namedCount(effect.after) : 0);
+      if (named > MAX_NAMED_PER_COMMIT) {
+        const tooMany = `one commit shares items by name ("selected") with at most ${MAX_NAMED_PER_COMMIT} people in all`;
+        refuse(ASKED[change.asked], change.path, tooMany);
+      }
+      judging.named = named;
     }
   };
 }

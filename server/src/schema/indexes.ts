@@ -7,9 +7,12 @@ import { PostgresDatabase } from '../db/postgres.js';
 import type { Database } from '../db/sql.js';
 import type { Db } from '../db/sqlite.js';
 import { SqliteDatabase } from '../db/sqlite-database.js';
-import { DocumentStore, type IndexDeclarations } from '../store/document-store.js';
+import { fileReferenceName } from '../files/download-address.js';
+import { DocumentStore, type IndexDeclarations, type ReferenceDeclarations } from '../store/document-store.js';
 import { PostgresDocumentStore } from '../store/postgres/postgres-store.js';
 import { SqliteStoreEngine, type StoreEngine } from '../store/store-engine.js';
+
+const CONTENT_AUDIENCES = ['createdAt by ownerId, privacy', 'createdAt by allowedUids[] where privacy = selected'];
 
 export const APP_INDEXES: IndexDeclarations = {
   // Lookups by number and the captures badge; the rules ask who is in whose book and list.
@@ -21,9 +24,11 @@ export const APP_INDEXES: IndexDeclarations = {
   'users/*/swings': [],
   'users/*/stories': ['createdAt'],
   // Feeds, profile lists and the captures of the day; mediaUrl: whether a deleted item's file is still
-  // shown, an equality on long addresses.
-  posts: ['ownerId', 'createdAt', 'mediaUrl='],
-  swings: ['ownerId', 'createdAt', 'mediaUrl='],
+  // shown, an equality on long addresses. The partitions keep each owner's items apart by audience (and
+  // answer a query by owner alone, as the owner's partitions are one range), and those shared by name
+  // apart by each person named, so a reader's query reads only what they may see.
+  posts: ['createdAt', 'mediaUrl=', ...CONTENT_AUDIENCES],
+  swings: ['createdAt', 'mediaUrl=', ...CONTENT_AUDIENCES],
   'posts/*/likes': ['likedAt'],
   'swings/*/likes': ['likedAt'],
   messages: ['senderId', 'receiverId', 'seen', 'participants[]', 'createdAt'],
@@ -34,9 +39,31 @@ export const APP_INDEXES: IndexDeclarations = {
   app_info: [],
 };
 
+/**
+ * Every field the app (or the server, or the operator's tools) writes a download address into: a stored file
+ * is kept while one of them names it, and goes a while after the last one stopped (`files/orphan-sweep.ts`).
+ */
+export const APP_FILE_REFERENCES: ReferenceDeclarations = {
+  version: 'file addresses 1',
+  fields: {
+    users: ['profileImage'],
+    'users/*/posts': ['mediaUrl'],
+    'users/*/swings': ['mediaUrl'],
+    'users/*/stories': ['mediaUrl'],
+    posts: ['mediaUrl'],
+    swings: ['mediaUrl'],
+    'posts/*/likes': ['profileImage'],
+    'swings/*/likes': ['profileImage'],
+    messages: ['senderProfile', 'receiverProfile'],
+    'notifications/*/items': ['senderProfile', 'previewUrl'],
+    feedback: ['images[]'],
+  },
+  nameOf: fileReferenceName,
+};
+
 /** The app's document store on `db`. Every process that opens the database uses the same declarations. */
 export function openAppStore(db: Db, indexes: IndexDeclarations = APP_INDEXES): DocumentStore {
-  return new DocumentStore(db, { indexes });
+  return new DocumentStore(db, { indexes, references: APP_FILE_REFERENCES });
 }
 
 /** The app's documents where its relational tables are: the PostgreSQL database servers share, or the SQLite file. */
@@ -44,7 +71,9 @@ export async function openAppEngine(
   relational: Database,
   indexes: IndexDeclarations = APP_INDEXES,
 ): Promise<StoreEngine> {
-  if (relational instanceof PostgresDatabase) return PostgresDocumentStore.open(relational, { indexes });
+  if (relational instanceof PostgresDatabase) {
+    return PostgresDocumentStore.open(relational, { indexes, references: APP_FILE_REFERENCES });
+  }
   if (relational instanceof SqliteDatabase) return new SqliteStoreEngine(openAppStore(relational.db, indexes));
   throw new Error('The documents need a SQLite file or a PostgreSQL database.');
 }

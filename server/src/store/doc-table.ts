@@ -21,6 +21,7 @@ export class DocTable {
   private readonly updateDoc;
   private readonly deleteDoc;
   private readonly inColl;
+  private readonly anyInColl;
   private readonly underPrefix;
   private readonly inGroup;
 
@@ -32,9 +33,12 @@ export class DocTable {
     this.deleteDoc = db.prepare<[number]>('DELETE FROM store_docs WHERE id = ?');
     // The collection's paths share its prefix; deeper documents in that range (its sub-collections) are
     // skipped by the collection column.
-    this.inColl = db.prepare<[string, string, string], DocRow>(
-      'SELECT path, data FROM store_docs WHERE path >= ? AND path < ? AND coll = ? ORDER BY path',
+    this.inColl = db.prepare<[string, string, string, number], DocRow>(
+      'SELECT path, data FROM store_docs WHERE path >= ? AND path < ? AND coll = ? ORDER BY path LIMIT ?',
     );
+    this.anyInColl = db
+      .prepare<[string, string, string]>('SELECT 1 FROM store_docs WHERE path >= ? AND path < ? AND coll = ? LIMIT 1')
+      .pluck();
     // "0" follows "/" in every collation, so the range holds exactly the paths that start with the prefix.
     this.underPrefix = db.prepare<[string, string], { path: string }>(
       'SELECT path FROM store_docs WHERE path >= ? AND path < ? ORDER BY path',
@@ -74,8 +78,13 @@ export class DocTable {
     this.deleteDoc.run(id);
   }
 
-  listCollection(coll: string): DocRow[] {
-    return this.inColl.all(`${coll}/`, `${coll}0`, coll);
+  /** The collection's documents in path order, at most `max` of them (-1: all). */
+  listCollection(coll: string, max = -1): DocRow[] {
+    return this.inColl.all(`${coll}/`, `${coll}0`, coll, max);
+  }
+
+  hasAny(coll: string): boolean {
+    return this.anyInColl.get(`${coll}/`, `${coll}0`, coll) !== undefined;
   }
 
   /** Paths of the documents with this id in every collection of this name, e.g. all "likes/<uid>". */

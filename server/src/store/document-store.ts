@@ -22,15 +22,17 @@ import { FieldIndex, type IndexChange } from './field-index.js';
 import { type IndexDeclarations, IndexPolicy } from './index-policy.js';
 import { IndexedLookup } from './indexed-lookup.js';
 import { type Lookup, memoizedLookup } from './lookup.js';
-import { compileQuery, queryMatches } from './query-compile.js';
-import { QueryEngine, type QueryPlan } from './query-engine.js';
+import { type CompiledQuery, compileQuery, queryMatches } from './query-compile.js';
+import { QueryEngine, type QueryPlan, type ReadResult, type StoreRead } from './query-engine.js';
+import { ReferenceIndex } from './reference-index.js';
+import { type ReferenceDeclarations, ReferencePolicy } from './reference-policy.js';
 import { Registrations } from './registrations.js';
 import { STORE_MIGRATIONS, STORE_MODULE } from './schema.js';
 import { AlreadyApplied, type StoredWrite, WRITE_KEY_RETENTION_MS, type WriteKey } from './write-keys.js';
 import { type CommitTime, MissingDocumentError, resolveWrite } from './write-resolution.js';
 import { type CheckedWrite, checkAdd, checkBatch, checkWrite } from './write-validation.js';
 
-export type { CommitTime, IndexDeclarations, Lookup, QueryPlan };
+export type { CommitTime, IndexDeclarations, Lookup, QueryPlan, ReadResult, ReferenceDeclarations, StoreRead };
 export { MissingDocumentError };
 
 export interface DocChange {
@@ -76,6 +78,7 @@ const PRUNE_KEYS_EVERY = 1_000;
 export class DocumentStore {
   private readonly docs: DocTable;
   private readonly index: FieldIndex;
+  private readonly references: ReferenceIndex | null;
   private readonly engine: QueryEngine;
   private readonly clock: CommitClock;
   private readonly listeners = new Registrations<CommitListener>();
@@ -87,12 +90,20 @@ export class DocumentStore {
   private readonly keys: ReturnType<typeof keyStatements>;
   private commitsSincePrune = 0;
 
-  /** `indexes`: the fields to index (see index-policy.ts); every field when left out. */
-  constructor(db: Db, options: { now?: TimeSource; indexes?: IndexDeclarations } = {}) {
+  /**
+   * `indexes`: the fields to index (see index-policy.ts); every field when left out. `references`: the fields
+   * whose texts name things kept elsewhere (see reference-policy.ts); none when left out.
+   */
+  constructor(
+    db: Db,
+    options: { now?: TimeSource; indexes?: IndexDeclarations; references?: ReferenceDeclarations } = {},
+  ) {
     migrate(db, STORE_MODULE, STORE_MIGRATIONS);
     this.docs = new DocTable(db);
     this.index = new FieldIndex(db, options.indexes ? IndexPolicy.of(options.indexes) : IndexPolicy.ALL);
     this.index.adoptPolicy();
+    this.references = options.references ? new ReferenceIndex(db, new ReferencePolicy(options.references)) : null;
+    this.references?.adoptPolicy();
     this.engine = new QueryEngine(db, this.docs, this.index);
     this.committed = new IndexedLookup(db, this.docs, this.index);
     this.clock = new CommitClock(options.now);
@@ -124,6 +135,21 @@ export class DocumentStore {
 
   runQuery(q: Query): WireDoc[] {
     return this.engine.run(compileQuery(q));
+  }
+
+  /** The server's own queries (compiled, maybe beyond what a client may ask), each read on its own. */
+  read(reads: readonly StoreRead[]): ReadResult[] {
+    return reads.map((r) => this.engine.read(r));
+  }
+
+  /** Whether each query has a candidate, from the index alone: true may still answer nothing, false never does. */
+  nonEmpty(queries: readonly CompiledQuery[]): boolean[] {
+    return queries.map((q) => this.engine.nonEmpty(q));
+  }
+
+  /** Candidate documents queries have read since the store was opened: what they cost. */
+  get candidatesRead(): number {
+    return this.engine.candidatesRead;
   }
 
   /** How `runQuery` would find the query's candidates. */
@@ -175,10 +201,27 @@ export class DocumentStore {
 
   /** Creates a document with a store-made id and returns its path once committed. */
   add(collPath: string, data: WriteMap, check?: CommitCheck, key?: WriteKey): string {
+    return this.addChecked(collPath, data, check, key).path;
+  }
+
+  /** `add`, with what the commit changed. */
+  addChecked(collPath: string, data: WriteMap, check?: CommitCheck, key?: WriteKey): CommitResult & { path: string } {
     assertCollectionPath(collPath);
     const path = `${collPath}/${this.newId()}`;
-    this.commitChecked([checkAdd(path, data)], check, key && { ...key, result: path });
-    return path;
+    return { ...this.commitChecked([checkAdd(path, data)], check, key && { ...key, result: path }), path };
+  }
+
+  /**
+   * Of these reference names, those some document holds now. Inside a transaction opened on the connection,
+   * what it sees stays so until it ends.
+   */
+  referenced(names: readonly string[]): Set<string> {
+    return this.keptReferences().referenced(names);
+  }
+
+  /** Takes up to `limit` names whose last holder went; call inside the transaction that acts on them. */
+  takeReleased(limit: number): string[] {
+    return this.keptReferences().takeReleased(limit);
   }
 
   onCommit(listener: CommitListener): () => void {
@@ -257,7 +300,14 @@ export class DocumentStore {
       if (move) moves.push(move);
     }
     this.index.apply(moves);
+    this.references?.apply(moves);
     return { commitTime, changes };
+  }
+
+  private keptReferences(): ReferenceIndex {
+    // Answering "nobody" from a store that keeps no references would have everything named look unused.
+    if (this.references === null) throw new Error('This store was opened without reference declarations.');
+    return this.references;
   }
 
   private pendingBeneath(docPath: string, current: ReadonlyMap<string, ValueMap | null>): string[] {

@@ -4,17 +4,18 @@
 
 import { createHash } from 'node:crypto';
 import { typeRank, type Value, type ValueMap } from '@quelto/protocol';
-import type { CollectionIndex } from './index-policy.js';
+import type { CollectionIndex, PartitionIndex } from './index-policy.js';
 import { valueAt } from './query-compile.js';
 
 /**
- * Whether a row indexes the value at a field path, one element of the array there, or the value for
- * equality only (a text by a digest, so a long one costs a small row).
+ * Whether a row indexes the value at a field path, one element of the array there, the value for equality
+ * only (a text by a digest, so a long one costs a small row), or a value within one partition.
  */
-export type EntryKind = 0 | 1 | 2;
+export type EntryKind = 0 | 1 | 2 | 3;
 export const VALUE_ENTRY: EntryKind = 0;
 export const ELEMENT_ENTRY: EntryKind = 1;
 export const DIGEST_ENTRY: EntryKind = 2;
+export const PARTITION_ENTRY: EntryKind = 3;
 
 /** Compares like the values do within one type rank (numbers numerically, timestamps by s then ns). */
 export interface IndexKey {
@@ -78,6 +79,92 @@ function doubleKey(v: number | 'NaN' | 'Infinity' | '-Infinity'): number {
   return Number.NEGATIVE_INFINITY;
 }
 
+/**
+ * Partition rows: one index key per declaration, the partition in `v1` and the value's place in `v2`. The
+ * partition is its fields' values, each by its index key (a missing field as a value of its own), written
+ * one after the other so that the partitions sharing their first values share a prefix: a query fixing only
+ * the first fields reads a range of `v1`. The place is the value's type rank, then within the rank a whole
+ * number (a number rounded down, a time in milliseconds) that orders as the values do, or 0 where none does.
+ * Ranges and orders on the value read a superset of their rows, which the final check narrows.
+ */
+const RANK_SPAN = 2 ** 49;
+const WITHIN = 2 ** 48 - 1;
+/** `v2` of a document without the value: below every rank, so no range and no order holds it. */
+const MISSING_PLACE = -1;
+/** Ends each value of a partition; a U+0000 inside a text is written as ESCAPED, which sorts after END. */
+const END = '\u0000\u0001';
+const ESCAPED = '\u0000\u0002';
+
+/** The partition of these values, or with fewer values the prefix that every partition starting so shares. */
+export function partitionId(values: readonly (Value | null)[]): string {
+  return values.map(partitionPart).join('');
+}
+
+/** The first text past every partition that starts with `prefix` (an id of fewer values). */
+export function prefixEnd(prefix: string): string {
+  return `${prefix.slice(0, -1)}\u0002`;
+}
+
+function partitionPart(v: Value | null): string {
+  if (v === null) return `m${END}`;
+  const key = indexKeyOf(v);
+  const body = typeof key.v1 === 'string' ? key.v1.replaceAll('\u0000', ESCAPED) : String(key.v1);
+  return `${key.rank}${body}:${key.v2}${END}`;
+}
+
+/** Where a value sorts among partition rows (see above); a value at least another's is placed at least as high. */
+export function placeOf(v: Value): number {
+  return typeRank(v) * RANK_SPAN + WITHIN + 1 + Math.max(-WITHIN, Math.min(WITHIN, withinRank(v)));
+}
+
+/** The first place past the value's type rank. */
+export function rankEndOf(v: Value): number {
+  return (typeRank(v) + 1) * RANK_SPAN;
+}
+
+function withinRank(v: Value): number {
+  switch (v.t) {
+    case 'int':
+      return v.v;
+    case 'double':
+      // NaN sorts below every number.
+      return typeof v.v === 'number' ? Math.floor(v.v) : v.v === 'Infinity' ? WITHIN : -WITHIN;
+    case 'ts':
+      return v.s * 1000 + Math.floor(v.ns / 1e6);
+    case 'bool':
+      return v.v ? 1 : 0;
+    default:
+      return 0;
+  }
+}
+
+/** Every combination of a document's values for the partition's fields; none where an array field holds nothing. */
+function partitionValues(data: ValueMap, partition: PartitionIndex): (Value | null)[][] {
+  let combos: (Value | null)[][] = [[]];
+  for (const dim of partition.dims) {
+    const v = valueAt(data, dim.parts);
+    const choices: (Value | null)[] = !dim.elements ? [v ?? null] : v?.t === 'arr' ? v.v : [];
+    combos = combos.flatMap((combo) => choices.map((c) => [...combo, c]));
+  }
+  return combos;
+}
+
+/** Whether the document meets the partitioned index's condition, and so has rows in it. */
+function inPartitions(data: ValueMap, partition: PartitionIndex): boolean {
+  if (partition.where === null) return true;
+  const v = valueAt(data, partition.where.parts);
+  return v?.t === 'str' && v.v === partition.where.text;
+}
+
+function partitionEntries(data: ValueMap, partition: PartitionIndex, add: (e: IndexEntry) => void): void {
+  if (!inPartitions(data, partition)) return;
+  const v = valueAt(data, partition.value);
+  const v2 = v === undefined ? MISSING_PLACE : placeOf(v);
+  for (const values of partitionValues(data, partition)) {
+    add({ field: partition.name, kind: PARTITION_ENTRY, key: { rank: 0, v1: partitionId(values), v2 } });
+  }
+}
+
 /** Lowest key of a type rank, for scans that cannot narrow further. */
 export function rankStart(rank: number): IndexKey {
   return { rank, v1: rank === 4 ? '' : Number.NEGATIVE_INFINITY, v2: Number.MIN_SAFE_INTEGER };
@@ -126,6 +213,7 @@ export function indexEntriesOf(data: ValueMap, index: CollectionIndex | null): M
           add({ field: `${prefix}.${name}`, kind: VALUE_ENTRY, key: indexKeyOf(e) });
       }
     }
+    for (const partition of index.partitions) partitionEntries(data, partition, add);
     return out;
   }
   const walk = (map: ValueMap, prefix: string) => {

@@ -7,6 +7,11 @@
 //   "participants[]"  each element of the array there
 //   "blockedUsers.*"  the value of each entry of the map there
 //   "mediaUrl="       the value for equality filters only, a text by a short digest (for long texts)
+//   "createdAt by ownerId, privacy"
+//                     the values at createdAt, kept apart per combination of the values at ownerId and privacy
+//                     (a missing field is a value of its own), so a query that fixes those reads only its rows
+//   "createdAt by allowedUids[] where privacy = selected"
+//                     the same per element of allowedUids, only for documents whose privacy is that text
 
 import { splitPath } from '@quelto/protocol';
 import { DIGEST_ENTRY, ELEMENT_ENTRY, type EntryKind } from './index-entries.js';
@@ -23,9 +28,27 @@ export interface CollectionIndex {
   readonly entries: readonly (readonly string[])[];
   /** Field paths indexed for equality only, by digest. */
   readonly digests: readonly (readonly string[])[];
+  readonly partitions: readonly PartitionIndex[];
 }
 
-const NOTHING: CollectionIndex = { values: [], elements: [], entries: [], digests: [] };
+/** Values of one field kept apart per combination of other fields' values (see index-entries.ts). */
+export interface PartitionIndex {
+  /** The declaration as written; it names the partitions' rows. */
+  readonly name: string;
+  /** The field whose values the rows hold, so each partition answers ranges and orders on it. */
+  readonly value: readonly string[];
+  readonly dims: readonly PartitionDim[];
+  /** Only documents whose field holds exactly this text have rows. */
+  readonly where: { readonly parts: readonly string[]; readonly text: string } | null;
+}
+
+export interface PartitionDim {
+  readonly parts: readonly string[];
+  /** Each element of the array there makes a partition of its own. */
+  readonly elements: boolean;
+}
+
+const NOTHING: CollectionIndex = { values: [], elements: [], entries: [], digests: [], partitions: [] };
 
 export class IndexPolicy {
   /** Every field of every collection, as a store without declarations keeps them. */
@@ -72,6 +95,11 @@ export class IndexPolicy {
     );
   }
 
+  /** The collection's partitioned indexes; none when every field is indexed. */
+  partitionsOf(coll: string): readonly PartitionIndex[] {
+    return this.of(coll)?.partitions ?? [];
+  }
+
   /** The declared fields of the collection, for messages. */
   describe(coll: string): string {
     const index = this.of(coll);
@@ -107,7 +135,12 @@ function parseFields(coll: string, fields: readonly string[]): CollectionIndex {
   const elements: string[][] = [];
   const entries: string[][] = [];
   const digests: string[][] = [];
+  const partitions: PartitionIndex[] = [];
   for (const f of fields) {
+    if (f.includes(' by ')) {
+      partitions.push(parsePartition(coll, f));
+      continue;
+    }
     const [list, name] = f.endsWith('[]')
       ? [elements, f.slice(0, -2)]
       : f.endsWith('.*')
@@ -115,13 +148,41 @@ function parseFields(coll: string, fields: readonly string[]): CollectionIndex {
         : f.endsWith('=')
           ? [digests, f.slice(0, -1)]
           : [values, f];
-    const parts = name.split('.');
-    if (name === '' || parts.some((p) => p === '' || p === '*')) {
-      throw new Error(`"${f}" of "${coll}" is not an indexable field.`);
-    }
-    list.push(parts);
+    list.push(fieldParts(coll, f, name));
   }
-  return { values, elements, entries, digests };
+  return { values, elements, entries, digests, partitions };
+}
+
+const PARTITION = /^(\S+) by (\S+(?:, \S+)*?)(?: where (\S+) = (\S+))?$/;
+
+function parsePartition(coll: string, declaration: string): PartitionIndex {
+  const m = PARTITION.exec(declaration);
+  if (m === null)
+    throw new Error(`"${declaration}" of "${coll}" is not "<field> by <field>, … [where <field> = <text>]".`);
+  const [, value = '', by = '', whereField, whereText] = m;
+  const dims = by.split(', ').map((d) => {
+    const elements = d.endsWith('[]');
+    return { parts: fieldParts(coll, declaration, elements ? d.slice(0, -2) : d), elements };
+  });
+  // Two arrays would make a partition per pair of their elements.
+  if (dims.filter((d) => d.elements).length > 1) throw new Error(`"${declaration}" of "${coll}" splits by two arrays.`);
+  return {
+    name: declaration,
+    value: fieldParts(coll, declaration, value),
+    dims,
+    where:
+      whereField === undefined || whereText === undefined
+        ? null
+        : { parts: fieldParts(coll, declaration, whereField), text: whereText },
+  };
+}
+
+function fieldParts(coll: string, declaration: string, name: string): string[] {
+  const parts = name.split('.');
+  if (name === '' || parts.some((p) => p === '' || p === '*')) {
+    throw new Error(`"${declaration}" of "${coll}" is not an indexable field.`);
+  }
+  return parts;
 }
 
 function samePath(a: readonly string[], b: readonly string[]): boolean {

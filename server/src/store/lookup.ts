@@ -60,13 +60,25 @@ export function overlaidLookup(over: ReadonlyMap<string, ValueMap | null>, base:
   };
 }
 
+/** The answers a memoized lookup keeps; one memo may serve the several decisions of one request. */
+export interface LookupMemo {
+  readonly docs: Map<string, ValueMap | null>;
+  readonly answers: Map<string, boolean>;
+}
+
+export function newLookupMemo(): LookupMemo {
+  return { docs: new Map(), answers: new Map() };
+}
+
 /**
  * `base` asked each question once: one request or one decision asks the same of the same documents for
  * every document it reads. `onPath` hears of every path asked about, cached or not.
  */
-export function memoizedLookup(base: Lookup, onPath?: (path: string) => void): Lookup {
-  const docs = new Map<string, ValueMap | null>();
-  const answers = new Map<string, boolean>();
+export function memoizedLookup(
+  base: Lookup,
+  onPath?: (path: string) => void,
+  { docs, answers }: LookupMemo = newLookupMemo(),
+): Lookup {
   const ask = (id: string, path: string, answer: () => boolean) => {
     onPath?.(path);
     let known = answers.get(id);

@@ -23,14 +23,23 @@ import {
 export type CompiledFilter =
   /** Document id equal to one of `ids` (all filters on the id together). */
   | { readonly kind: 'ids'; readonly ids: readonly string[] }
-  /** `==` (one value) and `in` (up to ten). */
-  | { readonly kind: 'equal'; readonly field: string; readonly parts: Parts; readonly values: readonly Value[] }
+  /**
+   * `==` (one value) and `in` (up to ten). `orMissing` also takes a document without the field; no wire
+   * query has it, only the server's own plans (a post without an audience reads as "contacts").
+   */
+  | {
+      readonly kind: 'equal';
+      readonly field: string;
+      readonly parts: Parts;
+      readonly values: readonly Value[];
+      readonly orMissing?: true;
+    }
   | { readonly kind: 'contains'; readonly field: string; readonly parts: Parts; readonly value: Value }
   /** `>=`, within the type rank of `value`. */
   | { readonly kind: 'atLeast'; readonly field: string; readonly parts: Parts; readonly value: Value };
 
 /** A dotted field path split once, so matching and sorting do not split it per document. */
-type Parts = readonly string[];
+export type Parts = readonly string[];
 
 export interface CompiledOrder {
   /** null orders by document id. */
@@ -142,7 +151,7 @@ export function compileQuery(q: Query): CompiledQuery {
 export function filterMatches(f: CompiledFilter, path: string, data: ValueMap): boolean {
   if (f.kind === 'ids') return f.ids.includes(lastSegment(path));
   const v = valueAt(data, f.parts);
-  if (v === undefined) return false;
+  if (v === undefined) return f.kind === 'equal' && f.orMissing === true;
   switch (f.kind) {
     case 'equal':
       return f.values.some((x) => valuesEqual(v, x));

@@ -13,16 +13,29 @@ import type {
   FollowUp,
 } from './document-store.js';
 import { type Lookup, memoizedLookup } from './lookup.js';
-import { compileQuery, queryMatches } from './query-compile.js';
+import { type CompiledQuery, compileQuery, queryMatches } from './query-compile.js';
+import type { ReadResult, StoreRead } from './query-engine.js';
 import { onceFor, type StoredWrite, type WriteKey } from './write-keys.js';
 
 export type CommittedListener = CommitListener;
+export type { ReadResult, StoreRead };
+
+/** What an add committed: the new document's path, and the changes as a commit reports them. */
+export interface AddResult extends CommitResult {
+  readonly path: string;
+}
 
 export type { CommitPosition };
 
 export interface StoreEngine {
   getDoc(path: string): Promise<ValueMap | null>;
   runQuery(q: Query): Promise<WireDoc[]>;
+  /** The server's own compiled queries, each read on its own (a limit ends a read early and says so). */
+  read(reads: readonly StoreRead[]): Promise<ReadResult[]>;
+  /** Whether each query has a candidate, from the index alone: true may still answer nothing, false never does. */
+  nonEmpty(queries: readonly CompiledQuery[]): Promise<boolean[]>;
+  /** Candidate documents this server's queries have read since it opened the store: what they cost. */
+  readonly candidatesRead: number;
   /** Whether a doc matches a query's filters: exactly the documents runQuery would return. */
   matches(q: Query, path: string, data: ValueMap): boolean;
   /**
@@ -41,6 +54,8 @@ export interface StoreEngine {
    * those tables change together or not at all; unchecked (the server's own) unless `check` is given.
    */
   commitIn(tx: Transaction, writes: readonly Write[], check?: CommitCheck, key?: WriteKey): Promise<CommitResult>;
+  /** `add` as part of a transaction of the relational tables, as `commitIn` writes. */
+  addIn(tx: Transaction, collPath: string, data: WriteMap, check?: CommitCheck, key?: WriteKey): Promise<AddResult>;
   /** What a keyed write was answered with, if a commit stored it. */
   findWrite(key: WriteKey): Promise<StoredWrite | null>;
   pathsBeneath(docPath: string): Promise<string[]>;
@@ -53,6 +68,14 @@ export interface StoreEngine {
   /** Commits were missed for good (cut off longer than they are kept): whatever follows them starts over. */
   onResync(handler: () => void): () => void;
   addFollowUp(followUp: FollowUp): () => void;
+  /**
+   * Of these reference names (see reference-policy.ts), those some document holds, read inside `tx` (a
+   * transaction of the relational tables on the same database). Lock a name there (`referenceLockKey`) before
+   * acting on its answer: a commit that changes who holds it waits for that transaction, and the other way round.
+   */
+  referenced(tx: Transaction, names: readonly string[]): Promise<Set<string>>;
+  /** Takes, inside `tx`, up to `limit` names whose last holder went since they were last taken. */
+  takeReleased(tx: Transaction, limit: number): Promise<string[]>;
   newId(): string;
   close(): Promise<void>;
 }
@@ -67,6 +90,18 @@ export class SqliteStoreEngine implements StoreEngine {
 
   async runQuery(q: Query) {
     return this.store.runQuery(q);
+  }
+
+  async read(reads: readonly StoreRead[]) {
+    return this.store.read(reads);
+  }
+
+  async nonEmpty(queries: readonly CompiledQuery[]) {
+    return this.store.nonEmpty(queries);
+  }
+
+  get candidatesRead() {
+    return this.store.candidatesRead;
   }
 
   matches(q: Query, path: string, data: ValueMap) {
@@ -104,6 +139,10 @@ export class SqliteStoreEngine implements StoreEngine {
     return this.store.findWrite(key);
   }
 
+  async addIn(_tx: Transaction, collPath: string, data: WriteMap, check?: CommitCheck, key?: WriteKey) {
+    return this.store.addChecked(collPath, data, check, key);
+  }
+
   async pathsBeneath(docPath: string) {
     return this.store.pathsBeneath(docPath);
   }
@@ -128,6 +167,15 @@ export class SqliteStoreEngine implements StoreEngine {
 
   addFollowUp(followUp: FollowUp) {
     return this.store.addFollowUp(followUp);
+  }
+
+  // The transaction holds the one connection, so the store reads inside it.
+  async referenced(_tx: Transaction, names: readonly string[]) {
+    return this.store.referenced(names);
+  }
+
+  async takeReleased(_tx: Transaction, limit: number) {
+    return this.store.takeReleased(limit);
   }
 
   newId() {

@@ -3,15 +3,14 @@
 
 import {
   BackendError,
-  compareValues,
   doubleValue,
   isTransform,
   numberOf,
   putField,
   type Transform,
-  typeRank,
   type Value,
   type ValueMap,
+  valueKey,
   type WriteMap,
   type WriteValue,
 } from '@quelto/protocol';
@@ -39,8 +38,9 @@ export function resolveWrite(write: CheckedWrite, before: ValueMap | null, now: 
       return mergeInto({}, write.data, now);
     case 'update': {
       if (before === null) throw new MissingDocumentError(write.path);
-      let after = before;
-      for (const [parts, value] of write.fields) after = setAtPath(after, parts, value, now);
+      const after = { ...before };
+      const copies = new WeakSet<ValueMap>([after]);
+      for (const [parts, value] of write.fields) setAtPath(after, parts, value, now, copies);
       return after;
     }
     case 'delete':
@@ -69,13 +69,32 @@ function resolveValue(value: WriteValue, current: Value | undefined, now: Commit
   return value;
 }
 
-/** Sets a dotted field path, making maps along the way (replacing whatever non-map stood there). */
-function setAtPath(map: ValueMap, parts: readonly string[], value: WriteValue, now: CommitTime): ValueMap {
+/**
+ * Sets a dotted field path in `map`, making maps along the way (replacing whatever non-map stood there).
+ * `map` and the maps in `copies` belong to this write and change in place; any other map on the way is
+ * copied once first, so the document as it was stays as it was, and an update of many fields copies each
+ * map once rather than once per field.
+ */
+function setAtPath(
+  map: ValueMap,
+  parts: readonly string[],
+  value: WriteValue,
+  now: CommitTime,
+  copies: WeakSet<ValueMap>,
+): void {
   const [name, ...rest] = parts as [string, ...string[]];
   const current = Object.hasOwn(map, name) ? map[name] : undefined;
-  if (rest.length === 0) return { ...map, [name]: resolveValue(value, current, now) };
-  const child = current?.t === 'map' ? current.v : {};
-  return { ...map, [name]: { t: 'map', v: setAtPath(child, rest, value, now) } };
+  if (rest.length === 0) {
+    putField(map, name, resolveValue(value, current, now));
+    return;
+  }
+  let child = current?.t === 'map' ? current.v : null;
+  if (child === null || !copies.has(child)) {
+    child = { ...(child ?? {}) };
+    copies.add(child);
+    putField(map, name, { t: 'map', v: child });
+  }
+  setAtPath(child, rest, value, now, copies);
 }
 
 export function resolveTransform(t: Transform, current: Value | undefined, now: CommitTime): Value {
@@ -86,7 +105,14 @@ export function resolveTransform(t: Transform, current: Value | undefined, now: 
       return increment(current, t.by);
     case 'arrayUnion': {
       const out = current?.t === 'arr' ? [...current.v] : [];
-      for (const e of t.v) if (!out.some((x) => sameValue(x, e))) out.push(e);
+      // By key, not by comparing every pair: a union of many elements costs what they hold.
+      const held = new Set(out.map(valueKey));
+      for (const e of t.v) {
+        const key = valueKey(e);
+        if (held.has(key)) continue;
+        held.add(key);
+        out.push(e);
+      }
       return { t: 'arr', v: out };
     }
   }
@@ -101,9 +127,4 @@ function increment(current: Value | undefined, by: Value & { t: 'int' | 'double'
     return { t: 'int', v: Math.max(Number.MIN_SAFE_INTEGER, Math.min(Number.MAX_SAFE_INTEGER, sum)) };
   }
   return doubleValue(numberOf(current) + numberOf(by));
-}
-
-/** Deep equality as array union needs it: numbers equal across int and double, NaN equal to NaN. */
-function sameValue(a: Value, b: Value): boolean {
-  return typeRank(a) === typeRank(b) && compareValues(a, b) === 0;
 }

@@ -6,8 +6,10 @@ import {
   type ClientFrame,
   type ListenTarget,
   MAX_LISTENS_PER_SOCKET,
+  PING_MAX_LENGTH,
   type PushMessage,
   parseClientFrame,
+  pingFrameId,
   type ServerFrame,
   SOCKET_CLOSE,
   type ValueMap,
@@ -15,8 +17,9 @@ import {
   type WriteKeyFields,
 } from '@quelto/protocol';
 import type { WebSocket } from 'ws';
-import type { ContactBookQuota } from '../contacts/contact-book-quota.js';
+import type { CommitGate } from '../limits/commit-gate.js';
 import type { LiveQueries } from '../live/live-queries.js';
+import { answerQuery } from '../live/query-plan.js';
 import type { Caller } from '../rules/caller.js';
 import {
   canSeeMissing,
@@ -25,6 +28,7 @@ import {
   checkWritesFor,
   isPublicDocument,
   missingUpdateRefusal,
+  queryPlannerFor,
   readFilterFor,
 } from '../rules/index.js';
 import { MissingDocumentError } from '../store/document-store.js';
@@ -33,6 +37,7 @@ import { compileQuery } from '../store/query-compile.js';
 import type { StoreEngine } from '../store/store-engine.js';
 import type { WriteKey } from '../store/write-keys.js';
 import { frameText } from './frame-text.js';
+import { SocketRefused, type SocketShare } from './socket-limits.js';
 
 /** Above this a frame is answered with an error; far above it the socket layer closes the connection. */
 export const SOFT_FRAME_LIMIT = 10 * 1024 * 1024;
@@ -45,12 +50,16 @@ export const MAX_UNSENT_BYTES = 16 * 1024 * 1024;
 export interface ConnectionServices {
   store: StoreEngine;
   live: LiveQueries;
-  books: ContactBookQuota;
+  /** Commits a signed-in person's writes within their allowances. */
+  gate: CommitGate;
   callerForSession(session: string): Promise<Caller | null>;
-  /** Resolves, once the token's waiting pushes went out, with the function that detaches the device. */
-  attachPush(token: string, deliver: (m: PushMessage) => void): Promise<() => void>;
-  /** A signed-in device presented this push token. */
-  claimPushToken(token: string): Promise<void>;
+  /** Resolves, once the token's waiting pushes for `uid` went out, with the function that detaches the device. */
+  attachPush(token: string, uid: string, deliver: (m: PushMessage) => void): Promise<() => void>;
+  /**
+   * A device signed in under `session` presented this push token: it carries that person's pushes from now
+   * on. False when it cannot (the session ended meanwhile, or the token is not one the server issued).
+   */
+  claimPushToken(token: string, session: string): Promise<boolean>;
   /**
    * Runs a frame's work on the documents at a moment when no transaction of the server's other tables is
    * half done on the same database connection, so the one never becomes part of the other.
@@ -68,6 +77,8 @@ export class Connection {
   constructor(
     private readonly socket: WebSocket,
     private readonly services: ConnectionServices,
+    /** What the socket holds of its person's or network's allowances. */
+    private readonly share: SocketShare,
   ) {}
 
   get uid(): string | null {
@@ -109,6 +120,18 @@ export class Connection {
     }
   }
 
+  /**
+   * Answers a ping on arrival rather than behind the frames before it: the client asks whether the link is
+   * alive, and a frame waiting for the database must not make a live link look dead. True when it was one.
+   */
+  answerPing(raw: Buffer, isBinary: boolean): boolean {
+    if (isBinary || this.closed || raw.length > PING_MAX_LENGTH) return false;
+    const id = pingFrameId(raw.toString('utf8'));
+    if (id === null) return false;
+    this.send({ t: 'ok', id });
+    return true;
+  }
+
   /** Some sessions of `uid` ended: if this socket's was one of them, it stops serving. */
   sessionsEnded(uid: string): void {
     if (this.caller?.uid === uid) this.recheckSession();
@@ -127,6 +150,7 @@ export class Connection {
   close(): void {
     this.closed = true;
     this.stopAll();
+    this.share.release();
   }
 
   /** The server is stopping: the client is told to reconnect at once, to another server. */
@@ -143,16 +167,7 @@ export class Connection {
         return;
       }
       case 'query': {
-        compileQuery(frame.query);
-        await store.decide((lookup) => checkQueryAllowed(this.caller, frame.query, lookup));
-        const filter = readFilterFor(this.caller);
-        const found = await store.runQuery(frame.query);
-        const docs = await store.decide((lookup) =>
-          found.flatMap((d) => {
-            const data = filter(d.path, d.data, lookup);
-            return data ? [{ path: d.path, data }] : [];
-          }),
-        );
+        const docs = await answerQuery(store, queryPlannerFor(this.caller), readFilterFor(this.caller), frame.query);
         this.send({ t: 'ok', id: frame.id, result: { docs } });
         return;
       }
@@ -167,8 +182,11 @@ export class Connection {
         this.answerWrite({ t: 'ok', id: frame.id });
         return;
       case 'add': {
-        // A new id is never the caller's own profile, so the contact book is not changed here.
-        const path = await store.add(frame.coll, frame.data, checkWritesFor(this.caller), this.writeKey(frame));
+        const rules = checkWritesFor(this.caller);
+        const path =
+          this.caller === null
+            ? await store.add(frame.coll, frame.data, rules)
+            : await this.services.gate.add(this.caller, frame.coll, frame.data, rules, this.writeKey(frame));
         this.answerWrite({ t: 'ok', id: frame.id, result: { path } });
         return;
       }
@@ -180,6 +198,9 @@ export class Connection {
         this.listeners.delete(frame.id);
         this.send({ t: 'ok', id: frame.id });
         return;
+      case 'ping':
+        this.send({ t: 'ok', id: frame.id });
+        return;
     }
   }
 
@@ -189,11 +210,11 @@ export class Connection {
     this.send(ok);
   }
 
-  /** The rules, then the caller's contact-book quota, in the commit's transaction. */
+  /** The rules, then the caller's allowances, in the commit's transaction. */
   private async commitWrites(writes: readonly Write[], key: WriteKey | undefined): Promise<void> {
     const rules = checkWritesFor(this.caller);
     if (this.caller === null) await this.services.store.commit(writes, rules);
-    else await this.services.books.commit(this.services.store, this.caller.uid, writes, rules, key);
+    else await this.services.gate.commit(this.caller, writes, rules, key);
   }
 
   /** A signed-in caller's keyed write; keys are per person, so nobody can answer for another's write. */
@@ -222,15 +243,28 @@ export class Connection {
   private async hello(frame: Extract<ClientFrame, { t: 'hello' }>): Promise<void> {
     // A new hello starts over: the client re-sends its listens under the new identity.
     this.stopAll();
-    this.caller = frame.session ? await this.services.callerForSession(frame.session) : null;
+    const caller = frame.session ? await this.services.callerForSession(frame.session) : null;
+    try {
+      await this.share.holdFor(caller);
+    } catch (e) {
+      if (!(e instanceof SocketRefused)) throw e;
+      this.refuse(e);
+      return;
+    }
+    this.caller = caller;
     this.session = this.caller === null ? null : (frame.session ?? null);
-    // Pushes are for the person signed in: a device that signed out gets none of theirs.
-    if (frame.pushToken && this.caller !== null && !this.closed) {
-      await this.services.claimPushToken(frame.pushToken);
-      const detach = await this.services.attachPush(frame.pushToken, (message) => this.send({ t: 'push', message }));
-      // Closed while the queue was handed over: nothing more goes to this socket.
-      if (this.closed) detach();
-      else this.detachPush = detach;
+    // Pushes are for the person signed in: a device that signed out gets none of theirs, and a device
+    // another person signs in on carries only the new person's.
+    const uid = this.caller?.uid ?? null;
+    if (frame.pushToken && uid !== null && this.session !== null && !this.closed) {
+      if (await this.services.claimPushToken(frame.pushToken, this.session)) {
+        const detach = await this.services.attachPush(frame.pushToken, uid, (message) =>
+          this.send({ t: 'push', message }),
+        );
+        // Closed while the queue was handed over: nothing more goes to this socket.
+        if (this.closed) detach();
+        else this.detachPush = detach;
+      }
     }
     if (frame.session && this.caller === null) throw sessionEnded();
     this.send({ t: 'ok', id: frame.id, result: { uid: this.caller?.uid ?? null } });
@@ -244,8 +278,32 @@ export class Connection {
         `At most ${MAX_LISTENS_PER_SOCKET} live queries can be open on one connection; end some before starting more.`,
       );
     }
+    // Counted for the person (or network) over all their sockets, before anything is set up for it.
+    await this.share.takeListen();
+    let stop: (() => void) | null = null;
+    try {
+      stop = await this.startListener(id, target);
+    } finally {
+      if (stop === null) this.share.giveBackListen();
+    }
+    if (stop === null) return;
+    const end = stop;
+    let ended = false;
+    this.listeners.set(id, () => {
+      if (ended) return;
+      ended = true;
+      end();
+      this.share.giveBackListen();
+    });
+  }
+
+  /** The live query's stop function, or null when it ended before it was set up. */
+  private async startListener(id: number, target: ListenTarget): Promise<(() => void) | null> {
     const filter = readFilterFor(this.caller);
+    // A listener may fail on its first delivery, inside listenDoc/listenQuery: it is then never kept.
+    let failed = false;
     const onError = (e: BackendError) => {
+      failed = true;
       this.listeners.get(id)?.();
       this.listeners.delete(id);
       this.send({ t: 'listenError', id, error: e.toWire() });
@@ -276,7 +334,7 @@ export class Connection {
       const caller = this.caller;
       await this.services.store.decide((lookup) => checkQueryAllowed(caller, target.query, lookup));
       // The socket may have said hello again or closed meanwhile.
-      if (this.caller !== caller || this.closed) return;
+      if (this.caller !== caller || this.closed) return null;
       if (this.listeners.has(id)) throw new BackendError('invalid-argument', `Listen id ${id} is already in use.`);
       stop = this.services.live.listenQuery(
         target.query,
@@ -284,14 +342,25 @@ export class Connection {
         (c) => this.send({ t: 'querySnapshot', id, reset: c.reset, upserts: c.upserts, removes: c.removes }),
         onError,
         this,
+        queryPlannerFor(caller),
       );
     }
-    this.listeners.set(id, stop);
+    if (!failed) return stop;
+    stop();
+    return null;
   }
 
   private async sessionHolds(): Promise<boolean> {
     if (this.session === null) return true;
     return (await this.services.callerForSession(this.session))?.uid === this.caller?.uid;
+  }
+
+  /** The person or network has no room for this socket: it closes, and the client says so instead of retrying. */
+  private refuse(e: SocketRefused): void {
+    this.close();
+    this.caller = null;
+    this.session = null;
+    this.socket.close(e.code, e.message);
   }
 
   /** The session was revoked: nothing more is served under it, and the client is told to sign in again. */

@@ -32,6 +32,10 @@ async function suspendsAndLifts(w: World, admin: Admin): Promise<void> {
   const c = await signInOverHttp(w.server.url, '+919876543212', '111111');
   const token = await w.server.push.issueToken(undefined, '127.0.0.1');
   await w.server.store.commit([{ op: 'set', path: `users/${c.uid}/fcmTokens/${token}`, data: {} }]);
+  // Presented by the person's signed-in device, so the token carries their pushes.
+  const device = await RawClient.connect(w.server.url);
+  expect(await device.request({ t: 'hello', session: c.session, pushToken: token })).toMatchObject({ t: 'ok' });
+  device.close();
 
   expect((await admin('suspend', c.uid, '--reason', 'spam')).out).toBe(
     `Suspended ${c.uid}: 1 session(s) and 1 push token(s) revoked.`,
@@ -162,6 +166,50 @@ describeEngines('operator commands', (engine) => {
     { args: ['reports', '--everything'], code: 2 },
   ])('refuses $args with exit code $code', async ({ args, code }) => {
     expect((await admin(...args)).code).toBe(code);
+  });
+
+  it('shows whatever a client stored on one line each, escaped, and lists a malformed entry instead of stopping', async () => {
+    const str = (v: string) => ({ t: 'str' as const, v });
+    const report = (id: string, contentId: string, reason: string, extra = {}) => ({
+      op: 'set' as const,
+      path: `reports/posts/items/${id}`,
+      data: { contentId: str(contentId), reportedBy: str(t.world.a.uid), reason: str(reason), ...extra },
+    });
+    await t.world.server.store.commit([
+      report('h1', '..', 'dots'),
+      report('h2', '__x__', 'reserved'),
+      report(
+        'h3',
+        '\u001b]0;owned\u0007',
+        'Spam\nreport r9  2020-01-01T00:00:00.000Z  [dismissed 2020-01-01T00:00:00.000Z]',
+      ),
+      report('h4', 'pb', '\u001b[2J\u202eevil', { createdAt: { t: 'ts', s: 9e15, ns: 0 } }),
+      {
+        op: 'set',
+        path: 'feedback/h5',
+        data: { userId: str(t.world.a.uid), message: str('line one\r\nline two \u009b31m') },
+      },
+    ]);
+    const reports = await admin('reports', '--all');
+    expect(reports.code).toBe(0);
+    const lines = reports.out.split('\n');
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what must not be printed
+    expect(reports.out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
+    expect(lines.filter((l) => l.startsWith('report ')).map((l) => l.split(' ')[1])).toEqual(
+      expect.arrayContaining(['h1', 'h2', 'h3', 'h4']),
+    );
+    expect(lines.filter((l) => l.startsWith('report r9'))).toEqual([]);
+    expect(lines).toContain(
+      '  reason    Spam\\nreport r9  2020-01-01T00:00:00.000Z  [dismissed 2020-01-01T00:00:00.000Z]',
+    );
+    expect(lines).toContain('  item      .. (no longer stored)');
+    expect(lines).toContain('  item      \\u001b]0;owned\\u0007 (no longer stored)');
+    expect(lines).toContain('  reason    \\u001b[2J\\u202eevil');
+    expect(reports.out).toContain('report h4  (invalid time)');
+
+    const feedback = await admin('feedback');
+    expect(feedback.code).toBe(0);
+    expect(feedback.out.split('\n')).toContain('  message   line one\\r\\nline two \\u009b31m');
   });
 });
 

@@ -3,10 +3,13 @@ import http from 'node:http';
 import path from 'node:path';
 import { API } from '@quelto/protocol';
 import { describe, expect, it } from 'vitest';
+import { AccountHolds } from '../../src/auth/account-holds.js';
 import { PhoneAuth } from '../../src/auth/phone-auth.js';
 import { SqliteDatabase } from '../../src/db/sqlite-database.js';
 import { FileStore } from '../../src/files/file-store.js';
 import { fileRoutes } from '../../src/files/routes.js';
+import { UploadQuota } from '../../src/files/upload-quota.js';
+import { RateLimits } from '../../src/limits/rate-limits.js';
 import { RecordingSms, serveRoutes, tempDb, tempDir } from '../auth/support.js';
 import { json, type RawRequest, rawRequest } from './http-client.js';
 
@@ -47,8 +50,10 @@ async function setup() {
   };
   const alice = await signIn('+919876543210', '111111');
   const bob = await signIn('+919876543211', '222222');
-  const files = await FileStore.open(new SqliteDatabase(db), dataDir);
-  const server = await serveRoutes([fileRoutes(files, auth)]);
+  const sql = new SqliteDatabase(db);
+  const files = await FileStore.open(sql, dataDir);
+  const quota = new UploadQuota(sql, files, await RateLimits.open(sql), await AccountHolds.open(sql));
+  const server = await serveRoutes([fileRoutes(files, auth, quota)]);
   const send = (r: RawRequest) => rawRequest(server.url, r);
   const put = (filePath: string, body: Buffer | Buffer[], session: string | null = alice.session, extra = {}) =>
     send({
@@ -116,6 +121,15 @@ describe('file upload and download', () => {
     expect(got.body.equals(SAMPLES.webp)).toBe(true);
     expect(got.headers['content-type']).toBe('image/webp');
     expect(got.headers.etag).not.toBe(firstTag);
+  });
+
+  it('takes each new picture at an address of its own: the earlier one keeps its bytes until it is replaced', async () => {
+    const { alice, put, send } = await setup();
+    const first = json(await put(`profile_images/${alice.uid}/1.jpg`, SAMPLES.jpeg));
+    const second = json(await put(`profile_images/${alice.uid}/2.jpg`, SAMPLES.png));
+    expect(second.downloadUrl).not.toBe(first.downloadUrl);
+    expect((await send({ method: 'GET', path: first.downloadUrl as string })).body.equals(SAMPLES.jpeg)).toBe(true);
+    expect((await put(`profile_images/${alice.uid}/3.mp4`, SAMPLES.mp4)).status).toBe(400);
   });
 
   it.each([
@@ -213,6 +227,8 @@ describe('file upload and download', () => {
     { case: 'no session', who: 'nobody', target: 'posts/ALICE/1.jpg', status: 401 },
     { case: "another person's post folder", who: 'bob', target: 'posts/ALICE/1.jpg', status: 403 },
     { case: "another person's picture", who: 'bob', target: 'profile_images/ALICE.jpg', status: 403 },
+    { case: "another person's picture folder", who: 'bob', target: 'profile_images/ALICE/1.jpg', status: 403 },
+    { case: 'a folder inside the picture folder', who: 'alice', target: 'profile_images/ALICE/a/1.jpg', status: 403 },
     { case: 'a folder the rules do not know', who: 'alice', target: 'other/ALICE/1.jpg', status: 403 },
   ])('refuses an upload to $case', async ({ who, target, status }) => {
     const { alice, bob, put, listFiles } = await setup();

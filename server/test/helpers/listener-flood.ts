@@ -39,22 +39,13 @@ export async function listenerFlood(url: string, options: FloodOptions = THE_FLO
   const attacker = await signInOverHttp(url, '+919876543210', '123456');
   const bystander = await signInOverHttp(url, '+919876543211', '654321');
   const writer = await RawClient.connect(url, attacker.session);
+  // The owner's own copy of a post: nothing caps the size of what one keeps for oneself but the document's.
+  const postPath = `users/${attacker.uid}/posts/flood`;
   const added = await writer.request({
-    t: 'add',
-    coll: 'posts',
-    data: {
-      ownerId: str(attacker.uid),
-      caption: str('x'),
-      mediaType: str('text'),
-      mediaUrl: str(''),
-      privacy: str('private'),
-      allowedUids: { t: 'arr', v: [str(attacker.uid)] },
-      likesCount: { t: 'int', v: 0 },
-      commentsCount: { t: 'int', v: 0 },
-    },
+    t: 'commit',
+    writes: [{ op: 'set', path: postPath, data: { postId: str('flood'), caption: str('x') } }],
   });
-  if (added.t !== 'ok' || !added.result || !('path' in added.result)) throw new Error('the post was not added');
-  const postPath = added.result.path;
+  if (added.t !== 'ok') throw new Error('the post was not written');
 
   const listener = await RawClient.connect(url, attacker.session);
   for (let i = 0; i < options.listeners; i++) listener.send({ t: 'listen', target: { doc: postPath } });

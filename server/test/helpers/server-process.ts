@@ -15,6 +15,10 @@ export interface ServerProcess {
   readonly pid: number;
   /** The largest resident set the process has had so far, in MiB. */
   peakRssMiB(): number;
+  /** The resident set of the process now, in MiB. */
+  rssMiB(): number;
+  /** Bytes the process has written to its standard output and error so far. */
+  logBytes(): number;
   /** Whether the process is still running. */
   alive(): boolean;
   /** Asks it to stop as an operator does (SIGTERM) and resolves once it has exited, with its exit code. */
@@ -23,13 +27,17 @@ export interface ServerProcess {
 }
 
 /** Runs `server/src/main.ts` with `env` and resolves with its address once it says it is running. */
-export async function spawnServerMain(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+export async function spawnServerMain(
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; url: string; logBytes: () => number }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: REPO,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  let logged = 0;
+  for (const stream of [child.stdout, child.stderr]) stream?.on('data', (chunk: Buffer) => (logged += chunk.length));
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`The server did not start:\n${output}`)), 30_000);
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -48,14 +56,21 @@ export async function spawnServerMain(env: Record<string, string>): Promise<{ ch
       reject(new Error(`The server exited with ${code}:\n${output}`));
     });
   });
-  return { child, url };
+  return { child, url, logBytes: () => logged };
+}
+
+/** A line of /proc/<pid>/status in MiB, e.g. VmRSS or VmHWM. */
+function statusMiB(pid: number, field: string): number {
+  const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  if (!m) throw new Error(`The ${field} of the server is not known.`);
+  return Number(m[1]) / 1024;
 }
 
 export async function startServerProcess(
   env: Record<string, string> = {},
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-proc-')),
 ): Promise<ServerProcess> {
-  const { child, url } = await spawnServerMain({
+  const { child, url, logBytes } = await spawnServerMain({
     QUELTO_DATA_DIR: dataDir,
     QUELTO_APP_DIST: '',
     QUELTO_TEST_PHONE_NUMBERS: TEST_PHONE_NUMBERS,
@@ -66,11 +81,9 @@ export async function startServerProcess(
   return {
     url,
     pid,
-    peakRssMiB: () => {
-      const m = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (!m) throw new Error('The peak resident set of the server is not known.');
-      return Number(m[1]) / 1024;
-    },
+    peakRssMiB: () => statusMiB(pid, 'VmHWM'),
+    rssMiB: () => statusMiB(pid, 'VmRSS'),
+    logBytes,
     alive: () => child.exitCode === null && child.signalCode === null,
     async terminate() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');

@@ -29,8 +29,9 @@ export async function startTestServer(
     ...options.env,
   });
   const server = await startServer(config, () => {}, {
-    ...(options.webPushAgent ? { webPushAgent: options.webPushAgent } : {}),
+    ...(options.pushDestinations ? { pushDestinations: options.pushDestinations } : {}),
     ...(options.indexes ? { indexes: options.indexes } : {}),
+    ...(options.now ? { now: options.now } : {}),
   });
   return {
     ...server,

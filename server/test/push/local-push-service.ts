@@ -17,6 +17,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { PushDestinations } from '../../src/push/push-destinations.js';
 
 export interface ReceivedPush {
   readonly path: string;
@@ -30,12 +31,20 @@ export interface ReceivedPush {
 }
 
 export interface LocalPushService {
-  /** Trusts the run's certificate; hand it to the server as its Web Push agent. */
-  readonly agent: https.Agent;
+  /**
+   * Where the server under test may push: this service alone (a loopback address, which real destinations
+   * never admit), trusting the run's certificate.
+   */
+  readonly destinations: PushDestinations;
   readonly received: ReceivedPush[];
   /** A browser's subscription at `/push/<name>`; the service answers with `status` there. */
   subscribe(name: string, status?: number): { endpoint: string; keys: { p256dh: string; auth: string } };
   answer(name: string, status: number): void;
+  /**
+   * Holds the answers to pushes at `/push/<name>` (each is received and decrypted at once) until the
+   * returned function is called: a push the server has sent and not yet heard back about.
+   */
+  holdAnswers(name: string): () => void;
   close(): Promise<void>;
 }
 
@@ -122,6 +131,7 @@ export async function startLocalPushService(): Promise<LocalPushService> {
   const { key, cert } = selfSignedCertificate();
   const subscribers = new Map<string, { ecdh: ECDH; auth: Buffer; status: number }>();
   const received: ReceivedPush[] = [];
+  const held = new Map<string, Promise<void>>();
   const server = https.createServer({ key, cert }, (req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -139,13 +149,18 @@ export async function startLocalPushService(): Promise<LocalPushService> {
         res.writeHead(400).end(String(e));
         return;
       }
-      res.writeHead(subscriber.status).end();
+      void (held.get(name) ?? Promise.resolve()).then(() => res.writeHead(subscriber.status).end());
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   return {
-    agent: new https.Agent({ ca: cert }),
+    destinations: {
+      async check(endpoint) {
+        if (endpoint.host !== `127.0.0.1:${port}`) throw new Error(`Not the test's push service: ${endpoint.host}`);
+      },
+      agent: new https.Agent({ ca: cert }),
+    },
     received,
     subscribe(name, status = 201) {
       const ecdh = createECDH('prime256v1');
@@ -160,6 +175,14 @@ export async function startLocalPushService(): Promise<LocalPushService> {
     answer(name, status) {
       const subscriber = subscribers.get(name);
       if (subscriber) subscriber.status = status;
+    },
+    holdAnswers(name) {
+      let release = () => {};
+      held.set(name, new Promise<void>((resolve) => (release = resolve)));
+      return () => {
+        held.delete(name);
+        release();
+      };
     },
     close: () =>
       new Promise<void>((resolve) => {

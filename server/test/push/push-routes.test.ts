@@ -3,6 +3,7 @@ import path from 'node:path';
 import { API, type PushMessage } from '@quelto/protocol';
 import { describe, expect, it } from 'vitest';
 import { SqliteDatabase } from '../../src/db/sqlite-database.js';
+import { RateLimits } from '../../src/limits/rate-limits.js';
 import { PushHub, TOKENS_PER_ADDRESS_PER_HOUR } from '../../src/push/push-hub.js';
 import { pushRoutes } from '../../src/push/routes.js';
 import { DocumentStore } from '../../src/store/document-store.js';
@@ -14,8 +15,9 @@ const REPO = path.resolve(import.meta.dirname, '../../..');
 async function setup(adminToken: string | null = ADMIN) {
   const db = tempDb();
   const store = new DocumentStore(db);
-  const hub = await PushHub.open(new SqliteDatabase(db), store);
-  const server = await serveRoutes([pushRoutes(hub, { adminToken })]);
+  const sql = new SqliteDatabase(db);
+  const hub = await PushHub.open(sql, store);
+  const server = await serveRoutes([pushRoutes(hub, { adminToken }, await RateLimits.open(sql))]);
   const post = async (p: string, body: unknown, headers: Record<string, string> = {}) => {
     const res = await fetch(server.url + p, {
       method: 'POST',
@@ -27,8 +29,9 @@ async function setup(adminToken: string | null = ADMIN) {
   // A device of person u1, connected to the hub.
   const token = await hub.issueToken(undefined, '127.0.0.1');
   store.commit([{ op: 'set', path: `users/u1/fcmTokens/${token}`, data: { token: { t: 'str', v: token } } }]);
+  await hub.bind(token, 'u1', 'session of u1');
   const got: PushMessage[] = [];
-  await hub.attach(token, (m) => got.push(m));
+  await hub.attach(token, 'u1', (m) => got.push(m));
   return { server, post, got, token };
 }
 

@@ -1,6 +1,12 @@
 import type { PushMessage, ValueMap, Write } from '@quelto/protocol';
-import { expect, it } from 'vitest';
-import { messagePush, notificationPush, startNotificationPushes } from '../../src/push/notification-pushes.js';
+import { describe, expect, it } from 'vitest';
+import {
+  MESSAGE_PUSH_BODY_LENGTH,
+  messagePush,
+  notificationPush,
+  shortened,
+  startNotificationPushes,
+} from '../../src/push/notification-pushes.js';
 import {
   MAX_QUEUED_PER_TOKEN,
   PushHub,
@@ -36,7 +42,8 @@ async function mapInOrder<T, R>(items: readonly T[], fn: (item: T) => Promise<R>
 }
 const HOUR = 60 * 60 * 1000;
 
-function registerToken(store: DocumentStore, uid: string, token: string): void {
+/** The token as `uid`'s signed-in device presents it: registered in their fcmTokens and bound to them. */
+async function registerToken(hub: PushHub, store: DocumentStore, uid: string, token: string): Promise<void> {
   store.commit([
     {
       op: 'set',
@@ -44,6 +51,14 @@ function registerToken(store: DocumentStore, uid: string, token: string): void {
       data: { token: str(token), createdAt: { t: 'serverTimestamp' }, platform: str('android') },
     },
   ]);
+  await hub.bind(token, uid, `session of ${uid}`);
+}
+
+/** A new token, bound to u1's sign-in. */
+async function deviceToken(hub: PushHub): Promise<string> {
+  const token = await hub.issueToken(undefined, '127.0.0.1');
+  await hub.bind(token, 'u1', 'session of u1');
+  return token;
 }
 
 describeEngines('PushHub tokens', (engine) => {
@@ -86,13 +101,13 @@ describeEngines('PushHub tokens', (engine) => {
     const { store, hub, clock } = await setup(engine);
     const unclaimed = await hub.issueToken(undefined, '127.0.0.1');
     const claimed = await hub.issueToken(undefined, '127.0.0.1');
-    await hub.claim(claimed);
-    registerToken(store, 'u1', unclaimed);
+    await hub.bind(claimed, 'u2', 'session of u2');
+    store.commit([{ op: 'set', path: `users/u1/fcmTokens/${unclaimed}`, data: { token: str(unclaimed) } }]);
     await hub.sendToUser('u1', { data: { type: 'post' } });
     clock.advance(UNCLAIMED_TOKEN_LIFETIME_MS);
     await hub.issueToken(undefined, '127.0.0.1');
     const got = inbox();
-    await hub.attach(unclaimed, got.deliver);
+    await hub.attach(unclaimed, 'u1', got.deliver);
     expect(got.got).toEqual([]);
     expect(await hub.issueToken(unclaimed, '127.0.0.1')).not.toBe(unclaimed);
     clock.advance(30 * UNCLAIMED_TOKEN_LIFETIME_MS);
@@ -103,14 +118,18 @@ describeEngines('PushHub tokens', (engine) => {
 describeEngines('PushHub delivery', (engine) => {
   it('delivers to every connection of a token until it detaches', async () => {
     const { hub } = await setup(engine);
-    const token = await hub.issueToken(undefined, '127.0.0.1');
+    const token = await deviceToken(hub);
     const a = inbox();
     const b = inbox();
-    const detachA = await hub.attach(token, a.deliver);
-    await hub.attach(token, b.deliver);
-    expect(await hub.sendToTokens([token], { data: { k: 'v' } })).toEqual({ tokens: 1, delivered: 1, webPush: 0 });
+    const detachA = await hub.attach(token, 'u1', a.deliver);
+    await hub.attach(token, 'u1', b.deliver);
+    expect(await hub.sendToTokens('u1', [token], { data: { k: 'v' } })).toEqual({
+      tokens: 1,
+      delivered: 1,
+      webPush: 0,
+    });
     detachA();
-    await hub.sendToTokens([token], { notification: { title: 'T' } });
+    await hub.sendToTokens('u1', [token], { notification: { title: 'T' } });
     expect(a.got.map((m) => m.data)).toEqual([{ k: 'v' }]);
     expect(b.got.map((m) => [m.data, m.notification])).toEqual([
       [{ k: 'v' }, undefined],
@@ -121,25 +140,30 @@ describeEngines('PushHub delivery', (engine) => {
 
   it('queues pushes for a device that is away and hands them over, in order, on its next attach', async () => {
     const { hub } = await setup(engine);
-    const token = await hub.issueToken(undefined, '127.0.0.1');
-    expect(await hub.sendToTokens([token], { data: { n: '1' } })).toEqual({ tokens: 1, delivered: 0, webPush: 0 });
-    await hub.sendToTokens([token], { data: { n: '2' } });
+    const token = await deviceToken(hub);
+    expect(await hub.sendToTokens('u1', [token], { data: { n: '1' } })).toEqual({
+      tokens: 1,
+      delivered: 0,
+      webPush: 0,
+    });
+    await hub.sendToTokens('u1', [token], { data: { n: '2' } });
     const first = inbox();
-    (await hub.attach(token, first.deliver))();
+    (await hub.attach(token, 'u1', first.deliver))();
     expect(first.got.map((m) => m.data.n)).toEqual(['1', '2']);
     const second = inbox();
-    await hub.attach(token, second.deliver);
+    await hub.attach(token, 'u1', second.deliver);
     expect(second.got).toEqual([]);
   });
 
   it('keeps only the newest pushes, and none older than a day', async () => {
     const { hub, clock } = await setup(engine);
-    const token = await hub.issueToken(undefined, '127.0.0.1');
-    await hub.sendToTokens([token], { data: { n: 'old' } });
+    const token = await deviceToken(hub);
+    await hub.sendToTokens('u1', [token], { data: { n: 'old' } });
     clock.advance(QUEUE_LIFETIME_MS);
-    for (let i = 0; i < MAX_QUEUED_PER_TOKEN + 10; i++) await hub.sendToTokens([token], { data: { n: String(i) } });
+    for (let i = 0; i < MAX_QUEUED_PER_TOKEN + 10; i++)
+      await hub.sendToTokens('u1', [token], { data: { n: String(i) } });
     const device = inbox();
-    await hub.attach(token, device.deliver);
+    await hub.attach(token, 'u1', device.deliver);
     expect(device.got.map((m) => m.data.n)).toEqual(
       Array.from({ length: MAX_QUEUED_PER_TOKEN }, (_, i) => String(i + 10)),
     );
@@ -147,9 +171,9 @@ describeEngines('PushHub delivery', (engine) => {
 
   it('queues nothing for a token it never issued', async () => {
     const { hub } = await setup(engine);
-    await hub.sendToTokens(['made-up'], { data: { n: '1' } });
+    await hub.sendToTokens('u1', ['made-up'], { data: { n: '1' } });
     const device = inbox();
-    await hub.attach('made-up', device.deliver);
+    await hub.attach('made-up', 'u1', device.deliver);
     expect(device.got).toEqual([]);
   });
 
@@ -157,11 +181,11 @@ describeEngines('PushHub delivery', (engine) => {
     const { hub, store } = await setup(engine);
     const phone = await hub.issueToken(undefined, '127.0.0.1');
     const tablet = await hub.issueToken(undefined, '127.0.0.1');
-    registerToken(store, 'u1', phone);
-    registerToken(store, 'u1', tablet);
-    registerToken(store, 'u2', await hub.issueToken(undefined, '127.0.0.1'));
+    await registerToken(hub, store, 'u1', phone);
+    await registerToken(hub, store, 'u1', tablet);
+    await registerToken(hub, store, 'u2', await hub.issueToken(undefined, '127.0.0.1'));
     const live = inbox();
-    await hub.attach(phone, live.deliver);
+    await hub.attach(phone, 'u1', live.deliver);
     expect(await hub.sendToUser('u1', { data: { type: 'post', contentId: 'p1' } })).toEqual({
       tokens: 2,
       delivered: 1,
@@ -169,7 +193,7 @@ describeEngines('PushHub delivery', (engine) => {
     });
     expect(live.got).toHaveLength(1);
     const later = inbox();
-    await hub.attach(tablet, later.deliver);
+    await hub.attach(tablet, 'u1', later.deliver);
     expect(later.got.map((m) => m.data)).toEqual([{ type: 'post', contentId: 'p1' }]);
     expect(await hub.sendToUser('nobody', {})).toEqual({ tokens: 0, delivered: 0, webPush: 0 });
   });
@@ -197,9 +221,9 @@ describeEngines('pushes for notification items', (engine) => {
   it('pushes once when an item is created, not when it is changed or deleted', async () => {
     const { hub, store } = await setup(engine);
     const token = await hub.issueToken(undefined, '127.0.0.1');
-    registerToken(store, 'u1', token);
+    await registerToken(hub, store, 'u1', token);
     const device = inbox();
-    await hub.attach(token, device.deliver);
+    await hub.attach(token, 'u1', device.deliver);
     const pushes = startNotificationPushes(store, hub);
 
     const item = (id: string): Write => ({
@@ -235,9 +259,9 @@ describeEngines('pushes for notification items', (engine) => {
     const { hub, store } = await setup(engine);
     const devices = await mapInOrder(['a', 'b'], async (uid) => {
       const token = await hub.issueToken(undefined, '127.0.0.1');
-      registerToken(store, uid, token);
+      await registerToken(hub, store, uid, token);
       const device = inbox();
-      await hub.attach(token, device.deliver);
+      await hub.attach(token, uid, device.deliver);
       return device;
     });
     const pushes = startNotificationPushes(store, hub);
@@ -268,14 +292,30 @@ describeEngines('pushes for chat messages', (engine) => {
     expect(messagePush(message, sender)).toEqual({ notification: { title, body }, data: {} });
   });
 
+  it('gives a message of 1 MiB the usual preview, looking at its start only', async () => {
+    const { hub, store } = await setup(engine);
+    const token = await hub.issueToken(undefined, '127.0.0.1');
+    await registerToken(hub, store, 'ravi', token);
+    const device = inbox();
+    await hub.attach(token, 'ravi', device.deliver);
+    const pushes = startNotificationPushes(store, hub);
+    // Segmenting the whole text into characters took minutes at this size.
+    const text = 'ab '.repeat(349_000);
+    store.commit([
+      { op: 'set', path: 'messages/m1', data: { senderId: str('asha'), receiverId: str('ravi'), text: str(text) } },
+    ]);
+    await pushes.idle();
+    expect(device.got.map((m) => m.notification?.body)).toEqual([`${text.slice(0, 99).trimEnd()}…`]);
+  });
+
   it("pushes a new message to its receiver only, under the sender's stored name", async () => {
     const { hub, store } = await setup(engine);
     const devices = Object.fromEntries(
       await mapInOrder(['asha', 'ravi'], async (uid) => {
         const token = await hub.issueToken(undefined, '127.0.0.1');
-        registerToken(store, uid, token);
+        await registerToken(hub, store, uid, token);
         const device = inbox();
-        await hub.attach(token, device.deliver);
+        await hub.attach(token, uid, device.deliver);
         return [uid, device];
       }),
     );
@@ -286,7 +326,33 @@ describeEngines('pushes for chat messages', (engine) => {
     store.commit([{ op: 'update', path: 'messages/m1', data: { seen: { t: 'bool', v: true } } }]);
     store.commit([{ op: 'set', path: 'messages/m2', data: { ...message, receiverId: str('asha') } }]);
     await pushes.idle();
-    expect(devices.ravi?.got.map((m) => [m.notification, m.data])).toEqual([[{ title: 'Asha', body: 'Hi' }, {}]]);
+    expect(devices.ravi?.got.map((m) => [m.notification, m.data])).toEqual([
+      [{ title: 'Asha', body: 'Hi' }, { senderId: 'asha' }],
+    ]);
     expect(devices.asha?.got).toEqual([]);
+  });
+});
+
+describe('shortened texts', () => {
+  const marks = '\u0301'.repeat(10_000);
+  it.each([
+    ['fits', 'Hello there', 'Hello there'],
+    ['as long as allowed', 'y'.repeat(100), 'y'.repeat(100)],
+    ['one character over', 'y'.repeat(101), `${'y'.repeat(99)}…`],
+    ['cut between letters and their accents', 'e\u0301'.repeat(150), `${'e\u0301'.repeat(99)}…`],
+    ['flags are one character each', '🇮🇳'.repeat(120), `${'🇮🇳'.repeat(99)}…`],
+    ['white space before the cut is dropped', `${'y'.repeat(98)}  zzz`, `${'y'.repeat(98)}…`],
+    // Far more units than a preview may take: whole characters only, never part of one.
+    ['a letter with 10,000 accents', `e${marks} and more`, '…'],
+    ['accents after the room', `${'y'.repeat(50)}e${marks}`, `${'y'.repeat(50)}…`],
+    ['a surrogate pair across the edge of the room', `${'y'.repeat(399)}😀`, `${'y'.repeat(99)}…`],
+  ])('%s', (_, text, expected) => {
+    expect(shortened(text, 100)).toBe(expected);
+  });
+
+  it('costs the same for a text of any length', () => {
+    // Tens of millions of characters: the whole text is never walked.
+    const huge = '\u{1F44D}\u{1F3FD}'.repeat(10_000_000);
+    expect(shortened(huge, MESSAGE_PUSH_BODY_LENGTH)).toBe(`${'\u{1F44D}\u{1F3FD}'.repeat(99)}…`);
   });
 });

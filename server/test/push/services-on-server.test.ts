@@ -60,8 +60,9 @@ describe('services on the composed server', () => {
         data: { token: { t: 'str', v: token }, platform: { t: 'str', v: 'android' } },
       },
     ]);
+    await server.push.bind(token, uid, 'session of the phone');
     const got: PushMessage[] = [];
-    await server.push.attach(token, (m) => got.push(m));
+    await server.push.attach(token, uid, (m) => got.push(m));
     sqliteDocuments(server).commit([
       {
         op: 'set',

@@ -206,6 +206,28 @@ const CASES: Case[] = [
   { who: 'bob', update: 'swings/sContacts', patch: { seenBy: ['alice', 'bob'], likesCount: 1 }, expect: 'denied' },
   { who: 'bob', update: 'swings/sContacts', patch: { likesCount: 1 }, expect: 'allowed' },
   { who: 'carol', update: 'swings/sContacts', patch: { seenBy: ['alice', 'carol'], viewsCount: 2 }, expect: 'denied' },
+  // The owner never counts a view of their own capture, nor adds themself to its viewers.
+  {
+    who: 'alice',
+    update: 'swings/sFresh',
+    patch: { seenBy: ['alice'], viewsCount: 1 },
+    seed: { 'swings/sFresh': { ...newSwing } },
+    expect: 'denied',
+  },
+  {
+    who: 'alice',
+    update: 'swings/sFresh',
+    patch: { seenBy: ['alice'] },
+    seed: { 'swings/sFresh': { ...newSwing } },
+    expect: 'denied',
+  },
+  {
+    who: 'bob',
+    update: 'swings/sFresh',
+    patch: { seenBy: ['bob'], viewsCount: 1 },
+    seed: { 'swings/sFresh': { ...newSwing } },
+    expect: 'allowed',
+  },
   { who: 'bob', update: 'posts/pContacts', patch: { seenBy: ['bob'] }, expect: 'denied' },
 
   // Likes: by the liker named in the path, only while the liked item is readable to them.

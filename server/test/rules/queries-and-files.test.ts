@@ -96,7 +96,8 @@ describe('queries', () => {
     ['alice', { coll: 'posts/p1/likes', where: [], orderBy: { field: 'likedAt', dir: 'desc' } }, 'ok'],
     ['alice', { coll: 'messages', where: [where('participants', 'array-contains', str('alice'))] }, 'ok'],
     ['alice', { coll: 'users/alice/blockedUsers', where: [] }, 'ok'],
-    ['alice', { coll: 'users/bob/blockedUsers', where: [] }, 'ok'],
+    // Another person's block records are read only one at a time, the one naming the reader.
+    ['alice', { coll: 'users/bob/blockedUsers', where: [] }, 'permission-denied'],
     ['alice', { coll: 'users/alice/stories', where: [] }, 'ok'],
     ['bob', { coll: 'users/alice/stories', where: [] }, 'permission-denied'],
     ['bob', { coll: 'users/alice/fcmTokens', where: [] }, 'permission-denied'],

@@ -99,6 +99,38 @@ describeEngines('documents', (engine) => {
       });
     });
 
+    it('update applies its fields in order, each on what the ones before it left', async () => {
+      const before = { s: str('x'), m: map({ a: int(1), deep: map({ k: int(1) }) }), keep: map({ z: nul }) };
+      await store.commit([set('users/u1', before)]);
+      await store.commit([
+        update('users/u1', {
+          'm.deep.k': increment(int(1)),
+          'm.deep.j': int(2),
+          s: map({ first: int(1) }),
+          's.second': int(2),
+          'n.a.b': int(3),
+          'm.a': increment(int(10)),
+        }),
+      ]);
+      expect(await store.getDoc('users/u1')).toEqual({
+        s: map({ first: int(1), second: int(2) }),
+        m: map({ a: int(11), deep: map({ k: int(2), j: int(2) }) }),
+        keep: map({ z: nul }),
+        n: map({ a: map({ b: int(3) }) }),
+      });
+    });
+
+    it('updates many fields at once in time linear in their number', async () => {
+      await store.commit([set('a/1', {})]);
+      // Copying the document once per field took minutes here; too large to keep, it is refused.
+      const many = Object.fromEntries(Array.from({ length: 60_000 }, (_, i) => [`f${i}`, int(i)]));
+      await expectCode(() => store.commit([update('a/1', many)]), 'invalid-argument');
+      const nested = Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`m.f${i}`, int(i)]));
+      await store.commit([update('a/1', nested)]);
+      const m = (await store.getDoc('a/1'))?.m;
+      expect(m?.t === 'map' ? Object.keys(m.v).length : 0).toBe(20_000);
+    });
+
     it('update of a missing document fails with not-found and writes nothing', async () => {
       await expectCode(
         () => store.commit([set('a/1', { v: int(1) }), update('a/missing', { v: int(1) })]),

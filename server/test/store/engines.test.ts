@@ -1,7 +1,7 @@
 // The document store's behaviour on both engines: values kept exactly, every query shape, batches and
 // transforms, decisions against the state the commit reads, and (on PostgreSQL) several servers at once.
 
-import { BackendError, type Query, type ValueMap, type Write, type WriteMap } from '@quelto/protocol';
+import { BackendError, type Query, type Value, type ValueMap, type Write, type WriteMap } from '@quelto/protocol';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { CommittedChange, FollowUp } from '../../src/store/document-store.js';
 import type { StoreEngine } from '../../src/store/store-engine.js';
@@ -145,6 +145,27 @@ describeEngines('the document store', (engine) => {
     expect(a).toMatchObject({ likes: int(3), ratio: dbl(1.5), seen: strs('u1', 'u2'), nested: map({ n: int(1) }) });
     expect(a?.at).toEqual(ts(commitTime.s, commitTime.ns));
     expect((await store.getDoc('posts/b'))?.at).toEqual(ts(commitTime.s, commitTime.ns));
+  });
+
+  it('unions arrays by value, and a union of many elements costs what they hold', async () => {
+    await store.commit([set('posts/a', { seen: arr(int(1), str('x'), map({ k: int(2), j: nul })) })]);
+    await store.commit([
+      update('posts/a', {
+        seen: arrayUnion(dbl(1), map({ j: nul, k: dbl(2) }), str('x'), dbl('NaN'), dbl('NaN'), int(3), dbl(3)),
+      }),
+    ]);
+    expect((await store.getDoc('posts/a'))?.seen).toEqual(
+      arr(int(1), str('x'), map({ k: int(2), j: nul }), dbl('NaN'), int(3)),
+    );
+    // Comparing every new element with every element held took hours at these sizes.
+    const ints = (n: number, of: (i: number) => number) => Array.from({ length: n }, (_, i) => int(of(i)));
+    await store.commit([set('posts/big', { seen: { t: 'arr', v: ints(40_000, (i) => i) } })]);
+    const union = (v: Value[]) => [update('posts/big', { seen: { t: 'arrayUnion', v } })];
+    expect(await codeOf(store.commit(union(ints(400_000, (i) => i + 20_000))))).toBe('invalid-argument');
+    await store.commit(union(ints(2_000, (i) => i * 30)));
+    const seen = (await store.getDoc('posts/big'))?.seen;
+    // 1,334 of the 2,000 were held already.
+    expect(seen?.t === 'arr' ? seen.v.length : 0).toBe(40_666);
   });
 
   it('decides against the committed state, and a refusal leaves nothing behind', async () => {

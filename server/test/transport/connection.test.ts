@@ -4,13 +4,19 @@
 import { type ServerFrame, SOCKET_CLOSE } from '@quelto/protocol';
 import { describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
+import { AccountHolds } from '../../src/auth/account-holds.js';
 import { ContactBookQuota } from '../../src/contacts/contact-book-quota.js';
 import { SqliteDatabase } from '../../src/db/sqlite-database.js';
+import { CommitGate } from '../../src/limits/commit-gate.js';
+import { RateLimits } from '../../src/limits/rate-limits.js';
 import { LiveQueries } from '../../src/live/live-queries.js';
+import type { Caller } from '../../src/rules/caller.js';
 import { DocumentStore } from '../../src/store/document-store.js';
 import { SqliteStoreEngine } from '../../src/store/store-engine.js';
 import { Connection } from '../../src/ws/connection.js';
+import { CountedAllowances, SocketLimits } from '../../src/ws/socket-limits.js';
 import { tempDb } from '../auth/support.js';
+import { ensureAccounts } from '../helpers/accounts.js';
 import { CALLERS } from '../rules/world.js';
 
 function socketStandIn() {
@@ -34,7 +40,7 @@ function socketStandIn() {
   return { socket, sent };
 }
 
-async function connected(valid: Set<string>) {
+async function connected(valid: Set<string>, bindable: (token: string) => boolean = () => true) {
   const db = tempDb();
   const store = new DocumentStore(db);
   const live = new LiveQueries(store);
@@ -42,20 +48,29 @@ async function connected(valid: Set<string>) {
   const { socket, sent } = socketStandIn();
   const claimed: string[] = [];
   const attached: string[] = [];
-  const connection = new Connection(socket as unknown as WebSocket, {
-    store: engine,
-    live,
-    books: await ContactBookQuota.open(new SqliteDatabase(db)),
-    callerForSession: async (s) => (valid.has(s) ? CALLERS.alice : null),
-    attachPush: async (token) => {
-      attached.push(token);
-      return () => {};
+  const sql = new SqliteDatabase(db);
+  const accounts = await AccountHolds.open(sql);
+  await ensureAccounts(sql, [CALLERS.alice as Caller]);
+  const gate = new CommitGate(engine, sql, await ContactBookQuota.open(sql), await RateLimits.open(sql), accounts);
+  const connection = new Connection(
+    socket as unknown as WebSocket,
+    {
+      store: engine,
+      live,
+      gate,
+      callerForSession: async (s) => (valid.has(s) ? CALLERS.alice : null),
+      attachPush: async (token, uid) => {
+        attached.push(`${token} for ${uid}`);
+        return () => {};
+      },
+      claimPushToken: async (token, session) => {
+        claimed.push(`${token} under ${session}`);
+        return bindable(token);
+      },
+      storeTurn: async (work) => work(),
     },
-    claimPushToken: async (token) => {
-      claimed.push(token);
-    },
-    storeTurn: async (work) => work(),
-  });
+    await new SocketLimits(new CountedAllowances()).admit('127.0.0.1'),
+  );
   const frame = (f: object) => connection.handleRaw(Buffer.from(JSON.stringify(f)), false);
   return { store, live, socket, sent, claimed, attached, frame };
 }
@@ -88,7 +103,15 @@ describe('push tokens on a connection', () => {
     await frame({ t: 'hello', id: 1, pushToken: 'device-1' });
     expect([claimed, attached]).toEqual([[], []]);
     await frame({ t: 'hello', id: 2, session: 'session-a', pushToken: 'device-1' });
-    expect([claimed, attached]).toEqual([['device-1'], ['device-1']]);
+    expect([claimed, attached]).toEqual([['device-1 under session-a'], ['device-1 for alice']]);
+    live.close();
+  });
+
+  it('get no pushes when the token could not be bound to the sign-in (ended meanwhile, or never issued)', async () => {
+    const { claimed, attached, sent, frame, live } = await connected(new Set(['session-a']), () => false);
+    await frame({ t: 'hello', id: 1, session: 'session-a', pushToken: 'device-1' });
+    expect([claimed, attached]).toEqual([['device-1 under session-a'], []]);
+    expect(sent.at(-1)).toMatchObject({ t: 'ok', id: 1 });
     live.close();
   });
 });

@@ -84,6 +84,24 @@ describeEngines('writes sent again', (engine) => {
     expect((await client.request({ ...remove, retry: true })).t).toBe('ok');
   });
 
+  it('counts a write sent again against its allowance once, added or committed', async () => {
+    const { uid, client } = await signedIn();
+    const feedback = () => ({ userId: str(uid), message: str('Nice app'), images: { t: 'arr', v: [] } });
+    const sends = [
+      { t: 'add', coll: 'feedback', data: feedback(), key: KEY },
+      { t: 'commit', key: `${KEY}-set`, writes: [{ op: 'set', path: 'feedback/keyed', data: feedback() }] },
+    ];
+    for (const send of sends) {
+      const first = await client.request(send);
+      for (let i = 0; i < 12; i++)
+        expect(await client.request({ ...send, retry: true })).toEqual({ ...first, id: expect.any(Number) });
+    }
+    // Ten an hour: the two keyed writes took two, however often they were sent.
+    const fresh = () => client.request({ t: 'add', coll: 'feedback', data: feedback() });
+    for (let i = 0; i < 8; i++) expect((await fresh()).t).toBe('ok');
+    expect(await fresh()).toMatchObject({ t: 'error', error: { code: 'resource-exhausted' } });
+  });
+
   it('keeps keys apart per person, and refuses a malformed one', async () => {
     const asha = await signedIn();
     const ravi = await signedIn('+919876543211', '654321');

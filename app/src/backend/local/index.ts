@@ -2,11 +2,12 @@
 
 import { API } from '@quelto/protocol';
 import type { Backend } from '../types';
+import { LocalConnection } from './connection';
 import { LocalFileStore } from './files';
 import type { FetchFunction, HttpContext } from './http';
 import { LocalIdentity } from './identity';
 import { LocalPush, type WebPushSubscriber } from './push';
-import { type KeyValueStorage, memoryStorage, SessionStore } from './session';
+import { followOtherTabs, type KeyValueStorage, memoryStorage, SessionStore } from './session';
 import { Socket, type SocketTiming, type WebSocketConstructor } from './socket';
 import { LocalDocumentStore } from './store';
 import { defaultTransport, type UploadTransport } from './upload-transport';
@@ -28,6 +29,7 @@ export interface LocalBackendOptions {
 export interface LocalBackend extends Backend {
   readonly auth: LocalIdentity;
   readonly push: LocalPush;
+  readonly connection: LocalConnection;
 }
 
 function socketUrl(baseUrl: string): string {
@@ -49,16 +51,23 @@ function defaultWebSocket(): WebSocketConstructor {
 export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const storage = options.storage ?? defaultStorage();
   const sessions = new SessionStore(storage);
+  // Other tabs share the device's own storage; a storage handed in is this client's alone.
+  const stopFollowing = options.storage === undefined ? followOtherTabs(sessions) : () => {};
   const fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
   const http: HttpContext = { baseUrl: new URL(options.baseUrl).toString(), fetch: fetchFn, sessions };
   let socket: Socket | null = null;
   const push = new LocalPush(http, storage, () => socket?.refreshHello(), options.webPush ?? null);
+  const connection = new LocalConnection(() => socket?.reconnect());
   socket = new Socket({
     url: socketUrl(options.baseUrl),
     WebSocket: options.WebSocket ?? defaultWebSocket(),
     hello: () => ({ session: sessions.current?.token, pushToken: push.currentToken ?? undefined }),
     onSessionRejected: (token) => sessions.rejected(token),
-    onPush: (message) => push.deliver(message),
+    // A push sent before this device's person changed is not theirs to see.
+    onPush: (message) => {
+      if (message.recipient === undefined || message.recipient === sessions.current?.uid) push.deliver(message);
+    },
+    onRefused: (refusal) => connection.refused(refusal),
     ...(options.socketTiming ? { timing: options.socketTiming } : {}),
   });
   const stopSessionWatch = sessions.subscribe(() => socket.refreshHello());
@@ -70,8 +79,11 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     auth,
     files: new LocalFileStore(http, options.uploadTransport ?? defaultTransport(fetchFn)),
     push,
+    connection,
     close() {
+      stopFollowing();
       stopSessionWatch();
+      push.close();
       socket.close();
     },
   };

@@ -3,7 +3,8 @@
 // so listeners resume by themselves (the server answers each listen with a full reset). A request whose
 // answer the drop took is sent again on the next connection; a write carries a key of its own, so the
 // server answers one it already stored instead of storing it twice. A server that stops says so (close
-// code "move") and the client reconnects at once, to another server.
+// code "move") and the client reconnects at once, to another server. A connection the server turns away for
+// holding too many is not retried until the person says so (`reconnect`).
 
 import {
   BackendError,
@@ -14,6 +15,7 @@ import {
   type ServerFrame,
   SOCKET_CLOSE,
 } from '@quelto/protocol';
+import type { ConnectionRefusal } from '../types';
 
 /**
  * What the client needs of a WebSocket: the browser's and `ws`'s both fit. Handlers take `never` so that
@@ -43,12 +45,21 @@ export interface SocketTiming {
   connectWaitMs: number;
   reconnectMinMs: number;
   reconnectMaxMs: number;
+  /** A connection not open and greeted by then is given up and made again. */
+  openWithinMs: number;
+  /** Answers are awaited and nothing at all came from the server for this long: ask with a ping. */
+  silenceBeforePingMs: number;
+  /** Still nothing from the server this long after the ping: the link is dead, though it never closed. */
+  pingAnswerMs: number;
 }
 
 export const DEFAULT_SOCKET_TIMING: SocketTiming = {
   connectWaitMs: 15_000,
   reconnectMinMs: 250,
   reconnectMaxMs: 5_000,
+  openWithinMs: 10_000,
+  silenceBeforePingMs: 2_000,
+  pingAnswerMs: 3_000,
 };
 
 export interface SocketOptions {
@@ -59,8 +70,20 @@ export interface SocketOptions {
   /** The server refused this session token: the person is signed out. */
   onSessionRejected(token: string): void;
   onPush(message: PushMessage): void;
+  /** The server turned the connection away; nothing is tried again until `reconnect`. */
+  onRefused(refusal: ConnectionRefusal): void;
   timing?: Partial<SocketTiming>;
 }
+
+const REFUSALS: ReadonlyMap<number, ConnectionRefusal> = new Map([
+  [SOCKET_CLOSE.tooManyConnections, 'too-many-connections'],
+  [SOCKET_CLOSE.tooManyFromNetwork, 'too-many-from-network'],
+]);
+
+const REFUSAL_MESSAGES: Record<ConnectionRefusal, string> = {
+  'too-many-connections': 'The app is open on too many devices or tabs. Close it on one of them and try again.',
+  'too-many-from-network': 'Too many connections from this network right now. Please try again later.',
+};
 
 export type LiveFrame = Extract<ServerFrame, { t: 'querySnapshot' } | { t: 'docSnapshot' }>;
 
@@ -71,7 +94,7 @@ export interface ListenHandlers {
 }
 
 type Outgoing = ClientFrame extends infer F ? (F extends { id: number } ? Omit<F, 'id'> : never) : never;
-type RequestFrame = Exclude<Outgoing, { t: 'hello' } | { t: 'listen' } | { t: 'unlisten' }>;
+type RequestFrame = Exclude<Outgoing, { t: 'hello' } | { t: 'listen' } | { t: 'unlisten' } | { t: 'ping' }>;
 
 interface Pending {
   resolve(result: unknown): void;
@@ -113,7 +136,7 @@ interface Listen {
   wireId: number | null;
 }
 
-type State = 'idle' | 'connecting' | 'greeting' | 'open' | 'backoff' | 'closed';
+type State = 'idle' | 'connecting' | 'greeting' | 'open' | 'backoff' | 'refused' | 'closed';
 
 export class Socket {
   private readonly timing: SocketTiming;
@@ -130,6 +153,13 @@ export class Socket {
   private helloStale = false;
   private retryDelay: number;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private refusal: ConnectionRefusal | null = null;
+  private openTimer: ReturnType<typeof setTimeout> | null = null;
+  // A link can die without closing (a sleeping server, a dropped route): while answers are awaited, a
+  // silence from the server is asked about with a ping, and a ping left unanswered ends the connection.
+  private watchdog: ReturnType<typeof setTimeout> | null = null;
+  private silentSince = 0;
+  private pingedAt: number | null = null;
 
   constructor(private readonly options: SocketOptions) {
     this.timing = { ...DEFAULT_SOCKET_TIMING, ...options.timing };
@@ -145,6 +175,10 @@ export class Socket {
     return new Promise<T>((resolve, reject) => {
       if (this.state === 'closed') {
         reject(new BackendError('unavailable', 'The connection to the server has been closed.'));
+        return;
+      }
+      if (this.refusal !== null) {
+        reject(refusedError(this.refusal));
         return;
       }
       const keyed = isWrite(frame) && frame.key === undefined ? { ...frame, key: newWriteKey() } : frame;
@@ -194,6 +228,14 @@ export class Socket {
     };
   }
 
+  /** After the server turned the connection away: tries once more (live queries resume if it is admitted). */
+  reconnect(): void {
+    if (this.state !== 'refused') return;
+    this.refusal = null;
+    this.retryDelay = this.timing.reconnectMinMs;
+    this.connect();
+  }
+
   /** The session or push token changed: say hello again so the server knows who is asking. */
   refreshHello(): void {
     if (this.state === 'open') this.sendHello();
@@ -206,6 +248,7 @@ export class Socket {
     this.state = 'closed';
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    this.stopTimers();
     this.listens.clear();
     this.listensByWireId.clear();
     const ws = this.ws;
@@ -226,6 +269,10 @@ export class Socket {
       return;
     }
     this.ws = ws;
+    this.openTimer = setTimeout(() => {
+      this.openTimer = null;
+      if (this.ws === ws) this.dropped();
+    }, this.timing.openWithinMs);
     ws.onopen = () => {
       if (this.ws === ws) this.sendHello();
     };
@@ -234,6 +281,11 @@ export class Socket {
     };
     ws.onclose = (event: { code?: number }) => {
       if (this.ws !== ws) return;
+      const refusal = REFUSALS.get(event.code ?? 0);
+      if (refusal !== undefined) {
+        this.refused(refusal);
+        return;
+      }
       const session = this.helloSession;
       // The server is stopping: another one takes the connection at once.
       if (event.code === SOCKET_CLOSE.move) this.retryDelay = 0;
@@ -248,7 +300,9 @@ export class Socket {
   private dropped(): void {
     const ws = this.ws;
     this.ws = null;
-    if (ws && ws.readyState === OPEN) ws.close();
+    this.stopTimers();
+    // Also one still connecting: it may hang as long as the link it waits on.
+    if (ws && ws.readyState <= OPEN) ws.close();
     this.helloId = null;
     this.helloStale = false;
     for (const listen of this.listens) listen.wireId = null;
@@ -261,6 +315,25 @@ export class Socket {
       if (this.state === 'backoff') this.connect();
     }, this.retryDelay);
     this.retryDelay = Math.min(Math.max(this.retryDelay * 2, this.timing.reconnectMinMs), this.timing.reconnectMaxMs);
+  }
+
+  /** Turned away: waits for `reconnect`, keeping the live queries to send again then. */
+  private refused(refusal: ConnectionRefusal): void {
+    this.ws = null;
+    this.stopTimers();
+    this.helloId = null;
+    this.helloStale = false;
+    for (const listen of this.listens) listen.wireId = null;
+    this.listensByWireId.clear();
+    this.state = 'refused';
+    this.refusal = refusal;
+    const error = refusedError(refusal);
+    const pending = [...this.inFlight.values(), ...this.waiting];
+    this.inFlight.clear();
+    for (const w of this.waiting) clearTimeout(w.timer);
+    this.waiting.clear();
+    for (const p of pending) p.reject(error);
+    this.options.onRefused(refusal);
   }
 
   private sendHello(): void {
@@ -285,6 +358,8 @@ export class Socket {
       return;
     }
     this.state = 'open';
+    if (this.openTimer) clearTimeout(this.openTimer);
+    this.openTimer = null;
     this.retryDelay = this.timing.reconnectMinMs;
     // A hello ends the connection's listens on the server, so each is simply sent again under a new id.
     for (const listen of this.listens) {
@@ -324,8 +399,49 @@ export class Socket {
 
   private send(sent: Sent): void {
     const id = this.nextId++;
+    if (this.inFlight.size === 0) this.silentSince = performance.now();
     this.inFlight.set(id, sent);
     this.write({ ...sent.frame, id } as ClientFrame);
+    this.watch(this.timing.silenceBeforePingMs);
+  }
+
+  // ---- liveness ----
+
+  private watch(delayMs: number): void {
+    if (this.watchdog || this.state !== 'open' || this.inFlight.size === 0) return;
+    this.watchdog = setTimeout(() => {
+      this.watchdog = null;
+      this.checkSilence();
+    }, delayMs);
+  }
+
+  private checkSilence(): void {
+    if (this.state !== 'open' || this.inFlight.size === 0) {
+      this.pingedAt = null;
+      return;
+    }
+    const now = performance.now();
+    if (this.pingedAt !== null && this.silentSince <= this.pingedAt) {
+      this.dropped();
+      return;
+    }
+    this.pingedAt = null;
+    const quiet = now - this.silentSince;
+    if (quiet < this.timing.silenceBeforePingMs) {
+      this.watch(this.timing.silenceBeforePingMs - quiet);
+      return;
+    }
+    this.pingedAt = now;
+    this.write({ t: 'ping', id: this.nextId++ });
+    this.watch(this.timing.pingAnswerMs);
+  }
+
+  private stopTimers(): void {
+    if (this.openTimer) clearTimeout(this.openTimer);
+    if (this.watchdog) clearTimeout(this.watchdog);
+    this.openTimer = null;
+    this.watchdog = null;
+    this.pingedAt = null;
   }
 
   private sendListen(listen: Listen): void {
@@ -343,6 +459,7 @@ export class Socket {
   }
 
   private receive(data: unknown): void {
+    this.silentSince = performance.now();
     let frame: ServerFrame;
     try {
       frame = parseServerFrame(JSON.parse(typeof data === 'string' ? data : String(data)));
@@ -444,4 +561,8 @@ export class Socket {
       w.reject(new BackendError('unavailable', message));
     }
   }
+}
+
+function refusedError(refusal: ConnectionRefusal): BackendError {
+  return new BackendError('resource-exhausted', REFUSAL_MESSAGES[refusal]);
 }

@@ -2,6 +2,7 @@
 // upload progress events); Node has none and streams the body through fetch, counting chunks as pulled.
 
 import { BackendError, type UploadResponse } from '@quelto/protocol';
+import { UploadRefused } from '../errors';
 import { errorFromResponse, type FetchFunction, unreachable } from './http';
 
 export interface UploadRequest {
@@ -32,8 +33,17 @@ export interface UploadAttempt {
 
 export type UploadTransport = (request: UploadRequest) => UploadAttempt;
 
+/** The server answers a spent day with 429 and full storage with 413, both as `resource-exhausted`. */
+function refusalOf(status: number, error: BackendError): BackendError {
+  if (error.code !== 'resource-exhausted') return error;
+  if (status === 429) return new UploadRefused('day', error.message);
+  if (status === 413) return new UploadRefused('storage', error.message);
+  return error;
+}
+
 function parseAnswer(status: number, text: string): UploadResponse {
-  if (status < 200 || status >= 300) throw new UploadFailure(errorFromResponse(status, text), status);
+  if (status < 200 || status >= 300)
+    throw new UploadFailure(refusalOf(status, errorFromResponse(status, text)), status);
   try {
     return JSON.parse(text) as UploadResponse;
   } catch {

@@ -16,9 +16,11 @@ export const MSG_DELETE_FAILED_PREFIX = 'Error deleting account: ';
 
 export type DeleteAccountOutcome = { kind: 'cancelled' } | { kind: 'deleted' } | { kind: 'failed'; message: string };
 
+/** `onDeleting` is told once the person has confirmed and the deletion is under way. */
 export async function _deleteAccount(
   backend: Backend,
   confirm: (options: ConfirmOptions) => Promise<boolean>,
+  onDeleting: () => void = () => {},
 ): Promise<DeleteAccountOutcome> {
   try {
     requireSignedIn(backend);
@@ -26,6 +28,7 @@ export async function _deleteAccount(
     return { kind: 'failed', message: MSG_DELETE_FAILED_PREFIX + describeError(e) };
   }
   if (!(await confirm(DELETE_ACCOUNT_DIALOG))) return { kind: 'cancelled' };
+  onDeleting();
   try {
     await backend.auth.deleteUser();
     return { kind: 'deleted' };

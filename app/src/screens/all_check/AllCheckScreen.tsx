@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import { useBackend, usePlatform } from '../../main/context';
 import { AppBar } from '../../toolkit/app_bar';
+import { useLabelClock } from '../../toolkit/label_clock';
 import { useRoute } from '../../toolkit/navigator';
 import { Spinner } from '../../toolkit/spinner';
 import { useAttached } from '../../widgets/common/attach';
@@ -21,6 +22,7 @@ export function AllCheckScreen({ type, contentId }: AllCheckArgs): ReactNode {
   const state = useAttached(() => new AllCheckState(backend, platform, { type, contentId }));
   const load = state.load;
   const title = load.kind === 'loaded' ? _getDisplayName(load.owner, state.localNames) : NO_OWNER_NAME;
+  const now = useLabelClock(load.kind === 'loaded' ? load.content.createdAt : null);
   return (
     <>
       <AppBar title={title} centred onBack={() => route.pop()} />
@@ -33,7 +35,7 @@ export function AllCheckScreen({ type, contentId }: AllCheckArgs): ReactNode {
           <p className="all-check-text">Content not found</p>
         </div>
       ) : (
-        <ContentCard choice={_buildContent(type, contentId, load.content, load.owner, state.localNames)} />
+        <ContentCard choice={_buildContent(type, contentId, load.content, load.owner, state.localNames, now)} />
       )}
     </>
   );

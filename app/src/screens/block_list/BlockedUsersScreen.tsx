@@ -1,8 +1,10 @@
-// The people I blocked; a tap opens their profile, where the unblock button is.
+// The people I blocked; a tap opens their profile, where the unblock button is. An unblock (or a block) made
+// there reloads the list, so it is right when the person comes back.
 
 import { ChevronRight } from 'lucide-react';
 import { type ReactNode, useState } from 'react';
 import { useBackend, usePlatform } from '../../main/context';
+import { onBlocksChanged } from '../../service/block_changes';
 import { AppBar } from '../../toolkit/app_bar';
 import { useOnFirstShow } from '../../toolkit/first_show';
 import { useNavigator, useRoute } from '../../toolkit/navigator';
@@ -24,12 +26,20 @@ export function BlockedUsersScreen(): ReactNode {
 
   useOnFirstShow(() => {
     let shown = true;
-    _loadBlockedUsers(backend, platform).then(
-      (entries) => shown && setState({ loading: false, entries }),
-      () => shown && setState((s) => ({ ...s, loading: false })),
-    );
+    // Loads may overlap after quick changes: only the latest started may set the list.
+    let latest = 0;
+    const load = () => {
+      const ticket = ++latest;
+      _loadBlockedUsers(backend, platform).then(
+        (entries) => shown && ticket === latest && setState({ loading: false, entries }),
+        () => shown && ticket === latest && setState((s) => ({ ...s, loading: false })),
+      );
+    };
+    load();
+    const stopFollowing = onBlocksChanged(load);
     return () => {
       shown = false;
+      stopFollowing();
     };
   });
 

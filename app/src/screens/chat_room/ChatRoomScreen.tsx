@@ -2,13 +2,15 @@
 // captures under a preview of them), the message being answered, and the composer.
 
 import { X } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { useBackend, usePlatform } from '../../main/context';
 import { AppBar } from '../../toolkit/app_bar';
 import { useLongPress } from '../../toolkit/long_press';
 import { useNavigator, useRoute } from '../../toolkit/navigator';
+import { usePageVisible } from '../../toolkit/page_visible';
 import { Spinner } from '../../toolkit/spinner';
 import { KEEP_CLEAR, showTransientMessage } from '../../toolkit/transient_message';
+import { VirtualList } from '../../toolkit/virtual_list';
 import { Avatar } from '../../widgets/common/Avatar';
 import { useAttached } from '../../widgets/common/attach';
 import { openProfile } from '../../widgets/common/open_profile';
@@ -23,6 +25,9 @@ export function ChatRoomScreen(args: ChatRoomArgs): ReactNode {
   const route = useRoute();
   const navigator = useNavigator();
   const room = useAttached(() => new ChatRoomState(backend, platform, args, { notify: showTransientMessage }));
+  const pageVisible = usePageVisible();
+  const shown = route.isCurrent && pageVisible;
+  useEffect(() => room.setShown(shown), [room, shown]);
   const openOther = () => openProfile(navigator, { kind: 'user', uid: args.receiverId });
   return (
     <>
@@ -67,6 +72,7 @@ export function ChatRoomScreen(args: ChatRoomArgs): ReactNode {
 }
 
 function MessageList({ room }: { room: ChatRoomState }): ReactNode {
+  const scroller = useRef<HTMLDivElement>(null);
   const messages = room.messages;
   if (messages === 'waiting') {
     return (
@@ -75,13 +81,27 @@ function MessageList({ room }: { room: ChatRoomState }): ReactNode {
       </div>
     );
   }
+  // Only the messages near the screen are built, so a long conversation opens as fast as a short one and
+  // a reply's post or capture is read only when it comes near.
   return (
-    <ul className="chat-messages" aria-label="Messages">
-      {messages.map((entry) => (
-        <MessageEntry key={entry.id} entry={entry} room={room} />
-      ))}
-    </ul>
+    <div className="chat-messages" ref={scroller}>
+      <VirtualList
+        label="Messages"
+        role="list"
+        items={messages}
+        keys={messages.map((entry) => entry.id)}
+        scroller={scroller}
+        estimateHeight={estimatedEntryHeight}
+        renderRow={(entry) => <MessageEntry entry={entry} room={room} />}
+      />
+    </div>
   );
+}
+
+/** An entry's height before it is built: a line of text per 30 characters, a quote, a preview above. */
+function estimatedEntryHeight({ message }: RoomMessage): number {
+  const lines = Math.max(1, Math.ceil(message.text.length / 30));
+  return 52 + lines * 20 + (message.replyTo ? 44 : 0) + (message.post ? 150 : 0);
 }
 
 /** `_buildMessage`: the preview of an answered post or capture, then the bubble; a long press answers it. */
@@ -91,12 +111,12 @@ function MessageEntry({ entry, room }: { entry: RoomMessage; room: ChatRoomState
   const quoted = message.replyTo?.text ?? '';
   return (
     // biome-ignore lint/a11y/noNoninteractiveTabindex: focusable so the menu key can answer the message too
-    <li className={entry.mine ? 'chat-entry mine' : 'chat-entry'} tabIndex={0} {...longPress}>
+    <div className={entry.mine ? 'chat-entry mine' : 'chat-entry'} tabIndex={0} {...longPress}>
       {message.post && <PostPreview contentType={message.post.contentType} postId={message.post.postId} />}
       <div className="chat-bubble">
         {quoted !== '' && <p className="chat-bubble-quote">{quoted}</p>}
         <p className="chat-bubble-text">{message.text}</p>
       </div>
-    </li>
+    </div>
   );
 }

@@ -1,19 +1,29 @@
-// The post or capture a reply answers, above the reply's bubble. It does not react to taps.
+// The post or capture a reply answers, above the reply's bubble. A tap opens it in the content opener.
 
 import { Link, Play } from 'lucide-react';
 import { type ReactNode, useEffect, useState } from 'react';
 import type { ContentType } from '../../backend/records';
 import { useBackend } from '../../main/context';
+import { useNavigator } from '../../toolkit/navigator';
+import { openAllCheck } from '../all_check/open_all_check';
 import { loadPreview, type PreviewContent, previewParts } from './post_preview';
 
 export function PostPreview({ contentType, postId }: { contentType: ContentType; postId: string }): ReactNode {
   const content = usePreview(contentType, postId);
+  const navigator = useNavigator();
   if (content === null) return null;
   const parts = previewParts(content);
   if (!Object.values(parts).some(Boolean)) return null;
-  const label = contentType === 'swing' ? 'Capture replied to' : 'Post replied to';
+  const [label, open] =
+    contentType === 'swing' ? ['Capture replied to', 'Open capture'] : ['Post replied to', 'Open post'];
   return (
     <figure className="post-preview" aria-label={label}>
+      <button
+        type="button"
+        className="post-preview-open"
+        aria-label={open}
+        onClick={() => void openAllCheck(navigator, { type: contentType, contentId: postId })}
+      />
       {parts.image && <img className="post-preview-media" src={content.mediaUrl} alt="" draggable={false} />}
       {parts.video && (
         <div className="post-preview-media video" role="img" aria-label="Video">

@@ -1,21 +1,25 @@
 // The state of one conversation on screen: its messages live, oldest first; the other person's messages
-// marked seen once per opening; the composer and the message it answers; sending.
+// marked seen at opening and, while the room is in front of the person, as they arrive; the composer and
+// the message it answers; sending.
 
 import { type MessageRecord, readMessage } from '../../backend/records';
 import { doc } from '../../backend/refs';
 import type { Backend, QueryDocumentSnapshot, QuerySnapshot } from '../../backend/types';
 import type { Platform } from '../../platform/types';
 import { type ContactDirectory, loadDirectory } from '../../service/contact_directory';
+import { showConversation } from '../../service/conversation_on_screen';
 import {
   type Addressee,
   chatMessageFields,
+  MESSAGE_CAP,
   MessageSender,
-  MSG_NOT_SENT,
+  notSentMessage,
   type RepliedMessage,
   roomDirection,
   type SendOutcome,
   unseenFromTo,
 } from '../../service/messages';
+import { limitSymbols, pasteCutMessage, pasteWasCut } from '../../utils/text_limit';
 import type { Attachable } from '../../widgets/common/attach';
 import { signedInUid } from '../../widgets/common/signed_in';
 
@@ -41,6 +45,8 @@ export type RoomMessages = 'waiting' | readonly RoomMessage[];
 export interface ChatRoomOptions {
   /** Shows a short message at the bottom of the screen. */
   readonly notify: (text: string) => void;
+  /** How long a send may take before it counts as not sent; tests shorten it. */
+  readonly sendDeadlineMs?: number;
 }
 
 export class ChatRoomState implements Attachable {
@@ -50,7 +56,13 @@ export class ChatRoomState implements Attachable {
   #localNames: ContactDirectory = new Map();
   #text = '';
   #replyTarget: RepliedMessage | null = null;
+  /** The last send that failed, while its message may still arrive. */
+  #failedTry: { readonly id: string; readonly typed: string; readonly target: RepliedMessage | null } | null = null;
   #opened = false;
+  /** Ends the room's turn as the conversation on screen; null while it is not in front. */
+  #releaseShown: (() => void) | null = null;
+  /** Messages whose seen mark is on its way. */
+  readonly #marking = new Set<string>();
   #onChange: () => void = () => {};
   readonly #sender: MessageSender;
   readonly #backend: Backend;
@@ -63,7 +75,9 @@ export class ChatRoomState implements Attachable {
     this.args = args;
     this.#notify = options.notify;
     this.me = signedInUid(backend) ?? '';
-    this.#sender = new MessageSender(backend, () => this.#onChange());
+    this.#sender = new MessageSender(backend, () => this.#onChange(), {
+      ...(options.sendDeadlineMs === undefined ? {} : { deadlineMs: options.sendDeadlineMs }),
+    });
   }
 
   get messages(): RoomMessages {
@@ -106,12 +120,31 @@ export class ChatRoomState implements Attachable {
     return () => {
       shown = false;
       this.#onChange = () => {};
+      this.setShown(false);
       stop();
     };
   }
 
+  /**
+   * Whether the person sees the room: its screen on top and the page in front. While they do, what the
+   * other person sends counts as seen as it arrives, and no notification is shown for it.
+   */
+  setShown(shown: boolean): void {
+    if (shown === (this.#releaseShown !== null)) return;
+    if (!shown) {
+      this.#releaseShown?.();
+      this.#releaseShown = null;
+      return;
+    }
+    this.#releaseShown = showConversation(this.args.receiverId);
+    this.#markShownAsSeen();
+  }
+
+  /** The composer's new text, held to what a message may hold; a paste that did not fit whole says so. */
   setText(text: string): void {
-    this.#text = text;
+    const limited = limitSymbols(this.#text, text, MESSAGE_CAP);
+    if (pasteWasCut(this.#text, text, limited)) this.#notify(pasteCutMessage(MESSAGE_CAP));
+    this.#text = limited.text;
     this.#onChange();
   }
 
@@ -127,8 +160,8 @@ export class ChatRoomState implements Attachable {
   }
 
   /**
-   * Marks what the other person sent me and I have not seen. Runs once per opening, so messages arriving
-   * while the room is open stay unseen until it is opened again. Failures leave them unseen.
+   * Marks what the other person sent me and I have not seen, once at opening; what arrives later is marked
+   * while the room is shown (`setShown`). Failures leave them unseen.
    */
   async _markMessagesAsSeen(): Promise<void> {
     const { store } = this.#backend;
@@ -143,7 +176,8 @@ export class ChatRoomState implements Attachable {
   /**
    * Sends the composer's text, answering the reply target if one is set. The text and the target are
    * cleared once the message is stored, unless the person changed them meanwhile; a failed send keeps
-   * both and says "Message not sent".
+   * both and says why ("Message not sent", a block of one's own, or sending too fast). A failed send
+   * that arrives after all shows in the list, and then leaves the composer too.
    */
   async _sendMessage(): Promise<SendOutcome> {
     const typed = this.#text;
@@ -152,13 +186,23 @@ export class ChatRoomState implements Attachable {
       chatMessageFields(sender, this.#addressee(), text, target),
     );
     if (outcome === 'sent') {
-      if (this.#text === typed) this.#text = '';
-      if (this.#replyTarget === target) this.#replyTarget = null;
+      this.#failedTry = null;
+      this.#clearComposer(typed, target);
       this.#onChange();
-    } else if (outcome === 'failed') {
-      this.#notify(MSG_NOT_SENT);
+    }
+    const message = notSentMessage(outcome);
+    if (message !== null) {
+      const id = this.#sender.pendingId;
+      this.#failedTry = outcome === 'failed' && id !== null ? { id, typed, target } : null;
+      this.#notify(message);
     }
     return outcome;
+  }
+
+  /** What was sent leaves the composer, unless the person changed it meanwhile. */
+  #clearComposer(typed: string, target: RepliedMessage | null): void {
+    if (this.#text === typed) this.#text = '';
+    if (this.#replyTarget === target) this.#replyTarget = null;
   }
 
   #addressee(): Addressee {
@@ -181,6 +225,8 @@ export class ChatRoomState implements Attachable {
           latest[side] = snapshot;
           const [mine, theirs] = latest;
           this.#messages = mine && theirs ? this.#conversation(mine, theirs) : 'waiting';
+          this.#takeLateDelivery();
+          this.#markShownAsSeen();
           this.#onChange();
         },
         () => {
@@ -193,6 +239,31 @@ export class ChatRoomState implements Attachable {
     return () => {
       for (const stop of stops) stop();
     };
+  }
+
+  /** The other person's unseen messages the room shows, marked seen while the person sees them. */
+  #markShownAsSeen(): void {
+    const messages = this.#messages;
+    if (this.#releaseShown === null || messages === 'waiting') return;
+    const { store } = this.#backend;
+    for (const { id, mine, message } of messages) {
+      if (mine || message.seen || message.receiverId !== this.me || this.#marking.has(id)) continue;
+      this.#marking.add(id);
+      store
+        .updateDoc(doc('messages', id), { seen: true })
+        .catch(() => {})
+        .finally(() => this.#marking.delete(id));
+    }
+  }
+
+  /** A send told as failed was stored after all: once it shows here, it leaves the composer. */
+  #takeLateDelivery(): void {
+    const tried = this.#failedTry;
+    const messages = this.#messages;
+    if (tried === null || messages === 'waiting' || !messages.some((m) => m.id === tried.id)) return;
+    this.#failedTry = null;
+    this.#sender.delivered(tried.id);
+    this.#clearComposer(tried.typed, tried.target);
   }
 
   #conversation(mine: QuerySnapshot, theirs: QuerySnapshot): RoomMessage[] {

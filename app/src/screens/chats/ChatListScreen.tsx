@@ -6,6 +6,7 @@ import { useBackend, usePlatform, useTabShown } from '../../main/context';
 import { AppBar } from '../../toolkit/app_bar';
 import { confirmDialog } from '../../toolkit/confirm_dialog';
 import { useInView } from '../../toolkit/in_view';
+import { useLabelClock } from '../../toolkit/label_clock';
 import { useLongPress } from '../../toolkit/long_press';
 import { useNavigator } from '../../toolkit/navigator';
 import { Spinner } from '../../toolkit/spinner';
@@ -53,7 +54,7 @@ function ChatRow({ row, chats }: { row: ConversationRow; chats: ChatListState })
   const name = rowDisplayName(row, chats.localNames);
   const unseen = useUnseenCount(row, chats);
   const longPress = useLongPress(() => void _showDeleteDialog(chats, row.otherUid));
-  const time = relativeTimeLabel(row.time, 'chatList');
+  const time = relativeTimeLabel(row.time, 'chatList', useLabelClock(row.time));
   const open = () =>
     openChatRoom(navigator, {
       receiverId: row.otherUid,

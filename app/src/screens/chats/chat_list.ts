@@ -27,7 +27,8 @@ export class ChatListState implements Attachable {
   #content: ChatListContent = { kind: 'waiting' };
   #generation = 0;
   #localNames: ContactDirectory = new Map();
-  #directoryRequested = false;
+  /** Counts the directory loads started: only the latest one may set the names. */
+  #directoryLoads = 0;
   #onChange: () => void = () => {};
   readonly #backend: Backend;
   readonly #platform: Platform;
@@ -54,13 +55,14 @@ export class ChatListState implements Attachable {
   }
 
   /**
-   * Loads the contact-book names once, when the tab is first shown (the shell keeps it alive after that):
-   * reading the book may ask for the contacts permission, which must not happen behind another tab.
+   * Loads the contact-book names each time the tab is shown, never behind another tab (reading the book may
+   * ask for the contacts permission). The shell keeps the tab alive, so a book changed or allowed since it
+   * was last shown would otherwise leave rows under the names people gave themselves.
    */
   _loadLocalContacts(): void {
-    if (this.#directoryRequested) return;
-    this.#directoryRequested = true;
+    const load = ++this.#directoryLoads;
     void loadDirectory(this.#platform, 'ChatListScreen', this.#localNames).then(({ directory, rebuild }) => {
+      if (load !== this.#directoryLoads) return;
       this.#localNames = directory;
       if (rebuild) this.#onChange();
     });

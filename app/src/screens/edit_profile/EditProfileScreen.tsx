@@ -3,12 +3,16 @@
 import { Camera, User } from 'lucide-react';
 import { type ReactNode, useState } from 'react';
 import { useBackend, usePlatform } from '../../main/context';
+import { uploadRefusalText } from '../../service/upload_refusal';
 import { AppBar } from '../../toolkit/app_bar';
+import { useCappedText } from '../../toolkit/capped_text';
 import { useOnFirstShow } from '../../toolkit/first_show';
 import { useRoute } from '../../toolkit/navigator';
 import { Spinner } from '../../toolkit/spinner';
+import { showTransientMessage } from '../../toolkit/transient_message';
 import { useObjectUrl } from '../post_details/useObjectUrl';
-import { _loadEditableProfile, _pickImage, _saveProfile } from './edit_profile';
+import { BIO_LIMIT, bioCounter, NAME_LIMIT } from '../profile_setup/profile_setup';
+import { _loadEditableProfile, _pickImage, _saveProfile, saveProblem } from './edit_profile';
 import './edit_profile.css';
 
 const noMenu = (e: { preventDefault(): void }) => e.preventDefault();
@@ -17,8 +21,10 @@ export function EditProfileScreen(): ReactNode {
   const backend = useBackend();
   const platform = usePlatform();
   const route = useRoute();
-  const [name, setName] = useState('');
-  const [bio, setBio] = useState('');
+  // Held to the caps of profile set-up; a longer text saved before them can still be shortened.
+  const name = useCappedText<HTMLInputElement>(NAME_LIMIT);
+  const bio = useCappedText<HTMLTextAreaElement>(BIO_LIMIT);
+  const counter = bioCounter(bio.text);
   const [pictureUrl, setPictureUrl] = useState('');
   const [picked, setPicked] = useState<Blob | null>(null);
   const [saving, setSaving] = useState(false);
@@ -29,8 +35,8 @@ export function EditProfileScreen(): ReactNode {
     _loadEditableProfile(backend).then(
       (p) => {
         if (!shown) return;
-        setName(p.name);
-        setBio(p.bio);
+        name.replace(p.name);
+        bio.replace(p.bio);
         setPictureUrl(p.pictureUrl);
       },
       () => {},
@@ -55,10 +61,14 @@ export function EditProfileScreen(): ReactNode {
   const saveProfile = async () => {
     setSaving(true);
     try {
-      await _saveProfile(backend, { name, bio, pictureUrl, picked });
+      await _saveProfile(backend, { name: name.text, bio: bio.text, pictureUrl, picked });
       if (route.isActive()) route.pop();
-    } catch {
-      if (route.isActive()) setSaving(false);
+    } catch (e) {
+      if (!route.isActive()) return;
+      setSaving(false);
+      // A spent allowance or a refused text is something the person can act on; other failures bring the form back.
+      const problem = uploadRefusalText(e) ?? saveProblem(e);
+      if (problem !== null) showTransientMessage(problem);
     }
   };
 
@@ -92,8 +102,9 @@ export function EditProfileScreen(): ReactNode {
             id="edit-name"
             className="field"
             type="text"
-            value={name}
-            onChange={(e) => setName(e.target.value)}
+            ref={name.field}
+            value={name.text}
+            onChange={(e) => name.onChange(e.target.value)}
             onContextMenu={noMenu}
           />
           <label className="edit-label" htmlFor="edit-bio">
@@ -103,10 +114,12 @@ export function EditProfileScreen(): ReactNode {
             id="edit-bio"
             className="field"
             rows={4}
-            value={bio}
-            onChange={(e) => setBio(e.target.value)}
+            ref={bio.field}
+            value={bio.text}
+            onChange={(e) => bio.onChange(e.target.value)}
             onContextMenu={noMenu}
           />
+          <p className={counter.full ? 'edit-counter full' : 'edit-counter'}>{counter.text}</p>
           <button className="button filled update-button" onClick={() => void saveProfile()}>
             Update
           </button>

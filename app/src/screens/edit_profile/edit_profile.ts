@@ -1,10 +1,12 @@
-// Changing my name, bio and picture. Nothing is written until "Update"; the picture file is replaced in
-// place, so the stored address changes only by its download token.
+// Changing my name, bio and picture. Nothing is written until "Update"; a new picture goes up to an address
+// of its own and is shown only once the update that names it is stored: all or nothing.
 
+import { describeError, isBackendError } from '../../backend/errors';
 import { readUser } from '../../backend/records';
 import { doc } from '../../backend/refs';
 import type { Backend } from '../../backend/types';
 import type { Platform } from '../../platform/types';
+import { announceMyProfileChanged } from '../../service/profile_changes';
 import { requireSignedIn } from '../../widgets/common/signed_in';
 
 export const PICK_QUALITY = 75;
@@ -38,18 +40,30 @@ export async function _pickImage(platform: Platform): Promise<Blob | null> {
   return jpeg ? new Blob([jpeg as BlobPart], { type: 'image/jpeg' }) : picked.blob;
 }
 
-/** Uploads a picked photo, then updates the three fields; rejects (having written no field) on failure. */
-export async function _saveProfile(backend: Backend, edit: ProfileEdit): Promise<void> {
+/**
+ * Uploads a picked photo, then updates the three fields; rejects on failure, with the profile (its picture
+ * included) as it was. The screens that show my profile hear of the change.
+ */
+export async function _saveProfile(backend: Backend, edit: ProfileEdit, now?: () => number): Promise<void> {
   const me = requireSignedIn(backend);
   let profileImage = edit.pictureUrl;
   if (edit.picked) {
-    const ref = backend.files.ref(`profile_images/${me}.jpg`);
-    await backend.files.put(ref, edit.picked);
-    profileImage = await backend.files.getDownloadURL(ref);
+    // Never over the picture on show: a failed update then leaves nothing new where anyone looks.
+    const ref = backend.files.ref(`profile_images/${me}/${(now ?? Date.now)()}.jpg`);
+    profileImage = (await backend.files.put(ref, edit.picked)).downloadUrl;
   }
   await backend.store.updateDoc(doc('users', me), {
     name: edit.name.trim(),
     bio: edit.bio.trim(),
     profileImage,
   });
+  announceMyProfileChanged();
+}
+
+/**
+ * What a failed save tells the person: nothing for most failures (the form simply comes back), but a text the
+ * server refused for its length is named, since saving again would fail the same way.
+ */
+export function saveProblem(e: unknown): string | null {
+  return isBackendError(e, 'invalid-argument') ? describeError(e) : null;
 }

@@ -7,10 +7,11 @@ import { useBackend, usePlatform } from '../../main/context';
 import type { PickedFile } from '../../platform/types';
 import { AppBar } from '../../toolkit/app_bar';
 import { BusyButton } from '../../toolkit/busy_button';
+import { useCappedText } from '../../toolkit/capped_text';
 import { useRoute } from '../../toolkit/navigator';
 import { showTransientMessage } from '../../toolkit/transient_message';
 import { useObjectUrl } from '../post_details/useObjectUrl';
-import { HELP_ITEMS, MSG_FEEDBACK_SENT, pickImages, submitFeedback } from './feedback_form';
+import { FEEDBACK_CAP, HELP_ITEMS, MSG_FEEDBACK_SENT, pickImages, submitFeedback } from './feedback_form';
 import './help_feedback.css';
 
 const TABS = ['Help', 'Feedback'] as const;
@@ -93,7 +94,7 @@ function HelpTile({ question, answer }: { question: string; answer: string }): R
 function FeedbackTabContent(): ReactNode {
   const backend = useBackend();
   const platform = usePlatform();
-  const [text, setText] = useState('');
+  const { text, field, onChange, replace } = useCappedText<HTMLTextAreaElement>(FEEDBACK_CAP);
   const [attachments, setAttachments] = useState<readonly PickedFile[]>([]);
   const [sending, setSending] = useState(false);
   const shown = useRef(true);
@@ -115,7 +116,7 @@ function FeedbackTabContent(): ReactNode {
     const outcome = await submitFeedback(backend, platform, text, attachments);
     if (outcome.kind === 'sent') {
       if (shown.current) {
-        setText('');
+        replace('');
         setAttachments([]);
       }
       showTransientMessage(MSG_FEEDBACK_SENT, { tone: 'black' });
@@ -133,8 +134,9 @@ function FeedbackTabContent(): ReactNode {
         placeholder="Tell us what you think..."
         aria-label="Feedback"
         rows={6}
+        ref={field}
         value={text}
-        onChange={(e) => setText(e.target.value)}
+        onChange={(e) => onChange(e.target.value)}
       />
       <div className="feedback-add-row">
         <span>Add Screenshots (optional)</span>
@@ -159,6 +161,8 @@ function FeedbackTabContent(): ReactNode {
         className="button filled feedback-submit"
         busy={sending}
         busyLabel="Sending..."
+        // Nothing to send until there is text: the button says so rather than doing nothing.
+        disabled={text.trim() === ''}
         onClick={() => void onSubmit()}
       >
         Submit

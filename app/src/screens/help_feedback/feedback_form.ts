@@ -1,9 +1,11 @@
 // The feedback form: a text with up to five screenshots, stored for the operators to read.
 
-import { describeError } from '../../backend/errors';
+import { TEXT_CAPS } from '@quelto/protocol';
 import { collection, serverTimestamp } from '../../backend/refs';
 import type { Backend } from '../../backend/types';
 import type { PickedFile, Platform } from '../../platform/types';
+import { uploadRefusalText } from '../../service/upload_refusal';
+import { failureText } from '../../service/write_refusals';
 import { requireSignedIn } from '../../widgets/common/signed_in';
 
 export const MAX_ATTACHMENTS = 5;
@@ -12,6 +14,8 @@ export const COMPRESS_SHORT_SIDE = 1080;
 export const MSG_MAX_IMAGES = 'You can upload max 5 images';
 export const MSG_FEEDBACK_SENT = 'Feedback submitted successfully';
 export const MSG_ERROR_PREFIX = 'Error: ';
+/** What the feedback field holds at most; the server refuses a longer text. */
+export const FEEDBACK_CAP = TEXT_CAPS.feedback;
 
 export const HELP_ITEMS: readonly { readonly question: string; readonly answer: string }[] = [
   {
@@ -101,6 +105,6 @@ export async function submitFeedback(
     await backend.store.addDoc(collection('feedback'), { userId, message, images, createdAt: serverTimestamp() });
     return { kind: 'sent' };
   } catch (e) {
-    return { kind: 'failed', message: MSG_ERROR_PREFIX + describeError(e) };
+    return { kind: 'failed', message: uploadRefusalText(e) ?? MSG_ERROR_PREFIX + failureText(e, 'feedback') };
   }
 }

@@ -1,6 +1,7 @@
 // One feed item as the card its media type calls for.
 
 import { type ReactNode, useLayoutEffect, useState } from 'react';
+import { useLabelClock } from '../../toolkit/label_clock';
 import { relativeTimeLabel } from '../../utils/time_labels';
 import { LinkTextCard } from '../../widgets/link_text_card/LinkTextCard';
 import { PostVideoCard } from '../../widgets/post_video_card/PostVideoCard';
@@ -13,7 +14,7 @@ import type { VideoControllers } from './video_controllers';
 export type FeedCardItem = Omit<FeedItem, 'privacy'> & { readonly privacy: string };
 
 export function FeedCard({ item, videos }: { item: FeedCardItem; videos: VideoControllers }): ReactNode {
-  const timeLabel = relativeTimeLabel(item.createdAt, 'home');
+  const timeLabel = relativeTimeLabel(item.createdAt, 'home', useLabelClock(item.createdAt));
   const person = { username: item.username, profileImage: item.profileImage, ownerId: item.ownerId };
   switch (item.mediaType) {
     case 'text':

@@ -5,6 +5,7 @@ import { type ReactNode, type RefObject, useEffect, useReducer, useRef, useState
 import { useBackend, usePlatform } from '../../main/context';
 import { onBlocksChanged } from '../../service/block_changes';
 import { onContentChange } from '../../service/content_changes';
+import { onMyProfileChanged } from '../../service/profile_changes';
 import { DialogActions, DialogButton, DialogText, showDialog } from '../../toolkit/dialog';
 import { useNavigator } from '../../toolkit/navigator';
 import { showTransientMessage } from '../../toolkit/transient_message';
@@ -43,13 +44,15 @@ function useHomeParts(): HomeParts | null {
     };
     setParts(made);
     void made.home._init();
-    // A block made on a profile shows in the feed at once.
+    // A block made on a profile shows in the feed at once; so does my new name or picture, in the bar too.
     const stopBlocks = onBlocksChanged(() => void made.home._loadAll());
+    const stopProfile = onMyProfileChanged(() => void made.home._loadAll());
     const stopForgetting = onContentChange((change) => {
       if (change.kind === 'deleted' && change.contentType === 'post') made.videos.forget(change.id);
     });
     return () => {
       stopBlocks();
+      stopProfile();
       stopForgetting();
       made.home.dispose();
       made.videos.release();

@@ -1,6 +1,7 @@
 // My own content of the last day, as a sideways pager whose neighbouring pages peek in at the sides.
 
 import type { ReactNode } from 'react';
+import { useLabelClock } from '../../toolkit/label_clock';
 import { relativeTimeLabel } from '../../utils/time_labels';
 import { CardStrip } from '../../widgets/my24_cards/CardStrip';
 import { MyPostCard } from '../../widgets/my24_cards/MyPostCard';
@@ -24,7 +25,7 @@ export function My24Strip({ items, me, profile }: My24StripProps): ReactNode {
 }
 
 function My24Page({ item, me, profile }: { item: My24Item; me: string; profile: MyProfile }): ReactNode {
-  const timeLabel = relativeTimeLabel(item.createdAt, 'home');
+  const timeLabel = relativeTimeLabel(item.createdAt, 'home', useLabelClock(item.createdAt));
   if (item.mediaType === 'text' || item.mediaType === 'link') {
     return (
       <MyTextLinkCard

@@ -6,9 +6,9 @@ import { useBackend, usePlatform } from '../../main/context';
 import { AppBar } from '../../toolkit/app_bar';
 import { useNavigator, useRoute } from '../../toolkit/navigator';
 import { Spinner } from '../../toolkit/spinner';
-import { Avatar } from '../../widgets/common/Avatar';
 import { useAttached } from '../../widgets/common/attach';
 import { openProfile, profileTargetFor } from '../../widgets/common/open_profile';
+import { PersonButton, PersonLoading } from '../../widgets/common/PersonButton';
 import { signedInUid } from '../../widgets/common/signed_in';
 import { type LikeRow, type LikerInfo, LikesListState } from './likers';
 import './likes_list.css';
@@ -70,17 +70,14 @@ function LikerRow({ row, likes }: { row: LikeRow; likes: LikesListState }): Reac
   if (!info) {
     return (
       <li className="liker-row">
-        <span className="liker-loading">Loading...</span>
+        <PersonLoading />
       </li>
     );
   }
   const open = () => openProfile(navigator, profileTargetFor(row.uid === signedInUid(backend), row.uid));
   return (
     <li className="liker-row">
-      <button className="liker-button" onClick={open}>
-        <Avatar url={info.picture} radius={22} fallback={{ kind: 'icon', size: 22 }} />
-        <span className="liker-name">{info.name}</span>
-      </button>
+      <PersonButton name={info.name} picture={info.picture} onPress={open} />
     </li>
   );
 }

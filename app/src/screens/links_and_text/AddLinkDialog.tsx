@@ -1,7 +1,9 @@
 // "Add a Link": one field, "Cancel" and "Save". Resolves with the field's text on "Save", undefined otherwise.
 
-import { type ReactNode, useState } from 'react';
+import type { ReactNode } from 'react';
+import { useCappedText } from '../../toolkit/capped_text';
 import { showDialog } from '../../toolkit/dialog';
+import { LINK_CAP } from '../../utils/word_count';
 
 export function showAddLinkDialog(current: string | null): Promise<string | undefined> {
   return showDialog<string>('Add a Link', ({ close }) => (
@@ -18,7 +20,7 @@ function LinkForm({
   onCancel(): void;
   onSave(field: string): void;
 }): ReactNode {
-  const [field, setField] = useState(initial);
+  const { text: field, field: fieldRef, onChange: setField } = useCappedText<HTMLInputElement>(LINK_CAP, initial);
   return (
     <form
       onSubmit={(e) => {
@@ -33,6 +35,7 @@ function LinkForm({
         autoComplete="off"
         placeholder="Paste link here..."
         aria-label="Link"
+        ref={fieldRef}
         value={field}
         onChange={(e) => setField(e.target.value)}
         style={{ marginBottom: 16 }}

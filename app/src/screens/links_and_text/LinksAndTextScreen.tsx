@@ -5,10 +5,11 @@ import { useBackend } from '../../main/context';
 import { AppBar } from '../../toolkit/app_bar';
 import { BusyButton } from '../../toolkit/busy_button';
 import { useCappedText } from '../../toolkit/capped_text';
+import { useLeaveGuard } from '../../toolkit/leave_guard';
 import { useRoute } from '../../toolkit/navigator';
 import { showTransientMessage } from '../../toolkit/transient_message';
-import { MAX_TEXT_SYMBOLS } from '../../utils/text_limit';
-import { MAX_WORDS, wordCount } from '../../utils/word_count';
+import { MAX_TEXT_SYMBOLS, symbolCount } from '../../utils/text_limit';
+import { DISCARD_POST_DIALOG } from '../post_details/discard_dialogs';
 import { PrivacyChoice } from '../post_details/PrivacyTile';
 import { DEFAULT_AUDIENCE, type PostAudience } from '../post_details/post_audience';
 import { showAddLinkDialog } from './AddLinkDialog';
@@ -34,7 +35,9 @@ export function LinksAndTextScreen(): ReactNode {
     setAudience(chosen);
   };
   const [posting, setPosting] = useState(false);
-  const words = wordCount(text);
+  // Counted as the cap and the paste notice count, so the three never disagree.
+  const used = symbolCount(text);
+  const back = useLeaveGuard((text.trim() !== '' || link !== null) && !posting, DISCARD_POST_DIALOG);
 
   const addLink = async () => {
     const saved = await showAddLinkDialog(link);
@@ -57,7 +60,7 @@ export function LinksAndTextScreen(): ReactNode {
 
   return (
     <>
-      <AppBar title="Post Text or Link" onBack={() => route.pop()} />
+      <AppBar title="Post Text or Link" onBack={back} />
       <div className="screen-body links-and-text">
         <div>
           <textarea
@@ -69,8 +72,9 @@ export function LinksAndTextScreen(): ReactNode {
             value={text}
             onChange={(e) => onTextChange(e.target.value)}
           />
-          <p className={words >= MAX_WORDS ? 'word-counter over' : 'word-counter'}>
-            {words} / {MAX_WORDS}
+          <p className={used >= MAX_TEXT_SYMBOLS ? 'word-counter over' : 'word-counter'}>
+            {used} / {MAX_TEXT_SYMBOLS}
+            <span className="visually-hidden"> characters</span>
           </p>
         </div>
         <div>

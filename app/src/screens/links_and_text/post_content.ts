@@ -1,21 +1,18 @@
-// Posting a text, a link or both: a "link" post when a link is attached, a "text" post otherwise.
+// Posting a text, a link or both: a "link" post when a link is attached, a "text" post otherwise. The text
+// is held to 500 characters (symbols as a person counts them), the one unit of its field, counter and message.
 
-import { describeError } from '../../backend/errors';
 import { readUser } from '../../backend/records';
 import { doc } from '../../backend/refs';
 import type { Backend } from '../../backend/types';
 import { NotificationService } from '../../service/notifications';
-import { MAX_WORDS, wordCount } from '../../utils/word_count';
+import { failureText } from '../../service/write_refusals';
+import { MAX_TEXT_SYMBOLS, symbolCount, textTooLongMessage } from '../../utils/text_limit';
 import { type AudienceChoice, audienceFields } from '../post_details/post_audience';
 import { addPost, type NewPost, writePostMirror } from '../post_details/post_writes';
 import { type PublishingResult, publishingResult } from '../post_details/publishing_result';
 
 export const MSG_EMPTY_POST = 'Add text or a link';
 export const MSG_POST_FAILED_PREFIX = 'Error posting: ';
-
-export function textTooLongMessage(maxWords: number = MAX_WORDS): string {
-  return `Text too long — max ${maxWords} words`;
-}
 
 /** "Save" in the Add a Link dialog: the trimmed field, or the link as it was when the field is blank. */
 export function savedLink(current: string | null, field: string): string | null {
@@ -56,12 +53,12 @@ export async function _postContent(
   const text = draft.text.trim();
   const link = draft.link?.trim() ?? '';
   if (text === '' && link === '') return { kind: 'invalid', message: MSG_EMPTY_POST };
-  if (wordCount(text) > MAX_WORDS) return { kind: 'invalid', message: textTooLongMessage() };
+  if (symbolCount(text) > MAX_TEXT_SYMBOLS) return { kind: 'invalid', message: textTooLongMessage() };
   hooks.onStarted();
   try {
     return { kind: 'posted', result: await publish(backend, { text, link, audience: draft.audience }, hooks) };
   } catch (e) {
-    return { kind: 'failed', message: MSG_POST_FAILED_PREFIX + describeError(e) };
+    return { kind: 'failed', message: MSG_POST_FAILED_PREFIX + failureText(e, 'notifications') };
   }
 }
 

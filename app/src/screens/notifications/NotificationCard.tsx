@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import type { DocumentData, DocumentReference } from '../../backend/types';
 import { useBackend } from '../../main/context';
 import type { ContactDirectory } from '../../service/contact_directory';
+import { useLabelClock } from '../../toolkit/label_clock';
 import { useNavigator } from '../../toolkit/navigator';
 import { Avatar } from '../../widgets/common/Avatar';
 import { openAllCheck } from '../all_check/open_all_check';
@@ -18,7 +19,7 @@ interface NotificationCardProps {
 export function NotificationCard({ itemRef, data, localNames }: NotificationCardProps): ReactNode {
   const backend = useBackend();
   const navigator = useNavigator();
-  const view = notificationCardView(data, localNames);
+  const view = notificationCardView(data, localNames, useLabelClock(data.timestamp));
   const open = () =>
     _openNotification(backend, itemRef, data, (type, contentId) => void openAllCheck(navigator, { type, contentId }));
   return (

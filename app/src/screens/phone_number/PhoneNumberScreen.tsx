@@ -23,7 +23,16 @@ export function PhoneNumberScreen(): ReactNode {
       showMessage: showTransientMessage,
       codeSent(phone, verificationId, token) {
         resendToken.current = token;
-        navigator.push(<OtpScreen phone={phone} verificationId={verificationId} />);
+        navigator.push(
+          <OtpScreen
+            phone={phone}
+            verificationId={verificationId}
+            resendToken={token}
+            onNewCode={(next) => {
+              resendToken.current = next;
+            }}
+          />,
+        );
       },
     });
 

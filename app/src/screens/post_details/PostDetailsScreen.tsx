@@ -5,8 +5,10 @@ import { useBackend, usePlatform } from '../../main/context';
 import type { PickedFile } from '../../platform/types';
 import { AppBar } from '../../toolkit/app_bar';
 import { BusyButton } from '../../toolkit/busy_button';
-import { useRoute } from '../../toolkit/navigator';
-import { MAX_WORDS, wordCount } from '../../utils/word_count';
+import { useCappedText } from '../../toolkit/capped_text';
+import { useLeaveGuard } from '../../toolkit/leave_guard';
+import { CAPTION_CAP, MAX_WORDS, wordCount } from '../../utils/word_count';
+import { DISCARD_POST_DIALOG } from './discard_dialogs';
 import { MediaPreview } from './MediaPreview';
 import { PrivacyChoice } from './PrivacyTile';
 import { DEFAULT_AUDIENCE, type PostAudience } from './post_audience';
@@ -23,8 +25,7 @@ interface PostDetailsScreenProps {
 export function PostDetailsScreen({ file, isVideo }: PostDetailsScreenProps): ReactNode {
   const backend = useBackend();
   const platform = usePlatform();
-  const route = useRoute();
-  const [caption, setCaption] = useState('');
+  const { text: caption, field: captionField, onChange: setCaption } = useCappedText<HTMLTextAreaElement>(CAPTION_CAP);
   const [audience, setAudience] = useState<PostAudience>(DEFAULT_AUDIENCE);
   // Read when the post is written, not when Share was pressed: the tiles stay live during the upload.
   const audienceNow = useRef(audience);
@@ -34,6 +35,8 @@ export function PostDetailsScreen({ file, isVideo }: PostDetailsScreenProps): Re
   };
   const { uploading, progress, ...publishing } = usePublishing();
   const words = wordCount(caption);
+  // A caption typed and not yet on its way is asked about before back drops it.
+  const back = useLeaveGuard(caption.trim() !== '' && !uploading, DISCARD_POST_DIALOG);
 
   const _sharePost = async () => {
     const outcome = await sharePost(
@@ -47,7 +50,7 @@ export function PostDetailsScreen({ file, isVideo }: PostDetailsScreenProps): Re
 
   return (
     <>
-      <AppBar title="Share Post" onBack={() => route.pop()} />
+      <AppBar title="Share Post" onBack={back} />
       <div className="screen-body post-details">
         <div className="media-preview">
           <MediaPreview file={file} isVideo={isVideo} />
@@ -59,6 +62,7 @@ export function PostDetailsScreen({ file, isVideo }: PostDetailsScreenProps): Re
               placeholder="Write a caption…"
               aria-label="Caption"
               rows={1}
+              ref={captionField}
               value={caption}
               onChange={(e) => setCaption(e.target.value)}
             />

@@ -1,7 +1,6 @@
 // Sharing a photo or video post: compress, upload with progress, write the post and its mirror, notify the
 // mutual contacts, and build the result the home screen puts in front.
 
-import { describeError } from '../../backend/errors';
 import { readUser } from '../../backend/records';
 import { doc } from '../../backend/refs';
 import type { Backend } from '../../backend/types';
@@ -9,7 +8,9 @@ import { compressImage } from '../../media/compress_image';
 import { compressVideo } from '../../media/compress_video';
 import type { PickedFile, Platform } from '../../platform/types';
 import { NotificationService } from '../../service/notifications';
-import { captionTooLongMessage, MAX_WORDS, wordCount } from '../../utils/word_count';
+import { uploadRefusalText } from '../../service/upload_refusal';
+import { failureText } from '../../service/write_refusals';
+import { captionTooLong, captionTooLongMessage, MAX_WORDS, wordCount } from '../../utils/word_count';
 import { type AudienceChoice, audienceFields } from './post_audience';
 import { addPost, type NewPost, writePostMirror } from './post_writes';
 import { type PublishingResult, publishingResult } from './publishing_result';
@@ -48,12 +49,14 @@ export async function sharePost(
 ): Promise<ShareOutcome> {
   const caption = draft.caption.trim();
   if (wordCount(caption) > MAX_WORDS) return { kind: 'tooLong', message: captionTooLongMessage() };
+  const tooLong = captionTooLong(caption);
+  if (tooLong !== null) return { kind: 'tooLong', message: tooLong };
   hooks.onStarted();
   try {
     const result = await publish(backend, platform, { ...draft, caption }, hooks);
     return { kind: 'shared', result };
   } catch (e) {
-    return { kind: 'failed', message: MSG_ERROR_PREFIX + describeError(e) };
+    return { kind: 'failed', message: uploadRefusalText(e) ?? MSG_ERROR_PREFIX + failureText(e, 'notifications') };
   }
 }
 

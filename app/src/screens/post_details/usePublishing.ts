@@ -5,7 +5,10 @@ import { useState } from 'react';
 import { useRoute } from '../../toolkit/navigator';
 import { showTransientMessage } from '../../toolkit/transient_message';
 
-export type PublishingEnd = { readonly published: unknown } | { readonly message: string };
+/** `notice` says what failed after the item was published; it stays published. */
+type Published = { readonly published: unknown; readonly notice?: string | undefined };
+
+export type PublishingEnd = Published | { readonly message: string };
 
 export function usePublishing() {
   const route = useRoute();
@@ -23,6 +26,8 @@ export function usePublishing() {
       if ('published' in outcome) {
         // Gone back meanwhile: it is out, and nobody waits for the result.
         if (route.isActive()) route.pop(outcome.published);
+        // Told on the screen now in front: a screen's own messages leave with it.
+        if (outcome.notice !== undefined) showTransientMessage(outcome.notice);
         return;
       }
       showTransientMessage(outcome.message);

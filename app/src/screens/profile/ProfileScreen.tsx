@@ -18,6 +18,7 @@ import { useBackend, usePlatform } from '../../main/context';
 import { lookupWebPage, type WebPageKey } from '../../service/web_pages';
 import { AppBar } from '../../toolkit/app_bar';
 import { confirmDialog } from '../../toolkit/confirm_dialog';
+import { useOnFirstShow } from '../../toolkit/first_show';
 import { useNavigator, useRoute } from '../../toolkit/navigator';
 import { showTransientMessage } from '../../toolkit/transient_message';
 import { BlockUserButton } from '../../widgets/block_user/BlockUserButton';
@@ -70,9 +71,11 @@ export function ProfileScreen({ target }: { target: ProfileTarget }): ReactNode 
     }
   }, [backend, platform, target, route]);
 
-  useEffect(() => {
+  // Loaded when first shown, and again only after an edit or a change of the block made here: not when
+  // another screen is pushed over it or popped off it.
+  useOnFirstShow(() => {
     void reload();
-  }, [reload]);
+  });
 
   const uid = safeUid(() => profileUid(backend, target));
   const listTarget = { own, userId: uid };

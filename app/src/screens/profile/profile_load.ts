@@ -14,7 +14,6 @@ export const BIO_FALLBACK = 'No bio added.';
 export const HEADLINE_OWN = "It's you";
 export const HEADLINE_UNKNOWN = 'Unknown';
 export const SHARE_TEXT_PREFIX = 'Check out Quelto App 👇\n';
-export const MSG_SHARE_LINK_NOT_FOUND = 'Share link not found';
 export const MSG_SHARE_FAILED_PREFIX = 'Failed to share: ';
 export const MSG_SHARE_COPIED = 'Link copied. Paste it wherever you want to share it.';
 
@@ -69,12 +68,15 @@ export function formatPhoneWithCountry(phone: string): string {
   return `+91 ${rest}`;
 }
 
-/** Shares the app's link; the message to show afterwards, or null when there is none. */
+/**
+ * Shares the app's link: the operator's share text, or where none is set up, the app's own address. The
+ * message to show afterwards, or null when there is none.
+ */
 export async function _shareApp(backend: Backend, platform: Platform): Promise<string | null> {
   try {
     const snapshot = await backend.store.getDoc(doc('app_info', 'urls'));
-    const link = snapshot.get('share_app');
-    if (!snapshot.exists() || typeof link !== 'string' || link === '') return MSG_SHARE_LINK_NOT_FOUND;
+    const set = snapshot.exists() ? snapshot.get('share_app') : undefined;
+    const link = typeof set === 'string' && set.trim() !== '' ? set : platform.appAddress;
     const how = await platform.shareText(SHARE_TEXT_PREFIX + link);
     return how === 'copied' ? MSG_SHARE_COPIED : null;
   } catch (e) {

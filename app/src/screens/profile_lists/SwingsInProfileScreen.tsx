@@ -1,9 +1,11 @@
-// A person's whole capture history, newest first, each as a capture card. Loaded once when it opens.
+// A person's whole capture history, newest first, each as a capture card, built only near the screen (each
+// card reads its capture when built). Loaded once when it opens.
 
 import type { ReactNode } from 'react';
 import { useBackend, usePlatform } from '../../main/context';
 import { AppBar } from '../../toolkit/app_bar';
 import { useRoute } from '../../toolkit/navigator';
+import { VirtualList } from '../../toolkit/virtual_list';
 import { ListedSwingCard } from '../swings/SwingsScreen';
 import { ProfileListBody } from './ProfileListBody';
 import { loadProfileSwings, type ProfileListArgs, type ProfileSwingItem } from './profile_lists_load';
@@ -13,6 +15,12 @@ export const MSG_NO_OWN_SWINGS = 'No Captures available';
 export const MSG_NO_SWINGS_OF_OTHER = "You can't view this user's Captures";
 
 const LISTED_SWINGS: ListedContent<ProfileSwingItem> = { contentType: 'swing', idOf: (item) => item.swingId };
+
+/** A capture card's height before it is built: the 350-high photo, its header and actions, and a caption. */
+function estimatedSwingHeight(item: ProfileSwingItem): number {
+  const captionLines = item.caption === '' ? 0 : Math.min(6, Math.ceil(item.caption.length / 45));
+  return 500 + captionLines * 18;
+}
 
 export function SwingsInProfileScreen(args: ProfileListArgs): ReactNode {
   const backend = useBackend();
@@ -29,9 +37,16 @@ export function SwingsInProfileScreen(args: ProfileListArgs): ReactNode {
         emptyText={args.isOwn ? MSG_NO_OWN_SWINGS : MSG_NO_SWINGS_OF_OTHER}
         label="Captures"
       >
-        {items.map((item) => (
-          <ListedSwingCard key={item.swingId} item={item} />
-        ))}
+        {(scroller) => (
+          <VirtualList
+            label="Captures"
+            items={items}
+            keys={items.map((item) => item.swingId)}
+            scroller={scroller}
+            estimateHeight={estimatedSwingHeight}
+            renderRow={(item) => <ListedSwingCard item={item} />}
+          />
+        )}
       </ProfileListBody>
     </>
   );

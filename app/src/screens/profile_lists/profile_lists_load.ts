@@ -21,7 +21,7 @@ export interface ProfileListArgs {
 export type ProfilePostItem = FeedCardItem;
 
 /** A capture of the list; the list carries no counts. */
-export type ProfileSwingItem = Omit<SwingItem, 'likes' | 'views'>;
+export type ProfileSwingItem = Omit<SwingItem, 'likes' | 'views' | 'viewers'>;
 
 export interface ProfileListInput {
   readonly store: DocumentStore;
@@ -119,7 +119,7 @@ export async function loadProfileSwings(input: ProfileListInput): Promise<Profil
   for (const snap of swings.docs) {
     const swing = readSwing(snap.data());
     if (!args.isOwn && !othersAdmit(swing.privacy, swing.allowedUids, target, me, mutual)) continue;
-    const { likes: _likes, views: _views, ...item } = swingItem(snap.id, target, swing, owner);
+    const { likes: _likes, views: _views, viewers: _viewers, ...item } = swingItem(snap.id, target, swing, owner);
     items.push(item);
   }
   return items;

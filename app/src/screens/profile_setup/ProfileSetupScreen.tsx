@@ -13,7 +13,7 @@ import { useNavigator, useRoute } from '../../toolkit/navigator';
 import { Spinner } from '../../toolkit/spinner';
 import { showTransientMessage } from '../../toolkit/transient_message';
 import { ContactPermissionScreen } from '../contact_permission/ContactPermissionScreen';
-import { BIO_LIMIT, bioCounter, MSG_NAME_REQUIRED, saveProfile, selectImage } from './profile_setup';
+import { BIO_LIMIT, bioCounter, MSG_NAME_REQUIRED, NAME_LIMIT, saveProfile, selectImage } from './profile_setup';
 import './profile_setup.css';
 
 export function ProfileSetupScreen(): ReactNode {
@@ -22,7 +22,7 @@ export function ProfileSetupScreen(): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
   const [photo, setPhoto] = useState<Uint8Array | null>(null);
-  const [name, setName] = useState('');
+  const name = useCappedText<HTMLInputElement>(NAME_LIMIT);
   const bio = useCappedText<HTMLTextAreaElement>(BIO_LIMIT);
   const counter = bioCounter(bio.text);
   // A large photo takes a moment to turn upright and shrink; the circle shows a spinner meanwhile.
@@ -52,12 +52,12 @@ export function ProfileSetupScreen(): ReactNode {
   };
 
   const _continue = async () => {
-    if (name.trim() === '') {
+    if (name.text.trim() === '') {
       showTransientMessage(MSG_NAME_REQUIRED);
       return;
     }
     setSaving(true);
-    const outcome = await saveProfile(backend, { name, bio: bio.text, photo });
+    const outcome = await saveProfile(backend, { name: name.text, bio: bio.text, photo });
     if (outcome.kind === 'saved') {
       if (route.isActive()) navigator.clearAndPush(<ContactPermissionScreen />);
       return;
@@ -90,8 +90,9 @@ export function ProfileSetupScreen(): ReactNode {
           placeholder="Your name"
           aria-label="Your name"
           autoComplete="name"
-          value={name}
-          onChange={(e) => setName(e.target.value)}
+          ref={name.field}
+          value={name.text}
+          onChange={(e) => name.onChange(e.target.value)}
         />
         <div>
           <textarea

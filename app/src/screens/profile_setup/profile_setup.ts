@@ -1,13 +1,17 @@
 // The profile a person sets right after their first sign-in: name, bio and an optional photo.
 
+import { exceedsSymbols, TEXT_CAPS } from '@quelto/protocol';
 import { describeError } from '../../backend/errors';
 import { doc } from '../../backend/refs';
 import { Timestamp } from '../../backend/timestamp';
 import type { Backend, DocumentData } from '../../backend/types';
 import type { ImageSource, Platform } from '../../platform/types';
-import { symbolCount } from '../../utils/text_limit';
+import { uploadRefusalText } from '../../service/upload_refusal';
+import { symbolCount, tooLongMessage } from '../../utils/text_limit';
 
-export const BIO_LIMIT = 150;
+export const BIO_LIMIT = TEXT_CAPS.bio;
+/** The name field holds no more; the server refuses a longer name. */
+export const NAME_LIMIT = TEXT_CAPS.name;
 export const PHOTO_WIDTH = 500;
 export const PHOTO_QUALITY = 70;
 export const MSG_NAME_REQUIRED = 'Enter your name';
@@ -51,6 +55,8 @@ export async function saveProfile(
   const name = draft.name.trim();
   const bio = draft.bio.trim();
   if (name === '') return { kind: 'invalid', message: MSG_NAME_REQUIRED };
+  if (exceedsSymbols(name, NAME_LIMIT)) return { kind: 'invalid', message: tooLongMessage('Name', NAME_LIMIT) };
+  if (exceedsSymbols(bio, BIO_LIMIT)) return { kind: 'invalid', message: tooLongMessage('Bio', BIO_LIMIT) };
   try {
     const user = backend.auth.currentUser;
     if (!user) throw new Error('Not logged in');
@@ -64,6 +70,6 @@ export async function saveProfile(
     await backend.store.updateDoc(doc('users', user.uid), update);
     return { kind: 'saved' };
   } catch (e) {
-    return { kind: 'failed', message: MSG_SAVE_FAILED_PREFIX + describeError(e) };
+    return { kind: 'failed', message: uploadRefusalText(e) ?? MSG_SAVE_FAILED_PREFIX + describeError(e) };
   }
 }

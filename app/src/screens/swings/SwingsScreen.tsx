@@ -1,10 +1,11 @@
 // The Captures tab: the captures of the last 24 hours I may see, newest first, with my own in a strip at the
-// top; a camera button to publish one. Its state lives as long as the root shell.
+// top (and only there); a camera button to publish one. Its state lives as long as the root shell.
 
 import { Camera } from 'lucide-react';
 import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import { useBackend, usePlatform } from '../../main/context';
 import { AppBar } from '../../toolkit/app_bar';
+import { useLabelClock } from '../../toolkit/label_clock';
 import { useNavigator } from '../../toolkit/navigator';
 import { Spinner } from '../../toolkit/spinner';
 import { CardStrip } from '../../widgets/my24_cards/CardStrip';
@@ -78,7 +79,7 @@ export function SwingsScreen({ onSwingsChanged }: SwingsScreenProps): ReactNode 
               />
             )}
             <section aria-label="Captures list">
-              {state.allSwings.map((item) => (
+              {state.otherSwings.map((item) => (
                 <ListedSwingCard key={item.swingId} item={item} />
               ))}
             </section>
@@ -94,30 +95,33 @@ export function SwingsScreen({ onSwingsChanged }: SwingsScreenProps): ReactNode 
 }
 
 function MyStripCard({ item }: { item: SwingItem }): ReactNode {
+  const now = useLabelClock(item.createdAt);
   return (
     <MySwingCard
       swingId={item.swingId}
       ownerId={item.ownerId}
       name={OWN_NAME}
-      timeLabel={swingTimeLabel(item.createdAt)}
+      timeLabel={swingTimeLabel(item.createdAt, now)}
       caption={item.caption}
       mediaUrl={item.mediaUrl}
       mediaType={item.mediaType}
       likes={item.likes}
+      viewers={item.viewers}
       profileImage={item.profileImage}
     />
   );
 }
 
 /** A capture item as its card; also the card of a person's capture list. */
-export function ListedSwingCard({ item }: { item: Omit<SwingItem, 'likes' | 'views'> }): ReactNode {
+export function ListedSwingCard({ item }: { item: Omit<SwingItem, 'likes' | 'views' | 'viewers'> }): ReactNode {
+  const now = useLabelClock(item.createdAt);
   return (
     <SwingCard
       swingId={item.swingId}
       ownerId={item.ownerId}
       username={item.username}
       profileImage={item.profileImage}
-      timeLabel={swingTimeLabel(item.createdAt)}
+      timeLabel={swingTimeLabel(item.createdAt, now)}
       privacy={item.privacy}
       caption={item.caption}
       mediaUrl={item.mediaUrl}

@@ -1,6 +1,6 @@
 // The in-memory record a capture card is made from, and who may see a capture in a list.
 
-import { audienceText, readUser, type SwingRecord } from '../../backend/records';
+import { audienceText, readUser, type SwingRecord, viewersOf } from '../../backend/records';
 import type { Timestamp } from '../../backend/timestamp';
 import type { DocumentData } from '../../backend/types';
 import type { ContactDirectory } from '../../service/contact_directory';
@@ -22,6 +22,8 @@ export interface SwingItem {
   readonly createdAt: Timestamp | null;
   readonly likes: number;
   readonly views: number;
+  /** How many people other than the owner opened it: what the owner's own card shows. */
+  readonly viewers: number;
 }
 
 /** The owner's name and picture as a list shows them, resolved once per owner document read. */
@@ -55,6 +57,7 @@ export function swingItem(swingId: string, ownerId: string, swing: SwingRecord, 
     createdAt: swing.createdAt,
     likes: swing.likesCount,
     views: swing.viewsCount,
+    viewers: viewersOf(swing).length,
   };
 }
 

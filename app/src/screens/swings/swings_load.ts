@@ -16,6 +16,8 @@ export interface SwingLists {
   readonly all: readonly SwingItem[];
   /** My own, in the same order. */
   readonly mine: readonly SwingItem[];
+  /** Everyone else's, in the same order: the list under the strip, which shows mine once, sharp. */
+  readonly others: readonly SwingItem[];
 }
 
 export interface SwingsLoadInput {
@@ -47,6 +49,7 @@ export async function loadSwingLists(input: SwingsLoadInput): Promise<SwingLists
   );
   const all: SwingItem[] = [];
   const mine: SwingItem[] = [];
+  const others: SwingItem[] = [];
   for (const snap of recent.docs) {
     const swing = readSwing(snap.data());
     const owner = swing.ownerId;
@@ -57,7 +60,7 @@ export async function loadSwingLists(input: SwingsLoadInput): Promise<SwingLists
     const ownerData = (await store.getDoc(doc('users', owner))).data();
     const item = swingItem(snap.id, owner, swing, listedOwner(ownerData, own, directory, SWING_OWNER_FALLBACK));
     all.push(item);
-    if (own) mine.push(item);
+    (own ? mine : others).push(item);
   }
-  return { all, mine };
+  return { all, mine, others };
 }

@@ -5,6 +5,7 @@ import { collection, query, where } from '../../backend/refs';
 import type { Backend } from '../../backend/types';
 import type { Platform } from '../../platform/types';
 import { type ContactDirectory, loadDirectory } from '../../service/contact_directory';
+import { onMyProfileChanged } from '../../service/profile_changes';
 import { requireSignedIn } from '../../widgets/common/signed_in';
 import type { SwingItem } from './swing_items';
 import { loadSwingLists, swingCutoff } from './swings_load';
@@ -22,6 +23,7 @@ export class SwingsState {
   #loading = true;
   #mySwings: readonly SwingItem[] = [];
   #allSwings: readonly SwingItem[] = [];
+  #otherSwings: readonly SwingItem[] = [];
   #directory: ContactDirectory = new Map();
 
   /** True until the first load has ended, successfully or not. */
@@ -34,6 +36,10 @@ export class SwingsState {
   get allSwings(): readonly SwingItem[] {
     return this.#allSwings;
   }
+  /** The list under the strip: everyone's but mine, which the strip shows. */
+  get otherSwings(): readonly SwingItem[] {
+    return this.#otherSwings;
+  }
   get directory(): ContactDirectory {
     return this.#directory;
   }
@@ -44,6 +50,7 @@ export class SwingsState {
   readonly #now: () => number;
   #disposed = false;
   #stopLive: (() => void) | null = null;
+  #stopProfile: (() => void) | null = null;
   #started = 0;
   #shown = 0;
   readonly #running = new Set<Promise<void>>();
@@ -69,6 +76,8 @@ export class SwingsState {
       // Without it the tab still loads on pull to refresh and after publishing.
       () => {},
     );
+    // My strip shows my picture.
+    this.#stopProfile = onMyProfileChanged(() => void this._loadSwings());
   }
 
   /**
@@ -97,6 +106,7 @@ export class SwingsState {
       this.#shown = ticket;
       this.#allSwings = lists.all;
       this.#mySwings = lists.mine;
+      this.#otherSwings = lists.others;
       this.#loading = false;
       this.#options.onChange();
       this.#options.onLoaded?.();
@@ -126,6 +136,7 @@ export class SwingsState {
   dispose(): void {
     this.#disposed = true;
     this.#stopLive?.();
+    this.#stopProfile?.();
   }
 
   /** Resolves once every load started so far has ended. */

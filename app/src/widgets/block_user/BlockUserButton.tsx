@@ -1,8 +1,10 @@
-// Block or unblock a person: reads my block record when shown, asks before changing it.
+// Block or unblock a person: reads my block record when shown, asks before changing it, and is busy (taking
+// no tap) while the change is written.
 
 import { Ban, LockOpen } from 'lucide-react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useBackend } from '../../main/context';
+import { BusyButton } from '../../toolkit/busy_button';
 import { confirmDialog } from '../../toolkit/confirm_dialog';
 import { showTransientMessage } from '../../toolkit/transient_message';
 import { _checkBlockStatus, _toggleBlock } from './block_user';
@@ -11,6 +13,8 @@ import './block_user.css';
 export function BlockUserButton({ uid, onChanged }: { uid: string; onChanged?: () => void }): ReactNode {
   const backend = useBackend();
   const [status, setStatus] = useState<{ loading: boolean; blocked: boolean }>({ loading: true, blocked: false });
+  const [writing, setWriting] = useState(false);
+  const toggling = useRef(false);
   const shown = useRef(true);
 
   useEffect(() => {
@@ -25,24 +29,33 @@ export function BlockUserButton({ uid, onChanged }: { uid: string; onChanged?: (
 
   if (status.loading) return null;
   const onTap = async () => {
-    const next = await _toggleBlock(backend, uid, status.blocked, {
-      confirm: confirmDialog,
-      notify: showTransientMessage,
-      stillShown: () => shown.current,
-    });
-    if (next === null) return;
-    setStatus({ loading: false, blocked: next });
-    onChanged?.();
+    // One toggle at a time: a second tap while the dialog or the write is out does nothing.
+    if (toggling.current) return;
+    toggling.current = true;
+    try {
+      const next = await _toggleBlock(backend, uid, status.blocked, {
+        confirm: confirmDialog,
+        notify: showTransientMessage,
+        stillShown: () => shown.current,
+        onWriting: () => setWriting(true),
+      });
+      if (next === null) return;
+      setStatus({ loading: false, blocked: next });
+      onChanged?.();
+    } finally {
+      toggling.current = false;
+      if (shown.current) setWriting(false);
+    }
   };
   return status.blocked ? (
-    <button className="button block-button unblock" onClick={() => void onTap()}>
+    <BusyButton className="button block-button unblock" busy={writing} onClick={() => void onTap()}>
       <LockOpen size={20} aria-hidden />
       Unblock
-    </button>
+    </BusyButton>
   ) : (
-    <button className="button block-button" onClick={() => void onTap()}>
+    <BusyButton className="button block-button" busy={writing} onClick={() => void onTap()}>
       <Ban size={20} aria-hidden />
       Block
-    </button>
+    </BusyButton>
   );
 }

@@ -54,6 +54,8 @@ export interface ToggleUi {
   notify(text: string, options?: { tone?: 'black' }): void;
   /** False once the button has left the screen. */
   stillShown(): boolean;
+  /** The confirmed change is being written (the button is busy until the toggle ends). */
+  onWriting?(): void;
 }
 
 /** The tap on the button: the new state after a confirmed, successful change, else null. */
@@ -65,6 +67,7 @@ export async function _toggleBlock(
 ): Promise<boolean | null> {
   if (uid === signedInUid(backend)) return null;
   if (!(await ui.confirm(blocked ? UNBLOCK_DIALOG : BLOCK_DIALOG))) return null;
+  ui.onWriting?.();
   try {
     await setBlocked(backend, uid, !blocked);
   } catch {

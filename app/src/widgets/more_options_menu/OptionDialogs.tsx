@@ -7,6 +7,7 @@ import { useCappedText } from '../../toolkit/capped_text';
 import { DialogActions, DialogButton, DialogText, showDialog } from '../../toolkit/dialog';
 import { showTransientMessage } from '../../toolkit/transient_message';
 import { MAX_TEXT_SYMBOLS } from '../../utils/text_limit';
+import { CAPTION_CAP } from '../../utils/word_count';
 import {
   type CaptionRule,
   captionProblem,
@@ -36,8 +37,8 @@ interface EditCaptionProps {
 }
 
 function EditCaption(props: EditCaptionProps): ReactNode {
-  // A text post's field refuses what its composer refuses; other captions are checked on Save.
-  const cap = props.rule === 'textPost' ? MAX_TEXT_SYMBOLS : Number.POSITIVE_INFINITY;
+  // The field refuses what the item's composer refuses; a media post's word limit is checked on Save.
+  const cap = props.rule === 'textPost' ? MAX_TEXT_SYMBOLS : CAPTION_CAP;
   const { text, field, onChange } = useCappedText<HTMLTextAreaElement>(cap, props.caption);
   const [saving, setSaving] = useState(false);
   const save = async () => {

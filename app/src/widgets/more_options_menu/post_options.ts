@@ -5,8 +5,8 @@
 import { doc } from '../../backend/refs';
 import type { DocumentStore } from '../../backend/types';
 import { announceContentChange } from '../../service/content_changes';
-import { MAX_TEXT_SYMBOLS, symbolCount } from '../../utils/text_limit';
-import { captionTooLongMessage, MAX_WORDS, wordCount } from '../../utils/word_count';
+import { MAX_TEXT_SYMBOLS, symbolCount, textTooLongMessage } from '../../utils/text_limit';
+import { captionTooLong, captionTooLongMessage, MAX_WORDS, wordCount } from '../../utils/word_count';
 import type { ReportContentType } from '../report/report';
 
 export interface MenuItemRef {
@@ -26,14 +26,14 @@ export function captionRuleFor(capture: boolean, mediaType: string): CaptionRule
   return mediaType === 'text' || mediaType === 'link' ? 'textPost' : 'mediaPost';
 }
 
-export const TEXT_CAPTION_TOO_LONG = `Text too long — max ${MAX_TEXT_SYMBOLS} characters`;
+export const TEXT_CAPTION_TOO_LONG = textTooLongMessage();
 
 /** Why the trimmed caption cannot be saved under the rule; null when it can. */
 export function captionProblem(rule: CaptionRule, text: string): string | null {
   const caption = text.trim();
   if (rule === 'mediaPost' && wordCount(caption) > MAX_WORDS) return captionTooLongMessage();
   if (rule === 'textPost' && symbolCount(caption) > MAX_TEXT_SYMBOLS) return TEXT_CAPTION_TOO_LONG;
-  return null;
+  return captionTooLong(caption);
 }
 
 export type MenuEntryValue = 'edit' | 'delete' | 'report';

@@ -24,17 +24,36 @@ export function MyPostCard(props: MyPostCardProps): ReactNode {
   return <MyMediaCard {...props} contentType="post" label={`My post ${props.timeLabel}`} />;
 }
 
-/** The compact photo card of a post or a capture; the like control works on that kind of item. */
-export function MyMediaCard(props: MyPostCardProps & { contentType: ContentType; label: string }): ReactNode {
+/**
+ * The compact photo card of a post or a capture; the like control works on that kind of item, `trailing`
+ * stands at the other end of its row and `menu` at the end of the header.
+ */
+export function MyMediaCard(
+  props: MyPostCardProps & { contentType: ContentType; label: string; trailing?: ReactNode; menu?: ReactNode },
+): ReactNode {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const showMedia = props.mediaUrl !== '' && failedUrl !== props.mediaUrl;
+  const like = (
+    <LikeButton
+      contentId={props.itemId}
+      contentType={props.contentType}
+      initialCount={props.likes}
+      ownerId={props.ownerId}
+    />
+  );
   return (
     <article
       className="my24-card my-post-card"
       style={{ height: myPostCardHeight(props.mediaType) }}
       aria-label={props.label}
     >
-      <MyCardHeader name={props.name} pictureUrl={props.pictureUrl} timeLabel={props.timeLabel} radius={18} />
+      <MyCardHeader
+        name={props.name}
+        pictureUrl={props.pictureUrl}
+        timeLabel={props.timeLabel}
+        radius={18}
+        menu={props.menu}
+      />
       <div className={props.mediaUrl === '' ? 'my24-media blank' : 'my24-media'}>
         {showMedia &&
           (props.mediaType === 'video' ? (
@@ -51,12 +70,14 @@ export function MyMediaCard(props: MyPostCardProps & { contentType: ContentType;
           ))}
       </div>
       {props.caption !== '' && <p className="my24-caption two-lines">{props.caption}</p>}
-      <LikeButton
-        contentId={props.itemId}
-        contentType={props.contentType}
-        initialCount={props.likes}
-        ownerId={props.ownerId}
-      />
+      {props.trailing === undefined ? (
+        like
+      ) : (
+        <div className="my24-actions">
+          {like}
+          {props.trailing}
+        </div>
+      )}
     </article>
   );
 }
@@ -66,12 +87,19 @@ function firstFrame(url: string): string {
   return url.includes('#') ? url : `${url}#t=0.001`;
 }
 
-export function MyCardHeader(props: { name: string; pictureUrl: string; timeLabel: string; radius: number }) {
+export function MyCardHeader(props: {
+  name: string;
+  pictureUrl: string;
+  timeLabel: string;
+  radius: number;
+  menu?: ReactNode;
+}) {
   return (
     <div className="my24-header">
       <Avatar url={props.pictureUrl} radius={props.radius} fallback={{ kind: 'initial', name: props.name }} />
       <span className="my24-name">{props.name}</span>
       <span className="my24-time">{props.timeLabel}</span>
+      {props.menu}
     </div>
   );
 }

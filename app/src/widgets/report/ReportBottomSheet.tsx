@@ -5,21 +5,23 @@ import { CircleCheck } from 'lucide-react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Drawer } from 'vaul';
 import { useBackend } from '../../main/context';
+import { useCappedText } from '../../toolkit/capped_text';
 import { openOverlay } from '../../toolkit/overlays';
 import { showTransientMessage } from '../../toolkit/transient_message';
 import {
   isReportReady,
   OTHER_REASON,
   REPORT_REASONS,
+  REPORT_TEXT_CAP,
   type ReportContentType,
   type ReportReason,
   type ReportTarget,
+  reportFailureMessage,
   submitReport,
 } from './report';
 import './report.css';
 
 export const MSG_REPORT_SUBMITTED = 'Report submitted';
-export const MSG_REPORT_FAILED = 'Failed to send report';
 
 /** Fractions of the screen height the sheet can be dragged between, and where it opens. */
 const SNAP_POINTS = [0.4, 0.55, 0.9];
@@ -61,7 +63,8 @@ function ReportDrawer({ open, close, target }: { open: boolean; close(): void; t
 function ReportSheetUI({ target, close }: { target: ReportTarget; close(): void }): ReactNode {
   const backend = useBackend();
   const [reason, setReason] = useState<ReportReason | null>(null);
-  const [customText, setCustomText] = useState('');
+  const custom = useCappedText<HTMLTextAreaElement>(REPORT_TEXT_CAP);
+  const customText = custom.text;
   const [submitting, setSubmitting] = useState(false);
   const shown = useRef(true);
   useEffect(() => {
@@ -82,8 +85,8 @@ function ReportSheetUI({ target, close }: { target: ReportTarget; close(): void 
         close();
         showTransientMessage(MSG_REPORT_SUBMITTED);
       }
-    } catch {
-      if (shown.current) showTransientMessage(MSG_REPORT_FAILED);
+    } catch (e) {
+      if (shown.current) showTransientMessage(reportFailureMessage(e));
     } finally {
       if (shown.current) setSubmitting(false);
     }
@@ -115,8 +118,9 @@ function ReportSheetUI({ target, close }: { target: ReportTarget; close(): void 
           placeholder="Tell us what's wrong..."
           aria-label="Tell us what's wrong"
           rows={1}
+          ref={custom.field}
           value={customText}
-          onChange={(e) => setCustomText(e.target.value)}
+          onChange={(e) => custom.onChange(e.target.value)}
         />
       )}
       <button className="button filled rounded report-submit" disabled={!ready} onClick={() => void _submit()}>

@@ -1,8 +1,10 @@
 // Reporting a post, a capture or a person to the app's operators: one document per report, for review
 // outside the app.
 
+import { TEXT_CAPS } from '@quelto/protocol';
 import { collection, serverTimestamp } from '../../backend/refs';
 import type { Backend } from '../../backend/types';
+import { allowanceRefusal } from '../../service/write_refusals';
 import { requireSignedIn } from '../common/signed_in';
 
 export type ReportContentType = 'post' | 'swing' | 'user';
@@ -17,6 +19,16 @@ export const REPORT_REASONS = [
 ] as const;
 
 export type ReportReason = (typeof REPORT_REASONS)[number];
+
+export const MSG_REPORT_FAILED = 'Failed to send report';
+/** What the free-text field holds at most; the server refuses a longer text. */
+export const REPORT_TEXT_CAP = TEXT_CAPS.reportText;
+
+/** "Failed to send report", and why when the person has sent too many reports for now. */
+export function reportFailureMessage(e: unknown): string {
+  const tooMany = allowanceRefusal(e, 'reports');
+  return tooMany === null ? MSG_REPORT_FAILED : `${MSG_REPORT_FAILED}. ${tooMany}`;
+}
 
 /** The one reason that needs the person's own words. */
 export const OTHER_REASON: ReportReason = 'Something else';

@@ -1,11 +1,12 @@
-// The reply sheet: "Replying to" the owner, a text field and a send button. Sending closes it; dragging it
-// down or tapping outside discards the text. A failed send keeps the sheet and its text.
+// The reply sheet: "Replying to" the owner, a text field and a send button. Sending closes it with a short
+// "Sent"; dragging it down or tapping outside discards the text. A failed send keeps the sheet and its text.
 
 import { type ReactNode, useReducer, useState } from 'react';
 import type { ContentType } from '../../backend/records';
 import { useBackend } from '../../main/context';
-import { MessageSender, MSG_NOT_SENT } from '../../service/messages';
+import { MESSAGE_CAP, MessageSender, MSG_SENT, notSentMessage } from '../../service/messages';
 import { SheetTitle, showModalBottomSheet } from '../../toolkit/bottom_sheet';
+import { useCappedText } from '../../toolkit/capped_text';
 import { KEEP_CLEAR, showTransientMessage } from '../../toolkit/transient_message';
 import { Avatar } from '../common/Avatar';
 import { SendButton } from '../common/SendButton';
@@ -33,12 +34,17 @@ function ReplySheet({ target, close }: { target: ReplySheetTarget; close(): void
   const backend = useBackend();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [sender] = useState(() => new MessageSender(backend, redraw));
-  const [text, setText] = useState('');
+  const { text, field, onChange } = useCappedText<HTMLTextAreaElement>(MESSAGE_CAP);
 
   const send = async () => {
     const outcome = await sender.send(text, (from, trimmed) => replyFields(target, from, trimmed));
-    if (outcome === 'sent') close();
-    else if (outcome === 'failed') showTransientMessage(MSG_NOT_SENT);
+    if (outcome === 'sent') {
+      close();
+      showTransientMessage(MSG_SENT);
+      return;
+    }
+    const message = notSentMessage(outcome);
+    if (message !== null) showTransientMessage(message);
   };
 
   return (
@@ -55,8 +61,9 @@ function ReplySheet({ target, close }: { target: ReplySheetTarget; close(): void
           rows={1}
           // biome-ignore lint/a11y/noAutofocus: the sheet exists to write in; the keyboard comes up with it
           autoFocus
+          ref={field}
           value={text}
-          onChange={(e) => setText(e.target.value)}
+          onChange={(e) => onChange(e.target.value)}
         />
         <SendButton label="Send reply" sending={sender.sending} onClick={() => void send()} />
       </div>

@@ -1,8 +1,11 @@
-// One of my own captures in the strip at the top of the Captures tab: never blurred, with a like control and
-// nothing else to act on.
+// One of my own captures in the strip at the top of the Captures tab, its one place there: never blurred,
+// with a like control, how many people opened it, and the owner's options (edit the caption, delete).
 
 import type { ReactNode } from 'react';
+import { MoreOptionsMenu } from '../more_options_menu/MoreOptionsMenu';
 import { MyMediaCard } from '../my24_cards/MyPostCard';
+import { ViewsButton } from './ViewsButton';
+import './swings_card.css';
 
 export interface MySwingCardProps {
   swingId: string;
@@ -14,6 +17,8 @@ export interface MySwingCardProps {
   mediaUrl: string;
   mediaType: string;
   likes: number;
+  /** People other than me who opened it. */
+  viewers: number;
   profileImage: string;
 }
 
@@ -31,6 +36,8 @@ export function MySwingCard(props: MySwingCardProps): ReactNode {
       pictureUrl={props.profileImage}
       contentType="swing"
       label={`My capture ${props.timeLabel}`}
+      trailing={<ViewsButton swingId={props.swingId} count={props.viewers} />}
+      menu={<MoreOptionsMenu own capture itemId={props.swingId} caption={props.caption} />}
     />
   );
 }

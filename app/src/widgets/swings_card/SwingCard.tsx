@@ -1,16 +1,16 @@
 // A capture in a list: who and when, the photo blurred behind "OPEN" until the viewer opens it, the caption,
-// the like control and, on someone else's capture, the reply button.
+// the like control and, on someone else's capture, the reply button. My own is sharp, with its view count.
 
 import type { ReactNode } from 'react';
 import { useBackend } from '../../main/context';
 import { useAttached } from '../common/attach';
 import { CardHeader } from '../common/CardHeader';
-import { isOwnItem } from '../common/signed_in';
 import { LikeButton } from '../likeButton/LikeButton';
 import { MoreOptionsMenu } from '../more_options_menu/MoreOptionsMenu';
 import { PostPhoto } from '../postcard/PostCard';
 import { ReplyButton } from '../postcard/ReplyButton';
 import { SwingCardState } from './swing_card';
+import { ViewsButton } from './ViewsButton';
 import './swings_card.css';
 
 export interface SwingCardProps {
@@ -27,8 +27,8 @@ export interface SwingCardProps {
 
 export function SwingCard(props: SwingCardProps): ReactNode {
   const backend = useBackend();
-  const own = isOwnItem(backend, props.ownerId);
-  const card = useAttached(() => new SwingCardState(backend, props.swingId));
+  const card = useAttached(() => new SwingCardState(backend, props.swingId, props.ownerId));
+  const own = card.own;
   return (
     <article className="post-card swing-card" aria-label={`Capture by ${props.username}`}>
       <CardHeader
@@ -58,6 +58,7 @@ export function SwingCard(props: SwingCardProps): ReactNode {
           initialCount={card.likeCount}
           ownerId={props.ownerId}
         />
+        {own && card.viewers !== null && <ViewsButton swingId={props.swingId} count={card.viewers} />}
         {!own && (
           <ReplyButton
             target={{

@@ -11,9 +11,11 @@ import { createScriptedPlatform } from '../../../src/platform/scripted';
 import { SheetRow, showModalBottomSheet } from '../../../src/toolkit/bottom_sheet';
 import { BusyButton } from '../../../src/toolkit/busy_button';
 import { confirmDialog } from '../../../src/toolkit/confirm_dialog';
+import { useLabelClock } from '../../../src/toolkit/label_clock';
 import { Navigator, type NavigatorKey, type RouteArgs, useNavigator, useRoute } from '../../../src/toolkit/navigator';
 import { OverlayHost } from '../../../src/toolkit/overlays';
 import { showTransientMessage, TransientMessageHost } from '../../../src/toolkit/transient_message';
+import { relativeTimeLabel } from '../../../src/utils/time_labels';
 
 const key: NavigatorKey = { current: null };
 
@@ -29,6 +31,12 @@ function Counter({ label }: { label: string }): ReactNode {
   );
 }
 
+/** An age label as the lists show one, for an item made when the page opened. */
+function AgeLabel(): ReactNode {
+  const [createdAt] = useState(() => new Date());
+  return <p>Made {relativeTimeLabel(createdAt, 'home', useLabelClock(createdAt))}</p>;
+}
+
 function Home(): ReactNode {
   const navigator = useNavigator();
   const [result, setResult] = useState('none');
@@ -36,6 +44,7 @@ function Home(): ReactNode {
   return (
     <div className="screen-body">
       <Counter label="Home" />
+      <AgeLabel />
       <button onClick={async () => setResult(String(await navigator.push<string>(<Second />)))}>Open second</button>
       <p>Result: {result}</p>
       <BusyButton busy={busy} onClick={() => setBusy(true)}>

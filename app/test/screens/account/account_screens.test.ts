@@ -26,7 +26,7 @@ beforeAll(async () => {
 });
 
 describe('edit profile', () => {
-  it('trims name and bio, uploads a picked photo to my one file, and "Remove photo" stores ""', async () => {
+  it('trims name and bio, uploads each picked photo to an address of its own, and "Remove photo" stores ""', async () => {
     seed(server, `users/${me.uid}`, { name: 'Asha', bio: 'old' }, { merge: true });
     expect(await _loadEditableProfile(me.backend)).toEqual({ name: 'Asha', bio: 'old', pictureUrl: '' });
 
@@ -41,13 +41,32 @@ describe('edit profile', () => {
       urls.push((await _loadEditableProfile(me.backend)).pictureUrl);
     }
     expect(await _loadEditableProfile(me.backend)).toMatchObject({ name: 'Asha K', bio: 'new bio' });
-    expect(urls.map((u) => new URL(u).pathname)).toEqual([
-      `/files/profile_images/${me.uid}.jpg`,
-      `/files/profile_images/${me.uid}.jpg`,
-    ]);
+    const paths = urls.map((u) => new URL(u).pathname);
+    for (const path of paths) expect(path).toMatch(new RegExp(`^/files/profile_images/${me.uid}/\\d+\\.jpg$`));
+    expect(new Set(paths).size).toBe(2);
 
     await _saveProfile(me.backend, { name: '', bio: '', pictureUrl: '', picked: null });
     expect(await _loadEditableProfile(me.backend)).toEqual({ name: '', bio: '', pictureUrl: '' });
+  });
+
+  it('all or nothing: when the update fails, the profile and the picture it shows stay as they were', async () => {
+    const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9, 9, 9]);
+    let t = 1_700_000_000_000;
+    const now = () => t++;
+    const picture = (bytes: Uint8Array) => new Blob([bytes as BlobPart], { type: 'image/jpeg' });
+    await _saveProfile(me.backend, { name: 'Asha', bio: '', pictureUrl: '', picked: picture(JPEG) }, now);
+    const before = await _loadEditableProfile(me.backend);
+    const bytesAt = async (url: string) => new Uint8Array(await (await fetch(url)).arrayBuffer());
+
+    const refusing = { ...me.backend, store: Object.create(me.backend.store) as typeof me.backend.store };
+    refusing.store.updateDoc = async () => {
+      throw new Error('the update did not go through');
+    };
+    await expect(
+      _saveProfile(refusing, { name: 'Asha New', bio: '', pictureUrl: before.pictureUrl, picked: picture(PNG) }, now),
+    ).rejects.toThrow('the update did not go through');
+    expect(await _loadEditableProfile(me.backend)).toEqual(before);
+    expect(await bytesAt(before.pictureUrl)).toEqual(JPEG);
   });
 
   it('opens no picker without the photos permission, and writes nothing when the update fails', async () => {

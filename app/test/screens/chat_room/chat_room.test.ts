@@ -5,11 +5,18 @@ import type { Backend, DocumentData } from '../../../src/backend/types';
 import type { BadgeCounts } from '../../../src/main/badge_counts';
 import { watchBadgeCounts } from '../../../src/main/badge_counts';
 import { createScriptedPlatform } from '../../../src/platform/scripted';
-import { type ChatRoomArgs, ChatRoomState, type RoomMessage } from '../../../src/screens/chat_room/chat_room';
-import { MSG_NOT_SENT } from '../../../src/service/messages';
+import {
+  type ChatRoomArgs,
+  type ChatRoomOptions,
+  ChatRoomState,
+  type RoomMessage,
+} from '../../../src/screens/chat_room/chat_room';
+import { FcmService } from '../../../src/service/fcm';
+import { chatMessageFields, MessageSender, MSG_NOT_SENT, MSG_YOU_BLOCKED } from '../../../src/service/messages';
+import { Link } from '../../backend/link';
 import { eventually, setName, startWorld, stored, storedIn, type World } from '../../widgets/world';
 import { ADDRESS_AND_TEXT_FIELDS, sendAs } from '../messaging';
-import { Recorder, type TestPerson } from '../support';
+import { PHONES, Recorder, signUp, type TestPerson } from '../support';
 
 let world: World;
 const detachers: (() => void)[] = [];
@@ -31,7 +38,12 @@ interface Room {
   readonly delivered: () => number;
 }
 
-function openRoom(person: TestPerson, other: TestPerson, args: Partial<ChatRoomArgs> = {}): Room {
+function openRoom(
+  person: TestPerson,
+  other: TestPerson,
+  args: Partial<ChatRoomArgs> = {},
+  options: Partial<ChatRoomOptions> = {},
+): Room {
   const notices: string[] = [];
   const latest: number[] = [];
   const store = new Proxy(person.backend.store, {
@@ -59,7 +71,7 @@ function openRoom(person: TestPerson, other: TestPerson, args: Partial<ChatRoomA
     backend,
     device,
     { receiverId: other.uid, receiverName: 'Bala Typed', receiverImage: '', receiverHashedPhone: '', ...args },
-    { notify: (text) => notices.push(text) },
+    { notify: (text) => notices.push(text), ...options },
   );
   detachers.push(state.attach(() => {}));
   return { state, notices, delivered: () => latest.reduce((sum, n) => sum + n, 0) };
@@ -68,9 +80,9 @@ function openRoom(person: TestPerson, other: TestPerson, args: Partial<ChatRoomA
 const texts = (state: ChatRoomState) =>
   state.messages === 'waiting' ? [] : state.messages.map((m) => `${m.mine ? 'me' : 'them'}: ${m.message.text}`);
 
-function between(x: TestPerson, y: TestPerson) {
+function between(x: TestPerson, y: TestPerson, server = world.server) {
   const pair = [x.uid, y.uid].sort().join();
-  return storedIn(world.server, 'messages').filter((m) => [m.senderId, m.receiverId].sort().join() === pair);
+  return storedIn(server, 'messages').filter((m) => [m.senderId, m.receiverId].sort().join() === pair);
 }
 
 describe('the chat room', () => {
@@ -91,7 +103,7 @@ describe('the chat room', () => {
     expect(texts(room.state)[2]).toBe('them: still there?');
   });
 
-  it('marks what the other person sent as seen once per opening, so the badge clears for them', async () => {
+  it('marks what the other person sent as seen at opening, so the badge clears for them', async () => {
     const { server } = world;
     const [me, other, third] = [world.c, world.b, world.a];
     await sendAs(other, me, 'one');
@@ -107,12 +119,47 @@ describe('the chat room', () => {
     await badges.waitFor((b) => b.unseenSenders === 1, mark);
     expect(between(me, other).map((m) => m.seen)).toEqual([true, true]);
 
-    // Arriving while the room is open: it stays unseen, and the badge counts the sender again, live.
+    // Arriving while the room is open but not in front (another screen over it, the page hidden): it stays
+    // unseen, and the badge counts the sender again, live.
     const later = badges.mark;
     await sendAs(other, me, 'three');
     await eventually(() => texts(room.state).includes('them: three'));
     await badges.waitFor((b) => b.unseenSenders === 2, later);
     expect(storedIn(server, 'messages').find((m) => m.text === 'three')?.seen).toBe(false);
+  });
+
+  it('while in front, counts what arrives as seen at once and shows no notification for it', async () => {
+    const { a: me, b: other, c: third, server } = await startWorld();
+    const device = createScriptedPlatform();
+    const stopPush = await FcmService.init(
+      { current: null },
+      { backend: me.backend, notifications: device.notifications, platform: 'web' },
+    );
+    detachers.push(stopPush);
+    const badges = new Recorder<BadgeCounts>();
+    const watch = watchBadgeCounts(me.backend.store, me.uid, badges.push);
+    detachers.push(() => watch.stop());
+    const room = openRoom(me, other);
+    room.state.setShown(true);
+    await eventually(() => room.state.messages !== 'waiting');
+    await badges.waitFor((b) => b.unseenSenders === 0);
+
+    await sendAs(other, me, 'while you look');
+    await eventually(() => texts(room.state).includes('them: while you look'));
+    await eventually(() => between(me, other, server).every((m) => m.seen === true));
+    // A message from someone else, whose conversation is not on screen, is shown; it comes after the other's.
+    await sendAs(third, me, 'from elsewhere');
+    await eventually(() => device.log.notifications.length > 0);
+    expect(device.log.notifications.map((n) => n.body)).toEqual(['from elsewhere']);
+    await badges.waitFor((b) => b.unseenSenders === 1);
+
+    // Once it is no longer in front, what arrives stays unseen and is announced.
+    room.state.setShown(false);
+    await sendAs(other, me, 'after you looked away');
+    await eventually(() => device.log.notifications.length === 2);
+    expect(device.log.notifications.map((n) => n.body)).toEqual(['from elsewhere', 'after you looked away']);
+    await badges.waitFor((b) => b.unseenSenders === 2);
+    expect(between(me, other, server).find((m) => m.text === 'after you looked away')?.seen).toBe(false);
   });
 
   it('sends trimmed text with the fields in order, answering the long-pressed message', async () => {
@@ -192,7 +239,7 @@ describe('the chat room', () => {
 });
 
 describe('a block between two people', () => {
-  it('refuses new messages both ways with one failure text, and keeps the text and the answered message', async () => {
+  it('refuses new messages both ways, says why only to the blocker, and keeps the text and the answered message', async () => {
     const { a, b, server } = await startWorld();
     await sendAs(b, a, 'before the block');
     await a.backend.store.setDoc(doc('users', a.uid, 'blockedUsers', b.uid), {
@@ -205,13 +252,94 @@ describe('a block between two people', () => {
     await eventually(() => texts(aRoom.state).length === 1 && texts(bRoom.state).length === 1);
     const earlier = (aRoom.state.messages as RoomMessage[])[0] as RoomMessage;
     aRoom.state.replyTo(earlier);
-    for (const room of [bRoom, aRoom]) {
+    // The blocked person is told no more than of any failure; the blocker is told their own block stops it.
+    for (const [room, outcome, notice] of [
+      [bRoom, 'failed', MSG_NOT_SENT],
+      [aRoom, 'blockedByMe', MSG_YOU_BLOCKED],
+    ] as const) {
       room.state.setText('after the block');
-      expect(await room.state._sendMessage()).toBe('failed');
-      expect(room.notices).toEqual([MSG_NOT_SENT]);
+      expect(await room.state._sendMessage()).toBe(outcome);
+      expect(room.notices).toEqual([notice]);
       expect(room.state.text).toBe('after the block');
     }
     expect(aRoom.state.replyTarget?.id).toBe(earlier.id);
     expect(storedIn(server, 'messages').map((m: DocumentData) => m.text)).toEqual(['before the block']);
+  });
+});
+
+describe('a server that does not answer', () => {
+  /** Short enough for a test to wait through; the room's own is a few seconds. */
+  const DEADLINE_MS = 700;
+  const QUICK_LIVENESS = { silenceBeforePingMs: 100, pingAnswerMs: 150, openWithinMs: 400 };
+
+  /** Asha signed in again on a device whose link the test controls. */
+  async function throughLink(): Promise<{ person: TestPerson; link: Link }> {
+    const link = new Link();
+    const person = await signUp(world.server.url, PHONES.a, {
+      WebSocket: link.WebSocket,
+      socketTiming: QUICK_LIVENESS,
+    });
+    return { person, link };
+  }
+
+  /** Her room with Bala through such a link, once it shows the conversation. */
+  async function roomThroughLink(): Promise<{ a: TestPerson; link: Link; room: Room }> {
+    const { person: a, link } = await throughLink();
+    const room = openRoom(a, world.b, {}, { sendDeadlineMs: DEADLINE_MS });
+    await eventually(() => room.state.messages !== 'waiting');
+    return { a, link, room };
+  }
+
+  /** Resolves once the person's connection answers again. */
+  const reconnected = (person: TestPerson) => person.backend.store.getDoc(doc('users', person.uid));
+
+  it('says "Message not sent" in time, keeps the text, and sends it once when tried again', async () => {
+    const { a, link, room } = await roomThroughLink();
+
+    link.state = 'down';
+    room.state.setText('Are you there?');
+    expect(await room.state._sendMessage()).toBe('failed');
+    expect(room.notices).toEqual([MSG_NOT_SENT]);
+    expect(room.state.text).toBe('Are you there?');
+
+    link.state = 'up';
+    await reconnected(a);
+    expect(await room.state._sendMessage()).toBe('sent');
+    expect(room.state.text).toBe('');
+    expect(between(a, world.b).filter((m) => m.text === 'Are you there?')).toHaveLength(1);
+  });
+
+  it('lets go of a send whose answer was lost once the message shows in the room, stored once', async () => {
+    const { a, link, room } = await roomThroughLink();
+
+    link.state = 'lostAfterWrite';
+    room.state.setText('Hello?');
+    expect(await room.state._sendMessage()).toBe('failed');
+    expect(room.state.text).toBe('Hello?');
+    expect(between(a, world.b).filter((m) => m.text === 'Hello?')).toHaveLength(1);
+
+    link.state = 'up';
+    await eventually(() => texts(room.state).includes('me: Hello?'));
+    expect(room.state.text).toBe('');
+    expect(between(a, world.b).filter((m) => m.text === 'Hello?')).toHaveLength(1);
+  });
+
+  it('stores a message tried again after a lost answer once; the same text sent afresh is a new message', async () => {
+    const { person: a, link } = await throughLink();
+    const b = world.b;
+    const sender = new MessageSender(a.backend, () => {}, { deadlineMs: DEADLINE_MS });
+    const to = { receiverId: b.uid, receiverName: 'Bala', receiverProfile: '', receiverHashedPhone: '' };
+    const send = () => sender.send('Lovely!', (from, text) => chatMessageFields(from, to, text, null));
+    const stored = () => between(a, b).filter((m) => m.text === 'Lovely!').length;
+
+    link.state = 'lostAfterWrite';
+    expect(await send()).toBe('failed');
+    expect(stored()).toBe(1);
+    link.state = 'up';
+    await reconnected(a);
+    expect(await send()).toBe('sent');
+    expect(stored()).toBe(1);
+    expect(await send()).toBe('sent');
+    expect(stored()).toBe(2);
   });
 });

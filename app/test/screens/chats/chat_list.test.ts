@@ -131,6 +131,27 @@ describe('the chat list', () => {
     await eventually(() => rowsOf(cList.content).length === 1);
   });
 
+  it("keeps the reader's contact name when the book changed since the tab was first shown and a message arrives", async () => {
+    const { a, b, server } = await startWorld();
+    await setName(b, { name: 'Bela Rao' });
+    const device = createScriptedPlatform({ contacts: [], permissions: { contacts: { status: 'granted' } } });
+    const list = new ChatListState(a.backend, device);
+    detachers.push(list.attach(() => {}));
+    list._loadLocalContacts();
+    await eventually(() => list.content.kind === 'noChats');
+
+    // Bela goes into the book under a name of Asha's own; Asha answers her card, then looks at the tab again.
+    device.setContacts([{ displayName: 'Bela (new friend)', phones: ['+919876543211'] }]);
+    const digest = storedIn(server, 'users').find((u) => u.name === 'Bela Rao')?.hashedPhone as string;
+    await sendAs(a, b, 'Lovely photo', { receiverName: 'Bela (new friend)', receiverHashedPhone: digest });
+    list._loadLocalContacts();
+    await sendAs(b, a, 'Thank you!');
+    await eventually(() => rowsOf(list.content)[0]?.[1] === 'Thank you!');
+    const row = list.content.kind === 'rows' ? list.content.rows[0] : undefined;
+    await eventually(() => list.localNames.size === 1);
+    expect(row && rowDisplayName(row, list.localNames)).toBe('Bela (new friend)');
+  });
+
   it('deletes a conversation of 1,200 messages in both directions, replies to posts included', async () => {
     const { a, b, c, server } = await startWorld();
     const postId = await publishPost(b);

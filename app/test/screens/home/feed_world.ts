@@ -61,7 +61,7 @@ export function countingReads(backend: Backend): { backend: Backend; reads: Read
     },
   });
   return {
-    backend: { store, auth: backend.auth, files: backend.files, push: backend.push, close: () => backend.close() },
+    backend: { ...backend, store },
     reads,
   };
 }

@@ -141,7 +141,8 @@ describe('_postContent: checks before anything is written', () => {
   it.each([
     ['no text and no link', { text: '', link: null }, 'Add text or a link'],
     ['blanks and a link of blanks', { text: ' \n ', link: '  ' }, 'Add text or a link'],
-    ['501 words', { text: words(501), link: null }, 'Text too long — max 500 words'],
+    ['501 characters', { text: 'x'.repeat(501), link: null }, 'Text too long — max 500 characters'],
+    ['501 words', { text: words(501), link: null }, 'Text too long — max 500 characters'],
   ])('%s: "%s"', async (_case, draft, message) => {
     const server = await startServer();
     const a = await signUp(server.url, PHONES.a);
@@ -151,10 +152,11 @@ describe('_postContent: checks before anything is written', () => {
     expect(await ownPosts(a)).toEqual([]);
   });
 
-  it('posts 500 words', async () => {
+  it('posts 500 characters, counted as a person counts them', async () => {
     const server = await startServer();
     const a = await signUp(server.url, PHONES.a);
-    expect(posted((await post(a.backend, { text: words(500) })).outcome).newPost.caption).toBe(words(500));
+    const full = `${'x'.repeat(499)}👨‍👩‍👧‍👦`;
+    expect(posted((await post(a.backend, { text: full })).outcome).newPost.caption).toBe(full);
   });
 });
 

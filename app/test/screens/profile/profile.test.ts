@@ -8,7 +8,6 @@ import {
   _shareApp,
   formatPhoneWithCountry,
   MSG_SHARE_COPIED,
-  MSG_SHARE_LINK_NOT_FOUND,
   profileHeadline,
 } from '../../../src/screens/profile/profile_load';
 import { hashPhoneRaw } from '../../../src/utils/phone_utils';
@@ -98,8 +97,20 @@ describe('profile load', () => {
 
 describe('sharing the app', () => {
   it.each([
-    { case: 'no app_info/urls', urls: null, message: MSG_SHARE_LINK_NOT_FOUND, shared: [] },
-    { case: 'no share_app key', urls: { terms: 'https://example.org' }, message: MSG_SHARE_LINK_NOT_FOUND, shared: [] },
+    // Without a share text set up, the app's own address goes out.
+    { case: 'no app_info/urls', urls: null, message: null, shared: ['Check out Quelto App 👇\nhttps://app.example/'] },
+    {
+      case: 'no share_app key',
+      urls: { terms: 'https://example.org' },
+      message: null,
+      shared: ['Check out Quelto App 👇\nhttps://app.example/'],
+    },
+    {
+      case: 'an empty share_app',
+      urls: { share_app: ' ' },
+      message: null,
+      shared: ['Check out Quelto App 👇\nhttps://app.example/'],
+    },
     {
       case: 'a share_app value',
       urls: { share_app: 'https://quelto.example/get' },
@@ -109,7 +120,7 @@ describe('sharing the app', () => {
   ])('$case', async ({ urls, message, shared }) => {
     if (urls) seed(server, 'app_info/urls', urls);
     else sqliteDocuments(server).commit([{ op: 'delete', path: 'app_info/urls' }]);
-    const device = createScriptedPlatform();
+    const device = createScriptedPlatform({ appAddress: 'https://app.example/' });
     expect(await _shareApp(viewer.backend, device)).toBe(message);
     expect(device.log.sharedTexts).toEqual(shared);
   });

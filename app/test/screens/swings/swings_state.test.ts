@@ -163,12 +163,14 @@ describe('who is listed', () => {
     const state = await loaded(world);
     expect(state.allSwings).toHaveLength(listed ? 1 : 0);
     expect(state.mySwings).toHaveLength(mine ? 1 : 0);
+    // Mine shows once, in the strip; the list under it holds everyone else's.
+    expect(state.otherSwings).toHaveLength(listed && !mine ? 1 : 0);
     expect(state.loading).toBe(false);
   });
 });
 
 describe('the capture items', () => {
-  it('list newest first, mine in both lists, named by my book, the stored name, "User" or "It\'s you"', async () => {
+  it('list newest first, mine in the strip only, named by my book, the stored name, "User" or "It\'s you"', async () => {
     const world = await startWorld();
     const { a, b, c, server } = world;
     await setName(a, { name: 'Me Stored', profileImage: 'https://img/me.jpg' });
@@ -192,7 +194,14 @@ describe('the capture items', () => {
       ['c', 'User'],
     ]);
     expect(state.mySwings.map((i) => i.caption)).toEqual(['mine']);
-    expect(state.mySwings[0]).toMatchObject({ ownerId: a.uid, profileImage: 'https://img/me.jpg', likes: 0, views: 0 });
+    expect(captions(state.otherSwings)).toEqual(['b', 'c']);
+    expect(state.mySwings[0]).toMatchObject({
+      ownerId: a.uid,
+      profileImage: 'https://img/me.jpg',
+      likes: 0,
+      views: 0,
+      viewers: 0,
+    });
     expect(state.allSwings[2]).toMatchObject({ swingId: stranger, privacy: 'selected', mediaType: 'image' });
 
     state = await loaded(world, { [b.phone]: '  Bee From My Book ' });

@@ -1,15 +1,21 @@
 // Publishing a capture against the real server: the photo as compressed, the capture and its mirror, the
-// notification items for "My Contacts", the result, and the failures.
+// notification items for "My Contacts", the result, and the failures, none of which publishes it twice.
 
+import { BackendError } from '@quelto/protocol';
 import { describe, expect, it } from 'vitest';
 import { sqliteDocuments } from '../../../../server/test/helpers/test-server';
 import { collection, doc } from '../../../src/backend/refs';
 import { Timestamp } from '../../../src/backend/timestamp';
-import type { Backend, DocumentData } from '../../../src/backend/types';
+import type { Backend, DocumentData, DocumentReference, DocumentStore, WriteBatch } from '../../../src/backend/types';
 import { createScriptedPlatform, scriptedFile } from '../../../src/platform/scripted';
 import type { ImageCodec, ImageResize } from '../../../src/platform/types';
 import type { PostAudience } from '../../../src/screens/post_details/post_audience';
-import { type PostSwingOutcome, postSwing } from '../../../src/screens/swings_details/post_swing';
+import {
+  MSG_NOT_NOTIFIED_PREFIX,
+  type PostSwingOutcome,
+  postSwing,
+  SwingTries,
+} from '../../../src/screens/swings_details/post_swing';
 import { mutualPair, newBackend, startServer, type TestPerson } from '../support';
 
 const NOW = 1_760_000_000_000;
@@ -29,7 +35,13 @@ function recordingCodec(answer: Uint8Array | null) {
   return { codec, asked };
 }
 
-async function post(backend: Backend, caption: string, audience: PostAudience, answer: Uint8Array | null = SHRUNK) {
+async function post(
+  backend: Backend,
+  caption: string,
+  audience: PostAudience,
+  answer: Uint8Array | null = SHRUNK,
+  tries?: SwingTries,
+) {
   const { codec, asked } = recordingCodec(answer);
   const progress: number[] = [];
   const outcome = await postSwing(
@@ -37,9 +49,53 @@ async function post(backend: Backend, caption: string, audience: PostAudience, a
     createScriptedPlatform({ imageCodec: codec }),
     { photo: scriptedFile('IMG_1.jpg', 'image/jpeg', TAKEN), caption, audience },
     { onProgress: (p) => progress.push(p), now: () => NOW },
+    tries,
   );
   return { outcome, asked, progress };
 }
+
+/** How a write that names these paths goes: refused before it leaves, or done with its answer lost. */
+type WriteFault = 'refused' | 'answerLost';
+
+/**
+ * The backend whose store treats every write (one document, or a batch) that names a path `matches` with
+ * the fault; `uploads` counts the files put.
+ */
+function faulty(backend: Backend, matches: (path: string) => boolean, fault: () => WriteFault | null) {
+  const counts = { uploads: 0 };
+  const lost = () => new BackendError('unavailable', 'The connection to the server was lost.');
+  const run = async <T>(paths: string[], write: () => Promise<T>): Promise<T> => {
+    const what = paths.some(matches) ? fault() : null;
+    if (what === 'refused') throw lost();
+    const result = await write();
+    if (what === 'answerLost') throw lost();
+    return result;
+  };
+  const real = backend.store;
+  const store: DocumentStore = Object.create(real);
+  store.setDoc = (ref, data, options) => run([ref.path], () => real.setDoc(ref, data, options));
+  store.addDoc = (coll, data) => run([`${coll.path}/new`], () => real.addDoc(coll, data));
+  store.writeBatch = () => {
+    const batch = real.writeBatch();
+    const paths: string[] = [];
+    const wrapped: WriteBatch = {
+      set: (ref: DocumentReference, data, options) => (paths.push(ref.path), batch.set(ref, data, options), wrapped),
+      update: (ref: DocumentReference, data) => (paths.push(ref.path), batch.update(ref, data), wrapped),
+      delete: (ref: DocumentReference) => (paths.push(ref.path), batch.delete(ref), wrapped),
+      commit: () => run(paths, () => batch.commit()),
+    };
+    return wrapped;
+  };
+  const files = Object.create(backend.files) as Backend['files'];
+  files.put = (...args) => {
+    counts.uploads++;
+    return backend.files.put(...args);
+  };
+  return { backend: { ...backend, store, files, close: () => backend.close() } as Backend, counts };
+}
+
+const isCapture = (path: string) => /^swings\/[^/]+$/.test(path);
+const isNotification = (path: string) => path.startsWith('notifications/');
 
 function posted(outcome: PostSwingOutcome) {
   if (outcome.kind !== 'posted') throw new Error(`not posted: ${JSON.stringify(outcome)}`);
@@ -164,5 +220,62 @@ describe('postSwing', () => {
     const { outcome } = await post(a.backend, '', 'My Contacts', new TextEncoder().encode('not a picture'));
     expect(outcome).toMatchObject({ kind: 'failed', message: expect.stringMatching(/^Error: Unsupported file type/) });
     expect(sqliteDocuments(server).runQuery({ coll: 'swings', where: [] })).toEqual([]);
+  });
+});
+
+describe('postSwing never publishes a capture twice', () => {
+  const capturesOf = (server: Parameters<typeof sqliteDocuments>[0]) =>
+    sqliteDocuments(server).runQuery({ coll: 'swings', where: [] });
+
+  it('a failure after the capture was saved: posted, with what failed said, and the mirror in place', async () => {
+    const { a, b, server } = await mutualPair();
+    const { backend } = faulty(a.backend, isNotification, () => 'refused');
+    const { outcome } = await post(backend, 'Chai', 'My Contacts');
+    expect(outcome).toMatchObject({
+      kind: 'posted',
+      notice: `${MSG_NOT_NOTIFIED_PREFIX}The connection to the server was lost.`,
+    });
+    const swing = posted(outcome);
+    expect(capturesOf(server)).toHaveLength(1);
+    expect(await read(a, 'users', a.uid, 'swings', swing.id)).toMatchObject({ swingId: swing.id, caption: 'Chai' });
+    expect(await itemsOf(b)).toEqual([]);
+  });
+
+  it('an answer lost on the way back: the capture is found published, once, and the contacts told', async () => {
+    const { a, b, server } = await mutualPair();
+    const { backend } = faulty(a.backend, isCapture, () => 'answerLost');
+    const swing = posted((await post(backend, 'Chai', 'My Contacts')).outcome);
+    expect(capturesOf(server).map((d) => d.path)).toEqual([`swings/${swing.id}`]);
+    expect((await itemsOf(b)).map((i) => i.contentId)).toEqual([swing.id]);
+  });
+
+  it('a try that failed before saving, then another: one capture, the photo uploaded once', async () => {
+    const { a, server } = await mutualPair();
+    let fault: WriteFault | null = 'refused';
+    const { backend, counts } = faulty(a.backend, isCapture, () => fault);
+    const tries = new SwingTries();
+    const first = await post(backend, 'Chai', 'My Contacts', SHRUNK, tries);
+    expect(first.outcome).toEqual({ kind: 'failed', message: 'Error: The connection to the server was lost.' });
+    expect(capturesOf(server)).toEqual([]);
+    fault = null;
+    const swing = posted((await post(backend, 'Chai', 'My Contacts', SHRUNK, tries)).outcome);
+    expect(capturesOf(server).map((d) => d.path)).toEqual([`swings/${swing.id}`]);
+    expect(counts.uploads).toBe(1);
+  });
+
+  it('a try whose answer was lost and could not be checked, then another: one capture', async () => {
+    const { a, server } = await mutualPair();
+    let fault: WriteFault | null = 'answerLost';
+    const { backend } = faulty(a.backend, isCapture, () => fault);
+    // The look after the lost answer fails too, as it would while the connection is down.
+    const getDoc = backend.store.getDoc.bind(backend.store);
+    let down = true;
+    backend.store.getDoc = (ref) =>
+      down && isCapture(ref.path) ? Promise.reject(new BackendError('unavailable', 'down')) : getDoc(ref);
+    const tries = new SwingTries();
+    expect((await post(backend, 'Chai', 'My Contacts', SHRUNK, tries)).outcome).toMatchObject({ kind: 'failed' });
+    [fault, down] = [null, false];
+    const swing = posted((await post(backend, 'Chai', 'My Contacts', SHRUNK, tries)).outcome);
+    expect(capturesOf(server).map((d) => d.path)).toEqual([`swings/${swing.id}`]);
   });
 });

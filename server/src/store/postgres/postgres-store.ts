@@ -37,14 +37,27 @@ import {
 import { diffEntries, ELEMENT_ENTRY, INDEXED_TEXT_LENGTH, indexKeyOf, VALUE_ENTRY } from '../index-entries.js';
 import { type IndexDeclarations, IndexPolicy } from '../index-policy.js';
 import { arrayHoldsText, type Lookup, mapEntryIsTrue } from '../lookup.js';
-import { compileQuery, queryMatches } from '../query-compile.js';
+import { type CompiledQuery, compileQuery, queryMatches } from '../query-compile.js';
+import type { ReadResult, StoreRead } from '../query-engine.js';
+import { type ReferenceDeclarations, ReferencePolicy } from '../reference-policy.js';
 import { Registrations } from '../registrations.js';
-import type { CommitPosition, CommittedListener, StoreEngine } from '../store-engine.js';
+import type { AddResult, CommitPosition, CommittedListener, StoreEngine } from '../store-engine.js';
 import { AlreadyApplied, onceFor, type StoredWrite, type WriteKey } from '../write-keys.js';
 import { type CheckedWrite, checkAdd, checkBatch, checkWrite } from '../write-validation.js';
 import { COMMITS_CHANNEL, CommitFeed, changeText, type FeedNotice, LOG_INSERT, pruneCommits } from './commit-feed.js';
 import { adoptPolicy, hasRow, list, RowSet } from './field-rows.js';
-import { runPgQuery } from './queries.js';
+import { nonEmptyPg, readPg, runPgQuery } from './queries.js';
+import {
+  adoptReferencePolicy,
+  PG_REFERENCE_MIGRATIONS,
+  PG_REFERENCES_MODULE,
+  ReferenceMoves,
+  referencedNames,
+  referenceKinds,
+  referenceParams,
+  referenceParts,
+  takeReleasedNames,
+} from './reference-rows.js';
 import { PG_STORE_MIGRATIONS, PG_STORE_MODULE } from './schema.js';
 
 const TRUE = indexKeyOf({ t: 'bool', v: true });
@@ -64,6 +77,8 @@ const CHECK_EVERY_MS = 1_000;
 export interface SnapshotReader {
   getDoc(path: string): Promise<ValueMap | null>;
   runQuery(q: Query): Promise<WireDoc[]>;
+  read(reads: readonly StoreRead[]): Promise<ReadResult[]>;
+  nonEmpty(queries: readonly CompiledQuery[]): Promise<boolean[]>;
   decide<T>(decision: (lookup: Lookup) => T): Promise<T>;
 }
 
@@ -85,6 +100,8 @@ export interface PostgresStoreOptions {
   now?: TimeSource;
   /** The fields to index (see index-policy.ts); every field when left out. */
   indexes?: IndexDeclarations;
+  /** The fields whose texts name things kept elsewhere (see reference-policy.ts); none when left out. */
+  references?: ReferenceDeclarations;
   /** Where notices of commits travel; a LISTEN connection of the store's own when left out. */
   bus?: Bus;
 }
@@ -104,10 +121,13 @@ export class PostgresDocumentStore implements StoreEngine {
   private untold = 0;
   private telling = false;
   private closed = false;
+  /** Candidate documents this server's queries have read: what they cost. */
+  private readonly work = { candidatesRead: 0 };
 
   private constructor(
     private readonly db: PostgresDatabase,
     private readonly policy: IndexPolicy,
+    private readonly references: ReferencePolicy | null,
     now: TimeSource | undefined,
   ) {
     this.clock = new CommitClock(now);
@@ -116,9 +136,14 @@ export class PostgresDocumentStore implements StoreEngine {
   /** Migrates the database, brings its index to this policy and starts hearing every server's commits. */
   static async open(db: PostgresDatabase, options: PostgresStoreOptions = {}): Promise<PostgresDocumentStore> {
     const policy = options.indexes ? IndexPolicy.of(options.indexes) : IndexPolicy.ALL;
-    const store = new PostgresDocumentStore(db, policy, options.now);
+    const references = options.references ? new ReferencePolicy(options.references) : null;
+    const store = new PostgresDocumentStore(db, policy, references, options.now);
     await db.migrate(PG_STORE_MODULE, PG_STORE_MIGRATIONS);
     await adoptPolicy((work) => db.transaction(work), policy);
+    if (references !== null) {
+      await db.migrate(PG_REFERENCES_MODULE, PG_REFERENCE_MIGRATIONS);
+      await adoptReferencePolicy((work) => db.transaction(work), references);
+    }
     store.feed = await CommitFeed.start(db.live, {
       deliver: (notice) => store.announce(notice),
       restart: () => store.resync(),
@@ -148,7 +173,19 @@ export class PostgresDocumentStore implements StoreEngine {
   }
 
   async runQuery(q: Query): Promise<WireDoc[]> {
-    return runPgQuery(this.db, this.policy, compileQuery(q));
+    return runPgQuery(this.db, this.policy, compileQuery(q), this.work);
+  }
+
+  async read(reads: readonly StoreRead[]): Promise<ReadResult[]> {
+    return Promise.all(reads.map((r) => readPg(this.db, this.policy, r, this.work)));
+  }
+
+  async nonEmpty(queries: readonly CompiledQuery[]): Promise<boolean[]> {
+    return nonEmptyPg(this.db, this.policy, queries);
+  }
+
+  get candidatesRead(): number {
+    return this.work.candidatesRead;
   }
 
   matches(q: Query, path: string, data: ValueMap): boolean {
@@ -201,6 +238,20 @@ export class PostgresDocumentStore implements StoreEngine {
     return result;
   }
 
+  async addIn(
+    tx: Transaction,
+    collPath: string,
+    data: WriteMap,
+    check?: CommitCheck,
+    key?: WriteKey,
+  ): Promise<AddResult> {
+    assertCollectionPath(collPath);
+    const path = `${collPath}/${this.newId()}`;
+    const { result, seq, tag } = await this.applyBatch(tx, [checkAdd(path, data)], check, key, path);
+    tx.afterCommit(() => this.committed(seq, tag, result.changes));
+    return { ...result, path };
+  }
+
   async findWrite(key: WriteKey): Promise<StoredWrite | null> {
     const row = await this.db.get<{ result: string | null }>(
       'SELECT result FROM store_commits WHERE writer = $1 AND write_key = $2',
@@ -244,6 +295,16 @@ export class PostgresDocumentStore implements StoreEngine {
     return this.followUps.add(followUp);
   }
 
+  async referenced(tx: Transaction, names: readonly string[]): Promise<Set<string>> {
+    this.keptReferences();
+    return referencedNames(tx, names);
+  }
+
+  async takeReleased(tx: Transaction, limit: number): Promise<string[]> {
+    this.keptReferences();
+    return takeReleasedNames(tx, limit);
+  }
+
   newId(): string {
     return newDocumentId();
   }
@@ -284,7 +345,14 @@ export class PostgresDocumentStore implements StoreEngine {
       }
       const reader: SnapshotReader = {
         getDoc: async (path) => (await readDoc(tx, path))?.data ?? null,
-        runQuery: (q) => runPgQuery(tx, this.policy, compileQuery(q)),
+        runQuery: (q) => runPgQuery(tx, this.policy, compileQuery(q), this.work),
+        read: async (reads) => {
+          // One transaction's connection answers one statement at a time.
+          const out: ReadResult[] = [];
+          for (const r of reads) out.push(await readPg(tx, this.policy, r, this.work));
+          return out;
+        },
+        nonEmpty: (queries) => nonEmptyPg(tx, this.policy, queries),
         decide: (decision) => {
           const sheet = new AnswerSheet();
           return decideWith(
@@ -463,15 +531,19 @@ export class PostgresDocumentStore implements StoreEngine {
     const inserts: { path: string; coll: string; json: string }[] = [];
     const removed = new RowSet();
     const added = new RowSet();
+    const refs = this.references === null ? null : new ReferenceMoves(this.references);
     for (const [path, json] of encoded) {
       const old = stored.get(path) ?? null;
       const after = current.get(path) ?? null;
       const coll = parentCollection(path);
       if (after === null || json === null) {
-        if (old !== null) deletes.push(old.id);
+        if (old === null) continue;
+        deletes.push(old.id);
+        refs?.move(coll, old.data, null, old.id, '');
         continue;
       }
       const diff = diffEntries(old?.data ?? null, after, this.policy.of(coll));
+      refs?.move(coll, old?.data ?? null, after, old?.id ?? 0, old === null ? path : '');
       if (old === null) {
         inserts.push({ path, coll, json });
       } else {
@@ -480,12 +552,17 @@ export class PostgresDocumentStore implements StoreEngine {
       }
       for (const e of diff.added) added.push(coll, e.field, e.kind, e.key, old?.id ?? 0, old === null ? path : '');
     }
+    // Who holds a name changes under its lock, taken before the statement sees the rows.
+    await refs?.lock(tx);
+    const references = referenceKinds(refs);
     const statement = persistStatement({
       deletes: deletes.length > 0,
       updates: updates.length > 0,
       inserts: inserts.length > 0,
       removed: removed.size > 0,
       added: added.size > 0,
+      referencesAdded: references.added,
+      referencesRemoved: references.removed,
     });
     const row = await tx.get<{ seq: number | null }>(statement.sql, [
       ...(deletes.length > 0 ? [list(deletes)] : []),
@@ -495,6 +572,7 @@ export class PostgresDocumentStore implements StoreEngine {
         : []),
       ...(removed.size > 0 ? removed.params().slice(0, 8) : []),
       ...(added.size > 0 ? added.params() : []),
+      ...referenceParams(refs),
       ...logParams(entry),
     ]);
     if (row?.seq != null) return row.seq;
@@ -542,6 +620,11 @@ export class PostgresDocumentStore implements StoreEngine {
         return (await hasRow(db, q.path, coll, `${q.field}.${q.key}`, VALUE_ENTRY, TRUE)) && whole();
       }
     }
+  }
+
+  private keptReferences(): void {
+    // Answering "nobody" from a store that keeps no references would have everything named look unused.
+    if (this.references === null) throw new Error('This store was opened without reference declarations.');
   }
 
   /** This server's commit: its own listeners now, everyone's in number order, and the others told. */
@@ -616,14 +699,16 @@ interface ChangeKinds {
   readonly inserts: boolean;
   readonly removed: boolean;
   readonly added: boolean;
+  readonly referencesAdded: boolean;
+  readonly referencesRemoved: boolean;
 }
 
 const statements = new Map<string, { sql: string }>();
 
 /**
  * Everything a commit writes, in one round trip: deleted documents with their field rows, updated and new
- * documents, the field rows that moved (a new document's by its path, its id being made here), and the log
- * row, numbered last. Only the parts a commit needs are in its statement.
+ * documents, the field and reference rows that moved (a new document's by its path, its id being made here),
+ * and the log row, numbered last. Only the parts a commit needs are in its statement.
  */
 function persistStatement(kinds: ChangeKinds): { sql: string } {
   const name = JSON.stringify(kinds);
@@ -661,6 +746,13 @@ function persistStatement(kinds: ChangeKinds): { sql: string } {
     parts.push(`added_rows AS (INSERT INTO store_field_values (coll, field, kind, rank, num, txt, v2, doc)
       SELECT r.coll, r.field, r.kind, r.rank, r.num, r.txt, r.v2, ${doc} FROM ${rows(true)}${join})`);
   }
+  parts.push(
+    ...referenceParts(
+      { added: kinds.referencesAdded, removed: kinds.referencesRemoved },
+      p,
+      kinds.inserts ? 'inserted' : null,
+    ),
+  );
   const offset = n;
   parts.push(`logged AS (${LOG_INSERT.replace(/\$(\d)/g, (_, k) => `$${Number(k) + offset}`)})`);
   const made = { sql: `WITH ${parts.join(',\n  ')}\nSELECT (SELECT seq FROM logged) AS seq` };

@@ -3,7 +3,7 @@
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { API } from '@quelto/protocol';
+import { API, SOCKET_CLOSE } from '@quelto/protocol';
 import { WebSocketServer } from 'ws';
 import { deleteAccount } from './account/account-deletion.js';
 import { appInfoPageAddresses, watchAppInfo } from './app-info.js';
@@ -57,8 +57,18 @@ export interface RunningServer {
   liveQueries(): number;
   /** Resolves once the pushes of every commit so far have been handed out and answered. */
   pushesIdle(): Promise<void>;
+  /**
+   * Stops as an operator's SIGTERM asks: takes no new connection, answers what its clients already sent
+   * (for at most `graceMs`), tells each socket to reconnect elsewhere (close code "move"), then closes.
+   */
+  stop(graceMs?: number): Promise<void>;
   close(): Promise<void>;
 }
+
+/** How long a stopping server goes on answering what its clients sent before it stopped. */
+export const STOP_GRACE_MS = 10_000;
+/** A stopping server's socket closes once it has been sent nothing for this long (and all is answered). */
+const QUIET_MS = 150;
 
 const PING_INTERVAL_MS = 30_000;
 
@@ -105,6 +115,9 @@ export async function startServer(
   const appInfo = watchAppInfo(config.appInfoFile, store, log);
 
   let ready = false;
+  let stopping = false;
+  let requestsInFlight = 0;
+  let requestsDone: (() => void) | null = null;
   const routes: RouteHandler[] = [
     async (req, res, url) => {
       if (url.pathname !== API.health || req.method !== 'GET') return false;
@@ -121,11 +134,16 @@ export async function startServer(
 
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
+    // A stopping server still answers, but lets the balancer take the next request elsewhere.
+    if (stopping) res.setHeader('Connection', 'close');
+    requestsInFlight++;
     try {
       for (const route of routes) if (await route(req, res, url)) return;
       sendJson(res, 404, { error: { code: 'not-found', message: 'No such address.' } });
     } catch (e) {
       sendError(res, e);
+    } finally {
+      if (--requestsInFlight === 0) requestsDone?.();
     }
   });
 
@@ -154,6 +172,10 @@ export async function startServer(
       socket.destroy();
       return;
     }
+    if (stopping) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     const address = clientAddress(req, config.trustedProxies);
     wss.handleUpgrade(req, socket, head, async (ws) => {
       // Nothing of it is read until the socket is admitted.
@@ -177,6 +199,8 @@ export async function startServer(
       ws.off('error', early);
       if (!ready || ws.readyState !== ws.OPEN) {
         share.release();
+        // Admitted while this server began to stop: the client goes to another one.
+        if (ws.readyState === ws.OPEN) ws.close(SOCKET_CLOSE.move, 'The server is stopping; connect again.');
         return;
       }
       const connection = new Connection(
@@ -237,6 +261,44 @@ export async function startServer(
   // The demo's links open its own pages, wherever the operator's file names none.
   if (config.demo) appInfo.setDefaults(demoAppInfo(url));
 
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= closeOnce();
+    return closing;
+  };
+  const closeOnce = async () => {
+    ready = false;
+    clearInterval(pinger);
+    stopSessionWatch();
+    stopRemoteSessionWatch();
+    stopAccountWatch();
+    stopSessionEnding();
+    appInfo.stop();
+    stopPruningLimits();
+    stopPruningBooks();
+    stopSweepingFiles();
+    notificationPushes.stop();
+    stopContentDeletion();
+    fileAccess.close();
+    // Frames still waiting must not reach the store once it is closed.
+    for (const [connection, frames] of connections) {
+      frames.stop();
+      connection.close();
+    }
+    connections.clear();
+    for (const ws of wss.clients) ws.terminate();
+    wss.close();
+    live.close();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    // Answers of pushes in flight still update the database.
+    await notificationPushes.idle();
+    await push.idle();
+    push.close();
+    await store.close();
+    await relational.close();
+  };
+
   return {
     url,
     port,
@@ -250,38 +312,41 @@ export async function startServer(
       await notificationPushes.idle();
       await push.idle();
     },
-    async close() {
+    async stop(graceMs = STOP_GRACE_MS) {
       ready = false;
-      clearInterval(pinger);
-      stopSessionWatch();
-      stopRemoteSessionWatch();
-      stopAccountWatch();
-      stopSessionEnding();
-      appInfo.stop();
-      stopPruningLimits();
-      stopPruningBooks();
-      stopSweepingFiles();
-      notificationPushes.stop();
-      stopContentDeletion();
-      fileAccess.close();
-      // Frames still waiting must not reach the store once it is closed.
-      for (const [connection, frames] of connections) {
-        frames.stop();
-        connection.close();
-      }
-      connections.clear();
-      for (const ws of wss.clients) ws.terminate();
-      wss.close();
-      live.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      // Answers of pushes in flight still update the database.
-      await notificationPushes.idle();
-      await push.idle();
-      push.close();
-      await store.close();
-      await relational.close();
+      stopping = true;
+      const deadline = Date.now() + graceMs;
+      // New connections go to the other servers; idle kept-alive ones are let go.
+      server.close();
+      server.closeIdleConnections();
+      const requests =
+        requestsInFlight === 0
+          ? Promise.resolve()
+          : new Promise<void>((resolve) => {
+              requestsDone = resolve;
+              setTimeout(resolve, graceMs).unref();
+            });
+      await Promise.all([
+        requests,
+        ...[...connections].map(async ([connection, frames]) => {
+          // What a client sent just before may still be on its way: served too, once the socket is quiet.
+          for (;;) {
+            await frames.drained(deadline);
+            const quietFor = Date.now() - frames.lastReceived;
+            if (quietFor >= QUIET_MS || Date.now() >= deadline) break;
+            await new Promise((resolve) => setTimeout(resolve, QUIET_MS - quietFor));
+          }
+          frames.stop();
+          connection.close();
+          connection.move();
+        }),
+      ]);
+      // The close frames reach the clients before their sockets go.
+      const closed = Date.now() + 2_000;
+      while (wss.clients.size > 0 && Date.now() < closed) await new Promise((resolve) => setTimeout(resolve, 20));
+      await close();
     },
+    close,
   };
 }
 

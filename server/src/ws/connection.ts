@@ -14,6 +14,7 @@ import {
   SOCKET_CLOSE,
   type ValueMap,
   type Write,
+  type WriteKeyFields,
 } from '@quelto/protocol';
 import type { WebSocket } from 'ws';
 import type { CommitGate } from '../limits/commit-gate.js';
@@ -34,6 +35,7 @@ import { MissingDocumentError } from '../store/document-store.js';
 import type { Lookup } from '../store/lookup.js';
 import { compileQuery } from '../store/query-compile.js';
 import type { StoreEngine } from '../store/store-engine.js';
+import type { WriteKey } from '../store/write-keys.js';
 import { frameText } from './frame-text.js';
 import { SocketRefused, type SocketShare } from './socket-limits.js';
 
@@ -151,6 +153,11 @@ export class Connection {
     this.share.release();
   }
 
+  /** The server is stopping: the client is told to reconnect at once, to another server. */
+  move(): void {
+    this.socket.close(SOCKET_CLOSE.move, 'The server is stopping; connect again.');
+  }
+
   private async handle(frame: Exclude<ClientFrame, { t: 'hello' }>): Promise<void> {
     const store = this.services.store;
     switch (frame.t) {
@@ -168,7 +175,7 @@ export class Connection {
         // Paths first, so a refused write cannot learn from "not found" whether a document exists.
         checkWritePaths(this.caller, frame.writes);
         try {
-          await this.commitWrites(frame.writes);
+          await this.commitWrites(frame.writes, this.writeKey(frame));
         } catch (e) {
           throw this.hideMissing(e);
         }
@@ -179,7 +186,7 @@ export class Connection {
         const path =
           this.caller === null
             ? await store.add(frame.coll, frame.data, rules)
-            : await this.services.gate.add(this.caller, frame.coll, frame.data, rules);
+            : await this.services.gate.add(this.caller, frame.coll, frame.data, rules, this.writeKey(frame));
         this.answerWrite({ t: 'ok', id: frame.id, result: { path } });
         return;
       }
@@ -204,10 +211,16 @@ export class Connection {
   }
 
   /** The rules, then the caller's allowances, in the commit's transaction. */
-  private async commitWrites(writes: readonly Write[]): Promise<void> {
+  private async commitWrites(writes: readonly Write[], key: WriteKey | undefined): Promise<void> {
     const rules = checkWritesFor(this.caller);
     if (this.caller === null) await this.services.store.commit(writes, rules);
-    else await this.services.gate.commit(this.caller, writes, rules);
+    else await this.services.gate.commit(this.caller, writes, rules, key);
+  }
+
+  /** A signed-in caller's keyed write; keys are per person, so nobody can answer for another's write. */
+  private writeKey(frame: WriteKeyFields): WriteKey | undefined {
+    if (this.caller === null || frame.key === undefined) return undefined;
+    return { writer: this.caller.uid, key: frame.key, retry: frame.retry === true };
   }
 
   private hideMissing(e: unknown): unknown {

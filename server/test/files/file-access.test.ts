@@ -288,7 +288,12 @@ describeOnPostgres('who gets a stored file across servers', (engine) => {
     const { asha, bela } = people;
     // A server whose commit notices never come: what it kept stays until it looks again by itself.
     const sql = (await opened.place.open()) as PostgresDatabase;
-    const silent: Bus = { on: () => () => {}, onReconnect: () => () => {}, close: async () => {} };
+    const silent: Bus = {
+      on: () => () => {},
+      onReconnect: () => () => {},
+      notify: async () => {},
+      close: async () => {},
+    };
     const deaf = await PostgresDocumentStore.open(sql, {
       indexes: APP_INDEXES,
       references: APP_FILE_REFERENCES,

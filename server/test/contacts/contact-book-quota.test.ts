@@ -14,7 +14,7 @@ import { openAppEngine } from '../../src/schema/indexes.js';
 import type { StoreEngine } from '../../src/store/store-engine.js';
 import { manualClock } from '../auth/support.js';
 import { describeEngines, describeOnPostgres, type TestEngine, type TestPlace } from '../helpers/engines.js';
-import { CALLERS, DIGEST } from '../rules/world.js';
+import { CALLERS, DIGEST, judgedAt } from '../rules/world.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 const numbers = (from: number, count: number) =>
@@ -27,7 +27,7 @@ const numbers = (from: number, count: number) =>
 const signedIn = CALLERS.alice;
 if (signedIn === null) throw new Error('alice signs in');
 const alice: Caller = signedIn;
-const rules = checkWritesFor(alice);
+const rules = checkWritesFor(alice, judgedAt());
 
 const opened: { close(): Promise<void> }[] = [];
 afterEach(async () => {

@@ -12,7 +12,7 @@ import { openAppEngine } from '../../src/schema/indexes.js';
 import type { StoreEngine } from '../../src/store/store-engine.js';
 import { manualClock } from '../auth/support.js';
 import type { TestEngine, TestPlace } from '../helpers/engines.js';
-import { fields, type Plain } from '../rules/world.js';
+import { fields, judgedAt, type Plain } from '../rules/world.js';
 
 export const MINUTE = 60_000;
 export const HOUR = 60 * MINUTE;
@@ -66,9 +66,10 @@ async function gateServer(place: TestPlace, clock: { now: () => number }): Promi
     store,
     sql,
     limits,
-    commit: (caller, writes) => attempt(() => gate.commit(caller, writes, checkWritesFor(caller))),
+    commit: (caller, writes) =>
+      attempt(() => gate.commit(caller, writes, checkWritesFor(caller, judgedAt(clock.now())))),
     add: (caller, coll, data) =>
-      attempt(() => gate.add(caller, coll, fields(data) as WriteMap, checkWritesFor(caller))),
+      attempt(() => gate.add(caller, coll, fields(data) as WriteMap, checkWritesFor(caller, judgedAt(clock.now())))),
     count: async (collPath) => (await store.runQuery({ coll: collPath, where: [] })).length,
   };
 }

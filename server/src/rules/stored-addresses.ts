@@ -22,7 +22,7 @@ import {
 import type { WriteContext } from './context.js';
 import type { Effect } from './effects.js';
 import { textField } from './fields.js';
-import { type DocRef, isDocumentId, userPath } from './refs.js';
+import { type CollectionRef, collectionRefOf, type DocRef, isDocumentId, userPath } from './refs.js';
 
 /** A file of the file store, as the rules need to know it. */
 export interface IssuedFile {
@@ -36,25 +36,38 @@ export interface IssuedFile {
  */
 export type IssuedFiles = ReadonlyMap<string, IssuedFile>;
 
-/** Fields that name a file the writer uploaded, looked up before the commit is judged. */
-const UPLOADED_FILE_FIELDS: readonly string[] = ['profileImage', 'mediaUrl', 'previewUrl'];
-/** Addresses of one commit looked up at most: a batch of 500 writes of one field each, and some to spare. */
+/** Where a field names a file the writer uploaded, looked up before the commit is judged (copies need no file). */
+const UPLOADED_FILE_FIELD: Partial<Record<CollectionRef['kind'], string>> = {
+  users: 'profileImage',
+  content: 'mediaUrl',
+  private: 'mediaUrl',
+  notifications: 'previewUrl',
+};
+/** Addresses of one commit looked up at most: a batch of 500 writes of one such field each, and room to spare. */
 export const MAX_LOOKED_UP_ADDRESSES = 1_000;
 
 /**
- * The addresses a commit's written data (each write's or the added document's) could store in a field that
- * names an upload: what its `IssuedFiles` must answer for.
+ * The addresses a commit's writes (or an added document, in its collection) could store in a field that names an
+ * upload: what its `IssuedFiles` must answer for.
  */
-export function addressesToLookUp(written: readonly WriteMap[]): string[] {
+export function addressesToLookUp(written: readonly { coll: string; data: WriteMap }[]): string[] {
   const found = new Set<string>();
-  for (const data of written) {
-    for (const field of UPLOADED_FILE_FIELDS) {
-      const v = Object.hasOwn(data, field) ? data[field] : undefined;
-      if (v?.t === 'str' && fileAddressOf(v.v) !== null) found.add(v.v);
-      if (found.size >= MAX_LOOKED_UP_ADDRESSES) return [...found];
-    }
+  for (const { coll, data } of written) {
+    const field = UPLOADED_FILE_FIELD[kindOf(coll)];
+    const v = field !== undefined && Object.hasOwn(data, field) ? data[field] : undefined;
+    if (v?.t === 'str' && fileAddressOf(v.v) !== null) found.add(v.v);
+    if (found.size >= MAX_LOOKED_UP_ADDRESSES) break;
   }
   return [...found];
+}
+
+/** A path that names no collection names no upload either; the write's own checks answer for it. */
+function kindOf(coll: string): CollectionRef['kind'] {
+  try {
+    return collectionRefOf(coll).kind;
+  } catch {
+    return 'unknown';
+  }
 }
 
 /** The refusal of a write that stores an address it may not; undefined when every address it changes is fine. */

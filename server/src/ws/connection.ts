@@ -8,6 +8,7 @@ import {
   MAX_LISTENS_PER_SOCKET,
   PING_MAX_LENGTH,
   type PushMessage,
+  parentCollection,
   parseClientFrame,
   pingFrameId,
   type ServerFrame,
@@ -219,9 +220,9 @@ export class Connection {
     if (this.caller === null) return new Map();
     const written =
       frame.t === 'commit'
-        ? frame.writes.flatMap((w) => (w.op === 'delete' ? [] : [w.data]))
+        ? frame.writes.flatMap((w) => (w.op === 'delete' ? [] : [{ coll: parentCollection(w.path), data: w.data }]))
         : frame.t === 'add'
-          ? [frame.data]
+          ? [{ coll: frame.coll, data: frame.data }]
           : [];
     const addresses = addressesToLookUp(written);
     return addresses.length === 0 ? new Map() : this.services.issuedFiles(addresses);

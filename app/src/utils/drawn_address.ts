@@ -5,8 +5,16 @@
 
 import { fileAddressOf, relativeFileAddress } from '@quelto/protocol';
 
-/** The address to draw for a stored one: the file on this origin, or "" for nothing. */
-export function drawnAddress(stored: string): string {
+/** The app's own origin in a browser; none elsewhere. */
+const OWN_ORIGIN: string | undefined = globalThis.location?.origin;
+
+/**
+ * The address to draw for a stored one: as stored when it is on this origin already, else the same file on
+ * this origin; "" for nothing.
+ */
+export function drawnAddress(stored: string, origin: string | undefined = OWN_ORIGIN): string {
   const file = fileAddressOf(stored);
-  return file === null ? '' : relativeFileAddress(file);
+  if (file === null) return '';
+  const here = relativeFileAddress(file);
+  return origin !== undefined && stored === `${origin}${here}` ? stored : here;
 }

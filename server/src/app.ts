@@ -11,6 +11,7 @@ import { AccountHolds } from './auth/account-holds.js';
 import { PhoneAuth } from './auth/phone-auth.js';
 import { authRoutes } from './auth/routes.js';
 import { createSmsSender } from './auth/sms.js';
+import { type Clock, systemClock } from './clock.js';
 import { openRelational } from './cluster/relational.js';
 import type { ServerConfig } from './config.js';
 import { ContactBookQuota } from './contacts/contact-book-quota.js';
@@ -77,8 +78,11 @@ export interface ServerOptions {
   pushDestinations?: PushDestinations;
   /** The fields the store indexes; the app's own (`schema/indexes.ts`) unless a test names more. */
   indexes?: IndexDeclarations;
-  /** The clock of the allowances and the file records; tests move their own. */
-  now?: () => number;
+  /**
+   * The server's clock: its commit times, the allowances, the file records, the times writes are judged by and
+   * the 24 hours of captures; tests move their own.
+   */
+  clock?: Clock;
 }
 
 export async function startServer(
@@ -86,18 +90,19 @@ export async function startServer(
   log: (m: string) => void = (m) => console.log(m),
   options: ServerOptions = {},
 ): Promise<RunningServer> {
+  const clock = options.clock ?? systemClock();
+  const now = () => clock.now();
   const relational = await openRelational(config, log);
   const sql = relational.db;
-  const store = await openAppEngine(sql, options.indexes);
-  const live = new LiveQueries(store);
+  const store = await openAppEngine(sql, options.indexes, now);
+  const live = new LiveQueries(store, clock);
   const auth = await PhoneAuth.open(sql, {
     testPhoneNumbers: config.testPhoneNumbers,
     sms: createSmsSender(config),
   });
-  const now = options.now ?? Date.now;
   const files = await FileStore.open(sql, config.dataDir, { shared: relational.shared, now });
   const stopContentDeletion = installContentDeletion(store, files);
-  const fileAccess = new FileAccess(store, { storeTurn: async (work) => await relational.storeTurn(work) });
+  const fileAccess = new FileAccess(store, { storeTurn: async (work) => await relational.storeTurn(work), now });
   const fileSessions = new KeptSessions(auth);
   const webPush = new WebPushSender(await vapidDetails(sql, config.vapid), {
     ...(options.pushDestinations ? { destinations: options.pushDestinations } : {}),
@@ -209,6 +214,8 @@ export async function startServer(
           store,
           live,
           gate,
+          clock,
+          issuedFiles: (addresses) => files.issuedFiles(addresses),
           callerForSession: (s) => auth.callerForSession(s),
           attachPush: (token, uid, deliver) => push.attach(token, uid, deliver),
           claimPushToken: async (token, session) =>

@@ -8,8 +8,13 @@
 // that commit (see commit-log.ts), commits are delivered one after the other, and a listener evaluated after
 // a commit is not told of it again: every listener gets the same changes in the same order as if they had
 // gone out inside the commit.
+//
+// A read decision may also change with time alone (a capture is another person's only for its 24 hours): a
+// listener whose decisions asked about a moment not reached yet is evaluated again at that moment, commit or no
+// commit.
 
 import { assertDocumentPath, BackendError, parentCollection, type Query, type ValueMap } from '@quelto/protocol';
+import { type Clock, systemClock } from '../clock.js';
 import { docJson } from '../store/doc-json.js';
 import type { CommittedChange, DocumentStore } from '../store/document-store.js';
 import { compileQuery } from '../store/query-compile.js';
@@ -90,9 +95,17 @@ export class LiveQueries {
   private scheduled = false;
   private closed = false;
   private idleWaiters: (() => void)[] = [];
+  /** When each listener whose decisions change by time alone is to be evaluated again. */
+  private readonly wakes = new Map<Watcher, Wake>();
 
-  /** On a store that fetches its reads, a first delivery may come after listenQuery/listenDoc return. */
-  constructor(store: DocumentStore | StoreEngine) {
+  /**
+   * On a store that fetches its reads, a first delivery may come after listenQuery/listenDoc return. `clock`
+   * is the time the read decisions are made at, and what wakes a listener whose decisions change with it.
+   */
+  constructor(
+    store: DocumentStore | StoreEngine,
+    private readonly clock: Clock = systemClock(),
+  ) {
     const source = liveSourceOf(store);
     this.reads = source.reads;
     this.log = new CommitLog(this.reads);
@@ -101,6 +114,8 @@ export class LiveQueries {
       drop: (w) => this.drop(w),
       setDependencies: (w, paths) => this.dependencies.set(w, paths),
       addDependencies: (w, paths) => this.dependencies.add(w, paths),
+      now: () => this.clock.now(),
+      wakeAt: (w, at, replace) => this.wakeAt(w, at, replace),
     };
     this.stopListening = source.onCommit((changes) => this.onCommit(changes));
     this.stopResync = source.onResync(() => this.resync());
@@ -197,6 +212,8 @@ export class LiveQueries {
     this.dependencies.clear();
     this.byOwner.clear();
     this.owners.clear();
+    for (const wake of this.wakes.values()) wake.cancel();
+    this.wakes.clear();
     this.log.clear();
     this.window.length = 0;
     this.waiting.clear();
@@ -211,6 +228,8 @@ export class LiveQueries {
 
   private drop(w: Watcher): void {
     this.dependencies.remove(w);
+    this.wakes.get(w)?.cancel();
+    this.wakes.delete(w);
     const owner = this.owners.get(w);
     if (owner !== undefined) {
       this.byOwner.delete(owner, w);
@@ -218,6 +237,27 @@ export class LiveQueries {
     }
     if (w instanceof QueryWatcher) this.queries.delete(w);
     else if (w instanceof DocWatcher) this.docsByPath.delete(w.path, w);
+  }
+
+  /** Sets when `w` is evaluated again by time alone (see WatchContext.wakeAt). */
+  private wakeAt(w: Watcher, at: number | null, replace: boolean): void {
+    if (this.closed || !w.isActive) return;
+    const current = this.wakes.get(w);
+    const target = replace || current === undefined ? at : at === null ? current.at : Math.min(current.at, at);
+    if (target === (current?.at ?? null)) return;
+    current?.cancel();
+    this.wakes.delete(w);
+    if (target === null) return;
+    const wake: Wake = { at: target, cancel: () => {} };
+    this.wakes.set(w, wake);
+    // The clock may call back at once, when the moment has come meanwhile: the evaluation waits its turn.
+    wake.cancel = this.clock.wakeAt(target, () => {
+      if (this.wakes.get(w) !== wake) return;
+      this.wakes.delete(w);
+      if (this.closed || !w.isActive) return;
+      this.starts.push(() => w.rerun(this.log.now()));
+      this.schedule();
+    });
   }
 
   /** A first delivery now, or in turn once what it reads is fetched. */
@@ -404,6 +444,11 @@ export class LiveQueries {
     this.idleWaiters = [];
     for (const wake of waiters) wake();
   }
+}
+
+interface Wake {
+  readonly at: number;
+  cancel(): void;
 }
 
 /** Each path's state before and after the whole commit, for the paths whose fields really changed. */

@@ -3,6 +3,7 @@
 import type { ValueMap } from '@quelto/protocol';
 import { canSeeContent } from './audience.js';
 import type { Caller } from './caller.js';
+import { captureAsSeenBy } from './capture-views.js';
 import { listHoldsText } from './fields.js';
 import { digestAsSeenBy } from './own-book.js';
 import { contentPath, type DocRef, docRef } from './refs.js';
@@ -33,7 +34,8 @@ function readableFields(caller: Caller, ref: DocRef, data: ValueMap, lookup: Loo
     case 'notifications':
       return caller.uid === coll.uid ? data : null;
     case 'content':
-      return canSeeContent(caller, data, lookup) ? data : null;
+      if (!canSeeContent(caller, data, lookup)) return null;
+      return coll.coll === 'swings' ? captureAsSeenBy(caller, data) : data;
     case 'likes': {
       const parent = lookup.doc(contentPath(coll.coll, coll.contentId));
       if (parent === null || !canSeeContent(caller, parent, lookup)) return null;

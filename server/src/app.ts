@@ -10,6 +10,7 @@ import { appInfoPageAddresses, watchAppInfo } from './app-info.js';
 import { PhoneAuth } from './auth/phone-auth.js';
 import { authRoutes } from './auth/routes.js';
 import { createSmsSender } from './auth/sms.js';
+import { accountNumberWrite, installNumberBlocks, type NumberKey } from './blocks/number-blocks.js';
 import { openRelational } from './cluster/relational.js';
 import type { ServerConfig } from './config.js';
 import { ContactBookQuota } from './contacts/contact-book-quota.js';
@@ -91,6 +92,12 @@ export async function startServer(
   const books = await ContactBookQuota.open(sql);
   const limits = await RateLimits.open(sql, { now });
   const stopPruningLimits = limits.startPruning();
+  // A person's number, kept only under the limits' key: blocks hold against it as the allowances do.
+  const numberKey: NumberKey = (hashedPhone) => limits.subjectKey({ person: hashedPhone });
+  const stopNumberBlocks = installNumberBlocks(store, numberKey);
+  const stopAccountSetUp = auth.onAccountCreated(async ({ uid, hashedPhone }, tx) => {
+    await store.commitIn(tx, [accountNumberWrite(uid, hashedPhone, numberKey)]);
+  });
   const gate = new CommitGate(store, sql, books, limits);
   const quota = new UploadQuota(sql, files, limits, config.uploadQuota);
   const stopSweepingFiles = new OrphanSweep(sql, files, store, { now }).start();
@@ -249,6 +256,8 @@ export async function startServer(
       stopSweepingFiles();
       notificationPushes.stop();
       stopContentDeletion();
+      stopNumberBlocks();
+      stopAccountSetUp();
       // Frames still waiting must not reach the store once it is closed.
       for (const [connection, frames] of connections) {
         frames.stop();

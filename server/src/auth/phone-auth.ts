@@ -27,6 +27,12 @@ export const DEFAULT_SEND_LIMITS: SendLimits = {
   perAddressPerHour: 20,
 };
 
+/** An account just made: its uid and the digest of its verified number. */
+export interface NewAccount {
+  readonly uid: string;
+  readonly hashedPhone: string;
+}
+
 export interface PhoneAuthOptions {
   testPhoneNumbers: readonly TestPhoneNumber[];
   sms: SmsSender;
@@ -51,6 +57,7 @@ export class PhoneAuth {
   private readonly limits: SendLimits;
   private readonly sessionEndListeners = new Set<(uid: string) => void>();
   private readonly deletionListeners = new Set<(uid: string, tx: Transaction) => Promise<void> | void>();
+  private readonly creationListeners = new Set<(account: NewAccount, tx: Transaction) => Promise<void> | void>();
 
   private constructor(
     private readonly db: Database,
@@ -184,6 +191,14 @@ export class PhoneAuth {
     };
   }
 
+  /** Called inside the transaction that makes an account (a number's first sign-in), to set up what goes with it. */
+  onAccountCreated(listener: (account: NewAccount, tx: Transaction) => Promise<void> | void): () => void {
+    this.creationListeners.add(listener);
+    return () => {
+      this.creationListeners.delete(listener);
+    };
+  }
+
   /** Revokes one session; true when it existed. */
   async signOut(session: string): Promise<boolean> {
     if (!SESSION_FORMAT.test(session)) return false;
@@ -293,6 +308,7 @@ export class PhoneAuth {
       phoneLast4,
       now,
     ]);
+    for (const listener of [...this.creationListeners]) await listener({ uid, hashedPhone }, tx);
     return uid;
   }
 

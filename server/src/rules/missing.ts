@@ -32,6 +32,7 @@ export function canSeeMissing(caller: Caller | null, path: string): boolean {
     case 'messages':
     case 'reports':
     case 'feedback':
+    case 'serverKept':
     case 'unknown':
       return false;
   }

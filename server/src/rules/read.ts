@@ -49,6 +49,7 @@ function readableFields(caller: Caller, ref: DocRef, data: ValueMap, lookup: Loo
       return id === 'urls' ? data : null;
     case 'reports':
     case 'feedback':
+    case 'serverKept':
     case 'unknown':
       return null;
   }

@@ -102,6 +102,7 @@ function pathRefusal(caller: Caller, { coll, id }: DocRef, act: Act): string | u
       return undefined;
     case 'stories':
     case 'appInfo':
+    case 'serverKept':
       return 'it is maintained by the server, not written by clients';
     case 'unknown':
       return 'no client writes here';
@@ -130,6 +131,7 @@ function dataRefusal(ctx: WriteContext, { coll, id }: DocRef, effect: Effect): s
       return undefined;
     case 'stories':
     case 'appInfo':
+    case 'serverKept':
     case 'unknown':
       return 'no client writes here';
   }

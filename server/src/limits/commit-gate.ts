@@ -68,8 +68,8 @@ export class CommitGate {
   private checkedInSqlite(caller: Caller, rules: CommitCheck): CommitCheck {
     const db = this.sqlite;
     if (db === null) return rules;
-    return (changes, lookup) => {
-      rules(changes, lookup);
+    return (changes, lookup, asIfMissing) => {
+      rules(changes, lookup, asIfMissing);
       this.books.checkInSqlite(caller.uid, changes);
       for (const take of takesOf(caller, changes)) this.limits.takeInSqlite(db, take.limit, take.subject, take.amount);
     };

@@ -17,6 +17,12 @@ export function readFilterFor(caller: Caller | null): ReadFilter {
   return (path, data, lookup) => readableFields(caller, docRef(path), data, lookup);
 }
 
+/** Whether the caller may read the document (in part: others' user documents are projected). */
+export function isReadable(caller: Caller, path: string, data: ValueMap, lookup: Lookup): boolean {
+  const ref = docRef(path);
+  return ref.coll.kind === 'users' || readableFields(caller, ref, data, lookup) !== null;
+}
+
 /** Documents anyone may read, signed in or not. */
 export function isPublicDocument(path: string): boolean {
   return path === 'app_info/urls';

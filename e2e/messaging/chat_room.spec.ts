@@ -10,9 +10,9 @@ import {
   ashaAndRaviMutual,
   expect,
   openPhone,
+  signedInPhone,
   signInWithScreens,
   TEST_NUMBERS,
-  type TestNumber,
   test,
   vcard,
 } from '../spine/support';
@@ -26,19 +26,6 @@ async function twoFriends(url: string) {
   await setName(a, 'Asha Stored');
   await setName(r, 'Ravi Stored');
   return { a, r };
-}
-
-async function signedInPhone(
-  browser: Parameters<typeof openPhone>[0],
-  url: string,
-  who: TestNumber,
-  book: Record<string, string>,
-  options: { notifications?: boolean } = {},
-) {
-  const phone = await openPhone(browser, url, options);
-  await signInWithScreens(phone.page, url, who);
-  await allowAndImport(phone.page, vcard(book));
-  return phone;
 }
 
 async function openRoom(page: Page, name: string): Promise<void> {

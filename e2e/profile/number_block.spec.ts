@@ -1,14 +1,14 @@
-import { card, feedCaptions, publish, pullToRefresh, setName, storedDocs } from '../feed/support';
+import { card, feedCaptions, publish, pullToRefresh, storedDocs } from '../feed/support';
 import { chatRow, openMessages, sendFrom, tabs } from '../messaging/support';
 import {
   allowAndImport,
+  ashaAndRaviMutual,
   expect,
-  makeMutual,
   openPhone,
   otherDevice,
   setUpProfile,
+  signedInPhone,
   signInWithScreens,
-  signUpElsewhere,
   TEST_NUMBERS,
   test,
   vcard,
@@ -26,20 +26,12 @@ test('a block holds against the number: back with a new account, the blocked per
   fresh,
 }) => {
   test.setTimeout(150_000);
-  const a = await signUpElsewhere(fresh.url, asha);
-  const r = await signUpElsewhere(fresh.url, ravi);
-  await setName(a, 'Asha Stored');
-  await setName(r, 'Ravi Stored');
-  await makeMutual(a, r);
+  const { a, r } = await ashaAndRaviMutual(fresh.url);
   await publish(a, { caption: 'Asha post', privacy: 'contacts' });
   await publish(r, { caption: 'Ravi post', privacy: 'contacts' });
 
-  const pa = (await openPhone(browser, fresh.url)).page;
-  let pr = (await openPhone(browser, fresh.url)).page;
-  await signInWithScreens(pa, fresh.url, asha);
-  await allowAndImport(pa, vcard({ 'Ravi Contact': phoneOf(ravi) }));
-  await signInWithScreens(pr, fresh.url, ravi);
-  await allowAndImport(pr, vcard({ 'Asha Contact': phoneOf(asha) }));
+  const pa = (await signedInPhone(browser, fresh.url, asha, { 'Ravi Contact': phoneOf(ravi) })).page;
+  let pr = (await signedInPhone(browser, fresh.url, ravi, { 'Asha Contact': phoneOf(asha) })).page;
   await expect.poll(() => feedCaptions(pr)).toEqual(['Ravi post', 'Asha post']);
 
   // Asha blocks Ravi from his profile.

@@ -44,6 +44,20 @@ export async function openPhone(browser: Browser, url: string, options: { notifi
   return { context, page };
 }
 
+/** A phone of its own, signed in through the screens, its contact book imported: on the root shell. */
+export async function signedInPhone(
+  browser: Browser,
+  url: string,
+  who: TestNumber,
+  book: Record<string, string>,
+  options: { notifications?: boolean } = {},
+) {
+  const phone = await openPhone(browser, url, options);
+  await signInWithScreens(phone.page, url, who);
+  await allowAndImport(phone.page, vcard(book));
+  return phone;
+}
+
 export async function signInWithScreens(page: Page, url: string, who: TestNumber): Promise<void> {
   await page.goto(url);
   await expect(page.getByRole('heading', { name: 'Enter Your Phone Number' })).toBeVisible();

@@ -18,6 +18,7 @@ import { runContactSync } from '../../app/src/service/contact_sync_service';
 import { test as base } from '../fixtures/csp.js';
 import { type E2EServer, launch, TEST_NUMBERS } from '../fixtures/server.js';
 
+export { saveEachOther } from '../../app/test/helpers/books';
 export { expect, TEST_NUMBERS };
 
 export type TestNumber = (typeof TEST_NUMBERS)[keyof typeof TEST_NUMBERS];

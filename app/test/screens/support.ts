@@ -4,16 +4,15 @@ import type { TestServer } from '../../../server/test/helpers/test-server';
 import { sqliteDocuments } from '../../../server/test/helpers/test-server';
 import type { LocalBackend, LocalBackendOptions } from '../../src/backend/local';
 import { encodeWriteData } from '../../src/backend/local/codec';
-import { arrayUnion, doc } from '../../src/backend/refs';
 import type { DocumentData } from '../../src/backend/types';
 import { createScriptedPlatform, type ScriptedPlatform } from '../../src/platform/scripted';
 import type { DeviceContact } from '../../src/platform/types';
 import { verifyOtp } from '../../src/screens/otp/verify_otp';
 import { runContactSync } from '../../src/service/contact_sync_service';
-import { hashPhoneRaw } from '../../src/utils/phone_utils';
 import { newBackend, PHONES, requestCode, startServer } from '../backend/support';
 
 export { newBackend, PHONES, requestCode, startServer } from '../backend/support';
+export { saveEachOther } from '../helpers/books';
 
 export type TestPhone = (typeof PHONES)[keyof typeof PHONES];
 
@@ -48,20 +47,6 @@ export async function makeMutual(a: TestPerson, b: TestPerson): Promise<void> {
   await runContactSync(a.backend, deviceWithNumbers(b.phone), { markSynced: true });
   await runContactSync(b.backend, deviceWithNumbers(a.phone), { markSynced: true });
   await runContactSync(a.backend, deviceWithNumbers(b.phone), { markSynced: true });
-}
-
-/**
- * Each stores the other's number in their book, as a sync of a book holding it writes it, without either
- * listing the other as mutual yet: enough for the two to message each other.
- */
-export async function saveEachOther(a: TestPerson, b: TestPerson): Promise<void> {
-  for (const [me, other] of [
-    [a, b],
-    [b, a],
-  ] as const) {
-    const book = { contactHashes: arrayUnion(hashPhoneRaw(other.phone)) };
-    await me.backend.store.setDoc(doc('users', me.uid), book, { merge: true });
-  }
 }
 
 /** A fresh server with a and b signed in and mutual contacts. */

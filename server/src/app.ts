@@ -10,7 +10,7 @@ import { appInfoPageAddresses, watchAppInfo } from './app-info.js';
 import { PhoneAuth } from './auth/phone-auth.js';
 import { authRoutes } from './auth/routes.js';
 import { createSmsSender } from './auth/sms.js';
-import { accountNumberWrite, installNumberBlocks, type NumberKey } from './blocks/number-blocks.js';
+import { installNumberBlocks, type NumberKey, newAccountWrites } from './blocks/number-blocks.js';
 import { openRelational } from './cluster/relational.js';
 import type { ServerConfig } from './config.js';
 import { ContactBookQuota } from './contacts/contact-book-quota.js';
@@ -95,8 +95,8 @@ export async function startServer(
   // A person's number, kept only under the limits' key: blocks hold against it as the allowances do.
   const numberKey: NumberKey = (hashedPhone) => limits.subjectKey({ person: hashedPhone });
   const stopNumberBlocks = installNumberBlocks(store, numberKey);
-  const stopAccountSetUp = auth.onAccountCreated(async ({ uid, hashedPhone }, tx) => {
-    await store.commitIn(tx, [accountNumberWrite(uid, hashedPhone, numberKey)]);
+  const stopAccountSetUp = auth.onAccountCreated(async (account, tx) => {
+    await store.commitIn(tx, await newAccountWrites(store, account, numberKey));
   });
   const gate = new CommitGate(store, sql, books, limits);
   const quota = new UploadQuota(sql, files, limits, config.uploadQuota);

@@ -7,10 +7,10 @@
 //   numberBlocks/{key}/blockers/{A}      { blockedUids }  A blocks that number, by these records of A's
 //
 // A follow-up of the store keeps them in the commit that writes or deletes a block record, whoever makes it:
-// a block of X adds X's number; an account made for a blocked number gets a block record from each blocker
-// in the commit that makes it (so their screens, which read block records, see the block too); an unblock of
-// any of those records lifts the block of the number and removes the blocker's other records of it. The rules
-// ask about the number as well as the record (rules/blocking.ts), on both engines and across servers.
+// a block of X adds X's number; an unblock of any record of a number lifts the block of the number and removes
+// the blocker's other records of it. An account made for a blocked number gets, in the transaction that makes
+// it, a block record from each blocker (so their screens, which read block records, see the block too). The
+// rules ask about the number as well as the record (rules/blocking.ts), on both engines and across servers.
 
 import { splitPath, type ValueMap, type Write } from '@quelto/protocol';
 import { textField, textListField } from '../rules/fields.js';
@@ -31,9 +31,34 @@ export type NumberKey = (hashedPhone: string) => string;
 
 const text = (v: string) => ({ t: 'str', v }) as const;
 
-/** The account's own keyed number, to write in the transaction that makes the account. */
-export function accountNumberWrite(uid: string, hashedPhone: string, keyOf: NumberKey): Write {
-  return { op: 'set', path: numberKeyPath(uid), data: { key: text(keyOf(hashedPhone)) } };
+/**
+ * What the transaction that makes an account writes: its keyed number, and for each blocker of that number a
+ * block record of the new account, already standing for the number (so the follow-up has nothing to look up:
+ * a number many people blocked costs a write per blocker, not a search per blocker).
+ */
+export async function newAccountWrites(
+  store: StoreEngine,
+  account: { readonly uid: string; readonly hashedPhone: string },
+  keyOf: NumberKey,
+): Promise<Write[]> {
+  const { uid } = account;
+  const key = keyOf(account.hashedPhone);
+  const writes: Write[] = [{ op: 'set', path: numberKeyPath(uid), data: { key: text(key) } }];
+  for (const path of await store.pathsBeneath(numberBlocksOf(key))) {
+    const blocker = splitPath(path).at(-1) as string;
+    if (path !== numberBlockPath(key, blocker) || blocker === uid) continue;
+    const uids = new Set([...(textListField(await store.getDoc(path), 'blockedUids') ?? []), uid]);
+    writes.push(
+      {
+        op: 'set',
+        path: blockPath(blocker, uid),
+        data: { blockedUserId: text(uid), blockedAt: { t: 'serverTimestamp' } },
+      },
+      { op: 'set', path: blockedNumberPath(blocker, uid), data: { key: text(key) } },
+      { op: 'set', path, data: { blockedUids: { t: 'arr', v: [...uids].map(text) } } },
+    );
+  }
+  return writes;
 }
 
 /** Installs the follow-up on the store; returns the removal. */
@@ -41,23 +66,14 @@ export function installNumberBlocks(store: StoreEngine, keyOf: NumberKey): () =>
   return store.addFollowUp(numberBlockWrites(keyOf));
 }
 
-type Touched =
-  | { readonly kind: 'block'; readonly blocker: string; readonly blocked: string; readonly gone: boolean }
-  | { readonly kind: 'account'; readonly uid: string; readonly made: boolean };
-
-/** What a changed path is to this module: a block record, an account's own number, or nothing. */
-function touchedAt(path: string, existedBefore: boolean, existsAfter: boolean): Touched | null {
+/** The blocker and the blocked of a block record's path; null for any other path. */
+function blockRecordAt(path: string): { readonly blocker: string; readonly blocked: string } | null {
   const s = splitPath(path);
-  if (s.length !== 4 || s[0] !== 'users') return null;
-  const [, owner, coll, id] = s as [string, string, string, string];
-  if (coll === 'blockedUsers') {
-    return { kind: 'block', blocker: owner, blocked: id, gone: existedBefore && !existsAfter };
-  }
-  if (path === numberKeyPath(owner)) return { kind: 'account', uid: owner, made: !existedBefore && existsAfter };
-  return null;
+  if (s.length !== 4 || s[0] !== 'users' || s[2] !== 'blockedUsers') return null;
+  return { blocker: s[1] as string, blocked: s[3] as string };
 }
 
-/** The writes that keep the blocks of numbers in step with the block records and accounts a commit changed. */
+/** The writes that keep the blocks of numbers in step with the block records a commit wrote or deleted. */
 export function numberBlockWrites(keyOf: NumberKey): FollowUp {
   return (changes, pending) => new Plan(pending, keyOf).forChanges(changes);
 }
@@ -81,10 +97,10 @@ class Plan {
       after.set(c.path, c.after !== null);
     }
     for (const [path, was] of this.before) {
-      const touched = touchedAt(path, was !== null, after.get(path) === true);
-      if (touched?.kind === 'block' && touched.gone) this.unblock(touched.blocker, touched.blocked);
-      else if (touched?.kind === 'block' && after.get(path)) this.block(touched.blocker, touched.blocked);
-      else if (touched?.kind === 'account' && touched.made) this.carryOver(touched.uid);
+      const record = blockRecordAt(path);
+      if (record === null) continue;
+      if (after.get(path)) this.block(record.blocker, record.blocked);
+      else if (was !== null) this.unblock(record.blocker, record.blocked);
     }
     return this.writes;
   }
@@ -109,26 +125,6 @@ class Plan {
       if (uid !== unblocked) this.remove(blockPath(blocker, uid));
     }
     this.remove(blockers);
-  }
-
-  /** A new account of a number others blocked: each of them blocks it, as if they had blocked it themselves. */
-  private carryOver(uid: string): void {
-    const key = textField(this.get(numberKeyPath(uid)), 'key');
-    if (key === undefined || !isDocumentId(key)) return;
-    for (const path of this.pending.beneath(numberBlocksOf(key))) {
-      const blocker = splitPath(path).at(-1) as string;
-      if (path !== numberBlockPath(key, blocker) || blocker === uid) continue;
-      const record = blockPath(blocker, uid);
-      if (this.get(record) === null) {
-        this.planned.set(record, { blockedUserId: text(uid) });
-        this.writes.push({
-          op: 'set',
-          path: record,
-          data: { blockedUserId: text(uid), blockedAt: { t: 'serverTimestamp' } },
-        });
-      }
-      this.record(blocker, uid, key);
-    }
   }
 
   /** The record of `blocked` stands for the number `key`. */

@@ -191,6 +191,28 @@ describeEngines('a block held against the number', (engine) => {
     expect(await tries(again, asha, post)).toEqual(SHUT_OUT);
   });
 
+  it('gives every blocker of the number a record of the new account; one unblock lifts only that one', async () => {
+    const numbers = Array.from({ length: 5 }, (_, i) => [`+9198765400${10 + i}`, `55555${i}`] as const);
+    const server = await servers.start(engine, {
+      QUELTO_TEST_PHONE_NUMBERS: numbers.map(([phone, code]) => `${phone}:${code}`).join(','),
+    });
+    const [blocked, ...blockers] = await Promise.all(numbers.map((n, i) => person(n, `person ${i}`)));
+    const first = blocked as SignedIn;
+    for (const blocker of blockers) expect(answer(await block(blocker, first.uid))).toBe('ok');
+    await deleteAccount(server, first);
+    const again = await person(numbers[0] as readonly [string, string], 'back');
+    for (const blocker of blockers) {
+      expect(await server.store.getDoc(blockPath(blocker.uid, again.uid))).not.toBeNull();
+    }
+    const [lifting, ...others] = blockers as [SignedIn, ...SignedIn[]];
+    expect(answer(await commit(lifting, { op: 'delete', path: blockPath(lifting.uid, again.uid) }))).toBe('ok');
+    expect(await server.store.getDoc(blockPath(lifting.uid, first.uid))).toBeNull();
+    for (const other of others) {
+      expect(await server.store.getDoc(blockPath(other.uid, again.uid))).not.toBeNull();
+      expect(await server.store.getDoc(blockPath(other.uid, first.uid))).not.toBeNull();
+    }
+  });
+
   it('shows the keyed number to nobody, the blocker included, and answers as for a missing document', async () => {
     const server = await servers.start(engine);
     const { asha, old, again } = await blockedAndBack(server);

@@ -11,6 +11,7 @@ import { AccountHolds } from './auth/account-holds.js';
 import { PhoneAuth } from './auth/phone-auth.js';
 import { authRoutes } from './auth/routes.js';
 import { createSmsSender } from './auth/sms.js';
+import { installNumberBlocks, type NumberKey, newAccountWrites } from './blocks/number-blocks.js';
 import { type Clock, systemClock } from './clock.js';
 import { openRelational } from './cluster/relational.js';
 import type { ServerConfig } from './config.js';
@@ -112,6 +113,12 @@ export async function startServer(
   const stopPruningBooks = books.startPruning();
   const limits = await RateLimits.open(sql, { now });
   const stopPruningLimits = limits.startPruning();
+  // A person's number, kept only under the limits' key: blocks hold against it as the allowances do.
+  const numberKey: NumberKey = (hashedPhone) => limits.subjectKey({ person: hashedPhone });
+  const stopNumberBlocks = installNumberBlocks(store, numberKey);
+  const stopAccountSetUp = auth.onAccountCreated(async (account, tx) => {
+    await store.commitIn(tx, await newAccountWrites(store, account, numberKey));
+  });
   const accounts = await AccountHolds.open(sql);
   const gate = new CommitGate(store, sql, books, limits, accounts);
   const quota = new UploadQuota(sql, files, limits, accounts, config.uploadQuota);
@@ -287,6 +294,8 @@ export async function startServer(
     notificationPushes.stop();
     stopContentDeletion();
     fileAccess.close();
+    stopNumberBlocks();
+    stopAccountSetUp();
     // Frames still waiting must not reach the store once it is closed.
     for (const [connection, frames] of connections) {
       frames.stop();

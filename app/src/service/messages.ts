@@ -9,9 +9,15 @@ import type { Backend, DocumentData, DocumentReference, DocumentStore, Query } f
 import { tooManyMessage } from './write_refusals';
 
 export const SENDER_NAME_FALLBACK = 'User';
-/** A send that did not go for any reason but the sender's own block: being blocked looks like any failure. */
+/** A send that got no answer in time, or failed on the way. */
 export const MSG_NOT_SENT = 'Message not sent';
 export const MSG_YOU_BLOCKED = 'You blocked this person. Unblock them to send messages.';
+/**
+ * Every refusal for the person written to that the sender cannot act on from here: one wording whether the
+ * other lacks the sender's number, the sender lacks theirs, the other blocked the sender or there is nobody.
+ */
+export const MSG_UNREACHABLE =
+  'You can message only people who have your number in their contacts and whose number is in yours.';
 /** A send refused for the sender's allowance of messages (many in a minute, or in a day). */
 export const MSG_TOO_FAST = tooManyMessage('messages');
 /** What a composer holds at most; the server refuses a longer message. */
@@ -149,6 +155,8 @@ export type SendOutcome =
   | 'notSignedIn'
   /** The sender's own block on the receiver refused it; nothing was written. */
   | 'blockedByMe'
+  /** Refused for who the receiver is to the sender (see MSG_UNREACHABLE); nothing was written. */
+  | 'unreachable'
   /** Not stored as far as can be told (no answer in time, or refused); sending it again cannot double it. */
   | 'failed'
   /** The server refused it: the sender sent too many in a while. Nothing was written. */
@@ -158,6 +166,7 @@ export type SendOutcome =
 export function notSentMessage(outcome: SendOutcome): string | null {
   if (outcome === 'failed') return MSG_NOT_SENT;
   if (outcome === 'blockedByMe') return MSG_YOU_BLOCKED;
+  if (outcome === 'unreachable') return MSG_UNREACHABLE;
   if (outcome === 'tooFast') return MSG_TOO_FAST;
   return null;
 }
@@ -245,10 +254,9 @@ export class MessageSender {
     } catch (e) {
       // An earlier try of this message was stored and its answer lost: this one is refused as a change.
       if (!(await isStored(store, ref))) {
+        if (!isBackendError(e, 'permission-denied')) throw e;
         const receiver = typeof data.receiverId === 'string' ? data.receiverId : '';
-        const blocked = isBackendError(e, 'permission-denied') && (await hasBlocked(store, me, receiver));
-        if (blocked) return { outcome: 'blockedByMe', id: ref.id };
-        throw e;
+        return { outcome: (await hasBlocked(store, me, receiver)) ? 'blockedByMe' : 'unreachable', id: ref.id };
       }
     }
     return { outcome: 'sent', id: ref.id };

@@ -12,6 +12,7 @@ import { runContactSync } from '../../src/service/contact_sync_service';
 import { newBackend, PHONES, requestCode, startServer } from '../backend/support';
 
 export { downloadAs, newBackend, PHONES, requestCode, startServer } from '../backend/support';
+export { saveEachOther } from '../helpers/books';
 
 export type TestPhone = (typeof PHONES)[keyof typeof PHONES];
 

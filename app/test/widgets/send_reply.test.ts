@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { doc } from '../../src/backend/refs';
 import { Timestamp } from '../../src/backend/timestamp';
 import { loadPreview, type PreviewContent, previewParts } from '../../src/screens/chat_room/post_preview';
-import { MessageSender } from '../../src/service/messages';
+import { MessageSender, MSG_UNREACHABLE, notSentMessage } from '../../src/service/messages';
 import { replyToPost } from '../../src/widgets/postcard/reply';
 import { type ReplySheetTarget, replyFields } from '../../src/widgets/send_reply/reply_sheet';
 import { signedInBackend } from '../backend/support';
@@ -97,6 +97,26 @@ describe('the reply sheet', () => {
       mediaUrl: '',
     });
     expect(await loadPreview(b.backend, 'post', swingId)).toBeNull();
+  });
+});
+
+describe('a reply to someone who does not know the sender', () => {
+  it('writes nothing and is told in the one wording of such refusals', async () => {
+    const { b, c, server } = world;
+    const before = storedIn(server, 'messages').length;
+    const postId = await publishPost(b, { privacy: 'public', caption: 'open to all' });
+    const target: ReplySheetTarget = {
+      contentType: 'post',
+      ownerHashedPhone: '',
+      ownerId: b.uid,
+      ownerName: 'Bala',
+      ownerPicture: '',
+      contentId: postId,
+    };
+    const outcome = await new MessageSender(c.backend, () => {}).send('Nice!', (s, t) => replyFields(target, s, t));
+    expect(outcome).toBe('unreachable');
+    expect(notSentMessage(outcome)).toBe(MSG_UNREACHABLE);
+    expect(storedIn(server, 'messages')).toHaveLength(before);
   });
 });
 

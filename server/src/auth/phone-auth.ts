@@ -27,6 +27,12 @@ export const DEFAULT_SEND_LIMITS: SendLimits = {
   perAddressPerHour: 20,
 };
 
+/** An account just made: its uid and the digest of its verified number. */
+export interface NewAccount {
+  readonly uid: string;
+  readonly hashedPhone: string;
+}
+
 export interface PhoneAuthOptions {
   testPhoneNumbers: readonly TestPhoneNumber[];
   sms: SmsSender;
@@ -71,6 +77,7 @@ export class PhoneAuth {
   private readonly sessionEndListeners = new Set<(uid: string) => void>();
   private readonly deletionListeners = new Set<(account: DeletedAccount, tx: Transaction) => Promise<void> | void>();
   private readonly endingListeners = new Set<EndingListener>();
+  private readonly creationListeners = new Set<(account: NewAccount, tx: Transaction) => Promise<void> | void>();
 
   private constructor(
     private readonly db: Database,
@@ -242,6 +249,14 @@ export class PhoneAuth {
     };
   }
 
+  /** Called inside the transaction that makes an account (a number's first sign-in), to set up what goes with it. */
+  onAccountCreated(listener: (account: NewAccount, tx: Transaction) => Promise<void> | void): () => void {
+    this.creationListeners.add(listener);
+    return () => {
+      this.creationListeners.delete(listener);
+    };
+  }
+
   /** Revokes one session; true when it existed. */
   async signOut(session: string): Promise<boolean> {
     if (!SESSION_FORMAT.test(session)) return false;
@@ -359,6 +374,7 @@ export class PhoneAuth {
       phoneLast4,
       now,
     ]);
+    for (const listener of [...this.creationListeners]) await listener({ uid, hashedPhone }, tx);
     return uid;
   }
 

@@ -2,11 +2,11 @@
 // fields must name the caller, or anyone could speak in someone else's name.
 
 import { pictureToCopy, type ValueMap } from '@quelto/protocol';
-import { hasBlocked } from './blocking.js';
+import { knowEachOther, NOT_ACQUAINTED } from './acquaintance.js';
 import type { WriteContext } from './context.js';
 import type { Effect } from './effects.js';
 import { isBoolean, listHoldsText, textField, textListField } from './fields.js';
-import { isDocumentId, userPath } from './refs.js';
+import { userPath } from './refs.js';
 
 /** What a sender without a stored name is called: messages say "User", publications "You" or "Unknown". */
 const MESSAGE_NAME_FALLBACKS = ['User'];
@@ -31,10 +31,8 @@ export function messageRefusal(ctx: WriteContext, effect: Effect): string | unde
       ) {
         return 'participants must be exactly [senderId, receiverId]';
       }
-      // A block stops new messages both ways; what was sent before stays readable and deletable.
-      if (hasBlocked(receiver, caller.uid, ctx.after) || hasBlocked(caller.uid, receiver, ctx.after)) {
-        return 'one of you has blocked the other';
-      }
+      // Only between people who know each other; what was sent before a block or a removal stays.
+      if (!knowEachOther(caller, receiver, ctx.after)) return NOT_ACQUAINTED;
       return senderDigestRefusal(ctx, after) ?? senderProfileRefusal(ctx, after, MESSAGE_NAME_FALLBACKS);
     }
     case 'update': {
@@ -78,19 +76,7 @@ export function notificationRefusal(ctx: WriteContext, recipient: string, effect
  * someone the recipient removed from their book or blocked would still be on it.
  */
 function reachesRecipient({ caller, after }: WriteContext, recipient: string): boolean {
-  const mine = userPath(caller.uid);
-  if (!after.holdsText(mine, 'mutualContacts', recipient)) return false;
-  if (recipient === caller.uid) return true;
-  if (!isDocumentId(recipient)) return false;
-  const theirs = userPath(recipient);
-  if (!after.holdsText(theirs, 'contactHashes', caller.hashedPhone)) return false;
-  const theirNumber = textField(after.doc(theirs), 'hashedPhone');
-  return (
-    theirNumber !== undefined &&
-    after.holdsText(mine, 'contactHashes', theirNumber) &&
-    !hasBlocked(recipient, caller.uid, after) &&
-    !hasBlocked(caller.uid, recipient, after)
-  );
+  return after.holdsText(userPath(caller.uid), 'mutualContacts', recipient) && knowEachOther(caller, recipient, after);
 }
 
 /**

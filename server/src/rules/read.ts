@@ -4,6 +4,7 @@ import type { ValueMap } from '@quelto/protocol';
 import type { DecisionClock } from '../clock.js';
 import { canSeeContent } from './audience.js';
 import type { Caller } from './caller.js';
+import { captureAsSeenBy } from './capture-views.js';
 import { listHoldsText } from './fields.js';
 import { digestAsSeenBy } from './own-book.js';
 import { contentPath, type DocRef, docRef } from './refs.js';
@@ -15,6 +16,18 @@ export function readFilterFor(caller: Caller | null): ReadFilter {
   // The legal pages are linked from the sign-in screens, so their addresses are readable before sign-in.
   if (caller === null) return (path, data) => (isPublicDocument(path) ? data : notSignedIn());
   return (path, data, lookup, clock) => readableFields(caller, docRef(path), data, lookup, clock);
+}
+
+/** Whether the caller may read the document (in part: others' user documents are projected). */
+export function isReadable(
+  caller: Caller,
+  path: string,
+  data: ValueMap,
+  lookup: Lookup,
+  clock: DecisionClock,
+): boolean {
+  const ref = docRef(path);
+  return ref.coll.kind === 'users' || readableFields(caller, ref, data, lookup, clock) !== null;
 }
 
 /** Documents anyone may read, signed in or not. */
@@ -40,7 +53,8 @@ function readableFields(
     case 'notifications':
       return caller.uid === coll.uid ? data : null;
     case 'content':
-      return canSeeContent(caller, coll.coll, data, lookup, clock) ? data : null;
+      if (!canSeeContent(caller, coll.coll, data, lookup, clock)) return null;
+      return coll.coll === 'swings' ? captureAsSeenBy(caller, data) : data;
     case 'likes': {
       const parent = lookup.doc(contentPath(coll.coll, coll.contentId));
       if (parent === null || !canSeeContent(caller, coll.coll, parent, lookup, clock)) return null;
@@ -54,6 +68,7 @@ function readableFields(
       return id === 'urls' ? data : null;
     case 'reports':
     case 'feedback':
+    case 'serverKept':
     case 'unknown':
       return null;
   }

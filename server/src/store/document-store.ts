@@ -29,10 +29,25 @@ import { type ReferenceDeclarations, ReferencePolicy } from './reference-policy.
 import { Registrations } from './registrations.js';
 import { STORE_MIGRATIONS, STORE_MODULE } from './schema.js';
 import { AlreadyApplied, type StoredWrite, WRITE_KEY_RETENTION_MS, type WriteKey } from './write-keys.js';
-import { type CommitTime, MissingDocumentError, resolveWrite } from './write-resolution.js';
+import {
+  type CommitTime,
+  type FromNothing,
+  MissingDocumentError,
+  replayedFromNothing,
+  resolveWrite,
+} from './write-resolution.js';
 import { type CheckedWrite, checkAdd, checkBatch, checkWrite } from './write-validation.js';
 
-export type { CommitTime, IndexDeclarations, Lookup, QueryPlan, ReadResult, ReferenceDeclarations, StoreRead };
+export type {
+  CommitTime,
+  FromNothing,
+  IndexDeclarations,
+  Lookup,
+  QueryPlan,
+  ReadResult,
+  ReferenceDeclarations,
+  StoreRead,
+};
 export { MissingDocumentError };
 
 export interface DocChange {
@@ -41,8 +56,14 @@ export interface DocChange {
   after: ValueMap | null;
   write: Write | { op: 'add' };
 }
-/** Called inside the write transaction with every resolved change, in write order; throw to abort all. */
-export type CommitCheck = (changes: readonly DocChange[], lookup: Lookup) => void;
+/**
+ * Called inside the write transaction with every resolved change, in write order; throw to abort all. An update
+ * of a document that is not there is among them (before and after null): the commit fails with
+ * MissingDocumentError once the check has passed it. `asIfMissing` tells what the batch's writes to a path would
+ * do had its document not been there.
+ */
+export type CommitCheck = (changes: readonly DocChange[], lookup: Lookup, asIfMissing?: AsIfMissing) => void;
+export type AsIfMissing = (path: string) => FromNothing;
 /** A change as listeners hear of it: which write made it is known only to the server that made it. */
 export type CommittedChange = Pick<DocChange, 'path' | 'before' | 'after'>;
 /** Where a commit stands among every server's commits: its number and a tag only that commit has. */
@@ -278,7 +299,8 @@ export class DocumentStore {
       return doc?.data ?? null;
     };
     const apply = writeApplier(read, current, commitTime);
-    const changes = writes.map(apply);
+    const missing: string[] = [];
+    const changes = writes.map(writeApplier(read, current, commitTime, missing));
     const encoded = new Map<string, string | null>();
     const encode = (path: string) => {
       const after = current.get(path) ?? null;
@@ -287,7 +309,8 @@ export class DocumentStore {
       encoded.set(path, json);
     };
     for (const path of current.keys()) encode(path);
-    check?.(changes, memoizedLookup(this.committed.current()));
+    check?.(changes, memoizedLookup(this.committed.current()), replayedFromNothing(writes, commitTime));
+    failOnMissing(missing);
     if (this.followUps.size > 0) {
       const pending: PendingState = { get: read, beneath: (doc) => this.pendingBeneath(doc, current) };
       const clientChanges = [...changes];
@@ -370,18 +393,33 @@ function keyStatements(db: Db) {
   };
 }
 
-/** Resolves a batch's writes one after the other, each against what the ones before it left. */
+/**
+ * Resolves a batch's writes one after the other, each against what the ones before it left. Given `missing`, an
+ * update of a document that is not there is noted in it and changes nothing, so that the commit's check judges
+ * it in its place among the others (failOnMissing then fails the commit); without it, it fails at once.
+ */
 export function writeApplier(
   read: (path: string) => ValueMap | null,
   current: Map<string, ValueMap | null>,
   commitTime: CommitTime,
+  missing?: string[],
 ): (w: CheckedWrite) => DocChange {
   return (w) => {
     const before = read(w.path);
+    if (missing !== undefined && w.op === 'update' && before === null) {
+      missing.push(w.path);
+      return { path: w.path, before, after: null, write: w.original };
+    }
     const after = resolveWrite(w, before, commitTime);
     current.set(w.path, after);
     return { path: w.path, before, after, write: w.original };
   };
+}
+
+/** A batch that updated a document that is not there fails, after its check, with the first such update. */
+export function failOnMissing(missing: readonly string[]): void {
+  const [first] = missing;
+  if (first !== undefined) throw new MissingDocumentError(first);
 }
 
 /** The stored paths beneath `docPath` as the commit being made leaves them. */

@@ -260,15 +260,14 @@ export class Connection {
     return missingUpdateRefusal(this.caller, e.path) ?? e;
   }
 
-  /** A missing document reads as "not existing" only where the caller could read one at that path. */
+  /**
+   * A missing document reads as "not existing" only where the caller could read one at that path; one the caller
+   * may not see reads exactly as a missing one there.
+   */
   private readDoc(path: string, data: ValueMap | null, lookup: Lookup, clock: DecisionClock) {
     if (this.caller === null && !isPublicDocument(path)) throw new BackendError('unauthenticated', 'Sign in first.');
-    if (data === null) {
-      if (!canSeeMissing(this.caller, path)) throw denied(path);
-      return null;
-    }
-    const readable = readFilterFor(this.caller)(path, data, lookup, clock);
-    if (readable === null) throw denied(path);
+    const readable = data === null ? null : readFilterFor(this.caller)(path, data, lookup, clock);
+    if (readable === null && !canSeeMissing(this.caller, path)) throw denied(path);
     return readable;
   }
 
@@ -344,10 +343,11 @@ export class Connection {
     if ('doc' in target) {
       const caller = this.caller;
       if (caller === null && !isPublicDocument(target.doc)) throw new BackendError('unauthenticated', 'Sign in first.');
-      // An existing but unreadable document ends the listener with a refusal rather than reading as missing.
+      // A document the caller may not see ends the listener as a missing one would: with a refusal, or, where
+      // "not there" may be told, as not there.
       const strictFilter: typeof filter = (path, data, lookup, clock) => {
         const readable = filter(path, data, lookup, clock);
-        if (readable === null) throw denied(path);
+        if (readable === null && !canSeeMissing(caller, path)) throw denied(path);
         return readable;
       };
       stop = this.services.live.listenDoc(

@@ -307,7 +307,25 @@ const CASES: Case[] = [
   { who: 'bob', create: 'messages/new', doc: bobToAlice, seed: blockedBob, expect: 'denied' },
   { who: 'bob', create: 'messages/new', doc: bobToCarol, expect: 'denied' },
   { who: 'carol', create: 'messages/new', doc: carolToBob, expect: 'denied' },
-  { who: 'carol', create: 'messages/new', doc: carolToAlice, expect: 'allowed' },
+  {
+    who: 'carol',
+    create: 'messages/new',
+    doc: carolToAlice,
+    seed: { 'users/alice': { hashedPhone: A, contactHashes: [B, DIGEST.carol] } },
+    expect: 'allowed',
+  },
+  // Only between people who know each other: each one's stored book holds the other's number.
+  { who: 'bob', create: 'messages/new', doc: bobToAlice, expect: 'allowed' },
+  { who: 'carol', create: 'messages/new', doc: carolToAlice, expect: 'denied' },
+  { who: 'dave', create: 'messages/new', doc: messageFrom('dave', 'alice'), expect: 'denied' },
+  { who: 'dave', create: 'messages/new', doc: messageFrom('dave', 'nobody-here'), expect: 'denied' },
+  {
+    who: 'alice',
+    create: 'messages/new',
+    doc: newMessage,
+    seed: { 'users/bob': { hashedPhone: B, contactHashes: [] } },
+    expect: 'denied',
+  },
   { who: 'bob', update: 'messages/m1', patch: { seen: true }, seed: blockedBob, expect: 'allowed' },
   { who: 'bob', delete: 'messages/m1', seed: blockedBob, expect: 'allowed' },
   { who: 'bob', read: 'messages/m1', expect: 'allowed' },
@@ -518,6 +536,21 @@ describe('what others see of a user document', () => {
 
   it('shows the owner everything', () => {
     expect(read('alice', 'users/alice')).toEqual(SEED['users/alice']);
+  });
+});
+
+describe('what others see of a capture', () => {
+  const viewed = { ...(SEED['swings/sContacts'] as ValueMap), ...fields({ seenBy: ['carol', 'bob', 'dave'] }) };
+  const read = (who: Who, capture: ValueMap) =>
+    readFilterFor(CALLERS[who])('swings/sContacts', capture, lookupOver(), decidedAt(SEED_NOW));
+
+  it('shows a viewer at most themself in seenBy, and the owner every viewer', () => {
+    expect(read('bob', viewed)).toEqual({ ...viewed, ...fields({ seenBy: ['bob'] }) });
+    expect(read('bob', SEED['swings/sContacts'] as ValueMap)?.seenBy).toEqual(fields({ x: [] }).x);
+    expect(read('alice', viewed)).toEqual(viewed);
+    // Posts keep whatever they hold: only captures list their viewers.
+    const post = { ...(SEED['posts/pContacts'] as ValueMap), ...fields({ seenBy: ['carol'] }) };
+    expect(readFilterFor(CALLERS.bob)('posts/pContacts', post, lookupOver(), decidedAt(SEED_NOW))).toEqual(post);
   });
 });
 

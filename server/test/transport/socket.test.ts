@@ -216,13 +216,14 @@ describe('telling whether something exists', () => {
         commentsCount: { t: 'int', v: 0 },
       },
     });
-    const message = await a.request({
-      t: 'add',
-      coll: 'messages',
-      data: { senderId: str(asha.uid), receiverId: str('someone'), participants: strs(asha.uid, 'someone') },
-    });
+    // A message between two other people, as it was stored while they knew each other.
+    const chat = 'messages/between-others';
+    const text = (v: string) => ({ t: 'str' as const, v });
+    const participants = { t: 'arr' as const, v: [text(asha.uid), text('someone')] };
+    const between = { senderId: text(asha.uid), receiverId: text('someone'), participants };
+    await server.store.commit([{ op: 'set', path: chat, data: between }]);
     const pathOf = (f: ServerFrame) => (f.t === 'ok' && f.result && 'path' in f.result ? f.result.path : '');
-    const [post, chat] = [pathOf(added), pathOf(message)];
+    const post = pathOf(added);
     const inc = { t: 'increment', by: { t: 'int', v: 1 } };
     const answer = async (write: Record<string, unknown>, path: string) => {
       const f = await r.request({ t: 'commit', writes: [{ ...write, path }] });

@@ -12,11 +12,18 @@ import {
   type RoomMessage,
 } from '../../../src/screens/chat_room/chat_room';
 import { FcmService } from '../../../src/service/fcm';
-import { chatMessageFields, MessageSender, MSG_NOT_SENT, MSG_YOU_BLOCKED } from '../../../src/service/messages';
+import {
+  chatMessageFields,
+  MessageSender,
+  MSG_NOT_SENT,
+  MSG_UNREACHABLE,
+  MSG_YOU_BLOCKED,
+} from '../../../src/service/messages';
+import { hashPhoneRaw } from '../../../src/utils/phone_utils';
 import { Link } from '../../backend/link';
 import { eventually, setName, startWorld, stored, storedIn, type World } from '../../widgets/world';
 import { ADDRESS_AND_TEXT_FIELDS, sendAs } from '../messaging';
-import { PHONES, Recorder, signUp, type TestPerson, uploadedFile } from '../support';
+import { PHONES, Recorder, saveEachOther, signUp, type TestPerson, uploadedFile } from '../support';
 
 let world: World;
 let ashaPicture: string;
@@ -25,6 +32,9 @@ const detachers: (() => void)[] = [];
 
 beforeAll(async () => {
   world = await startWorld();
+  // Chitra has Asha's and Bala's numbers and they hers, so the three may write to one another.
+  await saveEachOther(world.a, world.c);
+  await saveEachOther(world.b, world.c);
   ashaPicture = await uploadedFile(world.a);
   balaPicture = await uploadedFile(world.b);
   await setName(world.a, { name: 'Asha', profileImage: ashaPicture });
@@ -134,6 +144,7 @@ describe('the chat room', () => {
 
   it('while in front, counts what arrives as seen at once and shows no notification for it', async () => {
     const { a: me, b: other, c: third, server } = await startWorld();
+    await saveEachOther(me, third);
     const device = createScriptedPlatform();
     const stopPush = await FcmService.init(
       { current: null },
@@ -243,6 +254,36 @@ describe('the chat room', () => {
   });
 });
 
+describe('people who do not know each other', () => {
+  it('are refused with one reason whoever the other is, keep the text, and write once both hold each other', async () => {
+    const { a, b, c, server } = await startWorld();
+    const nobody = { ...c, uid: 'NoSuchPerson0000000000000000' };
+    const refusedSend = async (from: TestPerson, to: TestPerson, text: string) => {
+      const room = openRoom(from, to);
+      room.state.setText(text);
+      expect(await room.state._sendMessage()).toBe('unreachable');
+      expect(room.notices).toEqual([MSG_UNREACHABLE]);
+      expect(room.state.text).toBe(text);
+    };
+    // Strangers both ways, someone who does not exist, and a number saved on one side only: the same words.
+    await refusedSend(c, a, 'Bank Security Alert: verify your account');
+    await refusedSend(a, c, 'who is this?');
+    await refusedSend(a, nobody, 'anyone there?');
+    await c.backend.store.setDoc(doc('users', c.uid), { contactHashes: [hashPhoneRaw(a.phone)] }, { merge: true });
+    await refusedSend(c, a, 'I have your number now');
+    expect(storedIn(server, 'messages')).toEqual([]);
+
+    await saveEachOther(a, c);
+    await sendAs(c, a, 'now we both have each other');
+    // Dropped from the book again: nothing new goes, and what was said before stays in the room.
+    await a.backend.store.updateDoc(doc('users', a.uid), { contactHashes: [hashPhoneRaw(b.phone)] });
+    await refusedSend(c, a, 'and now?');
+    const room = openRoom(a, c);
+    await eventually(() => texts(room.state).length === 1);
+    expect(texts(room.state)).toEqual(['them: now we both have each other']);
+  });
+});
+
 describe('a block between two people', () => {
   it('refuses new messages both ways, says why only to the blocker, and keeps the text and the answered message', async () => {
     const { a, b, server } = await startWorld();
@@ -257,9 +298,9 @@ describe('a block between two people', () => {
     await eventually(() => texts(aRoom.state).length === 1 && texts(bRoom.state).length === 1);
     const earlier = (aRoom.state.messages as RoomMessage[])[0] as RoomMessage;
     aRoom.state.replyTo(earlier);
-    // The blocked person is told no more than of any failure; the blocker is told their own block stops it.
+    // The blocked person is told what a stranger is told; the blocker is told their own block stops it.
     for (const [room, outcome, notice] of [
-      [bRoom, 'failed', MSG_NOT_SENT],
+      [bRoom, 'unreachable', MSG_UNREACHABLE],
       [aRoom, 'blockedByMe', MSG_YOU_BLOCKED],
     ] as const) {
       room.state.setText('after the block');

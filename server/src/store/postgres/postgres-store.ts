@@ -30,6 +30,7 @@ import {
   type DocChange,
   encodeDoc,
   type FollowUp,
+  failOnMissing,
   type PendingState,
   withPending,
   writeApplier,
@@ -43,6 +44,7 @@ import { type ReferenceDeclarations, ReferencePolicy } from '../reference-policy
 import { Registrations } from '../registrations.js';
 import type { AddResult, CommitPosition, CommittedListener, StoreEngine } from '../store-engine.js';
 import { AlreadyApplied, onceFor, type StoredWrite, type WriteKey } from '../write-keys.js';
+import { replayedFromNothing } from '../write-resolution.js';
 import { type CheckedWrite, checkAdd, checkBatch, checkWrite } from '../write-validation.js';
 import { COMMITS_CHANNEL, CommitFeed, changeText, type FeedNotice, LOG_INSERT, pruneCommits } from './commit-feed.js';
 import { adoptPolicy, hasRow, list, RowSet } from './field-rows.js';
@@ -440,16 +442,19 @@ export class PostgresDocumentStore implements StoreEngine {
       return known?.data ?? null;
     };
     const apply = writeApplier(read, current, commitTime);
-    const changes = writes.map(apply);
+    const missing: string[] = [];
+    const changes = writes.map(writeApplier(read, current, commitTime, missing));
 
     if (check) {
       const sheet = new AnswerSheet();
+      const asIfMissing = replayedFromNothing(writes, commitTime);
       await decideWith(
         sheet,
         (q) => this.answer(tx, q),
-        () => check(changes, sheet.lookup),
+        () => check(changes, sheet.lookup, asIfMissing),
       );
     }
+    failOnMissing(missing);
     if (this.followUps.size > 0) await this.applyFollowUps(tx, changes, current, read, apply, lock);
 
     const encoded = new Map<string, string | null>();

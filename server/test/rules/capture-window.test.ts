@@ -133,7 +133,11 @@ describeEngines('the 24 hours of a capture', (engine) => {
     it("keeps it from another person's reads and writes, read for nothing", async () => {
       const { alice, bob } = w;
       expect(await get(bob, 'swings/fresh')).toBe('permission-denied');
-      expect(await get(bob, `swings/fresh/likes/${bob.uid}`)).toBe('permission-denied');
+      // One's own like of an item one may not see reads as not there, as for a missing item.
+      expect(await w.ask(bob, { t: 'get', path: `swings/fresh/likes/${bob.uid}` })).toMatchObject({
+        t: 'ok',
+        result: { exists: false },
+      });
       for (const q of [{ where: byOwner(alice.uid), orderBy: newestFirst }, { where: since(0) }, { where: [] }]) {
         expect(await query(bob, q)).toEqual({ paths: [], read: 1 });
       }

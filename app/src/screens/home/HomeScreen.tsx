@@ -1,6 +1,7 @@
 // The Home tab: one scrolling list of the app bar, the search bar, my last 24 hours, the load error, the
 // empty state and the feed, whose cards are built only near the screen. Its state lives as long as the root shell, so switching tabs reloads nothing.
 
+import { ArrowUp } from 'lucide-react';
 import { type ReactNode, type RefObject, useEffect, useReducer, useRef, useState } from 'react';
 import { useBackend, usePlatform } from '../../main/context';
 import { onBlocksChanged } from '../../service/block_changes';
@@ -89,6 +90,14 @@ function HomeContent({
   const keys = feedKeys(items);
   return (
     <>
+      {home.newPosts.length > 0 && (
+        <NewPostsControl
+          onShow={() => {
+            home.showNewPosts();
+            scroller.current?.scrollTo({ top: 0, behavior: 'smooth' });
+          }}
+        />
+      )}
       <HomeAppBar
         searchOpen={home.searchOpen}
         onOpenSearch={() => home.openSearch()}
@@ -114,6 +123,21 @@ function HomeContent({
         renderRow={(item) => <FeedCard item={item} videos={videos} />}
       />
     </>
+  );
+}
+
+/**
+ * Stays at the top of the screen while the feed scrolls; the posts it brings go to the head of the feed only
+ * when tapped, so nothing moves under the reader's finger.
+ */
+function NewPostsControl({ onShow }: { onShow(): void }): ReactNode {
+  return (
+    <div className="home-new-posts-anchor">
+      <button className="home-new-posts" onClick={onShow}>
+        <ArrowUp size={16} aria-hidden />
+        New posts
+      </button>
+    </div>
   );
 }
 

@@ -5,7 +5,6 @@ import type { TestServer } from '../../../server/test/helpers/test-server';
 import { sqliteDocuments } from '../../../server/test/helpers/test-server';
 import { decodeFields, encodeWriteData } from '../../src/backend/local/codec';
 import { hashPhoneRaw, normalizePhoneForHashing } from '../../src/utils/phone_utils';
-import type { TestPerson } from './support';
 
 const digestOf = (phone: string) => hashPhoneRaw(normalizePhoneForHashing(phone));
 
@@ -15,9 +14,15 @@ function listOf(server: TestServer, uid: string, field: string): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
+/** Someone the server knows: a signed-in test person, or one who exists only as a user document. */
+export interface Someone {
+  readonly uid: string;
+  readonly phone: string;
+}
+
 /** Each holds the other's number in their book and lists the other as mutual, or neither does. */
-export function setMutual(server: TestServer, x: TestPerson, y: TestPerson, mutual: boolean): void {
-  const fields = (self: TestPerson, other: TestPerson) => {
+export function setMutual(server: TestServer, x: Someone, y: Someone, mutual: boolean): void {
+  const fields = (self: Someone, other: Someone) => {
     const without = (list: string[], value: string) => list.filter((v) => v !== value);
     const book = without(listOf(server, self.uid, 'contactHashes'), digestOf(other.phone));
     const listed = without(listOf(server, self.uid, 'mutualContacts'), other.uid);

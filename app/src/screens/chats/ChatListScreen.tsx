@@ -1,6 +1,7 @@
 // The Messages tab: one row per conversation, newest first. A tap opens the conversation, a long press
-// offers to delete it.
+// offers to delete it; "New chat" reaches every mutual contact, whether we have talked or not.
 
+import { SquarePen } from 'lucide-react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useBackend, usePlatform, useTabShown } from '../../main/context';
 import { AppBar } from '../../toolkit/app_bar';
@@ -14,6 +15,7 @@ import { relativeTimeLabel } from '../../utils/time_labels';
 import { Avatar } from '../../widgets/common/Avatar';
 import { useAttached } from '../../widgets/common/attach';
 import { openChatRoom } from '../chat_room/open_chat_room';
+import { NewChatScreen } from '../new_chat/NewChatScreen';
 import { ChatListState } from './chat_list';
 import { type ConversationRow, rowDisplayName } from './conversations';
 import './chat_list.css';
@@ -26,10 +28,19 @@ export function ChatListScreen(): ReactNode {
   useEffect(() => {
     if (shown) chats._loadLocalContacts();
   }, [chats, shown]);
+  const navigator = useNavigator();
   const content = chats.content;
+  const newChat = () => void navigator.push(<NewChatScreen />);
   return (
     <>
-      <AppBar title="Chats" />
+      <AppBar
+        title="Chats"
+        actions={
+          <button className="icon-button" aria-label="New chat" onClick={newChat}>
+            <SquarePen size={22} aria-hidden />
+          </button>
+        }
+      />
       {content.kind === 'waiting' ? (
         <div className="centred-fill">
           <Spinner size={32} colour="var(--red)" label="Loading chats" />
@@ -37,6 +48,9 @@ export function ChatListScreen(): ReactNode {
       ) : content.kind === 'noChats' ? (
         <div className="centred-fill">
           <p className="chats-empty">No chats yet</p>
+          <button className="button chats-start" onClick={newChat}>
+            Start a chat
+          </button>
         </div>
       ) : (
         <ul className="chat-list" aria-label="Chats">

@@ -235,13 +235,13 @@ test("a person's lists from their profile: captures of every age, posts by kind,
   await expect(pb.getByRole('region', { name: 'Posts' }).getByText('Asha writes')).toBeVisible();
   await pb.getByRole('button', { name: 'Back', exact: true }).click();
 
-  // Asha blocks Ravi: his lists of her are empty, and say so.
+  // Asha blocks Ravi: his lists of her are empty, and say so in the same words as any empty list.
   await a.backend.store.setDoc(doc('users', a.uid, 'blockedUsers', b.uid), {
     blockedUserId: b.uid,
     blockedAt: serverTimestamp(),
   });
   await pb.getByRole('button', { name: 'Captures', exact: true }).click();
-  await expect(pb.getByText("You can't view this user's Captures")).toBeVisible();
+  await expect(pb.getByText('No Captures available')).toBeVisible();
   await pb.getByRole('button', { name: 'Back', exact: true }).click();
   await pb.getByRole('button', { name: 'Posts', exact: true }).click();
   await expect(pb.getByText('No posts available')).toBeVisible();

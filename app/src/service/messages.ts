@@ -12,6 +12,8 @@ export const SENDER_NAME_FALLBACK = 'User';
 /** A send that did not go for any reason but the sender's own block: being blocked looks like any failure. */
 export const MSG_NOT_SENT = 'Message not sent';
 export const MSG_YOU_BLOCKED = 'You blocked this person. Unblock them to send messages.';
+/** A send refused because the receiver's account is gone. */
+export const MSG_RECEIVER_DELETED = 'This account was deleted. Messages can no longer be sent to it.';
 /** A send refused for the sender's allowance of messages (many in a minute, or in a day). */
 export const MSG_TOO_FAST = tooManyMessage('messages');
 /** What a composer holds at most; the server refuses a longer message. */
@@ -134,6 +136,8 @@ export type SendOutcome =
   | 'notSignedIn'
   /** The sender's own block on the receiver refused it; nothing was written. */
   | 'blockedByMe'
+  /** The receiver's account is gone: refused, nothing was written. */
+  | 'receiverDeleted'
   /** Not stored as far as can be told (no answer in time, or refused); sending it again cannot double it. */
   | 'failed'
   /** The server refused it: the sender sent too many in a while. Nothing was written. */
@@ -143,6 +147,7 @@ export type SendOutcome =
 export function notSentMessage(outcome: SendOutcome): string | null {
   if (outcome === 'failed') return MSG_NOT_SENT;
   if (outcome === 'blockedByMe') return MSG_YOU_BLOCKED;
+  if (outcome === 'receiverDeleted') return MSG_RECEIVER_DELETED;
   if (outcome === 'tooFast') return MSG_TOO_FAST;
   return null;
 }
@@ -228,8 +233,11 @@ export class MessageSender {
       // An earlier try of this message was stored and its answer lost: this one is refused as a change.
       if (!(await isStored(store, ref))) {
         const receiver = typeof data.receiverId === 'string' ? data.receiverId : '';
-        const blocked = isBackendError(e, 'permission-denied') && (await hasBlocked(store, me, receiver));
-        if (blocked) return { outcome: 'blockedByMe', id: ref.id };
+        if (isBackendError(e, 'permission-denied')) {
+          // Told apart by what the sender may read anyway: their own block, and whether the account exists.
+          if (await hasBlocked(store, me, receiver)) return { outcome: 'blockedByMe', id: ref.id };
+          if (await isGone(store, receiver)) return { outcome: 'receiverDeleted', id: ref.id };
+        }
         throw e;
       }
     }
@@ -256,6 +264,16 @@ async function hasBlocked(store: DocumentStore, me: string, other: string): Prom
   if (other === '') return false;
   try {
     return (await store.getDoc(doc('users', me, 'blockedUsers', other))).exists();
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the person's user document is gone; false when that cannot be read. */
+async function isGone(store: DocumentStore, uid: string): Promise<boolean> {
+  if (uid === '') return false;
+  try {
+    return !(await store.getDoc(doc('users', uid))).exists();
   } catch {
     return false;
   }

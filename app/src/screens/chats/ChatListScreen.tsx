@@ -17,7 +17,7 @@ import { useAttached } from '../../widgets/common/attach';
 import { openChatRoom } from '../chat_room/open_chat_room';
 import { NewChatScreen } from '../new_chat/NewChatScreen';
 import { ChatListState } from './chat_list';
-import { type ConversationRow, rowDisplayName } from './conversations';
+import { type ConversationRow, rowShown } from './conversations';
 import './chat_list.css';
 
 export function ChatListScreen(): ReactNode {
@@ -65,7 +65,8 @@ export function ChatListScreen(): ReactNode {
 
 function ChatRow({ row, chats }: { row: ConversationRow; chats: ChatListState }): ReactNode {
   const navigator = useNavigator();
-  const name = rowDisplayName(row, chats.localNames);
+  const shownAs = rowShown(row, chats.localNames, chats.standingOf(row.otherUid));
+  const name = shownAs.name;
   const unseen = useUnseenCount(row, chats);
   const longPress = useLongPress(() => void _showDeleteDialog(chats, row.otherUid));
   const time = relativeTimeLabel(row.time, 'chatList', useLabelClock(row.time));
@@ -73,16 +74,18 @@ function ChatRow({ row, chats }: { row: ConversationRow; chats: ChatListState })
     openChatRoom(navigator, {
       receiverId: row.otherUid,
       receiverName: name,
-      receiverImage: row.picture,
+      receiverImage: shownAs.picture,
       receiverHashedPhone: row.hashedPhone,
     });
   return (
     <li ref={unseen.ref}>
       <button className="chat-row" onClick={open} {...longPress}>
-        <Avatar url={row.picture} radius={26} fallback={{ kind: 'icon', size: 26 }} />
+        <Avatar url={shownAs.picture} radius={26} fallback={{ kind: 'icon', size: 26 }} />
         <span className="chat-row-text">
           <span className="chat-row-name">{name}</span>
-          <span className="chat-row-preview">{row.previewText}</span>
+          <span className={shownAs.accountDeleted ? 'chat-row-preview deleted' : 'chat-row-preview'}>
+            {shownAs.previewText}
+          </span>
         </span>
         <span className="chat-row-side">
           <span className="chat-row-time">{time}</span>

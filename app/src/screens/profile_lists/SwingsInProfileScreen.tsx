@@ -11,8 +11,11 @@ import { ProfileListBody } from './ProfileListBody';
 import { loadProfileSwings, type ProfileListArgs, type ProfileSwingItem } from './profile_lists_load';
 import { type ListedContent, useProfileList } from './useProfileList';
 
-export const MSG_NO_OWN_SWINGS = 'No Captures available';
-export const MSG_NO_SWINGS_OF_OTHER = "You can't view this user's Captures";
+/**
+ * One wording for every empty capture list, mine or another's, blocked either way or not: the list says what
+ * the posts list says, and a person blocked cannot tell from it.
+ */
+export const MSG_NO_SWINGS = 'No Captures available';
 
 const LISTED_SWINGS: ListedContent<ProfileSwingItem> = { contentType: 'swing', idOf: (item) => item.swingId };
 
@@ -34,7 +37,7 @@ export function SwingsInProfileScreen(args: ProfileListArgs): ReactNode {
       <ProfileListBody
         loading={view.loading}
         count={items.length}
-        emptyText={args.isOwn ? MSG_NO_OWN_SWINGS : MSG_NO_SWINGS_OF_OTHER}
+        emptyText={MSG_NO_SWINGS}
         label="Captures"
       >
         {(scroller) => (

@@ -1,4 +1,4 @@
-import { BackendError } from '@quelto/protocol';
+import { ACCOUNT_SUSPENDED_MESSAGE, BackendError } from '@quelto/protocol';
 import { describe, expect, it } from 'vitest';
 import { memoryStorage } from '../../src/backend/local/session';
 import { doc } from '../../src/backend/refs';
@@ -113,9 +113,26 @@ describe('sessions the server no longer accepts', () => {
     await newBackend(server.url, { storage: copy }).auth.signOut();
     await states.next((u) => u === null);
     expect(storage.getItem('quelto.session')).toBeNull();
-    // It goes on as nobody.
+    // It goes on as nobody, with no words of the server's to show for a plain sign-out.
+    expect(backend.auth.sessionEndMessage).toBeNull();
     const e = await caught(backend.store.getDoc(doc('users', 'anyone')));
     expect((e as BackendError).code).toBe('unauthenticated');
+  });
+
+  it('a suspension signs this device out at once with the server’s words, which the next sign-in clears', async () => {
+    const server = await startServer();
+    const { backend, uid } = await signedInBackend(server.url);
+    await backend.store.getDoc(doc('users', 'anyone'));
+    const states = new Deliveries<User | null>();
+    backend.auth.onAuthStateChanged(states.push);
+    await states.next((u) => u !== null);
+    await server.auth.suspend(uid, 'spam');
+    await states.next((u) => u === null);
+    expect(backend.auth.sessionEndMessage).toBe(ACCOUNT_SUSPENDED_MESSAGE);
+
+    await server.auth.unsuspend(uid);
+    await signIn(backend, PHONES.a);
+    expect(backend.auth.sessionEndMessage).toBeNull();
   });
 
   it('a refused session at an HTTP call clears it too', async () => {

@@ -1,3 +1,4 @@
+import { ACCOUNT_SUSPENDED_MESSAGE } from '@quelto/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { doc } from '../../src/backend/refs';
 import { Timestamp } from '../../src/backend/timestamp';
@@ -165,6 +166,23 @@ describe('verifyOtp', () => {
     expect((await verifyOtp(backend, PHONES.a.phone, fresh.verificationId, PHONES.a.code)).kind).toBe('firstSignIn');
     const again = await verifyOtp(newBackend(server.url), PHONES.a.phone, fresh.verificationId, PHONES.a.code);
     expect(again).toMatchObject({ kind: 'failed', message: MSG_CODE_EXPIRED });
+  });
+
+  it('tells a suspended account so in the server’s own words, once the code matched', async () => {
+    const server = await startServer();
+    const first = newBackend(server.url);
+    const { verificationId } = await requestCode(first, PHONES.a.phone);
+    const outcome = await verifyOtp(first, PHONES.a.phone, verificationId, PHONES.a.code);
+    if (outcome.kind !== 'firstSignIn') throw new Error(outcome.kind);
+    await server.auth.suspend(outcome.uid, 'spam');
+
+    const again = newBackend(server.url);
+    const sent = await requestCode(again, PHONES.a.phone);
+    const wrong = await verifyOtp(again, PHONES.a.phone, sent.verificationId, '000000');
+    expect(wrong).toMatchObject({ kind: 'failed', message: MSG_INCORRECT_CODE });
+    const refused = await verifyOtp(again, PHONES.a.phone, sent.verificationId, PHONES.a.code);
+    expect(refused).toMatchObject({ kind: 'failed', message: ACCOUNT_SUSPENDED_MESSAGE });
+    expect(again.auth.currentUser).toBeNull();
   });
 
   it('creates exactly four fields on the first sign-in and leaves them alone on the next', async () => {

@@ -1,7 +1,12 @@
 // Phone sign-in: one-time codes, accounts keyed by the verified number, and opaque sessions.
 
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { BackendError, type SignInResponse, type StartVerificationResponse } from '@quelto/protocol';
+import {
+  ACCOUNT_SUSPENDED_MESSAGE,
+  BackendError,
+  type SignInResponse,
+  type StartVerificationResponse,
+} from '@quelto/protocol';
 import type { TestPhoneNumber } from '../config.js';
 import type { Database, SqlRunner, Transaction } from '../db/sql.js';
 import type { Caller } from '../rules/caller.js';
@@ -39,7 +44,7 @@ const NO_LONGER_VALID = 'This code is no longer valid. Request a new code.';
 const EXPIRED = 'This code has expired. Request a new code.';
 const TOO_MANY_WRONG = 'Too many incorrect codes. Request a new code.';
 const INCORRECT = 'Incorrect code. Try again.';
-export const MSG_SUSPENDED = 'This account has been suspended. Contact support if you think this is a mistake.';
+export const MSG_SUSPENDED = ACCOUNT_SUSPENDED_MESSAGE;
 const SESSION_FORMAT = /^[A-Za-z0-9_-]{43}$/;
 
 type CodeCheck = { ok: true; uid: string; session: string } | { ok: false; error: BackendError };

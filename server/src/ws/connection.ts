@@ -2,6 +2,7 @@
 // only while the caller's session holds.
 
 import {
+  ACCOUNT_SUSPENDED_MESSAGE,
   BackendError,
   type ClientFrame,
   type ListenTarget,
@@ -51,6 +52,8 @@ export interface ConnectionServices {
   /** Commits a signed-in person's writes within their allowances. */
   gate: CommitGate;
   callerForSession(session: string): Promise<Caller | null>;
+  /** Whether the operator has suspended the account: its sessions end with the server's words for it. */
+  isSuspended(uid: string): Promise<boolean>;
   /** Resolves, once the token's waiting pushes went out, with the function that detaches the device. */
   attachPush(token: string, deliver: (m: PushMessage) => void): Promise<() => void>;
   /** A signed-in device presented this push token. */
@@ -104,8 +107,7 @@ export class Connection {
         return;
       }
       if (!(await this.sessionHolds())) {
-        this.send({ t: 'error', id: frame.id, error: sessionEnded().toWire() });
-        this.endSession();
+        await this.endSession(frame.id);
         return;
       }
       if (this.closed) return;
@@ -136,7 +138,7 @@ export class Connection {
     if (this.closed) return;
     this.sessionHolds().then(
       (holds) => {
-        if (!holds && !this.closed) this.endSession();
+        if (!holds && !this.closed) void this.endSession(null);
       },
       (e) => console.error("Could not check a socket's session:", e),
     );
@@ -342,12 +344,22 @@ export class Connection {
     this.socket.close(e.code, e.message);
   }
 
-  /** The session was revoked: nothing more is served under it, and the client is told to sign in again. */
-  private endSession(): void {
+  /**
+   * The session was revoked: nothing more is served under it, and the client is told to sign in again, or
+   * that the account is suspended (in both the answer to `answering` and the close), so it can say so.
+   */
+  private async endSession(answering: number | null): Promise<void> {
+    const uid = this.caller?.uid;
     this.close();
     this.caller = null;
     this.session = null;
-    this.socket.close(SOCKET_CLOSE.sessionEnded, 'Your session has ended.');
+    const suspended = uid !== undefined && (await this.services.isSuspended(uid).catch(() => false));
+    const error = suspended ? new BackendError('unauthenticated', ACCOUNT_SUSPENDED_MESSAGE) : sessionEnded();
+    if (answering !== null && this.socket.readyState === this.socket.OPEN) {
+      this.socket.send(frameText({ t: 'error', id: answering, error: error.toWire() }));
+    }
+    if (suspended) this.socket.close(SOCKET_CLOSE.accountSuspended, ACCOUNT_SUSPENDED_MESSAGE);
+    else this.socket.close(SOCKET_CLOSE.sessionEnded, 'Your session has ended.');
   }
 
   private stopAll(): void {

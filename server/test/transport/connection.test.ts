@@ -54,6 +54,7 @@ async function connected(valid: Set<string>) {
       live,
       gate,
       callerForSession: async (s) => (valid.has(s) ? CALLERS.alice : null),
+      isSuspended: async () => false,
       attachPush: async (token) => {
         attached.push(token);
         return () => {};

@@ -60,7 +60,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     url: socketUrl(options.baseUrl),
     WebSocket: options.WebSocket ?? defaultWebSocket(),
     hello: () => ({ session: sessions.current?.token, pushToken: push.currentToken ?? undefined }),
-    onSessionRejected: (token) => sessions.rejected(token),
+    onSessionRejected: (token, message) => sessions.rejected(token, message),
     onPush: (message) => push.deliver(message),
     onRefused: (refusal) => connection.refused(refusal),
     ...(options.socketTiming ? { timing: options.socketTiming } : {}),

@@ -4,6 +4,7 @@
 // server turns away for holding too many is not retried until the person says so (`reconnect`).
 
 import {
+  ACCOUNT_SUSPENDED_MESSAGE,
   BackendError,
   type ClientFrame,
   type ListenTarget,
@@ -64,8 +65,11 @@ export interface SocketOptions {
   WebSocket: WebSocketConstructor;
   /** Read at every hello, so it always carries the current session and push token. */
   hello(): HelloParams;
-  /** The server refused this session token: the person is signed out. */
-  onSessionRejected(token: string): void;
+  /**
+   * The server refused this session token: the person is signed out. `message`: the server's words for it
+   * that the person is to read (a suspension), or null.
+   */
+  onSessionRejected(token: string, message: string | null): void;
   onPush(message: PushMessage): void;
   /** The server turned the connection away; nothing is tried again until `reconnect`. */
   onRefused(refusal: ConnectionRefusal): void;
@@ -236,7 +240,7 @@ export class Socket {
     ws.onmessage = (event: { data: unknown }) => {
       if (this.ws === ws) this.receive(event.data);
     };
-    ws.onclose = (event: { code?: number }) => {
+    ws.onclose = (event: { code?: number; reason?: string }) => {
       if (this.ws !== ws) return;
       const refusal = REFUSALS.get(event.code ?? 0);
       if (refusal !== undefined) {
@@ -245,8 +249,9 @@ export class Socket {
       }
       const session = this.helloSession;
       this.dropped();
-      // The server ended the session (signed out or deleted elsewhere): reconnect as nobody.
-      if (event.code === SOCKET_CLOSE.sessionEnded && session !== undefined) this.options.onSessionRejected(session);
+      // The server ended the session (signed out or deleted elsewhere, or suspended): reconnect as nobody.
+      const ended = event.code === SOCKET_CLOSE.sessionEnded || event.code === SOCKET_CLOSE.accountSuspended;
+      if (ended && session !== undefined) this.options.onSessionRejected(session, suspensionIn(event));
     };
     // A close event always follows an error event.
     ws.onerror = () => {};
@@ -333,7 +338,7 @@ export class Socket {
     this.helloId = null;
     if (error.code === 'unauthenticated' && this.helloSession !== undefined) {
       // Signed out by the server; greet again without the session.
-      this.options.onSessionRejected(this.helloSession);
+      this.options.onSessionRejected(this.helloSession, suspensionIn(error));
       this.sendHello();
       return;
     }
@@ -449,7 +454,7 @@ export class Socket {
       return;
     }
     if (error.code === 'unauthenticated' && this.helloSession !== undefined) {
-      this.options.onSessionRejected(this.helloSession);
+      this.options.onSessionRejected(this.helloSession, suspensionIn(error));
     }
     if (this.listensByWireId.has(id)) this.endListen(id, error);
     else this.settle(id)?.reject(error);
@@ -489,4 +494,14 @@ export class Socket {
 
 function refusedError(refusal: ConnectionRefusal): BackendError {
   return new BackendError('resource-exhausted', REFUSAL_MESSAGES[refusal]);
+}
+
+/**
+ * The server's words when it ended a session because the account was suspended: the close reason of its
+ * own close code, or its message wherever it carries those words. Null for any other ending.
+ */
+function suspensionIn(ending: { code?: number | string; reason?: string; message?: string }): string | null {
+  const words = ending.reason ?? ending.message ?? '';
+  if (ending.code === SOCKET_CLOSE.accountSuspended) return words === '' ? ACCOUNT_SUSPENDED_MESSAGE : words;
+  return words === ACCOUNT_SUSPENDED_MESSAGE ? words : null;
 }

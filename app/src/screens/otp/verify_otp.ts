@@ -1,6 +1,7 @@
 // Signing in with the typed code, creating the user document on a number's first sign-in, and deciding
 // where the person goes next.
 
+import { ACCOUNT_SUSPENDED_MESSAGE } from '@quelto/protocol';
 import { isBackendError } from '../../backend/errors';
 import { doc } from '../../backend/refs';
 import { Timestamp } from '../../backend/timestamp';
@@ -32,6 +33,15 @@ export function ownNumberFields(phone: string): { hashedPhone: string; phoneLast
   return { hashedPhone: hashPhoneRaw(normalised), phoneLast4: normalised.slice(-4) };
 }
 
+/**
+ * What a refused sign-in says: a suspended account is told so in the server's own words (it knows only once
+ * the code matched); a code that can no longer be used, apart from a wrong one, has expired.
+ */
+function signInRefusal(cause: unknown): string {
+  if (!isBackendError(cause, 'permission-denied')) return MSG_INCORRECT_CODE;
+  return cause.message === ACCOUNT_SUSPENDED_MESSAGE ? cause.message : MSG_CODE_EXPIRED;
+}
+
 export async function verifyOtp(
   backend: Backend,
   phone: string,
@@ -45,9 +55,7 @@ export async function verifyOtp(
   try {
     user = await backend.auth.signInWithCredential(backend.auth.credential(verificationId, code));
   } catch (cause) {
-    // The server refuses a code that can no longer be used apart from a wrong one.
-    const dead = isBackendError(cause, 'permission-denied');
-    return { kind: 'failed', message: dead ? MSG_CODE_EXPIRED : MSG_INCORRECT_CODE, cause };
+    return { kind: 'failed', message: signInRefusal(cause), cause };
   }
   try {
     const ref = doc('users', user.uid);

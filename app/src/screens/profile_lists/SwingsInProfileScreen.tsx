@@ -34,12 +34,7 @@ export function SwingsInProfileScreen(args: ProfileListArgs): ReactNode {
   return (
     <>
       <AppBar title="Captures" onBack={() => route.pop()} />
-      <ProfileListBody
-        loading={view.loading}
-        count={items.length}
-        emptyText={MSG_NO_SWINGS}
-        label="Captures"
-      >
+      <ProfileListBody loading={view.loading} count={items.length} emptyText={MSG_NO_SWINGS} label="Captures">
         {(scroller) => (
           <VirtualList
             label="Captures"

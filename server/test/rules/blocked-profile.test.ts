@@ -3,40 +3,22 @@
 
 import { createHash } from 'node:crypto';
 import type { ServerFrame, ValueMap } from '@quelto/protocol';
-import { afterEach, expect, it } from 'vitest';
-import { describeEngines, type TestPlace } from '../helpers/engines.js';
-import { RawClient, signInOverHttp } from '../helpers/raw-client.js';
-import { startTestServer, type TestServer } from '../helpers/test-server.js';
+import { expect, it } from 'vitest';
+import { describeEngines } from '../helpers/engines.js';
+import { serverPerTest } from '../helpers/socket-people.js';
 
 const str = (v: string) => ({ t: 'str' as const, v });
-
-let server: TestServer | null = null;
-let place: TestPlace | null = null;
-const clients: RawClient[] = [];
-afterEach(async () => {
-  for (const c of clients.splice(0)) c.close();
-  await server?.close();
-  server = null;
-  await place?.remove();
-  place = null;
-});
-
-async function person(url: string, phone: string, code: string) {
-  const account = await signInOverHttp(url, phone, code);
-  const socket = await RawClient.connect(url, account.session);
-  clients.push(socket);
-  return { ...account, socket };
-}
 
 const ok = async (answer: Promise<ServerFrame>) => expect((await answer).t).toBe('ok');
 const fieldsOf = (data: ValueMap | undefined) => Object.keys(data ?? {}).sort();
 
 describeEngines('a blocker as the person blocked reads them', (engine) => {
+  const t = serverPerTest(engine);
+
   it('is an unknown person by a get, a lookup by id and a live read, until unblocked', async () => {
-    place = await engine.place();
-    server = await startTestServer({ env: place.env });
-    const asha = await person(server.url, '+919876543210', '123456');
-    const ravi = await person(server.url, '+919876543211', '654321');
+    await t.start();
+    const asha = await t.person('+919876543210', '123456');
+    const ravi = await t.person('+919876543211', '654321');
     const ashaDigest = createHash('sha256').update('919876543210').digest('hex');
     const profile = {
       hashedPhone: str(ashaDigest),

@@ -3,35 +3,17 @@
 // stay as they were. On both engines.
 
 import { ACCOUNT_SUSPENDED_MESSAGE, SOCKET_CLOSE } from '@quelto/protocol';
-import { afterEach, expect, it } from 'vitest';
-import { describeEngines, type TestPlace } from '../helpers/engines.js';
-import { RawClient, signInOverHttp } from '../helpers/raw-client.js';
-import { startTestServer, type TestServer } from '../helpers/test-server.js';
-
-let server: TestServer | null = null;
-let place: TestPlace | null = null;
-const clients: RawClient[] = [];
-afterEach(async () => {
-  for (const c of clients.splice(0)) c.close();
-  await server?.close();
-  server = null;
-  await place?.remove();
-  place = null;
-});
-
-async function connected(url: string, phone: string, code: string) {
-  const account = await signInOverHttp(url, phone, code);
-  const socket = await RawClient.connect(url, account.session);
-  clients.push(socket);
-  return { ...account, socket };
-}
+import { expect, it } from 'vitest';
+import { describeEngines } from '../helpers/engines.js';
+import { serverPerTest } from '../helpers/socket-people.js';
 
 describeEngines('a suspended session', (engine) => {
+  const t = serverPerTest(engine);
+
   it('closes with the suspension code and the server’s words; a sign-out elsewhere closes as before', async () => {
-    place = await engine.place();
-    server = await startTestServer({ env: place.env });
-    const asha = await connected(server.url, '+919876543210', '123456');
-    const ravi = await connected(server.url, '+919876543211', '654321');
+    const server = await t.start();
+    const asha = await t.person('+919876543210', '123456');
+    const ravi = await t.person('+919876543211', '654321');
 
     await server.auth.suspend(asha.uid, 'spam');
     expect(await asha.socket.closedWith).toEqual({
@@ -47,9 +29,8 @@ describeEngines('a suspended session', (engine) => {
   });
 
   it('answers a frame that finds the account suspended with the same words', async () => {
-    place = await engine.place();
-    server = await startTestServer({ env: place.env });
-    const asha = await connected(server.url, '+919876543210', '123456');
+    const server = await t.start();
+    const asha = await t.person('+919876543210', '123456');
     // Suspended behind the server's back, as the operator's command in another process does: the next
     // frame finds the session gone.
     await server.database.run('UPDATE auth_accounts SET suspended_at = $1 WHERE uid = $2', [Date.now(), asha.uid]);

@@ -8,6 +8,8 @@ import { createScriptedPlatform } from '../../src/platform/scripted';
 import { ChatRoomState } from '../../src/screens/chat_room/chat_room';
 import { ChatListState } from '../../src/screens/chats/chat_list';
 import { PREVIEW_ACCOUNT_DELETED, rowShown } from '../../src/screens/chats/conversations';
+import { notificationCardView } from '../../src/screens/notifications/notification_card';
+import { NotificationsState } from '../../src/screens/notifications/notifications_state';
 import {
   _loadProfile,
   BIO_FALLBACK,
@@ -18,6 +20,7 @@ import {
 } from '../../src/screens/profile/profile_load';
 import { loadProfilePosts, loadProfileSwings } from '../../src/screens/profile_lists/profile_lists_load';
 import { MSG_RECEIVER_DELETED } from '../../src/service/messages';
+import { NotificationService } from '../../src/service/notifications';
 import { eventually, publishPost, setName, startWorld, storedIn, type World } from '../widgets/world';
 import { sendAs } from './messaging';
 import type { TestPerson } from './support';
@@ -102,8 +105,8 @@ describe('a deleted account', () => {
     });
 
     await b.backend.auth.deleteUser();
-    // Read again when the tab is next shown.
-    list._loadLocalContacts();
+    // Read again when the list is next in front.
+    list.refreshStandings();
     await eventually(() => list.standingOf(b.uid) === 'deleted');
     expect(rowShown(row, list.localNames, list.standingOf(b.uid))).toEqual({
       name: 'Bala Book',
@@ -145,7 +148,6 @@ describe('someone who blocked me', () => {
     await block(a, b);
     const list = new ChatListState(b.backend, noBook());
     detachers.push(list.attach(() => {}));
-    list._loadLocalContacts();
     await eventually(() => list.standingOf(a.uid) === 'blockedMe');
     const row = list.content.kind === 'rows' ? list.content.rows[0] : undefined;
     if (row === undefined) throw new Error('no row');
@@ -159,5 +161,31 @@ describe('someone who blocked me', () => {
     // The message carries the sender's digest, which my book may know.
     expect(row.hashedPhone).toMatch(/^[0-9a-f]{64}$/);
     expect(rowShown(row, new Map([[row.hashedPhone, 'Asha Book']]), 'blockedMe').name).toBe('Asha Book');
+  });
+
+  it('shows on a notification they sent before as my book names them, without their stored name or picture', async () => {
+    const { a, b } = await worldWithProfiles();
+    await NotificationService.sendNotificationToMutuals(a.backend.store, {
+      contentId: await publishPost(a, { caption: 'news' }),
+      previewUrl: '',
+      senderId: a.uid,
+      senderName: 'Asha',
+      senderProfile: 'https://pics/asha.jpg',
+      type: 'post',
+    });
+    const tab = new NotificationsState(b.backend, noBook());
+    detachers.push(tab.attach(() => {}));
+    await eventually(() => Array.isArray(tab.rows) && tab.rows.length === 1);
+    const item = Array.isArray(tab.rows) ? tab.rows[0]?.data : undefined;
+    if (item === undefined) throw new Error('no item');
+    expect(tab.senderStanding(item)).toBe('present');
+    expect(notificationCardView(item, new Map())).toMatchObject({ name: 'Asha', avatarUrl: 'https://pics/asha.jpg' });
+
+    await block(a, b);
+    tab.refreshStandings();
+    await eventually(() => tab.senderStanding(item) === 'blockedMe');
+    expect(notificationCardView(item, new Map(), Date.now(), true)).toMatchObject({ name: 'User', avatarUrl: '' });
+    const booked = new Map([[String(item.senderHashedPhone), 'Asha Book']]);
+    expect(notificationCardView(item, booked, Date.now(), true).name).toBe('Asha Book');
   });
 });

@@ -9,7 +9,7 @@ import { confirmDialog } from '../../toolkit/confirm_dialog';
 import { useInView } from '../../toolkit/in_view';
 import { useLabelClock } from '../../toolkit/label_clock';
 import { useLongPress } from '../../toolkit/long_press';
-import { useNavigator } from '../../toolkit/navigator';
+import { useNavigator, useRoute } from '../../toolkit/navigator';
 import { Spinner } from '../../toolkit/spinner';
 import { relativeTimeLabel } from '../../utils/time_labels';
 import { Avatar } from '../../widgets/common/Avatar';
@@ -25,9 +25,13 @@ export function ChatListScreen(): ReactNode {
   const platform = usePlatform();
   const chats = useAttached(() => new ChatListState(backend, platform));
   const shown = useTabShown();
+  const inFront = useRoute().isCurrent;
   useEffect(() => {
     if (shown) chats._loadLocalContacts();
   }, [chats, shown]);
+  useEffect(() => {
+    if (shown && inFront) chats.refreshStandings();
+  }, [chats, shown, inFront]);
   const navigator = useNavigator();
   const content = chats.content;
   const newChat = () => void navigator.push(<NewChatScreen />);

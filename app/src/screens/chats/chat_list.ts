@@ -4,16 +4,15 @@
 
 import { MAX_BATCH_WRITES } from '@quelto/protocol';
 import { describeError } from '../../backend/errors';
-import { collection, doc, documentId, orderBy, query, where } from '../../backend/refs';
+import { collection, orderBy, query, where } from '../../backend/refs';
 import type { Backend, DocumentReference } from '../../backend/types';
 import type { Platform } from '../../platform/types';
 import { type ContactDirectory, loadDirectory } from '../../service/contact_directory';
-import { chunksOf, IN_QUERY_CHUNK } from '../../service/contact_sync_service';
 import { messagesFromTo, unseenFromTo } from '../../service/messages';
-import { inOrder } from '../../utils/in_order';
+import { PeopleStandings, type Standing } from '../../service/people_standings';
 import type { Attachable } from '../../widgets/common/attach';
 import { signedInUid } from '../../widgets/common/signed_in';
-import { type ConversationRow, conversationRow, groupConversations, type RowStanding } from './conversations';
+import { type ConversationRow, conversationRow, groupConversations } from './conversations';
 
 export type DebugLog = (line: string) => void;
 
@@ -25,12 +24,6 @@ export type ChatListContent =
   /** May be empty when no message names both a sender and a receiver. */
   | { readonly kind: 'rows'; readonly rows: readonly ConversationRow[] };
 
-/**
- * How the other person of a conversation stands: there as ever, their account gone, or they blocked me (then
- * they are nobody I know from the app: no stored name or picture of theirs shows).
- */
-export type OtherStanding = RowStanding;
-
 export class ChatListState implements Attachable {
   readonly me: string;
   #content: ChatListContent = { kind: 'waiting' };
@@ -38,10 +31,7 @@ export class ChatListState implements Attachable {
   #localNames: ContactDirectory = new Map();
   /** Counts the directory loads started: only the latest one may set the names. */
   #directoryLoads = 0;
-  /** The other people's standings as last read; a person not read yet counts as there. */
-  readonly #standings = new Map<string, OtherStanding>();
-  /** Those read since the tab was last shown. */
-  #standingsRead = new Set<string>();
+  readonly #standings: PeopleStandings;
   #onChange: () => void = () => {};
   readonly #backend: Backend;
   readonly #platform: Platform;
@@ -52,6 +42,7 @@ export class ChatListState implements Attachable {
     this.#platform = platform;
     this.#log = log;
     this.me = signedInUid(backend) ?? '';
+    this.#standings = new PeopleStandings(backend.store, this.me, () => this.#onChange());
   }
 
   get content(): ChatListContent {
@@ -73,9 +64,6 @@ export class ChatListState implements Attachable {
    * was last shown would otherwise leave rows under the names people gave themselves.
    */
   _loadLocalContacts(): void {
-    // Accounts go and blocks change while the tab is away: each showing reads them again.
-    this.#standingsRead = new Set();
-    this.#readStandings();
     const load = ++this.#directoryLoads;
     void loadDirectory(this.#platform, 'ChatListScreen', this.#localNames).then(({ directory, rebuild }) => {
       if (load !== this.#directoryLoads) return;
@@ -118,51 +106,22 @@ export class ChatListState implements Attachable {
     };
   }
 
-  standingOf(otherUid: string): OtherStanding {
-    return this.#standings.get(otherUid) ?? 'present';
+  /**
+   * Accounts go and blocks change while the list is out of sight: each time it comes back in front (its tab
+   * shown, a screen over it closed) the standings are read again.
+   */
+  refreshStandings(): void {
+    this.#standings.refresh();
+    this.#readStandings();
   }
 
-  /**
-   * The standing of everyone the rows name and this showing has not read yet: their user documents ten to a
-   * query, and the one block record of theirs that concerns me. A read that fails leaves what was known.
-   */
+  standingOf(otherUid: string): Standing {
+    return this.#standings.of(otherUid);
+  }
+
   #readStandings(): void {
     const content = this.#content;
-    if (content.kind !== 'rows') return;
-    const others = [...new Set(content.rows.map((row) => row.otherUid))].filter(
-      (uid) => uid !== this.me && !this.#standingsRead.has(uid),
-    );
-    if (others.length === 0) return;
-    for (const uid of others) this.#standingsRead.add(uid);
-    const read = this.#standingsRead;
-    const { store } = this.#backend;
-    const accounts = inOrder(
-      chunksOf(others, IN_QUERY_CHUNK).map((chunk) =>
-        store.getDocs(query(collection('users'), where(documentId(), 'in', chunk))),
-      ),
-    );
-    const blocks = inOrder(others.map((uid) => store.getDoc(doc('users', uid, 'blockedUsers', this.me))));
-    Promise.all([accounts, blocks]).then(
-      ([answers, records]) => {
-        const existing = new Set(answers.flatMap((answer) => answer.docs.map((d) => d.id)));
-        let changed = false;
-        others.forEach((uid, i) => {
-          const standing: OtherStanding = !existing.has(uid)
-            ? 'deleted'
-            : records[i]?.exists()
-              ? 'blockedMe'
-              : 'present';
-          if (this.#standings.get(uid) === standing) return;
-          this.#standings.set(uid, standing);
-          changed = true;
-        });
-        if (changed) this.#onChange();
-      },
-      () => {
-        // Read again at the next showing.
-        if (read === this.#standingsRead) for (const uid of others) read.delete(uid);
-      },
-    );
+    if (content.kind === 'rows') this.#standings.read(content.rows.map((row) => row.otherUid));
   }
 
   /** How many of the other person's messages I have not seen; 0 when it cannot be read. */

@@ -5,6 +5,7 @@ import { readMessage } from '../../backend/records';
 import type { Timestamp } from '../../backend/timestamp';
 import type { DocumentData } from '../../backend/types';
 import type { ContactDirectory } from '../../service/contact_directory';
+import type { Standing } from '../../service/people_standings';
 
 export const STORED_NAME_FALLBACK = 'User';
 /** What a row of a deleted account shows in place of the last message. */
@@ -59,9 +60,6 @@ export function rowDisplayName(row: ConversationRow, directory: ContactDirectory
   return directory.get(row.hashedPhone) ?? row.storedName;
 }
 
-/** How the other person of a row stands (see ChatListState). */
-export type RowStanding = 'present' | 'deleted' | 'blockedMe';
-
 /** What a row shows of the other person, as they stand. */
 export interface RowShown {
   readonly name: string;
@@ -74,7 +72,7 @@ export interface RowShown {
  * A deleted account keeps its name and says it is gone; someone who blocked me is named only as my book
  * names them, without the name and picture they gave themselves.
  */
-export function rowShown(row: ConversationRow, directory: ContactDirectory, standing: RowStanding): RowShown {
+export function rowShown(row: ConversationRow, directory: ContactDirectory, standing: Standing): RowShown {
   switch (standing) {
     case 'present':
       return {

@@ -3,7 +3,7 @@
 
 import { ArrowUp, ChevronRight } from 'lucide-react';
 import { type ReactNode, type RefObject, useEffect, useReducer, useRef, useState } from 'react';
-import { useBackend, usePlatform } from '../../main/context';
+import { useBackend, usePlatform, useTabShown } from '../../main/context';
 import { onBlocksChanged } from '../../service/block_changes';
 import { onContentChange } from '../../service/content_changes';
 import type { NamedPerson } from '../../service/mutual_people';
@@ -97,17 +97,11 @@ function HomeContent({
   const items = home.shownItems;
   const keys = feedKeys(items);
   const found = home.searchOpen ? people.matching(home.searchQuery, home.directory) : [];
+  // Drawn only while the tab is in front: behind another tab it is nobody's to see.
+  const tabShown = useTabShown();
   const emptiness = feedEmptiness(home);
   return (
     <>
-      {home.newPosts.length > 0 && (
-        <NewPostsControl
-          onShow={() => {
-            home.showNewPosts();
-            scroller.current?.scrollTo({ top: 0, behavior: 'smooth' });
-          }}
-        />
-      )}
       <HomeAppBar
         searchOpen={home.searchOpen}
         onOpenSearch={() => {
@@ -122,10 +116,19 @@ function HomeContent({
       <div className={home.searchOpen ? 'home-search open' : 'home-search'}>
         {home.searchOpen && <ContactSearchBar onChanged={(text) => home.setSearchQuery(text)} />}
       </div>
+      {/* Under the bar, then at the top of the screen once the bar has scrolled away. */}
+      {tabShown && home.newPosts.length > 0 && (
+        <NewPostsControl
+          onShow={() => {
+            home.showNewPosts();
+            scroller.current?.scrollTo({ top: 0, behavior: 'smooth' });
+          }}
+        />
+      )}
+      {found.length > 0 && <PeopleFound people={found} />}
       {home.my24Items.length > 0 && <My24Strip items={home.my24Items} me={me} profile={profile} />}
       {home.errorText !== '' && <p className="home-error">{home.errorText}</p>}
       {!home.contactsAllowed && home.feedStatus !== 'waiting' && <AllowContactsButton home={home} />}
-      {found.length > 0 && <PeopleFound people={found} />}
       {/* People found are what the search shows then, whether posts match or not. */}
       <FeedEmptyState emptiness={found.length > 0 && emptiness !== 'loading' ? 'nothing' : emptiness} />
       {/* Only the cards near the screen are built, so a long feed opens as fast as a short one. */}

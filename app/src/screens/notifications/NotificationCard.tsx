@@ -14,12 +14,14 @@ interface NotificationCardProps {
   itemRef: DocumentReference;
   data: DocumentData;
   localNames: ContactDirectory;
+  /** The sender has blocked me since the item was written. */
+  blockedMe: boolean;
 }
 
-export function NotificationCard({ itemRef, data, localNames }: NotificationCardProps): ReactNode {
+export function NotificationCard({ itemRef, data, localNames, blockedMe }: NotificationCardProps): ReactNode {
   const backend = useBackend();
   const navigator = useNavigator();
-  const view = notificationCardView(data, localNames, useLabelClock(data.timestamp));
+  const view = notificationCardView(data, localNames, useLabelClock(data.timestamp), blockedMe);
   const open = () =>
     _openNotification(backend, itemRef, data, (type, contentId) => void openAllCheck(navigator, { type, contentId }));
   return (

@@ -1,7 +1,7 @@
 // How the people a list names stand towards me: there as ever, their account gone, or they blocked me (then
 // they are nobody I know from the app, and no name or picture of theirs that a stored message or notification
-// carries shows). Read for each person once per showing of the list: their user documents ten to a query, and
-// the one block record of theirs that concerns me.
+// carries shows). Read for each person on screen once per showing of the list, those wanted together in one
+// round: their user documents ten to a query, and the one block record of theirs that concerns me.
 
 import { collection, doc, documentId, query, where } from '../backend/refs';
 import type { DocumentStore } from '../backend/types';
@@ -15,6 +15,9 @@ export class PeopleStandings {
   readonly #known = new Map<string, Standing>();
   /** Those read since the last `refresh`. */
   #asked = new Set<string>();
+  /** Wanted since the last round went out. */
+  #wanted = new Set<string>();
+  #generation = 0;
   readonly #store: DocumentStore;
   readonly #me: string;
   readonly #onChange: () => void;
@@ -29,9 +32,28 @@ export class PeopleStandings {
     return this.#known.get(uid) ?? 'present';
   }
 
-  /** Accounts go and blocks change while a list is out of sight: the next `read` asks everyone again. */
+  /** Counts the refreshes: what a list shows wants its people again after each. */
+  get generation(): number {
+    return this.#generation;
+  }
+
+  /** Accounts go and blocks change while a list is out of sight: everyone is read again when next wanted. */
   refresh(): void {
     this.#asked = new Set();
+    this.#generation++;
+  }
+
+  /** A row naming the person came on screen: read with the others wanted in the same turn. */
+  want(uid: string): void {
+    if (this.#asked.has(uid) || this.#wanted.has(uid)) return;
+    if (this.#wanted.size === 0) {
+      queueMicrotask(() => {
+        const round = [...this.#wanted];
+        this.#wanted = new Set();
+        this.read(round);
+      });
+    }
+    this.#wanted.add(uid);
   }
 
   /**

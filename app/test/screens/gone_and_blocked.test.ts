@@ -97,6 +97,8 @@ describe('a deleted account', () => {
     await eventually(() => list.content.kind === 'rows' && list.localNames.size > 0);
     const row = list.content.kind === 'rows' ? list.content.rows[0] : undefined;
     if (row === undefined) throw new Error('no row');
+    // The row comes on screen.
+    list.wantStanding(b.uid);
     await eventually(() => changes > 1);
     expect(rowShown(row, list.localNames, list.standingOf(b.uid))).toMatchObject({
       name: 'Bala Book',
@@ -105,8 +107,9 @@ describe('a deleted account', () => {
     });
 
     await b.backend.auth.deleteUser();
-    // Read again when the list is next in front.
+    // Read again when the list is next in front, for the rows on screen.
     list.refreshStandings();
+    list.wantStanding(b.uid);
     await eventually(() => list.standingOf(b.uid) === 'deleted');
     expect(rowShown(row, list.localNames, list.standingOf(b.uid))).toEqual({
       name: 'Bala Book',
@@ -148,6 +151,8 @@ describe('someone who blocked me', () => {
     await block(a, b);
     const list = new ChatListState(b.backend, noBook());
     detachers.push(list.attach(() => {}));
+    await eventually(() => list.content.kind === 'rows');
+    list.wantStanding(a.uid);
     await eventually(() => list.standingOf(a.uid) === 'blockedMe');
     const row = list.content.kind === 'rows' ? list.content.rows[0] : undefined;
     if (row === undefined) throw new Error('no row');
@@ -178,11 +183,18 @@ describe('someone who blocked me', () => {
     await eventually(() => Array.isArray(tab.rows) && tab.rows.length === 1);
     const item = Array.isArray(tab.rows) ? tab.rows[0]?.data : undefined;
     if (item === undefined) throw new Error('no item');
+    tab.wantStanding(item);
+    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(tab.senderStanding(item)).toBe('present');
     expect(notificationCardView(item, new Map())).toMatchObject({ name: 'Asha', avatarUrl: 'https://pics/asha.jpg' });
 
     await block(a, b);
+    // Known already: nothing is read again until the tab is back in front.
+    tab.wantStanding(item);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(tab.senderStanding(item)).toBe('present');
     tab.refreshStandings();
+    tab.wantStanding(item);
     await eventually(() => tab.senderStanding(item) === 'blockedMe');
     expect(notificationCardView(item, new Map(), Date.now(), true)).toMatchObject({ name: 'User', avatarUrl: '' });
     const booked = new Map([[String(item.senderHashedPhone), 'Asha Book']]);

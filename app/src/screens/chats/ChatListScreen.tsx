@@ -111,6 +111,11 @@ function ChatRow({ row, chats }: { row: ConversationRow; chats: ChatListState })
 function useUnseenCount(row: ConversationRow, chats: ChatListState) {
   const ref = useRef<HTMLLIElement>(null);
   const inView = useInView(ref);
+  const standings = chats.standingsGeneration;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each refresh of the standings asks again
+  useEffect(() => {
+    if (inView) chats.wantStanding(row.otherUid);
+  }, [chats, row.otherUid, inView, standings]);
   const [count, setCount] = useState(0);
   const generation = chats.generation;
   // biome-ignore lint/correctness/useExhaustiveDependencies: every new result of the list asks again

@@ -91,7 +91,6 @@ export class ChatListState implements Attachable {
               ).map((data) => conversationRow(data, this.me)),
             };
         this.#content = content;
-        this.#readStandings();
         if (shown) onChange();
       },
       () => {
@@ -112,16 +111,21 @@ export class ChatListState implements Attachable {
    */
   refreshStandings(): void {
     this.#standings.refresh();
-    this.#readStandings();
+    this.#onChange();
+  }
+
+  /** Counts the refreshes: rows on screen want their person again after each. */
+  get standingsGeneration(): number {
+    return this.#standings.generation;
+  }
+
+  /** A row came on screen: its person's standing is read (with the others on screen) unless known already. */
+  wantStanding(otherUid: string): void {
+    this.#standings.want(otherUid);
   }
 
   standingOf(otherUid: string): Standing {
     return this.#standings.of(otherUid);
-  }
-
-  #readStandings(): void {
-    const content = this.#content;
-    if (content.kind === 'rows') this.#standings.read(content.rows.map((row) => row.otherUid));
   }
 
   /** How many of the other person's messages I have not seen; 0 when it cannot be read. */

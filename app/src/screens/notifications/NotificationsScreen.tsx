@@ -86,6 +86,8 @@ export function NotificationsScreen(): ReactNode {
                 data={row.data}
                 localNames={state.localNames}
                 blockedMe={state.senderStanding(row.data) === 'blockedMe'}
+                onScreen={() => state.wantStanding(row.data)}
+                standingsGeneration={state.standingsGeneration}
               />
             </li>
           ))}

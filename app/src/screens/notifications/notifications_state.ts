@@ -50,13 +50,17 @@ export class NotificationsState implements Attachable {
   /** Blocks change while the tab is out of sight: each time it comes back in front they are read again. */
   refreshStandings(): void {
     this.#standings.refresh();
-    this.#readStandings();
+    this.#onChange();
   }
 
-  #readStandings(): void {
-    const rows = this.#rows;
-    if (!Array.isArray(rows)) return;
-    this.#standings.read(rows.flatMap((row) => (typeof row.data.senderId === 'string' ? [row.data.senderId] : [])));
+  /** Counts the refreshes: cards on screen want their sender again after each. */
+  get standingsGeneration(): number {
+    return this.#standings.generation;
+  }
+
+  /** A card came on screen: its sender's standing is read (with the others on screen) unless known already. */
+  wantStanding(data: DocumentData): void {
+    if (typeof data.senderId === 'string') this.#standings.want(data.senderId);
   }
 
   get rows(): NotificationRows {
@@ -91,7 +95,6 @@ export class NotificationsState implements Attachable {
       query(itemsOf(uid), orderBy('timestamp', 'desc')),
       (snap) => {
         this.#rows = snap.docs.map((d) => ({ ref: d.ref, data: d.data() }));
-        this.#readStandings();
         if (shown) onChange();
       },
       (e) => {

@@ -2,8 +2,8 @@
 // sees it in an open feed, nobody reloading; every mutual contact is reachable from "New chat" and the home
 // search; a block hides each from the other; a deleted and a suspended account say so.
 
-import { ACCOUNT_SUSPENDED_MESSAGE } from '@quelto/protocol';
 import { doc } from '../../app/src/backend';
+import { MSG_SUSPENDED } from '../../server/src/auth/phone-auth';
 import {
   card,
   FIXTURE_PHOTO,
@@ -231,14 +231,14 @@ test.describe('accounts that are gone', () => {
     // The operator suspends Meena while her app is open: it ends her session at once and says why.
     await operator({ QUELTO_DATA_DIR: cluster.dataDir, QUELTO_DATABASE_URL: cluster.databaseUrl }, 'suspend', m.uid);
     await expect(pm.getByRole('heading', { name: 'Enter Your Phone Number' })).toBeVisible();
-    await expect(pm.getByRole('alert')).toHaveText(ACCOUNT_SUSPENDED_MESSAGE);
+    await expect(pm.getByRole('alert')).toHaveText(MSG_SUSPENDED);
     await keepScreenshot(pm, 'suspended-session');
     // Signing in again is refused in the same words, once the code matched.
     await pm.getByLabel('Phone Number').fill(meena.national);
     await pm.getByRole('button', { name: 'Continue' }).click();
     await pm.getByLabel('Verification code').fill(meena.code);
     await pm.getByRole('button', { name: 'Verify & Continue' }).click();
-    await expect(pm.getByRole('status')).toHaveText(ACCOUNT_SUSPENDED_MESSAGE);
+    await expect(pm.getByRole('status')).toHaveText(MSG_SUSPENDED);
     await expect(pm.getByRole('heading', { name: 'Verify your phone' })).toBeVisible();
     await keepScreenshot(pm, 'suspended-sign-in');
   });

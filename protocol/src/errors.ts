@@ -15,13 +15,6 @@ export const ERROR_CODES = [
 
 export type ErrorCode = (typeof ERROR_CODES)[number];
 
-/**
- * The server's words to a person whose account the operator suspended: the answer to their sign-in, and the
- * reason given when their open sessions end. The app shows them as they are, wherever they come.
- */
-export const ACCOUNT_SUSPENDED_MESSAGE =
-  'This account has been suspended. Contact support if you think this is a mistake.';
-
 export interface WireError {
   code: ErrorCode;
   message: string;

@@ -20,7 +20,7 @@ export const SOCKET_CLOSE = {
   tooManyConnections: 4002,
   /** The client's network has as many connections open without a signed-in person as the server allows. */
   tooManyFromNetwork: 4003,
-  /** The account was suspended: the session has ended, and the close reason is the server's own words. */
+  /** The account was suspended: the session has ended, and the close reason is the server's words for it. */
   accountSuspended: 4004,
 } as const;
 

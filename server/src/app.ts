@@ -176,7 +176,7 @@ export async function startServer(
           live,
           gate,
           callerForSession: (s) => auth.callerForSession(s),
-          isSuspended: async (uid) => (await auth.account(uid))?.suspended_at != null,
+          isSuspended: (uid) => auth.isSuspended(uid),
           attachPush: (token, deliver) => push.attach(token, deliver),
           claimPushToken: (token) => push.claim(token),
           storeTurn: async (work) => await relational.storeTurn(work),

@@ -233,11 +233,10 @@ export class MessageSender {
       // An earlier try of this message was stored and its answer lost: this one is refused as a change.
       if (!(await isStored(store, ref))) {
         const receiver = typeof data.receiverId === 'string' ? data.receiverId : '';
-        if (isBackendError(e, 'permission-denied')) {
-          // Told apart by what the sender may read anyway: their own block, and whether the account exists.
-          if (await hasBlocked(store, me, receiver)) return { outcome: 'blockedByMe', id: ref.id };
-          if (await isGone(store, receiver)) return { outcome: 'receiverDeleted', id: ref.id };
-        }
+        // The server says an account is gone only to someone whose book held its number.
+        if (isBackendError(e, 'not-found')) return { outcome: 'receiverDeleted', id: ref.id };
+        const blocked = isBackendError(e, 'permission-denied') && (await hasBlocked(store, me, receiver));
+        if (blocked) return { outcome: 'blockedByMe', id: ref.id };
         throw e;
       }
     }
@@ -264,16 +263,6 @@ async function hasBlocked(store: DocumentStore, me: string, other: string): Prom
   if (other === '') return false;
   try {
     return (await store.getDoc(doc('users', me, 'blockedUsers', other))).exists();
-  } catch {
-    return false;
-  }
-}
-
-/** Whether the person's user document is gone; false when that cannot be read. */
-async function isGone(store: DocumentStore, uid: string): Promise<boolean> {
-  if (uid === '') return false;
-  try {
-    return !(await store.getDoc(doc('users', uid))).exists();
   } catch {
     return false;
   }

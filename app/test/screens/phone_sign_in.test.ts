@@ -1,5 +1,5 @@
-import { ACCOUNT_SUSPENDED_MESSAGE } from '@quelto/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MSG_SUSPENDED } from '../../../server/src/auth/phone-auth';
 import { doc } from '../../src/backend/refs';
 import { Timestamp } from '../../src/backend/timestamp';
 import { MSG_CODE_EXPIRED, MSG_CODE_LENGTH, MSG_INCORRECT_CODE, verifyOtp } from '../../src/screens/otp/verify_otp';
@@ -168,20 +168,20 @@ describe('verifyOtp', () => {
     expect(again).toMatchObject({ kind: 'failed', message: MSG_CODE_EXPIRED });
   });
 
-  it('tells a suspended account so in the server’s own words, once the code matched', async () => {
+  it("shows a suspended account the server's own words, not that the code expired, and signs nobody in", async () => {
     const server = await startServer();
-    const first = newBackend(server.url);
-    const { verificationId } = await requestCode(first, PHONES.a.phone);
-    const outcome = await verifyOtp(first, PHONES.a.phone, verificationId, PHONES.a.code);
-    if (outcome.kind !== 'firstSignIn') throw new Error(outcome.kind);
-    await server.auth.suspend(outcome.uid, 'spam');
-
+    const backend = newBackend(server.url);
+    const first = await requestCode(backend, PHONES.a.phone);
+    const outcome = await verifyOtp(backend, PHONES.a.phone, first.verificationId, PHONES.a.code);
+    const uid = backend.auth.currentUser?.uid as string;
+    expect(outcome).toEqual({ kind: 'firstSignIn', uid });
+    await server.auth.suspend(uid, 'spam');
     const again = newBackend(server.url);
-    const sent = await requestCode(again, PHONES.a.phone);
-    const wrong = await verifyOtp(again, PHONES.a.phone, sent.verificationId, '000000');
-    expect(wrong).toMatchObject({ kind: 'failed', message: MSG_INCORRECT_CODE });
-    const refused = await verifyOtp(again, PHONES.a.phone, sent.verificationId, PHONES.a.code);
-    expect(refused).toMatchObject({ kind: 'failed', message: ACCOUNT_SUSPENDED_MESSAGE });
+    const { verificationId } = await requestCode(again, PHONES.a.phone);
+    expect(await verifyOtp(again, PHONES.a.phone, verificationId, PHONES.a.code)).toMatchObject({
+      kind: 'failed',
+      message: MSG_SUSPENDED,
+    });
     expect(again.auth.currentUser).toBeNull();
   });
 

@@ -1,12 +1,7 @@
 // Phone sign-in: one-time codes, accounts keyed by the verified number, and opaque sessions.
 
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import {
-  ACCOUNT_SUSPENDED_MESSAGE,
-  BackendError,
-  type SignInResponse,
-  type StartVerificationResponse,
-} from '@quelto/protocol';
+import { BackendError, type SignInResponse, type StartVerificationResponse } from '@quelto/protocol';
 import type { TestPhoneNumber } from '../config.js';
 import type { Database, SqlRunner, Transaction } from '../db/sql.js';
 import type { Caller } from '../rules/caller.js';
@@ -44,7 +39,7 @@ const NO_LONGER_VALID = 'This code is no longer valid. Request a new code.';
 const EXPIRED = 'This code has expired. Request a new code.';
 const TOO_MANY_WRONG = 'Too many incorrect codes. Request a new code.';
 const INCORRECT = 'Incorrect code. Try again.';
-export const MSG_SUSPENDED = ACCOUNT_SUSPENDED_MESSAGE;
+export const MSG_SUSPENDED = 'This account has been suspended. Contact support if you think this is a mistake.';
 const SESSION_FORMAT = /^[A-Za-z0-9_-]{43}$/;
 
 type CodeCheck = { ok: true; uid: string; session: string } | { ok: false; error: BackendError };
@@ -214,6 +209,11 @@ export class PhoneAuth {
     return deleted;
   }
 
+  /** Whether the account is suspended now. */
+  async isSuspended(uid: string): Promise<boolean> {
+    return (await this.account(uid))?.suspended_at != null;
+  }
+
   /** The account as the operator sees it; null when there is none. */
   async account(uid: string, db: SqlRunner = this.db): Promise<AccountRecordRow | null> {
     const row = await db.get<AccountRecordRow>(
@@ -273,8 +273,9 @@ export class PhoneAuth {
     }
     await tx.run('DELETE FROM auth_verifications WHERE id_hash = $1', [idHash]);
     const uid = await this.accountFor(tx, row.hashed_phone, row.phone_last4, now);
-    // Told only after the code matched, so nobody learns from a number alone whether it is suspended.
-    if ((await this.account(uid, tx))?.suspended_at != null) return fail('permission-denied', MSG_SUSPENDED);
+    // Told only after the code matched, so nobody learns from a number alone whether it is suspended; not
+    // `permission-denied`, which says the code can no longer be used.
+    if ((await this.account(uid, tx))?.suspended_at != null) return fail('failed-precondition', MSG_SUSPENDED);
     const session = randomToken(32);
     await tx.run('INSERT INTO auth_sessions (token_hash, uid, created_at) VALUES ($1, $2, $3)', [
       sha256Hex(session),
@@ -354,6 +355,6 @@ function tell(listeners: ReadonlySet<(uid: string) => void>, uid: string): void 
   }
 }
 
-function fail(code: 'invalid-argument' | 'permission-denied', message: string): CodeCheck {
+function fail(code: 'invalid-argument' | 'permission-denied' | 'failed-precondition', message: string): CodeCheck {
   return { ok: false, error: new BackendError(code, message) };
 }

@@ -2,7 +2,6 @@
 // only while the caller's session holds.
 
 import {
-  ACCOUNT_SUSPENDED_MESSAGE,
   BackendError,
   type ClientFrame,
   type ListenTarget,
@@ -17,6 +16,7 @@ import {
   type Write,
 } from '@quelto/protocol';
 import type { WebSocket } from 'ws';
+import { MSG_SUSPENDED } from '../auth/phone-auth.js';
 import type { CommitGate } from '../limits/commit-gate.js';
 import type { LiveQueries } from '../live/live-queries.js';
 import { answerQuery } from '../live/query-plan.js';
@@ -52,7 +52,7 @@ export interface ConnectionServices {
   /** Commits a signed-in person's writes within their allowances. */
   gate: CommitGate;
   callerForSession(session: string): Promise<Caller | null>;
-  /** Whether the operator has suspended the account: its sessions end with the server's words for it. */
+  /** Whether the person's account is suspended (why their sessions ended). */
   isSuspended(uid: string): Promise<boolean>;
   /** Resolves, once the token's waiting pushes went out, with the function that detaches the device. */
   attachPush(token: string, deliver: (m: PushMessage) => void): Promise<() => void>;
@@ -107,7 +107,8 @@ export class Connection {
         return;
       }
       if (!(await this.sessionHolds())) {
-        await this.endSession(frame.id);
+        this.send({ t: 'error', id: frame.id, error: sessionEnded().toWire() });
+        this.endSession();
         return;
       }
       if (this.closed) return;
@@ -138,7 +139,7 @@ export class Connection {
     if (this.closed) return;
     this.sessionHolds().then(
       (holds) => {
-        if (!holds && !this.closed) void this.endSession(null);
+        if (!holds && !this.closed) this.endSession();
       },
       (e) => console.error("Could not check a socket's session:", e),
     );
@@ -345,21 +346,22 @@ export class Connection {
   }
 
   /**
-   * The session was revoked: nothing more is served under it, and the client is told to sign in again, or
-   * that the account is suspended (in both the answer to `answering` and the close), so it can say so.
+   * The session was revoked: nothing more is served under it, and the client is told to sign in again, or,
+   * when the account was suspended, told so in the server's words.
    */
-  private async endSession(answering: number | null): Promise<void> {
+  private endSession(): void {
     const uid = this.caller?.uid;
     this.close();
     this.caller = null;
     this.session = null;
-    const suspended = uid !== undefined && (await this.services.isSuspended(uid).catch(() => false));
-    const error = suspended ? new BackendError('unauthenticated', ACCOUNT_SUSPENDED_MESSAGE) : sessionEnded();
-    if (answering !== null && this.socket.readyState === this.socket.OPEN) {
-      this.socket.send(frameText({ t: 'error', id: answering, error: error.toWire() }));
-    }
-    if (suspended) this.socket.close(SOCKET_CLOSE.accountSuspended, ACCOUNT_SUSPENDED_MESSAGE);
-    else this.socket.close(SOCKET_CLOSE.sessionEnded, 'Your session has ended.');
+    const suspended = uid === undefined ? Promise.resolve(false) : this.services.isSuspended(uid);
+    suspended.then(
+      (yes) => {
+        if (yes) this.socket.close(SOCKET_CLOSE.accountSuspended, MSG_SUSPENDED);
+        else this.socket.close(SOCKET_CLOSE.sessionEnded, 'Your session has ended.');
+      },
+      () => this.socket.close(SOCKET_CLOSE.sessionEnded, 'Your session has ended.'),
+    );
   }
 
   private stopAll(): void {

@@ -1,6 +1,6 @@
 // JSON calls to the server's HTTP endpoints, with the one error shape and the session as bearer.
 
-import { ACCOUNT_SUSPENDED_MESSAGE, BackendError, type ErrorCode, isErrorCode } from '@quelto/protocol';
+import { BackendError, type ErrorCode, isErrorCode } from '@quelto/protocol';
 import type { SessionStore } from './session';
 
 export type FetchFunction = typeof fetch;
@@ -80,11 +80,8 @@ export async function callJson<T>(http: HttpContext, call: JsonCall): Promise<T 
     throw unreachable();
   }
   if (!res.ok) {
-    const error = errorFromResponse(res.status, text);
-    if (res.status === 401 && token !== undefined) {
-      http.sessions.rejected(token, error.message === ACCOUNT_SUSPENDED_MESSAGE ? error.message : null);
-    }
-    throw error;
+    if (res.status === 401 && token !== undefined) http.sessions.rejected(token);
+    throw errorFromResponse(res.status, text);
   }
   if (res.status === 204 || text === '') return undefined;
   try {

@@ -4,7 +4,6 @@
 // server turns away for holding too many is not retried until the person says so (`reconnect`).
 
 import {
-  ACCOUNT_SUSPENDED_MESSAGE,
   BackendError,
   type ClientFrame,
   type ListenTarget,
@@ -49,6 +48,8 @@ export interface SocketTiming {
   silenceBeforePingMs: number;
   /** Still nothing from the server this long after the ping: the link is dead, though it never closed. */
   pingAnswerMs: number;
+  /** A frame was refused for its session: the close that says why is awaited this long. */
+  closeAfterRefusalMs: number;
 }
 
 export const DEFAULT_SOCKET_TIMING: SocketTiming = {
@@ -58,6 +59,7 @@ export const DEFAULT_SOCKET_TIMING: SocketTiming = {
   openWithinMs: 10_000,
   silenceBeforePingMs: 2_000,
   pingAnswerMs: 3_000,
+  closeAfterRefusalMs: 1_000,
 };
 
 export interface SocketOptions {
@@ -133,6 +135,9 @@ export class Socket {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private refusal: ConnectionRefusal | null = null;
   private openTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A session the server refused a frame for, until the close that follows says why. */
+  private refusedSession: string | undefined;
+  private refusalTimer: ReturnType<typeof setTimeout> | null = null;
   // A link can die without closing (a sleeping server, a dropped route): while answers are awaited, a
   // silence from the server is asked about with a ping, and a ping left unanswered ends the connection.
   private watchdog: ReturnType<typeof setTimeout> | null = null;
@@ -210,6 +215,7 @@ export class Socket {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.stopTimers();
+    this.clearRefusal();
     this.listens.clear();
     this.listensByWireId.clear();
     const ws = this.ws;
@@ -251,7 +257,10 @@ export class Socket {
       this.dropped();
       // The server ended the session (signed out or deleted elsewhere, or suspended): reconnect as nobody.
       const ended = event.code === SOCKET_CLOSE.sessionEnded || event.code === SOCKET_CLOSE.accountSuspended;
-      if (ended && session !== undefined) this.options.onSessionRejected(session, suspensionIn(event));
+      const refused = this.refusedSession;
+      this.clearRefusal();
+      const over = ended ? session : refused;
+      if (over !== undefined) this.options.onSessionRejected(over, suspensionIn(event));
     };
     // A close event always follows an error event.
     ws.onerror = () => {};
@@ -338,7 +347,7 @@ export class Socket {
     this.helloId = null;
     if (error.code === 'unauthenticated' && this.helloSession !== undefined) {
       // Signed out by the server; greet again without the session.
-      this.options.onSessionRejected(this.helloSession, suspensionIn(error));
+      this.options.onSessionRejected(this.helloSession, null);
       this.sendHello();
       return;
     }
@@ -394,6 +403,27 @@ export class Socket {
     this.pingedAt = now;
     this.write({ t: 'ping', id: this.nextId++ });
     this.watch(this.timing.pingAnswerMs);
+  }
+
+  /**
+   * A frame was refused for its session. The server closes the socket right after, saying why (a suspension
+   * in its own words): the session ends with the close, or, should no close come, a moment later regardless.
+   */
+  private sessionRefused(session: string): void {
+    if (this.refusedSession === session) return;
+    this.clearRefusal();
+    this.refusedSession = session;
+    this.refusalTimer = setTimeout(() => {
+      const refused = this.refusedSession;
+      this.clearRefusal();
+      if (refused !== undefined) this.options.onSessionRejected(refused, null);
+    }, this.timing.closeAfterRefusalMs);
+  }
+
+  private clearRefusal(): void {
+    if (this.refusalTimer) clearTimeout(this.refusalTimer);
+    this.refusalTimer = null;
+    this.refusedSession = undefined;
   }
 
   private stopTimers(): void {
@@ -453,9 +483,7 @@ export class Socket {
       this.helloFailed(error);
       return;
     }
-    if (error.code === 'unauthenticated' && this.helloSession !== undefined) {
-      this.options.onSessionRejected(this.helloSession, suspensionIn(error));
-    }
+    if (error.code === 'unauthenticated' && this.helloSession !== undefined) this.sessionRefused(this.helloSession);
     if (this.listensByWireId.has(id)) this.endListen(id, error);
     else this.settle(id)?.reject(error);
   }
@@ -496,12 +524,8 @@ function refusedError(refusal: ConnectionRefusal): BackendError {
   return new BackendError('resource-exhausted', REFUSAL_MESSAGES[refusal]);
 }
 
-/**
- * The server's words when it ended a session because the account was suspended: the close reason of its
- * own close code, or its message wherever it carries those words. Null for any other ending.
- */
-function suspensionIn(ending: { code?: number | string; reason?: string; message?: string }): string | null {
-  const words = ending.reason ?? ending.message ?? '';
-  if (ending.code === SOCKET_CLOSE.accountSuspended) return words === '' ? ACCOUNT_SUSPENDED_MESSAGE : words;
-  return words === ACCOUNT_SUSPENDED_MESSAGE ? words : null;
+/** The server's words for a suspension: the reason of its own close code; null for any other ending. */
+function suspensionIn(event: { code?: number; reason?: string }): string | null {
+  if (event.code !== SOCKET_CLOSE.accountSuspended) return null;
+  return event.reason === undefined || event.reason === '' ? null : event.reason;
 }

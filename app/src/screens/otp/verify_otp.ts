@@ -1,7 +1,6 @@
 // Signing in with the typed code, creating the user document on a number's first sign-in, and deciding
 // where the person goes next.
 
-import { ACCOUNT_SUSPENDED_MESSAGE } from '@quelto/protocol';
 import { isBackendError } from '../../backend/errors';
 import { doc } from '../../backend/refs';
 import { Timestamp } from '../../backend/timestamp';
@@ -33,15 +32,6 @@ export function ownNumberFields(phone: string): { hashedPhone: string; phoneLast
   return { hashedPhone: hashPhoneRaw(normalised), phoneLast4: normalised.slice(-4) };
 }
 
-/**
- * What a refused sign-in says: a suspended account is told so in the server's own words (it knows only once
- * the code matched); a code that can no longer be used, apart from a wrong one, has expired.
- */
-function signInRefusal(cause: unknown): string {
-  if (!isBackendError(cause, 'permission-denied')) return MSG_INCORRECT_CODE;
-  return cause.message === ACCOUNT_SUSPENDED_MESSAGE ? cause.message : MSG_CODE_EXPIRED;
-}
-
 export async function verifyOtp(
   backend: Backend,
   phone: string,
@@ -55,7 +45,11 @@ export async function verifyOtp(
   try {
     user = await backend.auth.signInWithCredential(backend.auth.credential(verificationId, code));
   } catch (cause) {
-    return { kind: 'failed', message: signInRefusal(cause), cause };
+    // An account the server turns away once the code matched (a suspended one): its own words say why.
+    if (isBackendError(cause, 'failed-precondition')) return { kind: 'failed', message: cause.message, cause };
+    // The server refuses a code that can no longer be used apart from a wrong one.
+    const dead = isBackendError(cause, 'permission-denied');
+    return { kind: 'failed', message: dead ? MSG_CODE_EXPIRED : MSG_INCORRECT_CODE, cause };
   }
   try {
     const ref = doc('users', user.uid);

@@ -4,11 +4,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
+import type { LocalBackend } from '../../app/src/backend';
 import { runAdmin } from '../../server/src/admin/commands';
 import { feedCaptions } from '../feed/support';
 import { expect } from '../spine/support';
 
 export const phoneOf = (who: { national: string }) => `+91${who.national}`;
+
+/** Uploads a photo as the person's profile picture, where Edit Profile puts one; returns its address. */
+export async function profilePicture(person: { backend: LocalBackend; uid: string }, file: string): Promise<string> {
+  const { files } = person.backend;
+  const ref = files.ref(`profile_images/${person.uid}/${Date.now()}.jpg`);
+  return (await files.put(ref, fs.readFileSync(file), { contentType: 'image/jpeg' })).downloadUrl;
+}
 
 export function tab(page: Page, name: string) {
   return page.getByRole('tablist', { name: 'Main' }).getByRole('tab', { name });

@@ -4,16 +4,7 @@
 
 import { doc } from '../../app/src/backend';
 import { MSG_SUSPENDED } from '../../server/src/auth/phone-auth';
-import {
-  card,
-  FIXTURE_PHOTO,
-  feedCaptions,
-  publish,
-  pullToRefresh,
-  setName,
-  syncBookOf,
-  uploadMedia,
-} from '../feed/support';
+import { card, FIXTURE_PHOTO, feedCaptions, publish, pullToRefresh, setName, syncBookOf } from '../feed/support';
 import { launchCluster, postgresAdminUrl, type TestCluster } from '../fixtures/cluster.js';
 import { sendFrom } from '../messaging/support';
 import {
@@ -28,7 +19,17 @@ import {
   test,
   vcard,
 } from '../spine/support';
-import { confirm, keepScreenshot, operator, phoneOf, postText, tab, takeNewPosts, unreadDot } from './support';
+import {
+  confirm,
+  keepScreenshot,
+  operator,
+  phoneOf,
+  postText,
+  profilePicture,
+  tab,
+  takeNewPosts,
+  unreadDot,
+} from './support';
 
 const { asha, ravi, meena } = TEST_NUMBERS;
 
@@ -41,7 +42,7 @@ test('a newcomer after the other two: told of and shown each one’s next post l
   const r = await signUpElsewhere(fresh.url, ravi);
   await setName(a, 'Asha');
   await setName(r, 'Ravi');
-  const picture = await uploadMedia(a, FIXTURE_PHOTO, 'image/jpeg', 'me.jpg');
+  const picture = await profilePicture(a, FIXTURE_PHOTO);
   await a.backend.store.setDoc(doc('users', a.uid), { profileImage: picture, bio: 'Hills and tea' }, { merge: true });
   await makeMutual(a, r);
   await publish(a, { caption: 'Asha before', privacy: 'contacts' });
@@ -152,7 +153,7 @@ test('a newcomer after the other two: told of and shown each one’s next post l
   await expect(pr.getByText('No posts available')).toBeVisible();
   await pr.getByRole('button', { name: 'Back', exact: true }).click();
   await pr.getByRole('button', { name: 'Captures', exact: true }).click();
-  await expect(pr.getByText('No Captures available')).toBeVisible();
+  await expect(pr.getByText('No Captures in the last 24 hours')).toBeVisible();
   // Her notification from before the block names her as his book does, without her picture.
   for (let i = 0; i < 3; i++) await pr.getByRole('button', { name: 'Back', exact: true }).click();
   await tab(pr, 'Notifications').click();

@@ -1,7 +1,7 @@
 // Chat messages: the queries both chat screens share, the two shapes the app writes (a chat message,
 // maybe answering another message; a reply to a post or capture), and one send at a time.
 
-import { BackendError, firstSymbols, TEXT_CAPS } from '@quelto/protocol';
+import { BackendError, firstSymbols, pictureToCopy, TEXT_CAPS } from '@quelto/protocol';
 import { isBackendError } from '../backend/errors';
 import { type ContentType, readUser } from '../backend/records';
 import { collection, doc, newDocumentId, orderBy, query, serverTimestamp, where } from '../backend/refs';
@@ -73,9 +73,24 @@ async function readSender(backend: Backend, me: string): Promise<SenderFields> {
   return {
     senderId: me,
     senderName: user.name ?? SENDER_NAME_FALLBACK,
-    senderProfile: user.profileImage,
+    senderProfile: pictureToCopy(user.profileImage, me),
     senderHashedPhone: user.hashedPhone,
   };
+}
+
+const NO_SENDER_YET: SenderFields = { senderId: '', senderName: '', senderProfile: '', senderHashedPhone: '' };
+
+/**
+ * The receiver's picture as it is when the message goes: the one a screen showed may have been changed since,
+ * and a message holds a person's current picture or none.
+ */
+async function receiverPicture(store: DocumentStore, receiver: unknown): Promise<string> {
+  if (typeof receiver !== 'string' || receiver === '') return '';
+  try {
+    return pictureToCopy(readUser((await store.getDoc(doc('users', receiver))).data()).profileImage, receiver);
+  } catch {
+    return '';
+  }
 }
 
 function common(sender: SenderFields, to: Addressee, text: string): DocumentData {
@@ -225,7 +240,10 @@ export class MessageSender {
     fields: (sender: SenderFields, text: string) => DocumentData,
   ): Promise<{ outcome: SendOutcome; id: string }> {
     const { store } = this.#backend;
-    const data = fields(await readSender(this.#backend, me), text);
+    // Who it goes to is the message's own part, known before the sender's fields: both are read at once.
+    const receiverId = fields(NO_SENDER_YET, text).receiverId;
+    const [sender, picture] = await Promise.all([readSender(this.#backend, me), receiverPicture(store, receiverId)]);
+    const data: DocumentData = { ...fields(sender, text), receiverProfile: picture };
     const ref = doc('messages', this.#idFor(data));
     try {
       await store.setDoc(ref, data);

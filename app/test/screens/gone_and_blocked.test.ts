@@ -23,7 +23,7 @@ import { MSG_RECEIVER_DELETED } from '../../src/service/messages';
 import { NotificationService } from '../../src/service/notifications';
 import { eventually, publishPost, setName, startWorld, storedIn, type World } from '../widgets/world';
 import { sendAs } from './messaging';
-import type { TestPerson } from './support';
+import { type TestPerson, uploadedFile } from './support';
 
 const detachers: (() => void)[] = [];
 afterEach(() => {
@@ -44,11 +44,16 @@ async function block(blocker: TestPerson, blocked: TestPerson): Promise<void> {
   });
 }
 
-async function worldWithProfiles(): Promise<World> {
+interface Pictured extends World {
+  readonly pictures: { readonly a: string; readonly b: string };
+}
+
+async function worldWithProfiles(): Promise<Pictured> {
   const world = await startWorld();
-  await setName(world.a, { name: 'Asha', bio: 'Morning person', profileImage: 'https://pics/asha.jpg' });
-  await setName(world.b, { name: 'Bala', bio: 'Hello', profileImage: 'https://pics/bala.jpg' });
-  return world;
+  const pictures = { a: await uploadedFile(world.a), b: await uploadedFile(world.b) };
+  await setName(world.a, { name: 'Asha', bio: 'Morning person', profileImage: pictures.a });
+  await setName(world.b, { name: 'Bala', bio: 'Hello', profileImage: pictures.b });
+  return { ...world, pictures };
 }
 
 describe('a deleted account', () => {
@@ -88,7 +93,7 @@ describe('a deleted account', () => {
   });
 
   it('says so in its chat-list row, without its picture, once the tab reads it', async () => {
-    const { a, b } = await worldWithProfiles();
+    const { a, b, pictures } = await worldWithProfiles();
     expect(await sendAs(b, a, 'bye for now')).toBe('sent');
     const list = new ChatListState(a.backend, bookWith(b.phone, 'Bala Book'));
     let changes = 0;
@@ -102,7 +107,7 @@ describe('a deleted account', () => {
     await eventually(() => changes > 1);
     expect(rowShown(row, list.localNames, list.standingOf(b.uid))).toMatchObject({
       name: 'Bala Book',
-      picture: 'https://pics/bala.jpg',
+      picture: pictures.b,
       previewText: 'bye for now',
     });
 
@@ -122,7 +127,7 @@ describe('a deleted account', () => {
 
 describe('someone who blocked me', () => {
   it('is an unknown person on their profile: no picture, no bio, no name but my book’s, empty lists', async () => {
-    const { a, b } = await worldWithProfiles();
+    const { a, b, pictures } = await worldWithProfiles();
     await publishPost(a, { caption: 'for my contacts' });
     await block(a, b);
     const unnamed = await _loadProfile(b.backend, noBook(), { kind: 'user', uid: a.uid });
@@ -138,11 +143,11 @@ describe('someone who blocked me', () => {
       args: { isOwn: false, userId: a.uid },
       loadDirectory: async () => new Map(),
     };
-    expect(await loadProfilePosts(lists)).toEqual([]);
-    expect(await loadProfileSwings(lists)).toEqual([]);
+    expect(await loadProfilePosts(lists)).toEqual({ items: [], blocked: true });
+    expect(await loadProfileSwings(lists)).toEqual({ items: [], blocked: true });
     // The blocker still sees me as I am, to find the unblock button.
     const seenByBlocker = await _loadProfile(a.backend, noBook(), { kind: 'user', uid: b.uid });
-    expect(seenByBlocker).toMatchObject({ name: 'Bala', bio: 'Hello', picture: 'https://pics/bala.jpg' });
+    expect(seenByBlocker).toMatchObject({ name: 'Bala', bio: 'Hello', picture: pictures.b });
   });
 
   it('shows in my chat list under my book’s name or "User", without their picture or stored name', async () => {
@@ -169,13 +174,13 @@ describe('someone who blocked me', () => {
   });
 
   it('shows on a notification they sent before as my book names them, without their stored name or picture', async () => {
-    const { a, b } = await worldWithProfiles();
+    const { a, b, pictures } = await worldWithProfiles();
     await NotificationService.sendNotificationToMutuals(a.backend.store, {
       contentId: await publishPost(a, { caption: 'news' }),
       previewUrl: '',
       senderId: a.uid,
       senderName: 'Asha',
-      senderProfile: 'https://pics/asha.jpg',
+      senderProfile: pictures.a,
       type: 'post',
     });
     const tab = new NotificationsState(b.backend, noBook());
@@ -186,7 +191,7 @@ describe('someone who blocked me', () => {
     tab.wantStanding(item);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(tab.senderStanding(item)).toBe('present');
-    expect(notificationCardView(item, new Map())).toMatchObject({ name: 'Asha', avatarUrl: 'https://pics/asha.jpg' });
+    expect(notificationCardView(item, new Map())).toMatchObject({ name: 'Asha', avatarUrl: pictures.a });
 
     await block(a, b);
     // Known already: nothing is read again until the tab is back in front.

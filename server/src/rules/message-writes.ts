@@ -1,7 +1,7 @@
 // Writes that carry a sender: chat messages, notification items, reports and feedback. The sender
 // fields must name the caller, or anyone could speak in someone else's name.
 
-import type { ValueMap } from '@quelto/protocol';
+import { pictureToCopy, type ValueMap } from '@quelto/protocol';
 import { hasBlocked } from './blocking.js';
 import type { WriteContext } from './context.js';
 import type { Effect } from './effects.js';
@@ -111,7 +111,9 @@ function senderProfileRefusal(
       return `senderName must be ${nameFallbacks.map((n) => JSON.stringify(n)).join(' or ')} while you have no name`;
     }
   }
-  if (sent.senderProfile !== undefined && textField(sent, 'senderProfile') !== (textField(me, 'profileImage') ?? '')) {
+  // One's picture as a copy holds it: "" for none, and for one stored before addresses were checked.
+  const picture = pictureToCopy(textField(me, 'profileImage') ?? '', caller.uid);
+  if (sent.senderProfile !== undefined && textField(sent, 'senderProfile') !== picture) {
     return 'senderProfile must be your own profileImage, or "" when you have none';
   }
   return undefined;

@@ -1,6 +1,7 @@
 // Reads are filters: each document a query or a get produced either comes back (maybe projected) or is dropped.
 
 import type { ValueMap } from '@quelto/protocol';
+import type { DecisionClock } from '../clock.js';
 import { canSeeContent } from './audience.js';
 import type { Caller } from './caller.js';
 import { listHoldsText } from './fields.js';
@@ -13,7 +14,7 @@ import { projectUserFor } from './user-projection.js';
 export function readFilterFor(caller: Caller | null): ReadFilter {
   // The legal pages are linked from the sign-in screens, so their addresses are readable before sign-in.
   if (caller === null) return (path, data) => (isPublicDocument(path) ? data : notSignedIn());
-  return (path, data, lookup) => readableFields(caller, docRef(path), data, lookup);
+  return (path, data, lookup, clock) => readableFields(caller, docRef(path), data, lookup, clock);
 }
 
 /** Documents anyone may read, signed in or not. */
@@ -21,7 +22,13 @@ export function isPublicDocument(path: string): boolean {
   return path === 'app_info/urls';
 }
 
-function readableFields(caller: Caller, ref: DocRef, data: ValueMap, lookup: Lookup): ValueMap | null {
+function readableFields(
+  caller: Caller,
+  ref: DocRef,
+  data: ValueMap,
+  lookup: Lookup,
+  clock: DecisionClock,
+): ValueMap | null {
   const { coll, id } = ref;
   switch (coll.kind) {
     case 'users':
@@ -33,10 +40,10 @@ function readableFields(caller: Caller, ref: DocRef, data: ValueMap, lookup: Loo
     case 'notifications':
       return caller.uid === coll.uid ? data : null;
     case 'content':
-      return canSeeContent(caller, data, lookup) ? data : null;
+      return canSeeContent(caller, coll.coll, data, lookup, clock) ? data : null;
     case 'likes': {
       const parent = lookup.doc(contentPath(coll.coll, coll.contentId));
-      if (parent === null || !canSeeContent(caller, parent, lookup)) return null;
+      if (parent === null || !canSeeContent(caller, coll.coll, parent, lookup, clock)) return null;
       // Likes carry the liker's digest; the other readers of the item need not be the liker's contacts.
       if (id === caller.uid || data.hashedPhone === undefined) return data;
       return { ...data, hashedPhone: digestAsSeenBy(caller, data.hashedPhone, lookup) };

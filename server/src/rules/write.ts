@@ -4,12 +4,14 @@ import type { Write } from '@quelto/protocol';
 import { MAX_NAMED_PER_COMMIT, namedCount } from './audience.js';
 import type { Caller } from './caller.js';
 import { contentRefusal, likeRefusal } from './content-writes.js';
-import type { WriteContext } from './context.js';
+import type { CommitFacts, WriteContext } from './context.js';
 import { type Act, type Effect, effectOf, type NetChange, netChanges, stateAfter } from './effects.js';
 import { messageRefusal, notificationRefusal, submissionRefusal } from './message-writes.js';
 import { type DocRef, docRef } from './refs.js';
 import { notSignedIn, refuse } from './refusal.js';
+import { addressRefusal } from './stored-addresses.js';
 import { checkTextCaps } from './text-caps.js';
+import { checkWrittenTimes } from './times.js';
 import type { CommitCheck, DocChange, Lookup } from './types.js';
 import { blockRecordRefusal, userDocRefusal } from './user-writes.js';
 
@@ -24,7 +26,8 @@ interface Judging {
   named: number;
 }
 
-export function checkWritesFor(caller: Caller | null): CommitCheck {
+/** The rules of the caller's commits, judged at the moment and against the files that `facts` give. */
+export function checkWritesFor(caller: Caller | null, facts: CommitFacts): CommitCheck {
   if (caller === null) return notSignedIn;
   // A store that fetches the rules' answers one at a time runs the check again after each answer
   // (store/answer-sheet.ts). Answers are only ever added, so a change that passed passes again: each run
@@ -35,7 +38,8 @@ export function checkWritesFor(caller: Caller | null): CommitCheck {
     let judging = judgings.get(changes);
     if (judging?.committed !== committed) {
       const net = netChanges(changes);
-      judging = { committed, net, ctx: { caller, committed, after: stateAfter(net, committed) }, passed: 0, named: 0 };
+      const ctx = { ...facts, caller, committed, after: stateAfter(net, committed) };
+      judging = { committed, net, ctx, passed: 0, named: 0 };
       judgings.set(changes, judging);
     }
     const { net, ctx } = judging;
@@ -48,6 +52,9 @@ export function checkWritesFor(caller: Caller | null): CommitCheck {
       if (reason !== undefined) refuse(ASKED[change.asked], change.path, reason);
       // Judged once the write is allowed at all, so the answer never tells more than a refusal would.
       checkTextCaps(ref.coll, effect);
+      checkWrittenTimes(ref, effect, ctx.clock.now());
+      const address = addressRefusal(ctx, ref, effect);
+      if (address !== undefined) refuse(ASKED[change.asked], change.path, address);
       const named =
         judging.named + (ref.coll.kind === 'content' && effect.act === 'create' ? namedCount(effect.after) : 0);
       if (named > MAX_NAMED_PER_COMMIT) {

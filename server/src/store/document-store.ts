@@ -28,6 +28,7 @@ import { ReferenceIndex } from './reference-index.js';
 import { type ReferenceDeclarations, ReferencePolicy } from './reference-policy.js';
 import { Registrations } from './registrations.js';
 import { STORE_MIGRATIONS, STORE_MODULE } from './schema.js';
+import { AlreadyApplied, type StoredWrite, WRITE_KEY_RETENTION_MS, type WriteKey } from './write-keys.js';
 import { type CommitTime, MissingDocumentError, resolveWrite } from './write-resolution.js';
 import { type CheckedWrite, checkAdd, checkBatch, checkWrite } from './write-validation.js';
 
@@ -44,7 +45,13 @@ export interface DocChange {
 export type CommitCheck = (changes: readonly DocChange[], lookup: Lookup) => void;
 /** A change as listeners hear of it: which write made it is known only to the server that made it. */
 export type CommittedChange = Pick<DocChange, 'path' | 'before' | 'after'>;
-export type CommitListener = (changes: readonly CommittedChange[]) => void;
+/** Where a commit stands among every server's commits: its number and a tag only that commit has. */
+export interface CommitPosition {
+  readonly seq: number;
+  readonly tag: number;
+}
+/** `at`: the commit's position, where the store numbers commits for every server (PostgreSQL). */
+export type CommitListener = (changes: readonly CommittedChange[], at?: CommitPosition) => void;
 
 /** The documents as the commit being made would leave them (its writes so far included). */
 export interface PendingState {
@@ -61,7 +68,12 @@ export type FollowUp = (changes: readonly DocChange[], pending: PendingState) =>
 export interface CommitResult {
   commitTime: CommitTime;
   changes: DocChange[];
+  /** A keyed write found already stored: nothing was written this time. */
+  replayed?: boolean;
 }
+
+/** How many commits go by between two prunings of old write keys. */
+const PRUNE_KEYS_EVERY = 1_000;
 
 export class DocumentStore {
   private readonly docs: DocTable;
@@ -75,6 +87,8 @@ export class DocumentStore {
   private notifying = false;
   private readonly transact;
   private readonly committed: IndexedLookup;
+  private readonly keys: ReturnType<typeof keyStatements>;
+  private commitsSincePrune = 0;
 
   /**
    * `indexes`: the fields to index (see index-policy.ts); every field when left out. `references`: the fields
@@ -93,8 +107,15 @@ export class DocumentStore {
     this.engine = new QueryEngine(db, this.docs, this.index);
     this.committed = new IndexedLookup(db, this.docs, this.index);
     this.clock = new CommitClock(options.now);
-    this.transact = db.transaction((writes: readonly CheckedWrite[], check: CommitCheck | undefined) =>
-      this.applyBatch(writes, check),
+    this.keys = keyStatements(db);
+    this.transact = db.transaction(
+      (writes: readonly CheckedWrite[], check: CommitCheck | undefined, key: KeyRecord | undefined) => {
+        const result = this.applyBatch(writes, check);
+        if (key !== undefined && this.keys.record.run(key.writer, key.key, key.result, Date.now()).changes === 0) {
+          throw new AlreadyApplied(this.findWrite(key) ?? { result: null });
+        }
+        return result;
+      },
     );
   }
 
@@ -148,8 +169,14 @@ export class DocumentStore {
    * Applies set/update/delete writes as one transaction: all or nothing. Inside a transaction the caller
    * opened itself, listeners hear of the changes when this returns, before that transaction commits.
    */
-  commit(writes: readonly Write[], check?: CommitCheck): CommitResult {
-    return this.commitChecked(checkBatch(writes), check);
+  commit(writes: readonly Write[], check?: CommitCheck, key?: WriteKey): CommitResult {
+    return this.commitChecked(checkBatch(writes), check, key && { ...key, result: null });
+  }
+
+  /** What a keyed write was answered with, if a commit stored it. */
+  findWrite(key: Pick<WriteKey, 'writer' | 'key'>): StoredWrite | null {
+    const row = this.keys.find.get(key.writer, key.key);
+    return row === undefined ? null : { result: row.result };
   }
 
   /** Paths of every document in the sub-collections beneath `docPath`, at any depth. */
@@ -173,15 +200,15 @@ export class DocumentStore {
   }
 
   /** Creates a document with a store-made id and returns its path once committed. */
-  add(collPath: string, data: WriteMap, check?: CommitCheck): string {
-    return this.addChecked(collPath, data, check).path;
+  add(collPath: string, data: WriteMap, check?: CommitCheck, key?: WriteKey): string {
+    return this.addChecked(collPath, data, check, key).path;
   }
 
   /** `add`, with what the commit changed. */
-  addChecked(collPath: string, data: WriteMap, check?: CommitCheck): CommitResult & { path: string } {
+  addChecked(collPath: string, data: WriteMap, check?: CommitCheck, key?: WriteKey): CommitResult & { path: string } {
     assertCollectionPath(collPath);
     const path = `${collPath}/${this.newId()}`;
-    return { ...this.commitChecked([checkAdd(path, data)], check), path };
+    return { ...this.commitChecked([checkAdd(path, data)], check, key && { ...key, result: path }), path };
   }
 
   /**
@@ -190,6 +217,11 @@ export class DocumentStore {
    */
   referenced(names: readonly string[]): Set<string> {
     return this.keptReferences().referenced(names);
+  }
+
+  /** Paths of up to `limit` documents of the collection `coll` (e.g. "posts") that name `name` now. */
+  holdersIn(coll: string, name: string, limit: number): string[] {
+    return this.keptReferences().holders(name, coll, limit);
   }
 
   /** Takes up to `limit` names whose last holder went; call inside the transaction that acts on them. */
@@ -210,10 +242,18 @@ export class DocumentStore {
     return newDocumentId();
   }
 
-  private commitChecked(writes: readonly CheckedWrite[], check: CommitCheck | undefined): CommitResult {
+  private commitChecked(
+    writes: readonly CheckedWrite[],
+    check: CommitCheck | undefined,
+    key?: KeyRecord,
+  ): CommitResult {
     let result: CommitResult;
     try {
-      result = this.transact.immediate(writes, check);
+      result = this.transact.immediate(writes, check, key);
+      if (++this.commitsSincePrune >= PRUNE_KEYS_EVERY) {
+        this.commitsSincePrune = 0;
+        this.keys.prune.run(Date.now() - WRITE_KEY_RETENTION_MS);
+      }
     } catch (e) {
       // Key ids created by the rolled-back transaction no longer exist.
       this.index.forgetKeys();
@@ -312,6 +352,22 @@ export class DocumentStore {
       this.notifying = false;
     }
   }
+}
+
+interface KeyRecord extends WriteKey {
+  readonly result: string | null;
+}
+
+function keyStatements(db: Db) {
+  return {
+    record: db.prepare<[string, string, string | null, number]>(
+      'INSERT OR IGNORE INTO store_write_keys (writer, write_key, result, at) VALUES (?, ?, ?, ?)',
+    ),
+    find: db.prepare<[string, string], { result: string | null }>(
+      'SELECT result FROM store_write_keys WHERE writer = ? AND write_key = ?',
+    ),
+    prune: db.prepare<[number]>('DELETE FROM store_write_keys WHERE at < ?'),
+  };
 }
 
 /** Resolves a batch's writes one after the other, each against what the ones before it left. */

@@ -2,9 +2,10 @@
 
 import { BackendError, type ValueMap } from '@quelto/protocol';
 import { describe, expect, it } from 'vitest';
+import { decidedAt } from '../../src/clock.js';
 import { checkWritesFor, readFilterFor } from '../../src/rules/index.js';
 import type { DocChange } from '../../src/rules/types.js';
-import { CALLERS, DIGEST, fields, lookupOver, type Plain, SEED, type Who } from './world.js';
+import { CALLERS, DIGEST, fields, judgedAt, lookupOver, type Plain, SEED, SEED_NOW, type Who } from './world.js';
 
 const REMOVE = Symbol('remove');
 type Patch = Record<string, Plain | typeof REMOVE>;
@@ -20,7 +21,14 @@ type Case =
 const A = DIGEST.alice;
 const B = DIGEST.bob;
 const newPost = { ownerId: 'alice', caption: 'x', privacy: 'contacts', likesCount: 0, commentsCount: 0 };
-const newSwing = { ownerId: 'alice', privacy: 'contacts', likesCount: 0, viewsCount: 0, seenBy: [] };
+const newSwing = {
+  ownerId: 'alice',
+  privacy: 'contacts',
+  likesCount: 0,
+  viewsCount: 0,
+  seenBy: [],
+  createdAt: new Date(SEED_NOW),
+};
 const newMessage = { senderId: 'alice', receiverId: 'bob', participants: ['alice', 'bob'], text: 'hey', seen: false };
 const newItem = { type: 'post', contentId: 'pContacts', senderId: 'alice', read: false };
 const blockedBob = { 'users/alice/blockedUsers/bob': { blockedUserId: 'bob' } };
@@ -71,7 +79,7 @@ const CASES: Case[] = [
   { who: 'alice', update: 'users/alice', patch: { phoneLast4: REMOVE, hashedPhone: REMOVE }, expect: 'allowed' },
 
   // mutualContacts: every listed uid must hold the writer's number and be in the writer's book.
-  { who: 'bob', update: 'users/bob', patch: { mutualContacts: ['alice'], syncedAt: 1 }, expect: 'allowed' },
+  { who: 'bob', update: 'users/bob', patch: { mutualContacts: ['alice'] }, expect: 'allowed' },
   { who: 'bob', update: 'users/bob', patch: { mutualContacts: [] }, expect: 'allowed' },
   { who: 'carol', update: 'users/carol', patch: { mutualContacts: ['alice', 'bob'] }, expect: 'denied' },
   { who: 'carol', update: 'users/carol', patch: { mutualContacts: [] }, expect: 'allowed' },
@@ -447,7 +455,8 @@ function attempt(c: Case): void {
   const current = lookup.doc(path);
   if ('read' in c) {
     if (current === null) throw new Error(`fixture has no ${path}`);
-    if (readFilterFor(caller)(path, current, lookup) === null) throw new BackendError('permission-denied', 'filtered');
+    if (readFilterFor(caller)(path, current, lookup, decidedAt(SEED_NOW)) === null)
+      throw new BackendError('permission-denied', 'filtered');
     return;
   }
   let after: ValueMap | null = null;
@@ -459,7 +468,7 @@ function attempt(c: Case): void {
     after = patched(current, c.patch);
   }
   const change: DocChange = { path, before: current, after, write: { op: 'delete', path } };
-  checkWritesFor(caller)([change], lookup);
+  checkWritesFor(caller, judgedAt(SEED_NOW))([change], lookup);
 }
 
 function outcomeOf(c: Case): Outcome {
@@ -484,7 +493,7 @@ describe('access policy', () => {
 describe('what others see of a user document', () => {
   const read = (who: Who, path: string) => {
     const lookup = lookupOver();
-    return readFilterFor(CALLERS[who])(path, SEED[path] as ValueMap, lookup);
+    return readFilterFor(CALLERS[who])(path, SEED[path] as ValueMap, lookup, decidedAt(SEED_NOW));
   };
 
   it('keeps the public fields and reduces the book and the block map to what concerns the reader', () => {
@@ -514,7 +523,7 @@ describe('what others see of a user document', () => {
   it('shows the person blocked an unknown person: no name, picture, bio or book, only what their own book holds', () => {
     const byRecord = lookupOver({ 'users/alice/blockedUsers/bob': fields({ blockedUserId: 'bob' }) });
     const seen = (who: Who, path: string, lookup = byRecord) =>
-      readFilterFor(CALLERS[who])(path, SEED[path] as ValueMap, lookup);
+      readFilterFor(CALLERS[who])(path, SEED[path] as ValueMap, lookup, decidedAt(SEED_NOW));
     // Bob's book holds Alice's number, so his book may still name her; nothing else of hers reaches him.
     expect(seen('bob', 'users/alice')).toEqual(fields({ hashedPhone: DIGEST.alice }));
     // Blocked through the map: the entry for the reader stays, as it always did.
@@ -540,7 +549,8 @@ describe('a batch', () => {
   const post = SEED['posts/pContacts'] as ValueMap;
   const bob = SEED['users/bob'] as ValueMap;
   const withLikes = (n: number) => ({ ...post, ...fields({ likesCount: n }) });
-  const commit = (who: Who, changes: DocChange[]) => () => checkWritesFor(CALLERS[who])(changes, lookup);
+  const commit = (who: Who, changes: DocChange[]) => () =>
+    checkWritesFor(CALLERS[who], judgedAt(SEED_NOW))(changes, lookup);
 
   it('is judged by its net effect per document', () => {
     expect(commit('bob', [change('posts/pContacts', post, withLikes(1))])).not.toThrow();
@@ -576,7 +586,7 @@ describe('a batch', () => {
     const daveList = { ...daveBook, ...fields({ mutualContacts: ['alice'] }) };
     const daveIsInAlicesBook = lookupOver({ 'users/alice': fields({ hashedPhone: A, contactHashes: [DIGEST.dave] }) });
     expect(() =>
-      checkWritesFor(CALLERS.dave)(
+      checkWritesFor(CALLERS.dave, judgedAt(SEED_NOW))(
         [change('users/dave', dave, daveBook), change('users/dave', daveBook, daveList)],
         daveIsInAlicesBook,
       ),

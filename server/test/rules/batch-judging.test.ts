@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { checkWritesFor } from '../../src/rules/index.js';
 import type { DocChange, Lookup } from '../../src/rules/types.js';
 import { type Answer, AnswerSheet, decideWith, type Question } from '../../src/store/answer-sheet.js';
-import { CALLERS } from './world.js';
+import { CALLERS, judgedAt } from './world.js';
 
 const str = (v: string) => ({ t: 'str' as const, v });
 
@@ -41,7 +41,7 @@ describe('a batch judged on answers fetched one at a time', () => {
     };
     let fetched = 0;
     const changes = Array.from({ length: 500 }, (_, i) => message(i));
-    const check = checkWritesFor(CALLERS.alice);
+    const check = checkWritesFor(CALLERS.alice, judgedAt());
     await decideWith(
       sheet,
       (q) => {

@@ -16,7 +16,7 @@ describeEngines('a blocker as the person blocked reads them', (engine) => {
   const t = serverPerTest(engine);
 
   it('is an unknown person by a get, a lookup by id and a live read, until unblocked', async () => {
-    await t.start();
+    const server = await t.start();
     const asha = await t.person('+919876543210', '123456');
     const ravi = await t.person('+919876543211', '654321');
     const ashaDigest = createHash('sha256').update('919876543210').digest('hex');
@@ -24,9 +24,10 @@ describeEngines('a blocker as the person blocked reads them', (engine) => {
       hashedPhone: str(ashaDigest),
       name: str('Asha'),
       bio: str('Hello there'),
-      profileImage: str('https://x/p.jpg'),
+      profileImage: str(`/files/profile_images/${asha.uid}/1.jpg?token=kept`),
     };
-    await ok(asha.socket.request({ t: 'commit', writes: [{ op: 'set', path: `users/${asha.uid}`, data: profile }] }));
+    // Written as the server keeps it (a picture she uploaded), past the rules that check the upload.
+    await server.store.commit([{ op: 'set', path: `users/${asha.uid}`, data: profile }]);
     // Ravi saved Asha's number: his book may go on naming her.
     const book = { contactHashes: { t: 'arr', v: [str(ashaDigest)] } };
     await ok(ravi.socket.request({ t: 'commit', writes: [{ op: 'set', path: `users/${ravi.uid}`, data: book }] }));
@@ -36,7 +37,7 @@ describeEngines('a blocker as the person blocked reads them', (engine) => {
     const first = await next();
     expect(first.t === 'docSnapshot' && first.data?.name).toEqual(str('Asha'));
 
-    const block = { blockedUserId: str(ravi.uid), blockedAt: { t: 'ts', s: 1_700_000_000, ns: 0 } };
+    const block = { blockedUserId: str(ravi.uid), blockedAt: { t: 'serverTimestamp' } };
     const blockPath = `users/${asha.uid}/blockedUsers/${ravi.uid}`;
     await ok(asha.socket.request({ t: 'commit', writes: [{ op: 'set', path: blockPath, data: block }] }));
     const hidden = await next();

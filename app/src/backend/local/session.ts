@@ -74,8 +74,19 @@ export class SessionStore {
 
   clear(): void {
     if (this.session === null) return;
-    this.storage.removeItem(SESSION_KEY);
+    // Only our own: another tab of the device may have signed someone in meanwhile.
+    if (parseStored(this.storage.getItem(SESSION_KEY))?.token === this.session.token) {
+      this.storage.removeItem(SESSION_KEY);
+    }
     this.session = null;
+    this.emit();
+  }
+
+  /** Takes up what the storage holds now, after another tab of the device signed in or out. */
+  reload(): void {
+    const stored = parseStored(this.storage.getItem(SESSION_KEY));
+    if (stored?.token === this.session?.token) return;
+    this.session = stored;
     this.emit();
   }
 
@@ -96,4 +107,17 @@ export class SessionStore {
   private emit(): void {
     this.listeners.emit(this.session);
   }
+}
+
+/**
+ * Follows the sign-ins and sign-outs of the device's other tabs (their writes to `localStorage`), so every
+ * tab has the one person the device has.
+ */
+export function followOtherTabs(sessions: SessionStore): Unsubscribe {
+  if (typeof addEventListener !== 'function') return () => {};
+  const changed = (event: StorageEvent) => {
+    if (event.key === null || event.key === SESSION_KEY) sessions.reload();
+  };
+  addEventListener('storage', changed);
+  return () => removeEventListener('storage', changed);
 }

@@ -21,6 +21,7 @@ import { confirmDialog } from '../../toolkit/confirm_dialog';
 import { useOnFirstShow } from '../../toolkit/first_show';
 import { useNavigator, useRoute } from '../../toolkit/navigator';
 import { showTransientMessage } from '../../toolkit/transient_message';
+import { drawnAddress } from '../../utils/drawn_address';
 import { BlockUserButton } from '../../widgets/block_user/BlockUserButton';
 import { isBlockedByMe } from '../../widgets/block_user/block_user';
 import type { ProfileTarget } from '../../widgets/common/open_profile';
@@ -126,7 +127,8 @@ function safeUid(read: () => string): string {
   }
 }
 
-function ProfilePicture({ url, onOpen }: { url: string; onOpen(): void }): ReactNode {
+function ProfilePicture({ url: stored, onOpen }: { url: string; onOpen(): void }): ReactNode {
+  const url = drawnAddress(stored);
   if (url === '') {
     return (
       <span className="profile-picture" role="img" aria-label="No profile picture">

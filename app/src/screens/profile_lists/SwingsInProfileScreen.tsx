@@ -1,5 +1,6 @@
-// A person's whole capture history, newest first, each as a capture card, built only near the screen (each
-// card reads its capture when built). Loaded once when it opens.
+// A person's captures, newest first, each as a capture card, built only near the screen (each card reads its
+// capture when built): my whole history on my own profile, another person's last 24 hours on theirs. Loaded
+// once when it opens.
 
 import type { ReactNode } from 'react';
 import { useBackend, usePlatform } from '../../main/context';
@@ -11,11 +12,12 @@ import { ProfileListBody } from './ProfileListBody';
 import { loadProfileSwings, type ProfileListArgs, type ProfileSwingItem } from './profile_lists_load';
 import { type ListedContent, useProfileList } from './useProfileList';
 
+export const MSG_NO_OWN_SWINGS = 'No Captures available';
 /**
- * One wording for every empty capture list, mine or another's, blocked either way or not: the list says what
- * the posts list says, and a person blocked cannot tell from it.
+ * Another person's list when nothing of the last 24 hours is there for me, whether a block between us hides it
+ * or not: the words of any empty list of theirs, as the posts list has, so a person blocked cannot tell.
  */
-export const MSG_NO_SWINGS = 'No Captures available';
+export const MSG_NO_RECENT_SWINGS_OF_OTHER = 'No Captures in the last 24 hours';
 
 const LISTED_SWINGS: ListedContent<ProfileSwingItem> = { contentType: 'swing', idOf: (item) => item.swingId };
 
@@ -34,7 +36,12 @@ export function SwingsInProfileScreen(args: ProfileListArgs): ReactNode {
   return (
     <>
       <AppBar title="Captures" onBack={() => route.pop()} />
-      <ProfileListBody loading={view.loading} count={items.length} emptyText={MSG_NO_SWINGS} label="Captures">
+      <ProfileListBody
+        loading={view.loading}
+        count={items.length}
+        emptyText={args.isOwn ? MSG_NO_OWN_SWINGS : MSG_NO_RECENT_SWINGS_OF_OTHER}
+        label="Captures"
+      >
         {(scroller) => (
           <VirtualList
             label="Captures"

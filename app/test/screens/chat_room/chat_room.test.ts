@@ -16,15 +16,19 @@ import { chatMessageFields, MessageSender, MSG_NOT_SENT, MSG_YOU_BLOCKED } from 
 import { Link } from '../../backend/link';
 import { eventually, setName, startWorld, stored, storedIn, type World } from '../../widgets/world';
 import { ADDRESS_AND_TEXT_FIELDS, sendAs } from '../messaging';
-import { PHONES, Recorder, signUp, type TestPerson } from '../support';
+import { PHONES, Recorder, signUp, type TestPerson, uploadedFile } from '../support';
 
 let world: World;
+let ashaPicture: string;
+let balaPicture: string;
 const detachers: (() => void)[] = [];
 
 beforeAll(async () => {
   world = await startWorld();
-  await setName(world.a, { name: 'Asha', profileImage: 'http://pics/asha.jpg' });
-  await setName(world.b, { name: 'Bala' });
+  ashaPicture = await uploadedFile(world.a);
+  balaPicture = await uploadedFile(world.b);
+  await setName(world.a, { name: 'Asha', profileImage: ashaPicture });
+  await setName(world.b, { name: 'Bala', profileImage: balaPicture });
 });
 
 afterEach(() => {
@@ -163,11 +167,12 @@ describe('the chat room', () => {
     expect(between(me, other, server).find((m) => m.text === 'after you looked away')?.seen).toBe(false);
   });
 
-  it('sends trimmed text with the fields in order, answering the long-pressed message', async () => {
+  it('sends trimmed text with the fields in order, answering the long-pressed message, with the pictures as they are now', async () => {
     const { a, b, server } = world;
     await sendAs(b, a, 'Dinner at 8?');
     const room = openRoom(a, b, {
       receiverName: 'Bala Typed',
+      // A picture Bala has changed since the room was opened.
       receiverImage: 'http://pics/b.jpg',
       receiverHashedPhone: 'f'.repeat(64),
     });
@@ -194,11 +199,11 @@ describe('the chat room', () => {
     expect(sent).toEqual({
       senderId: a.uid,
       senderName: 'Asha',
-      senderProfile: 'http://pics/asha.jpg',
+      senderProfile: ashaPicture,
       senderHashedPhone: stored(server, `users/${a.uid}`)?.hashedPhone,
       receiverId: b.uid,
       receiverName: 'Bala Typed',
-      receiverProfile: 'http://pics/b.jpg',
+      receiverProfile: balaPicture,
       receiverHashedPhone: 'f'.repeat(64),
       participants: [a.uid, b.uid],
       text: 'Yes, see you there',

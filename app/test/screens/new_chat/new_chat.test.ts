@@ -9,7 +9,7 @@ import { hashPhoneRaw, normalizePhoneForHashing } from '../../../src/utils/phone
 import { eventually, setName, startWorld } from '../../widgets/world';
 import { deleteDocs } from '../home/feed_world';
 import { setMutual } from '../mutual_lists';
-import { seed } from '../support';
+import { seed, uploadedFile } from '../support';
 
 const names = (content: NewChatContent) =>
   content.kind === 'people' ? content.matching.map((p) => p.name) : content.kind;
@@ -31,7 +31,8 @@ describe('New chat', () => {
       hashedPhone: hashPhoneRaw(normalizePhoneForHashing(d.phone)),
       name: 'Dee Herself',
     });
-    await setName(b, { name: 'Bee Herself', profileImage: 'https://img/b.jpg' });
+    const picture = await uploadedFile(b);
+    await setName(b, { name: 'Bee Herself', profileImage: picture });
     await setName(c, { name: 'Cee Herself' });
     setMutual(server, a, d, true);
     const chats = new NewChatState(a.backend, bookOf({ [b.phone]: ' zoe from my book ', [d.phone]: 'Anu' }));
@@ -46,7 +47,7 @@ describe('New chat', () => {
       expect(zoe && chats.chatWith(zoe)).toEqual({
         receiverId: b.uid,
         receiverName: 'Bee Herself',
-        receiverImage: 'https://img/b.jpg',
+        receiverImage: picture,
         receiverHashedPhone: zoe?.hashedPhone,
       });
       expect(zoe?.hashedPhone).toMatch(/^[0-9a-f]{64}$/);

@@ -65,6 +65,10 @@ test('a newcomer after the other two: told of and shown each one’s next post l
   await allowAndImport(pm, vcard({ 'Asha Book': phoneOf(asha), 'Ravi Book': phoneOf(ravi) }));
   await expect.poll(() => feedCaptions(pm)).toEqual(['Ravi before', 'Asha before']);
   await expect(pm.getByText('No posts yet')).toHaveCount(0);
+  await tab(pm, 'Messages').click();
+  await expect(pm.getByRole('button', { name: 'Start a chat' })).toBeVisible();
+  await keepScreenshot(pm, 'chats-empty');
+  await tab(pm, 'Home').click();
   // Their lists now hold her as well, as the server keeps them when a book that meets theirs is stored.
   await syncBookOf(a, phoneOf(ravi), phoneOf(meena));
   await syncBookOf(r, phoneOf(asha), phoneOf(meena));
@@ -160,6 +164,7 @@ test('a newcomer after the other two: told of and shown each one’s next post l
   const told = pr.getByRole('tabpanel', { name: 'Notifications' }).getByRole('button', { name: /Asha Book/ });
   await expect(told).toHaveCount(1);
   await expect(told.locator('img')).toHaveCount(0);
+  await keepScreenshot(pr, 'notification-of-blocker');
 
   // Asha still reaches Ravi through Blocked Users, as he is.
   await pa.getByRole('button', { name: 'My profile' }).click();

@@ -277,13 +277,13 @@ test("a person's lists from their profile: another's captures of the last 24 hou
   await keepScreenshot(pb, 'capture-list-of-other-empty');
   await pb.getByRole('button', { name: 'Back', exact: true }).click();
 
-  // Asha blocks Ravi: his lists of her are empty, and say so.
+  // Asha blocks Ravi: his lists of her are empty, and say so in the words of any empty list of hers.
   await a.backend.store.setDoc(doc('users', a.uid, 'blockedUsers', b.uid), {
     blockedUserId: b.uid,
     blockedAt: serverTimestamp(),
   });
   await pb.getByRole('button', { name: 'Captures', exact: true }).click();
-  await expect(pb.getByText("You can't view this user's Captures")).toBeVisible();
+  await expect(pb.getByText('No Captures in the last 24 hours')).toBeVisible();
   await pb.getByRole('button', { name: 'Back', exact: true }).click();
   await pb.getByRole('button', { name: 'Posts', exact: true }).click();
   await expect(pb.getByText('No posts available')).toBeVisible();

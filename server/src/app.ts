@@ -224,6 +224,7 @@ export async function startServer(
           clock,
           issuedFiles: (addresses) => files.issuedFiles(addresses),
           callerForSession: (s) => auth.callerForSession(s),
+          isSuspended: (uid) => auth.isSuspended(uid),
           attachPush: (token, uid, deliver) => push.attach(token, uid, deliver),
           claimPushToken: async (token, session) =>
             (await auth.whileSessionHolds(session, (caller, key, tx) => push.bind(token, caller.uid, key, tx))) ===

@@ -18,6 +18,8 @@ export const MSG_YOU_BLOCKED = 'You blocked this person. Unblock them to send me
  */
 export const MSG_UNREACHABLE =
   'You can message only people who have your number in their contacts and whose number is in yours.';
+/** A send refused because the receiver's account is gone. */
+export const MSG_RECEIVER_DELETED = 'This account was deleted. Messages can no longer be sent to it.';
 /** A send refused for the sender's allowance of messages (many in a minute, or in a day). */
 export const MSG_TOO_FAST = tooManyMessage('messages');
 /** What a composer holds at most; the server refuses a longer message. */
@@ -157,6 +159,8 @@ export type SendOutcome =
   | 'blockedByMe'
   /** Refused for who the receiver is to the sender (see MSG_UNREACHABLE); nothing was written. */
   | 'unreachable'
+  /** The receiver's account is gone: refused, nothing was written. */
+  | 'receiverDeleted'
   /** Not stored as far as can be told (no answer in time, or refused); sending it again cannot double it. */
   | 'failed'
   /** The server refused it: the sender sent too many in a while. Nothing was written. */
@@ -167,6 +171,7 @@ export function notSentMessage(outcome: SendOutcome): string | null {
   if (outcome === 'failed') return MSG_NOT_SENT;
   if (outcome === 'blockedByMe') return MSG_YOU_BLOCKED;
   if (outcome === 'unreachable') return MSG_UNREACHABLE;
+  if (outcome === 'receiverDeleted') return MSG_RECEIVER_DELETED;
   if (outcome === 'tooFast') return MSG_TOO_FAST;
   return null;
 }
@@ -254,6 +259,8 @@ export class MessageSender {
     } catch (e) {
       // An earlier try of this message was stored and its answer lost: this one is refused as a change.
       if (!(await isStored(store, ref))) {
+        // The server says an account is gone only to someone whose book held its number.
+        if (isBackendError(e, 'not-found')) return { outcome: 'receiverDeleted', id: ref.id };
         if (!isBackendError(e, 'permission-denied')) throw e;
         const receiver = typeof data.receiverId === 'string' ? data.receiverId : '';
         return { outcome: (await hasBlocked(store, me, receiver)) ? 'blockedByMe' : 'unreachable', id: ref.id };

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MSG_SUSPENDED } from '../../../server/src/auth/phone-auth';
 import { doc } from '../../src/backend/refs';
 import { Timestamp } from '../../src/backend/timestamp';
 import { MSG_CODE_EXPIRED, MSG_CODE_LENGTH, MSG_INCORRECT_CODE, verifyOtp } from '../../src/screens/otp/verify_otp';
@@ -165,6 +166,23 @@ describe('verifyOtp', () => {
     expect((await verifyOtp(backend, PHONES.a.phone, fresh.verificationId, PHONES.a.code)).kind).toBe('firstSignIn');
     const again = await verifyOtp(newBackend(server.url), PHONES.a.phone, fresh.verificationId, PHONES.a.code);
     expect(again).toMatchObject({ kind: 'failed', message: MSG_CODE_EXPIRED });
+  });
+
+  it("shows a suspended account the server's own words, not that the code expired, and signs nobody in", async () => {
+    const server = await startServer();
+    const backend = newBackend(server.url);
+    const first = await requestCode(backend, PHONES.a.phone);
+    const outcome = await verifyOtp(backend, PHONES.a.phone, first.verificationId, PHONES.a.code);
+    const uid = backend.auth.currentUser?.uid as string;
+    expect(outcome).toEqual({ kind: 'firstSignIn', uid });
+    await server.auth.suspend(uid, 'spam');
+    const again = newBackend(server.url);
+    const { verificationId } = await requestCode(again, PHONES.a.phone);
+    expect(await verifyOtp(again, PHONES.a.phone, verificationId, PHONES.a.code)).toMatchObject({
+      kind: 'failed',
+      message: MSG_SUSPENDED,
+    });
+    expect(again.auth.currentUser).toBeNull();
   });
 
   it('creates exactly four fields on the first sign-in and leaves them alone on the next', async () => {

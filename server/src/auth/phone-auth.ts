@@ -289,6 +289,11 @@ export class PhoneAuth {
     return true;
   }
 
+  /** Whether the account is suspended now. */
+  async isSuspended(uid: string): Promise<boolean> {
+    return (await this.account(uid))?.suspended_at != null;
+  }
+
   /** The account as the operator sees it; null when there is none. */
   async account(uid: string, db: SqlRunner = this.db): Promise<AccountRecordRow | null> {
     const row = await db.get<AccountRecordRow>(
@@ -349,8 +354,9 @@ export class PhoneAuth {
     }
     await tx.run('DELETE FROM auth_verifications WHERE id_hash = $1', [idHash]);
     const uid = await this.accountFor(tx, row.hashed_phone, row.phone_last4, now);
-    // Told only after the code matched, so nobody learns from a number alone whether it is suspended.
-    if ((await this.account(uid, tx))?.suspended_at != null) return fail('permission-denied', MSG_SUSPENDED);
+    // Told only after the code matched, so nobody learns from a number alone whether it is suspended; not
+    // `permission-denied`, which says the code can no longer be used.
+    if ((await this.account(uid, tx))?.suspended_at != null) return fail('failed-precondition', MSG_SUSPENDED);
     const session = randomToken(32);
     await tx.run('INSERT INTO auth_sessions (token_hash, uid, created_at) VALUES ($1, $2, $3)', [
       sha256Hex(session),
@@ -431,6 +437,6 @@ function tell(listeners: ReadonlySet<(uid: string) => void>, uid: string): void 
   }
 }
 
-function fail(code: 'invalid-argument' | 'permission-denied', message: string): CodeCheck {
+function fail(code: 'invalid-argument' | 'permission-denied' | 'failed-precondition', message: string): CodeCheck {
   return { ok: false, error: new BackendError(code, message) };
 }

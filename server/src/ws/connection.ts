@@ -18,6 +18,7 @@ import {
   type WriteKeyFields,
 } from '@quelto/protocol';
 import type { WebSocket } from 'ws';
+import { MSG_SUSPENDED } from '../auth/phone-auth.js';
 import { type Clock, type DecisionClock, decidedAt, decidingAsItGoes } from '../clock.js';
 import type { CommitGate } from '../limits/commit-gate.js';
 import type { LiveQueries } from '../live/live-queries.js';
@@ -62,6 +63,8 @@ export interface ConnectionServices {
   /** The files of the file store these addresses name, with their tokens (see FileStore.issuedFiles). */
   issuedFiles(addresses: readonly string[]): Promise<IssuedFiles>;
   callerForSession(session: string): Promise<Caller | null>;
+  /** Whether the person's account is suspended (why their sessions ended). */
+  isSuspended(uid: string): Promise<boolean>;
   /** Resolves, once the token's waiting pushes for `uid` went out, with the function that detaches the device. */
   attachPush(token: string, uid: string, deliver: (m: PushMessage) => void): Promise<() => void>;
   /**
@@ -395,12 +398,23 @@ export class Connection {
     this.socket.close(e.code, e.message);
   }
 
-  /** The session was revoked: nothing more is served under it, and the client is told to sign in again. */
+  /**
+   * The session was revoked: nothing more is served under it, and the client is told to sign in again, or,
+   * when the account was suspended, told so in the server's words.
+   */
   private endSession(): void {
+    const uid = this.caller?.uid;
     this.close();
     this.caller = null;
     this.session = null;
-    this.socket.close(SOCKET_CLOSE.sessionEnded, 'Your session has ended.');
+    const suspended = uid === undefined ? Promise.resolve(false) : this.services.isSuspended(uid);
+    suspended.then(
+      (yes) => {
+        if (yes) this.socket.close(SOCKET_CLOSE.accountSuspended, MSG_SUSPENDED);
+        else this.socket.close(SOCKET_CLOSE.sessionEnded, 'Your session has ended.');
+      },
+      () => this.socket.close(SOCKET_CLOSE.sessionEnded, 'Your session has ended.'),
+    );
   }
 
   private stopAll(): void {

@@ -537,6 +537,23 @@ describe('what others see of a user document', () => {
   it('shows the owner everything', () => {
     expect(read('alice', 'users/alice')).toEqual(SEED['users/alice']);
   });
+
+  it('shows the person blocked an unknown person: no name, picture, bio or book, only what their own book holds', () => {
+    const byRecord = lookupOver({ 'users/alice/blockedUsers/bob': fields({ blockedUserId: 'bob' }) });
+    const seen = (who: Who, path: string, lookup = byRecord) =>
+      readFilterFor(CALLERS[who])(path, SEED[path] as ValueMap, lookup, decidedAt(SEED_NOW));
+    // Bob's book holds Alice's number, so his book may still name her; nothing else of hers reaches him.
+    expect(seen('bob', 'users/alice')).toEqual(fields({ hashedPhone: DIGEST.alice }));
+    // Blocked through the map: the entry for the reader stays, as it always did.
+    expect(seen('dave', 'users/carol', lookupOver())).toEqual(
+      fields({ hashedPhone: '', blockedUsers: { dave: true } }),
+    );
+    // The blocker still sees the person blocked as before (their profile leads to the unblock button).
+    expect(seen('alice', 'users/bob')).toEqual(read('alice', 'users/bob'));
+    expect(seen('alice', 'users/bob')?.contactHashes).toEqual(fields({ x: [DIGEST.alice] }).x);
+    // Others are not concerned by the block.
+    expect(seen('carol', 'users/alice')).toEqual(read('carol', 'users/alice'));
+  });
 });
 
 describe('what others see of a capture', () => {

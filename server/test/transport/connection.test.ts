@@ -62,6 +62,7 @@ async function connected(valid: Set<string>, bindable: (token: string) => boolea
       clock: systemClock(),
       issuedFiles: async () => new Map(),
       callerForSession: async (s) => (valid.has(s) ? CALLERS.alice : null),
+      isSuspended: async () => false,
       attachPush: async (token, uid) => {
         attached.push(`${token} for ${uid}`);
         return () => {};

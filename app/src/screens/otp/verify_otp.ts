@@ -43,6 +43,8 @@ export async function verifyOtp(
   try {
     user = await backend.auth.signInWithCredential(backend.auth.credential(verificationId, code));
   } catch (cause) {
+    // An account the server turns away once the code matched (a suspended one): its own words say why.
+    if (isBackendError(cause, 'failed-precondition')) return { kind: 'failed', message: cause.message, cause };
     // The server refuses a code that can no longer be used apart from a wrong one.
     const dead = isBackendError(cause, 'permission-denied');
     return { kind: 'failed', message: dead ? MSG_CODE_EXPIRED : MSG_INCORRECT_CODE, cause };

@@ -13,9 +13,10 @@ import { loadProfileSwings, type ProfileListArgs, type ProfileSwingItem } from '
 import { type ListedContent, useProfileList } from './useProfileList';
 
 export const MSG_NO_OWN_SWINGS = 'No Captures available';
-/** Another person's list when a block between us hides it. */
-export const MSG_NO_SWINGS_OF_OTHER = "You can't view this user's Captures";
-/** Another person's list when nothing of the last 24 hours is there for me. */
+/**
+ * Another person's list when nothing of the last 24 hours is there for me, whether a block between us hides it
+ * or not: the words of any empty list of theirs, as the posts list has, so a person blocked cannot tell.
+ */
 export const MSG_NO_RECENT_SWINGS_OF_OTHER = 'No Captures in the last 24 hours';
 
 const LISTED_SWINGS: ListedContent<ProfileSwingItem> = { contentType: 'swing', idOf: (item) => item.swingId };
@@ -32,14 +33,13 @@ export function SwingsInProfileScreen(args: ProfileListArgs): ReactNode {
   const route = useRoute();
   const view = useProfileList(backend, platform, args, 'SwingsInProfileScreen', loadProfileSwings, LISTED_SWINGS);
   const items = view.loading ? [] : view.items;
-  const blocked = !view.loading && view.blocked;
   return (
     <>
       <AppBar title="Captures" onBack={() => route.pop()} />
       <ProfileListBody
         loading={view.loading}
         count={items.length}
-        emptyText={args.isOwn ? MSG_NO_OWN_SWINGS : blocked ? MSG_NO_SWINGS_OF_OTHER : MSG_NO_RECENT_SWINGS_OF_OTHER}
+        emptyText={args.isOwn ? MSG_NO_OWN_SWINGS : MSG_NO_RECENT_SWINGS_OF_OTHER}
         label="Captures"
       >
         {(scroller) => (

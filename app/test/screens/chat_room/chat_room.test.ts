@@ -48,7 +48,7 @@ afterEach(() => {
 interface Room {
   readonly state: ChatRoomState;
   readonly notices: string[];
-  /** How many documents the room's live queries hold in their latest results. */
+  /** How many messages the room's live queries hold in their latest results. */
   readonly delivered: () => number;
 }
 
@@ -67,9 +67,10 @@ function openRoom(
         const listener = latest.push(0) - 1;
         return target.onSnapshot(
           q,
-          (s: { size: number }) => {
-            latest[listener] = s.size;
-            next(s);
+          (s: { size?: number }) => {
+            // Messages only: the room also follows the other person's user document, which is not a list.
+            latest[listener] = s.size ?? 0;
+            next(s as { size: number });
           },
           error,
         );

@@ -8,6 +8,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { createLocalBackend, handNotificationTap } from './backend';
 import { browserWebPush } from './backend/local/browser_web_push';
 import { navigatorKey } from './main/navigator_key';
+import { keepPersonOnDevice } from './main/person_on_device';
 import { QueltoApp } from './main/QueltoApp';
 import { StartUpFailure } from './main/StartUpFailure';
 import { onPushNotificationTap, registerServiceWorker, takeLaunchTap } from './main/service_worker';
@@ -20,6 +21,8 @@ const platform = createWebPlatform({ serviceWorker });
 const webPush = browserWebPush(serviceWorker);
 const initBackend = backendInitialiser(location.origin, () => {
   const backend = createLocalBackend({ baseUrl: location.origin, ...(webPush ? { webPush } : {}) });
+  // From the first moment, so a session the server refuses at start already makes the device forget its person.
+  keepPersonOnDevice(backend.auth, platform.personData);
   if (launchTap) handNotificationTap(backend.push, launchTap, { launchedApp: true });
   onPushNotificationTap((message) => handNotificationTap(backend.push, message, { launchedApp: false }));
   return backend;

@@ -1,8 +1,10 @@
 // The app's service worker: keeps the app shell for offline starts, shows pushes that arrive while no page
 // of the app is open, and turns a tap on a notification into the content it is about.
 
+import { signedInPerson } from '../src/platform/web/signed_in_person';
 import {
   contentOf,
+  isShownFor,
   launchAddress,
   notificationId,
   notificationTexts,
@@ -79,17 +81,23 @@ function readPush(data: PushMessageData | null): PushLike {
 }
 
 self.addEventListener('push', (event) => {
-  const message = readPush(event.data);
-  const data: NotificationData = { source: 'push', message };
-  event.waitUntil(
-    self.registration.showNotification(notificationTexts(message).title, {
-      body: notificationTexts(message).body,
-      tag: String(notificationId(Date.now())),
-      icon: ICON,
-      data,
-    }),
-  );
+  event.waitUntil(showPush(readPush(event.data)));
 });
+
+/**
+ * Shown only while its person is the one signed in here: a push sent before they signed out (or before
+ * the device was someone else's) arrives for nobody and is dropped.
+ */
+async function showPush(message: PushLike): Promise<void> {
+  if (!isShownFor(message, await signedInPerson())) return;
+  const data: NotificationData = { source: 'push', message };
+  await self.registration.showNotification(notificationTexts(message).title, {
+    body: notificationTexts(message).body,
+    tag: String(notificationId(Date.now())),
+    icon: ICON,
+    data,
+  });
+}
 
 function tappedContent(data: NotificationData | undefined): { type: string; id: string } | null {
   if (data?.source === 'local') return payloadContent(data.payload);

@@ -57,6 +57,17 @@ export async function deliverPush(context: BrowserContext, page: Page, message: 
   throw new Error('the service worker showed no notification for the push');
 }
 
+/**
+ * Hands the worker a push by dispatching its push event in the worker itself, and does not wait for a
+ * notification: for a push that must not show.
+ */
+export async function dispatchPush(context: BrowserContext, page: Page, message: Partial<PushMessage>): Promise<void> {
+  await dispatchInWorker(
+    await serviceWorkerOf(context, page),
+    JSON.stringify({ messageId: 'm1', data: {}, ...message }),
+  );
+}
+
 async function dispatchInWorker(worker: Worker, payload: string): Promise<void> {
   await worker.evaluate((data) => {
     const PushEventOf = (globalThis as unknown as { PushEvent: new (t: string, i: object) => Event }).PushEvent;

@@ -4,6 +4,7 @@ import {
   allowAndImport,
   drawJpeg,
   expect,
+  fetchOnPhone,
   jpegSize,
   keepScreenshot,
   openPhone,
@@ -46,7 +47,7 @@ test('two people sign in, set up profiles, import each other and become mutual o
 
   const ashaDoc = await readOwnUser(fresh.url, asha);
   expect(ashaDoc.data).toMatchObject({ name: 'Asha', bio: 'Painter', contactsSynced: true, mutualContacts: [] });
-  const picture = await fetch(ashaDoc.data?.profileImage as string);
+  const picture = await fetchOnPhone(a.page, ashaDoc.data?.profileImage as string);
   expect(picture.headers.get('content-type')).toBe('image/jpeg');
   expect(jpegSize(new Uint8Array(await picture.arrayBuffer()))).toEqual({ width: 500, height: 375 });
 
@@ -338,6 +339,6 @@ test('a photo from the camera, then one from the gallery: only the second is kep
   await setUpProfile(page, { name: 'Meena' });
 
   const stored = await readOwnUser(fresh.url, meena);
-  const picture = new Uint8Array(await (await fetch(stored.data?.profileImage as string)).arrayBuffer());
+  const picture = new Uint8Array(await (await fetchOnPhone(page, stored.data?.profileImage as string)).arrayBuffer());
   expect(jpegSize(picture)).toEqual({ width: 500, height: 1000 });
 });

@@ -1,5 +1,13 @@
-import { API } from '@quelto/protocol';
-import { expect, keepScreenshot, openPhone, setUpProfile, signInWithScreens, TEST_NUMBERS, test } from './support';
+import {
+  expect,
+  keepScreenshot,
+  openPhone,
+  setUpProfile,
+  signInWithScreens,
+  signOutElsewhere,
+  TEST_NUMBERS,
+  test,
+} from './support';
 
 test('signed out on another device: the app goes to sign-in at once, with nothing to go back to', async ({
   browser,
@@ -11,14 +19,7 @@ test('signed out on another device: the app goes to sign-in at once, with nothin
   await page.getByRole('button', { name: 'Not now' }).click();
   await expect(page.getByRole('tablist', { name: 'Main' })).toBeVisible();
 
-  // The same session, signed out from elsewhere (another tab or device holding it).
-  const stored = await page.evaluate(() => localStorage.getItem('quelto.session'));
-  const { session } = JSON.parse(stored ?? '{}') as { session?: string };
-  const answer = await fetch(fresh.url + API.signOut, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${session}` },
-  });
-  expect(answer.status).toBe(204);
+  await signOutElsewhere(page, fresh.url);
 
   await expect(page.getByRole('heading', { name: 'Enter Your Phone Number' })).toBeVisible();
   await expect(page.getByRole('tablist', { name: 'Main' })).toHaveCount(0);

@@ -3,6 +3,7 @@
 
 import { fileURLToPath } from 'node:url';
 import { type Browser, expect, type Page } from '@playwright/test';
+import { API } from '@quelto/protocol';
 import WebSocket from 'ws';
 import {
   createLocalBackend,
@@ -18,6 +19,7 @@ import { runContactSync } from '../../app/src/service/contact_sync_service';
 import { test as base } from '../fixtures/csp.js';
 import { type E2EServer, launch, TEST_NUMBERS } from '../fixtures/server.js';
 
+export { saveEachOther } from '../../app/test/helpers/books';
 export { expect, TEST_NUMBERS };
 
 export type TestNumber = (typeof TEST_NUMBERS)[keyof typeof TEST_NUMBERS];
@@ -42,6 +44,20 @@ export async function openPhone(browser: Browser, url: string, options: { notifi
   if (options.notifications) await context.grantPermissions(['notifications'], { origin: url });
   const page = await context.newPage();
   return { context, page };
+}
+
+/** A phone of its own, signed in through the screens, its contact book imported: on the root shell. */
+export async function signedInPhone(
+  browser: Browser,
+  url: string,
+  who: TestNumber,
+  book: Record<string, string>,
+  options: { notifications?: boolean } = {},
+) {
+  const phone = await openPhone(browser, url, options);
+  await signInWithScreens(phone.page, url, who);
+  await allowAndImport(phone.page, vcard(book));
+  return phone;
 }
 
 export async function signInWithScreens(page: Page, url: string, who: TestNumber): Promise<void> {
@@ -150,6 +166,17 @@ export async function ashaAndRaviMutual(url: string) {
   return { a, r };
 }
 
+/** The page's stored session, signed out from elsewhere (another tab or device holding it). */
+export async function signOutElsewhere(page: Page, url: string): Promise<void> {
+  const stored = await page.evaluate(() => localStorage.getItem('quelto.session'));
+  const { session } = JSON.parse(stored ?? '{}') as { session?: string };
+  const answer = await fetch(url + API.signOut, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${session}` },
+  });
+  expect(answer.status).toBe(204);
+}
+
 /** Writes the operator's app_info file and waits until the server serves it (to anyone, signed in or not). */
 export async function publishAppInfo(server: E2EServer, info: Record<string, string | null>): Promise<void> {
   server.writeAppInfo(info);
@@ -217,4 +244,13 @@ const screensDir = fileURLToPath(new URL('../../.tmp/spine-screens/', import.met
 /** Keeps a picture of the screen for people to look at. */
 export async function keepScreenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${screensDir}${name}.png` });
+}
+
+/**
+ * Fetches an address as the phone's browser does, with its cookies: a stored file is served only to people
+ * signed in who may see it, and the browser names its person by the cookie sign-in set.
+ */
+export async function fetchOnPhone(page: Page, address: string): Promise<Response> {
+  const answer = await page.request.get(address);
+  return new Response(new Uint8Array(await answer.body()), { status: answer.status(), headers: answer.headers() });
 }

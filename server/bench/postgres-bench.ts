@@ -1,7 +1,8 @@
 // The store on PostgreSQL against the store on SQLite and against plain PostgreSQL tables with the indexes
 // the queries need: the feed (ownerId in 10 owners, newest first) and contact matching (users whose number is
-// one of 10 digests), then single writes and 500-write batches. Every figure is a ratio against raw
-// PostgreSQL in the same run, on a private durable cluster started for it.
+// one of 10 digests), then single writes and 500-write batches, and a person's own post through the commit
+// gate (gate-writes.ts). Every figure is a ratio against raw PostgreSQL in the same run, on a private durable
+// cluster started for it.
 //
 //   npm run bench -- --postgres                          20,000 posts, 5,000 users
 //   npm run bench -- --postgres --sizes 100000,1000000   larger collections (a million takes long to seed)
@@ -13,10 +14,12 @@ import type { Query, Value, Write } from '@quelto/protocol';
 import { PostgresDatabase } from '../src/db/postgres.js';
 import type { SqlRunner } from '../src/db/sql.js';
 import { openDatabase } from '../src/db/sqlite.js';
+import { SqliteDatabase } from '../src/db/sqlite-database.js';
 import { APP_INDEXES, openAppStore } from '../src/schema/indexes.js';
 import { PostgresDocumentStore } from '../src/store/postgres/postgres-store.js';
 import { SqliteStoreEngine, type StoreEngine } from '../src/store/store-engine.js';
 import { onBenchCluster } from './bench-cluster.js';
+import { gateLines } from './gate-writes.js';
 import { median } from './measure.js';
 import { digestOf, OWNERS, ownerOf, type PostRow, postDoc, postRow, random, rawPostValues, uidOf } from './seed.js';
 
@@ -252,7 +255,15 @@ async function main(): Promise<void> {
         console.log(
           `seeded ${size.toLocaleString('en')} posts and ${users.toLocaleString('en')} users in ${((Date.now() - started) / 1000).toFixed(0)} s`,
         );
-        print(size, [...(await queries(e, users)), ...(await writes(e, size, users))]);
+        const gated = {
+          sqlite: { store: e.sqlite, sql: new SqliteDatabase(sqliteDb) },
+          postgres: { store: postgres, sql: db },
+        };
+        print(size, [
+          ...(await queries(e, users)),
+          ...(await writes(e, size, users)),
+          ...(await gateLines(gated, raw, timed)),
+        ]);
       } finally {
         await postgres.close();
         await db.close();

@@ -3,7 +3,8 @@
 //
 //   npm run bench                          all of them
 //   npm run bench -- --feed --fanout       some of them: --socket, --room, --store, --feed, --fanout, --writes,
-//                                          --fanout-servers, --postgres, --sync, --mutuals, --first-screen
+//                                          --fanout-servers, --throughput, --restarts, --postgres,
+//                                          --sync, --mutuals, --first-screen, --files
 //   npm run bench -- --sizes 10000,100000  the store and PostgreSQL benchmarks at these sizes
 //   npm run bench -- --socket --posts N    the socket attacks' whole-collection queries over N seeded posts
 //   npm run bench -- --mutuals --people N  the mutual-contacts benchmark among N people
@@ -24,6 +25,21 @@ const BENCHES = [
     args: ['--across-servers'],
   },
   { flag: '--writes', title: 'writes: posts created against raw SQLite', script: './write-bench.ts' },
+  {
+    flag: '--files',
+    title: 'downloads: with the permission check against the token alone',
+    script: './files-bench.ts',
+  },
+  {
+    flag: '--throughput',
+    title: 'throughput: groups of five posting with live feeds, on three servers sharing PostgreSQL against one',
+    script: './throughput-bench.ts',
+  },
+  {
+    flag: '--restarts',
+    title: 'database restarts: twenty under writes on three servers, against the same writes without',
+    script: './restart-bench.ts',
+  },
   {
     flag: '--postgres',
     title: 'PostgreSQL: the store on PostgreSQL and on SQLite against raw PostgreSQL tables',
@@ -51,7 +67,7 @@ for (const bench of chosen.length > 0 ? chosen : BENCHES) {
   const file = fileURLToPath(new URL(bench.script, import.meta.url));
   const ownArgs = [
     ...('args' in bench ? bench.args : []),
-    ...(['--store', '--postgres', '--socket', '--mutuals'].includes(bench.flag) ? rest : []),
+    ...(['--store', '--postgres', '--throughput', '--socket', '--mutuals'].includes(bench.flag) ? rest : []),
   ];
   const result = spawnSync(process.execPath, ['--import', 'tsx', file, ...ownArgs], { stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);

@@ -61,6 +61,8 @@ export interface DeviceLog {
   readonly sharedTexts: string[];
   readonly channels: { id: string; name: string; description: string }[];
   readonly notifications: LocalNotification[];
+  /** How often the app had the device forget what it kept for its person. */
+  readonly forgettings: number;
 }
 
 export interface ScriptedPlatform extends Platform {
@@ -135,7 +137,9 @@ export function createScriptedPlatform(script: DeviceScript = {}): ScriptedPlatf
     sharedTexts: [] as string[],
     channels: [] as DeviceLog['channels'],
     notifications: [] as LocalNotification[],
+    forgettings: 0,
   };
+  let holder: string | null = null;
   let onTap: ((payload: string | null) => void) | null = null;
 
   const statusOf = (kind: PermissionKind) => status.get(kind) ?? 'denied';
@@ -152,6 +156,16 @@ export function createScriptedPlatform(script: DeviceScript = {}): ScriptedPlatf
 
   return {
     log,
+    personData: {
+      holder: () => holder,
+      async keepFor(uid) {
+        holder = uid;
+      },
+      async forget() {
+        log.forgettings += 1;
+        holder = null;
+      },
+    },
     permissions: {
       status: async (kind) => statusOf(kind),
       request,

@@ -93,8 +93,23 @@ export interface WebViewSupport {
   canShow(url: string): Promise<boolean>;
 }
 
+/**
+ * What the device keeps for the person signed in, beyond the sign-in itself (on the web: the imported contact
+ * book and its permission choice, the notifications shown, the service worker's note of whose pushes to show).
+ * It is kept for one person at a time, so the next person on a shared device finds nothing of the last one.
+ */
+export interface PersonData {
+  /** The person whose data the device keeps, as recorded across starts; null for nobody. */
+  holder(): string | null;
+  /** From now on the device keeps `uid`'s data, and shows pushes for them alone. */
+  keepFor(uid: string): Promise<void>;
+  /** Forgets everything kept for the holder, and then who that was. */
+  forget(): Promise<void>;
+}
+
 export interface Platform {
   readonly permissions: Permissions;
+  readonly personData: PersonData;
   readonly contacts: ContactBook;
   readonly picker: MediaPicker;
   readonly imageCodec: ImageCodec;

@@ -2,8 +2,19 @@
 // same whether the app is open or closed. Plain TypeScript: no DOM, no backend.
 
 export interface PushLike {
+  /** The uid the push is for. */
+  readonly recipient?: string | undefined;
   readonly notification?: { readonly title?: string; readonly body?: string } | undefined;
   readonly data?: Readonly<Record<string, string | undefined>> | undefined;
+}
+
+/**
+ * Whether a push is shown on a device where `signedIn` is signed in (null: nobody): only one for that person.
+ * A push that names nobody (from a server before pushes named their person) is shown as before.
+ */
+export function isShownFor(message: PushLike, signedIn: string | null): boolean {
+  const recipient = message.recipient;
+  return recipient === undefined || (typeof recipient === 'string' && recipient === signedIn);
 }
 
 /** The content a push or a tap refers to, or null when its type or id is missing. */

@@ -237,6 +237,7 @@ describe('push set-up beyond the start', () => {
       let permissionChanged = () => {};
       const subscriber: WebPushSubscriber = {
         subscription: async () => (allowed ? subscription : null),
+        unsubscribe: async () => {},
         onChange(listener) {
           permissionChanged = listener;
           return () => {};

@@ -188,18 +188,22 @@ describe('verifyOtp', () => {
   it('creates exactly four fields on the first sign-in and leaves them alone on the next', async () => {
     const server = await startServer();
     const first = newBackend(server.url);
-    const at = new Date('2025-03-01T10:00:00Z');
     const sent = await requestCode(first, PHONES.a.phone);
-    const outcome = await verifyOtp(first, PHONES.a.phone, sent.verificationId, ` ${PHONES.a.code} `, () => at);
+    const before = Date.now();
+    const outcome = await verifyOtp(first, PHONES.a.phone, sent.verificationId, ` ${PHONES.a.code} `);
     expect(outcome.kind).toBe('firstSignIn');
     const uid = first.auth.currentUser?.uid as string;
     const created = (await first.store.getDoc(doc('users', uid))).data();
     expect(created).toEqual({
       hashedPhone: DIGEST_9876543210,
       phoneLast4: '3210',
-      createdAt: Timestamp.fromDate(at),
+      createdAt: expect.any(Timestamp),
       contactsSynced: false,
     });
+    // The server's time of the write, not the phone's.
+    const createdAt = (created as { createdAt: Timestamp }).createdAt.toMillis();
+    expect(createdAt).toBeGreaterThanOrEqual(before - 1000);
+    expect(createdAt).toBeLessThanOrEqual(Date.now());
 
     // Finished onboarding since; signing in again on another device changes nothing and goes to permissions.
     await first.store.updateDoc(doc('users', uid), { contactsSynced: true });

@@ -1,8 +1,11 @@
-// Deleting an account is one operation of the server, so that it never half-happens: in one transaction
-// the person's posts and captures (with their likes), everything beneath their user document, the user
-// document, their notification inbox, their sign-in account with every session, and their push tokens.
-// Their stored files go after the commit. Messages, their likes on other people's posts, reports and
-// feedback stay: those belong to the other people too, or to the review of what happened.
+// Deleting an account is one operation of the server, so that it never half-happens. First every session of
+// the person ends (committed and announced, so their sockets on every server close and nothing new of theirs
+// is accepted); then, in one transaction that starts by removing the sign-in account (which every commit and
+// upload of the person holds while it lands, `auth/account-holds.ts`, so the ones under way finish first and
+// none can land after), the person's posts and captures (with their likes), everything beneath their user
+// document, the user document, their notification inbox and their push tokens. Their stored files go after
+// the commit. Messages, their likes on other people's posts, reports and feedback stay: those belong to the
+// other people too, or to the review of what happened.
 
 import { lastSegment, type Write } from '@quelto/protocol';
 import { contentDeletion } from '../content/content-deletion.js';
@@ -17,7 +20,10 @@ export interface AccountDeletionServices {
   /** The relational tables of sign-in and push. */
   readonly database: Database;
   readonly files: FileStore;
-  readonly auth: { deleteAccount(uid: string, tx: Transaction): Promise<boolean> };
+  readonly auth: {
+    revokeSessions(uid: string): Promise<number>;
+    deleteAccount(uid: string, tx: Transaction): Promise<boolean>;
+  };
   readonly push: { revokeTokens(tokens: readonly string[], tx: Transaction): Promise<void> };
 }
 
@@ -79,13 +85,19 @@ async function filesOf(files: FileStore, uid: string): Promise<string[]> {
   return (await files.exists(picture)) ? [...own, picture] : own;
 }
 
-/** Deletes the account of `uid`; on any failure before the commit nothing at all is removed. */
+/**
+ * Deletes the account of `uid`. On any failure before the commit nothing is removed but the sessions: the
+ * person signs in again to the same account, with everything in it.
+ */
 export async function deleteAccount(services: AccountDeletionServices, uid: string): Promise<AccountDeletionSummary> {
   if (uid === '' || uid.includes('/')) throw new Error(`Not a uid: "${uid}".`);
   let documents = 0;
   const { store, database, files, auth, push } = services;
+  await auth.revokeSessions(uid);
   await database.transaction(async (tx) => {
+    // First: waits for the person's commits under way, and keeps every later one out.
     await auth.deleteAccount(uid, tx);
+    // Read from here on, so what those commits wrote is planned for too.
     await push.revokeTokens(await pushTokensOf(store, uid), tx);
     // The documents last, in the same transaction: a refused write rolls back the rest. What hangs on a
     // deleted item is found again inside the commit (the content follow-up), so likes made meanwhile go too.

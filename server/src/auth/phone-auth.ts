@@ -27,6 +27,12 @@ export const DEFAULT_SEND_LIMITS: SendLimits = {
   perAddressPerHour: 20,
 };
 
+/** An account just made: its uid and the digest of its verified number. */
+export interface NewAccount {
+  readonly uid: string;
+  readonly hashedPhone: string;
+}
+
 export interface PhoneAuthOptions {
   testPhoneNumbers: readonly TestPhoneNumber[];
   sms: SmsSender;
@@ -42,7 +48,26 @@ const INCORRECT = 'Incorrect code. Try again.';
 export const MSG_SUSPENDED = 'This account has been suspended. Contact support if you think this is a mistake.';
 const SESSION_FORMAT = /^[A-Za-z0-9_-]{43}$/;
 
+/** An account as its deletion tells of it. */
+export interface DeletedAccount {
+  readonly uid: string;
+  readonly hashedPhone: string;
+}
+
 type CodeCheck = { ok: true; uid: string; session: string } | { ok: false; error: BackendError };
+
+/** Sessions of one person that end: some, by their digests, or all of them. */
+export interface EndedSessions {
+  readonly uid: string;
+  readonly sessions: readonly string[] | 'all';
+}
+
+type EndingListener = (ended: EndedSessions, tx: Transaction) => Promise<void> | void;
+
+/** Held by whatever ends a person's sessions and by work that must finish while a session of theirs holds. */
+function sessionsLock(uid: string): string {
+  return `sessions of ${uid}`;
+}
 
 export class PhoneAuth {
   private readonly testCodes: ReadonlyMap<string, string>;
@@ -50,7 +75,9 @@ export class PhoneAuth {
   private readonly now: () => number;
   private readonly limits: SendLimits;
   private readonly sessionEndListeners = new Set<(uid: string) => void>();
-  private readonly deletionListeners = new Set<(uid: string, tx: Transaction) => Promise<void> | void>();
+  private readonly deletionListeners = new Set<(account: DeletedAccount, tx: Transaction) => Promise<void> | void>();
+  private readonly endingListeners = new Set<EndingListener>();
+  private readonly creationListeners = new Set<(account: NewAccount, tx: Transaction) => Promise<void> | void>();
 
   private constructor(
     private readonly db: Database,
@@ -152,10 +179,14 @@ export class PhoneAuth {
 
   async callerForSession(session: string | null | undefined): Promise<Caller | null> {
     if (typeof session !== 'string' || !SESSION_FORMAT.test(session)) return null;
-    const row = await this.db.get<AccountRow>(
+    return this.callerOfKey(sha256Hex(session), this.db);
+  }
+
+  private async callerOfKey(key: string, db: SqlRunner): Promise<Caller | null> {
+    const row = await db.get<AccountRow>(
       `SELECT a.uid, a.hashed_phone, a.phone_last4 FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid
        WHERE s.token_hash = $1 AND a.suspended_at IS NULL`,
-      [sha256Hex(session)],
+      [key],
     );
     return row ? { uid: row.uid, hashedPhone: row.hashed_phone, phoneLast4: row.phone_last4 } : null;
   }
@@ -169,44 +200,93 @@ export class PhoneAuth {
   }
 
   /**
-   * Told once the change has committed; listeners look the sessions up again, so a notice that reaches
-   * them late or twice changes nothing.
+   * Called inside the transaction that ends sessions, with which ones end, so that what hangs on them (the
+   * devices' push tokens) goes in the same commit. Returns the function that stops listening.
    */
-  private sessionsEnded(tx: Transaction, uid: string): void {
-    tx.afterCommit(() => tell(this.sessionEndListeners, uid));
+  onSessionsEnding(listener: EndingListener): () => void {
+    this.endingListeners.add(listener);
+    return () => {
+      this.endingListeners.delete(listener);
+    };
   }
 
-  /** Called with the uid inside the transaction that deletes an account, to delete what hangs on it alongside. */
-  onAccountDeleted(listener: (uid: string, tx: Transaction) => Promise<void> | void): () => void {
+  /**
+   * Runs `work` in a transaction while `session` holds, with its person and the session's digest: a
+   * sign-out or revocation of it waits until `work` has committed (and its listeners then see what `work`
+   * wrote), and one that came first leaves `work` unrun. Null when the session does not hold.
+   */
+  async whileSessionHolds<T>(
+    session: string,
+    work: (caller: Caller, sessionKey: string, tx: Transaction) => Promise<T>,
+  ): Promise<T | null> {
+    if (typeof session !== 'string' || !SESSION_FORMAT.test(session)) return null;
+    const key = sha256Hex(session);
+    return this.db.transaction(async (tx) => {
+      const found = await tx.get<{ uid: string }>('SELECT uid FROM auth_sessions WHERE token_hash = $1', [key]);
+      if (!found) return null;
+      await tx.lock(sessionsLock(found.uid));
+      // Looked up again under the lock: an ending that held it first has committed by now.
+      const caller = await this.callerOfKey(key, tx);
+      if (caller === null || caller.uid !== found.uid) return null;
+      return work(caller, key, tx);
+    });
+  }
+
+  /**
+   * Told once the change has committed; listeners look the sessions up again, so a notice that reaches
+   * them late or twice changes nothing. Inside the transaction, what hangs on the sessions ends with them.
+   */
+  private async sessionsEnded(tx: Transaction, ended: EndedSessions): Promise<void> {
+    for (const listener of [...this.endingListeners]) await listener(ended, tx);
+    tx.afterCommit(() => tell(this.sessionEndListeners, ended.uid));
+  }
+
+  /** Called inside the transaction that deletes an account, to deal with what hangs on it alongside. */
+  onAccountDeleted(listener: (account: DeletedAccount, tx: Transaction) => Promise<void> | void): () => void {
     this.deletionListeners.add(listener);
     return () => {
       this.deletionListeners.delete(listener);
     };
   }
 
+  /** Called inside the transaction that makes an account (a number's first sign-in), to set up what goes with it. */
+  onAccountCreated(listener: (account: NewAccount, tx: Transaction) => Promise<void> | void): () => void {
+    this.creationListeners.add(listener);
+    return () => {
+      this.creationListeners.delete(listener);
+    };
+  }
+
   /** Revokes one session; true when it existed. */
   async signOut(session: string): Promise<boolean> {
     if (!SESSION_FORMAT.test(session)) return false;
+    const key = sha256Hex(session);
     return this.db.transaction(async (tx) => {
-      const ended = await tx.get<{ uid: string }>('DELETE FROM auth_sessions WHERE token_hash = $1 RETURNING uid', [
-        sha256Hex(session),
-      ]);
-      if (ended) this.sessionsEnded(tx, ended.uid);
-      return ended !== undefined;
+      const found = await tx.get<{ uid: string }>('SELECT uid FROM auth_sessions WHERE token_hash = $1', [key]);
+      if (!found) return false;
+      await tx.lock(sessionsLock(found.uid));
+      const ended = (await tx.run('DELETE FROM auth_sessions WHERE token_hash = $1', [key])) > 0;
+      if (ended) await this.sessionsEnded(tx, { uid: found.uid, sessions: [key] });
+      return ended;
     });
   }
 
   /**
    * Removes the account, its number's mapping and every session; the number's next sign-in gets a new uid.
-   * Runs inside `tx`, the transaction of the whole deletion.
+   * Runs inside `tx`, the transaction of the whole deletion, as its first step: the account's row is what the
+   * person's commits hold (`account-holds.ts`), so from here on none of them can land.
    */
   async deleteAccount(uid: string, tx: Transaction): Promise<boolean> {
-    const deleted = (await tx.run('DELETE FROM auth_accounts WHERE uid = $1', [uid])) > 0;
-    if (deleted) {
-      this.sessionsEnded(tx, uid);
-      for (const listener of [...this.deletionListeners]) await listener(uid, tx);
-    }
-    return deleted;
+    await tx.lock(sessionsLock(uid));
+    const deleted = await tx.get<{ hashed_phone: string }>(
+      'DELETE FROM auth_accounts WHERE uid = $1 RETURNING hashed_phone',
+      [uid],
+    );
+    if (deleted === undefined) return false;
+    await this.sessionsEnded(tx, { uid, sessions: 'all' });
+    const account = { uid, hashedPhone: deleted.hashed_phone };
+    for (const listener of [...this.deletionListeners]) await listener(account, tx);
+    return true;
   }
 
   /** Whether the account is suspended now. */
@@ -226,8 +306,9 @@ export class PhoneAuth {
   /** Ends every session of the account; how many there were. `tx`: a transaction to do it in. */
   async revokeSessions(uid: string, tx?: Transaction): Promise<number> {
     if (tx === undefined) return this.db.transaction((own) => this.revokeSessions(uid, own));
+    await tx.lock(sessionsLock(uid));
     const ended = await tx.run('DELETE FROM auth_sessions WHERE uid = $1', [uid]);
-    if (ended > 0) this.sessionsEnded(tx, uid);
+    if (ended > 0) await this.sessionsEnded(tx, { uid, sessions: 'all' });
     return ended;
   }
 
@@ -299,6 +380,7 @@ export class PhoneAuth {
       phoneLast4,
       now,
     ]);
+    for (const listener of [...this.creationListeners]) await listener({ uid, hashedPhone }, tx);
     return uid;
   }
 

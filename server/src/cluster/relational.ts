@@ -89,7 +89,7 @@ export async function openRelational(
   let servers: ServerRegistry | null = null;
   let allowances: LeasedAllowances;
   try {
-    servers = await ServerRegistry.start(db);
+    servers = await ServerRegistry.start(db, undefined, log);
     allowances = await LeasedAllowances.open(db, servers);
     bus = await PgBus.start({ connect: () => db.connectDedicated(), channels: [PUSH_CHANNEL, SESSIONS_CHANNEL], log });
   } catch (e) {

@@ -3,9 +3,11 @@
 // of the person's verified number, and each file records its uploader under the limits' keyed digest of it,
 // so a deleted and re-created account goes on where the old one stood. An upload is held to what is left
 // when it begins (its declared length, and its bytes as they arrive) and counted when it is accepted, under
-// the person's locks, so parallel uploads on several servers cannot together pass either allowance.
+// the person's locks, so parallel uploads on several servers cannot together pass either allowance. It is
+// accepted only while the uploader's account stands, so nothing lands under an account being deleted.
 
 import { BackendError } from '@quelto/protocol';
+import type { AccountHolds } from '../auth/account-holds.js';
 import type { Database, Transaction } from '../db/sql.js';
 import type { RateLimit, RateLimits } from '../limits/rate-limits.js';
 import type { Caller } from '../rules/caller.js';
@@ -50,6 +52,7 @@ export class UploadQuota {
     private readonly db: Database,
     private readonly files: FileStore,
     private readonly limits: RateLimits,
+    private readonly accounts: AccountHolds,
     private readonly settings: UploadQuotaSettings = DEFAULT_UPLOAD_QUOTA,
   ) {
     this.day = {
@@ -74,6 +77,7 @@ export class UploadQuota {
       room: Math.max(0, Math.min(dayLeft, storeLeft)),
       refusal: () => (dayLeft <= storeLeft ? this.dayRefusal(uploadedToday) : this.fullRefusal(stored)),
       admit: async (tx: Transaction, size) => {
+        await this.accounts.hold(tx, caller.uid);
         // Refused here, the day's record goes with the rolled-back transaction.
         await this.limits.take(tx, this.day, person, size);
         await tx.lock(`stored bytes ${ownerKey}`);

@@ -3,9 +3,8 @@
 // messages and notification items also per person they go to. The numbers are far above what the app lets a
 // person do by hand (see docs/security.md, "Rates and sizes") and far below what a script does.
 
-import type { Write } from '@quelto/protocol';
 import type { Caller } from '../rules/caller.js';
-import { collectionRefOf, docRef } from '../rules/refs.js';
+import { docRef } from '../rules/refs.js';
 import type { DocChange } from '../store/document-store.js';
 import type { LimitSubject, RateLimit } from './rate-limits.js';
 
@@ -52,16 +51,6 @@ type Counted = 'messages' | 'notifications' | 'reports' | 'feedback';
 
 function countedKind(kind: string): Counted | null {
   return kind === 'messages' || kind === 'notifications' || kind === 'reports' || kind === 'feedback' ? kind : null;
-}
-
-/** Whether a write could create a document these limits count (an update or delete never creates one). */
-export function mayCreateCounted(write: Write): boolean {
-  return write.op === 'set' && countedKind(docRef(write.path).coll.kind) !== null;
-}
-
-/** Whether a document added to the collection is one these limits count. */
-export function isCountedCollection(collPath: string): boolean {
-  return countedKind(collectionRefOf(collPath).kind) !== null;
 }
 
 /**

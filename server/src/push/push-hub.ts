@@ -1,9 +1,10 @@
 // The push channel: device tokens issued by the server, pushes delivered over each device's socket, and a
-// small queue for devices that are not connected right now.
+// small queue for devices that are not connected right now. A token carries one person's pushes at a time:
+// the person whose signed-in device last presented it, while that sign-in lasts.
 
-import { createHmac, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import { BackendError, lastSegment, type PushMessage, type Query, type WireDoc } from '@quelto/protocol';
-import type { Database, Migration, SqlRunner } from '../db/sql.js';
+import type { Database, Migration, SqlRunner, Transaction } from '../db/sql.js';
 import type { WebPushSender, WebPushSubscription } from './web-push-sender.js';
 
 export const MAX_QUEUED_PER_TOKEN = 50;
@@ -29,6 +30,15 @@ export interface PushResult {
 }
 
 export type Deliver = (message: PushMessage) => void;
+
+/** A connected device: what it is handed, and the person signed in on it, whose pushes alone it gets. */
+interface Attachment {
+  readonly uid: string;
+  readonly deliver: Deliver;
+}
+
+/** Which of a person's sign-ins ended: some sessions (by their digests) or all of them. */
+export type EndedSignIns = readonly string[] | 'all';
 
 /** The part of the document store the hub reads: the person's fcmTokens documents. */
 export interface TokenDirectory {
@@ -92,6 +102,29 @@ const MIGRATIONS: readonly Migration[] = [
    CREATE INDEX push_grants_by_address ON push_grants(address_key, granted_at);
    CREATE INDEX push_grants_by_time ON push_grants(granted_at);`,
   },
+  // Whose pushes a token carries: the person (and the digest of the session) under which a device presented
+  // it; each queued push names the person it is for. Queued pushes from before are not known to be anyone's.
+  // A subscription's endpoint is kept beside it, so one subscription is on one token at most.
+  {
+    sqlite: `ALTER TABLE push_tokens ADD COLUMN uid TEXT;
+   ALTER TABLE push_tokens ADD COLUMN session_key TEXT;
+   ALTER TABLE push_tokens ADD COLUMN web_push_endpoint TEXT;
+   UPDATE push_tokens SET web_push_endpoint = json_extract(web_push, '$.endpoint') WHERE web_push IS NOT NULL;
+   CREATE INDEX push_tokens_by_uid ON push_tokens(uid) WHERE uid IS NOT NULL;
+   CREATE INDEX push_tokens_by_session ON push_tokens(session_key) WHERE session_key IS NOT NULL;
+   CREATE INDEX push_tokens_by_endpoint ON push_tokens(web_push_endpoint) WHERE web_push_endpoint IS NOT NULL;
+   DELETE FROM push_queue;
+   ALTER TABLE push_queue ADD COLUMN uid TEXT NOT NULL DEFAULT '';`,
+    postgres: `ALTER TABLE push_tokens ADD COLUMN uid TEXT;
+   ALTER TABLE push_tokens ADD COLUMN session_key TEXT;
+   ALTER TABLE push_tokens ADD COLUMN web_push_endpoint TEXT;
+   UPDATE push_tokens SET web_push_endpoint = (web_push::json)->>'endpoint' WHERE web_push IS NOT NULL;
+   CREATE INDEX push_tokens_by_uid ON push_tokens(uid) WHERE uid IS NOT NULL;
+   CREATE INDEX push_tokens_by_session ON push_tokens(session_key) WHERE session_key IS NOT NULL;
+   CREATE INDEX push_tokens_by_endpoint ON push_tokens(web_push_endpoint) WHERE web_push_endpoint IS NOT NULL;
+   DELETE FROM push_queue;
+   ALTER TABLE push_queue ADD COLUMN uid TEXT NOT NULL DEFAULT '';`,
+  },
 ];
 
 export interface PushHubOptions {
@@ -103,7 +136,7 @@ export interface PushHubOptions {
 }
 
 export class PushHub {
-  private readonly connections = new Map<string, Set<Deliver>>();
+  private readonly connections = new Map<string, Set<Attachment>>();
   private readonly now: () => number;
   private readonly tokensPerAddressPerHour: number;
   private readonly webPush: WebPushSender | null;
@@ -142,11 +175,35 @@ export class PushHub {
     return this.webPush?.publicKey ?? null;
   }
 
-  /** Sets or (with null) removes the token's Web Push subscription; false for a token this server never issued. */
+  /**
+   * Sets or (with null) removes the token's Web Push subscription; false for a token this server never issued.
+   * A subscription is the browser's, so it leaves any other token that had it: pushes through it are for the
+   * person this token carries, never for whoever an older token of the same browser was left with.
+   */
   async setWebPushSubscription(token: string, subscription: WebPushSubscription | null): Promise<boolean> {
-    if (subscription !== null) await this.webPush?.admit(subscription);
-    const json = subscription === null ? null : JSON.stringify(subscription);
-    return (await this.db.run('UPDATE push_tokens SET web_push = $1 WHERE token = $2', [json, token])) > 0;
+    if (subscription === null) {
+      const changed = await this.db.run(
+        'UPDATE push_tokens SET web_push = NULL, web_push_endpoint = NULL WHERE token = $1',
+        [token],
+      );
+      return changed > 0;
+    }
+    await this.webPush?.admit(subscription);
+    const endpoint = subscription.endpoint;
+    return this.db.transaction(async (tx) => {
+      await tx.lock(`push endpoint ${createHash('sha256').update(endpoint).digest('hex')}`);
+      if (!(await this.isKnown(token, tx))) return false;
+      await tx.run(
+        'UPDATE push_tokens SET web_push = NULL, web_push_endpoint = NULL WHERE web_push_endpoint = $1 AND token <> $2',
+        [endpoint, token],
+      );
+      await tx.run('UPDATE push_tokens SET web_push = $1, web_push_endpoint = $2 WHERE token = $3', [
+        JSON.stringify(subscription),
+        endpoint,
+        token,
+      ]);
+      return true;
+    });
   }
 
   /** Resolves once every push handed out so far has been answered, and every queue handed over. */
@@ -187,98 +244,161 @@ export class PushHub {
     return token;
   }
 
-  /** A signed-in device presented the token, so it is kept. */
-  async claim(token: string): Promise<void> {
-    await this.db.run('UPDATE push_tokens SET claimed_at = $1 WHERE token = $2 AND claimed_at IS NULL', [
-      this.now(),
-      token,
-    ]);
+  /**
+   * A device presented the token while `uid` is signed in on it under the session whose digest is
+   * `sessionKey`: from now on the token carries that person's pushes alone, until that session ends
+   * (`detach`) or another sign-in on the device presents it. Pushes queued for anyone else go. Run it in the
+   * transaction that holds the session (`tx`), so a sign-out cannot end it in between. False for a token this
+   * server never issued.
+   */
+  async bind(token: string, uid: string, sessionKey: string, tx?: Transaction): Promise<boolean> {
+    if (tx === undefined) return this.db.transaction((own) => this.bind(token, uid, sessionKey, own));
+    await tx.lock(`push queue ${token}`);
+    const changed = await tx.run(
+      'UPDATE push_tokens SET uid = $1, session_key = $2, claimed_at = COALESCE(claimed_at, $3) WHERE token = $4',
+      [uid, sessionKey, this.now(), token],
+    );
+    if (changed === 0) return false;
+    await tx.run('DELETE FROM push_queue WHERE token = $1 AND uid <> $2', [token, uid]);
+    return true;
   }
 
   /**
-   * A connected device; several at once per token are fine. Resolves once the pushes queued for the token
-   * have been delivered to it, with the function that detaches it.
+   * Some sign-ins of `uid` ended: the tokens they bound carry nothing of theirs any more. Their queued
+   * pushes and the Web Push subscriptions go with the binding, inside `tx`, the transaction that ends the
+   * sessions, so no server sends one of them a push for the person once it has committed.
    */
-  async attach(token: string, deliver: Deliver): Promise<() => void> {
+  async detach(uid: string, ended: EndedSignIns, tx: Transaction): Promise<void> {
+    const tokens: string[] = [];
+    if (ended === 'all') {
+      const rows = await tx.all<{ token: string }>('SELECT token FROM push_tokens WHERE uid = $1', [uid]);
+      tokens.push(...rows.map((r) => r.token));
+    } else {
+      for (const key of ended) {
+        const rows = await tx.all<{ token: string }>(
+          'SELECT token FROM push_tokens WHERE session_key = $1 AND uid = $2',
+          [key, uid],
+        );
+        tokens.push(...rows.map((r) => r.token));
+      }
+    }
+    // In one order everywhere, so two of these never wait on each other.
+    for (const token of [...new Set(tokens)].sort()) {
+      await tx.lock(`push queue ${token}`);
+      await tx.run('DELETE FROM push_queue WHERE token = $1 AND uid = $2', [token, uid]);
+      await tx.run(
+        `UPDATE push_tokens SET uid = NULL, session_key = NULL, web_push = NULL, web_push_endpoint = NULL
+         WHERE token = $1 AND uid = $2`,
+        [token, uid],
+      );
+    }
+  }
+
+  /**
+   * A connected device of `uid`; several at once per token are fine. Resolves once the pushes queued for
+   * that person on the token have been delivered to it, with the function that detaches it.
+   */
+  async attach(token: string, uid: string, deliver: Deliver): Promise<() => void> {
     let set = this.connections.get(token);
     const first = !set;
     if (!set) {
       set = new Set();
       this.connections.set(token, set);
     }
-    set.add(deliver);
+    const attachment: Attachment = { uid, deliver };
+    set.add(attachment);
     // Known to the other servers before the queue is read, so what they send from now on is nudged here.
     if (first) await this.presence(token, (peers) => peers.attached(token));
     let attached = true;
     const detach = () => {
       if (!attached) return;
       attached = false;
-      set.delete(deliver);
+      set.delete(attachment);
       if (set.size === 0 && this.connections.get(token) === set) {
         this.connections.delete(token);
         this.track(this.presence(token, (peers) => peers.detached(token)));
       }
     };
-    for (const message of await this.takeQueued(token)) {
+    for (const message of await this.takeQueued(token, uid)) {
       if (attached) this.tryDeliver(deliver, message);
     }
     return detach;
   }
 
-  async sendToTokens(tokens: readonly string[], content: PushContent): Promise<PushResult> {
+  /** Pushes for `uid` to those of `tokens` that carry that person's pushes now. */
+  async sendToTokens(uid: string, tokens: readonly string[], content: PushContent): Promise<PushResult> {
     const message: PushMessage = {
       messageId: randomUUID(),
+      recipient: uid,
       ...(content.notification ? { notification: content.notification } : {}),
       data: content.data ?? {},
     };
-    const unique = [...new Set(tokens)];
+    const bound = new Set(await this.tokensOf(uid));
+    const unique = [...new Set(tokens)].filter((token) => bound.has(token));
     let delivered = 0;
     let webPush = 0;
     for (const token of unique) {
-      const live = this.connections.get(token);
-      if (live && live.size > 0) {
-        let reached = false;
-        for (const deliver of live) reached = this.tryDeliver(deliver, message) || reached;
-        if (reached) {
-          delivered++;
-          continue;
-        }
+      if (this.deliverHere(token, uid, message)) {
+        delivered++;
+        continue;
       }
       // Open on another server: that one takes it from the queue at once.
       if (this.peers && (await this.peers.heldElsewhere(token))) {
-        if (await this.enqueue(token, message)) {
+        if (await this.enqueue(token, uid, message)) {
           await this.peers.nudge(token);
           delivered++;
         }
         continue;
       }
       // A closed app: its browser shows the push. A push Web Push could not take waits for the socket.
-      const subscription = this.webPush ? await this.subscriptionOf(token) : null;
+      const subscription = this.webPush ? await this.subscriptionOf(token, uid) : null;
       if (subscription) {
         webPush++;
-        this.sendWebPush(token, subscription, message);
+        this.sendWebPush(token, uid, subscription, message);
       } else {
-        await this.enqueue(token, message);
+        await this.enqueue(token, uid, message);
       }
     }
     return { tokens: unique.length, delivered, webPush };
   }
 
-  /** Pushes to every device the person registered under users/{uid}/fcmTokens. */
+  /**
+   * Pushes to every device the person registered under users/{uid}/fcmTokens whose token carries their
+   * pushes now: a record naming a token that a later sign-in took over, or that a sign-out left, reaches nothing.
+   */
   async sendToUser(uid: string, content: PushContent): Promise<PushResult> {
     if (typeof uid !== 'string' || uid === '' || uid.includes('/')) {
       throw new BackendError('invalid-argument', 'A uid is one path segment, without "/".');
     }
     const docs = await this.store.runQuery({ coll: `users/${uid}/fcmTokens`, where: [] });
     return this.sendToTokens(
+      uid,
       docs.map((d) => lastSegment(d.path)),
       content,
     );
   }
 
-  /** Forgets the device tokens: their queued pushes go and nothing more is delivered to them. */
+  /**
+   * Forgets the device tokens: their queued pushes go and nothing more is delivered to them. A token that
+   * another person's sign-in carries now stays theirs (the caller detached its own person's first).
+   */
   async revokeTokens(tokens: readonly string[], tx: SqlRunner = this.db): Promise<void> {
-    for (const token of tokens) await tx.run('DELETE FROM push_tokens WHERE token = $1', [token]);
+    for (const token of tokens) await tx.run('DELETE FROM push_tokens WHERE token = $1 AND uid IS NULL', [token]);
+  }
+
+  /** The tokens that carry the person's pushes now. */
+  private async tokensOf(uid: string): Promise<string[]> {
+    const rows = await this.db.all<{ token: string }>('SELECT token FROM push_tokens WHERE uid = $1', [uid]);
+    return rows.map((r) => r.token);
+  }
+
+  /** Hands the push to this server's sockets of the token signed in as its person; true when one took it. */
+  private deliverHere(token: string, uid: string, message: PushMessage): boolean {
+    let reached = false;
+    for (const attachment of this.connections.get(token) ?? []) {
+      if (attachment.uid === uid) reached = this.tryDeliver(attachment.deliver, message) || reached;
+    }
+    return reached;
   }
 
   /** Tokens handed out but never used by a signed-in device, and their queues. */
@@ -288,26 +408,28 @@ export class PushHub {
     ]);
   }
 
-  private async subscriptionOf(token: string): Promise<WebPushSubscription | null> {
-    const row = await this.db.get<{ web_push: string | null }>('SELECT web_push FROM push_tokens WHERE token = $1', [
-      token,
-    ]);
+  /** The token's subscription while the token carries `uid`'s pushes, read just before the send. */
+  private async subscriptionOf(token: string, uid: string): Promise<WebPushSubscription | null> {
+    const row = await this.db.get<{ web_push: string | null }>(
+      'SELECT web_push FROM push_tokens WHERE token = $1 AND uid = $2',
+      [token, uid],
+    );
     return row?.web_push ? (JSON.parse(row.web_push) as WebPushSubscription) : null;
   }
 
-  private sendWebPush(token: string, subscription: WebPushSubscription, message: PushMessage): void {
+  private sendWebPush(token: string, uid: string, subscription: WebPushSubscription, message: PushMessage): void {
     const sender = this.webPush as WebPushSender;
     this.track(
       sender.send(subscription, JSON.stringify(message)).then(async (outcome) => {
         if (outcome === 'sent') return;
         if (outcome === 'gone') {
           // Only the subscription that failed: the device may have subscribed anew meanwhile.
-          await this.db.run('UPDATE push_tokens SET web_push = NULL WHERE token = $1 AND web_push = $2', [
-            token,
-            JSON.stringify(subscription),
-          ]);
+          await this.db.run(
+            'UPDATE push_tokens SET web_push = NULL, web_push_endpoint = NULL WHERE token = $1 AND web_push = $2',
+            [token, JSON.stringify(subscription)],
+          );
         }
-        await this.enqueue(token, message);
+        await this.enqueue(token, uid, message);
       }),
     );
   }
@@ -341,17 +463,19 @@ export class PushHub {
   }
 
   /**
-   * Only tokens this server issued are queued, so made-up tokens in fcmTokens cannot fill the queue. False
-   * when the token is not known.
+   * Queued only while the token carries `uid`'s pushes (so made-up tokens in fcmTokens cannot fill the queue,
+   * and a push decided before a sign-out is not kept after it). False when it does not.
    */
-  private enqueue(token: string, message: PushMessage): Promise<boolean> {
+  private enqueue(token: string, uid: string, message: PushMessage): Promise<boolean> {
     const now = this.now();
     return this.db.transaction(async (tx) => {
       await tx.lock(`push queue ${token}`);
-      if (!(await this.isKnown(token, tx))) return false;
+      const bound = await tx.get('SELECT 1 AS bound FROM push_tokens WHERE token = $1 AND uid = $2', [token, uid]);
+      if (bound === undefined) return false;
       await tx.run('DELETE FROM push_queue WHERE queued_at <= $1', [now - QUEUE_LIFETIME_MS]);
-      await tx.run('INSERT INTO push_queue (token, message, queued_at) VALUES ($1, $2, $3)', [
+      await tx.run('INSERT INTO push_queue (token, uid, message, queued_at) VALUES ($1, $2, $3, $4)', [
         token,
+        uid,
         JSON.stringify(message),
         now,
       ]);
@@ -364,31 +488,30 @@ export class PushHub {
     });
   }
 
-  /** Takes the token's queue: each push is handed over by one server only. */
-  private takeQueued(token: string): Promise<PushMessage[]> {
+  /** Takes what the token's queue holds for `uid`: each push is handed over by one server only. */
+  private takeQueued(token: string, uid: string): Promise<PushMessage[]> {
     const since = this.now() - QUEUE_LIFETIME_MS;
     return this.db.transaction(async (tx) => {
       await tx.lock(`push queue ${token}`);
       const rows = await tx.all<{ message: string }>(
-        'SELECT message FROM push_queue WHERE token = $1 AND queued_at > $2 ORDER BY id',
-        [token, since],
+        'SELECT message FROM push_queue WHERE token = $1 AND uid = $2 AND queued_at > $3 ORDER BY id',
+        [token, uid, since],
       );
-      await tx.run('DELETE FROM push_queue WHERE token = $1', [token]);
+      await tx.run('DELETE FROM push_queue WHERE token = $1 AND uid = $2', [token, uid]);
       return rows.map((r) => JSON.parse(r.message) as PushMessage);
     });
   }
 
-  /** Another server queued pushes for a token: handed to this server's sockets of it, if it has any. */
+  /** Another server queued pushes for a token: handed to this server's sockets of it signed in as their person. */
   private async deliverQueued(token: string): Promise<void> {
-    if (!this.connections.get(token)?.size) return;
-    const messages = await this.takeQueued(token);
-    const live = this.connections.get(token);
-    if (!live || live.size === 0) {
-      // The socket went while the queue was read: back to the queue for its next attach.
-      for (const m of messages) await this.enqueue(token, m);
-      return;
+    const people = new Set([...(this.connections.get(token) ?? [])].map((a) => a.uid));
+    for (const uid of people) {
+      const messages = await this.takeQueued(token, uid);
+      for (const message of messages) {
+        // The socket went while the queue was read: back to the queue for its next attach.
+        if (!this.deliverHere(token, uid, message)) await this.enqueue(token, uid, message);
+      }
     }
-    for (const message of messages) for (const deliver of live) this.tryDeliver(deliver, message);
   }
 
   private tryDeliver(deliver: Deliver, message: PushMessage): boolean {

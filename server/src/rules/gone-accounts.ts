@@ -4,6 +4,7 @@
 // keeps of a deleted account for this is one document no client can read: its number's digest.
 
 import { BackendError, type ValueMap, type WriteMap } from '@quelto/protocol';
+import { NOT_ACQUAINTED } from './acquaintance.js';
 import type { WriteContext } from './context.js';
 import { textField } from './fields.js';
 import { isDocumentId, userPath } from './refs.js';
@@ -12,7 +13,6 @@ export const DELETED_USERS = 'deleted_users';
 
 /** Told only to someone whose book holds the deleted account's number. */
 export const ACCOUNT_DELETED = 'The account you are writing to was deleted.';
-const UNREACHABLE = 'the receiver must be your mutual contact';
 
 export function deletedUserPath(uid: string): string {
   return `${DELETED_USERS}/${uid}`;
@@ -32,5 +32,5 @@ export function goneReceiverRefusal({ caller, after }: WriteContext, receiver: s
   if (number !== undefined && after.holdsText(userPath(caller.uid), 'contactHashes', number)) {
     throw new BackendError('not-found', ACCOUNT_DELETED);
   }
-  return UNREACHABLE;
+  return NOT_ACQUAINTED;
 }

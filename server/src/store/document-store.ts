@@ -29,10 +29,26 @@ import { ReferenceIndex } from './reference-index.js';
 import { type ReferenceDeclarations, ReferencePolicy } from './reference-policy.js';
 import { Registrations } from './registrations.js';
 import { STORE_MIGRATIONS, STORE_MODULE } from './schema.js';
-import { type CommitTime, MissingDocumentError, resolveWrite } from './write-resolution.js';
+import { AlreadyApplied, type StoredWrite, WRITE_KEY_RETENTION_MS, type WriteKey } from './write-keys.js';
+import {
+  type CommitTime,
+  type FromNothing,
+  MissingDocumentError,
+  replayedFromNothing,
+  resolveWrite,
+} from './write-resolution.js';
 import { type CheckedWrite, checkAdd, checkBatch, checkWrite } from './write-validation.js';
 
-export type { CommitTime, IndexDeclarations, Lookup, QueryPlan, ReadResult, ReferenceDeclarations, StoreRead };
+export type {
+  CommitTime,
+  FromNothing,
+  IndexDeclarations,
+  Lookup,
+  QueryPlan,
+  ReadResult,
+  ReferenceDeclarations,
+  StoreRead,
+};
 export { MissingDocumentError };
 
 export interface DocChange {
@@ -41,11 +57,23 @@ export interface DocChange {
   after: ValueMap | null;
   write: Write | { op: 'add' };
 }
-/** Called inside the write transaction with every resolved change, in write order; throw to abort all. */
-export type CommitCheck = (changes: readonly DocChange[], lookup: Lookup) => void;
+/**
+ * Called inside the write transaction with every resolved change, in write order; throw to abort all. An update
+ * of a document that is not there is among them (before and after null): the commit fails with
+ * MissingDocumentError once the check has passed it. `asIfMissing` tells what the batch's writes to a path would
+ * do had its document not been there.
+ */
+export type CommitCheck = (changes: readonly DocChange[], lookup: Lookup, asIfMissing?: AsIfMissing) => void;
+export type AsIfMissing = (path: string) => FromNothing;
 /** A change as listeners hear of it: which write made it is known only to the server that made it. */
 export type CommittedChange = Pick<DocChange, 'path' | 'before' | 'after'>;
-export type CommitListener = (changes: readonly CommittedChange[]) => void;
+/** Where a commit stands among every server's commits: its number and a tag only that commit has. */
+export interface CommitPosition {
+  readonly seq: number;
+  readonly tag: number;
+}
+/** `at`: the commit's position, where the store numbers commits for every server (PostgreSQL). */
+export type CommitListener = (changes: readonly CommittedChange[], at?: CommitPosition) => void;
 
 /** How `find` matches a text: as the field's value, or as an element of the array the field holds. */
 export type FindHow = 'value' | 'element';
@@ -80,7 +108,8 @@ export interface PendingState {
 }
 /**
  * The server's own consequences of a commit (a deleted post's likes go with it): more writes, made in the
- * same transaction after the caller's check and not judged by it. They get no follow-ups of their own.
+ * same transaction after the caller's check and not judged by it. They get no follow-ups of their own, but
+ * each hears the changes of those registered before it along with the batch's.
  */
 export type FollowUp = (changes: readonly DocChange[], pending: PendingState) => readonly Write[];
 
@@ -117,7 +146,12 @@ export interface FollowUpWork {
 export interface CommitResult {
   commitTime: CommitTime;
   changes: DocChange[];
+  /** A keyed write found already stored: nothing was written this time. */
+  replayed?: boolean;
 }
+
+/** How many commits go by between two prunings of old write keys. */
+const PRUNE_KEYS_EVERY = 1_000;
 
 export class DocumentStore {
   private readonly docs: DocTable;
@@ -133,6 +167,8 @@ export class DocumentStore {
   private notifying = false;
   private readonly transact;
   private readonly committed: IndexedLookup;
+  private readonly keys: ReturnType<typeof keyStatements>;
+  private commitsSincePrune = 0;
 
   /**
    * `indexes`: the fields to index (see index-policy.ts); every field when left out. `references`: the fields
@@ -151,13 +187,16 @@ export class DocumentStore {
     this.engine = new QueryEngine(db, this.docs, this.index);
     this.committed = new IndexedLookup(db, this.docs, this.index);
     this.clock = new CommitClock(options.now);
+    this.keys = keyStatements(db);
     this.transact = db.transaction(
-      (
-        writes: readonly CheckedWrite[],
-        check: CommitCheck | undefined,
-        derive: FollowUp | undefined,
-        byPerson: boolean,
-      ) => this.applyBatch(writes, check, derive, byPerson),
+      (writes: readonly CheckedWrite[], check: CommitCheck | undefined, how: CommitHow) => {
+        const result = this.applyBatch(writes, check, how);
+        const { key } = how;
+        if (key !== undefined && this.keys.record.run(key.writer, key.key, key.result, Date.now()).changes === 0) {
+          throw new AlreadyApplied(this.findWrite(key) ?? { result: null });
+        }
+        return result;
+      },
     );
   }
 
@@ -211,8 +250,14 @@ export class DocumentStore {
    * Applies set/update/delete writes as one transaction: all or nothing. Inside a transaction the caller
    * opened itself, listeners hear of the changes when this returns, before that transaction commits.
    */
-  commit(writes: readonly Write[], check?: CommitCheck): CommitResult {
-    return this.commitChecked(checkBatch(writes), check);
+  commit(writes: readonly Write[], check?: CommitCheck, key?: WriteKey): CommitResult {
+    return this.commitChecked(checkBatch(writes), check, { key: key && { ...key, result: null } });
+  }
+
+  /** What a keyed write was answered with, if a commit stored it. */
+  findWrite(key: Pick<WriteKey, 'writer' | 'key'>): StoredWrite | null {
+    const row = this.keys.find.get(key.writer, key.key);
+    return row === undefined ? null : { result: row.result };
   }
 
   /** Paths of every document in the sub-collections beneath `docPath`, at any depth. */
@@ -238,19 +283,19 @@ export class DocumentStore {
    * Listeners hear of the changes once it has committed.
    */
   commitOperation(writes: readonly Write[], alongside: () => void): CommitResult {
-    return this.commitChecked(writes.map(checkWrite), () => alongside(), undefined, false);
+    return this.commitChecked(writes.map(checkWrite), () => alongside(), { byPerson: false });
   }
 
   /** Creates a document with a store-made id and returns its path once committed. */
-  add(collPath: string, data: WriteMap, check?: CommitCheck): string {
-    return this.addChecked(collPath, data, check).path;
+  add(collPath: string, data: WriteMap, check?: CommitCheck, key?: WriteKey): string {
+    return this.addChecked(collPath, data, check, key).path;
   }
 
   /** `add`, with what the commit changed. */
-  addChecked(collPath: string, data: WriteMap, check?: CommitCheck): CommitResult & { path: string } {
+  addChecked(collPath: string, data: WriteMap, check?: CommitCheck, key?: WriteKey): CommitResult & { path: string } {
     assertCollectionPath(collPath);
     const path = `${collPath}/${this.newId()}`;
-    return { ...this.commitChecked([checkAdd(path, data)], check), path };
+    return { ...this.commitChecked([checkAdd(path, data)], check, { key: key && { ...key, result: path } }), path };
   }
 
   /**
@@ -259,6 +304,11 @@ export class DocumentStore {
    */
   referenced(names: readonly string[]): Set<string> {
     return this.keptReferences().referenced(names);
+  }
+
+  /** Paths of up to `limit` documents of the collection `coll` (e.g. "posts") that name `name` now. */
+  holdersIn(coll: string, name: string, limit: number): string[] {
+    return this.keptReferences().holders(name, coll, limit);
   }
 
   /** Takes up to `limit` names whose last holder went; call inside the transaction that acts on them. */
@@ -283,23 +333,21 @@ export class DocumentStore {
    * stands there, as a follow-up decides them (`derive` is handed no changes); they get no follow-ups.
    */
   commitDerived(derive: FollowUp): CommitResult {
-    return this.commitChecked([], undefined, derive);
+    return this.commitChecked([], undefined, { derive });
   }
 
   newId(): string {
     return newDocumentId();
   }
 
-  /** `byPerson`: whether `check` is a person's access rules (rather than the server's own work alongside). */
-  private commitChecked(
-    writes: readonly CheckedWrite[],
-    check: CommitCheck | undefined,
-    derive?: FollowUp,
-    byPerson = check !== undefined,
-  ): CommitResult {
+  private commitChecked(writes: readonly CheckedWrite[], check: CommitCheck | undefined, how: CommitHow): CommitResult {
     let result: CommitResult;
     try {
-      result = this.transact.immediate(writes, check, derive, byPerson);
+      result = this.transact.immediate(writes, check, how);
+      if (++this.commitsSincePrune >= PRUNE_KEYS_EVERY) {
+        this.commitsSincePrune = 0;
+        this.keys.prune.run(Date.now() - WRITE_KEY_RETENTION_MS);
+      }
     } catch (e) {
       // Key ids created by the rolled-back transaction no longer exist.
       this.index.forgetKeys();
@@ -310,12 +358,9 @@ export class DocumentStore {
     return result;
   }
 
-  private applyBatch(
-    writes: readonly CheckedWrite[],
-    check: CommitCheck | undefined,
-    derive: FollowUp | undefined,
-    byPerson: boolean,
-  ): CommitResult {
+  private applyBatch(writes: readonly CheckedWrite[], check: CommitCheck | undefined, how: CommitHow): CommitResult {
+    const { derive } = how;
+    const byPerson = how.byPerson ?? check !== undefined;
     const commitTime = this.clock.next();
     const stored = new Map<string, StoredDoc | null>();
     const current = new Map<string, ValueMap | null>();
@@ -328,14 +373,15 @@ export class DocumentStore {
       current.set(path, doc?.data ?? null);
       return doc?.data ?? null;
     };
-    const applyOne = writeApplier(read, current, commitTime);
     const written = new Set<string>();
-    const apply = (w: CheckedWrite) => {
-      const change = applyOne(w);
+    const noted = (applier: (w: CheckedWrite) => DocChange) => (w: CheckedWrite) => {
+      const change = applier(w);
       written.add(change.path);
       return change;
     };
-    const changes = writes.map(apply);
+    const apply = noted(writeApplier(read, current, commitTime));
+    const missing: string[] = [];
+    const changes = writes.map(noted(writeApplier(read, current, commitTime, missing)));
     const encoded = new Map<string, string | null>();
     const encode = (path: string) => {
       const after = current.get(path) ?? null;
@@ -344,7 +390,8 @@ export class DocumentStore {
       encoded.set(path, json);
     };
     for (const path of current.keys()) encode(path);
-    check?.(changes, memoizedLookup(this.committed.current()));
+    check?.(changes, memoizedLookup(this.committed.current()), replayedFromNothing(writes, commitTime));
+    failOnMissing(missing);
     if (this.followUps.size > 0 || derive !== undefined) {
       const work = this.followUpWork;
       const pending: PendingState = {
@@ -363,10 +410,13 @@ export class DocumentStore {
         changes.push(change);
         encode(change.path);
       }
+      // What the follow-ups hear: the batch's changes and those of the follow-ups before them.
+      const heard = [...clientChanges];
       for (const followUp of this.followUps.current()) {
-        for (const w of followUp(clientChanges, pending)) {
+        for (const w of followUp([...heard], pending)) {
           const change = apply(checkWrite(w));
           changes.push(change);
+          heard.push(change);
           encode(change.path);
         }
       }
@@ -472,18 +522,59 @@ export function holdsFound(data: ValueMap | null, field: string, how: FindHow, t
   return v?.t === 'str' && v.v === text;
 }
 
-/** Resolves a batch's writes one after the other, each against what the ones before it left. */
+interface KeyRecord extends WriteKey {
+  readonly result: string | null;
+}
+
+/** How a commit is made besides its writes and its check. */
+interface CommitHow {
+  /** The write's key, recorded with the commit so that the write is never stored twice. */
+  readonly key?: KeyRecord | undefined;
+  /** Writes of the server's own, decided inside the transaction (`commitDerived`). */
+  readonly derive?: FollowUp;
+  /** Whether `check` is a person's access rules rather than the server's own work alongside; so when given. */
+  readonly byPerson?: boolean;
+}
+
+function keyStatements(db: Db) {
+  return {
+    record: db.prepare<[string, string, string | null, number]>(
+      'INSERT OR IGNORE INTO store_write_keys (writer, write_key, result, at) VALUES (?, ?, ?, ?)',
+    ),
+    find: db.prepare<[string, string], { result: string | null }>(
+      'SELECT result FROM store_write_keys WHERE writer = ? AND write_key = ?',
+    ),
+    prune: db.prepare<[number]>('DELETE FROM store_write_keys WHERE at < ?'),
+  };
+}
+
+/**
+ * Resolves a batch's writes one after the other, each against what the ones before it left. Given `missing`, an
+ * update of a document that is not there is noted in it and changes nothing, so that the commit's check judges
+ * it in its place among the others (failOnMissing then fails the commit); without it, it fails at once.
+ */
 export function writeApplier(
   read: (path: string) => ValueMap | null,
   current: Map<string, ValueMap | null>,
   commitTime: CommitTime,
+  missing?: string[],
 ): (w: CheckedWrite) => DocChange {
   return (w) => {
     const before = read(w.path);
+    if (missing !== undefined && w.op === 'update' && before === null) {
+      missing.push(w.path);
+      return { path: w.path, before, after: null, write: w.original };
+    }
     const after = resolveWrite(w, before, commitTime);
     current.set(w.path, after);
     return { path: w.path, before, after, write: w.original };
   };
+}
+
+/** A batch that updated a document that is not there fails, after its check, with the first such update. */
+export function failOnMissing(missing: readonly string[]): void {
+  const [first] = missing;
+  if (first !== undefined) throw new MissingDocumentError(first);
 }
 
 /** The stored paths beneath `docPath` as the commit being made leaves them. */

@@ -7,6 +7,7 @@ import type { Transaction } from '../db/sql.js';
 import type {
   CommitCheck,
   CommitListener,
+  CommitPosition,
   CommitResult,
   DocumentStore,
   FollowUp,
@@ -16,6 +17,7 @@ import type {
 import { type Lookup, memoizedLookup } from './lookup.js';
 import { type CompiledQuery, compileQuery, queryMatches } from './query-compile.js';
 import type { ReadResult, StoreRead } from './query-engine.js';
+import { onceFor, type StoredWrite, type WriteKey } from './write-keys.js';
 
 export type CommittedListener = CommitListener;
 export type { ReadResult, StoreRead };
@@ -24,6 +26,8 @@ export type { ReadResult, StoreRead };
 export interface AddResult extends CommitResult {
   readonly path: string;
 }
+
+export type { CommitPosition };
 
 export interface StoreEngine {
   getDoc(path: string): Promise<ValueMap | null>;
@@ -41,16 +45,21 @@ export interface StoreEngine {
    * questions answered, so it must not have effects besides its result.
    */
   decide<T>(decision: (lookup: Lookup) => T): Promise<T>;
-  /** Set/update/delete writes as one transaction; `check` may run more than once, like a decision. */
-  commit(writes: readonly Write[], check?: CommitCheck): Promise<CommitResult>;
-  add(collPath: string, data: WriteMap, check?: CommitCheck): Promise<string>;
+  /**
+   * Set/update/delete writes as one transaction; `check` may run more than once, like a decision. A keyed
+   * write already stored is not written again (the result says `replayed`).
+   */
+  commit(writes: readonly Write[], check?: CommitCheck, key?: WriteKey): Promise<CommitResult>;
+  add(collPath: string, data: WriteMap, check?: CommitCheck, key?: WriteKey): Promise<string>;
   /**
    * Writes as part of a transaction of the relational tables on the same database, so that the documents and
    * those tables change together or not at all; unchecked (the server's own) unless `check` is given.
    */
-  commitIn(tx: Transaction, writes: readonly Write[], check?: CommitCheck): Promise<CommitResult>;
+  commitIn(tx: Transaction, writes: readonly Write[], check?: CommitCheck, key?: WriteKey): Promise<CommitResult>;
   /** `add` as part of a transaction of the relational tables, as `commitIn` writes. */
-  addIn(tx: Transaction, collPath: string, data: WriteMap, check?: CommitCheck): Promise<AddResult>;
+  addIn(tx: Transaction, collPath: string, data: WriteMap, check?: CommitCheck, key?: WriteKey): Promise<AddResult>;
+  /** What a keyed write was answered with, if a commit stored it. */
+  findWrite(key: WriteKey): Promise<StoredWrite | null>;
   pathsBeneath(docPath: string): Promise<string[]>;
   /** Paths of the collection's documents after `after` in path order, at most `limit`: a walk over it in pages. */
   pathsIn(coll: string, after: string, limit: number): Promise<string[]>;
@@ -79,6 +88,11 @@ export interface StoreEngine {
   referenced(tx: Transaction, names: readonly string[]): Promise<Set<string>>;
   /** Takes, inside `tx`, up to `limit` names whose last holder went since they were last taken. */
   takeReleased(tx: Transaction, limit: number): Promise<string[]>;
+  /**
+   * Paths of up to `limit` documents of the collection `coll` (e.g. "posts") whose reference fields name
+   * `name` now, the earliest stored first: one probe of the name's rows, whatever the size of the collection.
+   */
+  holdersIn(coll: string, name: string, limit: number): Promise<string[]>;
   newId(): string;
   close(): Promise<void>;
 }
@@ -115,21 +129,35 @@ export class SqliteStoreEngine implements StoreEngine {
     return decision(memoizedLookup(this.store.lookup()));
   }
 
-  async commit(writes: readonly Write[], check?: CommitCheck) {
-    return this.store.commit(writes, check);
+  async commit(writes: readonly Write[], check?: CommitCheck, key?: WriteKey): Promise<CommitResult> {
+    return onceFor(
+      key,
+      async (k) => this.store.findWrite(k),
+      async () => this.store.commit(writes, check, key),
+      () => ({ commitTime: { s: 0, ns: 0 }, changes: [], replayed: true }),
+    );
   }
 
-  async add(collPath: string, data: WriteMap, check?: CommitCheck) {
-    return this.store.add(collPath, data, check);
+  async add(collPath: string, data: WriteMap, check?: CommitCheck, key?: WriteKey) {
+    return onceFor(
+      key,
+      async (k) => this.store.findWrite(k),
+      async () => this.store.add(collPath, data, check, key),
+      (stored) => stored.result ?? '',
+    );
   }
 
   // On the one SQLite connection the open transaction is the store's too.
-  async commitIn(_tx: Transaction, writes: readonly Write[], check?: CommitCheck) {
-    return check === undefined ? this.store.commitOperation(writes, () => {}) : this.store.commit(writes, check);
+  async commitIn(_tx: Transaction, writes: readonly Write[], check?: CommitCheck, key?: WriteKey) {
+    return check === undefined ? this.store.commitOperation(writes, () => {}) : this.store.commit(writes, check, key);
   }
 
-  async addIn(_tx: Transaction, collPath: string, data: WriteMap, check?: CommitCheck) {
-    return this.store.addChecked(collPath, data, check);
+  async findWrite(key: WriteKey) {
+    return this.store.findWrite(key);
+  }
+
+  async addIn(_tx: Transaction, collPath: string, data: WriteMap, check?: CommitCheck, key?: WriteKey) {
+    return this.store.addChecked(collPath, data, check, key);
   }
 
   async pathsBeneath(docPath: string) {
@@ -178,6 +206,10 @@ export class SqliteStoreEngine implements StoreEngine {
 
   async takeReleased(_tx: Transaction, limit: number) {
     return this.store.takeReleased(limit);
+  }
+
+  async holdersIn(coll: string, name: string, limit: number) {
+    return this.store.holdersIn(coll, name, limit);
   }
 
   newId() {

@@ -2,6 +2,7 @@ import { API } from '@quelto/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deleteAccount } from '../../src/account/account-deletion.js';
 import type { Transaction } from '../../src/db/sql.js';
+import { numberKeyPath } from '../../src/rules/refs.js';
 import type { StoreEngine } from '../../src/store/store-engine.js';
 import { RawClient, signInOverHttp } from '../helpers/raw-client.js';
 import { currentUser, existing, JPEG, startWorld, storedFiles, type World } from './world.js';
@@ -24,8 +25,9 @@ async function pushTokenKnown(w: World, token: string): Promise<boolean> {
 describe('account deletion', () => {
   it('removes exactly what is the person’s and keeps what others share', async () => {
     const w = await newWorld();
-    const booked = () =>
-      w.server.database.get<{ n: number }>('SELECT COUNT(*) AS n FROM contact_book_numbers WHERE uid = $1', [w.a.uid]);
+    // Only A has a book in this world.
+    const count = async (table: string) =>
+      Number((await w.server.database.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n);
     const socket = await RawClient.connect(w.server.url, w.a.session);
     const book = { t: 'arr', v: [{ t: 'str', v: 'f'.repeat(64) }] };
     const synced = await socket.request({
@@ -34,7 +36,7 @@ describe('account deletion', () => {
     });
     socket.close();
     expect(synced.t).toBe('ok');
-    expect(Number((await booked())?.n)).toBe(1);
+    expect(await count('contact_book_held')).toBe(1);
 
     const res = await fetch(w.server.url + API.deleteUser, {
       method: 'DELETE',
@@ -51,7 +53,9 @@ describe('account deletion', () => {
     expect(await pushTokenKnown(w, w.tokens.ofA)).toBe(false);
     expect(await pushTokenKnown(w, w.tokens.ofB)).toBe(true);
     expect(await w.server.auth.account(w.a.uid)).toBeNull();
-    expect(Number((await booked())?.n)).toBe(0);
+    // What the book held stays with the number for a while, to be forgotten (contact-book-quota.test.ts).
+    expect(await count('contact_book_held')).toBe(1);
+    expect(await count('contact_book_left')).toBe(1);
   });
 
   it("removes every picture the person uploaded, each at an address of its own, and nobody else's", async () => {
@@ -65,36 +69,45 @@ describe('account deletion', () => {
     expect(await storedFiles(w.server, [...pictures, ...others])).toEqual(others);
   });
 
-  it.each(['sign-in account', 'documents'])('removes nothing when the step of the %s fails', async (step) => {
-    const w = await newWorld();
-    const { store, database, files, auth, push } = w.server;
-    const refusingAuth = {
-      async deleteAccount(uid: string, tx: Transaction): Promise<boolean> {
-        await auth.deleteAccount(uid, tx);
-        throw new Error('refused');
-      },
-    };
-    // The documents come last, after the sign-in account and the push tokens were deleted.
-    const refusingStore = Object.assign(Object.create(store) as StoreEngine, {
-      commitIn: async () => {
-        throw new Error('refused');
-      },
-    });
-    const services =
-      step === 'documents'
-        ? { store: refusingStore, database, files, auth, push }
-        : { store, database, files, auth: refusingAuth, push };
-    await expect(deleteAccount(services, w.a.uid)).rejects.toThrow('refused');
-    expect(await existing(w.server, [...w.docs.ofA, ...w.docs.kept])).toEqual([...w.docs.ofA, ...w.docs.kept]);
-    expect(await storedFiles(w.server, [...w.files.ofA, ...w.files.kept])).toEqual([...w.files.ofA, ...w.files.kept]);
-    expect(await currentUser(w.server, w.a.session)).toBe(200);
-    expect(await pushTokenKnown(w, w.tokens.ofA)).toBe(true);
-  });
+  it.each(['sign-in account', 'documents'])(
+    'removes nothing but the sessions when the step of the %s fails',
+    async (step) => {
+      const w = await newWorld();
+      const { store, database, files, auth, push } = w.server;
+      const refusingAuth = {
+        revokeSessions: (uid: string) => auth.revokeSessions(uid),
+        async deleteAccount(uid: string, tx: Transaction): Promise<boolean> {
+          await auth.deleteAccount(uid, tx);
+          throw new Error('refused');
+        },
+      };
+      // The documents come last, after the sign-in account and the push tokens were deleted.
+      const refusingStore = Object.assign(Object.create(store) as StoreEngine, {
+        commitIn: async () => {
+          throw new Error('refused');
+        },
+      });
+      const services =
+        step === 'documents'
+          ? { store: refusingStore, database, files, auth, push }
+          : { store, database, files, auth: refusingAuth, push };
+      await expect(deleteAccount(services, w.a.uid)).rejects.toThrow('refused');
+      expect(await existing(w.server, [...w.docs.ofA, ...w.docs.kept])).toEqual([...w.docs.ofA, ...w.docs.kept]);
+      expect(await storedFiles(w.server, [...w.files.ofA, ...w.files.kept])).toEqual([...w.files.ofA, ...w.files.kept]);
+      expect(await pushTokenKnown(w, w.tokens.ofA)).toBe(true);
+      // The sessions ended first, so nothing new was accepted meanwhile; the account is there to sign in to.
+      expect(await currentUser(w.server, w.a.session)).toBe(401);
+      expect((await signInOverHttp(w.server.url, '+919876543210', '123456')).uid).toBe(w.a.uid);
+    },
+  );
 
   it('deletes a person with no content or user document', async () => {
     const w = await newWorld();
     const c = await signInOverHttp(w.server.url, '+919876543212', '111111');
-    expect(await deleteAccount(w.server, c.uid)).toEqual({ documents: 0, files: 0 });
+    // Nothing but what the server keeps of every account: its keyed number.
+    expect(await w.server.store.getDoc(numberKeyPath(c.uid))).not.toBeNull();
+    expect(await deleteAccount(w.server, c.uid)).toEqual({ documents: 1, files: 0 });
+    expect(await w.server.store.getDoc(numberKeyPath(c.uid))).toBeNull();
     expect(await currentUser(w.server, c.session)).toBe(401);
     expect(await existing(w.server, [...w.docs.ofA, ...w.docs.kept])).toEqual([...w.docs.ofA, ...w.docs.kept]);
   });

@@ -283,6 +283,28 @@ describeEngines('PhoneAuth rate limits', (engine) => {
     await expect(auth.startVerification('+919999999999', undefined, '192.0.2.1')).resolves.toBeTruthy();
   });
 
+  it('counts sends and wrong tries against the number: deleting its account and signing in again resets neither', async () => {
+    const { auth, clock, sms, db } = await setup(engine);
+    const first = await auth.startVerification(PHONE, undefined, ADDRESS);
+    const { uid } = await auth.signIn(first.verificationId, sms.lastCode());
+    clock.advance(30 * SECOND);
+    const pending = await auth.startVerification(PHONE, undefined, ADDRESS);
+    const code = sms.lastCode();
+    for (let i = 0; i < MAX_WRONG_TRIES - 1; i++)
+      await failure(() => auth.signIn(pending.verificationId, wrongCode(code)));
+    expect(await db.transaction((tx) => auth.deleteAccount(uid, tx))).toBe(true);
+
+    // The code sent before the deletion has one try left; the number has sent two of its five this hour.
+    const last = await failure(() => auth.signIn(pending.verificationId, wrongCode(code)));
+    expect(last.message).toBe('Too many incorrect codes. Request a new code.');
+    for (let i = 0; i < 3; i++) {
+      clock.advance(30 * SECOND);
+      await auth.startVerification(PHONE, undefined, `198.51.100.${i}`);
+    }
+    clock.advance(30 * SECOND);
+    expect((await failure(auth.startVerification(PHONE, undefined, '198.51.100.9'))).code).toBe('resource-exhausted');
+  });
+
   it('never throttles test numbers, nor counts them against the address', async () => {
     const { auth } = await setup(engine);
     for (let i = 0; i < 30; i++) {

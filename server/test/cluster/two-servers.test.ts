@@ -40,31 +40,32 @@ describeOnPostgres('sessions and pushes across server processes', (engine) => {
     await sender.store.commit([
       { op: 'set', path: `users/${uid}/fcmTokens/${token}`, data: { token: { t: 'str', v: token } } },
     ]);
+    await holder.push.bind(token, uid, `session of ${uid}`);
     const got: PushMessage[] = [];
     return { sender, holder, token, got, deliver: (m: PushMessage) => got.push(m) };
   }
 
   it('hands a push to the socket another server holds, at once and once', async () => {
     const { sender, holder, token, got, deliver } = await deviceOf('u1');
-    await holder.push.attach(token, deliver);
+    await holder.push.attach(token, 'u1', deliver);
     expect(await sender.push.sendToUser('u1', { data: { n: '1' } })).toEqual({ tokens: 1, delivered: 1, webPush: 0 });
     await expect.poll(() => got.map((m) => m.data.n)).toEqual(['1']);
     // Taken from the queue: the device's next connection, anywhere, does not get it again.
     const later: PushMessage[] = [];
-    await sender.push.attach(token, (m) => later.push(m));
+    await sender.push.attach(token, 'u1', (m) => later.push(m));
     expect(later).toEqual([]);
   });
 
   it('keeps a push for a device that is away, for whichever server it connects to next', async () => {
     const { sender, holder, token, got, deliver } = await deviceOf('u1');
     expect(await sender.push.sendToUser('u1', { data: { n: '1' } })).toEqual({ tokens: 1, delivered: 0, webPush: 0 });
-    await holder.push.attach(token, deliver);
+    await holder.push.attach(token, 'u1', deliver);
     expect(got.map((m) => m.data.n)).toEqual(['1']);
   });
 
   it('delivers what was sent while the holder was not listening, once it listens again', async () => {
     const { sender, holder, token, got, deliver } = await deviceOf('u1');
-    await holder.push.attach(token, deliver);
+    await holder.push.attach(token, 'u1', deliver);
     // Every notification connection of the database drops, as when the database restarts.
     const admin = (await place.open()) as PostgresDatabase;
     try {
@@ -81,7 +82,7 @@ describeOnPostgres('sessions and pushes across server processes', (engine) => {
 
   it('counts a device as away once its server stops', async () => {
     const { sender, holder, token, deliver } = await deviceOf('u1');
-    await holder.push.attach(token, deliver);
+    await holder.push.attach(token, 'u1', deliver);
     await holder.close();
     servers = servers.filter((s) => s !== holder);
     expect(await sender.push.sendToUser('u1', { data: { n: '1' } })).toEqual({ tokens: 1, delivered: 0, webPush: 0 });

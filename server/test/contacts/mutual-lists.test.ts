@@ -168,15 +168,16 @@ describeEngines('mutual lists kept by the server', (engine) => {
         docsRead: store.followUpWork.docsRead - before.docsRead,
       };
     };
-    // One number added: one person found and written (read whole), a few probes; none of the other 999.
+    // One number added: one person found and written (read whole), the two number keys a block of the
+    // number is looked up by, a few probes; none of the other 999.
     const one = await cost(book('asha', ['p1']));
     expect(await lists(store, 'asha', 'p1', 'p2')).toEqual({ asha: ['p1'], p1: ['asha'], p2: [] });
-    expect(one.docsRead).toBeLessThanOrEqual(1);
+    expect(one.docsRead).toBeLessThanOrEqual(3);
     expect(one.lookups).toBeLessThanOrEqual(engine.name === 'postgres' ? 20 : 10);
     // A hundred more: linear in the hundred.
     const hundred = await cost(book('asha', others.slice(0, 101)));
     expect((await listOf(store, 'asha'))?.length).toBe(101);
-    expect(hundred.docsRead).toBeLessThanOrEqual(100);
+    expect(hundred.docsRead).toBeLessThanOrEqual(3 * 100);
     expect(hundred.lookups).toBeLessThanOrEqual(100 * (engine.name === 'postgres' ? 20 : 10));
     // An unchanged book, or a name change, costs nothing at all.
     expect(await cost(book('asha', others.slice(0, 101)))).toEqual({ lookups: 0, docsRead: 0 });
@@ -205,8 +206,9 @@ describeEngines('mutual lists kept by the server', (engine) => {
       expect(await lists(store, 'asha', 'ravi')).toEqual(
         on ? { asha: [], ravi: [] } : { asha: ['ravi'], ravi: ['asha'] },
       );
-      // Ravi, whose book holds Asha's number, is read whole when the block is lifted; nobody else ever is.
-      expect(store.followUpWork.docsRead - before.docsRead).toBeLessThanOrEqual(on ? 1 : 3);
+      // Ravi, whose book holds Asha's number, is read whole when the block is lifted (with the two number
+      // keys blocks of numbers are looked up by); nobody else ever is.
+      expect(store.followUpWork.docsRead - before.docsRead).toBeLessThanOrEqual(on ? 1 : 5);
       expect(store.followUpWork.lookups - before.lookups).toBeLessThan(named.length * 8);
     }
   });

@@ -4,6 +4,7 @@
 // together), leaving nothing of a refused upload, and held across a deleted and re-created account and
 // across servers sharing one database.
 
+import http from 'node:http';
 import { API } from '@quelto/protocol';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../../src/config.js';
@@ -132,6 +133,44 @@ describeEngines('upload quota', (engine) => {
     await server.files.remove(post(2));
     // 28 KB of the day's 30 KB went up under either account.
     expect(outcome(await upload(server, again, post(3), jpeg(3000)))).toBe(DAY_SPENT('28 KB', '30 KB'));
+  });
+});
+
+describeEngines('uploads of an account being deleted', (engine) => {
+  it('refuses an upload still arriving when its account is deleted, and keeps nothing of it', async () => {
+    const place = await engine.place();
+    opened.place = place;
+    const { server } = await startServerOn(place);
+    opened.servers.push(server);
+    const asha = await signIn(server, 'asha');
+    const filePath = `posts/${asha.uid}/1.jpg`;
+    const request = http.request(`${server.url}${API.uploadPrefix}${filePath}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${asha.session}` },
+    });
+    const response = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      request.on('response', async (res) => {
+        let body = '';
+        for await (const chunk of res) body += chunk;
+        resolve({ status: res.statusCode ?? 0, body });
+      });
+      request.on('error', reject);
+    });
+    request.write(jpeg(2000));
+    // Its session was good when it began: the bytes are arriving.
+    await expect.poll(() => filesOnDisk(server).some((f) => f.startsWith('.incoming'))).toBe(true);
+    const deleted = await fetch(server.url + API.deleteUser, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${asha.session}` },
+    });
+    expect(deleted.status).toBe(204);
+    request.end(jpeg(2000));
+
+    const answered = await response;
+    expect(answered.status).toBe(401);
+    expect(JSON.parse(answered.body).error.code).toBe('unauthenticated');
+    expect(await server.files.get(filePath)).toBeNull();
+    expect(filesOnDisk(server)).toEqual([]);
   });
 });
 

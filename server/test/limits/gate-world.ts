@@ -3,6 +3,7 @@
 
 import { BackendError, type Write, type WriteMap } from '@quelto/protocol';
 import { afterEach } from 'vitest';
+import { AccountHolds } from '../../src/auth/account-holds.js';
 import { ContactBookQuota } from '../../src/contacts/contact-book-quota.js';
 import type { Database } from '../../src/db/sql.js';
 import { CommitGate } from '../../src/limits/commit-gate.js';
@@ -11,8 +12,9 @@ import { type Caller, checkWritesFor } from '../../src/rules/index.js';
 import { openAppEngine } from '../../src/schema/indexes.js';
 import type { StoreEngine } from '../../src/store/store-engine.js';
 import { manualClock } from '../auth/support.js';
+import { ensureAccounts } from '../helpers/accounts.js';
 import type { TestEngine, TestPlace } from '../helpers/engines.js';
-import { fields, type Plain } from '../rules/world.js';
+import { fields, judgedAt, type Plain } from '../rules/world.js';
 
 export const MINUTE = 60_000;
 export const HOUR = 60 * MINUTE;
@@ -34,7 +36,7 @@ export interface GateServer {
   readonly store: StoreEngine;
   readonly sql: Database;
   readonly limits: RateLimits;
-  /** "ok", or the refusal's code and message. */
+  /** "ok", or the refusal's code and message; a caller new to the place is signed in first (`ensureAccounts`). */
   commit(caller: Caller, writes: Write[]): Promise<string>;
   add(caller: Caller, coll: string, data: { [k: string]: Plain }): Promise<string>;
   /** How many documents the collection holds. */
@@ -51,24 +53,45 @@ async function attempt(work: () => Promise<unknown>): Promise<string> {
   }
 }
 
-async function gateServer(place: TestPlace, clock: { now: () => number }): Promise<GateServer> {
+/** `signedIn`: callers given an account already, on this place (an account deleted since stays deleted). */
+async function gateServer(
+  place: TestPlace,
+  clock: { now: () => number },
+  signedIn: Map<string, Promise<void>>,
+): Promise<GateServer> {
   const sql = await place.open();
   const store = await openAppEngine(sql);
   const limits = await RateLimits.open(sql, { now: clock.now });
-  const gate = new CommitGate(store, sql, await ContactBookQuota.open(sql, { now: clock.now }), limits);
+  const books = await ContactBookQuota.open(sql, { now: clock.now });
+  const gate = new CommitGate(store, sql, books, limits, await AccountHolds.open(sql));
   opened.push({
     async close() {
       await store.close();
       await sql.close();
     },
   });
+  const signIn = (caller: Caller): Promise<void> => {
+    let made = signedIn.get(caller.uid);
+    if (made === undefined) {
+      made = ensureAccounts(sql, [caller]);
+      signedIn.set(caller.uid, made);
+    }
+    return made;
+  };
   return {
     store,
     sql,
     limits,
-    commit: (caller, writes) => attempt(() => gate.commit(caller, writes, checkWritesFor(caller))),
-    add: (caller, coll, data) =>
-      attempt(() => gate.add(caller, coll, fields(data) as WriteMap, checkWritesFor(caller))),
+    commit: async (caller, writes) => {
+      await signIn(caller);
+      return attempt(() => gate.commit(caller, writes, checkWritesFor(caller, judgedAt(clock.now()))));
+    },
+    add: async (caller, coll, data) => {
+      await signIn(caller);
+      return attempt(() =>
+        gate.add(caller, coll, fields(data) as WriteMap, checkWritesFor(caller, judgedAt(clock.now()))),
+      );
+    },
     count: async (collPath) => (await store.runQuery({ coll: collPath, where: [] })).length,
   };
 }
@@ -81,7 +104,8 @@ export async function gateWorld(engine: TestEngine, options: { contacts?: number
   const place = await engine.place();
   opened.push({ close: () => place.remove() });
   const clock = manualClock();
-  const first = await gateServer(place, clock);
+  const signedIn = new Map<string, Promise<void>>();
+  const first = await gateServer(place, clock, signedIn);
   const sender = callerOf('sender');
   const contacts = Array.from({ length: options.contacts ?? 3 }, (_, i) => callerOf(`contact${i}`));
   const people: Write[] = [
@@ -104,7 +128,7 @@ export async function gateWorld(engine: TestEngine, options: { contacts?: number
     ),
   ];
   await first.sql.transaction((tx) => first.store.commitIn(tx, people));
-  return { ...first, clock, sender, contacts, another: () => gateServer(place, clock) };
+  return { ...first, clock, sender, contacts, another: () => gateServer(place, clock, signedIn) };
 }
 
 let ids = 0;

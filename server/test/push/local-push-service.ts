@@ -40,6 +40,11 @@ export interface LocalPushService {
   /** A browser's subscription at `/push/<name>`; the service answers with `status` there. */
   subscribe(name: string, status?: number): { endpoint: string; keys: { p256dh: string; auth: string } };
   answer(name: string, status: number): void;
+  /**
+   * Holds the answers to pushes at `/push/<name>` (each is received and decrypted at once) until the
+   * returned function is called: a push the server has sent and not yet heard back about.
+   */
+  holdAnswers(name: string): () => void;
   close(): Promise<void>;
 }
 
@@ -126,6 +131,7 @@ export async function startLocalPushService(): Promise<LocalPushService> {
   const { key, cert } = selfSignedCertificate();
   const subscribers = new Map<string, { ecdh: ECDH; auth: Buffer; status: number }>();
   const received: ReceivedPush[] = [];
+  const held = new Map<string, Promise<void>>();
   const server = https.createServer({ key, cert }, (req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -143,7 +149,7 @@ export async function startLocalPushService(): Promise<LocalPushService> {
         res.writeHead(400).end(String(e));
         return;
       }
-      res.writeHead(subscriber.status).end();
+      void (held.get(name) ?? Promise.resolve()).then(() => res.writeHead(subscriber.status).end());
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -169,6 +175,14 @@ export async function startLocalPushService(): Promise<LocalPushService> {
     answer(name, status) {
       const subscriber = subscribers.get(name);
       if (subscriber) subscriber.status = status;
+    },
+    holdAnswers(name) {
+      let release = () => {};
+      held.set(name, new Promise<void>((resolve) => (release = resolve)));
+      return () => {
+        held.delete(name);
+        release();
+      };
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -117,6 +117,7 @@ describe('Web Push destinations', () => {
       server = await startTestServer({ pushDestinations: publicPushDestinations({ resolve: names.resolve }) });
       const token = await deviceToken(server);
       await server.store.commit([{ op: 'set', path: `users/ravi/fcmTokens/${token}`, data: {} }]);
+      await server.push.bind(token, 'ravi', 'session of ravi');
       expect((await subscribe(server, token, `https://push.example:${port}/send/abc`)).status).toBe(204);
 
       names.flip('push.example', ['127.0.0.1']);

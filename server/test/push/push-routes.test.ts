@@ -29,8 +29,9 @@ async function setup(adminToken: string | null = ADMIN) {
   // A device of person u1, connected to the hub.
   const token = await hub.issueToken(undefined, '127.0.0.1');
   store.commit([{ op: 'set', path: `users/u1/fcmTokens/${token}`, data: { token: { t: 'str', v: token } } }]);
+  await hub.bind(token, 'u1', 'session of u1');
   const got: PushMessage[] = [];
-  await hub.attach(token, (m) => got.push(m));
+  await hub.attach(token, 'u1', (m) => got.push(m));
   return { server, post, got, token };
 }
 

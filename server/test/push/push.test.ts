@@ -42,7 +42,8 @@ async function mapInOrder<T, R>(items: readonly T[], fn: (item: T) => Promise<R>
 }
 const HOUR = 60 * 60 * 1000;
 
-function registerToken(store: DocumentStore, uid: string, token: string): void {
+/** The token as `uid`'s signed-in device presents it: registered in their fcmTokens and bound to them. */
+async function registerToken(hub: PushHub, store: DocumentStore, uid: string, token: string): Promise<void> {
   store.commit([
     {
       op: 'set',
@@ -50,6 +51,14 @@ function registerToken(store: DocumentStore, uid: string, token: string): void {
       data: { token: str(token), createdAt: { t: 'serverTimestamp' }, platform: str('android') },
     },
   ]);
+  await hub.bind(token, uid, `session of ${uid}`);
+}
+
+/** A new token, bound to u1's sign-in. */
+async function deviceToken(hub: PushHub): Promise<string> {
+  const token = await hub.issueToken(undefined, '127.0.0.1');
+  await hub.bind(token, 'u1', 'session of u1');
+  return token;
 }
 
 describeEngines('PushHub tokens', (engine) => {
@@ -92,13 +101,13 @@ describeEngines('PushHub tokens', (engine) => {
     const { store, hub, clock } = await setup(engine);
     const unclaimed = await hub.issueToken(undefined, '127.0.0.1');
     const claimed = await hub.issueToken(undefined, '127.0.0.1');
-    await hub.claim(claimed);
-    registerToken(store, 'u1', unclaimed);
+    await hub.bind(claimed, 'u2', 'session of u2');
+    store.commit([{ op: 'set', path: `users/u1/fcmTokens/${unclaimed}`, data: { token: str(unclaimed) } }]);
     await hub.sendToUser('u1', { data: { type: 'post' } });
     clock.advance(UNCLAIMED_TOKEN_LIFETIME_MS);
     await hub.issueToken(undefined, '127.0.0.1');
     const got = inbox();
-    await hub.attach(unclaimed, got.deliver);
+    await hub.attach(unclaimed, 'u1', got.deliver);
     expect(got.got).toEqual([]);
     expect(await hub.issueToken(unclaimed, '127.0.0.1')).not.toBe(unclaimed);
     clock.advance(30 * UNCLAIMED_TOKEN_LIFETIME_MS);
@@ -109,14 +118,18 @@ describeEngines('PushHub tokens', (engine) => {
 describeEngines('PushHub delivery', (engine) => {
   it('delivers to every connection of a token until it detaches', async () => {
     const { hub } = await setup(engine);
-    const token = await hub.issueToken(undefined, '127.0.0.1');
+    const token = await deviceToken(hub);
     const a = inbox();
     const b = inbox();
-    const detachA = await hub.attach(token, a.deliver);
-    await hub.attach(token, b.deliver);
-    expect(await hub.sendToTokens([token], { data: { k: 'v' } })).toEqual({ tokens: 1, delivered: 1, webPush: 0 });
+    const detachA = await hub.attach(token, 'u1', a.deliver);
+    await hub.attach(token, 'u1', b.deliver);
+    expect(await hub.sendToTokens('u1', [token], { data: { k: 'v' } })).toEqual({
+      tokens: 1,
+      delivered: 1,
+      webPush: 0,
+    });
     detachA();
-    await hub.sendToTokens([token], { notification: { title: 'T' } });
+    await hub.sendToTokens('u1', [token], { notification: { title: 'T' } });
     expect(a.got.map((m) => m.data)).toEqual([{ k: 'v' }]);
     expect(b.got.map((m) => [m.data, m.notification])).toEqual([
       [{ k: 'v' }, undefined],
@@ -127,25 +140,30 @@ describeEngines('PushHub delivery', (engine) => {
 
   it('queues pushes for a device that is away and hands them over, in order, on its next attach', async () => {
     const { hub } = await setup(engine);
-    const token = await hub.issueToken(undefined, '127.0.0.1');
-    expect(await hub.sendToTokens([token], { data: { n: '1' } })).toEqual({ tokens: 1, delivered: 0, webPush: 0 });
-    await hub.sendToTokens([token], { data: { n: '2' } });
+    const token = await deviceToken(hub);
+    expect(await hub.sendToTokens('u1', [token], { data: { n: '1' } })).toEqual({
+      tokens: 1,
+      delivered: 0,
+      webPush: 0,
+    });
+    await hub.sendToTokens('u1', [token], { data: { n: '2' } });
     const first = inbox();
-    (await hub.attach(token, first.deliver))();
+    (await hub.attach(token, 'u1', first.deliver))();
     expect(first.got.map((m) => m.data.n)).toEqual(['1', '2']);
     const second = inbox();
-    await hub.attach(token, second.deliver);
+    await hub.attach(token, 'u1', second.deliver);
     expect(second.got).toEqual([]);
   });
 
   it('keeps only the newest pushes, and none older than a day', async () => {
     const { hub, clock } = await setup(engine);
-    const token = await hub.issueToken(undefined, '127.0.0.1');
-    await hub.sendToTokens([token], { data: { n: 'old' } });
+    const token = await deviceToken(hub);
+    await hub.sendToTokens('u1', [token], { data: { n: 'old' } });
     clock.advance(QUEUE_LIFETIME_MS);
-    for (let i = 0; i < MAX_QUEUED_PER_TOKEN + 10; i++) await hub.sendToTokens([token], { data: { n: String(i) } });
+    for (let i = 0; i < MAX_QUEUED_PER_TOKEN + 10; i++)
+      await hub.sendToTokens('u1', [token], { data: { n: String(i) } });
     const device = inbox();
-    await hub.attach(token, device.deliver);
+    await hub.attach(token, 'u1', device.deliver);
     expect(device.got.map((m) => m.data.n)).toEqual(
       Array.from({ length: MAX_QUEUED_PER_TOKEN }, (_, i) => String(i + 10)),
     );
@@ -153,9 +171,9 @@ describeEngines('PushHub delivery', (engine) => {
 
   it('queues nothing for a token it never issued', async () => {
     const { hub } = await setup(engine);
-    await hub.sendToTokens(['made-up'], { data: { n: '1' } });
+    await hub.sendToTokens('u1', ['made-up'], { data: { n: '1' } });
     const device = inbox();
-    await hub.attach('made-up', device.deliver);
+    await hub.attach('made-up', 'u1', device.deliver);
     expect(device.got).toEqual([]);
   });
 
@@ -163,11 +181,11 @@ describeEngines('PushHub delivery', (engine) => {
     const { hub, store } = await setup(engine);
     const phone = await hub.issueToken(undefined, '127.0.0.1');
     const tablet = await hub.issueToken(undefined, '127.0.0.1');
-    registerToken(store, 'u1', phone);
-    registerToken(store, 'u1', tablet);
-    registerToken(store, 'u2', await hub.issueToken(undefined, '127.0.0.1'));
+    await registerToken(hub, store, 'u1', phone);
+    await registerToken(hub, store, 'u1', tablet);
+    await registerToken(hub, store, 'u2', await hub.issueToken(undefined, '127.0.0.1'));
     const live = inbox();
-    await hub.attach(phone, live.deliver);
+    await hub.attach(phone, 'u1', live.deliver);
     expect(await hub.sendToUser('u1', { data: { type: 'post', contentId: 'p1' } })).toEqual({
       tokens: 2,
       delivered: 1,
@@ -175,7 +193,7 @@ describeEngines('PushHub delivery', (engine) => {
     });
     expect(live.got).toHaveLength(1);
     const later = inbox();
-    await hub.attach(tablet, later.deliver);
+    await hub.attach(tablet, 'u1', later.deliver);
     expect(later.got.map((m) => m.data)).toEqual([{ type: 'post', contentId: 'p1' }]);
     expect(await hub.sendToUser('nobody', {})).toEqual({ tokens: 0, delivered: 0, webPush: 0 });
   });
@@ -203,9 +221,9 @@ describeEngines('pushes for notification items', (engine) => {
   it('pushes once when an item is created, not when it is changed or deleted', async () => {
     const { hub, store } = await setup(engine);
     const token = await hub.issueToken(undefined, '127.0.0.1');
-    registerToken(store, 'u1', token);
+    await registerToken(hub, store, 'u1', token);
     const device = inbox();
-    await hub.attach(token, device.deliver);
+    await hub.attach(token, 'u1', device.deliver);
     const pushes = startNotificationPushes(store, hub);
 
     const item = (id: string): Write => ({
@@ -241,9 +259,9 @@ describeEngines('pushes for notification items', (engine) => {
     const { hub, store } = await setup(engine);
     const devices = await mapInOrder(['a', 'b'], async (uid) => {
       const token = await hub.issueToken(undefined, '127.0.0.1');
-      registerToken(store, uid, token);
+      await registerToken(hub, store, uid, token);
       const device = inbox();
-      await hub.attach(token, device.deliver);
+      await hub.attach(token, uid, device.deliver);
       return device;
     });
     const pushes = startNotificationPushes(store, hub);
@@ -277,9 +295,9 @@ describeEngines('pushes for chat messages', (engine) => {
   it('gives a message of 1 MiB the usual preview, looking at its start only', async () => {
     const { hub, store } = await setup(engine);
     const token = await hub.issueToken(undefined, '127.0.0.1');
-    registerToken(store, 'ravi', token);
+    await registerToken(hub, store, 'ravi', token);
     const device = inbox();
-    await hub.attach(token, device.deliver);
+    await hub.attach(token, 'ravi', device.deliver);
     const pushes = startNotificationPushes(store, hub);
     // Segmenting the whole text into characters took minutes at this size.
     const text = 'ab '.repeat(349_000);
@@ -295,9 +313,9 @@ describeEngines('pushes for chat messages', (engine) => {
     const devices = Object.fromEntries(
       await mapInOrder(['asha', 'ravi'], async (uid) => {
         const token = await hub.issueToken(undefined, '127.0.0.1');
-        registerToken(store, uid, token);
+        await registerToken(hub, store, uid, token);
         const device = inbox();
-        await hub.attach(token, device.deliver);
+        await hub.attach(token, uid, device.deliver);
         return [uid, device];
       }),
     );

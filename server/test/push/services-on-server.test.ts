@@ -40,7 +40,11 @@ describe('services on the composed server', () => {
     });
     expect(up.status).toBe(200);
     const { downloadUrl } = JSON.parse(up.body.toString()) as { downloadUrl: string };
-    const down = await rawRequest(server.url, { method: 'GET', path: downloadUrl });
+    const down = await rawRequest(server.url, {
+      method: 'GET',
+      path: downloadUrl,
+      headers: { authorization: `Bearer ${session}` },
+    });
     expect([down.status, down.headers['content-type'], down.body.equals(jpeg)]).toEqual([200, 'image/jpeg', true]);
 
     // The raw target reaches the file routes before any URL normalisation could drop the "..".
@@ -60,8 +64,9 @@ describe('services on the composed server', () => {
         data: { token: { t: 'str', v: token }, platform: { t: 'str', v: 'android' } },
       },
     ]);
+    await server.push.bind(token, uid, 'session of the phone');
     const got: PushMessage[] = [];
-    await server.push.attach(token, (m) => got.push(m));
+    await server.push.attach(token, uid, (m) => got.push(m));
     sqliteDocuments(server).commit([
       {
         op: 'set',

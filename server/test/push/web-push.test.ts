@@ -89,8 +89,9 @@ describeEngines('Web Push sender', (engine) => {
   it('sends an encrypted, VAPID-signed push to a subscribed device that is not connected', async () => {
     const { service, hub, vapid } = await hubWithService(engine);
     const token = await hub.issueToken(undefined, '127.0.0.1');
+    await hub.bind(token, 'u1', 'session of u1');
     await hub.setWebPushSubscription(token, parseWebPushSubscription(service.subscribe('phone')));
-    const result = await hub.sendToTokens([token], {
+    const result = await hub.sendToTokens('u1', [token], {
       notification: { title: 'Asha' },
       data: { type: 'post', contentId: 'p1' },
     });
@@ -107,8 +108,12 @@ describeEngines('Web Push sender', (engine) => {
 
     // A connected device gets it over its socket instead.
     const got: PushMessage[] = [];
-    await hub.attach(token, (m: PushMessage) => got.push(m));
-    expect(await hub.sendToTokens([token], { data: { n: '2' } })).toEqual({ tokens: 1, delivered: 1, webPush: 0 });
+    await hub.attach(token, 'u1', (m: PushMessage) => got.push(m));
+    expect(await hub.sendToTokens('u1', [token], { data: { n: '2' } })).toEqual({
+      tokens: 1,
+      delivered: 1,
+      webPush: 0,
+    });
     await hub.idle();
     expect([got.length, service.received.length]).toEqual([1, 1]);
   });
@@ -123,19 +128,20 @@ describeEngines('Web Push sender', (engine) => {
     async ({ status, kept, queued }) => {
       const { service, hub } = await hubWithService(engine);
       const token = await hub.issueToken(undefined, '127.0.0.1');
+      await hub.bind(token, 'u1', 'session of u1');
       await hub.setWebPushSubscription(token, parseWebPushSubscription(service.subscribe('phone', status)));
-      await hub.sendToTokens([token], { data: { n: '1' } });
+      await hub.sendToTokens('u1', [token], { data: { n: '1' } });
       await hub.idle();
       expect(service.received).toHaveLength(1);
 
       // Sent again: a kept subscription reaches the service again, a dropped one does not.
       service.answer('phone', 201);
-      expect((await hub.sendToTokens([token], { data: { n: '2' } })).webPush).toBe(kept ? 1 : 0);
+      expect((await hub.sendToTokens('u1', [token], { data: { n: '2' } })).webPush).toBe(kept ? 1 : 0);
       await hub.idle();
       expect(service.received).toHaveLength(kept ? 2 : 1);
 
       const got: PushMessage[] = [];
-      await hub.attach(token, (m: PushMessage) => got.push(m));
+      await hub.attach(token, 'u1', (m: PushMessage) => got.push(m));
       expect(got.map((m) => m.data.n)).toEqual([...(queued ? ['1'] : []), ...(kept ? [] : ['2'])]);
     },
   );
@@ -160,6 +166,7 @@ describe('Web Push on the composed server', () => {
       token: string;
     };
     server?.store.commit([{ op: 'set', path: `users/${uid}/fcmTokens/${token}`, data: { token: str(token) } }]);
+    await server?.push.bind(token, uid, `session of ${uid}`);
     const put = await fetch(base + API.webPushSubscription, {
       method: 'PUT',
       headers: { 'content-type': 'application/json' },

@@ -2,9 +2,10 @@
 
 import { BackendError, type ValueMap } from '@quelto/protocol';
 import { describe, expect, it } from 'vitest';
+import { decidedAt } from '../../src/clock.js';
 import { checkWritesFor, readFilterFor } from '../../src/rules/index.js';
 import type { DocChange } from '../../src/rules/types.js';
-import { CALLERS, DIGEST, fields, lookupOver, type Plain, SEED, type Who } from './world.js';
+import { CALLERS, DIGEST, fields, judgedAt, lookupOver, type Plain, SEED, SEED_NOW, type Who } from './world.js';
 
 const REMOVE = Symbol('remove');
 type Patch = Record<string, Plain | typeof REMOVE>;
@@ -20,7 +21,14 @@ type Case =
 const A = DIGEST.alice;
 const B = DIGEST.bob;
 const newPost = { ownerId: 'alice', caption: 'x', privacy: 'contacts', likesCount: 0, commentsCount: 0 };
-const newSwing = { ownerId: 'alice', privacy: 'contacts', likesCount: 0, viewsCount: 0, seenBy: [] };
+const newSwing = {
+  ownerId: 'alice',
+  privacy: 'contacts',
+  likesCount: 0,
+  viewsCount: 0,
+  seenBy: [],
+  createdAt: new Date(SEED_NOW),
+};
 const newMessage = { senderId: 'alice', receiverId: 'bob', participants: ['alice', 'bob'], text: 'hey', seen: false };
 const newItem = { type: 'post', contentId: 'pContacts', senderId: 'alice', read: false };
 const blockedBob = { 'users/alice/blockedUsers/bob': { blockedUserId: 'bob' } };
@@ -73,7 +81,7 @@ const CASES: Case[] = [
   // mutualContacts: the server's. A list its owner writes is taken and replaced by the server's in the same
   // commit (contacts/mutual-lists.ts; what is stored is shown in test/contacts/mutual-lists.test.ts), so a
   // false one makes nobody a mutual contact; only a value that is not a list of user ids is refused.
-  { who: 'bob', update: 'users/bob', patch: { mutualContacts: ['alice'], syncedAt: 1 }, expect: 'allowed' },
+  { who: 'bob', update: 'users/bob', patch: { mutualContacts: ['alice'] }, expect: 'allowed' },
   { who: 'bob', update: 'users/bob', patch: { mutualContacts: [] }, expect: 'allowed' },
   { who: 'carol', update: 'users/carol', patch: { mutualContacts: ['alice', 'bob'] }, expect: 'allowed' },
   { who: 'carol', update: 'users/carol', patch: { name: 'Carol' }, expect: 'allowed' },
@@ -286,7 +294,25 @@ const CASES: Case[] = [
   { who: 'bob', create: 'messages/new', doc: bobToAlice, seed: blockedBob, expect: 'denied' },
   { who: 'bob', create: 'messages/new', doc: bobToCarol, expect: 'denied' },
   { who: 'carol', create: 'messages/new', doc: carolToBob, expect: 'denied' },
-  { who: 'carol', create: 'messages/new', doc: carolToAlice, expect: 'allowed' },
+  {
+    who: 'carol',
+    create: 'messages/new',
+    doc: carolToAlice,
+    seed: { 'users/alice': { hashedPhone: A, contactHashes: [B, DIGEST.carol] } },
+    expect: 'allowed',
+  },
+  // Only between people who know each other: each one's stored book holds the other's number.
+  { who: 'bob', create: 'messages/new', doc: bobToAlice, expect: 'allowed' },
+  { who: 'carol', create: 'messages/new', doc: carolToAlice, expect: 'denied' },
+  { who: 'dave', create: 'messages/new', doc: messageFrom('dave', 'alice'), expect: 'denied' },
+  { who: 'dave', create: 'messages/new', doc: messageFrom('dave', 'nobody-here'), expect: 'denied' },
+  {
+    who: 'alice',
+    create: 'messages/new',
+    doc: newMessage,
+    seed: { 'users/bob': { hashedPhone: B, contactHashes: [] } },
+    expect: 'denied',
+  },
   { who: 'bob', update: 'messages/m1', patch: { seen: true }, seed: blockedBob, expect: 'allowed' },
   { who: 'bob', delete: 'messages/m1', seed: blockedBob, expect: 'allowed' },
   { who: 'bob', read: 'messages/m1', expect: 'allowed' },
@@ -434,7 +460,8 @@ function attempt(c: Case): void {
   const current = lookup.doc(path);
   if ('read' in c) {
     if (current === null) throw new Error(`fixture has no ${path}`);
-    if (readFilterFor(caller)(path, current, lookup) === null) throw new BackendError('permission-denied', 'filtered');
+    if (readFilterFor(caller)(path, current, lookup, decidedAt(SEED_NOW)) === null)
+      throw new BackendError('permission-denied', 'filtered');
     return;
   }
   let after: ValueMap | null = null;
@@ -446,7 +473,7 @@ function attempt(c: Case): void {
     after = patched(current, c.patch);
   }
   const change: DocChange = { path, before: current, after, write: { op: 'delete', path } };
-  checkWritesFor(caller)([change], lookup);
+  checkWritesFor(caller, judgedAt(SEED_NOW))([change], lookup);
 }
 
 function outcomeOf(c: Case): Outcome {
@@ -471,7 +498,7 @@ describe('access policy', () => {
 describe('what others see of a user document', () => {
   const read = (who: Who, path: string) => {
     const lookup = lookupOver();
-    return readFilterFor(CALLERS[who])(path, SEED[path] as ValueMap, lookup);
+    return readFilterFor(CALLERS[who])(path, SEED[path] as ValueMap, lookup, decidedAt(SEED_NOW));
   };
 
   it('keeps the public fields and reduces the book and the block map to what concerns the reader', () => {
@@ -497,6 +524,38 @@ describe('what others see of a user document', () => {
   it('shows the owner everything', () => {
     expect(read('alice', 'users/alice')).toEqual(SEED['users/alice']);
   });
+
+  it('shows the person blocked an unknown person: no name, picture, bio or book, only what their own book holds', () => {
+    const byRecord = lookupOver({ 'users/alice/blockedUsers/bob': fields({ blockedUserId: 'bob' }) });
+    const seen = (who: Who, path: string, lookup = byRecord) =>
+      readFilterFor(CALLERS[who])(path, SEED[path] as ValueMap, lookup, decidedAt(SEED_NOW));
+    // Bob's book holds Alice's number, so his book may still name her; nothing else of hers reaches him.
+    expect(seen('bob', 'users/alice')).toEqual(fields({ hashedPhone: DIGEST.alice }));
+    // Blocked through the map: the entry for the reader stays, as it always did.
+    expect(seen('dave', 'users/carol', lookupOver())).toEqual(
+      fields({ hashedPhone: '', blockedUsers: { dave: true } }),
+    );
+    // The blocker still sees the person blocked as before (their profile leads to the unblock button).
+    expect(seen('alice', 'users/bob')).toEqual(read('alice', 'users/bob'));
+    expect(seen('alice', 'users/bob')?.contactHashes).toEqual(fields({ x: [DIGEST.alice] }).x);
+    // Others are not concerned by the block.
+    expect(seen('carol', 'users/alice')).toEqual(read('carol', 'users/alice'));
+  });
+});
+
+describe('what others see of a capture', () => {
+  const viewed = { ...(SEED['swings/sContacts'] as ValueMap), ...fields({ seenBy: ['carol', 'bob', 'dave'] }) };
+  const read = (who: Who, capture: ValueMap) =>
+    readFilterFor(CALLERS[who])('swings/sContacts', capture, lookupOver(), decidedAt(SEED_NOW));
+
+  it('shows a viewer at most themself in seenBy, and the owner every viewer', () => {
+    expect(read('bob', viewed)).toEqual({ ...viewed, ...fields({ seenBy: ['bob'] }) });
+    expect(read('bob', SEED['swings/sContacts'] as ValueMap)?.seenBy).toEqual(fields({ x: [] }).x);
+    expect(read('alice', viewed)).toEqual(viewed);
+    // Posts keep whatever they hold: only captures list their viewers.
+    const post = { ...(SEED['posts/pContacts'] as ValueMap), ...fields({ seenBy: ['carol'] }) };
+    expect(readFilterFor(CALLERS.bob)('posts/pContacts', post, lookupOver(), decidedAt(SEED_NOW))).toEqual(post);
+  });
 });
 
 describe('a batch', () => {
@@ -510,7 +569,8 @@ describe('a batch', () => {
   const post = SEED['posts/pContacts'] as ValueMap;
   const bob = SEED['users/bob'] as ValueMap;
   const withLikes = (n: number) => ({ ...post, ...fields({ likesCount: n }) });
-  const commit = (who: Who, changes: DocChange[]) => () => checkWritesFor(CALLERS[who])(changes, lookup);
+  const commit = (who: Who, changes: DocChange[]) => () =>
+    checkWritesFor(CALLERS[who], judgedAt(SEED_NOW))(changes, lookup);
 
   it('is judged by its net effect per document', () => {
     expect(commit('bob', [change('posts/pContacts', post, withLikes(1))])).not.toThrow();

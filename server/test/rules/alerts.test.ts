@@ -61,9 +61,11 @@ beforeAll(async () => {
       }),
     ),
   ).toBe('ok');
-  await server.push.attach('asha-phone', (m) => pushesToAsha.push(m));
+  const ashaPhone = await server.push.issueToken(undefined, '127.0.0.1');
+  await server.push.bind(ashaPhone, asha.uid, 'session of asha');
+  await server.push.attach(ashaPhone, asha.uid, (m) => pushesToAsha.push(m));
   sqliteDocuments(server).commit([
-    { op: 'set', path: `users/${asha.uid}/fcmTokens/asha-phone`, data: { token: str('asha-phone') } },
+    { op: 'set', path: `users/${asha.uid}/fcmTokens/${ashaPhone}`, data: { token: str(ashaPhone) } },
   ]);
 });
 

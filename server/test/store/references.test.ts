@@ -96,6 +96,26 @@ describeEngines('reference rows', (engine) => {
     expect(await released()).toEqual(['a']);
   });
 
+  it('judge a batch by what it leaves: a name handed between its documents stays, one all its holders let go is released', async () => {
+    const { store, referenced, released } = await fresh(engine);
+    await store.commit([
+      put('posts/p1', { mediaUrl: str('file:a') }),
+      put('posts/p2', { mediaUrl: str('file:b') }),
+      put('posts/p3', { mediaUrl: str('file:b') }),
+    ]);
+    // "a" goes from p1 to a post the batch creates; both holders of "b" let go of it in one batch.
+    await store.commit([
+      { op: 'update', path: 'posts/p1', data: { mediaUrl: str('file:c') } },
+      put('posts/p4', { mediaUrl: str('file:a') }),
+    ]);
+    await store.commit([del('posts/p2'), { op: 'update', path: 'posts/p3', data: { mediaUrl: str('file:d') } }]);
+    expect(await referenced('a', 'b', 'c', 'd')).toEqual(['a', 'c', 'd']);
+    expect(await released()).toEqual(['b']);
+    // The new post's row is its own: deleting it lets go of "a".
+    await store.commit([del('posts/p4')]);
+    expect(await released()).toEqual(['a']);
+  });
+
   it('count the writes of follow-ups, and keep nothing of a transaction that rolls back', async () => {
     const { sql, store, referenced, released } = await fresh(engine);
     // As content deletion does: a deleted post takes its likes with it.
@@ -136,9 +156,29 @@ describeEngines('reference rows', (engine) => {
     expect(await again.released()).toEqual([EVERY_NAME]);
   });
 
+  it('name the documents of one collection that hold a name, the earliest stored first, as many as asked', async () => {
+    const { store } = await fresh(engine);
+    await store.commit([
+      put('posts/p2', { mediaUrl: str('file:a') }),
+      put('posts/p1/likes/u1', { picture: str('file:a') }),
+      put('feedback/f1', { images: strs('file:a') }),
+    ]);
+    await store.commit([put('posts/p1', { mediaUrl: str('file:a') }), put('posts/p3', { mediaUrl: str('file:b') })]);
+    await store.commit([put('posts/p0', { mediaUrl: str('file:a') })]);
+    expect(await store.holdersIn('posts', 'a', 10)).toEqual(['posts/p2', 'posts/p1', 'posts/p0']);
+    expect(await store.holdersIn('posts', 'a', 2)).toEqual(['posts/p2', 'posts/p1']);
+    expect(await store.holdersIn('feedback', 'a', 10)).toEqual(['feedback/f1']);
+    expect(await store.holdersIn('posts', 'c', 10)).toEqual([]);
+    await store.commit([{ op: 'update', path: 'posts/p2', data: { mediaUrl: str('file:b') } }, del('posts/p0')]);
+    expect(await store.holdersIn('posts', 'a', 10)).toEqual(['posts/p1']);
+    // In the order the documents were first stored, not the order they came to name it.
+    expect(await store.holdersIn('posts', 'b', 10)).toEqual(['posts/p2', 'posts/p3']);
+  });
+
   it('are not answered by a store opened without declarations', async () => {
     const { sql, store } = await fresh(engine, null);
     await expect(sql.transaction((tx) => store.referenced(tx, ['a']))).rejects.toThrow(/without reference/);
+    await expect(store.holdersIn('posts', 'a', 1)).rejects.toThrow(/without reference/);
   });
 });
 

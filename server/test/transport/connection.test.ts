@@ -4,16 +4,20 @@
 import { type ServerFrame, SOCKET_CLOSE } from '@quelto/protocol';
 import { describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
+import { AccountHolds } from '../../src/auth/account-holds.js';
+import { systemClock } from '../../src/clock.js';
 import { ContactBookQuota } from '../../src/contacts/contact-book-quota.js';
 import { SqliteDatabase } from '../../src/db/sqlite-database.js';
 import { CommitGate } from '../../src/limits/commit-gate.js';
 import { RateLimits } from '../../src/limits/rate-limits.js';
 import { LiveQueries } from '../../src/live/live-queries.js';
+import type { Caller } from '../../src/rules/caller.js';
 import { DocumentStore } from '../../src/store/document-store.js';
 import { SqliteStoreEngine } from '../../src/store/store-engine.js';
 import { Connection } from '../../src/ws/connection.js';
 import { CountedAllowances, SocketLimits } from '../../src/ws/socket-limits.js';
 import { tempDb } from '../auth/support.js';
+import { ensureAccounts } from '../helpers/accounts.js';
 import { CALLERS } from '../rules/world.js';
 
 function socketStandIn() {
@@ -37,7 +41,7 @@ function socketStandIn() {
   return { socket, sent };
 }
 
-async function connected(valid: Set<string>) {
+async function connected(valid: Set<string>, bindable: (token: string) => boolean = () => true) {
   const db = tempDb();
   const store = new DocumentStore(db);
   const live = new LiveQueries(store);
@@ -46,21 +50,26 @@ async function connected(valid: Set<string>) {
   const claimed: string[] = [];
   const attached: string[] = [];
   const sql = new SqliteDatabase(db);
-  const gate = new CommitGate(engine, sql, await ContactBookQuota.open(sql), await RateLimits.open(sql));
+  const accounts = await AccountHolds.open(sql);
+  await ensureAccounts(sql, [CALLERS.alice as Caller]);
+  const gate = new CommitGate(engine, sql, await ContactBookQuota.open(sql), await RateLimits.open(sql), accounts);
   const connection = new Connection(
     socket as unknown as WebSocket,
     {
       store: engine,
       live,
       gate,
+      clock: systemClock(),
+      issuedFiles: async () => new Map(),
       callerForSession: async (s) => (valid.has(s) ? CALLERS.alice : null),
       isSuspended: async () => false,
-      attachPush: async (token) => {
-        attached.push(token);
+      attachPush: async (token, uid) => {
+        attached.push(`${token} for ${uid}`);
         return () => {};
       },
-      claimPushToken: async (token) => {
-        claimed.push(token);
+      claimPushToken: async (token, session) => {
+        claimed.push(`${token} under ${session}`);
+        return bindable(token);
       },
       storeTurn: async (work) => work(),
     },
@@ -98,7 +107,15 @@ describe('push tokens on a connection', () => {
     await frame({ t: 'hello', id: 1, pushToken: 'device-1' });
     expect([claimed, attached]).toEqual([[], []]);
     await frame({ t: 'hello', id: 2, session: 'session-a', pushToken: 'device-1' });
-    expect([claimed, attached]).toEqual([['device-1'], ['device-1']]);
+    expect([claimed, attached]).toEqual([['device-1 under session-a'], ['device-1 for alice']]);
+    live.close();
+  });
+
+  it('get no pushes when the token could not be bound to the sign-in (ended meanwhile, or never issued)', async () => {
+    const { claimed, attached, sent, frame, live } = await connected(new Set(['session-a']), () => false);
+    await frame({ t: 'hello', id: 1, session: 'session-a', pushToken: 'device-1' });
+    expect([claimed, attached]).toEqual([['device-1 under session-a'], []]);
+    expect(sent.at(-1)).toMatchObject({ t: 'ok', id: 1 });
     live.close();
   });
 });

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { ServerFrame } from '@quelto/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RawClient, signInOverHttp } from '../helpers/raw-client.js';
-import { sqliteDocuments, startTestServer, type TestServer } from '../helpers/test-server.js';
+import { startTestServer, type TestServer } from '../helpers/test-server.js';
 
 const digest = (national: string) => createHash('sha256').update(`91${national}`).digest('hex');
 const str = (v: string) => ({ t: 'str', v });
@@ -221,15 +221,14 @@ describe('telling whether something exists', () => {
         commentsCount: { t: 'int', v: 0 },
       },
     });
-    // A message between Asha and someone with an account, that Ravi may not see.
-    sqliteDocuments(server).commit([{ op: 'set', path: 'users/someone', data: { name: { t: 'str', v: 'Someone' } } }]);
-    const message = await a.request({
-      t: 'add',
-      coll: 'messages',
-      data: { senderId: str(asha.uid), receiverId: str('someone'), participants: strs(asha.uid, 'someone') },
-    });
+    // A message between two other people, as it was stored while they knew each other.
+    const chat = 'messages/between-others';
+    const text = (v: string) => ({ t: 'str' as const, v });
+    const participants = { t: 'arr' as const, v: [text(asha.uid), text('someone')] };
+    const between = { senderId: text(asha.uid), receiverId: text('someone'), participants };
+    await server.store.commit([{ op: 'set', path: chat, data: between }]);
     const pathOf = (f: ServerFrame) => (f.t === 'ok' && f.result && 'path' in f.result ? f.result.path : '');
-    const [post, chat] = [pathOf(added), pathOf(message)];
+    const post = pathOf(added);
     const inc = { t: 'increment', by: { t: 'int', v: 1 } };
     const answer = async (write: Record<string, unknown>, path: string) => {
       const f = await r.request({ t: 'commit', writes: [{ ...write, path }] });

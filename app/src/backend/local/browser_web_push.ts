@@ -36,6 +36,10 @@ export function browserWebPush(worker: Promise<ServiceWorkerRegistration | null>
       await existing?.unsubscribe();
       return asJson(await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }));
     },
+    async unsubscribe() {
+      const registration = await worker;
+      await (await registration?.pushManager.getSubscription())?.unsubscribe();
+    },
     onChange(listener): Unsubscribe {
       let status: PermissionStatus | null = null;
       let stopped = false;

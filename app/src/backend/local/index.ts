@@ -7,7 +7,7 @@ import { LocalFileStore } from './files';
 import type { FetchFunction, HttpContext } from './http';
 import { LocalIdentity } from './identity';
 import { LocalPush, type WebPushSubscriber } from './push';
-import { type KeyValueStorage, memoryStorage, SessionStore } from './session';
+import { followOtherTabs, type KeyValueStorage, memoryStorage, SessionStore } from './session';
 import { Socket, type SocketTiming, type WebSocketConstructor } from './socket';
 import { LocalDocumentStore } from './store';
 import { defaultTransport, type UploadTransport } from './upload-transport';
@@ -51,6 +51,8 @@ function defaultWebSocket(): WebSocketConstructor {
 export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const storage = options.storage ?? defaultStorage();
   const sessions = new SessionStore(storage);
+  // Other tabs share the device's own storage; a storage handed in is this client's alone.
+  const stopFollowing = options.storage === undefined ? followOtherTabs(sessions) : () => {};
   const fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
   const http: HttpContext = { baseUrl: new URL(options.baseUrl).toString(), fetch: fetchFn, sessions };
   let socket: Socket | null = null;
@@ -60,8 +62,11 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     url: socketUrl(options.baseUrl),
     WebSocket: options.WebSocket ?? defaultWebSocket(),
     hello: () => ({ session: sessions.current?.token, pushToken: push.currentToken ?? undefined }),
-    onSessionRejected: (token) => sessions.rejected(token),
-    onPush: (message) => push.deliver(message),
+    onSessionRejected: (token, message) => sessions.rejected(token, message),
+    // A push sent before this device's person changed is not theirs to see.
+    onPush: (message) => {
+      if (message.recipient === undefined || message.recipient === sessions.current?.uid) push.deliver(message);
+    },
     onRefused: (refusal) => connection.refused(refusal),
     ...(options.socketTiming ? { timing: options.socketTiming } : {}),
   });
@@ -76,7 +81,9 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     push,
     connection,
     close() {
+      stopFollowing();
       stopSessionWatch();
+      push.close();
       socket.close();
     },
   };

@@ -26,6 +26,8 @@ export interface WebPushSubscriber {
    * or the person has not allowed notifications.
    */
   subscription(applicationServerKey: string): Promise<WebPushSubscriptionJson | null>;
+  /** Ends the device's subscription, if it has one: its push service delivers nothing more through it. */
+  unsubscribe(): Promise<void>;
   /** Calls back whenever that answer may have changed (the notification permission changed). */
   onChange(listener: () => void): Unsubscribe;
 }
@@ -37,6 +39,7 @@ export class LocalPush implements Push {
   private readonly opened = new Listeners<PushMessage>();
   private initialMessage: PushMessage | null = null;
   private webPushDone: Promise<void> = Promise.resolve();
+  private readonly stopWatching: Unsubscribe;
 
   constructor(
     private readonly http: HttpContext,
@@ -46,7 +49,32 @@ export class LocalPush implements Push {
     private readonly webPush: WebPushSubscriber | null = null,
   ) {
     this.token = storage.getItem(PUSH_TOKEN_KEY);
-    webPush?.onChange(() => this.syncWebPush());
+    const stopPermission = webPush?.onChange(() => this.syncWebPush()) ?? (() => {});
+    let signedIn = http.sessions.current !== null;
+    const stopSessions = http.sessions.subscribe((session) => {
+      if (signedIn && session === null) this.endWebPush();
+      signedIn = session !== null;
+    });
+    this.stopWatching = () => {
+      stopPermission();
+      stopSessions();
+    };
+  }
+
+  close(): void {
+    this.stopWatching();
+  }
+
+  /**
+   * The person signed out: the device's subscription ends, so even a push already on its way to it is not
+   * delivered (the server has dropped it from the token too). The next sign-in subscribes anew.
+   */
+  private endWebPush(): void {
+    const subscriber = this.webPush;
+    if (!subscriber) return;
+    this.webPushDone = this.webPushDone.then(() =>
+      subscriber.unsubscribe().catch((e) => console.debug(`Ending Web Push failed: ${describeError(e)}`)),
+    );
   }
 
   /** Resolves once the device's Web Push subscription, as last looked at, is stored with its token. */
@@ -60,7 +88,8 @@ export class LocalPush implements Push {
     if (!subscriber) return;
     this.webPushDone = this.webPushDone.then(async () => {
       const token = this.token;
-      if (token === null) return;
+      // Signed out, the device is reached for nobody.
+      if (token === null || this.http.sessions.current === null) return;
       try {
         const { publicKey } = await callJsonBody<VapidKeyResponse>(this.http, {
           method: 'GET',

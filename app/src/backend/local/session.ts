@@ -46,6 +46,8 @@ function parseStored(raw: string | null): Session | null {
 
 export class SessionStore {
   private session: Session | null;
+  /** What the server said when it last ended the session held here; null when it said nothing to show. */
+  private endedWith: string | null = null;
   private readonly listeners = new Listeners<Session | null>();
 
   constructor(private readonly storage: KeyValueStorage) {
@@ -58,7 +60,13 @@ export class SessionStore {
     return this.session;
   }
 
+  /** The server's words for the session it last ended here (a suspension); null when there are none. */
+  get endMessage(): string | null {
+    return this.endedWith;
+  }
+
   set(session: Session): void {
+    this.endedWith = null;
     this.storage.setItem(SESSION_KEY, JSON.stringify({ uid: session.uid, session: session.token }));
     this.session = session;
     this.emit();
@@ -66,14 +74,30 @@ export class SessionStore {
 
   clear(): void {
     if (this.session === null) return;
-    this.storage.removeItem(SESSION_KEY);
+    // Only our own: another tab of the device may have signed someone in meanwhile.
+    if (parseStored(this.storage.getItem(SESSION_KEY))?.token === this.session.token) {
+      this.storage.removeItem(SESSION_KEY);
+    }
     this.session = null;
     this.emit();
   }
 
-  /** Clears the session only if it is still the one the server refused (a newer sign-in stays). */
-  rejected(token: string): void {
-    if (this.session?.token === token) this.clear();
+  /** Takes up what the storage holds now, after another tab of the device signed in or out. */
+  reload(): void {
+    const stored = parseStored(this.storage.getItem(SESSION_KEY));
+    if (stored?.token === this.session?.token) return;
+    this.session = stored;
+    this.emit();
+  }
+
+  /**
+   * Clears the session only if it is still the one the server refused (a newer sign-in stays); `message` is
+   * what the server said of it for the person to read, if anything.
+   */
+  rejected(token: string, message: string | null = null): void {
+    if (this.session?.token !== token) return;
+    this.endedWith = message;
+    this.clear();
   }
 
   subscribe(listener: (session: Session | null) => void): Unsubscribe {
@@ -83,4 +107,17 @@ export class SessionStore {
   private emit(): void {
     this.listeners.emit(this.session);
   }
+}
+
+/**
+ * Follows the sign-ins and sign-outs of the device's other tabs (their writes to `localStorage`), so every
+ * tab has the one person the device has.
+ */
+export function followOtherTabs(sessions: SessionStore): Unsubscribe {
+  if (typeof addEventListener !== 'function') return () => {};
+  const changed = (event: StorageEvent) => {
+    if (event.key === null || event.key === SESSION_KEY) sessions.reload();
+  };
+  addEventListener('storage', changed);
+  return () => removeEventListener('storage', changed);
 }

@@ -4,6 +4,7 @@ import type { Platform } from '../types';
 import { ContactChoice } from './contact_choice';
 import { ContactStorage } from './contact_storage';
 import { defaultOverlayHub, type OverlayHub } from './overlay_hub';
+import { WebPersonData } from './person_data';
 import { WebContacts } from './web_contacts';
 import { webImageCodec } from './web_image_codec';
 import { openUrl, shareText } from './web_links';
@@ -28,14 +29,17 @@ export interface WebPlatformOptions {
 
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
   const hub = options.hub ?? defaultOverlayHub;
-  const contacts = new WebContacts(new ContactStorage(), new ContactChoice(options.storage ?? localStorage), hub);
+  const storage = options.storage ?? localStorage;
+  const contacts = new WebContacts(new ContactStorage(), new ContactChoice(storage), hub);
+  const notifications = new WebNotifications(options.serviceWorker);
   return {
     permissions: new WebPermissions(contacts),
+    personData: new WebPersonData(storage, contacts, notifications),
     contacts,
     picker: new WebMediaPicker(hub),
     imageCodec: webImageCodec,
     videoCompressor: new WebVideoCompressor(),
-    notifications: new WebNotifications(options.serviceWorker),
+    notifications,
     webView: webViewSupport,
     androidSdkLevel: async () => 0,
     openUrl,

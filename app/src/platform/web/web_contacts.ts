@@ -77,6 +77,12 @@ export class WebContacts implements ContactBook {
     this.#choice.reset();
   }
 
+  /** Forgets the book and the choice, as for a device nobody has used yet. */
+  async forget(): Promise<void> {
+    await this.#storage.clear();
+    this.#choice.reset();
+  }
+
   /**
    * The in-app contacts page: the web's stand-in for the phone's contacts app and for the app's page in the
    * system settings. Resolves when it closes: true when the book or the permission choice changed.

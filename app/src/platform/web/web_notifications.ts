@@ -24,6 +24,8 @@ export function isNotificationTap(data: unknown): data is NotificationTapMessage
 
 export class WebNotifications implements LocalNotifications {
   #onTap: ((payload: string | null) => void) | null = null;
+  /** Shown by the page itself (where there is no service worker), until closed. */
+  readonly #pageShown = new Set<Notification>();
   readonly channels = new Map<string, { id: string; name: string; description: string }>();
 
   /** `worker`: the app's service worker registration, or null where there is none. */
@@ -59,10 +61,21 @@ export class WebNotifications implements LocalNotifications {
       return;
     }
     const shown = new Notification(notification.title, { body: notification.body, tag, data: notification.payload });
+    this.#pageShown.add(shown);
+    shown.addEventListener('close', () => this.#pageShown.delete(shown));
     shown.addEventListener('click', () => {
       globalThis.focus?.();
       shown.close();
       this.#onTap?.(notification.payload);
     });
+  }
+
+  /** Takes away every notification of the app still shown, pushes the worker showed among them. */
+  async closeAll(): Promise<void> {
+    for (const shown of this.#pageShown) shown.close();
+    this.#pageShown.clear();
+    const registration = await this.worker;
+    if (!registration) return;
+    for (const shown of await registration.getNotifications()) shown.close();
   }
 }

@@ -65,10 +65,27 @@ export class KeyRows<T extends string | number | boolean> {
   }
 }
 
+/**
+ * Index rows as columns, for one statement to take them all: the document's id, or for a document the same
+ * statement creates, its path.
+ */
+export class RowSet extends KeyRows<number> {
+  private readonly paths: string[] = [];
+
+  override push(coll: string, field: string, kind: EntryKind, key: IndexKey, doc: number, path = ''): void {
+    super.push(coll, field, kind, key, doc);
+    this.paths.push(path);
+  }
+
+  override params(): SqlValue[] {
+    return [...super.params(), list(this.paths)];
+  }
+}
+
 /** Moves the documents' rows from their old fields to their new ones, inside the write transaction. */
 export async function applyRowChanges(tx: SqlRunner, policy: IndexPolicy, changes: readonly RowChange[]) {
-  const removed = new KeyRows<number>();
-  const added = new KeyRows<number>();
+  const removed = new RowSet();
+  const added = new RowSet();
   for (const c of changes) {
     // A deleted document's rows go with its row (ON DELETE CASCADE).
     if (c.after === null) continue;
@@ -81,13 +98,13 @@ export async function applyRowChanges(tx: SqlRunner, policy: IndexPolicy, change
       `DELETE FROM store_field_values f USING ${UNNEST} AS r(${COLUMNS})
        WHERE f.coll = r.coll AND f.field = r.field AND f.kind = r.kind AND f.rank = r.rank AND f.num = r.num
          AND f.txt = r.txt AND f.v2 = r.v2 AND f.doc = r.doc`,
-      removed.params(),
+      removed.params().slice(0, 8),
     );
   }
   if (added.size > 0) {
     await tx.run(
       `INSERT INTO store_field_values (${COLUMNS}) SELECT * FROM ${UNNEST} ON CONFLICT DO NOTHING`,
-      added.params(),
+      added.params().slice(0, 8),
     );
   }
 }

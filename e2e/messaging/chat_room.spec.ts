@@ -1,10 +1,20 @@
 import type { Page } from '@playwright/test';
-import { type DocumentData, Timestamp } from '../../app/src/backend';
+import { type DocumentData, doc, Timestamp } from '../../app/src/backend';
 import { ownNumberFields } from '../../app/src/screens/otp/verify_otp';
-import { card, keepScreenshot, publish } from '../feed/support';
+import { MSG_UNREACHABLE } from '../../app/src/service/messages';
+import { card, keepScreenshot, publish, storedDocs } from '../feed/support';
 import { storeDirectly } from '../fixtures/stored';
 import { serviceWorkerOf, shownNotifications } from '../notifications/support';
-import { allowAndImport, expect, openPhone, signInWithScreens, TEST_NUMBERS, test, vcard } from '../spine/support';
+import {
+  allowAndImport,
+  expect,
+  openPhone,
+  signedInPhone,
+  signInWithScreens,
+  TEST_NUMBERS,
+  test,
+  vcard,
+} from '../spine/support';
 import {
   chatRow,
   composerOf,
@@ -16,7 +26,6 @@ import {
   readAs,
   send,
   sendFrom,
-  signedInPhone,
   tabs,
   twoFriends,
 } from './support';
@@ -140,7 +149,7 @@ test("a row keeps the reader's contact name when a message arrives, though the b
   await keepScreenshot(pa.page, 'chat-list-contact-name');
 });
 
-test('the blocker is told their block stops a message; the blocked person only that it was not sent', async ({
+test('the blocker is told their block stops a message; the blocked person what a stranger is told', async ({
   browser,
   fresh,
 }) => {
@@ -164,9 +173,42 @@ test('the blocker is told their block stops a message; the blocked person only t
   await keepScreenshot(pa.page, 'chat-room-you-blocked');
 
   await send(pr.page, 'Hi again');
-  await expect(pr.page.getByRole('status')).toHaveText('Message not sent');
+  await expect(pr.page.getByRole('status')).toHaveText(MSG_UNREACHABLE);
   await expect(composerOf(pr.page)).toHaveValue('Hi again');
   expect((await readAs(fresh, r)).map((m) => m.text)).toEqual(['Hello Asha']);
+});
+
+test('a message to someone who dropped my number is refused in their words, from a card and from the room', async ({
+  browser,
+  fresh,
+}) => {
+  test.setTimeout(90_000);
+  const { a, r } = await twoFriends(fresh.url);
+  await publish(r, { caption: 'Ravi for his contacts', privacy: 'contacts' });
+  await sendFrom(r, a, 'Hello Asha', 'Asha Contact');
+  const pa = await signedInPhone(browser, fresh.url, asha, { 'Ravi Contact': phoneOf(ravi) });
+  await expect(card(pa.page, 'Ravi for his contacts')).toBeVisible();
+
+  // Asha starts a reply; meanwhile Ravi's book stops holding her: nothing new goes from her to him, however she
+  // writes (and his post leaves her open feed, since they are no longer mutual contacts).
+  await card(pa.page, 'Ravi for his contacts').getByRole('button', { name: 'Reply' }).click();
+  const sheet = pa.page.getByRole('dialog', { name: 'Replying to Ravi Contact' });
+  await sheet.getByPlaceholder('Write your thoughts...').fill('Nice one');
+  await r.backend.store.updateDoc(doc('users', r.uid), { contactHashes: [] });
+  await sheet.getByRole('button', { name: 'Send reply' }).click();
+  await expect(pa.page.getByRole('status')).toHaveText(MSG_UNREACHABLE);
+  await expect(sheet.getByPlaceholder('Write your thoughts...')).toHaveValue('Nice one');
+  await keepScreenshot(pa.page, 'reply-sheet-unreachable');
+  await pa.page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+
+  await openRoom(pa.page, 'Ravi Contact');
+  await expect(messagesOf(pa.page).getByText('Hello Asha')).toBeVisible();
+  await send(pa.page, 'Still there?');
+  await expect(pa.page.getByRole('status')).toHaveText(MSG_UNREACHABLE);
+  await expect(composerOf(pa.page)).toHaveValue('Still there?');
+  await keepScreenshot(pa.page, 'chat-room-unreachable');
+  expect(storedDocs(fresh, 'messages').map((m) => m.text)).toEqual(['Hello Asha']);
 });
 
 test('a long conversation builds only the messages near the screen and reads a reply’s post only when it comes near', async ({

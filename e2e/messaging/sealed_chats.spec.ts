@@ -7,8 +7,8 @@ import { doc, serverTimestamp } from '../../app/src/backend';
 import { chatMessageFields } from '../../app/src/service/messages';
 import { MSG_BEFORE_DEVICE, MSG_UNREADABLE, recipientsFor, sealedFields } from '../../app/src/service/sealed_messages';
 import { keepScreenshot } from '../feed/support';
-import { expect, TEST_NUMBERS, test } from '../spine/support';
-import { devicesOf, messagesOf, openRoom, phoneOf, readAs, send, sendFrom, signedInPhone, twoFriends } from './support';
+import { expect, signedInPhone, TEST_NUMBERS, test } from '../spine/support';
+import { devicesOf, messagesOf, openRoom, phoneOf, readAs, send, sendFrom, twoFriends } from './support';
 
 const { asha, ravi } = TEST_NUMBERS;
 

@@ -10,15 +10,7 @@ import { chatMessageFields, MessageSender, type SendOutcome } from '../../app/sr
 import { messageOpener, shownText } from '../../app/src/service/sealed_messages';
 import { setName } from '../feed/support';
 import type { E2EServer } from '../fixtures/server.js';
-import {
-  allowAndImport,
-  ashaAndRaviMutual,
-  expect,
-  openPhone,
-  signInWithScreens,
-  type TestNumber,
-  vcard,
-} from '../spine/support';
+import { ashaAndRaviMutual, expect } from '../spine/support';
 
 export const phoneOf = (who: { national: string }) => `+91${who.national}`;
 
@@ -98,19 +90,6 @@ export async function twoFriends(url: string) {
   await setName(a, 'Asha Stored');
   await setName(r, 'Ravi Stored');
   return { a, r };
-}
-
-export async function signedInPhone(
-  browser: Parameters<typeof openPhone>[0],
-  url: string,
-  who: TestNumber,
-  book: Record<string, string>,
-  options: { notifications?: boolean } = {},
-) {
-  const phone = await openPhone(browser, url, options);
-  await signInWithScreens(phone.page, url, who);
-  await allowAndImport(phone.page, vcard(book));
-  return phone;
 }
 
 export async function openRoom(page: Page, name: string): Promise<void> {

@@ -19,6 +19,7 @@ import { runContactSync } from '../../app/src/service/contact_sync_service';
 import { test as base } from '../fixtures/csp.js';
 import { type E2EServer, launch, TEST_NUMBERS } from '../fixtures/server.js';
 
+export { saveEachOther } from '../../app/test/helpers/books';
 export { expect, TEST_NUMBERS };
 
 export type TestNumber = (typeof TEST_NUMBERS)[keyof typeof TEST_NUMBERS];
@@ -43,6 +44,20 @@ export async function openPhone(browser: Browser, url: string, options: { notifi
   if (options.notifications) await context.grantPermissions(['notifications'], { origin: url });
   const page = await context.newPage();
   return { context, page };
+}
+
+/** A phone of its own, signed in through the screens, its contact book imported: on the root shell. */
+export async function signedInPhone(
+  browser: Browser,
+  url: string,
+  who: TestNumber,
+  book: Record<string, string>,
+  options: { notifications?: boolean } = {},
+) {
+  const phone = await openPhone(browser, url, options);
+  await signInWithScreens(phone.page, url, who);
+  await allowAndImport(phone.page, vcard(book));
+  return phone;
 }
 
 export async function signInWithScreens(page: Page, url: string, who: TestNumber): Promise<void> {

@@ -20,7 +20,23 @@ export const SOCKET_CLOSE = {
   tooManyConnections: 4002,
   /** The client's network has as many connections open without a signed-in person as the server allows. */
   tooManyFromNetwork: 4003,
+  /** The server is stopping: reconnect at once (the balancer sends the client to another server). */
+  move: 4004,
+  /** The account was suspended: the session has ended, and the close reason is the server's words for it. */
+  accountSuspended: 4005,
 } as const;
+
+/**
+ * A write's key: the client makes one per write and sends it again with the write after a lost answer, so the
+ * server recognises a write it already stored.
+ */
+export const WRITE_KEY_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
+
+/** Sent with a store write; `retry` when the write went out before and its answer never came. */
+export interface WriteKeyFields {
+  key?: string;
+  retry?: boolean;
+}
 
 export interface Filter {
   /** Dotted field path, or "__name__" for the document id. */
@@ -53,8 +69,8 @@ export type ClientFrame =
   | { t: 'hello'; id: number; session?: string; pushToken?: string }
   | { t: 'get'; id: number; path: string }
   | { t: 'query'; id: number; query: Query }
-  | { t: 'commit'; id: number; writes: Write[] }
-  | { t: 'add'; id: number; coll: string; data: WriteMap }
+  | ({ t: 'commit'; id: number; writes: Write[] } & WriteKeyFields)
+  | ({ t: 'add'; id: number; coll: string; data: WriteMap } & WriteKeyFields)
   | { t: 'listen'; id: number; target: ListenTarget }
   | { t: 'unlisten'; id: number }
   /** Answered with `ok` as soon as it arrives, ahead of the socket's other frames: the link is alive. */
@@ -239,6 +255,18 @@ function parseWrite(x: unknown): Write {
   }
 }
 
+function parseWriteKey(raw: Record<string, unknown>): WriteKeyFields {
+  if (raw.key === undefined) {
+    if (raw.retry !== undefined) bad('retry needs a key.');
+    return {};
+  }
+  if (typeof raw.key !== 'string' || !WRITE_KEY_PATTERN.test(raw.key)) {
+    bad('A write key is 16 to 64 letters, digits, "-" or "_".');
+  }
+  if (raw.retry !== undefined && typeof raw.retry !== 'boolean') bad('retry must be true or false.');
+  return raw.retry === true ? { key: raw.key, retry: true } : { key: raw.key };
+}
+
 function parseId(x: unknown): number {
   if (typeof x !== 'number' || !Number.isSafeInteger(x) || x < 0) bad('Frame id must be a whole number.');
   return x;
@@ -261,9 +289,15 @@ export function parseClientFrame(raw: unknown): ClientFrame {
       return { t: 'query', id, query: parseQuery(raw.query) };
     case 'commit':
       if (!Array.isArray(raw.writes)) bad('Writes must be a list.');
-      return { t: 'commit', id, writes: raw.writes.map(parseWrite) };
+      return { t: 'commit', id, writes: raw.writes.map(parseWrite), ...parseWriteKey(raw) };
     case 'add':
-      return { t: 'add', id, coll: collectionPath(raw.coll, 'Collection'), data: parseWriteMap(raw.data) };
+      return {
+        t: 'add',
+        id,
+        coll: collectionPath(raw.coll, 'Collection'),
+        data: parseWriteMap(raw.data),
+        ...parseWriteKey(raw),
+      };
     case 'listen': {
       const target = raw.target;
       if (!isObject(target)) bad('Malformed listen target.');

@@ -1,3 +1,4 @@
+export * from './addresses.js';
 export * from './base64url.js';
 export * from './errors.js';
 export * from './frames.js';

@@ -10,13 +10,13 @@
 //   npm run bench -- --fanout-servers   1,000 listeners spread over three servers sharing one PostgreSQL
 //                                       database, against the same on one server of that database
 
-import { Worker } from 'node:worker_threads';
 import { phoneIdentity } from '../src/auth/phone-number.js';
 import { signInOverHttp } from '../test/helpers/raw-client.js';
 import { type ServerProcess, startServerProcess } from '../test/helpers/server-process.js';
 import { onBenchCluster } from './bench-cluster.js';
 import type { Command, Person } from './fanout-clients.js';
 import { quantile } from './measure.js';
+import { WorkerClients } from './worker-clients.js';
 
 const LEVELS = [10, 100, 1000] as const;
 const ACROSS_SERVERS = process.argv.includes('--across-servers');
@@ -33,34 +33,9 @@ const phoneOf = (i: number) => `+91983${String(i).padStart(7, '0')}`;
 const WRITER = phoneOf(9_999_999);
 const BYSTANDER = phoneOf(9_999_998);
 
-class Clients {
-  private seq = 0;
-  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  private readonly worker: Worker;
-
+class Clients extends WorkerClients<Command> {
   constructor(url: string) {
-    // Workers do not inherit the TypeScript loader; this one registers it before loading the clients.
-    const boot = `import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))}; register(); await import(${JSON.stringify(new URL('./fanout-clients.ts', import.meta.url).href)});`;
-    this.worker = new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`), { workerData: { url } });
-    this.worker.on('message', (m: { seq: number; result?: unknown; error?: string }) => {
-      const p = this.pending.get(m.seq);
-      this.pending.delete(m.seq);
-      if (m.error !== undefined) p?.reject(new Error(m.error));
-      else p?.resolve(m.result);
-    });
-  }
-
-  send<T = null>(c: Command): Promise<T> {
-    const seq = this.seq++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(seq, { resolve: resolve as (v: unknown) => void, reject });
-      this.worker.postMessage({ ...c, seq });
-    });
-  }
-
-  async stop(): Promise<void> {
-    await this.send({ cmd: 'close' });
-    await this.worker.terminate();
+    super(new URL('./fanout-clients.ts', import.meta.url), { url });
   }
 }
 
@@ -245,7 +220,7 @@ async function measure(
     }
     return { quiet, results };
   } finally {
-    for (const c of [...workers, bystanderClient, writerClient]) await c.stop().catch(() => {});
+    for (const c of [...workers, bystanderClient, writerClient]) await c.stop({ cmd: 'close' });
   }
 }
 

@@ -3,9 +3,11 @@
 //
 //   npm run bench                          all of them
 //   npm run bench -- --feed --fanout       some of them: --socket, --room, --e2ee, --store, --feed, --fanout,
-//                                          --writes, --fanout-servers, --postgres, --sync, --first-screen, --files
+//                                          --writes, --fanout-servers, --throughput, --restarts, --postgres,
+//                                          --sync, --mutuals, --first-screen, --files
 //   npm run bench -- --sizes 10000,100000  the store and PostgreSQL benchmarks at these sizes
 //   npm run bench -- --socket --posts N    the socket attacks' whole-collection queries over N seeded posts
+//   npm run bench -- --mutuals --people N  the mutual-contacts benchmark among N people
 
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -34,11 +36,26 @@ const BENCHES = [
     script: './files-bench.ts',
   },
   {
+    flag: '--throughput',
+    title: 'throughput: groups of five posting with live feeds, on three servers sharing PostgreSQL against one',
+    script: './throughput-bench.ts',
+  },
+  {
+    flag: '--restarts',
+    title: 'database restarts: twenty under writes on three servers, against the same writes without',
+    script: './restart-bench.ts',
+  },
+  {
     flag: '--postgres',
     title: 'PostgreSQL: the store on PostgreSQL and on SQLite against raw PostgreSQL tables',
     script: './postgres-bench.ts',
   },
   { flag: '--sync', title: 'contact sync: a big book over a slow link', script: '../../app/bench/sync-bench.ts' },
+  {
+    flag: '--mutuals',
+    title: 'mutual contacts: a 5,000-number book joining among 100,000 people against a 50-number one',
+    script: './mutuals-bench.ts',
+  },
   {
     flag: '--first-screen',
     title: 'first screen: script sizes, paints on a slow phone, the feed by length',
@@ -55,7 +72,7 @@ for (const bench of chosen.length > 0 ? chosen : BENCHES) {
   const file = fileURLToPath(new URL(bench.script, import.meta.url));
   const ownArgs = [
     ...('args' in bench ? bench.args : []),
-    ...(bench.flag === '--store' || bench.flag === '--postgres' || bench.flag === '--socket' ? rest : []),
+    ...(['--store', '--postgres', '--throughput', '--socket', '--mutuals'].includes(bench.flag) ? rest : []),
   ];
   const result = spawnSync(process.execPath, ['--import', 'tsx', file, ...ownArgs], { stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);

@@ -3,7 +3,7 @@
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { API } from '@quelto/protocol';
+import { API, SOCKET_CLOSE } from '@quelto/protocol';
 import { WebSocketServer } from 'ws';
 import { deleteAccount } from './account/account-deletion.js';
 import { appInfoPageAddresses, watchAppInfo } from './app-info.js';
@@ -11,9 +11,13 @@ import { AccountHolds } from './auth/account-holds.js';
 import { PhoneAuth } from './auth/phone-auth.js';
 import { authRoutes } from './auth/routes.js';
 import { createSmsSender } from './auth/sms.js';
+import { installNumberBlocks, type NumberKey, newAccountWrites } from './blocks/number-blocks.js';
+import { type Clock, systemClock } from './clock.js';
 import { openRelational } from './cluster/relational.js';
 import type { ServerConfig } from './config.js';
 import { ContactBookQuota } from './contacts/contact-book-quota.js';
+import { installMutualLists } from './contacts/mutual-lists.js';
+import { startListUpgrade } from './contacts/mutual-lists-upgrade.js';
 import { installContentDeletion } from './content/content-deletion.js';
 import type { Database } from './db/sql.js';
 import { demoAppInfo, demoPageRoutes } from './demo/demo-pages.js';
@@ -61,8 +65,18 @@ export interface RunningServer {
   liveQueries(): number;
   /** Resolves once the pushes of every commit so far have been handed out and answered. */
   pushesIdle(): Promise<void>;
+  /**
+   * Stops as an operator's SIGTERM asks: takes no new connection, answers what its clients already sent
+   * (for at most `graceMs`), tells each socket to reconnect elsewhere (close code "move"), then closes.
+   */
+  stop(graceMs?: number): Promise<void>;
   close(): Promise<void>;
 }
+
+/** How long a stopping server goes on answering what its clients sent before it stopped. */
+export const STOP_GRACE_MS = 10_000;
+/** A stopping server's socket closes once it has been sent nothing for this long (and all is answered). */
+const QUIET_MS = 150;
 
 const PING_INTERVAL_MS = 30_000;
 
@@ -71,8 +85,11 @@ export interface ServerOptions {
   pushDestinations?: PushDestinations;
   /** The fields the store indexes; the app's own (`schema/indexes.ts`) unless a test names more. */
   indexes?: IndexDeclarations;
-  /** The clock of the allowances and the file records; tests move their own. */
-  now?: () => number;
+  /**
+   * The server's clock: its commit times, the allowances, the file records, the times writes are judged by and
+   * the 24 hours of captures; tests move their own.
+   */
+  clock?: Clock;
 }
 
 export async function startServer(
@@ -80,18 +97,19 @@ export async function startServer(
   log: (m: string) => void = (m) => console.log(m),
   options: ServerOptions = {},
 ): Promise<RunningServer> {
+  const clock = options.clock ?? systemClock();
+  const now = () => clock.now();
   const relational = await openRelational(config, log);
   const sql = relational.db;
-  const store = await openAppEngine(sql, options.indexes);
-  const live = new LiveQueries(store);
+  const store = await openAppEngine(sql, options.indexes, now);
+  const live = new LiveQueries(store, clock);
   const auth = await PhoneAuth.open(sql, {
     testPhoneNumbers: config.testPhoneNumbers,
     sms: createSmsSender(config),
   });
-  const now = options.now ?? Date.now;
   const files = await FileStore.open(sql, config.dataDir, { shared: relational.shared, now });
   const stopContentDeletion = installContentDeletion(store, files);
-  const fileAccess = new FileAccess(store, { storeTurn: async (work) => await relational.storeTurn(work) });
+  const fileAccess = new FileAccess(store, { storeTurn: async (work) => await relational.storeTurn(work), now });
   const fileSessions = new KeptSessions(auth);
   const webPush = new WebPushSender(await vapidDetails(sql, config.vapid), {
     ...(options.pushDestinations ? { destinations: options.pushDestinations } : {}),
@@ -101,6 +119,15 @@ export async function startServer(
   const stopPruningBooks = books.startPruning();
   const limits = await RateLimits.open(sql, { now });
   const stopPruningLimits = limits.startPruning();
+  // A person's number, kept only under the limits' key: blocks hold against it as the allowances do.
+  const numberKey: NumberKey = (hashedPhone) => limits.subjectKey({ person: hashedPhone });
+  const stopNumberBlocks = installNumberBlocks(store, numberKey);
+  // After the blocks of numbers: the lists see, through what the commit wrote, the number blocks it makes.
+  const stopMutualLists = installMutualLists(store);
+  const listUpgrade = await startListUpgrade(store, sql, async (work) => await relational.storeTurn(work), log);
+  const stopAccountSetUp = auth.onAccountCreated(async (account, tx) => {
+    await store.commitIn(tx, await newAccountWrites(store, account, numberKey));
+  });
   const accounts = await AccountHolds.open(sql);
   const gate = new CommitGate(store, sql, books, limits, accounts);
   const quota = new UploadQuota(sql, files, limits, accounts, config.uploadQuota);
@@ -110,6 +137,9 @@ export async function startServer(
   const appInfo = watchAppInfo(config.appInfoFile, store, log);
 
   let ready = false;
+  let stopping = false;
+  let requestsInFlight = 0;
+  let requestsDone: (() => void) | null = null;
   const routes: RouteHandler[] = [
     async (req, res, url) => {
       if (url.pathname !== API.health || req.method !== 'GET') return false;
@@ -127,11 +157,16 @@ export async function startServer(
 
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
+    // A stopping server still answers, but lets the balancer take the next request elsewhere.
+    if (stopping) res.setHeader('Connection', 'close');
+    requestsInFlight++;
     try {
       for (const route of routes) if (await route(req, res, url)) return;
       sendJson(res, 404, { error: { code: 'not-found', message: 'No such address.' } });
     } catch (e) {
       sendError(res, e);
+    } finally {
+      if (--requestsInFlight === 0) requestsDone?.();
     }
   });
 
@@ -151,6 +186,10 @@ export async function startServer(
     relational.announceSessionsEnded(uid);
   });
   const stopRemoteSessionWatch = relational.onSessionsEnded(endSessionsHere);
+  // An operator's suspension on the SQLite file says nothing to this process: every socket looks again.
+  const stopOtherProcessWatch = relational.onOtherProcessCommit(() => {
+    for (const connection of connections.keys()) connection.recheckSession();
+  });
   const stopAccountWatch = auth.onAccountDeleted(async (account, tx) => {
     await books.keepAfterDeletion(account.hashedPhone, tx);
     await devices.accountDeleted(account.uid, tx);
@@ -165,6 +204,10 @@ export async function startServer(
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== API.socket) {
       socket.destroy();
+      return;
+    }
+    if (stopping) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
     const address = clientAddress(req, config.trustedProxies);
@@ -190,6 +233,8 @@ export async function startServer(
       ws.off('error', early);
       if (!ready || ws.readyState !== ws.OPEN) {
         share.release();
+        // Admitted while this server began to stop: the client goes to another one.
+        if (ws.readyState === ws.OPEN) ws.close(SOCKET_CLOSE.move, 'The server is stopping; connect again.');
         return;
       }
       const connection = new Connection(
@@ -198,7 +243,10 @@ export async function startServer(
           store,
           live,
           gate,
+          clock,
+          issuedFiles: (addresses) => files.issuedFiles(addresses),
           callerForSession: (s) => auth.callerForSession(s),
+          isSuspended: (uid) => auth.isSuspended(uid),
           attachPush: (token, uid, deliver) => push.attach(token, uid, deliver),
           claimPushToken: async (token, session) =>
             (await auth.whileSessionHolds(session, (caller, key, tx) => push.bind(token, caller.uid, key, tx))) ===
@@ -250,6 +298,49 @@ export async function startServer(
   // The demo's links open its own pages, wherever the operator's file names none.
   if (config.demo) appInfo.setDefaults(demoAppInfo(url));
 
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= closeOnce();
+    return closing;
+  };
+  const closeOnce = async () => {
+    ready = false;
+    clearInterval(pinger);
+    stopSessionWatch();
+    stopRemoteSessionWatch();
+    stopOtherProcessWatch();
+    stopAccountWatch();
+    stopSessionEnding();
+    appInfo.stop();
+    stopPruningLimits();
+    stopPruningBooks();
+    stopSweepingFiles();
+    notificationPushes.stop();
+    stopContentDeletion();
+    await listUpgrade.stop();
+    stopMutualLists();
+    fileAccess.close();
+    stopNumberBlocks();
+    stopAccountSetUp();
+    // Frames still waiting must not reach the store once it is closed.
+    for (const [connection, frames] of connections) {
+      frames.stop();
+      connection.close();
+    }
+    connections.clear();
+    for (const ws of wss.clients) ws.terminate();
+    wss.close();
+    live.close();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    // Answers of pushes in flight still update the database.
+    await notificationPushes.idle();
+    await push.idle();
+    push.close();
+    await store.close();
+    await relational.close();
+  };
+
   return {
     url,
     port,
@@ -264,38 +355,41 @@ export async function startServer(
       await notificationPushes.idle();
       await push.idle();
     },
-    async close() {
+    async stop(graceMs = STOP_GRACE_MS) {
       ready = false;
-      clearInterval(pinger);
-      stopSessionWatch();
-      stopRemoteSessionWatch();
-      stopAccountWatch();
-      stopSessionEnding();
-      appInfo.stop();
-      stopPruningLimits();
-      stopPruningBooks();
-      stopSweepingFiles();
-      notificationPushes.stop();
-      stopContentDeletion();
-      fileAccess.close();
-      // Frames still waiting must not reach the store once it is closed.
-      for (const [connection, frames] of connections) {
-        frames.stop();
-        connection.close();
-      }
-      connections.clear();
-      for (const ws of wss.clients) ws.terminate();
-      wss.close();
-      live.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      // Answers of pushes in flight still update the database.
-      await notificationPushes.idle();
-      await push.idle();
-      push.close();
-      await store.close();
-      await relational.close();
+      stopping = true;
+      const deadline = Date.now() + graceMs;
+      // New connections go to the other servers; idle kept-alive ones are let go.
+      server.close();
+      server.closeIdleConnections();
+      const requests =
+        requestsInFlight === 0
+          ? Promise.resolve()
+          : new Promise<void>((resolve) => {
+              requestsDone = resolve;
+              setTimeout(resolve, graceMs).unref();
+            });
+      await Promise.all([
+        requests,
+        ...[...connections].map(async ([connection, frames]) => {
+          // What a client sent just before may still be on its way: served too, once the socket is quiet.
+          for (;;) {
+            await frames.drained(deadline);
+            const quietFor = Date.now() - frames.lastReceived;
+            if (quietFor >= QUIET_MS || Date.now() >= deadline) break;
+            await new Promise((resolve) => setTimeout(resolve, QUIET_MS - quietFor));
+          }
+          frames.stop();
+          connection.close();
+          connection.move();
+        }),
+      ]);
+      // The close frames reach the clients before their sockets go.
+      const closed = Date.now() + 2_000;
+      while (wss.clients.size > 0 && Date.now() < closed) await new Promise((resolve) => setTimeout(resolve, 20));
+      await close();
     },
+    close,
   };
 }
 

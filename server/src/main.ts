@@ -43,8 +43,8 @@ async function main(): Promise<void> {
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal}: shutting down`);
-    await server.close();
+    console.log(`${signal}: answering what is in flight, then stopping`);
+    await server.stop();
     process.exit(0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));

@@ -2,7 +2,7 @@
 // maybe answering another message; a reply to a post or capture), and one send at a time. The text is
 // sealed on this device to both people's devices before it is stored (sealed_messages.ts).
 
-import { BackendError, firstSymbols, TEXT_CAPS } from '@quelto/protocol';
+import { BackendError, firstSymbols, pictureToCopy, TEXT_CAPS } from '@quelto/protocol';
 import { isBackendError } from '../backend/errors';
 import { type ContentType, readUser } from '../backend/records';
 import { collection, doc, newDocumentId, orderBy, query, serverTimestamp, where } from '../backend/refs';
@@ -11,9 +11,17 @@ import { messageOpener, recipientsFor, sealedFields } from './sealed_messages';
 import { tooManyMessage } from './write_refusals';
 
 export const SENDER_NAME_FALLBACK = 'User';
-/** A send that did not go for any reason but the sender's own block: being blocked looks like any failure. */
+/** A send that got no answer in time, or failed on the way. */
 export const MSG_NOT_SENT = 'Message not sent';
 export const MSG_YOU_BLOCKED = 'You blocked this person. Unblock them to send messages.';
+/**
+ * Every refusal for the person written to that the sender cannot act on from here: one wording whether the
+ * other lacks the sender's number, the sender lacks theirs, the other blocked the sender or there is nobody.
+ */
+export const MSG_UNREACHABLE =
+  'You can message only people who have your number in their contacts and whose number is in yours.';
+/** A send refused because the receiver's account is gone. */
+export const MSG_RECEIVER_DELETED = 'This account was deleted. Messages can no longer be sent to it.';
 /** A send refused for the sender's allowance of messages (many in a minute, or in a day). */
 export const MSG_TOO_FAST = tooManyMessage('messages');
 /** What a composer holds at most; the server refuses a longer message. */
@@ -73,9 +81,24 @@ async function readSender(backend: Backend, me: string): Promise<SenderFields> {
   return {
     senderId: me,
     senderName: user.name ?? SENDER_NAME_FALLBACK,
-    senderProfile: user.profileImage,
+    senderProfile: pictureToCopy(user.profileImage, me),
     senderHashedPhone: user.hashedPhone,
   };
+}
+
+const NO_SENDER_YET: SenderFields = { senderId: '', senderName: '', senderProfile: '', senderHashedPhone: '' };
+
+/**
+ * The receiver's picture as it is when the message goes: the one a screen showed may have been changed since,
+ * and a message holds a person's current picture or none.
+ */
+async function receiverPicture(store: DocumentStore, receiver: unknown): Promise<string> {
+  if (typeof receiver !== 'string' || receiver === '') return '';
+  try {
+    return pictureToCopy(readUser((await store.getDoc(doc('users', receiver))).data()).profileImage, receiver);
+  } catch {
+    return '';
+  }
 }
 
 function common(sender: SenderFields, to: Addressee, text: string): DocumentData {
@@ -136,6 +159,10 @@ export type SendOutcome =
   | 'notSignedIn'
   /** The sender's own block on the receiver refused it; nothing was written. */
   | 'blockedByMe'
+  /** Refused for who the receiver is to the sender (see MSG_UNREACHABLE); nothing was written. */
+  | 'unreachable'
+  /** The receiver's account is gone: refused, nothing was written. */
+  | 'receiverDeleted'
   /** Not stored as far as can be told (no answer in time, or refused); sending it again cannot double it. */
   | 'failed'
   /** The server refused it: the sender sent too many in a while. Nothing was written. */
@@ -145,6 +172,8 @@ export type SendOutcome =
 export function notSentMessage(outcome: SendOutcome): string | null {
   if (outcome === 'failed') return MSG_NOT_SENT;
   if (outcome === 'blockedByMe') return MSG_YOU_BLOCKED;
+  if (outcome === 'unreachable') return MSG_UNREACHABLE;
+  if (outcome === 'receiverDeleted') return MSG_RECEIVER_DELETED;
   if (outcome === 'tooFast') return MSG_TOO_FAST;
   return null;
 }
@@ -226,19 +255,21 @@ export class MessageSender {
     fields: (sender: SenderFields, text: string) => DocumentData,
   ): Promise<{ outcome: SendOutcome; id: string }> {
     const { store, keys } = this.#backend;
-    // Nothing sealed depends on the sender's profile: the sealing goes on while it is read.
-    const draft = fields({ senderId: me, senderName: '', senderProfile: '', senderHashedPhone: '' }, text);
+    // Who it goes to is the message's own part, known before the sender's fields; nothing sealed depends on
+    // the sender's profile or the receiver's picture, so the sealing goes on while both are read.
+    const draft = fields({ ...NO_SENDER_YET, senderId: me }, text);
     const ref = doc('messages', this.#idFor(draft));
     const receiver = typeof draft.receiverId === 'string' ? draft.receiverId : '';
     const device = await keys.current();
     if (device === null) return { outcome: 'notSignedIn', id: ref.id };
-    const [sender, sealed] = await Promise.all([
+    const [sender, receiverProfile, sealed] = await Promise.all([
       readSender(this.#backend, me),
+      receiverPicture(store, receiver),
       this.#recipients(this.#backend, me, receiver).then((to) => sealedFields(device, ref.id, draft, to)),
     ]);
     const { senderName, senderProfile, senderHashedPhone } = sender;
     // In the places the draft has them: the stored shape is the same as ever.
-    const data = { ...sealed.data, senderName, senderProfile, senderHashedPhone };
+    const data = { ...sealed.data, senderName, senderProfile, senderHashedPhone, receiverProfile };
     // Known here before the store's answer: the room lists its own message as soon as the store has it.
     messageOpener(this.#backend).remember(ref.id, data, sealed.content);
     try {
@@ -246,9 +277,10 @@ export class MessageSender {
     } catch (e) {
       // An earlier try of this message was stored and its answer lost: this one is refused as a change.
       if (!(await isStored(store, ref))) {
-        const blocked = isBackendError(e, 'permission-denied') && (await hasBlocked(store, me, receiver));
-        if (blocked) return { outcome: 'blockedByMe', id: ref.id };
-        throw e;
+        // The server says an account is gone only to someone whose book held its number.
+        if (isBackendError(e, 'not-found')) return { outcome: 'receiverDeleted', id: ref.id };
+        if (!isBackendError(e, 'permission-denied')) throw e;
+        return { outcome: (await hasBlocked(store, me, receiver)) ? 'blockedByMe' : 'unreachable', id: ref.id };
       }
     }
     return { outcome: 'sent', id: ref.id };

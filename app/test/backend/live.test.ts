@@ -127,9 +127,11 @@ describe('the connection', () => {
     expect((e as BackendError).code).toBe('unavailable');
   });
 
-  it('fails requests that are in flight when the connection drops', async () => {
+  it('fails requests that are in flight when the connection drops and does not come back', async () => {
     const server = await startServer();
-    const { backend, uid } = await signedInBackend(server.url);
+    // They are sent again for as long as a request waits for the connection.
+    const backend = newBackend(server.url, { socketTiming: { connectWaitMs: 1500 } });
+    const uid = await signIn(backend, PHONES.a);
     await backend.store.getDoc(doc('users', uid));
     const inFlight = Array.from({ length: 50 }, (_, i) =>
       backend.store.setDoc(doc('users', uid, 'posts', `f${i}`), { v: i }).then(

@@ -154,7 +154,7 @@ describe('a newcomer on the demo', () => {
     }
   });
 
-  it('finds notifications of the shared posts and captures, the last day unread, each opening its content', async () => {
+  it('finds notifications of the shared posts and captures, the last day unread, each opening its content (a capture only in its 24 hours)', async () => {
     const tab = new NotificationsState(backend, device);
     const detach = tab.attach(() => {});
     await tab._loadLocalContacts();
@@ -170,10 +170,13 @@ describe('a newcomer on the demo', () => {
       expect(new Set(views.map((v) => v.action))).toEqual(new Set(['posted something', 'shared a capture']));
       expect(views.filter((v) => v.unread)).toHaveLength(shared.filter((c) => c.minutesAgo <= 24 * 60).length);
 
+      const gone = (id: string) => (DEMO_SWINGS.find((s) => s.id === id)?.minutesAgo ?? 0) > 24 * 60;
+      expect(rows.some(({ data }) => data.type === 'swing' && gone(data.contentId))).toBe(true);
       for (const { data } of rows) {
         const opener = new AllCheckState(backend, device, { type: data.type, contentId: data.contentId });
         await opener._loadEverything();
-        expect([data.contentId, opener.load.kind]).toEqual([data.contentId, 'loaded']);
+        const expected = data.type === 'swing' && gone(data.contentId) ? 'notFound' : 'loaded';
+        expect([data.contentId, opener.load.kind]).toEqual([data.contentId, expected]);
       }
     } finally {
       detach();

@@ -59,15 +59,15 @@ export async function readBetween(
   return (await readAs(server, reader)).filter((m) => [m.senderId, m.receiverId].sort().join() === pair);
 }
 
-/** Sends `text` from one person to another as the chat room does, the receiver named as given. */
-export function sendAs(
+/** Sends `text` from one person to another as the chat room does, the receiver named as given; fails unless sent. */
+export async function sendAs(
   from: TestPerson,
   to: TestPerson,
   text: string,
   options: { replyTo?: RepliedMessage; receiverName?: string; receiverHashedPhone?: string } = {},
 ): Promise<SendOutcome> {
   const sender = new MessageSender(from.backend, () => {});
-  return sender.send(text, (fields, trimmed) =>
+  const outcome = await sender.send(text, (fields, trimmed) =>
     chatMessageFields(
       fields,
       {
@@ -80,6 +80,8 @@ export function sendAs(
       options.replyTo ?? null,
     ),
   );
+  if (outcome !== 'sent') throw new Error(`"${text}" from ${from.uid} to ${to.uid} was not sent: ${outcome}`);
+  return outcome;
 }
 
 /** `count` messages alternating between two people, straight into the store; the first is the oldest. */

@@ -70,19 +70,19 @@ describe('saveProfile', () => {
   it('writes the trimmed name and bio and no picture when none was chosen', async () => {
     const server = await startServer();
     const me = await signUp(server.url, PHONES.a);
-    const at = new Date('2025-04-02T08:30:00Z');
-    await expect(
-      saveProfile(me.backend, { name: '  Asha ', bio: ' Painter \n', photo: null }, () => at),
-    ).resolves.toEqual({
+    const before = Date.now();
+    await expect(saveProfile(me.backend, { name: '  Asha ', bio: ' Painter \n', photo: null })).resolves.toEqual({
       kind: 'saved',
     });
     const data = (await me.backend.store.getDoc(doc('users', me.uid))).data();
     expect(data).toMatchObject({
       name: 'Asha',
       bio: 'Painter',
-      updatedAt: Timestamp.fromDate(at),
+      updatedAt: expect.any(Timestamp),
       contactsSynced: false,
     });
+    // The server's time of the write, not the phone's.
+    expect((data as { updatedAt: Timestamp }).updatedAt.toMillis()).toBeGreaterThanOrEqual(before - 1000);
     expect(data).not.toHaveProperty('profileImage');
   });
 

@@ -11,6 +11,11 @@ export interface Bus {
   on(channel: string, handler: (payload: string) => void): () => void;
   /** Called each time the listening connection is back after it was lost. */
   onReconnect(handler: () => void): () => void;
+  /**
+   * Sends a notice on the listening connection, outside any transaction. Resolves either way: a notice is a
+   * hint, and one that could not go is made up by the others' own checks.
+   */
+  notify(channel: string, payload: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -70,6 +75,12 @@ export class PgBus implements Bus {
     };
   }
 
+  async notify(channel: string, payload: string): Promise<void> {
+    const client = this.client;
+    if (client === null) return;
+    await client.query('SELECT pg_notify($1, $2)', [channel, payload]).catch(() => undefined);
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.pinger);
@@ -89,6 +100,8 @@ export class PgBus implements Bus {
     client.on('error', (e) => this.lost(client, e));
     client.on('end', () => this.lost(client, null));
     for (const channel of this.options.channels) await client.query(`LISTEN ${quoteIdent(channel)}`);
+    // A notice's own transaction need not wait for the disk: it carries nothing that must survive a crash.
+    await client.query('SET synchronous_commit = off');
     this.client = client;
     this.retryMs = FIRST_RETRY_MS;
   }

@@ -9,6 +9,7 @@ import {
   type Migration,
   runAfterCommit,
   type Database as SqlDatabase,
+  type SqlRunner,
   type SqlValue,
   stepFor,
   type Transaction,
@@ -23,7 +24,24 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-export const DEFAULT_POOL_SIZE = 10;
+/**
+ * Connections each server keeps for requests. A commit holds one for about four round trips plus the
+ * server's own work between them (some 2 ms on a busy server), so 20 carry several thousand commits a second;
+ * past what the database's cores can run, more only queue inside it.
+ */
+export const DEFAULT_POOL_SIZE = 20;
+/**
+ * Connections kept apart for live deliveries: the commit log's reader and the snapshot reads (up to four side
+ * by side, see live/live-reads.ts), so deliveries never wait behind a pool full of writers, whatever its size.
+ */
+export const LIVE_POOL_SIZE = 5;
+/** How long a request waits for a connection (to be opened, or freed by others) before it fails. */
+const CONNECT_TIMEOUT_MS = 5_000;
+/**
+ * A transaction left open this long without a statement is ended by the database: a server cut off from it
+ * mid-transaction must not hold its locks, nor keep a commit number unsettled, any longer.
+ */
+const IDLE_IN_TRANSACTION_MS = 15_000;
 
 /** The address as it may be shown: no password, no parameters. */
 export function describeDatabaseUrl(url: string): string {
@@ -62,7 +80,9 @@ export function isUnavailable(e: unknown): boolean {
   const code = (e as { code?: unknown }).code;
   if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || UNAVAILABLE_ERRNOS.has(code))) return true;
   const message = e instanceof Error ? e.message : '';
-  return /Connection terminated|connection timeout|Client has encountered a connection error/i.test(message);
+  return /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
+    message,
+  );
 }
 
 /**
@@ -74,6 +94,17 @@ function isStalePlan(e: unknown): boolean {
   return (
     (e as { code?: unknown }).code === '0A000' && e instanceof Error && /cached plan must not change/.test(e.message)
   );
+}
+
+/**
+ * The database went away after COMMIT was sent: the transaction may or may not have committed. Told apart from
+ * "unavailable" (which says nothing was saved), so that a client sends a keyed write again rather than
+ * reporting it failed.
+ */
+export class OutcomeUnknown extends BackendError {
+  constructor() {
+    super('deadline-exceeded', 'The server lost its database while saving this; it may have been saved.');
+  }
 }
 
 function translate(e: unknown): unknown {
@@ -209,17 +240,37 @@ export class PostgresDatabase implements SqlDatabase {
   readonly get;
   readonly run;
   readonly each;
+  /** Statements on the live deliveries' connections (see LIVE_POOL_SIZE), for the commit log's reader. */
+  readonly live: SqlRunner;
   private readonly names = new StatementNames();
 
-  private constructor(readonly pool: pg.Pool) {
+  private constructor(
+    readonly pool: pg.Pool,
+    private readonly snapshots: pg.Pool,
+  ) {
     const runner = runnerOn(pool, this.names, async () => {
       const client = await pool.connect();
-      return [client, (broken) => client.release(broken)];
+      let lost = false;
+      const onError = () => {
+        lost = true;
+      };
+      client.on('error', onError);
+      return [
+        client,
+        (broken) => {
+          client.off('error', onError);
+          client.release(broken || lost);
+        },
+      ];
     });
     this.all = runner.all;
     this.get = runner.get;
     this.run = runner.run;
     this.each = runner.each;
+    this.live = runnerOn(snapshots, this.names, async () => {
+      const client = await snapshots.connect();
+      return [client, (broken) => client.release(broken)];
+    });
   }
 
   static open(url: string, options: PostgresOptions = {}): PostgresDatabase {
@@ -228,31 +279,61 @@ export class PostgresDatabase implements SqlDatabase {
       connectionString: url,
       max: options.poolSize ?? DEFAULT_POOL_SIZE,
       application_name: options.applicationName ?? 'quelto',
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      keepAlive: true,
+      idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_MS,
       types,
-    });
+    } as pg.PoolConfig);
+    const snapshots = new pg.Pool({ ...pool.options, max: LIVE_POOL_SIZE });
     // An idle connection that breaks is dropped by the pool; the next query opens another.
-    pool.on('error', (e) => console.error('A database connection failed:', e.message));
-    return new PostgresDatabase(pool);
+    for (const p of [pool, snapshots]) p.on('error', (e) => console.error('A database connection failed:', e.message));
+    return new PostgresDatabase(pool, snapshots);
   }
 
   /** Opens one connection outside the pool (for LISTEN, which holds its connection for good). */
-  connectDedicated(): Promise<pg.Client> {
+  async connectDedicated(): Promise<pg.Client> {
     const options = this.pool.options;
     const client = new pg.Client({ ...options, types } as pg.ClientConfig);
-    return client.connect().then(() => client);
+    // Until its owner listens for errors itself, one that comes is not left to crash the process.
+    const early = (e: Error) => console.error('A database connection failed:', e.message);
+    client.on('error', early);
+    try {
+      await client.connect();
+    } catch (e) {
+      client.off('error', early);
+      throw e;
+    }
+    queueMicrotask(() => client.off('error', early));
+    return client;
   }
 
   async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    return this.transactionOn(this.pool, 'BEGIN', work);
+  }
+
+  /** A read-only transaction on one snapshot of the database, on the live deliveries' connections. */
+  snapshot<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    return this.transactionOn(this.snapshots, 'BEGIN ISOLATION LEVEL REPEATABLE READ, READ ONLY', work);
+  }
+
+  private async transactionOn<T>(pool: pg.Pool, begin: string, work: (tx: Transaction) => Promise<T>): Promise<T> {
     let client: pg.PoolClient;
     try {
-      client = await this.pool.connect();
+      client = await pool.connect();
     } catch (e) {
       throw translate(e);
     }
     let broken = false;
+    // A connection that breaks while it is out of the pool (between statements) reports it here; the next
+    // statement then fails and the transaction is given up.
+    const lost = () => {
+      broken = true;
+    };
+    client.on('error', lost);
     const committed: (() => void)[] = [];
+    let committing = false;
     try {
-      await client.query('BEGIN');
+      await client.query(begin);
       const runner = runnerOn(
         client,
         this.names,
@@ -269,17 +350,27 @@ export class PostgresDatabase implements SqlDatabase {
         afterCommit: (fn) => committed.push(fn),
       };
       const result = await work(tx);
+      committing = true;
       await client.query('COMMIT');
+      committing = false;
       runAfterCommit(committed);
       return result;
     } catch (e) {
-      try {
-        await client.query('ROLLBACK');
-      } catch {
+      if (committing && isUnavailable(e)) {
         broken = true;
+        console.error('The database went away while a transaction committed:', e instanceof Error ? e.message : e);
+        throw new OutcomeUnknown();
+      }
+      if (!broken) {
+        try {
+          await client.query('ROLLBACK');
+        } catch {
+          broken = true;
+        }
       }
       throw translate(e);
     } finally {
+      client.off('error', lost);
       client.release(broken);
     }
   }
@@ -306,6 +397,6 @@ export class PostgresDatabase implements SqlDatabase {
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.snapshots.end()]);
   }
 }

@@ -8,6 +8,7 @@
 // unblock) opens the file before this server hears of that commit.
 
 import { splitPath, type ValueMap } from '@quelto/protocol';
+import { decidedAt } from '../clock.js';
 import { type Caller, canReadFile, type FileReaders, fileReaders } from '../rules/index.js';
 import type { CommittedChange } from '../store/document-store.js';
 import type { Lookup } from '../store/lookup.js';
@@ -37,6 +38,7 @@ export interface FileReadChecks {
 export interface FileAccessOptions {
   /** Runs store reads between the relational tables' transactions (the one SQLite connection). */
   storeTurn?: <T>(work: () => Promise<T>) => Promise<T>;
+  /** The clock a capture's 24 hours and what is kept are judged by. */
   now?: () => number;
 }
 
@@ -56,6 +58,7 @@ export class FileAccess implements FileReadChecks {
   /** The rules' membership answers (not whole documents), by question. */
   private readonly ruleAnswers: KeptAnswers<boolean>;
   private readonly storeTurn: <T>(work: () => Promise<T>) => Promise<T>;
+  private readonly now: () => number;
   private readonly stops: (() => void)[];
 
   constructor(
@@ -63,7 +66,8 @@ export class FileAccess implements FileReadChecks {
     options: FileAccessOptions = {},
   ) {
     this.storeTurn = options.storeTurn ?? ((work) => work());
-    const kept = { maxAgeMs: KEPT_FOR_MS, ...(options.now ? { now: options.now } : {}) };
+    this.now = options.now ?? Date.now;
+    const kept = { maxAgeMs: KEPT_FOR_MS, now: this.now };
     this.admissions = new KeptAnswers({ ...kept, maxAnswers: MAX_ADMISSIONS });
     this.showing = new KeptAnswers({ ...kept, maxAnswers: MAX_FILES });
     this.ruleAnswers = new KeptAnswers({ ...kept, maxAnswers: MAX_RULE_ANSWERS });
@@ -114,7 +118,13 @@ export class FileAccess implements FileReadChecks {
     const value = await this.ruleAnswers.learning((learn) =>
       this.storeTurn(() =>
         this.store.decide((lookup) =>
-          canReadFile(caller, file, itemPaths, this.keptOver(lookup, from === 'kept', asked, learn)),
+          canReadFile(
+            caller,
+            file,
+            itemPaths,
+            this.keptOver(lookup, from === 'kept', asked, learn),
+            decidedAt(this.now()),
+          ),
         ),
       ),
     );

@@ -19,8 +19,9 @@ import { SqliteDatabase } from '../db/sqlite-database.js';
 import type { Caller } from '../rules/caller.js';
 import { collectionRefOf, type DocRef, docRef } from '../rules/refs.js';
 import type { CommitCheck, DocChange } from '../store/document-store.js';
-import { MAX_ATTEMPTS, RETRIED_CODES } from '../store/postgres/postgres-store.js';
+import { isRetried, MAX_ATTEMPTS } from '../store/postgres/postgres-store.js';
 import type { StoreEngine } from '../store/store-engine.js';
+import { onceFor, type WriteKey } from '../store/write-keys.js';
 import type { RateLimits } from './rate-limits.js';
 import { takesOf } from './write-limits.js';
 
@@ -38,10 +39,13 @@ export class CommitGate {
     this.sqlite = sql instanceof SqliteDatabase ? sql.db : null;
   }
 
-  /** Commits the caller's writes, judged by `rules` and by the caller's allowances. */
-  async commit(caller: Caller, writes: readonly Write[], rules: CommitCheck): Promise<void> {
+  /**
+   * Commits the caller's writes, judged by `rules` and by the caller's allowances. A write sent again under
+   * its key is answered as its first send was, and spends and holds only once.
+   */
+  async commit(caller: Caller, writes: readonly Write[], rules: CommitCheck, key?: WriteKey): Promise<void> {
     if (this.sqlite !== null) {
-      await this.store.commit(writes, this.checkedInSqlite(caller, rules));
+      await this.store.commit(writes, this.checkedInSqlite(caller, rules), key);
       return;
     }
     const ownProfile = `users/${caller.uid}`;
@@ -49,37 +53,49 @@ export class CommitGate {
     // Updates and deletes create nothing and spend nothing: what they would change goes with a deleted
     // account, or is missing once it went.
     if (!changesBook && !writes.some((w) => w.op === 'set')) {
-      await this.store.commit(writes, rules);
+      await this.store.commit(writes, rules, key);
       return;
     }
-    await this.inTransaction(async (tx) => {
-      await this.accounts.hold(tx, caller.uid, inboxesOf(writes.map((w) => docRef(w.path))));
-      if (changesBook) await this.books.lockPerson(tx, caller);
-      const result = await this.store.commitIn(tx, writes, rules);
-      await this.spend(tx, caller, result.changes);
-    });
+    await onceFor(
+      key,
+      (k) => this.store.findWrite(k),
+      () =>
+        this.inTransaction(async (tx) => {
+          await this.accounts.hold(tx, caller.uid, inboxesOf(writes.map((w) => docRef(w.path))));
+          if (changesBook) await this.books.lockPerson(tx, caller);
+          const result = await this.store.commitIn(tx, writes, rules, key);
+          await this.spend(tx, caller, result.changes);
+        }),
+      () => {},
+    );
   }
 
   /** Adds a document with a new id to `collPath`, judged as `commit` judges; resolves with its path. */
-  async add(caller: Caller, collPath: string, data: WriteMap, rules: CommitCheck): Promise<string> {
-    if (this.sqlite !== null) return this.store.add(collPath, data, this.checkedInSqlite(caller, rules));
+  async add(caller: Caller, collPath: string, data: WriteMap, rules: CommitCheck, key?: WriteKey): Promise<string> {
+    if (this.sqlite !== null) return this.store.add(collPath, data, this.checkedInSqlite(caller, rules), key);
     const coll = collectionRefOf(collPath);
     // A new id is never the caller's own profile, so the contact book is not changed here.
-    return this.inTransaction(async (tx) => {
-      await this.accounts.hold(tx, caller.uid, inboxesOf([{ coll }]));
-      const added = await this.store.addIn(tx, collPath, data, rules);
-      await this.spend(tx, caller, added.changes);
-      return added.path;
-    });
+    return onceFor(
+      key,
+      (k) => this.store.findWrite(k),
+      () =>
+        this.inTransaction(async (tx) => {
+          await this.accounts.hold(tx, caller.uid, inboxesOf([{ coll }]));
+          const added = await this.store.addIn(tx, collPath, data, rules, key);
+          await this.spend(tx, caller, added.changes);
+          return added.path;
+        }),
+      (stored) => stored.result ?? '',
+    );
   }
 
   /** The rules, then the allowances, in the SQLite store's own transaction. */
   private checkedInSqlite(caller: Caller, rules: CommitCheck): CommitCheck {
     const db = this.sqlite;
     if (db === null) return rules;
-    return (changes, lookup) => {
+    return (changes, lookup, asIfMissing) => {
       this.accounts.holdInSqlite(caller.uid);
-      rules(changes, lookup);
+      rules(changes, lookup, asIfMissing);
       this.books.checkInSqlite(caller, changes);
       for (const take of takesOf(caller, changes)) this.limits.takeInSqlite(db, take.limit, take.subject, take.amount);
     };
@@ -97,8 +113,7 @@ export class CommitGate {
       try {
         return await this.sql.transaction(work);
       } catch (e) {
-        const code = (e as { code?: unknown }).code;
-        if (attempt >= MAX_ATTEMPTS || typeof code !== 'string' || !RETRIED_CODES.has(code)) throw e;
+        if (attempt >= MAX_ATTEMPTS || !isRetried(e)) throw e;
       }
     }
   }

@@ -28,9 +28,11 @@ export class DocWatcher extends Watcher {
   rerun(view: StoreView): void {
     this.guard(() => {
       const looked = new Set<string>();
+      const clock = this.decisionClock();
       const stored = view.read(this.path);
-      const data = stored === null ? null : this.filter(this.path, stored, this.recordingLookup(view, looked));
+      const data = stored === null ? null : this.filter(this.path, stored, this.recordingLookup(view, looked), clock);
       this.ctx.setDependencies(this, looked);
+      this.ctx.wakeAt(this, clock.changesAt, true);
       const seen = data === null ? '' : docDigest(data);
       if (seen === this.last) return;
       this.last = seen;

@@ -8,8 +8,13 @@
 // that commit (see commit-log.ts), commits are delivered one after the other, and a listener evaluated after
 // a commit is not told of it again: every listener gets the same changes in the same order as if they had
 // gone out inside the commit.
+//
+// A read decision may also change with time alone (a capture is another person's only for its 24 hours): a
+// listener whose decisions asked about a moment not reached yet is evaluated again at that moment, commit or no
+// commit.
 
-import { assertDocumentPath, BackendError, type Query, type ValueMap } from '@quelto/protocol';
+import { assertDocumentPath, BackendError, parentCollection, type Query, type ValueMap } from '@quelto/protocol';
+import { type Clock, systemClock } from '../clock.js';
 import { docJson } from '../store/doc-json.js';
 import type { CommittedChange, DocumentStore } from '../store/document-store.js';
 import { compileQuery } from '../store/query-compile.js';
@@ -19,6 +24,7 @@ import { Dependencies } from './dependencies.js';
 import { type DocState, DocWatcher } from './doc-watcher.js';
 import { type LiveReads, liveSourceOf, NotAtHand } from './live-reads.js';
 import { MultiMap } from './multi-map.js';
+import { QueryIndex } from './query-index.js';
 import { asAsked, type QueryPlanner } from './query-plan.js';
 import { type QueryChange, QueryWatcher } from './query-watcher.js';
 import type { ReadFilter, WatchContext, Watcher } from './watcher.js';
@@ -38,14 +44,28 @@ const FETCH_RETRY_MS = 500;
 /** Listeners of one commit whose missing reads are gathered into one round of fetching. */
 const MAX_GATHERED = 1_000;
 
+/** One listener's delivery of one commit. */
+interface Task {
+  readonly watcher: Watcher;
+  readonly run: () => void;
+}
+
 /** One commit being delivered: what is left to do for it. */
 interface Delivery {
   readonly notice: Notice;
   readonly view: StoreView;
-  readonly tasks: (() => void)[];
+  readonly tasks: Task[];
   /** Tasks that wait for a read, to be fetched together. */
-  readonly parked: { task: () => void; missing: NotAtHand }[];
+  readonly parked: { task: Task; missing: NotAtHand }[];
+  /** Tasks of listeners that wait for a read of an earlier commit's delivery: they go after it. */
+  readonly held: Task[];
 }
+
+/**
+ * Commits delivered side by side: while one waits for reads, the next ones' deliveries to other listeners go
+ * on, and what they all miss is fetched in one round.
+ */
+const MAX_WINDOW = 64;
 
 /**
  * The first delivery happens inside listenQuery/listenDoc, before they return; later ones follow each
@@ -53,7 +73,7 @@ interface Delivery {
  * more is delivered.
  */
 export class LiveQueries {
-  private readonly queriesByColl = new MultiMap<string, QueryWatcher>();
+  private readonly queries = new QueryIndex<QueryWatcher>();
   private readonly docsByPath = new MultiMap<string, DocWatcher>();
   private readonly dependencies = new Dependencies<Watcher>();
   /** The listeners of each client that asked for them to be told of its own writes first (`catchUp`). */
@@ -64,7 +84,10 @@ export class LiveQueries {
   private readonly log: CommitLog;
   private readonly reads: LiveReads;
   private readonly stopResync: () => void;
-  private delivering: Delivery | null = null;
+  /** The oldest waiting commits, being delivered; a listener gets them in order. */
+  private readonly window: Delivery[] = [];
+  /** Listeners with a delivery waiting for a read: their later deliveries wait too. */
+  private readonly waiting = new Set<Watcher>();
   /** First deliveries that wait for a read (on a store that fetches its reads), before any other delivery. */
   private readonly starts: (() => void)[] = [];
   /** A read being fetched; deliveries wait for it. */
@@ -72,9 +95,17 @@ export class LiveQueries {
   private scheduled = false;
   private closed = false;
   private idleWaiters: (() => void)[] = [];
+  /** When each listener whose decisions change by time alone is to be evaluated again. */
+  private readonly wakes = new Map<Watcher, Wake>();
 
-  /** On a store that fetches its reads, a first delivery may come after listenQuery/listenDoc return. */
-  constructor(store: DocumentStore | StoreEngine) {
+  /**
+   * On a store that fetches its reads, a first delivery may come after listenQuery/listenDoc return. `clock`
+   * is the time the read decisions are made at, and what wakes a listener whose decisions change with it.
+   */
+  constructor(
+    store: DocumentStore | StoreEngine,
+    private readonly clock: Clock = systemClock(),
+  ) {
     const source = liveSourceOf(store);
     this.reads = source.reads;
     this.log = new CommitLog(this.reads);
@@ -83,6 +114,8 @@ export class LiveQueries {
       drop: (w) => this.drop(w),
       setDependencies: (w, paths) => this.dependencies.set(w, paths),
       addDependencies: (w, paths) => this.dependencies.add(w, paths),
+      now: () => this.clock.now(),
+      wakeAt: (w, at, replace) => this.wakeAt(w, at, replace),
     };
     this.stopListening = source.onCommit((changes) => this.onCommit(changes));
     this.stopResync = source.onResync(() => this.resync());
@@ -107,7 +140,7 @@ export class LiveQueries {
       return () => {};
     }
     const watcher = new QueryWatcher(this.ctx, q, filter, sink, onError, planner);
-    this.queriesByColl.add(q.coll, watcher);
+    this.queries.add(watcher);
     this.own(watcher, owner);
     this.begin(() => watcher.start(this.log.now()));
     return () => watcher.stop();
@@ -143,8 +176,12 @@ export class LiveQueries {
     if (mine.length === 0) return;
     try {
       for (const notice of this.log.waiting()) {
-        const view = this.delivering?.notice === notice ? this.delivering.view : this.log.after(notice);
-        for (const w of mine) this.deliverTo(w, notice, view);
+        // A busy server has many commits waiting: only those some of the owner's listeners have not been
+        // told of yet cost a view.
+        const behind = mine.filter((w) => w.isActive && w.started && w.seenUpTo < notice.seq);
+        if (behind.length === 0) continue;
+        const view = this.window.find((d) => d.notice === notice)?.view ?? this.log.after(notice);
+        for (const w of behind) this.deliverTo(w, notice, view);
       }
     } catch (e) {
       // What is not at hand yet is delivered in turn, as to everyone else.
@@ -159,7 +196,7 @@ export class LiveQueries {
 
   /** Resolves once every commit so far has been delivered. */
   idle(): Promise<void> {
-    if (this.closed || (this.log.size === 0 && this.delivering === null && this.starts.length === 0)) {
+    if (this.closed || (this.log.size === 0 && this.window.length === 0 && this.starts.length === 0)) {
       return Promise.resolve();
     }
     return new Promise((resolve) => this.idleWaiters.push(resolve));
@@ -170,13 +207,16 @@ export class LiveQueries {
     this.stopListening();
     this.stopResync();
     this.starts.length = 0;
-    this.queriesByColl.clear();
+    this.queries.clear();
     this.docsByPath.clear();
     this.dependencies.clear();
     this.byOwner.clear();
     this.owners.clear();
+    for (const wake of this.wakes.values()) wake.cancel();
+    this.wakes.clear();
     this.log.clear();
-    this.delivering = null;
+    this.window.length = 0;
+    this.waiting.clear();
     this.wakeIdle();
   }
 
@@ -188,13 +228,36 @@ export class LiveQueries {
 
   private drop(w: Watcher): void {
     this.dependencies.remove(w);
+    this.wakes.get(w)?.cancel();
+    this.wakes.delete(w);
     const owner = this.owners.get(w);
     if (owner !== undefined) {
       this.byOwner.delete(owner, w);
       this.owners.delete(w);
     }
-    if (w instanceof QueryWatcher) this.queriesByColl.delete(w.query.coll, w);
+    if (w instanceof QueryWatcher) this.queries.delete(w);
     else if (w instanceof DocWatcher) this.docsByPath.delete(w.path, w);
+  }
+
+  /** Sets when `w` is evaluated again by time alone (see WatchContext.wakeAt). */
+  private wakeAt(w: Watcher, at: number | null, replace: boolean): void {
+    if (this.closed || !w.isActive) return;
+    const current = this.wakes.get(w);
+    const target = replace || current === undefined ? at : at === null ? current.at : Math.min(current.at, at);
+    if (target === (current?.at ?? null)) return;
+    current?.cancel();
+    this.wakes.delete(w);
+    if (target === null) return;
+    const wake: Wake = { at: target, cancel: () => {} };
+    this.wakes.set(w, wake);
+    // The clock may call back at once, when the moment has come meanwhile: the evaluation waits its turn.
+    wake.cancel = this.clock.wakeAt(target, () => {
+      if (this.wakes.get(w) !== wake) return;
+      this.wakes.delete(w);
+      if (this.closed || !w.isActive) return;
+      this.starts.push(() => w.rerun(this.log.now()));
+      this.schedule();
+    });
   }
 
   /** A first delivery now, or in turn once what it reads is fetched. */
@@ -219,8 +282,9 @@ export class LiveQueries {
     if (this.closed) return;
     this.log.clear();
     this.reads.forgetAll();
-    this.delivering = null;
-    const all = new Set<Watcher>([...this.queriesByColl.values(), ...this.docsByPath.values()]);
+    this.window.length = 0;
+    this.waiting.clear();
+    const all = new Set<Watcher>([...this.queries.all(), ...this.docsByPath.values()]);
     for (const w of all) this.starts.push(() => w.rerun(this.log.now()));
     this.schedule();
   }
@@ -272,44 +336,55 @@ export class LiveQueries {
         this.starts.shift();
         continue;
       }
-      if (this.delivering === null) {
-        const notice = this.log.oldest();
-        if (notice === undefined) break;
-        this.delivering = this.plan(notice);
-      }
-      const { tasks, parked } = this.delivering;
-      const task = tasks.pop();
-      if (task === undefined) {
-        if (parked.length > 0) {
-          this.fetchParked(this.delivering);
-          return;
+      for (const delivery of this.window) {
+        for (let task = delivery.tasks.pop(); task !== undefined; task = delivery.tasks.pop()) {
+          if (this.waiting.has(task.watcher)) {
+            delivery.held.push(task);
+            continue;
+          }
+          // The commit's other listeners go on meanwhile: what they miss too is fetched in the same round.
+          const missing = this.attempt(task.run);
+          if (missing !== null) {
+            delivery.parked.push({ task, missing });
+            this.waiting.add(task.watcher);
+          }
+          if (performance.now() >= deadline) {
+            this.schedule();
+            return;
+          }
         }
-        this.log.finish(this.delivering.notice);
-        this.delivering = null;
+      }
+      for (let head = this.window[0]; head !== undefined && isDone(head); head = this.window[0]) {
+        this.log.finish(head.notice);
+        this.window.shift();
+      }
+      const parked = this.window.reduce((n, d) => n + d.parked.length, 0);
+      const next = this.log.waiting()[this.window.length];
+      if (next !== undefined && this.window.length < MAX_WINDOW && parked < MAX_GATHERED) {
+        this.window.push(this.plan(next));
         continue;
       }
-      // The commit's other listeners go on meanwhile: what they miss too is fetched in the same round.
-      const missing = this.attempt(task);
-      if (missing !== null) {
-        parked.push({ task, missing });
-        if (parked.length >= MAX_GATHERED) {
-          this.fetchParked(this.delivering);
-          return;
-        }
-      }
-      if (performance.now() >= deadline) {
-        this.schedule();
+      if (parked > 0) {
+        this.fetchParked();
         return;
       }
+      if (next === undefined) break;
     }
     this.wakeIdle();
   }
 
-  /** Fetches what the parked deliveries of a commit miss; they run again after it, before the rest. */
-  private fetchParked(delivery: Delivery): void {
-    const parked = delivery.parked.splice(0);
-    for (const p of parked) delivery.tasks.push(p.task);
-    this.fetch(parked.map((p) => p.missing));
+  /** Fetches what the parked deliveries miss; they, and those held behind them, run again after it. */
+  private fetchParked(): void {
+    const missing: NotAtHand[] = [];
+    for (const delivery of this.window) {
+      for (const p of delivery.parked.splice(0)) {
+        delivery.tasks.push(p.task);
+        missing.push(p.missing);
+      }
+      delivery.tasks.push(...delivery.held.splice(0));
+    }
+    this.waiting.clear();
+    this.fetch(missing);
   }
 
   /** Runs a delivery; the read it waits for when one is not at hand. */
@@ -323,17 +398,21 @@ export class LiveQueries {
     }
   }
 
-  /** The listeners one commit concerns, each as one task. */
+  /**
+   * The listeners one commit concerns, each as one task. Those waiting for an earlier commit's reads are
+   * added too: what they depend on may change with that delivery, so whether this commit concerns them is
+   * decided when their turn comes.
+   */
   private plan(notice: Notice): Delivery {
     const view = this.log.after(notice);
-    const concerned = new Set<Watcher>();
-    for (const path of notice.changed.keys()) {
+    const concerned = new Set<Watcher>(this.waiting);
+    for (const [path, change] of notice.changed) {
       for (const w of this.dependencies.watchersOf(path)) concerned.add(w);
       for (const w of this.docsByPath.get(path)) concerned.add(w);
+      this.queries.concerned(parentCollection(path), change.before, change.after, concerned);
     }
-    for (const coll of notice.byColl.keys()) for (const w of this.queriesByColl.get(coll)) concerned.add(w);
-    const tasks = [...concerned].map((w) => () => this.deliverTo(w, notice, view));
-    return { notice, view, tasks, parked: [] };
+    const tasks = [...concerned].map((w) => ({ watcher: w, run: () => this.deliverTo(w, notice, view) }));
+    return { notice, view, tasks, parked: [], held: [] };
   }
 
   /**
@@ -347,7 +426,11 @@ export class LiveQueries {
       w.rerun(view);
       return;
     }
-    if (!(w instanceof QueryWatcher)) return;
+    if (!(w instanceof QueryWatcher)) {
+      // Nothing in this commit for the document it watches.
+      w.seenUpTo = Math.max(w.seenUpTo, notice.seq);
+      return;
+    }
     for (const path of notice.byColl.get(w.query.coll) ?? []) {
       w.stage(view, path, notice.changed.get(path)?.after ?? null);
     }
@@ -361,6 +444,11 @@ export class LiveQueries {
     this.idleWaiters = [];
     for (const wake of waiters) wake();
   }
+}
+
+interface Wake {
+  readonly at: number;
+  cancel(): void;
 }
 
 /** Each path's state before and after the whole commit, for the paths whose fields really changed. */
@@ -379,6 +467,10 @@ function netChanges(changes: readonly CommittedChange[]): Changed {
     if (!same) out.set(path, { before, after });
   }
   return out;
+}
+
+function isDone(d: Delivery): boolean {
+  return d.tasks.length === 0 && d.parked.length === 0 && d.held.length === 0;
 }
 
 function asInvalid(e: unknown, message: string): BackendError {

@@ -68,13 +68,25 @@ export function liveSourceOf(store: DocumentStore | StoreEngine): LiveSource {
   };
 }
 
+/** Each listener's query compiled once, not once per commit it is tested against. */
+const compiled = new WeakMap<Query, ReturnType<typeof compileQuery>>();
+
+function matchesCompiled(q: Query, path: string, data: ValueMap): boolean {
+  let c = compiled.get(q);
+  if (c === undefined) {
+    c = compileQuery(q);
+    compiled.set(q, c);
+  }
+  return queryMatches(c, path, data);
+}
+
 function directReads(store: DocumentStore): LiveReads {
   return {
     doc: (path) => store.getDoc(path),
     lookup: () => store.lookup(),
     queries: (reads) => store.read(reads),
     nonEmpty: (queries) => store.nonEmpty(queries),
-    matches: (q, path, data) => store.matches(q, path, data),
+    matches: matchesCompiled,
     forget: () => {},
     forgetAll: () => {},
     // Every read is at hand.
@@ -184,7 +196,7 @@ export class FetchedReads implements LiveReads {
   }
 
   matches(q: Query, path: string, data: ValueMap): boolean {
-    return queryMatches(compileQuery(q), path, data);
+    return matchesCompiled(q, path, data);
   }
 
   forget(paths: Iterable<string>): void {
@@ -248,14 +260,18 @@ export class FetchedReads implements LiveReads {
    * it covers; then it is not kept, and the delivery that wanted it asks again.
    */
   private async fetchKept(needs: readonly Fetch[]): Promise<void> {
-    const { value: values, seq } = await this.store.snapshotRead(async (r) => {
+    const {
+      value: values,
+      seq,
+      later,
+    } = await this.store.snapshotRead(async (r) => {
       const out: unknown[] = [];
       for (const need of needs) out.push(await need.read(r));
       return out;
     });
-    if (seq < this.voidBefore) return;
+    if (seq < this.voidBefore || later.has('*')) return;
     needs.forEach((need, i) => {
-      if (need.covers.some((c) => (this.changedAt.get(c) ?? 0) > seq)) return;
+      if (need.covers.some((c) => later.has(c) || (this.changedAt.get(c) ?? 0) > seq)) return;
       if (this.kept >= this.maxKept) this.forgetAll();
       this.kept++;
       need.keep(values[i]);

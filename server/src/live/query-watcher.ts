@@ -62,10 +62,12 @@ export class QueryWatcher extends Watcher {
         if (read.cap && paths.size > read.cap.rows) throw read.cap.refusal;
       }
       const looked = new Set<string>();
+      const clock = this.decisionClock();
       const admitted =
         after !== null && this.ctx.store.matches(this.query, path, after) && (this.plan?.admits?.(path, after) ?? true);
-      const data = admitted ? this.filter(path, after, this.recordingLookup(view, looked)) : null;
+      const data = admitted ? this.filter(path, after, this.recordingLookup(view, looked), clock) : null;
       if (looked.size > 0) this.ctx.addDependencies(this, looked);
+      if (clock.changesAt !== null) this.ctx.wakeAt(this, clock.changesAt, false);
       if (data !== null) {
         const digest = docDigest(data);
         if (this.result.get(path) === digest) return;
@@ -95,14 +97,16 @@ export class QueryWatcher extends Watcher {
   private evaluate(view: StoreView, first: boolean): void {
     const looked = new Set<string>();
     const lookup = this.recordingLookup(view, looked);
-    const plan = planWith(this.planner, this.query, lookup, (probes) => view.nonEmpty(probes));
+    const clock = this.decisionClock();
+    const plan = planWith(this.planner, this.query, lookup, clock, (probes) => view.nonEmpty(probes));
     const results = view.queries(storeReads(plan));
     const docs: WireDoc[] = [];
     for (const d of mergedAnswer(compileQuery(this.query), plan, results)) {
-      const data = this.filter(d.path, d.data, lookup);
+      const data = this.filter(d.path, d.data, lookup, clock);
       if (data !== null) docs.push({ path: d.path, data });
     }
     this.ctx.setDependencies(this, looked);
+    this.ctx.wakeAt(this, clock.changesAt, true);
     this.plan = plan;
     this.capped = plan.reads.flatMap((read, i) =>
       read.cap ? [{ read, paths: new Set(results[i]?.docs.map((d) => d.path)) }] : [],

@@ -2,6 +2,7 @@
 // the kind from the bytes; the client's claim is never trusted), and who may download them.
 
 import { BackendError } from '@quelto/protocol';
+import type { DecisionClock } from '../clock.js';
 import { canSeeContent } from './audience.js';
 import { hasBlocked } from './blocking.js';
 import type { Caller } from './caller.js';
@@ -101,14 +102,24 @@ export interface ReadableFile {
  * of that collection whose address field names this file with its token; only the uploader's own count, so
  * nobody opens another person's file to an audience by naming it in their own post.
  */
-export function canReadFile(caller: Caller, file: ReadableFile, itemPaths: readonly string[], lookup: Lookup): boolean {
+export function canReadFile(
+  caller: Caller,
+  file: ReadableFile,
+  itemPaths: readonly string[],
+  lookup: Lookup,
+  clock: DecisionClock,
+): boolean {
   if (caller.uid === file.ownerUid) return true;
   const readers = fileReaders(file.path, file.ownerUid);
   switch (readers.kind) {
     case 'items':
       return itemPaths.some((path) => {
         const item = lookup.doc(path);
-        return item !== null && textField(item, 'ownerId') === file.ownerUid && canSeeContent(caller, item, lookup);
+        return (
+          item !== null &&
+          textField(item, 'ownerId') === file.ownerUid &&
+          canSeeContent(caller, readers.coll, item, lookup, clock)
+        );
       });
     case 'profile':
       return !hasBlocked(file.ownerUid, caller.uid, lookup);

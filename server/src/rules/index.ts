@@ -1,6 +1,7 @@
 // The access rules: every client read and write passes here. Denied unless a rule admits it.
 
 export type { Caller } from './caller.js';
+export type { CommitFacts } from './context.js';
 export {
   canReadFile,
   type FileKind,
@@ -14,4 +15,5 @@ export { canSeeMissing, missingUpdateRefusal } from './missing.js';
 export { checkQueryAllowed } from './query.js';
 export { queryPlannerFor } from './query-plan.js';
 export { isPublicDocument, readFilterFor } from './read.js';
+export { addressesToLookUp, type IssuedFile, type IssuedFiles } from './stored-addresses.js';
 export { checkWritePaths, checkWritesFor } from './write.js';

@@ -39,4 +39,15 @@ export const STORE_MIGRATIONS: readonly string[] = [
   CREATE TABLE store_index_policy (fingerprint TEXT NOT NULL);
   DROP INDEX store_docs_by_coll;
   `,
+  // Keys of client writes that may be sent again (see write-keys.ts), kept for a while.
+  `
+  CREATE TABLE store_write_keys (
+    writer TEXT NOT NULL,
+    write_key TEXT NOT NULL,
+    result TEXT,
+    at INTEGER NOT NULL,
+    PRIMARY KEY (writer, write_key)
+  ) WITHOUT ROWID;
+  CREATE INDEX store_write_keys_by_time ON store_write_keys (at);
+  `,
 ];

@@ -4,10 +4,20 @@
 
 import type { Query, ValueMap, WireDoc, Write, WriteMap } from '@quelto/protocol';
 import type { Transaction } from '../db/sql.js';
-import type { CommitCheck, CommitListener, CommitResult, DocumentStore, FollowUp } from './document-store.js';
+import type {
+  CommitCheck,
+  CommitListener,
+  CommitPosition,
+  CommitResult,
+  DocumentStore,
+  FollowUp,
+  FollowUpWork,
+  LockPlan,
+} from './document-store.js';
 import { type Lookup, memoizedLookup } from './lookup.js';
 import { type CompiledQuery, compileQuery, queryMatches } from './query-compile.js';
 import type { ReadResult, StoreRead } from './query-engine.js';
+import { onceFor, type StoredWrite, type WriteKey } from './write-keys.js';
 
 export type CommittedListener = CommitListener;
 export type { ReadResult, StoreRead };
@@ -16,6 +26,8 @@ export type { ReadResult, StoreRead };
 export interface AddResult extends CommitResult {
   readonly path: string;
 }
+
+export type { CommitPosition };
 
 export interface StoreEngine {
   getDoc(path: string): Promise<ValueMap | null>;
@@ -33,17 +45,24 @@ export interface StoreEngine {
    * questions answered, so it must not have effects besides its result.
    */
   decide<T>(decision: (lookup: Lookup) => T): Promise<T>;
-  /** Set/update/delete writes as one transaction; `check` may run more than once, like a decision. */
-  commit(writes: readonly Write[], check?: CommitCheck): Promise<CommitResult>;
-  add(collPath: string, data: WriteMap, check?: CommitCheck): Promise<string>;
+  /**
+   * Set/update/delete writes as one transaction; `check` may run more than once, like a decision. A keyed
+   * write already stored is not written again (the result says `replayed`).
+   */
+  commit(writes: readonly Write[], check?: CommitCheck, key?: WriteKey): Promise<CommitResult>;
+  add(collPath: string, data: WriteMap, check?: CommitCheck, key?: WriteKey): Promise<string>;
   /**
    * Writes as part of a transaction of the relational tables on the same database, so that the documents and
    * those tables change together or not at all; unchecked (the server's own) unless `check` is given.
    */
-  commitIn(tx: Transaction, writes: readonly Write[], check?: CommitCheck): Promise<CommitResult>;
+  commitIn(tx: Transaction, writes: readonly Write[], check?: CommitCheck, key?: WriteKey): Promise<CommitResult>;
   /** `add` as part of a transaction of the relational tables, as `commitIn` writes. */
-  addIn(tx: Transaction, collPath: string, data: WriteMap, check?: CommitCheck): Promise<AddResult>;
+  addIn(tx: Transaction, collPath: string, data: WriteMap, check?: CommitCheck, key?: WriteKey): Promise<AddResult>;
+  /** What a keyed write was answered with, if a commit stored it. */
+  findWrite(key: WriteKey): Promise<StoredWrite | null>;
   pathsBeneath(docPath: string): Promise<string[]>;
+  /** Paths of the collection's documents after `after` in path order, at most `limit`: a walk over it in pages. */
+  pathsIn(coll: string, after: string, limit: number): Promise<string[]>;
   /** Paths of the documents with id `docId` in every sub-collection named `collId` (a collection group). */
   pathsInGroup(collId: string, docId: string): Promise<string[]>;
   /** This server's own commits, once each (what follows a write once: its pushes, its files). */
@@ -52,7 +71,15 @@ export interface StoreEngine {
   onEveryCommit(listener: CommittedListener): () => void;
   /** Commits were missed for good (cut off longer than they are kept): whatever follows them starts over. */
   onResync(handler: () => void): () => void;
-  addFollowUp(followUp: FollowUp): () => void;
+  /** `locks`: what the follow-up must hold before the batch's documents are locked (see LockPlan). */
+  addFollowUp(followUp: FollowUp, locks?: LockPlan): () => void;
+  /**
+   * A commit of the server's own whose writes `derive` decides inside its transaction, as a follow-up decides
+   * (handed no changes), after taking the locks `locks` names; they get no follow-ups of their own.
+   */
+  commitDerived(derive: FollowUp, locks?: LockPlan['needs']): Promise<CommitResult>;
+  /** What the follow-ups of this server's commits have looked up and read: their cost, for the tests. */
+  readonly followUpWork: FollowUpWork;
   /**
    * Of these reference names (see reference-policy.ts), those some document holds, read inside `tx` (a
    * transaction of the relational tables on the same database). Lock a name there (`referenceLockKey`) before
@@ -102,25 +129,43 @@ export class SqliteStoreEngine implements StoreEngine {
     return decision(memoizedLookup(this.store.lookup()));
   }
 
-  async commit(writes: readonly Write[], check?: CommitCheck) {
-    return this.store.commit(writes, check);
+  async commit(writes: readonly Write[], check?: CommitCheck, key?: WriteKey): Promise<CommitResult> {
+    return onceFor(
+      key,
+      async (k) => this.store.findWrite(k),
+      async () => this.store.commit(writes, check, key),
+      () => ({ commitTime: { s: 0, ns: 0 }, changes: [], replayed: true }),
+    );
   }
 
-  async add(collPath: string, data: WriteMap, check?: CommitCheck) {
-    return this.store.add(collPath, data, check);
+  async add(collPath: string, data: WriteMap, check?: CommitCheck, key?: WriteKey) {
+    return onceFor(
+      key,
+      async (k) => this.store.findWrite(k),
+      async () => this.store.add(collPath, data, check, key),
+      (stored) => stored.result ?? '',
+    );
   }
 
   // On the one SQLite connection the open transaction is the store's too.
-  async commitIn(_tx: Transaction, writes: readonly Write[], check?: CommitCheck) {
-    return check === undefined ? this.store.commitOperation(writes, () => {}) : this.store.commit(writes, check);
+  async commitIn(_tx: Transaction, writes: readonly Write[], check?: CommitCheck, key?: WriteKey) {
+    return check === undefined ? this.store.commitOperation(writes, () => {}) : this.store.commit(writes, check, key);
   }
 
-  async addIn(_tx: Transaction, collPath: string, data: WriteMap, check?: CommitCheck) {
-    return this.store.addChecked(collPath, data, check);
+  async findWrite(key: WriteKey) {
+    return this.store.findWrite(key);
+  }
+
+  async addIn(_tx: Transaction, collPath: string, data: WriteMap, check?: CommitCheck, key?: WriteKey) {
+    return this.store.addChecked(collPath, data, check, key);
   }
 
   async pathsBeneath(docPath: string) {
     return this.store.pathsBeneath(docPath);
+  }
+
+  async pathsIn(coll: string, after: string, limit: number) {
+    return this.store.pathsIn(coll, after, limit);
   }
 
   async pathsInGroup(collId: string, docId: string) {
@@ -141,8 +186,17 @@ export class SqliteStoreEngine implements StoreEngine {
     return () => {};
   }
 
-  addFollowUp(followUp: FollowUp) {
-    return this.store.addFollowUp(followUp);
+  addFollowUp(followUp: FollowUp, locks?: LockPlan) {
+    return this.store.addFollowUp(followUp, locks);
+  }
+
+  // One connection: the derived writes are decided in a transaction nothing else runs beside.
+  async commitDerived(derive: FollowUp, _locks?: LockPlan['needs']) {
+    return this.store.commitDerived(derive);
+  }
+
+  get followUpWork() {
+    return this.store.followUpWork;
   }
 
   // The transaction holds the one connection, so the store reads inside it.

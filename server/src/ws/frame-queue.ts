@@ -10,6 +10,9 @@ export class FrameQueue {
   private readonly waiting: { raw: Buffer; isBinary: boolean }[] = [];
   private scheduled = false;
   private stopped = false;
+  private idleWaiters: (() => void)[] = [];
+  /** When the socket's last frame came (epoch ms). */
+  lastReceived = 0;
 
   constructor(
     private readonly socket: WebSocket,
@@ -18,6 +21,7 @@ export class FrameQueue {
 
   push(raw: Buffer, isBinary: boolean): void {
     if (this.stopped) return;
+    this.lastReceived = Date.now();
     this.waiting.push({ raw, isBinary });
     if (this.waiting.length >= MAX_WAITING_FRAMES && !this.socket.isPaused) this.socket.pause();
     this.schedule();
@@ -26,6 +30,25 @@ export class FrameQueue {
   stop(): void {
     this.stopped = true;
     this.waiting.length = 0;
+    this.wakeIdle();
+  }
+
+  /** Resolves once every frame received so far has been served, or at `deadline` (epoch ms). */
+  drained(deadline: number): Promise<void> {
+    if (!this.scheduled && this.waiting.length === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, Math.max(0, deadline - Date.now()));
+      this.idleWaiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  private wakeIdle(): void {
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const wake of waiters) wake();
   }
 
   private schedule(): void {
@@ -38,6 +61,7 @@ export class FrameQueue {
     const frame = this.waiting.shift();
     if (frame === undefined || this.stopped) {
       this.scheduled = false;
+      this.wakeIdle();
       return;
     }
     // In order: a frame that waits for the database holds back the socket's later ones.

@@ -245,6 +245,6 @@ describeOnPostgres('operator commands beside servers on one database', (engine) 
   it("ends the suspended person's sockets on the running servers at once", async () => {
     const socket = await RawClient.connect(t.world.server.url, t.world.b.session);
     expect((await commandsFor(t.world, t.place.env)('suspend', t.world.b.uid)).code).toBe(0);
-    expect(await socket.closed).toBe(SOCKET_CLOSE.sessionEnded);
+    expect(await socket.closed).toBe(SOCKET_CLOSE.accountSuspended);
   });
 });

@@ -1,6 +1,6 @@
 // Which server holds a push token's socket is believed only while that server is heard from.
 
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { PgBus } from '../../src/cluster/bus.js';
 import { PgPushPeers, PUSH_CHANNEL } from '../../src/cluster/push-peers.js';
 import { SERVER_TIMEOUT_MS, ServerRegistry } from '../../src/cluster/servers.js';
@@ -55,5 +55,28 @@ describeOnPostgres('the servers of one database', (engine) => {
     expect([await sender.heldElsewhere('t1'), await sender.heldElsewhere('t2')]).toEqual([false, true]);
     await closers[0]?.();
     expect(await sender.heldElsewhere('t2')).toBe(false);
+  });
+
+  it('times heartbeats by the database’s clock, so a machine whose clock is a minute off is still seen alive', async () => {
+    const real = Date.now.bind(Date);
+    const ahead = vi.spyOn(Date, 'now').mockImplementation(() => real() + 60_000);
+    const said: string[] = [];
+    const skewed = await ServerRegistry.start(db, undefined, (m) => said.push(m));
+    closers.push(() => ahead.mockRestore());
+    closers.push(() => skewed.close());
+    const row = await db.get<{ ms: number }>('SELECT (extract(epoch from clock_timestamp()) * 1000)::int8 AS ms');
+    expect(Math.abs(skewed.now() - Number(row?.ms))).toBeLessThan(1_000);
+    expect(said.join(' ')).toMatch(/60\.\d s ahead of the database's/);
+    // Another server, on a clock that agrees with the database, counts it alive.
+    const bus = await PgBus.start({ connect: () => db.connectDedicated(), channels: [PUSH_CHANNEL] });
+    const holder = new PgPushPeers(db, bus, skewed);
+    closers.push(
+      () => bus.close(),
+      () => holder.close(),
+    );
+    await holder.attached('t1');
+    ahead.mockRestore();
+    const sender = await server({ now: real() });
+    expect(await sender.heldElsewhere('t1')).toBe(true);
   });
 });

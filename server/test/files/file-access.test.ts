@@ -163,6 +163,22 @@ describeEngines('who gets a stored file', (engine) => {
     return { server, ...(await world(server)) };
   }
 
+  it("serves a capture's file to others only in its 24 hours, and to its owner after them", async () => {
+    opened.place = await engine.place();
+    const clock = manualClock(Date.now());
+    const server = await startTestServer({
+      env: { ...opened.place.env, QUELTO_TEST_PHONE_NUMBERS: NUMBERS },
+      dataDir: opened.place.dataDir,
+      clock,
+    });
+    opened.servers.push(server);
+    const { people, address } = await world(server);
+    expect((await download(address.capture, { cookie: people.bela.cookie })).status).toBe(200);
+    clock.advance(24 * 60 * 60 * 1000 + 60_000);
+    expect((await download(address.capture, { cookie: people.bela.cookie })).status).toBe(404);
+    expect((await download(address.capture, { cookie: people.asha.cookie })).status).toBe(200);
+  });
+
   it('answers each person by who may see the file now, the same for missing and refused', async () => {
     const { server, people, address } = await start();
     const { asha, dev, esha } = people;
@@ -288,7 +304,12 @@ describeOnPostgres('who gets a stored file across servers', (engine) => {
     const { asha, bela } = people;
     // A server whose commit notices never come: what it kept stays until it looks again by itself.
     const sql = (await opened.place.open()) as PostgresDatabase;
-    const silent: Bus = { on: () => () => {}, onReconnect: () => () => {}, close: async () => {} };
+    const silent: Bus = {
+      on: () => () => {},
+      onReconnect: () => () => {},
+      notify: async () => {},
+      close: async () => {},
+    };
     const deaf = await PostgresDocumentStore.open(sql, {
       indexes: APP_INDEXES,
       references: APP_FILE_REFERENCES,

@@ -2,12 +2,13 @@
 // free loopback port with a random password, and removed afterwards. The machine's own clusters are never
 // touched. initdb refuses to run as root, so as root the cluster belongs to the `postgres` account.
 
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import pg from 'pg';
 
 export interface PgCluster {
@@ -16,6 +17,11 @@ export interface PgCluster {
   readonly port: number;
   /** The cluster's directory (data, socket, log). */
   readonly dir: string;
+  /**
+   * Restarts the database as an operator does (`pg_ctl restart -m fast`): every connection is cut. The
+   * caller's own work goes on meanwhile, as clients of a real database do.
+   */
+  restart(): Promise<void>;
   stop(): void;
 }
 
@@ -172,7 +178,14 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
         throw e;
       }
       const url = `postgres://${SUPERUSER}:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
-      return { url, port, dir, stop: () => stopPgClusterAt(dir) };
+      // With its log file named again: a restarted server writing to pg_ctl's own output would hold it open.
+      const restart = async () => {
+        const args = ['-D', data, '-l', path.join(dir, 'log'), '-m', 'fast', '-w', '-t', '60', 'restart'];
+        const pgCtl = path.join(bin, 'pg_ctl');
+        const [file, argv] = owner === null ? [pgCtl, args] : ['runuser', ['-u', 'postgres', '--', pgCtl, ...args]];
+        await promisify(execFile)(file, argv);
+      };
+      return { url, port, dir, restart, stop: () => stopPgClusterAt(dir) };
     }
   } catch (e) {
     cleanUp();

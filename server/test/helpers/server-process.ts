@@ -21,6 +21,8 @@ export interface ServerProcess {
   logBytes(): number;
   /** Whether the process is still running. */
   alive(): boolean;
+  /** Asks it to stop as an operator does (SIGTERM) and resolves once it has exited, with its exit code. */
+  terminate(): Promise<number | null>;
   stop(): Promise<void>;
 }
 
@@ -64,8 +66,10 @@ function statusMiB(pid: number, field: string): number {
   return Number(m[1]) / 1024;
 }
 
-export async function startServerProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-proc-'));
+export async function startServerProcess(
+  env: Record<string, string> = {},
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-proc-')),
+): Promise<ServerProcess> {
   const { child, url, logBytes } = await spawnServerMain({
     QUELTO_DATA_DIR: dataDir,
     QUELTO_APP_DIST: '',
@@ -81,6 +85,11 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
     rssMiB: () => statusMiB(pid, 'VmRSS'),
     logBytes,
     alive: () => child.exitCode === null && child.signalCode === null,
+    async terminate() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+      return child.exitCode;
+    },
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGKILL');

@@ -96,6 +96,26 @@ describeEngines('reference rows', (engine) => {
     expect(await released()).toEqual(['a']);
   });
 
+  it('judge a batch by what it leaves: a name handed between its documents stays, one all its holders let go is released', async () => {
+    const { store, referenced, released } = await fresh(engine);
+    await store.commit([
+      put('posts/p1', { mediaUrl: str('file:a') }),
+      put('posts/p2', { mediaUrl: str('file:b') }),
+      put('posts/p3', { mediaUrl: str('file:b') }),
+    ]);
+    // "a" goes from p1 to a post the batch creates; both holders of "b" let go of it in one batch.
+    await store.commit([
+      { op: 'update', path: 'posts/p1', data: { mediaUrl: str('file:c') } },
+      put('posts/p4', { mediaUrl: str('file:a') }),
+    ]);
+    await store.commit([del('posts/p2'), { op: 'update', path: 'posts/p3', data: { mediaUrl: str('file:d') } }]);
+    expect(await referenced('a', 'b', 'c', 'd')).toEqual(['a', 'c', 'd']);
+    expect(await released()).toEqual(['b']);
+    // The new post's row is its own: deleting it lets go of "a".
+    await store.commit([del('posts/p4')]);
+    expect(await released()).toEqual(['a']);
+  });
+
   it('count the writes of follow-ups, and keep nothing of a transaction that rolls back', async () => {
     const { sql, store, referenced, released } = await fresh(engine);
     // As content deletion does: a deleted post takes its likes with it.

@@ -1,7 +1,10 @@
 // One WebSocket to the server for store calls and live queries. It says hello first, matches answers
 // to requests by id, and on a dropped connection reconnects with backoff and re-sends every live query,
-// so listeners resume by themselves (the server answers each listen with a full reset). A connection the
-// server turns away for holding too many is not retried until the person says so (`reconnect`).
+// so listeners resume by themselves (the server answers each listen with a full reset). A request whose
+// answer the drop took is sent again on the next connection; a write carries a key of its own, so the
+// server answers one it already stored instead of storing it twice. A server that stops says so (close
+// code "move") and the client reconnects at once, to another server. A connection the server turns away for
+// holding too many is not retried until the person says so (`reconnect`).
 
 import {
   BackendError,
@@ -48,6 +51,8 @@ export interface SocketTiming {
   silenceBeforePingMs: number;
   /** Still nothing from the server this long after the ping: the link is dead, though it never closed. */
   pingAnswerMs: number;
+  /** A frame was refused for its session: the close that says why is awaited this long. */
+  closeAfterRefusalMs: number;
 }
 
 export const DEFAULT_SOCKET_TIMING: SocketTiming = {
@@ -57,6 +62,7 @@ export const DEFAULT_SOCKET_TIMING: SocketTiming = {
   openWithinMs: 10_000,
   silenceBeforePingMs: 2_000,
   pingAnswerMs: 3_000,
+  closeAfterRefusalMs: 1_000,
 };
 
 export interface SocketOptions {
@@ -64,8 +70,11 @@ export interface SocketOptions {
   WebSocket: WebSocketConstructor;
   /** Read at every hello, so it always carries the current session and push token. */
   hello(): HelloParams;
-  /** The server refused this session token: the person is signed out. */
-  onSessionRejected(token: string): void;
+  /**
+   * The server refused this session token: the person is signed out. `message`: the server's words for it
+   * that the person is to read (a suspension), or null.
+   */
+  onSessionRejected(token: string, message: string | null): void;
   onPush(message: PushMessage): void;
   /** The server turned the connection away; nothing is tried again until `reconnect`. */
   onRefused(refusal: ConnectionRefusal): void;
@@ -98,10 +107,33 @@ interface Pending {
   reject(error: BackendError): void;
 }
 
-interface Waiting extends Pending {
+interface Sent extends Pending {
   frame: RequestFrame;
+  /** When a lost answer or an unreachable database stops trying again. */
+  deadline: number;
+}
+
+interface Waiting extends Sent {
   timer: ReturnType<typeof setTimeout>;
 }
+
+type WriteFrame = Extract<RequestFrame, { t: 'commit' } | { t: 'add' }>;
+
+function isWrite(frame: RequestFrame): frame is WriteFrame {
+  return frame.t === 'commit' || frame.t === 'add';
+}
+
+/** 128 random bits, the key a write keeps through every time it is sent. */
+function newWriteKey(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  let text = '';
+  for (const b of bytes) text += String.fromCharCode(b);
+  return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** How long a write whose outcome is not known waits before it is sent again. */
+const WRITE_RETRY_MS = 500;
 
 interface Listen {
   readonly target: ListenTarget;
@@ -118,7 +150,7 @@ export class Socket {
   private ws: WebSocketLike | null = null;
   // Ids are never reused, so a late answer from an earlier connection cannot reach a newer request.
   private nextId = 1;
-  private readonly inFlight = new Map<number, Pending>();
+  private readonly inFlight = new Map<number, Sent>();
   private readonly waiting = new Set<Waiting>();
   private readonly listens = new Set<Listen>();
   private readonly listensByWireId = new Map<number, Listen>();
@@ -129,6 +161,9 @@ export class Socket {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private refusal: ConnectionRefusal | null = null;
   private openTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A session the server refused a frame for, until the close that follows says why. */
+  private refusedSession: string | undefined;
+  private refusalTimer: ReturnType<typeof setTimeout> | null = null;
   // A link can die without closing (a sleeping server, a dropped route): while answers are awaited, a
   // silence from the server is asked about with a ping, and a ping left unanswered ends the connection.
   private watchdog: ReturnType<typeof setTimeout> | null = null;
@@ -147,7 +182,6 @@ export class Socket {
 
   request<T>(frame: RequestFrame): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const pending: Pending = { resolve: resolve as (r: unknown) => void, reject };
       if (this.state === 'closed') {
         reject(new BackendError('unavailable', 'The connection to the server has been closed.'));
         return;
@@ -156,21 +190,39 @@ export class Socket {
         reject(refusedError(this.refusal));
         return;
       }
-      this.start();
-      if (this.state === 'open') {
-        this.send(frame, pending);
-        return;
-      }
-      const waiting: Waiting = {
-        ...pending,
-        frame,
-        timer: setTimeout(() => {
-          this.waiting.delete(waiting);
-          reject(new BackendError('unavailable', 'No connection to the server. Check the connection and try again.'));
-        }, this.timing.connectWaitMs),
+      const keyed = isWrite(frame) && frame.key === undefined ? { ...frame, key: newWriteKey() } : frame;
+      const sent: Sent = {
+        resolve: resolve as (r: unknown) => void,
+        reject,
+        frame: keyed,
+        deadline: Date.now() + this.timing.connectWaitMs,
       };
-      this.waiting.add(waiting);
+      this.start();
+      if (this.state === 'open') this.send(sent);
+      else this.wait(sent);
     });
+  }
+
+  /** Holds a request until the connection is open, or fails it once its time is up. */
+  private wait(sent: Sent): void {
+    const waiting: Waiting = {
+      ...sent,
+      timer: setTimeout(
+        () => {
+          this.waiting.delete(waiting);
+          sent.reject(
+            isWrite(sent.frame) && sent.frame.retry
+              ? new BackendError(
+                  'unavailable',
+                  'No connection to the server: this change may not have been saved. Check the connection and try again.',
+                )
+              : new BackendError('unavailable', 'No connection to the server. Check the connection and try again.'),
+          );
+        },
+        Math.max(0, sent.deadline - Date.now()),
+      ),
+    };
+    this.waiting.add(waiting);
   }
 
   /** Starts a live query; the returned function ends it. */
@@ -206,6 +258,7 @@ export class Socket {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.stopTimers();
+    this.clearRefusal();
     this.listens.clear();
     this.listensByWireId.clear();
     const ws = this.ws;
@@ -236,7 +289,7 @@ export class Socket {
     ws.onmessage = (event: { data: unknown }) => {
       if (this.ws === ws) this.receive(event.data);
     };
-    ws.onclose = (event: { code?: number }) => {
+    ws.onclose = (event: { code?: number; reason?: string }) => {
       if (this.ws !== ws) return;
       const refusal = REFUSALS.get(event.code ?? 0);
       if (refusal !== undefined) {
@@ -244,9 +297,15 @@ export class Socket {
         return;
       }
       const session = this.helloSession;
+      // The server is stopping: another one takes the connection at once.
+      if (event.code === SOCKET_CLOSE.move) this.retryDelay = 0;
       this.dropped();
-      // The server ended the session (signed out or deleted elsewhere): reconnect as nobody.
-      if (event.code === SOCKET_CLOSE.sessionEnded && session !== undefined) this.options.onSessionRejected(session);
+      // The server ended the session (signed out or deleted elsewhere, or suspended): reconnect as nobody.
+      const ended = event.code === SOCKET_CLOSE.sessionEnded || event.code === SOCKET_CLOSE.accountSuspended;
+      const refused = this.refusedSession;
+      this.clearRefusal();
+      const over = ended ? session : refused;
+      if (over !== undefined) this.options.onSessionRejected(over, suspensionIn(event));
     };
     // A close event always follows an error event.
     ws.onerror = () => {};
@@ -262,14 +321,14 @@ export class Socket {
     this.helloStale = false;
     for (const listen of this.listens) listen.wireId = null;
     this.listensByWireId.clear();
-    this.rejectInFlight('The connection to the server was lost. Try again.');
+    this.resendInFlight();
     if (this.state === 'closed') return;
     this.state = 'backoff';
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       if (this.state === 'backoff') this.connect();
     }, this.retryDelay);
-    this.retryDelay = Math.min(this.retryDelay * 2, this.timing.reconnectMaxMs);
+    this.retryDelay = Math.min(Math.max(this.retryDelay * 2, this.timing.reconnectMinMs), this.timing.reconnectMaxMs);
   }
 
   /** Turned away: waits for `reconnect`, keeping the live queries to send again then. */
@@ -325,7 +384,7 @@ export class Socket {
     this.waiting.clear();
     for (const w of waiting) {
       clearTimeout(w.timer);
-      this.send(w.frame, w);
+      this.send(w);
     }
   }
 
@@ -333,7 +392,7 @@ export class Socket {
     this.helloId = null;
     if (error.code === 'unauthenticated' && this.helloSession !== undefined) {
       // Signed out by the server; greet again without the session.
-      this.options.onSessionRejected(this.helloSession);
+      this.options.onSessionRejected(this.helloSession, null);
       this.sendHello();
       return;
     }
@@ -352,11 +411,11 @@ export class Socket {
     }
   }
 
-  private send(frame: RequestFrame, pending: Pending): void {
+  private send(sent: Sent): void {
     const id = this.nextId++;
     if (this.inFlight.size === 0) this.silentSince = performance.now();
-    this.inFlight.set(id, pending);
-    this.write({ ...frame, id } as ClientFrame);
+    this.inFlight.set(id, sent);
+    this.write({ ...sent.frame, id } as ClientFrame);
     this.watch(this.timing.silenceBeforePingMs);
   }
 
@@ -389,6 +448,27 @@ export class Socket {
     this.pingedAt = now;
     this.write({ t: 'ping', id: this.nextId++ });
     this.watch(this.timing.pingAnswerMs);
+  }
+
+  /**
+   * A frame was refused for its session. The server closes the socket right after, saying why (a suspension
+   * in its own words): the session ends with the close, or, should no close come, a moment later regardless.
+   */
+  private sessionRefused(session: string): void {
+    if (this.refusedSession === session) return;
+    this.clearRefusal();
+    this.refusedSession = session;
+    this.refusalTimer = setTimeout(() => {
+      const refused = this.refusedSession;
+      this.clearRefusal();
+      if (refused !== undefined) this.options.onSessionRejected(refused, null);
+    }, this.timing.closeAfterRefusalMs);
+  }
+
+  private clearRefusal(): void {
+    if (this.refusalTimer) clearTimeout(this.refusalTimer);
+    this.refusalTimer = null;
+    this.refusedSession = undefined;
   }
 
   private stopTimers(): void {
@@ -448,11 +528,33 @@ export class Socket {
       this.helloFailed(error);
       return;
     }
-    if (error.code === 'unauthenticated' && this.helloSession !== undefined) {
-      this.options.onSessionRejected(this.helloSession);
+    if (error.code === 'unauthenticated' && this.helloSession !== undefined) this.sessionRefused(this.helloSession);
+    if (this.listensByWireId.has(id)) {
+      this.endListen(id, error);
+      return;
     }
-    if (this.listensByWireId.has(id)) this.endListen(id, error);
-    else this.settle(id)?.reject(error);
+    const sent = this.settle(id);
+    if (sent === undefined) return;
+    // The server lost its database while saving, or could not reach it for a write sent before whose
+    // answer was lost: whether it was stored is not known yet, so it goes again, as the same write, until it
+    // is answered or its time is up. A first send the server could not take ("unavailable") stored nothing.
+    const frame = sent.frame;
+    const unknown =
+      isWrite(frame) && (error.code === 'deadline-exceeded' || (error.code === 'unavailable' && frame.retry === true));
+    if (unknown && isWrite(frame) && Date.now() + WRITE_RETRY_MS < sent.deadline) {
+      const again: Sent = { ...sent, frame: { ...frame, retry: true } };
+      setTimeout(() => {
+        if (this.state === 'closed') sent.reject(error);
+        else if (this.state === 'open') this.send(again);
+        else this.wait(again);
+      }, WRITE_RETRY_MS);
+      return;
+    }
+    sent.reject(
+      unknown
+        ? new BackendError('unavailable', 'The server could not confirm this change: it may not have been saved.')
+        : error,
+    );
   }
 
   private endListen(wireId: number, error: BackendError): void {
@@ -464,7 +566,7 @@ export class Socket {
     listen.handlers.onError(error);
   }
 
-  private settle(id: number): Pending | undefined {
+  private settle(id: number): Sent | undefined {
     const pending = this.inFlight.get(id);
     this.inFlight.delete(id);
     return pending;
@@ -474,6 +576,13 @@ export class Socket {
     const pending = [...this.inFlight.values()];
     this.inFlight.clear();
     for (const p of pending) p.reject(new BackendError('unavailable', message));
+  }
+
+  /** Requests whose answers the drop took go again on the next connection; writes as sent before. */
+  private resendInFlight(): void {
+    const sent = [...this.inFlight.values()];
+    this.inFlight.clear();
+    for (const s of sent) this.wait(isWrite(s.frame) ? { ...s, frame: { ...s.frame, retry: true } } : s);
   }
 
   private failAll(message: string): void {
@@ -489,4 +598,10 @@ export class Socket {
 
 function refusedError(refusal: ConnectionRefusal): BackendError {
   return new BackendError('resource-exhausted', REFUSAL_MESSAGES[refusal]);
+}
+
+/** The server's words for a suspension: the reason of its own close code; null for any other ending. */
+function suspensionIn(event: { code?: number; reason?: string }): string | null {
+  if (event.code !== SOCKET_CLOSE.accountSuspended) return null;
+  return event.reason === undefined || event.reason === '' ? null : event.reason;
 }

@@ -5,6 +5,7 @@
 import { Lock, ShieldAlert, X } from 'lucide-react';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { useBackend, usePlatform } from '../../main/context';
+import { MSG_RECEIVER_DELETED } from '../../service/messages';
 import { shownText } from '../../service/sealed_messages';
 import { AppBar } from '../../toolkit/app_bar';
 import { useLongPress } from '../../toolkit/long_press';
@@ -22,6 +23,8 @@ import { showEncryptionSheet } from './EncryptionSheet';
 import { PostPreview } from './PostPreview';
 import './chat_room.css';
 
+export const ACCOUNT_DELETED = 'Account deleted';
+
 export function ChatRoomScreen(args: ChatRoomArgs): ReactNode {
   const backend = useBackend();
   const platform = usePlatform();
@@ -38,8 +41,15 @@ export function ChatRoomScreen(args: ChatRoomArgs): ReactNode {
         onBack={() => route.pop()}
         title={
           <button className="chat-room-person" onClick={openOther}>
-            <Avatar url={args.receiverImage} radius={18} fallback={{ kind: 'icon', size: 18 }} />
-            <span className="chat-room-name">{room.displayName}</span>
+            <Avatar
+              url={room.receiverDeleted ? '' : args.receiverImage}
+              radius={18}
+              fallback={{ kind: 'icon', size: 18 }}
+            />
+            <span className="chat-room-who">
+              <span className="chat-room-name">{room.displayName}</span>
+              {room.receiverDeleted && <span className="chat-room-status">{ACCOUNT_DELETED}</span>}
+            </span>
           </button>
         }
         actions={
@@ -57,24 +67,30 @@ export function ChatRoomScreen(args: ChatRoomArgs): ReactNode {
           </button>
         </div>
       )}
-      <form
-        className="composer"
-        {...KEEP_CLEAR}
-        onSubmit={(e) => {
-          e.preventDefault();
-          void room._sendMessage();
-        }}
-      >
-        <input
-          className="field composer-field"
-          placeholder="Type message..."
-          aria-label="Message"
-          enterKeyHint="send"
-          value={room.text}
-          onChange={(e) => room.setText(e.target.value)}
-        />
-        <SendButton label="Send" sending={room.sending} />
-      </form>
+      {room.receiverDeleted ? (
+        <p className="chat-room-closed" role="status" {...KEEP_CLEAR}>
+          {MSG_RECEIVER_DELETED}
+        </p>
+      ) : (
+        <form
+          className="composer"
+          {...KEEP_CLEAR}
+          onSubmit={(e) => {
+            e.preventDefault();
+            void room._sendMessage();
+          }}
+        >
+          <input
+            className="field composer-field"
+            placeholder="Type message..."
+            aria-label="Message"
+            enterKeyHint="send"
+            value={room.text}
+            onChange={(e) => room.setText(e.target.value)}
+          />
+          <SendButton label="Send" sending={room.sending} />
+        </form>
+      )}
     </>
   );
 }

@@ -15,6 +15,7 @@ import {
   chatMessageFields,
   MESSAGE_CAP,
   MessageSender,
+  MSG_RECEIVER_DELETED,
   notSentMessage,
   type RepliedMessage,
   roomDirection,
@@ -86,6 +87,8 @@ export class ChatRoomState implements Attachable {
   readonly #texts = new Map<Promise<OpenedText>, OpenedText>();
   /** Both people's devices as last delivered, with what this device knows of their changes. */
   #devices: { mine: PersonDevices | null; theirs: PersonDevices | null } = { mine: null, theirs: null };
+  /** Whether the other person's account still exists, as their user document last said; null until it has. */
+  #receiverExists: boolean | null = null;
   #onChange: () => void = () => {};
   readonly #sender: MessageSender;
   readonly #backend: Backend;
@@ -126,6 +129,11 @@ export class ChatRoomState implements Attachable {
     return this.#sender.sending;
   }
 
+  /** The other person's account is gone: the history stays readable, nothing more can be sent. */
+  get receiverDeleted(): boolean {
+    return this.#receiverExists === false;
+  }
+
   attach(onChange: () => void): () => void {
     let shown = true;
     this.#onChange = () => {
@@ -146,7 +154,16 @@ export class ChatRoomState implements Attachable {
       this.#onChange();
       this.#openNew();
     });
-    const stops = [this.#watchConversation(), ...this.#watchDevices(), stopReopening];
+    const stopReceiver = this.#backend.store.onSnapshot(
+      doc('users', this.args.receiverId),
+      (snapshot) => {
+        this.#receiverExists = snapshot.exists();
+        this.#onChange();
+      },
+      // Unknown: the room sends as usual, and the server decides.
+      () => {},
+    );
+    const stops = [this.#watchConversation(), ...this.#watchDevices(), stopReopening, stopReceiver];
     return () => {
       shown = false;
       this.#onChange = () => {};
@@ -262,6 +279,10 @@ export class ChatRoomState implements Attachable {
    * that arrives after all shows in the list, and then leaves the composer too.
    */
   async _sendMessage(): Promise<SendOutcome> {
+    if (this.receiverDeleted) {
+      this.#notify(MSG_RECEIVER_DELETED);
+      return 'receiverDeleted';
+    }
     const typed = this.#text;
     const target = this.#replyTarget;
     const outcome = await this.#sender.send(typed, (sender, text) =>

@@ -1,18 +1,30 @@
-// Every commit of the PostgreSQL store, in the order they committed, for every server process: each commit
-// takes the next number of one head row as its last step (so numbers follow commit order, without gaps:
-// a rolled-back commit gives its number back) and leaves its changed documents in `store_commits`, with a
-// notice on the bus. A server hands the commits on strictly in number order: its own at once when every
-// earlier one is in, the others read from the table when a notice, a later number or a reconnected bus says
-// there are some. Rows are kept for a while; a server that fell further behind starts its listeners over.
+// Every commit of the PostgreSQL store, in one order for every server process, without a row that every
+// commit waits on. Each commit takes the next number of a sequence in its last statement, after the locks of
+// the documents it writes, so two commits on one document are numbered in the order they committed; commits
+// on different documents run side by side and their order is the numbers'. A number taken by a commit that
+// has not committed yet leaves a gap that later numbers may pass: a server that sees one settles it by
+// inserting a void row under that number, which waits for the commit holding it (the unique index does) and
+// then either yields to its row or, for a number nobody will use, stays as the void mark. So every number is
+// a commit or void, and a server hands commits on strictly in number order. Rows below the floor were
+// pruned; a server that fell below it starts its listeners over.
 
 import type { ValueMap } from '@quelto/protocol';
 import type { SqlRunner } from '../../db/sql.js';
 
 export const COMMITS_CHANNEL = 'quelto_commits';
-/** How long the table keeps a commit for servers that were cut off from the bus. */
+/** How long the table keeps a commit for servers that were cut off from the bus, and for resuming clients. */
 export const COMMIT_RETENTION_MS = 10 * 60 * 1000;
-const PAGE = 200;
+/** The database's clock in milliseconds: every server's rows are timed alike, whatever its own clock says. */
+export const DB_NOW_MS = '(extract(epoch from clock_timestamp()) * 1000)::int8';
+const PAGE = 500;
 const RETRY_MS = 1_000;
+/** Numbers below the newest one a starting server makes sure are settled (commits take theirs last). */
+const SETTLE_AT_START = 1_000;
+/**
+ * How long a number may stay missing behind later ones before it is settled. Under load later numbers often
+ * commit first and the missing one follows within milliseconds; settling at once would wait for each.
+ */
+const SETTLE_AFTER_MS = 25;
 
 export interface LoggedChange {
   readonly path: string;
@@ -22,6 +34,8 @@ export interface LoggedChange {
 
 export interface FeedNotice {
   readonly seq: number;
+  /** Random per commit: with the number, names it for a client that resumes after it. */
+  readonly tag: number;
   readonly changes: readonly LoggedChange[];
 }
 
@@ -30,23 +44,32 @@ export function changeText(path: string, before: string | null, after: string | 
   return `{"p":${JSON.stringify(path)},"b":${before ?? 'null'},"a":${after ?? 'null'}}`;
 }
 
-/**
- * Numbers the commit and logs it; run as the transaction's last statement, since the head row it locks
- * keeps every other commit's last step waiting until this one has committed.
- */
-export async function logCommit(tx: SqlRunner, changes: readonly string[], now: number): Promise<number> {
-  const row = await tx.get<{ seq: number }>(
-    `WITH head AS (UPDATE store_commit_head SET seq = seq + 1 WHERE id = 1 RETURNING seq),
-          logged AS (INSERT INTO store_commits (seq, at, changes) SELECT seq, $1, $2 FROM head RETURNING seq)
-     SELECT seq, pg_notify($3, seq::text) AS sent FROM logged`,
-    [now, `[${changes.join(',')}]`, COMMITS_CHANNEL],
+/** The row a commit leaves, its number taken as the statement runs (see postgres-store.ts for the rest). */
+export const LOG_INSERT = `INSERT INTO store_commits (seq, at, tag, changes, paths, writer, write_key, result)
+  VALUES (nextval('store_commit_seq'), ${DB_NOW_MS}, $1, $2, $3::text[], $4, $5, $6) ON CONFLICT DO NOTHING RETURNING seq`;
+
+/** Drops commits older than the retention, by the database's clock, and raises the floor above them. */
+export async function pruneCommits(db: SqlRunner, retentionMs = COMMIT_RETENTION_MS): Promise<void> {
+  await db.run(
+    `WITH gone AS (SELECT COALESCE(max(seq), 0) + 1 AS below FROM store_commits WHERE at < ${DB_NOW_MS} - $1),
+          raised AS (UPDATE store_commit_floor f SET below = gone.below FROM gone WHERE f.below < gone.below RETURNING f.below)
+     DELETE FROM store_commits WHERE seq < (SELECT below FROM raised)`,
+    [retentionMs],
   );
-  if (row === undefined) throw new Error('The commit head row is missing.');
-  return row.seq;
 }
 
-export async function pruneCommits(db: SqlRunner, now: number): Promise<void> {
-  await db.run('DELETE FROM store_commits WHERE at < $1', [now - COMMIT_RETENTION_MS]);
+/**
+ * Settles numbers that later ones have passed: each becomes void unless its commit's row is there by the time
+ * the insert is decided, which waits for a commit still holding it. Numbers below the floor are left alone.
+ */
+export async function settleNumbers(db: SqlRunner, seqs: readonly number[]): Promise<void> {
+  if (seqs.length === 0) return;
+  await db.run(
+    `INSERT INTO store_commits (seq, at, changes)
+     SELECT s, ${DB_NOW_MS}, NULL FROM unnest($1::int8[]) AS s
+     WHERE s >= (SELECT below FROM store_commit_floor) ON CONFLICT DO NOTHING`,
+    [seqs as unknown as string],
+  );
 }
 
 function parseChanges(text: string): LoggedChange[] {
@@ -64,10 +87,22 @@ export interface FeedSink {
   restart(): void;
 }
 
+interface LogRow {
+  below: number;
+  seq: number | null;
+  tag: number | null;
+  changes: string | null;
+}
+
 export class CommitFeed {
   private last: number;
-  /** Commits of this server that wait for earlier ones from others. */
-  private readonly held = new Map<number, FeedNotice>();
+  /** Commits (this server's own, and others' read already) that wait for earlier numbers; null: void. */
+  private readonly held = new Map<number, FeedNotice | null>();
+  /** The highest number read from the log so far. */
+  private newest: number;
+  /** Missing numbers behind later ones, with when each was first seen missing. */
+  private readonly missing = new Map<number, number>();
+  private recheck: NodeJS.Timeout | null = null;
   /** Something may have been committed since the table was last read to its end. */
   private dirty = false;
   private reading: Promise<void> | null = null;
@@ -79,29 +114,43 @@ export class CommitFeed {
     start: number,
   ) {
     this.last = start;
+    this.newest = start;
   }
 
-  /** Hands on every commit after the ones made so far. */
+  /** Hands on every commit after the ones settled so far. */
   static async start(db: SqlRunner, sink: FeedSink): Promise<CommitFeed> {
-    const row = await db.get<{ seq: number }>('SELECT seq FROM store_commit_head WHERE id = 1');
-    return new CommitFeed(db, sink, row?.seq ?? 0);
+    const row = await db.get<{ newest: number | null }>('SELECT max(seq) AS newest FROM store_commits');
+    const newest = row?.newest ?? 0;
+    // A commit that took its number just before may not be in yet: settled now, it is part of what every
+    // listener of this server starts from.
+    const present = new Set(
+      (
+        await db.all<{ seq: number }>('SELECT seq FROM store_commits WHERE seq > $1', [
+          Math.max(0, newest - SETTLE_AT_START),
+        ])
+      ).map((r) => r.seq),
+    );
+    const missing: number[] = [];
+    for (let s = Math.max(1, newest - SETTLE_AT_START + 1); s <= newest; s++) if (!present.has(s)) missing.push(s);
+    await settleNumbers(db, missing);
+    return new CommitFeed(db, sink, newest);
   }
 
-  /** The number of the newest commit handed on. */
+  /** The number up to which every commit has been handed on. */
   get position(): number {
     return this.last;
   }
 
-  /** This server's own commit: handed on now when every earlier commit has been. */
+  /** This server's own commit: handed on now when every earlier number is settled. */
   local(notice: FeedNotice): void {
     if (this.closed || notice.seq <= this.last) return;
     this.held.set(notice.seq, notice);
+    this.missing.delete(notice.seq);
     this.drainHeld();
-    // The ones before it are committed (its number was taken after theirs), so they can be read now.
     if (this.held.size > 0) this.hint();
   }
 
-  /** Commit `seq` exists (a notice on the bus); without a number, whatever there may be (after a reconnect). */
+  /** Commit `seq` exists (a notice on the bus); without a number, whatever there may be. */
   hint(seq?: number): void {
     if (this.closed || (seq !== undefined && seq <= this.last)) return;
     this.dirty = true;
@@ -119,47 +168,90 @@ export class CommitFeed {
   close(): void {
     this.closed = true;
     this.held.clear();
+    if (this.recheck) clearTimeout(this.recheck);
   }
 
   private async readAll(): Promise<void> {
-    while (this.dirty && !this.closed) {
-      this.dirty = false;
-      for (;;) {
-        let rows: { seq: number; changes: string }[];
-        try {
-          rows = await this.db.all<{ seq: number; changes: string }>(
-            'SELECT seq, changes FROM store_commits WHERE seq > $1 ORDER BY seq LIMIT $2',
-            [this.last, PAGE],
-          );
-        } catch (e) {
-          console.error('Reading the commit log failed:', e instanceof Error ? e.message : e);
-          // Asked again later: commits of this server may be waiting for the ones it could not read.
-          setTimeout(() => this.hint(), RETRY_MS).unref();
-          return;
-        }
-        if (this.closed || rows.length === 0) return;
-        const first = rows[0] as { seq: number };
-        if (first.seq > this.last + 1) {
-          // Pruned before this server read them: its listeners cannot be brought up to date commit by commit.
-          this.last = first.seq - 1;
-          for (const seq of [...this.held.keys()]) if (seq <= this.last) this.held.delete(seq);
-          this.sink.restart();
-        }
-        for (const row of rows) {
-          if (row.seq !== this.last + 1) continue;
-          this.held.delete(row.seq);
-          this.handOn({ seq: row.seq, changes: parseChanges(row.changes) });
-          this.drainHeld();
-        }
-        if (rows.length < PAGE) break;
+    try {
+      while (this.dirty && !this.closed) {
+        this.dirty = false;
+        while (!this.closed && (await this.readPage())) {}
       }
+    } catch (e) {
+      console.error('Reading the commit log failed:', e instanceof Error ? e.message : e);
+      // Asked again later: commits of this server may be waiting for the ones it could not read.
+      setTimeout(() => this.hint(), RETRY_MS).unref();
     }
   }
 
+  /**
+   * Reads the log past the newest number read so far, and the numbers still missing behind it; true when
+   * there is more to read at once.
+   */
+  private async readPage(): Promise<boolean> {
+    const own = [...this.held].filter(([seq, n]) => n !== null && seq > this.newest).map(([seq]) => seq);
+    const rows = await this.db.all<LogRow>(
+      `SELECT f.below, c.seq, c.tag, c.changes FROM store_commit_floor f LEFT JOIN LATERAL (
+         SELECT seq, tag, changes FROM store_commits
+         WHERE (seq > $1 AND seq <> ALL($2::int8[])) OR seq = ANY($3::int8[]) ORDER BY seq LIMIT $4
+       ) c ON true`,
+      [this.newest, own as unknown as string, [...this.missing.keys()] as unknown as string, PAGE],
+    );
+    if (this.closed) return false;
+    const below = rows[0]?.below ?? 1;
+    if (below > this.last + 1) {
+      // Pruned before this server read them: its listeners cannot be brought up to date commit by commit.
+      this.last = below - 1;
+      this.newest = Math.max(this.newest, this.last);
+      for (const seq of [...this.held.keys()]) if (seq <= this.last) this.held.delete(seq);
+      this.missing.clear();
+      this.sink.restart();
+      return true;
+    }
+    let more = false;
+    const found = rows.filter((r): r is LogRow & { seq: number } => r.seq !== null);
+    for (const row of found) {
+      this.missing.delete(row.seq);
+      if (row.seq <= this.last || this.held.has(row.seq)) continue;
+      this.held.set(
+        row.seq,
+        row.changes === null ? null : { seq: row.seq, tag: row.tag ?? 0, changes: parseChanges(row.changes) },
+      );
+    }
+    const read = found.filter((r) => r.seq > this.newest);
+    if (read.length > 0) this.newest = (read.at(-1) as { seq: number }).seq;
+    more = read.length === PAGE;
+    this.drainHeld();
+    // What is still missing behind the newest number read: commits finishing, or numbers nobody will use.
+    const now = Date.now();
+    // This server's own commits are in, so a number missing before them is one too.
+    const top = Math.max(this.newest, ...own);
+    for (let s = this.last + 1; s < top; s++) {
+      if (!this.held.has(s) && !this.missing.has(s)) this.missing.set(s, now);
+    }
+    for (const s of [...this.missing.keys()]) if (s <= this.last) this.missing.delete(s);
+    const overdue = [...this.missing].filter(([, since]) => now - since >= SETTLE_AFTER_MS).map(([s]) => s);
+    if (overdue.length > 0) {
+      await settleNumbers(this.db, overdue);
+      return true;
+    }
+    if (this.missing.size > 0 && this.recheck === null) {
+      this.recheck = setTimeout(() => {
+        this.recheck = null;
+        this.hint();
+      }, SETTLE_AFTER_MS);
+      this.recheck.unref();
+    }
+    return more;
+  }
+
   private drainHeld(): void {
-    for (let next = this.held.get(this.last + 1); next !== undefined; next = this.held.get(this.last + 1)) {
-      this.held.delete(next.seq);
-      this.handOn(next);
+    for (let seq = this.last + 1; this.held.has(seq); seq++) {
+      const next = this.held.get(seq);
+      this.held.delete(seq);
+      this.missing.delete(seq);
+      if (next === null || next === undefined) this.last = seq;
+      else this.handOn(next);
     }
   }
 

@@ -30,8 +30,9 @@ const COLUMNS = 'coll, field, kind, rank, num, txt, v2, doc';
 const UNNEST =
   'unnest($1::text[], $2::text[], $3::int2[], $4::int2[], $5::float8[], $6::bytea[], $7::int8[], $8::int8[])';
 
-class Rows {
-  readonly columns: [string[], string[], number[], number[], number[], Buffer[], number[], number[]] = [
+/** Index keys as PostgreSQL arrays, a column each (coll, field, kind, rank, num, txt, v2), and one of the caller's. */
+export class KeyRows<T extends string | number | boolean> {
+  private readonly columns: [string[], string[], number[], number[], number[], Buffer[], number[], T[]] = [
     [],
     [],
     [],
@@ -42,7 +43,7 @@ class Rows {
     [],
   ];
 
-  push(coll: string, field: string, kind: EntryKind, key: IndexKey, doc: number): void {
+  push(coll: string, field: string, kind: EntryKind, key: IndexKey, last: T): void {
     const [rank, num, txt, v2] = keyColumns(key);
     const c = this.columns;
     c[0].push(coll);
@@ -52,7 +53,7 @@ class Rows {
     c[4].push(num);
     c[5].push(txt);
     c[6].push(v2);
-    c[7].push(doc);
+    c[7].push(last);
   }
 
   get size(): number {
@@ -60,14 +61,31 @@ class Rows {
   }
 
   params(): SqlValue[] {
-    return this.columns.map(list);
+    return this.columns.map((c) => c as unknown as SqlValue);
+  }
+}
+
+/**
+ * Index rows as columns, for one statement to take them all: the document's id, or for a document the same
+ * statement creates, its path.
+ */
+export class RowSet extends KeyRows<number> {
+  private readonly paths: string[] = [];
+
+  override push(coll: string, field: string, kind: EntryKind, key: IndexKey, doc: number, path = ''): void {
+    super.push(coll, field, kind, key, doc);
+    this.paths.push(path);
+  }
+
+  override params(): SqlValue[] {
+    return [...super.params(), list(this.paths)];
   }
 }
 
 /** Moves the documents' rows from their old fields to their new ones, inside the write transaction. */
 export async function applyRowChanges(tx: SqlRunner, policy: IndexPolicy, changes: readonly RowChange[]) {
-  const removed = new Rows();
-  const added = new Rows();
+  const removed = new RowSet();
+  const added = new RowSet();
   for (const c of changes) {
     // A deleted document's rows go with its row (ON DELETE CASCADE).
     if (c.after === null) continue;
@@ -80,13 +98,13 @@ export async function applyRowChanges(tx: SqlRunner, policy: IndexPolicy, change
       `DELETE FROM store_field_values f USING ${UNNEST} AS r(${COLUMNS})
        WHERE f.coll = r.coll AND f.field = r.field AND f.kind = r.kind AND f.rank = r.rank AND f.num = r.num
          AND f.txt = r.txt AND f.v2 = r.v2 AND f.doc = r.doc`,
-      removed.params(),
+      removed.params().slice(0, 8),
     );
   }
   if (added.size > 0) {
     await tx.run(
       `INSERT INTO store_field_values (${COLUMNS}) SELECT * FROM ${UNNEST} ON CONFLICT DO NOTHING`,
-      added.params(),
+      added.params().slice(0, 8),
     );
   }
 }

@@ -1,14 +1,14 @@
-// The reference rows on PostgreSQL (see reference-policy.ts), written a whole batch per statement inside the
+// The reference rows on PostgreSQL (see reference-policy.ts), written by the batch's own statement inside the
 // write transaction. A batch first takes the lock of every name whose rows it changes (a few dozen at most,
 // names share them), so a check of a name made under its lock (`referenceLockKey`) sees either the whole
 // batch or none of it, and two batches letting go of a name's last two holders cannot both miss that it is
 // released.
 
+import type { ValueMap } from '@quelto/protocol';
 import { lockNumber } from '../../db/postgres.js';
-import type { SqlRunner } from '../../db/sql.js';
+import type { SqlRunner, SqlValue } from '../../db/sql.js';
 import {
   EVERY_NAME,
-  type ReferenceChange,
   type ReferencePolicy,
   type ReferenceRow,
   referenceKey,
@@ -28,34 +28,100 @@ export const PG_REFERENCE_MIGRATIONS: readonly string[] = [
   `,
 ];
 
-/** Moves the documents' rows, inside the write transaction. */
-export async function applyReferenceChanges(
-  tx: SqlRunner,
-  policy: ReferencePolicy,
-  changes: readonly ReferenceChange[],
-): Promise<void> {
-  const rows = referenceRows(policy, changes);
-  if (rows.touched.length === 0) return;
-  // Each lock once, in one order every batch follows.
-  const locks = [...new Set(rows.touched.map(referenceLockKey))].sort();
-  await tx.run('SELECT pg_advisory_xact_lock(k) FROM unnest($1::int8[]) AS k', [list(locks.map(lockNumber))]);
-  if (rows.removed.length > 0) {
-    await tx.run(
-      `DELETE FROM store_references r USING unnest($1::bytea[], $2::int8[]) AS x(key, doc)
-       WHERE r.key = x.key AND r.doc = x.doc`,
-      [list(rows.removed.map((r) => r.key)), list(rows.removed.map((r) => r.doc))],
-    );
+/** The reference rows a batch moves, gathered document by document; its statement writes them. */
+export class ReferenceMoves {
+  readonly removed = { keys: [] as Buffer[], docs: [] as number[], names: [] as string[] };
+  /** `doc` is 0 and `path` set for a document the same statement creates. */
+  readonly added = { keys: [] as Buffer[], docs: [] as number[], paths: [] as string[] };
+  private readonly touched = new Set<string>();
+
+  constructor(private readonly policy: ReferencePolicy) {}
+
+  /** A document of `coll` moving from `before` to `after`: its row id, or its path when it is new. */
+  move(coll: string, before: ValueMap | null, after: ValueMap | null, doc: number, path: string): void {
+    const diff = this.policy.diff(coll, before, after);
+    for (const name of diff.removed) {
+      this.removed.keys.push(referenceKey(name));
+      this.removed.docs.push(doc);
+      this.removed.names.push(name);
+      this.touched.add(name);
+    }
+    for (const name of diff.added) {
+      this.added.keys.push(referenceKey(name));
+      this.added.docs.push(doc);
+      this.added.paths.push(path);
+      this.touched.add(name);
+    }
   }
-  if (rows.added.length > 0) await insertRows(tx, rows.added);
-  if (rows.removed.length > 0) {
-    await tx.run(
-      `INSERT INTO store_reference_releases (name)
-       SELECT DISTINCT x.name FROM unnest($1::text[], $2::bytea[]) AS x(name, key)
-       WHERE NOT EXISTS (SELECT 1 FROM store_references r WHERE r.key = x.key)
-       ON CONFLICT DO NOTHING`,
-      [list(rows.removed.map((r) => r.name)), list(rows.removed.map((r) => r.key))],
-    );
+
+  get size(): number {
+    return this.touched.size;
   }
+
+  /** Takes the locks of the names moved, each once, in the one order every batch follows. */
+  async lock(tx: SqlRunner): Promise<void> {
+    if (this.touched.size === 0) return;
+    const locks = [...new Set([...this.touched].map(referenceLockKey))].sort();
+    await tx.run('SELECT pg_advisory_xact_lock(k) FROM unnest($1::int8[]) AS k', [list(locks.map(lockNumber))]);
+  }
+}
+
+/**
+ * The parts of a batch's statement that move its reference rows (those `moves` has: see `referenceKinds`),
+ * numbering their parameters with `param`, in the order `referenceParams` gives them; `inserted` is the
+ * part that returns the ids and paths of the documents the statement creates, if any. Every part sees the
+ * rows as they were before the statement, so a name is released when none of its rows is left but those the
+ * batch removes, and the batch adds none back.
+ */
+export function referenceParts(
+  kinds: { readonly added: boolean; readonly removed: boolean },
+  param: () => string,
+  inserted: string | null,
+): string[] {
+  const parts: string[] = [];
+  let addedKeys: string | null = null;
+  if (kinds.added) {
+    const [keys, docs, paths] = [param(), param(), param()];
+    addedKeys = keys;
+    const doc = inserted === null ? 'x.doc' : 'COALESCE(i.id, x.doc)';
+    const join = inserted === null ? '' : ` LEFT JOIN ${inserted} i ON i.path = x.path`;
+    parts.push(`ref_added AS (INSERT INTO store_references (key, doc)
+      SELECT x.key, ${doc} FROM unnest(${keys}::bytea[], ${docs}::int8[], ${paths}::text[]) AS x(key, doc, path)${join}
+      ON CONFLICT DO NOTHING)`);
+  }
+  if (kinds.removed) {
+    const [keys, docs, names] = [param(), param(), param()];
+    const gone = `unnest(${keys}::bytea[], ${docs}::int8[])`;
+    const addedBack =
+      addedKeys === null
+        ? ''
+        : ` AND NOT EXISTS (SELECT 1 FROM unnest(${addedKeys}::bytea[]) AS a(key) WHERE a.key = x.key)`;
+    parts.push(`ref_removed AS (DELETE FROM store_references r USING ${gone} AS x(key, doc)
+      WHERE r.key = x.key AND r.doc = x.doc)`);
+    parts.push(`ref_released AS (INSERT INTO store_reference_releases (name)
+      SELECT DISTINCT x.name FROM unnest(${names}::text[], ${keys}::bytea[]) AS x(name, key)
+      WHERE NOT EXISTS (
+        SELECT 1 FROM store_references r
+        WHERE r.key = x.key AND (r.key, r.doc) NOT IN (SELECT * FROM ${gone} AS g(key, doc))
+      )${addedBack}
+      ON CONFLICT DO NOTHING)`);
+  }
+  return parts;
+}
+
+/** Which of `referenceParts` a batch needs. */
+export function referenceKinds(moves: ReferenceMoves | null): { added: boolean; removed: boolean } {
+  return { added: (moves?.added.keys.length ?? 0) > 0, removed: (moves?.removed.keys.length ?? 0) > 0 };
+}
+
+/** The parameters of `referenceParts`, in its order. */
+export function referenceParams(moves: ReferenceMoves | null): SqlValue[] {
+  if (moves === null) return [];
+  const { added, removed } = moves;
+  return [
+    ...(added.keys.length > 0 ? [list(added.keys), list(added.docs), list(added.paths)] : []),
+    ...(removed.keys.length > 0 ? [list(removed.keys), list(removed.docs), list(removed.names)] : []),
+  ];
 }
 
 async function insertRows(tx: SqlRunner, rows: readonly ReferenceRow[]): Promise<void> {

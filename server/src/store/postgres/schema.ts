@@ -35,4 +35,22 @@ export const PG_STORE_MIGRATIONS: readonly string[] = [
   CREATE INDEX store_field_values_by_doc ON store_field_values (doc);
   CREATE TABLE store_index_policy (fingerprint TEXT NOT NULL);
   `,
+  // Commits numbered by a sequence instead of one counter row every commit waited on (see commit-feed.ts): a
+  // number no commit will use is marked void (changes NULL), so every number is settled. Each commit keeps
+  // its changed paths, a random tag (positions a client may resume from), and the key of the client write
+  // that made it, so a write sent again is recognised. Times are the database's. Field rows go with their
+  // document by an explicit delete in the same statement, not a cascade checked row by row.
+  `
+  CREATE SEQUENCE store_commit_seq;
+  SELECT setval('store_commit_seq', GREATEST(seq, 1), seq > 0) FROM store_commit_head;
+  CREATE TABLE store_commit_floor (id INTEGER PRIMARY KEY CHECK (id = 1), below BIGINT NOT NULL);
+  INSERT INTO store_commit_floor (id, below)
+    SELECT 1, COALESCE((SELECT min(seq) FROM store_commits), seq + 1) FROM store_commit_head;
+  DROP TABLE store_commit_head;
+  ALTER TABLE store_commits ALTER COLUMN changes DROP NOT NULL;
+  ALTER TABLE store_commits ADD COLUMN tag BIGINT NOT NULL DEFAULT 0, ADD COLUMN paths TEXT[],
+    ADD COLUMN writer TEXT, ADD COLUMN write_key TEXT, ADD COLUMN result TEXT;
+  CREATE UNIQUE INDEX store_commits_by_key ON store_commits (writer, write_key) WHERE write_key IS NOT NULL;
+  ALTER TABLE store_field_values DROP CONSTRAINT store_field_values_doc_fkey;
+  `,
 ];

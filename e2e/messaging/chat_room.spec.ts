@@ -185,8 +185,10 @@ test('a message to someone who dropped my number is refused in their words, from
   test.setTimeout(90_000);
   const { a, r } = await twoFriends(fresh.url);
   await publish(r, { caption: 'Ravi for his contacts', privacy: 'contacts' });
-  await sendFrom(r, a, 'Hello Asha', 'Asha Contact');
   const pa = await signedInPhone(browser, fresh.url, asha, { 'Ravi Contact': phoneOf(ravi) });
+  // Sealed to this phone too, once its key is there.
+  await expect.poll(() => devicesOf(fresh, a.uid)).toBe(2);
+  await sendFrom(r, a, 'Hello Asha', 'Asha Contact');
   await expect(card(pa.page, 'Ravi for his contacts')).toBeVisible();
 
   // Asha starts a reply; meanwhile Ravi's book stops holding her: nothing new goes from her to him, however she
@@ -208,7 +210,8 @@ test('a message to someone who dropped my number is refused in their words, from
   await expect(pa.page.getByRole('status')).toHaveText(MSG_UNREACHABLE);
   await expect(composerOf(pa.page)).toHaveValue('Still there?');
   await keepScreenshot(pa.page, 'chat-room-unreachable');
-  expect(storedDocs(fresh, 'messages').map((m) => m.text)).toEqual(['Hello Asha']);
+  expect(storedDocs(fresh, 'messages')).toHaveLength(1);
+  expect((await readAs(fresh, a)).map((m) => m.text)).toEqual(['Hello Asha']);
 });
 
 test('a long conversation builds only the messages near the screen and reads a reply’s post only when it comes near', async ({

@@ -3,6 +3,7 @@
 // search; a block hides each from the other; a deleted and a suspended account say so.
 
 import { doc } from '../../app/src/backend';
+import { deviceDirectory } from '../../app/src/service/device_directory';
 import { MSG_SUSPENDED } from '../../server/src/auth/phone-auth';
 import { card, FIXTURE_PHOTO, feedCaptions, publish, pullToRefresh, setName, syncBookOf } from '../feed/support';
 import { launchCluster, postgresAdminUrl, type TestCluster } from '../fixtures/cluster.js';
@@ -200,12 +201,14 @@ test.describe('accounts that are gone', () => {
     await makeMutual(a, m);
     // Asha's book holds both, as her phone's import below does: messages go only between people who know each other.
     await syncBookOf(a, r.phone, m.phone);
-    expect(await sendFrom(r, a, 'bye for now', 'Asha')).toBe('sent');
 
     const pa = (await openPhone(browser, front)).page;
     const pm = (await openPhone(browser, front)).page;
     await signInWithScreens(pa, front, asha);
     await allowAndImport(pa, vcard({ 'Ravi Book': phoneOf(ravi), 'Meena Book': phoneOf(meena) }));
+    // Sealed to the phone's key as well as to her other device's.
+    await expect.poll(async () => (await deviceDirectory(r.backend).refresh(a.uid)).length).toBe(2);
+    expect(await sendFrom(r, a, 'bye for now', 'Asha')).toBe('sent');
     await signInWithScreens(pm, front, meena);
     await allowAndImport(pm, vcard({ 'Asha Book': phoneOf(asha) }));
 
@@ -224,8 +227,9 @@ test.describe('accounts that are gone', () => {
     await expect(pa.getByText('Account deleted')).toBeVisible();
     await expect(history.getByText('bye for now')).toBeVisible();
     await keepScreenshot(pa, 'chat-with-deleted');
-    // His profile says so, and offers nothing to do.
-    await pa.getByRole('button', { name: /Ravi Book/ }).click();
+    // His profile says so, and offers nothing to do (his devices went with the account: a code-change notice
+    // beside it names him too).
+    await pa.getByRole('button', { name: 'Ravi Book Account deleted' }).click();
     await expect(pa.getByRole('heading', { name: 'Deleted account' })).toBeVisible();
     for (const name of ['Message', 'Block', 'Report', 'Posts', 'Captures'])
       await expect(pa.getByRole('button', { name, exact: true })).toHaveCount(0);

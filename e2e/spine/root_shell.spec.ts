@@ -1,6 +1,8 @@
 import type { LocalBackend } from '../../app/src/backend';
 import { collection, doc } from '../../app/src/backend';
-import { captureFields, chatMessageFields, notificationItemFields } from '../../app/test/main/documents';
+import { deviceDirectory } from '../../app/src/service/device_directory';
+import { captureFields, notificationItemFields } from '../../app/test/main/documents';
+import { sendFrom } from '../messaging/support';
 import { serviceWorkerOf, shownNotifications, tapNotification } from '../notifications/support';
 import {
   expect,
@@ -16,8 +18,9 @@ import {
 
 const { asha, ravi, meena } = TEST_NUMBERS;
 
+/** Sealed as the chat room seals it, to the devices Asha has now. */
 function sendMessage(from: { backend: LocalBackend; uid: string }, toUid: string, text: string) {
-  return from.backend.store.addDoc(collection('messages'), chatMessageFields(from.uid, toUid, text));
+  return sendFrom(from, { uid: toUid }, text);
 }
 
 test('the root shell: four tabs kept alive, live badges, and a tapped push opening the content route', async ({
@@ -44,6 +47,8 @@ test('the root shell: four tabs kept alive, live badges, and a tapped push openi
   await page.reload();
   await expect(tabs).toBeVisible();
   const worker = await serviceWorkerOf(context, page);
+  // The browser's key is published (beside the one of Asha's other device) before Ravi seals to it.
+  await expect.poll(async () => (await deviceDirectory(friend.backend).refresh(me.uid)).length).toBe(2);
 
   await sendMessage(friend, me.uid, 'one');
   await sendMessage(friend, me.uid, 'two');

@@ -5,7 +5,8 @@ import type { Page } from '@playwright/test';
 import { API, type PushMessage } from '@quelto/protocol';
 import { createScriptedPlatform } from '../../app/src/platform/scripted';
 import { runContactSync } from '../../app/src/service/contact_sync_service';
-import { _saveToken } from '../../app/src/service/fcm';
+import { _saveToken, previewDevices } from '../../app/src/service/fcm';
+import { withOpenedPreview } from '../../app/src/service/push_preview';
 import { type E2EServer, launch } from '../fixtures/server.js';
 import { phoneOf, sendFrom } from '../messaging/support';
 import { deliverPush, dispatchPush, serviceWorkerOf, shownNotifications } from '../notifications/support';
@@ -146,8 +147,14 @@ test('Asha signs out and Ravi signs in on the same browser: nothing of hers is l
   );
   const ashasPhone = await otherDevice(url, asha);
   const onAshasPhone: PushMessage[] = [];
-  ashasPhone.backend.push.onMessage((message) => onAshasPhone.push(message));
+  // Her phone opens a message's preview with its own key, as its app does before showing the push.
+  ashasPhone.backend.push.onMessage(
+    (message) =>
+      void withOpenedPreview(message, previewDevices(ashasPhone.backend)).then((shown) => onAshasPhone.push(shown)),
+  );
   await _saveToken(ashasPhone.backend, await ashasPhone.backend.push.getToken(), 'android');
+  // Its key is published before anything is sealed to it.
+  expect(await ashasPhone.backend.keys.current()).not.toBeNull();
 
   // While she is signed in here, Meena's message shows in this browser too.
   await sendFrom(m, { uid: ashaUid }, 'Are we still on for tonight?');

@@ -78,7 +78,7 @@ function sameDevices(a: Readonly<Record<string, string>>, b: Readonly<Record<str
 /** One backend's view of people's devices: read once, then kept current by the screens that watch them. */
 export class DeviceDirectory {
   readonly #lists = new Map<string, Promise<readonly ListedDevice[]>>();
-  readonly #pastDevices = new Map<string, Promise<ListedDevice | null>>();
+  readonly #devicesById = new Map<string, Promise<ListedDevice | null>>();
   /** How many watchers keep each person's list current. */
   readonly #watched = new Map<string, number>();
   /** Answers of `isDeviceOf`, so the messages of one device are checked once. */
@@ -138,7 +138,8 @@ export class DeviceDirectory {
 
   /**
    * Whether the device `id`, of key `publicKey`, is (or was, before it signed out) a device of `uid`: in their
-   * list now (read again once if it is not there yet), among their past devices, or seen here before.
+   * list now (read again once if it is not there yet), seen here before, or read by its id among their
+   * devices or past devices (a list one may no longer read, as after a block, still answers by id).
    */
   isDeviceOf(uid: string, id: string, publicKey: string): Promise<boolean> {
     const key = JSON.stringify([uid, id, publicKey]);
@@ -159,7 +160,8 @@ export class DeviceDirectory {
     const { vault } = this.backend.keys;
     const known = await vault.known(uid);
     if (known?.devices[id] === publicKey || known?.past[id] === publicKey) return true;
-    const past = await this.#past(uid, id);
+    if ((await this.#byId(uid, 'devices', id))?.publicKey === publicKey) return true;
+    const past = await this.#byId(uid, 'pastDevices', id);
     if (past?.publicKey !== publicKey) return false;
     await notePastDevice(vault, uid, { id, publicKey, createdAt: past.createdAt });
     return true;
@@ -177,17 +179,17 @@ export class DeviceDirectory {
     return devices;
   }
 
-  #past(uid: string, id: string): Promise<ListedDevice | null> {
-    const key = `${uid}/${id}`;
-    let past = this.#pastDevices.get(key);
-    if (past === undefined) {
-      past = this.backend.store.getDoc(doc('users', uid, 'pastDevices', id)).then(
+  #byId(uid: string, list: 'devices' | 'pastDevices', id: string): Promise<ListedDevice | null> {
+    const key = `${uid}/${list}/${id}`;
+    let device = this.#devicesById.get(key);
+    if (device === undefined) {
+      device = this.backend.store.getDoc(doc('users', uid, list, id)).then(
         (snapshot) => listed(id, snapshot.data())[0] ?? null,
         () => null,
       );
-      this.#pastDevices.set(key, past);
+      this.#devicesById.set(key, device);
     }
-    return past;
+    return device;
   }
 }
 

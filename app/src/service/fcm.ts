@@ -86,7 +86,7 @@ export async function _showLocalNotification(
 }
 
 /** This device's key, and the sender's devices as the server lists them (checked against what was seen). */
-function previewDevices(backend: Backend): PreviewDevices {
+export function previewDevices(backend: Backend): PreviewDevices {
   return {
     own: async (uid) => {
       const device = await backend.keys.current();

@@ -17,20 +17,15 @@ export const NOT_ACQUAINTED =
 
 export function knowEachOther(caller: Caller, other: string, lookup: Lookup): boolean {
   if (other === caller.uid) return true;
-  return holdEachOther(caller, other, lookup) && !blockedBetween(caller, other, lookup);
-}
-
-/** Both stored books hold the other's number, whatever blocks there are. */
-export function holdEachOther(caller: Caller, other: string, lookup: Lookup): boolean {
   if (!isDocumentId(other)) return false;
   const theirs = userPath(other);
   // Their book first: one index probe, where their whole document costs as much as their book is long.
   if (!lookup.holdsText(theirs, 'contactHashes', caller.hashedPhone)) return false;
   const theirNumber = textField(lookup.doc(theirs), 'hashedPhone');
-  return theirNumber !== undefined && lookup.holdsText(userPath(caller.uid), 'contactHashes', theirNumber);
-}
-
-/** Either of the two has blocked the other. */
-export function blockedBetween(caller: Caller, other: string, lookup: Lookup): boolean {
-  return hasBlocked(other, caller.uid, lookup) || hasBlocked(caller.uid, other, lookup);
+  return (
+    theirNumber !== undefined &&
+    lookup.holdsText(userPath(caller.uid), 'contactHashes', theirNumber) &&
+    !hasBlocked(other, caller.uid, lookup) &&
+    !hasBlocked(caller.uid, other, lookup)
+  );
 }

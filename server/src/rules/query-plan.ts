@@ -6,7 +6,7 @@
 import { canSeeContent } from './audience.js';
 import type { Caller } from './caller.js';
 import { planContent } from './content-plan.js';
-import { canSeeDevices } from './device-keys.js';
+import { canListDevices } from './device-keys.js';
 import { bindsCaller, checkQueryAllowed, contentShapeOf } from './query.js';
 import { collectionRefOf, contentPath } from './refs.js';
 import type { CompiledQuery, QueryPlanner } from './types.js';
@@ -27,7 +27,7 @@ export function queryPlannerFor(caller: Caller | null): QueryPlanner {
       }
       case 'devices':
         // A person's devices are as readable as one of them: decided once, and nothing is read when not.
-        return canSeeDevices(caller, coll.uid, lookup) ? asAsked(compiled) : { plan: { reads: [], admits: null } };
+        return canListDevices(caller, coll.uid, lookup) ? asAsked(compiled) : { plan: { reads: [], admits: null } };
       case 'messages': {
         // The filter that names the caller first: on PostgreSQL the first one drives the read.
         const binding = q.where.findIndex((f) => bindsCaller(caller, f));

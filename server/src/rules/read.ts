@@ -5,7 +5,6 @@ import type { DecisionClock } from '../clock.js';
 import { canSeeContent } from './audience.js';
 import type { Caller } from './caller.js';
 import { captureAsSeenBy } from './capture-views.js';
-import { canSeeDevices } from './device-keys.js';
 import { listHoldsText } from './fields.js';
 import { digestAsSeenBy } from './own-book.js';
 import { contentPath, type DocRef, docRef } from './refs.js';
@@ -57,7 +56,8 @@ function readableFields(
       if (!canSeeContent(caller, coll.coll, data, lookup, clock)) return null;
       return coll.coll === 'swings' ? captureAsSeenBy(caller, data) : data;
     case 'devices':
-      return canSeeDevices(caller, coll.uid, lookup) ? data : null;
+      // A listing is planned only for those who may list them (query-plan.ts); one read by its id is anyone's.
+      return data;
     case 'likes': {
       const parent = lookup.doc(contentPath(coll.coll, coll.contentId));
       if (parent === null || !canSeeContent(caller, coll.coll, parent, lookup, clock)) return null;

@@ -163,7 +163,7 @@ describeEngines('device keys', (engine) => {
     expect(Number(rows?.n)).toBe(0);
   });
 
-  it('shows the keys to the person and their mutual contacts only, and lets no client write them', async () => {
+  it('lists the keys to the person and their mutual contacts only, one by its id to anyone, and lets no client write them', async () => {
     const [asha, ravi, meena] = [
       await signIn(server.url, ASHA),
       await signIn(server.url, RAVI),
@@ -191,17 +191,22 @@ describeEngines('device keys', (engine) => {
     expect(docsOf(await list(a))).toEqual([ashaDevice]);
     expect(docsOf(await list(r))).toEqual([ashaDevice]);
     expect(docsOf(await list(m))).toEqual([]);
-    expect(codeOf(await m.request({ t: 'get', path: `users/${asha.uid}/devices/${ashaDevice}` }))).toBe(
-      'permission-denied',
-    );
+    // The id is a digest of the key: whoever names it holds a message sealed by it, and learns only whose it is.
+    const byId = (c: RawClient, id: string) => c.request({ t: 'get', path: `users/${asha.uid}/devices/${id}` });
+    const found = await byId(m, ashaDevice);
+    expect(found.t === 'ok' && found.result && 'data' in found.result ? found.result.data : null).toMatchObject({
+      publicKey: expect.objectContaining({ t: 'str' }),
+    });
+    expect(codeOf(await byId(m, 'A'.repeat(22)))).toBe('permission-denied');
 
-    // A block leaves them (what was sent before still opens and is checked); leaving her book hides them.
-    const block = {
-      op: 'set',
-      path: `users/${asha.uid}/blockedUsers/${ravi.uid}`,
-      data: { blockedUserId: str(ravi.uid) },
-    };
+    // A block takes them off each other's lists, and the list with them; by id the key still answers, so
+    // what was sent before is still checked. Leaving her book does the same.
+    const blockPath = `users/${asha.uid}/blockedUsers/${ravi.uid}`;
+    const block = { op: 'set', path: blockPath, data: { blockedUserId: str(ravi.uid) } };
     expect(codeOf(await a.request({ t: 'commit', writes: [block] }))).toBe('ok');
+    expect(docsOf(await list(r))).toEqual([]);
+    expect(codeOf(await byId(r, ashaDevice))).toBe('ok');
+    expect(codeOf(await a.request({ t: 'commit', writes: [{ op: 'delete', path: blockPath }] }))).toBe('ok');
     expect(docsOf(await list(r))).toEqual([ashaDevice]);
     expect(codeOf(await book(a, asha, ASHA.national))).toBe('ok');
     expect(docsOf(await list(r))).toEqual([]);

@@ -75,6 +75,8 @@ export class LocalDeviceKeys implements DeviceKeys {
       path: API.devices,
       body: { publicKey: device.publicKey },
       auth: 'required',
+      // Made at every sign-in, maybe just as the session ends: the socket's close says why.
+      leavesSessionToSocket: true,
     });
     // Signed out or someone else signed in meanwhile: that change settles next.
     if (this.http.sessions.current?.token !== session.token) return;

@@ -58,6 +58,11 @@ export interface JsonCall {
   body?: unknown;
   /** 'required' fails without a session; 'optional' sends it when there is one. */
   auth: 'none' | 'optional' | 'required';
+  /**
+   * A refusal of the session does not end it here: a call the app makes by itself beside the socket, which
+   * ends the session with the server's reasons (a suspension's words) once it hears of it.
+   */
+  leavesSessionToSocket?: boolean;
 }
 
 /** Makes the call; resolves with the parsed body (undefined for 204) or rejects with a BackendError. */
@@ -80,7 +85,9 @@ export async function callJson<T>(http: HttpContext, call: JsonCall): Promise<T 
     throw unreachable();
   }
   if (!res.ok) {
-    if (res.status === 401 && token !== undefined) http.sessions.rejected(token);
+    if (res.status === 401 && token !== undefined && call.leavesSessionToSocket !== true) {
+      http.sessions.rejected(token);
+    }
     throw errorFromResponse(res.status, text);
   }
   if (res.status === 204 || text === '') return undefined;

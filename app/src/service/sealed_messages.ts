@@ -173,8 +173,10 @@ export class MessageOpener {
     }
     if (message.sealed === 'malformed') return { kind: 'unreadable' };
     const sealed = message.sealed;
-    const [me, keptText] = await Promise.all([this.backend.keys.current().catch(() => null), this.#kept(id)]);
+    // What this device opened before needs no key: a room opened again reads its vault and nothing else.
+    const keptText = await this.#kept(id);
     if (keptText !== undefined) return { kind: 'text', ...keptText, sealed: true };
+    const me = await this.backend.keys.current().catch(() => null);
     if (me === null) return { kind: 'notForDevice' };
     if (!Object.hasOwn(sealed.to, me.id) && !Object.hasOwn(sealed.own, me.id)) {
       const sentAt = message.createdAt?.toMillis();

@@ -148,10 +148,16 @@ export const FcmService = {
         console.debug(`onMessage: ${JSON.stringify(message.data)} / ${message.notification?.title ?? 'null'}`);
         // The message shows in the conversation on screen already.
         if (isConversationShown(message.data.senderId)) return;
-        // The sealing is loaded with the first push that needs it, not with the app's first screen.
-        import('./push_preview')
-          .then(({ withOpenedPreview }) => withOpenedPreview(message, previewDevices(backend)))
-          .then((shown) => _showLocalNotification(notifications, shown))
+        // The sealing is loaded with the first push that carries a sealed preview, not with the app's first
+        // screen; a push without one, or whose preview cannot be opened here, shows as the server sent it.
+        const shown =
+          message.data.sealed === undefined
+            ? Promise.resolve(message)
+            : import('./push_preview')
+                .then(({ withOpenedPreview }) => withOpenedPreview(message, previewDevices(backend)))
+                .catch(() => message);
+        void shown
+          .then((m) => _showLocalNotification(notifications, m))
           .catch((e) => console.debug('Notification error:', e));
       }),
       backend.push.onMessageOpenedApp((message) => {

@@ -10,6 +10,7 @@ import {
   type PushMessage,
   parseClientFrame,
   pingFrameId,
+  type ResumePoint,
   type ServerFrame,
   SOCKET_CLOSE,
   type ValueMap,
@@ -153,6 +154,14 @@ export class Connection {
     this.share.release();
   }
 
+  /** Tells the client up to which commit its listeners were served, and their new resume states. */
+  sendMark(): void {
+    if (this.closed) return;
+    const mark = this.services.live.takeMark(this);
+    if (mark === null) return;
+    this.send({ t: 'mark', at: mark.at, states: mark.states.map((s) => ({ id: s.label, state: s.state })) });
+  }
+
   /** The server is stopping: the client is told to reconnect at once, to another server. */
   move(): void {
     this.socket.close(SOCKET_CLOSE.move, 'The server is stopping; connect again.');
@@ -191,7 +200,7 @@ export class Connection {
         return;
       }
       case 'listen':
-        await this.listen(frame.id, frame.target);
+        await this.listen(frame.id, frame.target, frame.resume);
         return;
       case 'unlisten':
         this.listeners.get(frame.id)?.();
@@ -270,7 +279,7 @@ export class Connection {
     this.send({ t: 'ok', id: frame.id, result: { uid: this.caller?.uid ?? null } });
   }
 
-  private async listen(id: number, target: ListenTarget): Promise<void> {
+  private async listen(id: number, target: ListenTarget, from: ResumePoint | undefined): Promise<void> {
     if (this.listeners.has(id)) throw new BackendError('invalid-argument', `Listen id ${id} is already in use.`);
     if (this.listeners.size >= MAX_LISTENS_PER_SOCKET) {
       throw new BackendError(
@@ -282,7 +291,7 @@ export class Connection {
     await this.share.takeListen();
     let stop: (() => void) | null = null;
     try {
-      stop = await this.startListener(id, target);
+      stop = await this.startListener(id, target, from);
     } finally {
       if (stop === null) this.share.giveBackListen();
     }
@@ -298,8 +307,13 @@ export class Connection {
   }
 
   /** The live query's stop function, or null when it ended before it was set up. */
-  private async startListener(id: number, target: ListenTarget): Promise<(() => void) | null> {
+  private async startListener(
+    id: number,
+    target: ListenTarget,
+    from: ResumePoint | undefined,
+  ): Promise<(() => void) | null> {
     const filter = readFilterFor(this.caller);
+    const resume = { label: id, uid: this.caller?.uid ?? null, target, ...(from === undefined ? {} : { from }) };
     // A listener may fail on its first delivery, inside listenDoc/listenQuery: it is then never kept.
     let failed = false;
     const onError = (e: BackendError) => {
@@ -327,7 +341,7 @@ export class Connection {
           this.send({ t: 'docSnapshot', id, exists: d.exists, ...(d.data ? { data: d.data } : {}) });
         },
         onError,
-        this,
+        { owner: this, resume },
       );
     } else {
       compileQuery(target.query);
@@ -341,8 +355,7 @@ export class Connection {
         filter,
         (c) => this.send({ t: 'querySnapshot', id, reset: c.reset, upserts: c.upserts, removes: c.removes }),
         onError,
-        this,
-        queryPlannerFor(caller),
+        { owner: this, planner: queryPlannerFor(caller), resume },
       );
     }
     if (!failed) return stop;

@@ -138,13 +138,18 @@ export class CommitHistory {
     this.keyed.clear();
   }
 
-  /** Holds a commit (with no changes, it only marks a position); returns the digests of its paths. */
-  append(at: Position, changed: Changed): readonly string[] {
+  /**
+   * Holds a commit (with no changes, it only marks a position); `size`: what its documents take, when the
+   * store says. Returns the digests of its paths.
+   */
+  append(at: Position, changed: Changed, size?: number): readonly string[] {
     const digestOf = this.digestOf;
     const digests = digestOf === null ? [] : [...changed.keys()].map((p) => digestOf(p));
-    let bytes = 0;
-    for (const { before, after } of changed.values()) {
-      bytes += (before === null ? 0 : docJson(before).length) + (after === null ? 0 : docJson(after).length);
+    let bytes = size ?? 0;
+    if (size === undefined) {
+      for (const { before, after } of changed.values()) {
+        bytes += (before === null ? 0 : docJson(before).length) + (after === null ? 0 : docJson(after).length);
+      }
     }
     const entry: Entry = { seq: at.seq, tag: at.tag, changed, digests, bytes, time: this.now() };
     this.from ??= { seq: at.seq - 1, tag: null };

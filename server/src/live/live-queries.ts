@@ -186,7 +186,7 @@ export class LiveQueries {
         if (this.dependencies.add(w, paths)) this.changedState(w);
       },
     };
-    this.stopListening = source.onCommit((changes, at) => this.onCommit(changes, at));
+    this.stopListening = source.onCommit((changes, at, bytes) => this.onCommit(changes, at, bytes));
     this.stopResync = source.onResync(() => this.resync());
   }
 
@@ -382,11 +382,11 @@ export class LiveQueries {
       });
   }
 
-  private onCommit(changes: readonly CommittedChange[], at?: CommitPosition): void {
+  private onCommit(changes: readonly CommittedChange[], at?: CommitPosition, bytes?: number): void {
     if (this.closed) return;
     const changed = netChanges(changes);
     const position = at ?? { seq: ++this.localSeq, tag: this.epoch };
-    const digests = this.history?.append(position, changed) ?? [];
+    const digests = this.history?.append(position, changed, bytes) ?? [];
     if (changed.size > 0) {
       this.reads.forget(changed.keys());
       this.log.append(changed, position, digests);

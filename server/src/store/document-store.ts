@@ -50,8 +50,11 @@ export interface CommitPosition {
   readonly seq: number;
   readonly tag: number;
 }
-/** `at`: the commit's position, where the store numbers commits for every server (PostgreSQL). */
-export type CommitListener = (changes: readonly CommittedChange[], at?: CommitPosition) => void;
+/**
+ * `at`: the commit's position, where the store numbers commits for every server (PostgreSQL); `bytes`: the
+ * length of its changes as the store logged them, where it logs them.
+ */
+export type CommitListener = (changes: readonly CommittedChange[], at?: CommitPosition, bytes?: number) => void;
 
 /** The documents as the commit being made would leave them (its writes so far included). */
 export interface PendingState {

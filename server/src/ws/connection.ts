@@ -74,6 +74,7 @@ export class Connection {
   private readonly listeners = new Map<number, () => void>();
   private detachPush: (() => void) | null = null;
   private closed = false;
+  private holding = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -398,7 +399,24 @@ export class Connection {
       this.socket.terminate();
       return;
     }
+    this.holdWrites();
     this.socket.send(frameText(frame));
+  }
+
+  /**
+   * The frames of one turn leave in one write: a write's answer with its own listeners' news, the deliveries
+   * of many commits to one socket. Each write to a socket is a system call, which costs more than the frame.
+   */
+  private holdWrites(): void {
+    if (this.holding) return;
+    const stream = (this.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    if (stream === undefined) return;
+    this.holding = true;
+    stream.cork();
+    process.nextTick(() => {
+      this.holding = false;
+      stream.uncork();
+    });
   }
 }
 

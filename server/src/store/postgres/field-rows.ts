@@ -5,6 +5,7 @@ import type { ValueMap } from '@quelto/protocol';
 import type { SqlRunner, SqlValue } from '../../db/sql.js';
 import { diffEntries, type EntryKind, type IndexKey } from '../index-entries.js';
 import type { IndexPolicy } from '../index-policy.js';
+import { jsonColumns, jsonNumber } from './json-rows.js';
 
 /** One document's move within a batch; docId is its row in store_docs. */
 export interface RowChange {
@@ -68,7 +69,28 @@ export class RowSet {
   params(): SqlValue[] {
     return this.columns.map(list);
   }
+
+  /** The rows as one parameter for `jsonRows` with `ROW_COLUMNS`; with `withPath`, each row's path too. */
+  json(withPath: boolean): string {
+    const [coll, field, kind, rank, num, txt, v2, doc, path] = this.columns;
+    const columns = [coll, field, kind, rank, num.map(jsonNumber), txt.map(base64), v2, doc];
+    return jsonColumns(withPath ? [...columns, path] : columns);
+  }
 }
+
+/** The columns of `RowSet.json`, for `jsonRows`. */
+export const ROW_COLUMNS: readonly (readonly [string, string])[] = [
+  ['coll', 'text'],
+  ['field', 'text'],
+  ['kind', 'int2'],
+  ['rank', 'int2'],
+  ['num', 'float8'],
+  ['txt', 'bytea'],
+  ['v2', 'int8'],
+  ['doc', 'int8'],
+];
+
+const base64 = (b: Buffer) => (b.length === 0 ? '' : b.toString('base64'));
 
 /** Moves the documents' rows from their old fields to their new ones, inside the write transaction. */
 export async function applyRowChanges(tx: SqlRunner, policy: IndexPolicy, changes: readonly RowChange[]) {

@@ -91,6 +91,7 @@ export class Connection {
   async handleRaw(raw: Buffer, isBinary: boolean): Promise<void> {
     if (this.closed) return;
     let frame: ClientFrame;
+    let session: string | undefined;
     try {
       if (isBinary) throw new BackendError('invalid-argument', 'Frames must be text.');
       if (raw.length > SOFT_FRAME_LIMIT) throw new BackendError('invalid-argument', 'Frame too large.');
@@ -110,16 +111,32 @@ export class Connection {
         await this.hello(frame);
         return;
       }
-      if (!(await this.sessionHolds())) {
+      // A write the gate commits in a transaction of its own looks its session up there, in the statement that
+      // holds the account, rather than in a round trip of its own first.
+      session = this.sessionLookedUpBy(frame);
+      if (session === undefined && !(await this.sessionHolds())) {
         this.send({ t: 'error', id: frame.id, error: sessionEnded().toWire() });
         this.endSession();
         return;
       }
       if (this.closed) return;
-      await this.services.storeTurn(() => this.handle(frame));
+      await this.services.storeTurn(() => this.handle(frame, session));
     } catch (e) {
       this.send({ t: 'error', id: frame.id, error: toBackendError(e).toWire() });
+      if (session !== undefined && e instanceof BackendError && e.code === 'unauthenticated') this.endSession();
     }
+  }
+
+  /** The session a write's own transaction looks up, when it is one the gate holds the account for. */
+  private sessionLookedUpBy(frame: Exclude<ClientFrame, { t: 'hello' }>): string | undefined {
+    const { caller, session } = this;
+    if (caller === null || session === null) return undefined;
+    // A write sent again may be answered from what its first send stored, without a transaction.
+    if ((frame.t === 'commit' || frame.t === 'add') && frame.retry === true) return undefined;
+    const holds =
+      (frame.t === 'commit' && this.services.gate.holdsAccount(caller, frame.writes)) ||
+      (frame.t === 'add' && this.services.gate.holdsAccount(caller));
+    return holds ? session : undefined;
   }
 
   /**
@@ -168,7 +185,8 @@ export class Connection {
     this.socket.close(SOCKET_CLOSE.move, 'The server is stopping; connect again.');
   }
 
-  private async handle(frame: Exclude<ClientFrame, { t: 'hello' }>): Promise<void> {
+  /** `session`: the session to look up inside the write's transaction, where it was not looked up before. */
+  private async handle(frame: Exclude<ClientFrame, { t: 'hello' }>, session: string | undefined): Promise<void> {
     const store = this.services.store;
     switch (frame.t) {
       case 'get': {
@@ -185,7 +203,7 @@ export class Connection {
         // Paths first, so a refused write cannot learn from "not found" whether a document exists.
         checkWritePaths(this.caller, frame.writes);
         try {
-          await this.commitWrites(frame.writes, this.writeKey(frame));
+          await this.commitWrites(frame.writes, this.writeKey(frame), session);
         } catch (e) {
           throw this.hideMissing(e);
         }
@@ -196,7 +214,7 @@ export class Connection {
         const path =
           this.caller === null
             ? await store.add(frame.coll, frame.data, rules)
-            : await this.services.gate.add(this.caller, frame.coll, frame.data, rules, this.writeKey(frame));
+            : await this.services.gate.add(this.caller, frame.coll, frame.data, rules, this.writeKey(frame), session);
         this.answerWrite({ t: 'ok', id: frame.id, result: { path } });
         return;
       }
@@ -221,10 +239,14 @@ export class Connection {
   }
 
   /** The rules, then the caller's allowances, in the commit's transaction. */
-  private async commitWrites(writes: readonly Write[], key: WriteKey | undefined): Promise<void> {
+  private async commitWrites(
+    writes: readonly Write[],
+    key: WriteKey | undefined,
+    session: string | undefined,
+  ): Promise<void> {
     const rules = checkWritesFor(this.caller);
     if (this.caller === null) await this.services.store.commit(writes, rules);
-    else await this.services.gate.commit(this.caller, writes, rules, key);
+    else await this.services.gate.commit(this.caller, writes, rules, key, session);
   }
 
   /** A signed-in caller's keyed write; keys are per person, so nobody can answer for another's write. */

@@ -3,8 +3,8 @@
 //
 //   npm run bench                          all of them
 //   npm run bench -- --feed --fanout       some of them: --socket, --room, --store, --feed, --fanout, --writes,
-//                                          --fanout-servers, --throughput, --restarts, --postgres,
-//                                          --sync, --first-screen
+//                                          --fanout-servers, --throughput, --resume, --restarts,
+//                                          --postgres, --sync, --first-screen
 //   npm run bench -- --sizes 10000,100000  the store and PostgreSQL benchmarks at these sizes
 //   npm run bench -- --socket --posts N    the socket attacks' whole-collection queries over N seeded posts
 
@@ -28,6 +28,11 @@ const BENCHES = [
     flag: '--throughput',
     title: 'throughput: groups of five posting with live feeds, on three servers sharing PostgreSQL against one',
     script: './throughput-bench.ts',
+  },
+  {
+    flag: '--resume',
+    title: 'reconnects: a feed of 3,500 posts resumed on another server, against its full result',
+    script: './resume-bench.ts',
   },
   {
     flag: '--restarts',

@@ -57,11 +57,12 @@ test('two mutual contacts and a stranger: the feed, search, live likes, likers, 
     mediaType: 'link',
     mediaUrl: 'example.com/page',
   });
+  // Each shows a photo of their own: the server keeps nobody's post naming another person's file.
   const raviPhoto = await publish(r, {
     caption: 'Ravi photo',
     privacy: 'contacts',
     mediaType: 'image',
-    mediaUrl: photo,
+    mediaUrl: await uploadMedia(r, FIXTURE_PHOTO, 'image/jpeg', 'sunrise.jpg'),
   });
   await publish(r, { caption: 'Ravi private', privacy: 'private' });
   const raviForAsha = await publish(r, { caption: 'Ravi for Asha', privacy: 'selected', allowedUids: [a.uid] });

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
-import { type DocumentData, Timestamp } from '../../app/src/backend';
+import { type DocumentData, doc, Timestamp } from '../../app/src/backend';
 import { ownNumberFields } from '../../app/src/screens/otp/verify_otp';
+import { MSG_UNREACHABLE } from '../../app/src/service/messages';
 import { card, keepScreenshot, publish, setName, storedDocs } from '../feed/support';
 import { storeDirectly } from '../fixtures/stored';
 import { serviceWorkerOf, shownNotifications } from '../notifications/support';
@@ -9,9 +10,9 @@ import {
   ashaAndRaviMutual,
   expect,
   openPhone,
+  signedInPhone,
   signInWithScreens,
   TEST_NUMBERS,
-  type TestNumber,
   test,
   vcard,
 } from '../spine/support';
@@ -25,19 +26,6 @@ async function twoFriends(url: string) {
   await setName(a, 'Asha Stored');
   await setName(r, 'Ravi Stored');
   return { a, r };
-}
-
-async function signedInPhone(
-  browser: Parameters<typeof openPhone>[0],
-  url: string,
-  who: TestNumber,
-  book: Record<string, string>,
-  options: { notifications?: boolean } = {},
-) {
-  const phone = await openPhone(browser, url, options);
-  await signInWithScreens(phone.page, url, who);
-  await allowAndImport(phone.page, vcard(book));
-  return phone;
 }
 
 async function openRoom(page: Page, name: string): Promise<void> {
@@ -169,7 +157,7 @@ test("a row keeps the reader's contact name when a message arrives, though the b
   await keepScreenshot(pa.page, 'chat-list-contact-name');
 });
 
-test('the blocker is told their block stops a message; the blocked person only that it was not sent', async ({
+test('the blocker is told their block stops a message; the blocked person what a stranger is told', async ({
   browser,
   fresh,
 }) => {
@@ -193,8 +181,41 @@ test('the blocker is told their block stops a message; the blocked person only t
   await keepScreenshot(pa.page, 'chat-room-you-blocked');
 
   await send(pr.page, 'Hi again');
-  await expect(pr.page.getByRole('status')).toHaveText('Message not sent');
+  await expect(pr.page.getByRole('status')).toHaveText(MSG_UNREACHABLE);
   await expect(composerOf(pr.page)).toHaveValue('Hi again');
+  expect(storedDocs(fresh, 'messages').map((m) => m.text)).toEqual(['Hello Asha']);
+});
+
+test('a message to someone who dropped my number is refused in their words, from a card and from the room', async ({
+  browser,
+  fresh,
+}) => {
+  test.setTimeout(90_000);
+  const { a, r } = await twoFriends(fresh.url);
+  await publish(r, { caption: 'Ravi for his contacts', privacy: 'contacts' });
+  await sendFrom(r, a, 'Hello Asha', 'Asha Contact');
+  const pa = await signedInPhone(browser, fresh.url, asha, { 'Ravi Contact': phoneOf(ravi) });
+  await expect(card(pa.page, 'Ravi for his contacts')).toBeVisible();
+
+  // Asha starts a reply; meanwhile Ravi's book stops holding her: nothing new goes from her to him, however she
+  // writes (and his post leaves her open feed, since they are no longer mutual contacts).
+  await card(pa.page, 'Ravi for his contacts').getByRole('button', { name: 'Reply' }).click();
+  const sheet = pa.page.getByRole('dialog', { name: 'Replying to Ravi Contact' });
+  await sheet.getByPlaceholder('Write your thoughts...').fill('Nice one');
+  await r.backend.store.updateDoc(doc('users', r.uid), { contactHashes: [] });
+  await sheet.getByRole('button', { name: 'Send reply' }).click();
+  await expect(pa.page.getByRole('status')).toHaveText(MSG_UNREACHABLE);
+  await expect(sheet.getByPlaceholder('Write your thoughts...')).toHaveValue('Nice one');
+  await keepScreenshot(pa.page, 'reply-sheet-unreachable');
+  await pa.page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+
+  await openRoom(pa.page, 'Ravi Contact');
+  await expect(messagesOf(pa.page).getByText('Hello Asha')).toBeVisible();
+  await send(pa.page, 'Still there?');
+  await expect(pa.page.getByRole('status')).toHaveText(MSG_UNREACHABLE);
+  await expect(composerOf(pa.page)).toHaveValue('Still there?');
+  await keepScreenshot(pa.page, 'chat-room-unreachable');
   expect(storedDocs(fresh, 'messages').map((m) => m.text)).toEqual(['Hello Asha']);
 });
 

@@ -1,4 +1,5 @@
 import { doc, serverTimestamp } from '../../app/src/backend';
+import { MSG_UNREACHABLE } from '../../app/src/service/messages';
 import { card, FIXTURE_PHOTO, keepScreenshot, publish, setName, uploadMedia } from '../feed/support';
 import {
   allowAndImport,
@@ -104,12 +105,13 @@ test('a reply to a post reaches its owner, is answered with a quote, and the con
   await expect(answer).toContainText('What a view!');
   await keepScreenshot(pr, 'chat-room-quoted');
 
-  // While Ravi blocks her, Asha's message does not go; it says so and keeps her words.
+  // While Ravi blocks her, Asha's message does not go; it says so as to anyone he cannot be reached by, and
+  // keeps her words.
   const block = doc('users', r.uid, 'blockedUsers', a.uid);
   await r.backend.store.setDoc(block, { blockedUserId: a.uid, blockedAt: serverTimestamp() });
   await pa.getByPlaceholder('Type message...').fill('Are you there?');
   await pa.getByRole('button', { name: 'Send' }).click();
-  await expect(pa.getByRole('status')).toHaveText('Message not sent');
+  await expect(pa.getByRole('status')).toHaveText(MSG_UNREACHABLE);
   await expect(pa.getByPlaceholder('Type message...')).toHaveValue('Are you there?');
   await pa.waitForTimeout(300);
   await keepScreenshot(pa, 'chat-room-not-sent');

@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { card, feedCaptions, pullToRefresh } from '../feed/support';
 import type { E2EServer } from '../fixtures/server.js';
-import { drawJpeg, expect, jpegSize, test } from '../spine/support';
+import { drawJpeg, expect, fetchOnPhone, jpegSize, test } from '../spine/support';
 import {
   FIXTURE_VIDEO,
   keepScreenshot,
@@ -100,7 +100,7 @@ test('a photo from the gallery to "My Contacts": in front at once, a notificatio
 
   const post = storedPost(fresh, 'Beach   day\nwith friends');
   expect(post).toMatchObject({ ownerId: asha.uid, mediaType: 'image', privacy: 'contacts', allowedUids: [ravi.uid] });
-  const uploaded = await fetch(post.mediaUrl as string);
+  const uploaded = await fetchOnPhone(pa, post.mediaUrl as string);
   expect(uploaded.headers.get('content-type')).toBe('image/jpeg');
   expect(new URL(post.mediaUrl as string).pathname).toMatch(new RegExp(`/posts/${asha.uid}/\\d{13}\\.jpg$`));
   // The 600 × 800 photo, enlarged to 900 wide.
@@ -270,7 +270,7 @@ test("a video post plays muted in the mutual contact's feed", async ({ browser, 
   const post = storedPost(fresh, 'Waves');
   expect(post).toMatchObject({ mediaType: 'video' });
   expect(new URL(post.mediaUrl as string).pathname).toMatch(/\.mp4$/);
-  const uploaded = await fetch(post.mediaUrl as string);
+  const uploaded = await fetchOnPhone(pa, post.mediaUrl as string);
   expect(uploaded.headers.get('content-type')).toBe('video/mp4');
 
   await pullToRefresh(ravi.page);
@@ -312,7 +312,7 @@ test('a caption over 500 words is refused; a photo the browser cannot decode goe
   await expect.poll(() => feedCaptions(pa)).toEqual([words(500)]);
   const post = storedPost(fresh, words(500));
   expect(new URL(post.mediaUrl as string).pathname).toMatch(new RegExp(`/posts/${post.ownerId}/\\d{13}\\.jpg$`));
-  const uploaded = await fetch(post.mediaUrl as string);
+  const uploaded = await fetchOnPhone(pa, post.mediaUrl as string);
   expect(uploaded.headers.get('content-type')).toBe('image/jpeg');
   expect(Buffer.from(await uploaded.arrayBuffer())).toEqual(broken);
 });

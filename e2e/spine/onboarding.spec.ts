@@ -4,6 +4,7 @@ import {
   allowAndImport,
   drawJpeg,
   expect,
+  fetchOnPhone,
   jpegSize,
   keepScreenshot,
   openPhone,
@@ -46,11 +47,12 @@ test('two people sign in, set up profiles, import each other and become mutual o
 
   const ashaDoc = await readOwnUser(fresh.url, asha);
   expect(ashaDoc.data).toMatchObject({ name: 'Asha', bio: 'Painter', contactsSynced: true, mutualContacts: [] });
-  const picture = await fetch(ashaDoc.data?.profileImage as string);
+  const picture = await fetchOnPhone(a.page, ashaDoc.data?.profileImage as string);
   expect(picture.headers.get('content-type')).toBe('image/jpeg');
   expect(jpegSize(new Uint8Array(await picture.arrayBuffer()))).toEqual({ width: 500, height: 375 });
 
-  // Ravi signs up without a photo and imports Asha's number: he lists her, she does not list him yet.
+  // Ravi signs up without a photo and imports Asha's number: the server lists each on the other's document
+  // in the commit of his book, before Asha's app syncs again.
   const r = await openPhone(browser, fresh.url, { notifications: true });
   await signInWithScreens(r.page, fresh.url, ravi);
   await setUpProfile(r.page, { name: 'Ravi' });
@@ -58,10 +60,10 @@ test('two people sign in, set up profiles, import each other and become mutual o
   const raviDoc = await readOwnUser(fresh.url, ravi);
   expect(raviDoc.data).not.toHaveProperty('profileImage');
   expect(raviDoc.data?.mutualContacts).toEqual([ashaDoc.uid]);
-  expect((await readOwnUser(fresh.url, asha)).data?.mutualContacts).toEqual([]);
+  expect((await readOwnUser(fresh.url, asha)).data?.mutualContacts).toEqual([raviDoc.uid]);
 
   // Asha signs in again on a new device: a returning sign-in goes to the permission screen, and her
-  // new sync finds Ravi mutual.
+  // new sync keeps Ravi mutual.
   const again = await openPhone(browser, fresh.url, { notifications: true });
   await signInWithScreens(again.page, fresh.url, asha);
   await expect(again.page.getByRole('heading', { name: 'Sync Your Contacts' })).toBeVisible();
@@ -337,6 +339,6 @@ test('a photo from the camera, then one from the gallery: only the second is kep
   await setUpProfile(page, { name: 'Meena' });
 
   const stored = await readOwnUser(fresh.url, meena);
-  const picture = new Uint8Array(await (await fetch(stored.data?.profileImage as string)).arrayBuffer());
+  const picture = new Uint8Array(await (await fetchOnPhone(page, stored.data?.profileImage as string)).arrayBuffer());
   expect(jpegSize(picture)).toEqual({ width: 500, height: 1000 });
 });

@@ -7,6 +7,7 @@ import {
   keepScreenshot,
   makeMutual,
   openPhone,
+  saveEachOther,
   signInWithScreens,
   signUpElsewhere,
   TEST_NUMBERS,
@@ -27,6 +28,8 @@ test('the root shell: four tabs kept alive, live badges, and a tapped push openi
   const friend = await signUpElsewhere(fresh.url, ravi);
   const other = await signUpElsewhere(fresh.url, meena);
   await makeMutual(me, friend);
+  // Meena and Asha hold each other's numbers, so Meena may write to her.
+  await saveEachOther(me, other);
 
   const { context, page } = await openPhone(browser, fresh.url, { notifications: true });
   await signInWithScreens(page, fresh.url, asha);

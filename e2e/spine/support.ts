@@ -19,6 +19,7 @@ import { runContactSync } from '../../app/src/service/contact_sync_service';
 import { test as base } from '../fixtures/csp.js';
 import { type E2EServer, launch, TEST_NUMBERS } from '../fixtures/server.js';
 
+export { saveEachOther } from '../../app/test/helpers/books';
 export { expect, TEST_NUMBERS };
 
 export type TestNumber = (typeof TEST_NUMBERS)[keyof typeof TEST_NUMBERS];
@@ -43,6 +44,20 @@ export async function openPhone(browser: Browser, url: string, options: { notifi
   if (options.notifications) await context.grantPermissions(['notifications'], { origin: url });
   const page = await context.newPage();
   return { context, page };
+}
+
+/** A phone of its own, signed in through the screens, its contact book imported: on the root shell. */
+export async function signedInPhone(
+  browser: Browser,
+  url: string,
+  who: TestNumber,
+  book: Record<string, string>,
+  options: { notifications?: boolean } = {},
+) {
+  const phone = await openPhone(browser, url, options);
+  await signInWithScreens(phone.page, url, who);
+  await allowAndImport(phone.page, vcard(book));
+  return phone;
 }
 
 export async function signInWithScreens(page: Page, url: string, who: TestNumber): Promise<void> {
@@ -229,4 +244,13 @@ const screensDir = fileURLToPath(new URL('../../.tmp/spine-screens/', import.met
 /** Keeps a picture of the screen for people to look at. */
 export async function keepScreenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${screensDir}${name}.png` });
+}
+
+/**
+ * Fetches an address as the phone's browser does, with its cookies: a stored file is served only to people
+ * signed in who may see it, and the browser names its person by the cookie sign-in set.
+ */
+export async function fetchOnPhone(page: Page, address: string): Promise<Response> {
+  const answer = await page.request.get(address);
+  return new Response(new Uint8Array(await answer.body()), { status: answer.status(), headers: answer.headers() });
 }

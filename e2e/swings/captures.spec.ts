@@ -9,6 +9,7 @@ import { captureFields } from '../../app/test/main/documents';
 import { keepScreenshot, publish, setName, storedDocs, syncBookOf } from '../feed/support';
 import type { E2EServer } from '../fixtures/server.js';
 import { type FrameFate, routeSocket, type SentFrame, writesTo } from '../fixtures/socket_route';
+import { storeDirectly } from '../fixtures/stored';
 import { phoneOf } from '../publishing/support';
 import {
   allowAndImport,
@@ -208,50 +209,52 @@ test('an "Only Me" capture is listed for its author and never reaches the mutual
   await expect(stripCard(pa, 'For everyone')).toBeVisible();
 });
 
-test("a person's lists from their profile: captures of every age, posts by kind, nothing once blocked", async ({
+test("a person's lists from their profile: another's captures of the last 24 hours, one's own of every age, posts, nothing once blocked", async ({
   browser,
   fresh,
 }) => {
   const { a, b, pa, pb } = await twoPhones(browser, fresh);
-  const weekAgo = Timestamp.fromMillis(Date.now() - 7 * 86_400_000);
+  const hoursAgo = (h: number) => Timestamp.fromMillis(Date.now() - h * 3_600_000);
   const addSwing = (fields: DocumentData) => a.backend.store.addDoc(collection('swings'), captureFields(a.uid, fields));
-  await addSwing({ caption: 'A week ago', createdAt: weekAgo });
+  // Published earlier, as the server stored them then; and one a client dated a year ahead before times were checked.
+  await storeDirectly(
+    fresh.dataDir,
+    new Map([
+      ['swings/weekAgo', captureFields(a.uid, { caption: 'A week ago', createdAt: hoursAgo(7 * 24) })],
+      ['swings/yesterday', captureFields(a.uid, { caption: 'Yesterday, 25 hours ago', createdAt: hoursAgo(25) })],
+      ['swings/ahead', captureFields(a.uid, { caption: 'Dated a year ahead', createdAt: hoursAgo(-365 * 24) })],
+    ]),
+  );
   await addSwing({ caption: 'Kept to myself', privacy: 'private', allowedUids: [a.uid] });
   await addSwing({ caption: 'Today' });
   await publish(a, { caption: 'Asha writes', privacy: 'contacts' });
 
-  // Ravi: from the capture card to Asha's profile, then her captures (no 24 hours there) and her posts.
+  // Ravi's tab: today's capture alone, not the one dated ahead, which used to stay first for a year.
   await openCapturesTab(pb);
+  await expect(captureCard(pb, 'Today')).toBeVisible();
+  await expect(capturesList(pb).getByRole('article')).toHaveCount(1);
+
+  // From the capture card to Asha's profile, then her captures (the last 24 hours) and her posts.
   await captureCard(pb, 'Today').getByRole('button', { name: 'Profile of Asha Didi' }).click();
   await pb.getByRole('button', { name: 'Captures', exact: true }).click();
   const list = pb.getByRole('region', { name: 'Captures' });
-  await expect(list.getByRole('article')).toHaveCount(2);
+  await expect(list.getByRole('article')).toHaveCount(1);
   await expect(list.getByRole('article').first()).toHaveAccessibleName('Capture by Asha Didi');
-  await expect(list.getByText('A week ago')).toBeVisible();
-  await expect(list.getByText('7d', { exact: false })).toBeVisible();
+  await expect(list.getByText('Today')).toBeVisible();
   await keepScreenshot(pb, 'capture-list-of-other');
   await pb.getByRole('button', { name: 'Back', exact: true }).click();
   await pb.getByRole('button', { name: 'Posts', exact: true }).click();
   await expect(pb.getByRole('region', { name: 'Posts' }).getByText('Asha writes')).toBeVisible();
   await pb.getByRole('button', { name: 'Back', exact: true }).click();
 
-  // Asha blocks Ravi: his lists of her are empty, and say so.
-  await a.backend.store.setDoc(doc('users', a.uid, 'blockedUsers', b.uid), {
-    blockedUserId: b.uid,
-    blockedAt: serverTimestamp(),
-  });
-  await pb.getByRole('button', { name: 'Captures', exact: true }).click();
-  await expect(pb.getByText("You can't view this user's Captures")).toBeVisible();
-  await pb.getByRole('button', { name: 'Back', exact: true }).click();
-  await pb.getByRole('button', { name: 'Posts', exact: true }).click();
-  await expect(pb.getByText('No posts available')).toBeVisible();
-
   // Asha's own list: every audience and age.
   await pa.getByRole('button', { name: 'My profile' }).click();
   await pa.getByRole('button', { name: 'My Captures' }).click();
   const mine = pa.getByRole('region', { name: 'Captures' });
-  await expect(mine.getByRole('article')).toHaveCount(3);
-  await expect(mine.getByText('Kept to myself')).toBeVisible();
+  await expect(mine.getByRole('article')).toHaveCount(5);
+  for (const caption of ['Kept to myself', 'A week ago', 'Yesterday, 25 hours ago']) {
+    await expect(mine.getByText(caption)).toBeVisible();
+  }
   await keepScreenshot(pa, 'capture-list-own');
 
   // Edited and deleted from the list itself: the list shows it at once.
@@ -262,11 +265,28 @@ test("a person's lists from their profile: captures of every age, posts by kind,
   await edit.getByRole('textbox', { name: 'Caption' }).fill('Today, edited');
   await edit.getByRole('button', { name: 'Save' }).click();
   await expect(card('Today, edited')).toBeVisible();
-  await card('A week ago').getByRole('button', { name: 'More options' }).click();
+  await card('Today, edited').getByRole('button', { name: 'More options' }).click();
   await pa.getByRole('menuitem', { name: 'Delete swing' }).click();
   await pa.getByRole('dialog', { name: 'Delete swing?' }).getByRole('button', { name: 'Delete' }).click();
-  await expect(mine.getByRole('article')).toHaveCount(2);
-  await expect(mine.getByText('A week ago')).toHaveCount(0);
+  await expect(mine.getByRole('article')).toHaveCount(4);
+  await expect(mine.getByText('Today, edited')).toHaveCount(0);
+
+  // Nothing of hers in Ravi's last 24 hours now, and his list says so.
+  await pb.getByRole('button', { name: 'Captures', exact: true }).click();
+  await expect(pb.getByText('No Captures in the last 24 hours')).toBeVisible();
+  await keepScreenshot(pb, 'capture-list-of-other-empty');
+  await pb.getByRole('button', { name: 'Back', exact: true }).click();
+
+  // Asha blocks Ravi: his lists of her are empty, and say so in the words of any empty list of hers.
+  await a.backend.store.setDoc(doc('users', a.uid, 'blockedUsers', b.uid), {
+    blockedUserId: b.uid,
+    blockedAt: serverTimestamp(),
+  });
+  await pb.getByRole('button', { name: 'Captures', exact: true }).click();
+  await expect(pb.getByText('No Captures in the last 24 hours')).toBeVisible();
+  await pb.getByRole('button', { name: 'Back', exact: true }).click();
+  await pb.getByRole('button', { name: 'Posts', exact: true }).click();
+  await expect(pb.getByText('No posts available')).toBeVisible();
 });
 
 test('a long capture history builds only the cards near the screen, and every one comes by in order', async ({
@@ -276,19 +296,21 @@ test('a long capture history builds only the cards near the screen, and every on
   const HISTORY = 60;
   /** What may be built at once: the cards on screen and a few either side, whatever the history's length. */
   const MOST_CARDS_BUILT = 12;
-  const { a, pb } = await twoPhones(browser, fresh);
+  const { a, pa } = await twoPhones(browser, fresh);
+  // Two and a half days of captures, as the server stored them: the whole history is its owner's to see.
   const captions: string[] = [];
+  const history = new Map<string, DocumentData>();
   for (let i = 0; i < HISTORY; i++) {
     const caption = `Capture ${String(i).padStart(2, '0')}`;
     const createdAt = Timestamp.fromMillis(Date.now() - (HISTORY - i) * 3_600_000);
-    await a.backend.store.addDoc(collection('swings'), captureFields(a.uid, { caption, createdAt }));
+    history.set(`swings/history${i}`, captureFields(a.uid, { caption, createdAt }));
     captions.unshift(caption);
   }
+  await storeDirectly(fresh.dataDir, history);
 
-  await openCapturesTab(pb);
-  await captureCard(pb, 'Capture 59').getByRole('button', { name: 'Profile of Asha Didi' }).click();
-  await pb.getByRole('button', { name: 'Captures', exact: true }).click();
-  const list = pb.getByRole('region', { name: 'Captures', exact: true });
+  await pa.getByRole('button', { name: 'My profile' }).click();
+  await pa.getByRole('button', { name: 'My Captures' }).click();
+  const list = pa.getByRole('region', { name: 'Captures', exact: true });
   await expect(list.getByRole('article').first()).toContainText('Capture 59');
   const built = () => list.getByRole('article').count();
   expect(await built()).toBeLessThanOrEqual(MOST_CARDS_BUILT);
@@ -298,8 +320,8 @@ test('a long capture history builds only the cards near the screen, and every on
   for (let step = 0; step < 100 && seen.at(-1) !== captions.at(-1); step++) {
     for (const text of await list.locator('.post-caption').allTextContents()) if (!seen.includes(text)) seen.push(text);
     most = Math.max(most, await built());
-    await pb.locator('.profile-list').evaluate((scroller) => scroller.scrollBy({ top: 700 }));
-    await pb.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await pa.locator('.profile-list').evaluate((scroller) => scroller.scrollBy({ top: 700 }));
+    await pa.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   }
   expect(seen).toEqual(captions);
   expect(most).toBeLessThanOrEqual(MOST_CARDS_BUILT);

@@ -22,6 +22,8 @@ export const SOCKET_CLOSE = {
   tooManyFromNetwork: 4003,
   /** The server is stopping: reconnect at once (the balancer sends the client to another server). */
   move: 4004,
+  /** The account was suspended: the session has ended, and the close reason is the server's words for it. */
+  accountSuspended: 4005,
 } as const;
 
 /**

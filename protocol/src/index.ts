@@ -1,3 +1,4 @@
+export * from './addresses.js';
 export * from './errors.js';
 export * from './frames.js';
 export * from './http.js';

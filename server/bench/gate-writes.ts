@@ -5,6 +5,7 @@
 import type { ValueMap, Write } from '@quelto/protocol';
 import { AccountHolds } from '../src/auth/account-holds.js';
 import { PhoneAuth } from '../src/auth/phone-auth.js';
+import { decidingAsItGoes, systemClock } from '../src/clock.js';
 import { ContactBookQuota } from '../src/contacts/contact-book-quota.js';
 import type { Database, SqlValue } from '../src/db/sql.js';
 import { CommitGate } from '../src/limits/commit-gate.js';
@@ -62,7 +63,7 @@ async function gateSamples(engine: GatedEngine, timed: Timer): Promise<GateSampl
     await RateLimits.open(engine.sql),
     await AccountHolds.open(engine.sql),
   );
-  const rules = checkWritesFor(caller);
+  const rules = checkWritesFor(caller, { clock: decidingAsItGoes(systemClock()), files: new Map() });
   const post = (i: number): Write[] => [
     { op: 'set', path: `posts/gate${caller.uid}${i}`, data: textPost(caller.uid, i) },
   ];

@@ -4,9 +4,10 @@
 //   npm run bench                          all of them
 //   npm run bench -- --feed --fanout       some of them: --socket, --room, --store, --feed, --fanout, --writes,
 //                                          --fanout-servers, --throughput, --resume, --restarts,
-//                                          --postgres, --sync, --first-screen
+//                                          --postgres, --sync, --mutuals, --first-screen, --files
 //   npm run bench -- --sizes 10000,100000  the store and PostgreSQL benchmarks at these sizes
 //   npm run bench -- --socket --posts N    the socket attacks' whole-collection queries over N seeded posts
+//   npm run bench -- --mutuals --people N  the mutual-contacts benchmark among N people
 
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +25,11 @@ const BENCHES = [
     args: ['--across-servers'],
   },
   { flag: '--writes', title: 'writes: posts created against raw SQLite', script: './write-bench.ts' },
+  {
+    flag: '--files',
+    title: 'downloads: with the permission check against the token alone',
+    script: './files-bench.ts',
+  },
   {
     flag: '--throughput',
     title: 'throughput: groups of five posting with live feeds, on three servers sharing PostgreSQL against one',
@@ -46,6 +52,11 @@ const BENCHES = [
   },
   { flag: '--sync', title: 'contact sync: a big book over a slow link', script: '../../app/bench/sync-bench.ts' },
   {
+    flag: '--mutuals',
+    title: 'mutual contacts: a 5,000-number book joining among 100,000 people against a 50-number one',
+    script: './mutuals-bench.ts',
+  },
+  {
     flag: '--first-screen',
     title: 'first screen: script sizes, paints on a slow phone, the feed by length',
     script: '../../app/bench/first-screen-bench.ts',
@@ -61,7 +72,7 @@ for (const bench of chosen.length > 0 ? chosen : BENCHES) {
   const file = fileURLToPath(new URL(bench.script, import.meta.url));
   const ownArgs = [
     ...('args' in bench ? bench.args : []),
-    ...(['--store', '--postgres', '--throughput', '--socket'].includes(bench.flag) ? rest : []),
+    ...(['--store', '--postgres', '--throughput', '--socket', '--mutuals'].includes(bench.flag) ? rest : []),
   ];
   const result = spawnSync(process.execPath, ['--import', 'tsx', file, ...ownArgs], { stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);

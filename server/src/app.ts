@@ -11,13 +11,19 @@ import { AccountHolds } from './auth/account-holds.js';
 import { PhoneAuth } from './auth/phone-auth.js';
 import { authRoutes } from './auth/routes.js';
 import { createSmsSender } from './auth/sms.js';
+import { installNumberBlocks, type NumberKey, newAccountWrites } from './blocks/number-blocks.js';
+import { type Clock, systemClock } from './clock.js';
 import { openRelational } from './cluster/relational.js';
 import type { ServerConfig } from './config.js';
 import { ContactBookQuota } from './contacts/contact-book-quota.js';
+import { installMutualLists } from './contacts/mutual-lists.js';
+import { startListUpgrade } from './contacts/mutual-lists-upgrade.js';
 import { installContentDeletion } from './content/content-deletion.js';
 import type { Database } from './db/sql.js';
 import { demoAppInfo, demoPageRoutes } from './demo/demo-pages.js';
+import { FileAccess } from './files/file-access.js';
 import { FileStore } from './files/file-store.js';
+import { KeptSessions } from './files/kept-sessions.js';
 import { OrphanSweep } from './files/orphan-sweep.js';
 import { fileRoutes } from './files/routes.js';
 import { UploadQuota } from './files/upload-quota.js';
@@ -78,8 +84,11 @@ export interface ServerOptions {
   pushDestinations?: PushDestinations;
   /** The fields the store indexes; the app's own (`schema/indexes.ts`) unless a test names more. */
   indexes?: IndexDeclarations;
-  /** The clock of the allowances and the file records; tests move their own. */
-  now?: () => number;
+  /**
+   * The server's clock: its commit times, the allowances, the file records, the times writes are judged by and
+   * the 24 hours of captures; tests move their own.
+   */
+  clock?: Clock;
 }
 
 export async function startServer(
@@ -87,17 +96,20 @@ export async function startServer(
   log: (m: string) => void = (m) => console.log(m),
   options: ServerOptions = {},
 ): Promise<RunningServer> {
+  const clock = options.clock ?? systemClock();
+  const now = () => clock.now();
   const relational = await openRelational(config, log);
   const sql = relational.db;
-  const store = await openAppEngine(sql, options.indexes);
-  const live = new LiveQueries(store, { states: await ResumeStates.open(sql) });
+  const store = await openAppEngine(sql, options.indexes, now);
+  const live = new LiveQueries(store, clock, { states: await ResumeStates.open(sql) });
   const auth = await PhoneAuth.open(sql, {
     testPhoneNumbers: config.testPhoneNumbers,
     sms: createSmsSender(config),
   });
-  const now = options.now ?? Date.now;
   const files = await FileStore.open(sql, config.dataDir, { shared: relational.shared, now });
   const stopContentDeletion = installContentDeletion(store, files);
+  const fileAccess = new FileAccess(store, { storeTurn: async (work) => await relational.storeTurn(work), now });
+  const fileSessions = new KeptSessions(auth);
   const webPush = new WebPushSender(await vapidDetails(sql, config.vapid), {
     ...(options.pushDestinations ? { destinations: options.pushDestinations } : {}),
   });
@@ -106,6 +118,15 @@ export async function startServer(
   const stopPruningBooks = books.startPruning();
   const limits = await RateLimits.open(sql, { now });
   const stopPruningLimits = limits.startPruning();
+  // A person's number, kept only under the limits' key: blocks hold against it as the allowances do.
+  const numberKey: NumberKey = (hashedPhone) => limits.subjectKey({ person: hashedPhone });
+  const stopNumberBlocks = installNumberBlocks(store, numberKey);
+  // After the blocks of numbers: the lists see, through what the commit wrote, the number blocks it makes.
+  const stopMutualLists = installMutualLists(store);
+  const listUpgrade = await startListUpgrade(store, sql, async (work) => await relational.storeTurn(work), log);
+  const stopAccountSetUp = auth.onAccountCreated(async (account, tx) => {
+    await store.commitIn(tx, await newAccountWrites(store, account, numberKey));
+  });
   const accounts = await AccountHolds.open(sql);
   const gate = new CommitGate(store, sql, books, limits, accounts);
   const quota = new UploadQuota(sql, files, limits, accounts, config.uploadQuota);
@@ -124,7 +145,7 @@ export async function startServer(
       return true;
     },
     authRoutes(auth, (uid) => deleteAccount({ store, database: sql, files, auth, push }, uid), config.trustedProxies),
-    fileRoutes(files, auth, quota),
+    fileRoutes(files, fileSessions, quota, fileAccess),
     pushRoutes(push, config, limits),
     pageFramingRoutes(() => appInfoPageAddresses(store)),
     ...(config.demo ? [demoPageRoutes()] : []),
@@ -154,6 +175,7 @@ export async function startServer(
   // Sessions end in one place (sign-out, account deletion, suspension): every socket left without its
   // session stops serving at once.
   const endSessionsHere = (uid: string) => {
+    fileSessions.ended(uid);
     for (const connection of connections.keys()) connection.sessionsEnded(uid);
   };
   const stopSessionWatch = auth.onSessionsEnded((uid) => {
@@ -161,6 +183,10 @@ export async function startServer(
     relational.announceSessionsEnded(uid);
   });
   const stopRemoteSessionWatch = relational.onSessionsEnded(endSessionsHere);
+  // An operator's suspension on the SQLite file says nothing to this process: every socket looks again.
+  const stopOtherProcessWatch = relational.onOtherProcessCommit(() => {
+    for (const connection of connections.keys()) connection.recheckSession();
+  });
   const stopAccountWatch = auth.onAccountDeleted((account, tx) => books.keepAfterDeletion(account.hashedPhone, tx));
   // A device's token carries a person's pushes only while the sign-in that presented it lasts.
   const stopSessionEnding = auth.onSessionsEnding((ended, tx) => push.detach(ended.uid, ended.sessions, tx));
@@ -207,7 +233,10 @@ export async function startServer(
           store,
           live,
           gate,
+          clock,
+          issuedFiles: (addresses) => files.issuedFiles(addresses),
           callerForSession: (s) => auth.callerForSession(s),
+          isSuspended: (uid) => auth.isSuspended(uid),
           attachPush: (token, uid, deliver) => push.attach(token, uid, deliver),
           claimPushToken: async (token, session) =>
             (await auth.whileSessionHolds(session, (caller, key, tx) => push.bind(token, caller.uid, key, tx))) ===
@@ -275,6 +304,7 @@ export async function startServer(
     clearInterval(marker);
     stopSessionWatch();
     stopRemoteSessionWatch();
+    stopOtherProcessWatch();
     stopAccountWatch();
     stopSessionEnding();
     appInfo.stop();
@@ -283,6 +313,11 @@ export async function startServer(
     stopSweepingFiles();
     notificationPushes.stop();
     stopContentDeletion();
+    await listUpgrade.stop();
+    stopMutualLists();
+    fileAccess.close();
+    stopNumberBlocks();
+    stopAccountSetUp();
     // Frames still waiting must not reach the store once it is closed.
     for (const [connection, frames] of connections) {
       frames.stop();

@@ -144,6 +144,11 @@ export interface Identity {
   credential(verificationId: string, code: string): PhoneCredential;
   signInWithCredential(credential: PhoneCredential): Promise<User>;
   signOut(): Promise<void>;
+  /**
+   * The server's own words for the last time it ended this device's session, when they are for the person
+   * to read (a suspension); null otherwise, and after the next sign-in.
+   */
+  readonly sessionEndMessage: string | null;
   /** Deletes the signed-in account and ends its sessions. */
   deleteUser(): Promise<void>;
   onAuthStateChanged(listener: (user: User | null) => void): Unsubscribe;

@@ -23,7 +23,10 @@ interface QueltoAppProps {
 
 export function QueltoApp({ backend, platform, deviceOverlays }: QueltoAppProps): ReactNode {
   useEffect(
-    () => watchSessionEnd(backend.auth, () => navigatorKey.current?.clearAndPush(<LaterPhoneNumberScreen.View />)),
+    () =>
+      watchSessionEnd(backend.auth, (message) =>
+        navigatorKey.current?.clearAndPush(<LaterPhoneNumberScreen.View notice={message ?? undefined} />),
+      ),
     [backend],
   );
   return (

@@ -94,6 +94,14 @@ export const DIRECTORY_MEMBERS = {
     rebuildAfterLoad: true,
     afterFailure: { keep: 'previous', rebuild: false },
   },
+  NewChatScreen: {
+    nameUsed: 'trimmed',
+    blankNameFallback: 'Unknown',
+    sameDigest: 'overwrite',
+    entries: 'newMap',
+    rebuildAfterLoad: true,
+    afterFailure: { keep: 'previous', rebuild: false },
+  },
   ChatRoomScreen: {
     nameUsed: 'asStored',
     blankNameFallback: 'Unknown',

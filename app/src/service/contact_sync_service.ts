@@ -1,8 +1,7 @@
 // Contact sync: uploads the digests of the device contact book, finds the people they belong to, and keeps
 // those who hold the person's own digest in return as `mutualContacts`. Only digests leave the device.
 
-import { collection, doc, documentId, query, where } from '../backend/refs';
-import { Timestamp } from '../backend/timestamp';
+import { collection, doc, documentId, query, serverTimestamp, where } from '../backend/refs';
 import type { Backend, DocumentStore, QueryDocumentSnapshot } from '../backend/types';
 import type { DeviceContact, Platform } from '../platform/types';
 import { inOrder } from '../utils/in_order';
@@ -79,7 +78,7 @@ export async function runContactSync(
     me,
     {
       contactHashes,
-      syncedAt: Timestamp.now(),
+      syncedAt: serverTimestamp(),
       ...(options.markSynced ? { contactsSynced: true } : {}),
     },
     { merge: true },

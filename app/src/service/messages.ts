@@ -1,7 +1,7 @@
 // Chat messages: the queries both chat screens share, the two shapes the app writes (a chat message,
 // maybe answering another message; a reply to a post or capture), and one send at a time.
 
-import { BackendError, firstSymbols, TEXT_CAPS } from '@quelto/protocol';
+import { BackendError, firstSymbols, pictureToCopy, TEXT_CAPS } from '@quelto/protocol';
 import { isBackendError } from '../backend/errors';
 import { type ContentType, readUser } from '../backend/records';
 import { collection, doc, newDocumentId, orderBy, query, serverTimestamp, where } from '../backend/refs';
@@ -9,9 +9,17 @@ import type { Backend, DocumentData, DocumentReference, DocumentStore, Query } f
 import { tooManyMessage } from './write_refusals';
 
 export const SENDER_NAME_FALLBACK = 'User';
-/** A send that did not go for any reason but the sender's own block: being blocked looks like any failure. */
+/** A send that got no answer in time, or failed on the way. */
 export const MSG_NOT_SENT = 'Message not sent';
 export const MSG_YOU_BLOCKED = 'You blocked this person. Unblock them to send messages.';
+/**
+ * Every refusal for the person written to that the sender cannot act on from here: one wording whether the
+ * other lacks the sender's number, the sender lacks theirs, the other blocked the sender or there is nobody.
+ */
+export const MSG_UNREACHABLE =
+  'You can message only people who have your number in their contacts and whose number is in yours.';
+/** A send refused because the receiver's account is gone. */
+export const MSG_RECEIVER_DELETED = 'This account was deleted. Messages can no longer be sent to it.';
 /** A send refused for the sender's allowance of messages (many in a minute, or in a day). */
 export const MSG_TOO_FAST = tooManyMessage('messages');
 /** What a composer holds at most; the server refuses a longer message. */
@@ -71,9 +79,24 @@ async function readSender(backend: Backend, me: string): Promise<SenderFields> {
   return {
     senderId: me,
     senderName: user.name ?? SENDER_NAME_FALLBACK,
-    senderProfile: user.profileImage,
+    senderProfile: pictureToCopy(user.profileImage, me),
     senderHashedPhone: user.hashedPhone,
   };
+}
+
+const NO_SENDER_YET: SenderFields = { senderId: '', senderName: '', senderProfile: '', senderHashedPhone: '' };
+
+/**
+ * The receiver's picture as it is when the message goes: the one a screen showed may have been changed since,
+ * and a message holds a person's current picture or none.
+ */
+async function receiverPicture(store: DocumentStore, receiver: unknown): Promise<string> {
+  if (typeof receiver !== 'string' || receiver === '') return '';
+  try {
+    return pictureToCopy(readUser((await store.getDoc(doc('users', receiver))).data()).profileImage, receiver);
+  } catch {
+    return '';
+  }
 }
 
 function common(sender: SenderFields, to: Addressee, text: string): DocumentData {
@@ -134,6 +157,10 @@ export type SendOutcome =
   | 'notSignedIn'
   /** The sender's own block on the receiver refused it; nothing was written. */
   | 'blockedByMe'
+  /** Refused for who the receiver is to the sender (see MSG_UNREACHABLE); nothing was written. */
+  | 'unreachable'
+  /** The receiver's account is gone: refused, nothing was written. */
+  | 'receiverDeleted'
   /** Not stored as far as can be told (no answer in time, or refused); sending it again cannot double it. */
   | 'failed'
   /** The server refused it: the sender sent too many in a while. Nothing was written. */
@@ -143,6 +170,8 @@ export type SendOutcome =
 export function notSentMessage(outcome: SendOutcome): string | null {
   if (outcome === 'failed') return MSG_NOT_SENT;
   if (outcome === 'blockedByMe') return MSG_YOU_BLOCKED;
+  if (outcome === 'unreachable') return MSG_UNREACHABLE;
+  if (outcome === 'receiverDeleted') return MSG_RECEIVER_DELETED;
   if (outcome === 'tooFast') return MSG_TOO_FAST;
   return null;
 }
@@ -220,17 +249,21 @@ export class MessageSender {
     fields: (sender: SenderFields, text: string) => DocumentData,
   ): Promise<{ outcome: SendOutcome; id: string }> {
     const { store } = this.#backend;
-    const data = fields(await readSender(this.#backend, me), text);
+    // Who it goes to is the message's own part, known before the sender's fields: both are read at once.
+    const receiverId = fields(NO_SENDER_YET, text).receiverId;
+    const [sender, picture] = await Promise.all([readSender(this.#backend, me), receiverPicture(store, receiverId)]);
+    const data: DocumentData = { ...fields(sender, text), receiverProfile: picture };
     const ref = doc('messages', this.#idFor(data));
     try {
       await store.setDoc(ref, data);
     } catch (e) {
       // An earlier try of this message was stored and its answer lost: this one is refused as a change.
       if (!(await isStored(store, ref))) {
+        // The server says an account is gone only to someone whose book held its number.
+        if (isBackendError(e, 'not-found')) return { outcome: 'receiverDeleted', id: ref.id };
+        if (!isBackendError(e, 'permission-denied')) throw e;
         const receiver = typeof data.receiverId === 'string' ? data.receiverId : '';
-        const blocked = isBackendError(e, 'permission-denied') && (await hasBlocked(store, me, receiver));
-        if (blocked) return { outcome: 'blockedByMe', id: ref.id };
-        throw e;
+        return { outcome: (await hasBlocked(store, me, receiver)) ? 'blockedByMe' : 'unreachable', id: ref.id };
       }
     }
     return { outcome: 'sent', id: ref.id };

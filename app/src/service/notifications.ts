@@ -1,6 +1,6 @@
 // In-app notifications of a publication: one item in each mutual contact's own list.
 
-import { MAX_BATCH_WRITES } from '@quelto/protocol';
+import { MAX_BATCH_WRITES, pictureToCopy } from '@quelto/protocol';
 import { type ContentType, readUser } from '../backend/records';
 import { collection, doc, documentId, newDocumentId, query, serverTimestamp, where } from '../backend/refs';
 import type { DocumentData, DocumentReference, DocumentStore } from '../backend/types';
@@ -42,7 +42,8 @@ export class NotificationService {
       contentId: notification.contentId,
       senderId: notification.senderId,
       senderName: notification.senderName,
-      senderProfile: notification.senderProfile,
+      // A picture stored before the server checked addresses is copied as none.
+      senderProfile: pictureToCopy(notification.senderProfile, notification.senderId),
       // Lets each recipient name the sender as their own contact book does.
       senderHashedPhone: readUser(sender).hashedPhone,
       previewUrl: notification.previewUrl,

@@ -2,7 +2,7 @@ import { BackendError } from '@quelto/protocol';
 import { describe, expect, it } from 'vitest';
 import { UploadRefused } from '../../src/backend/errors';
 import type { UploadProgress } from '../../src/backend/types';
-import { caught, newBackend, signedInBackend, startServer } from './support';
+import { caught, downloadAs, newBackend, PHONES, signedInBackend, startServer } from './support';
 
 /** Bytes the server takes for a JPEG (it tells kinds by their first bytes). */
 function jpegBytes(size: number): Uint8Array<ArrayBuffer> {
@@ -54,7 +54,7 @@ describe('uploads', () => {
     expect(sent).toEqual([...sent].sort((a, b) => a - b));
     expect(sent.at(-1)).toBe(bytes.length);
 
-    const download = await fetch(result.downloadUrl);
+    const download = await downloadAs(PHONES.a, result.downloadUrl);
     expect(download.status).toBe(200);
     expect(new Uint8Array(await download.arrayBuffer())).toEqual(bytes);
     expect(await backend.files.getDownloadURL(ref)).toBe(result.downloadUrl);

@@ -1,5 +1,6 @@
 import { BackendError } from '@quelto/protocol';
 import { describe, expect, it } from 'vitest';
+import { MSG_SUSPENDED } from '../../../server/src/auth/phone-auth';
 import { memoryStorage } from '../../src/backend/local/session';
 import { doc } from '../../src/backend/refs';
 import type { User } from '../../src/backend/types';
@@ -113,9 +114,42 @@ describe('sessions the server no longer accepts', () => {
     await newBackend(server.url, { storage: copy }).auth.signOut();
     await states.next((u) => u === null);
     expect(storage.getItem('quelto.session')).toBeNull();
-    // It goes on as nobody.
+    // It goes on as nobody, with no words of the server's to show for a plain sign-out.
+    expect(backend.auth.sessionEndMessage).toBeNull();
     const e = await caught(backend.store.getDoc(doc('users', 'anyone')));
     expect((e as BackendError).code).toBe('unauthenticated');
+  });
+
+  it('a suspension signs this device out at once with the server’s words, which the next sign-in clears', async () => {
+    const server = await startServer();
+    const { backend, uid } = await signedInBackend(server.url);
+    await backend.store.getDoc(doc('users', 'anyone'));
+    const states = new Deliveries<User | null>();
+    backend.auth.onAuthStateChanged(states.push);
+    await states.next((u) => u !== null);
+    await server.auth.suspend(uid, 'spam');
+    await states.next((u) => u === null);
+    expect(backend.auth.sessionEndMessage).toBe(MSG_SUSPENDED);
+
+    await server.auth.unsuspend(uid);
+    await signIn(backend, PHONES.a);
+    expect(backend.auth.sessionEndMessage).toBeNull();
+  });
+
+  it('a frame that finds the account suspended ends the session with the words of the close that follows', async () => {
+    const server = await startServer();
+    const { backend, uid } = await signedInBackend(server.url);
+    await backend.store.getDoc(doc('users', 'anyone'));
+    // Suspended behind the server's back, as by a command the server has not heard of yet: the next frame
+    // is refused for its session first, and the close after it says why.
+    await server.database.run('UPDATE auth_accounts SET suspended_at = $1 WHERE uid = $2', [Date.now(), uid]);
+    await server.database.run('DELETE FROM auth_sessions WHERE uid = $1', [uid]);
+    const e = await caught(backend.store.getDoc(doc('users', 'anyone')));
+    expect((e as BackendError).code).toBe('unauthenticated');
+    const states = new Deliveries<User | null>();
+    backend.auth.onAuthStateChanged(states.push);
+    await states.next((u) => u === null);
+    expect(backend.auth.sessionEndMessage).toBe(MSG_SUSPENDED);
   });
 
   it('a refused session at an HTTP call clears it too', async () => {

@@ -5,6 +5,7 @@ import { afterAll, afterEach, expect } from 'vitest';
 import WebSocket from 'ws';
 import { APP_INDEXES } from '../../../server/src/schema/indexes';
 import type { IndexDeclarations } from '../../../server/src/store/document-store';
+import { signInOverHttp } from '../../../server/test/helpers/raw-client';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test-server';
 import { createLocalBackend, type LocalBackend, type LocalBackendOptions } from '../../src/backend/local';
 import { memoryStorage } from '../../src/backend/local/session';
@@ -98,6 +99,15 @@ export async function signedInBackend(url: string, who: { phone: string; code: s
   const backend = newBackend(url, { storage });
   const uid = await signIn(backend, who);
   return { backend, uid, storage };
+}
+
+/**
+ * Fetches a stored file as the app's own requests do, with a fresh session of `who` as bearer: files are
+ * served only to people signed in who may see them (the uploader always).
+ */
+export async function downloadAs(who: { phone: string; code: string }, url: string): Promise<Response> {
+  const { session } = await signInOverHttp(new URL(url).origin, who.phone, who.code);
+  return fetch(url, { headers: { authorization: `Bearer ${session}` } });
 }
 
 /** Collects what a listener is given and lets a test wait for the delivery it expects. */

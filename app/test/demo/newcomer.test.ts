@@ -28,7 +28,7 @@ import { saveProfile } from '../../src/screens/profile_setup/profile_setup';
 import { SwingsState } from '../../src/screens/swings/swings_state';
 import { runContactSync } from '../../src/service/contact_sync_service';
 import { SwingCardState } from '../../src/widgets/swings_card/swing_card';
-import { newBackend, requestCode } from '../backend/support';
+import { downloadAs, newBackend, requestCode } from '../backend/support';
 import { eventually } from '../widgets/world';
 
 const DEMO_FILE = new URL(`../../public/${DEMO_CONTACTS_FILE}`, import.meta.url);
@@ -144,7 +144,7 @@ describe('a newcomer on the demo', () => {
     }
   });
 
-  it('finds notifications of the shared posts and captures, the last day unread, each opening its content', async () => {
+  it('finds notifications of the shared posts and captures, the last day unread, each opening its content (a capture only in its 24 hours)', async () => {
     const tab = new NotificationsState(backend, device);
     const detach = tab.attach(() => {});
     await tab._loadLocalContacts();
@@ -160,10 +160,13 @@ describe('a newcomer on the demo', () => {
       expect(new Set(views.map((v) => v.action))).toEqual(new Set(['posted something', 'shared a capture']));
       expect(views.filter((v) => v.unread)).toHaveLength(shared.filter((c) => c.minutesAgo <= 24 * 60).length);
 
+      const gone = (id: string) => (DEMO_SWINGS.find((s) => s.id === id)?.minutesAgo ?? 0) > 24 * 60;
+      expect(rows.some(({ data }) => data.type === 'swing' && gone(data.contentId))).toBe(true);
       for (const { data } of rows) {
         const opener = new AllCheckState(backend, device, { type: data.type, contentId: data.contentId });
         await opener._loadEverything();
-        expect([data.contentId, opener.load.kind]).toEqual([data.contentId, 'loaded']);
+        const expected = data.type === 'swing' && gone(data.contentId) ? 'notFound' : 'loaded';
+        expect([data.contentId, opener.load.kind]).toEqual([data.contentId, expected]);
       }
     } finally {
       detach();
@@ -202,12 +205,15 @@ describe('a newcomer on the demo', () => {
     const media = shown.filter((i) => i.mediaType === 'image' || i.mediaType === 'video');
     const addresses = new Set([...media.map((i) => i.mediaUrl), ...shown.map((i) => i.profileImage)]);
     expect(addresses.size).toBe(media.length + DEMO_PEOPLE.length);
+    // As the newcomer's browser asks: files go to people signed in who may see them.
+    const newcomer = { phone: DEMO_PHONE, code: DEMO_CODE };
     for (const address of addresses) {
-      const answer = await fetch(address);
+      const answer = await downloadAs(newcomer, address);
       expect(answer.status, address).toBe(200);
       expect(answer.headers.get('content-type')).toBe(address.includes('.mp4?') ? 'video/mp4' : 'image/jpeg');
       expect((await answer.arrayBuffer()).byteLength).toBeGreaterThan(1000);
-      expect((await fetch(address.slice(0, address.indexOf('?')))).status).toBe(404);
+      expect((await downloadAs(newcomer, address.slice(0, address.indexOf('?')))).status).toBe(404);
+      expect((await fetch(address)).status).toBe(401);
     }
   });
 

@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { arrayUnion, collection, doc, increment } from '../../src/backend/refs';
 import { type BadgeCounts, watchBadgeCounts } from '../../src/main/badge_counts';
-import { makeMutual, PHONES, Recorder, seed, signUp, startServer, type TestPerson } from '../screens/support';
+import {
+  makeMutual,
+  PHONES,
+  Recorder,
+  saveEachOther,
+  seed,
+  signUp,
+  startServer,
+  type TestPerson,
+} from '../screens/support';
 import { captureFields, chatMessageFields, notificationItemFields } from './documents';
 
 function sendMessage(from: TestPerson, to: TestPerson, text: string) {
@@ -27,6 +36,7 @@ describe('the badge counts', () => {
     const bala = await signUp(server.url, PHONES.b);
     const chitra = await signUp(server.url, PHONES.c);
     await makeMutual(me, bala);
+    await saveEachOther(me, chitra);
 
     await sendMessage(bala, me, 'one');
     await sendMessage(bala, me, 'two');
@@ -128,6 +138,7 @@ describe('the badge counts', () => {
     const server = await startServer();
     const me = await signUp(server.url, PHONES.a);
     const bala = await signUp(server.url, PHONES.b);
+    await saveEachOther(me, bala);
     const counts = new Recorder<BadgeCounts>();
     const watch = watchBadgeCounts(me.backend.store, me.uid, counts.push);
     await counts.waitFor();

@@ -24,15 +24,15 @@ export const ADDRESS_AND_TEXT_FIELDS = [
   'text',
 ];
 
-/** Sends `text` from one person to another as the chat room does, the receiver named as given. */
-export function sendAs(
+/** Sends `text` from one person to another as the chat room does, the receiver named as given; fails unless sent. */
+export async function sendAs(
   from: TestPerson,
   to: TestPerson,
   text: string,
   options: { replyTo?: RepliedMessage; receiverName?: string; receiverHashedPhone?: string } = {},
 ): Promise<SendOutcome> {
   const sender = new MessageSender(from.backend, () => {});
-  return sender.send(text, (fields, trimmed) =>
+  const outcome = await sender.send(text, (fields, trimmed) =>
     chatMessageFields(
       fields,
       {
@@ -45,6 +45,8 @@ export function sendAs(
       options.replyTo ?? null,
     ),
   );
+  if (outcome !== 'sent') throw new Error(`"${text}" from ${from.uid} to ${to.uid} was not sent: ${outcome}`);
+  return outcome;
 }
 
 /** `count` messages alternating between two people, straight into the store; the first is the oldest. */

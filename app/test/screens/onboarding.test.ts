@@ -123,8 +123,8 @@ describe('the first sync', () => {
 
     await runFirstSync(bala.backend, deviceWithNumbers('+91 98765 43210'));
     expect((await bala.backend.store.getDoc(doc('users', bala.uid))).get('mutualContacts')).toEqual([asha.uid]);
-    // Asha's list changes only with her own next sync.
-    expect((await asha.backend.store.getDoc(doc('users', asha.uid))).get('mutualContacts')).toEqual([]);
+    // The server lists Bala on Asha's document in the commit of Bala's book: no sync of hers needed.
+    expect((await asha.backend.store.getDoc(doc('users', asha.uid))).get('mutualContacts')).toEqual([bala.uid]);
   });
 
   it('never fails towards the screen: a failure is only logged', async () => {

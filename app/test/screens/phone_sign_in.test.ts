@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MSG_SUSPENDED } from '../../../server/src/auth/phone-auth';
 import { doc } from '../../src/backend/refs';
 import { Timestamp } from '../../src/backend/timestamp';
 import { MSG_CODE_EXPIRED, MSG_CODE_LENGTH, MSG_INCORRECT_CODE, verifyOtp } from '../../src/screens/otp/verify_otp';
@@ -167,21 +168,42 @@ describe('verifyOtp', () => {
     expect(again).toMatchObject({ kind: 'failed', message: MSG_CODE_EXPIRED });
   });
 
+  it("shows a suspended account the server's own words, not that the code expired, and signs nobody in", async () => {
+    const server = await startServer();
+    const backend = newBackend(server.url);
+    const first = await requestCode(backend, PHONES.a.phone);
+    const outcome = await verifyOtp(backend, PHONES.a.phone, first.verificationId, PHONES.a.code);
+    const uid = backend.auth.currentUser?.uid as string;
+    expect(outcome).toEqual({ kind: 'firstSignIn', uid });
+    await server.auth.suspend(uid, 'spam');
+    const again = newBackend(server.url);
+    const { verificationId } = await requestCode(again, PHONES.a.phone);
+    expect(await verifyOtp(again, PHONES.a.phone, verificationId, PHONES.a.code)).toMatchObject({
+      kind: 'failed',
+      message: MSG_SUSPENDED,
+    });
+    expect(again.auth.currentUser).toBeNull();
+  });
+
   it('creates exactly four fields on the first sign-in and leaves them alone on the next', async () => {
     const server = await startServer();
     const first = newBackend(server.url);
-    const at = new Date('2025-03-01T10:00:00Z');
     const sent = await requestCode(first, PHONES.a.phone);
-    const outcome = await verifyOtp(first, PHONES.a.phone, sent.verificationId, ` ${PHONES.a.code} `, () => at);
+    const before = Date.now();
+    const outcome = await verifyOtp(first, PHONES.a.phone, sent.verificationId, ` ${PHONES.a.code} `);
     expect(outcome.kind).toBe('firstSignIn');
     const uid = first.auth.currentUser?.uid as string;
     const created = (await first.store.getDoc(doc('users', uid))).data();
     expect(created).toEqual({
       hashedPhone: DIGEST_9876543210,
       phoneLast4: '3210',
-      createdAt: Timestamp.fromDate(at),
+      createdAt: expect.any(Timestamp),
       contactsSynced: false,
     });
+    // The server's time of the write, not the phone's.
+    const createdAt = (created as { createdAt: Timestamp }).createdAt.toMillis();
+    expect(createdAt).toBeGreaterThanOrEqual(before - 1000);
+    expect(createdAt).toBeLessThanOrEqual(Date.now());
 
     // Finished onboarding since; signing in again on another device changes nothing and goes to permissions.
     await first.store.updateDoc(doc('users', uid), { contactsSynced: true });

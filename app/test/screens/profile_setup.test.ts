@@ -10,7 +10,7 @@ import {
   saveProfile,
   selectImage,
 } from '../../src/screens/profile_setup/profile_setup';
-import { newBackend, PHONES, requestCode, signUp, startServer } from './support';
+import { downloadAs, newBackend, PHONES, requestCode, signUp, startServer } from './support';
 
 // A 1 × 1 JPEG.
 const JPEG = Uint8Array.from(
@@ -70,19 +70,19 @@ describe('saveProfile', () => {
   it('writes the trimmed name and bio and no picture when none was chosen', async () => {
     const server = await startServer();
     const me = await signUp(server.url, PHONES.a);
-    const at = new Date('2025-04-02T08:30:00Z');
-    await expect(
-      saveProfile(me.backend, { name: '  Asha ', bio: ' Painter \n', photo: null }, () => at),
-    ).resolves.toEqual({
+    const before = Date.now();
+    await expect(saveProfile(me.backend, { name: '  Asha ', bio: ' Painter \n', photo: null })).resolves.toEqual({
       kind: 'saved',
     });
     const data = (await me.backend.store.getDoc(doc('users', me.uid))).data();
     expect(data).toMatchObject({
       name: 'Asha',
       bio: 'Painter',
-      updatedAt: Timestamp.fromDate(at),
+      updatedAt: expect.any(Timestamp),
       contactsSynced: false,
     });
+    // The server's time of the write, not the phone's.
+    expect((data as { updatedAt: Timestamp }).updatedAt.toMillis()).toBeGreaterThanOrEqual(before - 1000);
     expect(data).not.toHaveProperty('profileImage');
   });
 
@@ -92,7 +92,7 @@ describe('saveProfile', () => {
     await saveProfile(me.backend, { name: 'Asha', bio: '', photo: JPEG });
     const address = (await me.backend.store.getDoc(doc('users', me.uid))).get('profileImage');
     expect(address).toBe(await me.backend.files.getDownloadURL(me.backend.files.ref(`profile_images/${me.uid}.jpg`)));
-    const download = await fetch(address as string);
+    const download = await downloadAs(PHONES.a, address as string);
     expect(download.headers.get('content-type')).toBe('image/jpeg');
     expect(new Uint8Array(await download.arrayBuffer())).toEqual(JPEG);
   });

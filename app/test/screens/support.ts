@@ -11,7 +11,8 @@ import { verifyOtp } from '../../src/screens/otp/verify_otp';
 import { runContactSync } from '../../src/service/contact_sync_service';
 import { newBackend, PHONES, requestCode, startServer } from '../backend/support';
 
-export { newBackend, PHONES, requestCode, startServer } from '../backend/support';
+export { downloadAs, newBackend, PHONES, requestCode, startServer } from '../backend/support';
+export { saveEachOther } from '../helpers/books';
 
 export type TestPhone = (typeof PHONES)[keyof typeof PHONES];
 
@@ -100,4 +101,23 @@ export class Recorder<T> {
       });
     });
   }
+}
+
+let uploads = 0;
+
+/**
+ * Uploads a small JPEG (a video's bytes do not matter to a test that never plays it) into the person's own
+ * folder and returns its download address, as the app stores it: the server keeps no other picture or media
+ * address. `folder` "profile_images" makes a profile picture.
+ */
+export async function uploadedFile(
+  person: TestPerson,
+  folder: 'profile_images' | 'posts' | 'swings' = 'profile_images',
+): Promise<string> {
+  const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 1, 2, 3, 4, 5, 6]);
+  const { files } = person.backend;
+  const uploaded = await files.put(files.ref(`${folder}/${person.uid}/${++uploads}.jpg`), bytes, {
+    contentType: 'image/jpeg',
+  });
+  return uploaded.downloadUrl;
 }

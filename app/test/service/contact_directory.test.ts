@@ -43,6 +43,7 @@ describe('loadDirectory: every member builds the directory with its own choices'
     ['AllCheckScreen', 'Anita', 'Anita', '', 'Earlier', true, false],
     ['NotificationsScreen', 'Bala', 'Anita', 'Unknown', 'Bala', true, true],
     ['ChatListScreen', 'Bala', 'Anita', 'Unknown', 'Bala', false, true],
+    ['NewChatScreen', 'Bala', 'Anita', 'Unknown', 'Bala', false, true],
     ['ChatRoomScreen', 'Bala', '  Anita ', 'Unknown', 'Bala', false, true],
     ['LikesListScreen', 'Bala', '  Anita ', 'Unknown', 'Bala', false, true],
     ['CaptureViewsScreen', 'Bala', 'Anita', 'User', 'Bala', false, true],
@@ -59,8 +60,8 @@ describe('loadDirectory: every member builds the directory with its own choices'
     expect(load.directory).not.toBe(existing);
   });
 
-  it('table covers exactly the eleven screens that name people', () => {
-    expect(Object.keys(DIRECTORY_MEMBERS)).toHaveLength(11);
+  it('table covers exactly the twelve screens that name people', () => {
+    expect(Object.keys(DIRECTORY_MEMBERS)).toHaveLength(12);
   });
 });
 

@@ -101,7 +101,7 @@ describe('runContactSync', () => {
     expect(stored).toMatchObject({ contactHashes: [], contactsMatched: [], mutualContacts: [], contactsSynced: true });
   });
 
-  it('a one-sided contact is matched but not mutual until both books hold each other; each side moves only by its own sync', async () => {
+  it('a one-sided contact is matched but not mutual until both books hold each other; then both sides at once', async () => {
     const chitraBefore = await userDoc(chitra);
     const first = await runContactSync(ana.backend, deviceWith(bookOf(['Chitra', '+91 98765 43212'])), {
       markSynced: false,
@@ -110,12 +110,12 @@ describe('runContactSync', () => {
     expect(first.mutualContacts).toEqual([]);
     expect(await userDoc(chitra)).toEqual(chitraBefore);
 
-    // Chitra saves Ana: Chitra's sync makes Ana mutual on Chitra's side only.
+    // Chitra saves Ana: the server lists each on the other's document in the commit of Chitra's book.
     const chitraSync = await runContactSync(chitra.backend, deviceWith(bookOf(['Ana', '9876543210'])), {
       markSynced: false,
     });
     expect(chitraSync.mutualContacts).toEqual([ana.uid]);
-    expect((await userDoc(ana)).mutualContacts).toEqual([]);
+    expect((await userDoc(ana)).mutualContacts).toEqual([chitra.uid]);
 
     const second = await runContactSync(ana.backend, deviceWith(bookOf(['Chitra', '+91 98765 43212'])), {
       markSynced: false,
@@ -141,7 +141,7 @@ describe('runContactSync', () => {
     expect(await userDoc(elan)).toMatchObject({ contactsMatched: [bala.uid], mutualContacts: [] });
   });
 
-  it('a failure after the digests were stored keeps the new contactHashes and the previous matches', async () => {
+  it('a failure after the digests were stored keeps the new contactHashes and the previous matches; the list follows the book', async () => {
     await runContactSync(ana.backend, deviceWith(bookOf(['Bala', '9876543211'])), { markSynced: true });
     const before = await userDoc(ana);
     expect(before).toMatchObject({ contactsMatched: [bala.uid], mutualContacts: [bala.uid] });
@@ -162,7 +162,9 @@ describe('runContactSync', () => {
 
     const after = await userDoc(ana);
     expect(after.contactHashes).toEqual([hashPhoneRaw('9876543212')]);
-    expect(after).toMatchObject({ contactsMatched: [bala.uid], mutualContacts: [bala.uid] });
+    // The server's list follows the stored book at once: with the first write Bala left it, and Chitra, who
+    // holds Ana's number since the test before, came in.
+    expect(after).toMatchObject({ contactsMatched: [bala.uid], mutualContacts: [chitra.uid] });
   });
 
   it('sends the chunks together and reads them in order: answers arriving last-first change neither the result nor which failure is told', async () => {

@@ -6,13 +6,13 @@ import { Timestamp } from '../../src/backend/timestamp';
 import type { Backend, DocumentData } from '../../src/backend/types';
 import { type MutualsNotification, NotificationService } from '../../src/service/notifications';
 import { hashPhoneRaw, normalizePhoneForHashing } from '../../src/utils/phone_utils';
-import { PHONES, seed, signUp, startServer, type TestPerson } from '../screens/support';
+import { PHONES, seed, signUp, startServer, type TestPerson, uploadedFile } from '../screens/support';
 
 const POST: Omit<MutualsNotification, 'senderId'> = {
   contentId: 'post-1',
-  previewUrl: 'http://files/p.jpg',
+  previewUrl: '',
   senderName: 'Asha',
-  senderProfile: 'http://files/asha.jpg',
+  senderProfile: '',
   type: 'post',
 };
 
@@ -94,11 +94,14 @@ describe('sendNotificationToMutuals', () => {
 
   it('gives each mutual contact but the sender one unread item, all in one commit with one timestamp', async () => {
     const { server, a, b, c } = await aSenderAndTwo();
-    seed(server, `users/${a.uid}`, { mutualContacts: [b.uid, a.uid, c.uid] }, { merge: true });
+    const [picture, photo] = [await uploadedFile(a), await uploadedFile(a, 'posts')];
+    seed(server, `users/${a.uid}`, { mutualContacts: [b.uid, a.uid, c.uid], profileImage: picture }, { merge: true });
     const { commits, stop } = watchItemCommits(server);
     await NotificationService.sendNotificationToMutuals(a.backend.store, {
       ...POST,
       senderId: a.uid,
+      senderProfile: picture,
+      previewUrl: photo,
       previewText: 'hello',
     });
     stop();
@@ -126,9 +129,9 @@ describe('sendNotificationToMutuals', () => {
       contentId: 'post-1',
       senderId: a.uid,
       senderName: 'Asha',
-      senderProfile: 'http://files/asha.jpg',
+      senderProfile: picture,
       senderHashedPhone: (await a.backend.store.getDoc(doc('users', a.uid))).get('hashedPhone'),
-      previewUrl: 'http://files/p.jpg',
+      previewUrl: photo,
       previewText: 'hello',
       read: false,
     });
@@ -181,7 +184,9 @@ describe('sendNotificationToMutuals', () => {
     const server = await startServer();
     const [a, b] = await Promise.all([signUp(server.url, PHONES.a), signUp(server.url, PHONES.b)]);
     seedBooks(server, a, [b]);
-    // A stale read: the device still lists B, the stored list (which the store checks) no longer does.
+    // The server's own list without B (as at the moment B blocked A, say)...
+    seed(server, `users/${a.uid}`, { mutualContacts: [] }, { merge: true });
+    // ...and a stale read: the device still lists B, the stored list (which the store checks) no longer does.
     const store = new Proxy(a.backend.store, {
       get(target, key) {
         if (key === 'getDoc') {

@@ -10,10 +10,10 @@ import { _saveProfile, saveProblem } from '../../src/screens/edit_profile/edit_p
 import { submitFeedback } from '../../src/screens/help_feedback/feedback_form';
 import { _postContent } from '../../src/screens/links_and_text/post_content';
 import { saveProfile } from '../../src/screens/profile_setup/profile_setup';
-import { MSG_NOT_SENT, MSG_TOO_FAST, notSentMessage } from '../../src/service/messages';
+import { MSG_NOT_SENT, MSG_TOO_FAST, MSG_UNREACHABLE, notSentMessage } from '../../src/service/messages';
 import { failureText, tooManyMessage } from '../../src/service/write_refusals';
 import { MSG_REPORT_FAILED, reportFailureMessage, submitReport } from '../../src/widgets/report/report';
-import { seed, type TestPerson } from '../screens/support';
+import { saveEachOther, seed, type TestPerson } from '../screens/support';
 import { eventually, startWorld, storedIn, type World } from '../widgets/world';
 
 let world: World;
@@ -46,6 +46,7 @@ describe('the words for a refusal', () => {
   it('keeps the fixed texts of sends and reports, adding the reason only for an allowance', () => {
     expect(notSentMessage('failed')).toBe(MSG_NOT_SENT);
     expect(notSentMessage('tooFast')).toBe(MSG_TOO_FAST);
+    expect(notSentMessage('unreachable')).toBe(MSG_UNREACHABLE);
     expect(notSentMessage('sent')).toBeNull();
     expect(notSentMessage('empty')).toBeNull();
     expect(reportFailureMessage(refused('permission-denied'))).toBe(MSG_REPORT_FAILED);
@@ -89,6 +90,7 @@ describe('the screens meeting the real server', () => {
 
   it('the chat room quotes an earlier message at most at the cap, and its composer holds no more', async () => {
     const { b, c, server } = world;
+    await saveEachOther(b, c);
     seed(server, 'messages/kept-long', {
       senderId: b.uid,
       receiverId: c.uid,

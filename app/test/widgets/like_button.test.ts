@@ -2,14 +2,17 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { doc } from '../../src/backend/refs';
 import { Timestamp } from '../../src/backend/timestamp';
 import { LikeButtonState } from '../../src/widgets/likeButton/like_button';
+import { uploadedFile } from '../screens/support';
 import { eventually, publishPost, publishSwing, setName, startWorld, stored, type World } from './world';
 
 let world: World;
+let ashaPicture: string;
 const detachers: (() => void)[] = [];
 
 beforeAll(async () => {
   world = await startWorld();
-  await setName(world.a, { name: 'Asha', profileImage: 'https://img/asha.jpg' });
+  ashaPicture = await uploadedFile(world.a);
+  await setName(world.a, { name: 'Asha', profileImage: ashaPicture });
 });
 
 afterEach(() => {
@@ -47,7 +50,7 @@ describe('LikeButton', () => {
     expect(like).toEqual({
       userId: a.uid,
       name: 'Asha',
-      profileImage: 'https://img/asha.jpg',
+      profileImage: ashaPicture,
       likedAt: expect.any(Timestamp),
     });
     expect(stored(server, `posts/${postId}`)?.likesCount).toBe(1);

@@ -2,18 +2,21 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { doc } from '../../src/backend/refs';
 import { Timestamp } from '../../src/backend/timestamp';
 import { loadPreview, type PreviewContent, previewParts } from '../../src/screens/chat_room/post_preview';
-import { MessageSender } from '../../src/service/messages';
+import { MessageSender, MSG_UNREACHABLE, notSentMessage } from '../../src/service/messages';
 import { replyToPost } from '../../src/widgets/postcard/reply';
 import { type ReplySheetTarget, replyFields } from '../../src/widgets/send_reply/reply_sheet';
 import { signedInBackend } from '../backend/support';
 import { ADDRESS_AND_TEXT_FIELDS } from '../screens/messaging';
+import { uploadedFile } from '../screens/support';
 import { publishPost, publishSwing, setName, startWorld, stored, storedIn, type World } from './world';
 
 let world: World;
+let balaPicture: string;
 
 beforeAll(async () => {
   world = await startWorld();
-  await setName(world.b, { name: 'Bala', profileImage: 'http://pics/bala.jpg' });
+  balaPicture = await uploadedFile(world.b);
+  await setName(world.b, { name: 'Bala', profileImage: balaPicture });
 });
 
 describe('the reply control', () => {
@@ -56,7 +59,7 @@ describe('the reply sheet', () => {
       ownerHashedPhone: '',
       ownerId: b.uid,
       ownerName: 'Bala Card',
-      ownerPicture: 'http://pics/bala.jpg',
+      ownerPicture: balaPicture,
       contentId: swingId,
     };
     const sender = new MessageSender(a.backend, () => {});
@@ -80,6 +83,7 @@ describe('the reply sheet', () => {
       senderName: 'Asha',
       receiverId: b.uid,
       receiverName: 'Bala Card',
+      receiverProfile: balaPicture,
       receiverHashedPhone: '',
       participants: [a.uid, b.uid],
       text: 'Lovely light!',
@@ -96,17 +100,38 @@ describe('the reply sheet', () => {
   });
 });
 
+describe('a reply to someone who does not know the sender', () => {
+  it('writes nothing and is told in the one wording of such refusals', async () => {
+    const { b, c, server } = world;
+    const before = storedIn(server, 'messages').length;
+    const postId = await publishPost(b, { privacy: 'public', caption: 'open to all' });
+    const target: ReplySheetTarget = {
+      contentType: 'post',
+      ownerHashedPhone: '',
+      ownerId: b.uid,
+      ownerName: 'Bala',
+      ownerPicture: '',
+      contentId: postId,
+    };
+    const outcome = await new MessageSender(c.backend, () => {}).send('Nice!', (s, t) => replyFields(target, s, t));
+    expect(outcome).toBe('unreachable');
+    expect(notSentMessage(outcome)).toBe(MSG_UNREACHABLE);
+    expect(storedIn(server, 'messages')).toHaveLength(before);
+  });
+});
+
 describe('the preview of an answered item', () => {
   it('reads the item as it is now, and nothing for one that is gone or hidden from the reader', async () => {
     const { a, b, c } = world;
-    const video = await publishPost(b, { mediaType: 'video', mediaUrl: 'http://x/v.mp4', caption: 'trail' });
+    const clip = await uploadedFile(b, 'posts');
+    const video = await publishPost(b, { mediaType: 'video', mediaUrl: clip, caption: 'trail' });
     const bare = await publishPost(b, { mediaType: null, caption: 'plain words' });
     const gone = await publishPost(b);
     await b.backend.store.deleteDoc(doc('posts', gone));
     expect(await loadPreview(a.backend, 'post', video)).toEqual({
       mediaType: 'video',
       caption: 'trail',
-      mediaUrl: 'http://x/v.mp4',
+      mediaUrl: clip,
     });
     expect((await loadPreview(a.backend, 'post', bare))?.mediaType).toBe('text');
     expect(await loadPreview(a.backend, 'post', gone)).toBeNull();

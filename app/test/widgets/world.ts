@@ -30,8 +30,9 @@ export async function setName(person: TestPerson, fields: DocumentData): Promise
   await person.backend.store.setDoc(doc('users', person.uid), fields, { merge: true });
 }
 
-export async function publishPost(person: TestPerson, fields: DocumentData = {}): Promise<string> {
-  const ref = await person.backend.store.addDoc(collection('posts'), {
+/** A text post of the person's for their contacts, as the publishing screens write it, with `fields` over it. */
+export function postFields(person: TestPerson, fields: DocumentData = {}): DocumentData {
+  return {
     ownerId: person.uid,
     caption: 'a post',
     mediaUrl: '',
@@ -41,8 +42,11 @@ export async function publishPost(person: TestPerson, fields: DocumentData = {})
     likesCount: 0,
     createdAt: serverTimestamp(),
     ...fields,
-  });
-  return ref.id;
+  };
+}
+
+export async function publishPost(person: TestPerson, fields: DocumentData = {}): Promise<string> {
+  return (await person.backend.store.addDoc(collection('posts'), postFields(person, fields))).id;
 }
 
 export async function publishSwing(person: TestPerson): Promise<string> {

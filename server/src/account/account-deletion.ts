@@ -11,6 +11,7 @@ import { lastSegment, type Write } from '@quelto/protocol';
 import { contentDeletion } from '../content/content-deletion.js';
 import type { Database, Transaction } from '../db/sql.js';
 import type { FileStore } from '../files/file-store.js';
+import { deletedUserPath, deletedUserRecord } from '../rules/gone-accounts.js';
 import type { ContentCollection } from '../rules/refs.js';
 import type { StoreEngine } from '../store/store-engine.js';
 
@@ -53,6 +54,9 @@ async function plan(store: StoreEngine, files: FileStore, uid: string): Promise<
   for (const coll of CONTENT) for (const id of await ownedIds(store, coll, uid)) content.push(`${coll}/${id}`);
   add((await contentDeletion(store, files, content)).writes);
   add(await deletesOf(store, `users/${uid}`));
+  // Kept so that people whose book holds the number are told the account is gone when they write to it.
+  const record = deletedUserRecord(await store.getDoc(`users/${uid}`));
+  if (record !== null) writes.set(deletedUserPath(uid), { op: 'set', path: deletedUserPath(uid), data: record });
   add(await deletesOf(store, `notifications/${uid}`));
   return [...writes.values()];
 }

@@ -16,7 +16,7 @@ import { shown } from './terminal-text.js';
 export const USAGE = `Usage: npm run admin -- <command>
 
   reports [--all]                 open reports (--all: handled ones too), oldest first
-  feedback                        feedback with links to its screenshots
+  feedback                        feedback with its screenshots (links and files on disk)
   remove post|capture <id>        removes the item with its likes, mirror and file; its reports are handled
   dismiss <report id>             marks a report handled without removing anything
   suspend <uid> [--reason <text>] ends the account's sessions and push tokens; its number cannot sign in
@@ -55,8 +55,13 @@ function reportLines(r: ReportEntry): string[] {
     `  owner     ${shown(r.owner)}`,
     `  reporter  ${shown(r.reporter)}`,
     `  reason    ${shown(r.reason)}`,
-    `  media     ${r.media === '' ? '(none)' : shown(r.media)}`,
+    `  media     ${r.media === '' ? '(none)' : `${shown(r.media)}${onDisk(r.mediaFile)}`}`,
   ];
+}
+
+/** Addresses are served only to people signed in who may see them; the operator opens the file itself. */
+function onDisk(file: string | null): string {
+  return file === null ? '  (no stored file)' : `  (on disk: ${shown(file)})`;
 }
 
 function feedbackLines(f: FeedbackEntry): string[] {
@@ -65,7 +70,9 @@ function feedbackLines(f: FeedbackEntry): string[] {
     `feedback ${shown(f.id)}  ${when(f.time)}`,
     `  from      ${shown(f.userId)}`,
     `  message   ${shown(f.message)}`,
-    ...(f.screenshots.length === 0 ? ['  screenshots (none)'] : f.screenshots.map((s) => `  screenshot ${shown(s)}`)),
+    ...(f.screenshots.length === 0
+      ? ['  screenshots (none)']
+      : f.screenshots.map((s) => `  screenshot ${shown(s.link)}${onDisk(s.file)}`)),
   ];
 }
 

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { ValueMap, Write } from '@quelto/protocol';
 import { PhoneAuth } from '../auth/phone-auth.js';
 import { ContactBookQuota } from '../contacts/contact-book-quota.js';
+import { migrateListUpgrade } from '../contacts/mutual-lists-upgrade.js';
 import { describeDatabaseUrl, PostgresDatabase } from '../db/postgres.js';
 import type { Database, SqlValue, Transaction } from '../db/sql.js';
 import { openDatabase } from '../db/sqlite.js';
@@ -42,6 +43,7 @@ async function openEveryModule(db: Database, dataDir: string, vapid: VapidSettin
   await RateLimits.open(db);
   await ResumeStates.open(db);
   await migrateOperatorTables(db);
+  await migrateListUpgrade(db);
   return store;
 }
 

@@ -51,6 +51,8 @@ interface ReadableReport extends Listed {
   readonly reason: string;
   /** The reported photo or video (a profile's picture for a person); "" when there is none or it is gone. */
   readonly media: string;
+  /** Where that file lies on disk: its address is served only to people signed in who may see it. */
+  readonly mediaFile: string | null;
   /** Whether the reported post or capture is still stored (always true for people). */
   readonly itemExists: boolean;
 }
@@ -60,8 +62,14 @@ export type ReportEntry = (ReadableReport | Malformed) & {
   readonly handled: { readonly action: string; readonly at: Date } | null;
 };
 
+/** A stored address, as a link and as the file on disk it names (null: no file of ours). */
+export interface StoredMedia {
+  readonly link: string;
+  readonly file: string | null;
+}
+
 export type FeedbackEntry =
-  Malformed | (Listed & { readonly userId: string; readonly message: string; readonly screenshots: string[] });
+  Malformed | (Listed & { readonly userId: string; readonly message: string; readonly screenshots: StoredMedia[] });
 
 const REVIEW_MIGRATIONS: readonly Migration[] = [
   {
@@ -121,10 +129,12 @@ export class Operator {
     return entries.filter((e) => options.all || e.handled === null).sort(oldestFirst);
   }
 
-  /** Feedback, oldest first, with links to its screenshots. */
+  /** Feedback, oldest first, with links to its screenshots and where they lie on disk. */
   async feedback(): Promise<FeedbackEntry[]> {
-    const docs = await this.s.store.runQuery({ coll: 'feedback', where: [] });
-    return docs.map((d) => this.feedbackEntry(d)).sort(oldestFirst);
+    const entries: FeedbackEntry[] = [];
+    for (const d of await this.s.store.runQuery({ coll: 'feedback', where: [] }))
+      entries.push(await this.feedbackEntry(d));
+    return entries.sort(oldestFirst);
   }
 
   /** Removes a post or capture with its likes, mirror and file, and marks its reports handled. */
@@ -230,23 +240,34 @@ export class Operator {
       reason: custom !== '' && custom !== reason ? `${reason}: ${custom}` : reason,
       time: timeField(data, 'createdAt'),
       media: media === '' ? '' : this.link(media),
+      mediaFile: media === '' ? null : await this.fileOnDisk(media),
       itemExists: kind === 'user' || named !== null,
     };
   }
 
-  private feedbackEntry(d: { path: string; data: ValueMap }): FeedbackEntry {
+  private async feedbackEntry(d: { path: string; data: ValueMap }): Promise<FeedbackEntry> {
     const id = lastSegment(d.path);
     try {
+      const screenshots: StoredMedia[] = [];
+      for (const address of imagesOf(d.data)) {
+        screenshots.push({ link: this.link(address), file: await this.fileOnDisk(address) });
+      }
       return {
         id,
         userId: textField(d.data, 'userId'),
         message: textField(d.data, 'message'),
         time: timeField(d.data, 'createdAt'),
-        screenshots: imagesOf(d.data).map((u) => this.link(u)),
+        screenshots,
       };
     } catch (e) {
       return { id, time: null, malformed: e instanceof Error ? e.message : String(e) };
     }
+  }
+
+  /** The file on disk a stored address names with its token, for the operator to open; null when none. */
+  private async fileOnDisk(address: string): Promise<string | null> {
+    const file = await this.s.files.fileAtDownloadUrl(address);
+    return file === null ? null : this.s.files.diskPath(file.path);
   }
 
   /** Stored addresses may be relative to the server; links for the operator are whole. */

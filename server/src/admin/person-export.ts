@@ -8,6 +8,7 @@ import { BackendError } from '@quelto/protocol';
 import tar from 'tar-stream';
 import type { PhoneAuth } from '../auth/phone-auth.js';
 import type { FileStore } from '../files/file-store.js';
+import { docRef } from '../rules/refs.js';
 import type { StoreEngine } from '../store/store-engine.js';
 import { plainMap } from './plain-values.js';
 
@@ -34,12 +35,15 @@ files/          every file the account uploaded (pictures, photos, videos, scree
 Times are in UTC (ISO 8601).
 `;
 
+/** What the server keeps for itself (keyed numbers of blocks) is shown to nobody, the person included. */
+const isServerKept = (path: string) => docRef(path).coll.kind === 'serverKept';
+
 /** Paths of every document that is about the person or written by them. */
 async function documentPaths(store: StoreEngine, uid: string): Promise<string[]> {
   const paths = new Set<string>();
   const withBeneath = async (docPath: string) => {
     if ((await store.getDoc(docPath)) !== null) paths.add(docPath);
-    for (const p of await store.pathsBeneath(docPath)) paths.add(p);
+    for (const p of await store.pathsBeneath(docPath)) if (!isServerKept(p)) paths.add(p);
   };
   const query = async (coll: string, field: string, op: '==' | 'array-contains') =>
     (await store.runQuery({ coll, where: [{ field, op, value: { t: 'str', v: uid } }] })).map((d) => d.path);

@@ -27,6 +27,12 @@ export const DEFAULT_SEND_LIMITS: SendLimits = {
   perAddressPerHour: 20,
 };
 
+/** An account just made: its uid and the digest of its verified number. */
+export interface NewAccount {
+  readonly uid: string;
+  readonly hashedPhone: string;
+}
+
 export interface PhoneAuthOptions {
   testPhoneNumbers: readonly TestPhoneNumber[];
   sms: SmsSender;
@@ -71,6 +77,7 @@ export class PhoneAuth {
   private readonly sessionEndListeners = new Set<(uid: string) => void>();
   private readonly deletionListeners = new Set<(account: DeletedAccount, tx: Transaction) => Promise<void> | void>();
   private readonly endingListeners = new Set<EndingListener>();
+  private readonly creationListeners = new Set<(account: NewAccount, tx: Transaction) => Promise<void> | void>();
 
   private constructor(
     private readonly db: Database,
@@ -242,6 +249,14 @@ export class PhoneAuth {
     };
   }
 
+  /** Called inside the transaction that makes an account (a number's first sign-in), to set up what goes with it. */
+  onAccountCreated(listener: (account: NewAccount, tx: Transaction) => Promise<void> | void): () => void {
+    this.creationListeners.add(listener);
+    return () => {
+      this.creationListeners.delete(listener);
+    };
+  }
+
   /** Revokes one session; true when it existed. */
   async signOut(session: string): Promise<boolean> {
     if (!SESSION_FORMAT.test(session)) return false;
@@ -272,6 +287,11 @@ export class PhoneAuth {
     const account = { uid, hashedPhone: deleted.hashed_phone };
     for (const listener of [...this.deletionListeners]) await listener(account, tx);
     return true;
+  }
+
+  /** Whether the account is suspended now. */
+  async isSuspended(uid: string): Promise<boolean> {
+    return (await this.account(uid))?.suspended_at != null;
   }
 
   /** The account as the operator sees it; null when there is none. */
@@ -334,8 +354,9 @@ export class PhoneAuth {
     }
     await tx.run('DELETE FROM auth_verifications WHERE id_hash = $1', [idHash]);
     const uid = await this.accountFor(tx, row.hashed_phone, row.phone_last4, now);
-    // Told only after the code matched, so nobody learns from a number alone whether it is suspended.
-    if ((await this.account(uid, tx))?.suspended_at != null) return fail('permission-denied', MSG_SUSPENDED);
+    // Told only after the code matched, so nobody learns from a number alone whether it is suspended; not
+    // `permission-denied`, which says the code can no longer be used.
+    if ((await this.account(uid, tx))?.suspended_at != null) return fail('failed-precondition', MSG_SUSPENDED);
     const session = randomToken(32);
     await tx.run('INSERT INTO auth_sessions (token_hash, uid, created_at) VALUES ($1, $2, $3)', [
       sha256Hex(session),
@@ -359,6 +380,7 @@ export class PhoneAuth {
       phoneLast4,
       now,
     ]);
+    for (const listener of [...this.creationListeners]) await listener({ uid, hashedPhone }, tx);
     return uid;
   }
 
@@ -415,6 +437,6 @@ function tell(listeners: ReadonlySet<(uid: string) => void>, uid: string): void 
   }
 }
 
-function fail(code: 'invalid-argument' | 'permission-denied', message: string): CodeCheck {
+function fail(code: 'invalid-argument' | 'permission-denied' | 'failed-precondition', message: string): CodeCheck {
   return { ok: false, error: new BackendError(code, message) };
 }

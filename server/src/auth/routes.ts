@@ -10,6 +10,7 @@ import {
   sendJson,
   sendNoContent,
 } from '../http/respond.js';
+import { clearSessionCookie, setSessionCookie } from '../http/session-cookie.js';
 import type { PhoneAuth } from './phone-auth.js';
 
 function requiredText(body: Record<string, unknown>, field: string): string {
@@ -56,11 +57,15 @@ export function authRoutes(
         }
         case `POST ${API.signIn}`: {
           const body = await readJson(req);
-          sendJson(res, 200, await auth.signIn(requiredText(body, 'verificationId'), requiredText(body, 'code')));
+          const signedIn = await auth.signIn(requiredText(body, 'verificationId'), requiredText(body, 'code'));
+          setSessionCookie(res, signedIn.session, req, trustedProxies);
+          sendJson(res, 200, signedIn);
           return true;
         }
         case `POST ${API.signOut}`:
-          // Idempotent: an unknown or already revoked session is signed out as well.
+          // Idempotent: an unknown or already revoked session is signed out as well, and the browser's cookie
+          // goes whatever the answer.
+          clearSessionCookie(res, req, trustedProxies);
           await auth.signOut(requiredSession(req));
           sendNoContent(res);
           return true;
@@ -68,12 +73,16 @@ export function authRoutes(
           const caller = await auth.callerForSession(requiredSession(req));
           if (!caller) throw new BackendError('unauthenticated', 'Your session has ended. Sign in again.');
           await deleteAccount(caller.uid);
+          clearSessionCookie(res, req, trustedProxies);
           sendNoContent(res);
           return true;
         }
         case `GET ${API.currentUser}`: {
-          const caller = await auth.callerForSession(requiredSession(req));
+          // The app checks its session at every start: the browser's file downloads carry it from then on.
+          const session = requiredSession(req);
+          const caller = await auth.callerForSession(session);
           if (!caller) throw new BackendError('unauthenticated', 'Your session has ended. Sign in again.');
+          setSessionCookie(res, session, req, trustedProxies);
           const body: CurrentUserResponse = { uid: caller.uid };
           sendJson(res, 200, body);
           return true;

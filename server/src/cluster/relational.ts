@@ -31,6 +31,11 @@ export interface Relational {
   announceSessionsEnded(uid: string): void;
   /** `handler` hears each uid whose sessions ended on another server (or this one). */
   onSessionsEnded(handler: (uid: string) => void): () => void;
+  /**
+   * `handler` hears, within a second, that another process committed to the SQLite file (an operator's
+   * command, which cannot tell the server whose sessions it ended); never on PostgreSQL, where they are told.
+   */
+  onOtherProcessCommit(handler: () => void): () => void;
   close(): Promise<void>;
 }
 
@@ -72,6 +77,7 @@ export async function openRelational(
       // One server: its own sockets are told directly.
       announceSessionsEnded: () => {},
       onSessionsEnded: () => () => {},
+      onOtherProcessCommit: (handler) => watchOtherProcesses(db, handler),
       close: () => db.close(),
     };
   }
@@ -109,6 +115,7 @@ export async function openRelational(
       );
     },
     onSessionsEnded: (handler) => openBus.on(SESSIONS_CHANNEL, handler),
+    onOtherProcessCommit: () => () => {},
     async close() {
       peers.close();
       await openBus.close();
@@ -117,4 +124,21 @@ export async function openRelational(
       await db.close();
     },
   };
+}
+
+const OTHER_PROCESS_POLL_MS = 1000;
+
+/** SQLite counts the commits of other connections to the file (`data_version`): a cheap look every second. */
+function watchOtherProcesses(db: SqliteDatabase, handler: () => void): () => void {
+  const version = () => db.db.pragma('data_version', { simple: true }) as number;
+  let seen = version();
+  const timer = setInterval(() => {
+    if (!db.db.open) return;
+    const now = version();
+    if (now === seen) return;
+    seen = now;
+    handler();
+  }, OTHER_PROCESS_POLL_MS);
+  timer.unref();
+  return () => clearInterval(timer);
 }

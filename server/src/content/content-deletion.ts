@@ -48,7 +48,7 @@ function mirrorPath(item: RemovedItem): string | null {
   return owner !== null && isDocumentId(owner) ? `users/${owner}/${item.coll}/${item.id}` : null;
 }
 
-function writesFor(items: readonly RemovedItem[], pending: PendingState): Write[] {
+function writesFor(items: readonly RemovedItem[], pending: Pick<PendingState, 'get' | 'beneath'>): Write[] {
   const writes: Write[] = [];
   for (const item of items) {
     for (const path of pending.beneath(item.path)) writes.push({ op: 'delete', path });
@@ -168,7 +168,7 @@ export async function contentDeletion(
     const mirror = mirrorPath(item);
     if (mirror !== null) mirrors.set(mirror, await store.getDoc(mirror));
   }
-  const pending: PendingState = {
+  const pending: Pick<PendingState, 'get' | 'beneath'> = {
     get: (p) => mirrors.get(p) ?? null,
     beneath: (p) => beneath.get(p) ?? [],
   };

@@ -2,17 +2,12 @@
 // keeps them absolute, with whatever host it reached the server by, so an address names a file by its path
 // and token alone.
 
-import { API } from '@quelto/protocol';
-import { filePathFromRequest, parseFilePath } from './file-path.js';
+import { API, fileAddressOf, relativeFileAddress } from '@quelto/protocol';
+import { filePathFromRequest } from './file-path.js';
 
 /** Far above any address the store hands out; a longer text is not one. */
 const MAX_ADDRESS_LENGTH = 2048;
 const TOKEN = /^[A-Za-z0-9_-]{1,128}$/;
-/**
- * The address as the store hands it out, on an http(s) host or none: nothing in it a URL parser would
- * change (no escapes, no dot segments once the path checks), so it is read as it stands.
- */
-const AS_HANDED_OUT = /^(?:https?:\/\/[A-Za-z0-9.:[\]-]+)?\/files\/([A-Za-z0-9._/-]+)\?token=([A-Za-z0-9_-]{1,128})$/;
 
 /** The relative address that serves the file at `path` to whoever holds it. */
 export function downloadAddress(path: string, token: string): string {
@@ -42,17 +37,8 @@ export function parseDownloadAddress(address: string): { path: string; token: st
 export function fileReferenceName(address: string): string | null {
   // Every document write asks this of each address field: the common cases answer without a URL parser.
   if (address.length > MAX_ADDRESS_LENGTH || !address.includes('token=')) return null;
-  const plain = AS_HANDED_OUT.exec(address);
-  if (plain !== null && validPath(plain[1] as string)) return downloadAddress(plain[1] as string, plain[2] as string);
+  const plain = fileAddressOf(address);
+  if (plain !== null) return relativeFileAddress(plain);
   const named = parseDownloadAddress(address);
   return named === null ? null : downloadAddress(named.path, named.token);
-}
-
-function validPath(path: string): boolean {
-  try {
-    parseFilePath(path);
-    return true;
-  } catch {
-    return false;
-  }
 }

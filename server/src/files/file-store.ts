@@ -6,10 +6,11 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BackendError } from '@quelto/protocol';
+import { BackendError, type FileAddress, fileAddressOf, relativeFileAddress } from '@quelto/protocol';
 import { randomToken, sameSecret } from '../auth/secrets.js';
 import type { Database, Migration, SqlRunner, Transaction } from '../db/sql.js';
 import type { FileKind, UploadPolicy } from '../rules/files.js';
+import type { IssuedFile, IssuedFiles } from '../rules/stored-addresses.js';
 import { downloadAddress, parseDownloadAddress } from './download-address.js';
 import { parseFilePath } from './file-path.js';
 import { CONTENT_TYPES, describeKinds, kindName, SNIFF_BYTES, sniffKind } from './sniff.js';
@@ -204,6 +205,9 @@ export interface UploadAdmission {
   admit(tx: Transaction, size: number): Promise<void>;
 }
 
+/** Paths looked up in one statement when a commit's addresses are checked. */
+const ISSUED_LOOKUP_CHUNK = 200;
+
 /** An upload not written to for this long was cut off (its server stopped), and goes. */
 const ABANDONED_UPLOAD_MS = 60 * 60 * 1000;
 
@@ -282,7 +286,7 @@ export class FileStore {
     return this.locate(filePath);
   }
 
-  /** Relative address that serves the file to whoever holds it. */
+  /** Relative address that serves the file to whoever holds it and may see it (files/file-access.ts). */
   downloadUrl(file: StoredFile): string {
     return downloadAddress(file.path, file.downloadToken);
   }
@@ -296,6 +300,36 @@ export class FileStore {
     if (named === null) return null;
     const row = await runner.get<FileRow>('SELECT * FROM files WHERE path = $1', [named.path]);
     return row && sameSecret(named.token, row.download_token) ? toFile(row) : null;
+  }
+
+  /**
+   * The files these addresses name, each under its address as used from the server's own origin, only where
+   * the address carries the file's own token. Addresses of any other shape name nothing.
+   */
+  async issuedFiles(addresses: readonly string[]): Promise<IssuedFiles> {
+    const named = new Map<string, FileAddress[]>();
+    for (const address of addresses) {
+      const file = fileAddressOf(address);
+      if (file === null) continue;
+      named.set(file.path, [...(named.get(file.path) ?? []), file]);
+    }
+    const issued = new Map<string, IssuedFile>();
+    const paths = [...named.keys()];
+    for (let i = 0; i < paths.length; i += ISSUED_LOOKUP_CHUNK) {
+      const chunk = paths.slice(i, i + ISSUED_LOOKUP_CHUNK);
+      const rows = await this.db.all<Pick<FileRow, 'path' | 'owner_uid' | 'download_token'>>(
+        `SELECT path, owner_uid, download_token FROM files WHERE path IN (${chunk.map((_, j) => `$${j + 1}`).join(', ')})`,
+        chunk,
+      );
+      for (const row of rows) {
+        for (const file of named.get(row.path) ?? []) {
+          if (sameSecret(file.token, row.download_token)) {
+            issued.set(relativeFileAddress(file), { path: row.path, ownerUid: row.owner_uid });
+          }
+        }
+      }
+    }
+    return issued;
   }
 
   /** Bytes the uploader's files hold, the file at `exceptPath` left out (an upload there replaces it). */
@@ -425,11 +459,21 @@ export class FileStore {
 
   /** Opens the file for reading when `token` is its download token; null for a wrong token or a missing file. */
   async open(filePath: string, token: string | null): Promise<OpenedFile | null> {
+    const file = await this.withToken(filePath, token);
+    return file === null ? null : this.openStored(file);
+  }
+
+  /** The file at the path when `token` is its download token; null for a wrong token or a missing file. */
+  async withToken(filePath: string, token: string | null): Promise<StoredFile | null> {
     const file = await this.get(filePath);
-    if (!file || token === null || !sameSecret(token, file.downloadToken)) return null;
+    return file !== null && token !== null && sameSecret(token, file.downloadToken) ? file : null;
+  }
+
+  /** Opens a stored file's bytes for reading; null when they went meanwhile. */
+  async openStored(file: StoredFile): Promise<OpenedFile | null> {
     let handle: fs.promises.FileHandle;
     try {
-      handle = await fs.promises.open(this.locate(filePath), 'r');
+      handle = await fs.promises.open(this.locate(file.path), 'r');
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw e;

@@ -1,12 +1,15 @@
-// HTTP face of the file store: upload (signed in, checked by the rules), download (by token), address lookup.
+// HTTP face of the file store: upload (signed in, checked by the rules), download (signed in, by token, to
+// whoever may see the file now), address lookup.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { API, BackendError, type FileUrlResponse, type UploadResponse } from '@quelto/protocol';
 import { bearerToken, type RouteHandler, sendError, sendJson } from '../http/respond.js';
+import { sessionFromCookie } from '../http/session-cookie.js';
 import type { Caller } from '../rules/caller.js';
 import { fileUploadPolicy } from '../rules/files.js';
 import { discardRestOfBody } from './drain.js';
+import type { FileReadChecks } from './file-access.js';
 import { filePathFromRequest } from './file-path.js';
 import { type FileStore, type OpenedFile, tooLargeError } from './file-store.js';
 import { parseRange } from './range.js';
@@ -62,7 +65,14 @@ function matchesTag(header: string | undefined, etag: string): boolean {
 }
 
 async function download(req: IncomingMessage, res: ServerResponse, deps: Deps, filePath: string, url: URL) {
-  const opened = await deps.files.open(filePath, url.searchParams.get('token'));
+  // The app's own requests carry the session as a bearer; the browser's <img> and <video> the cookie. Asked
+  // before the file is looked up, so the answer says nothing of it.
+  const caller = await deps.auth.callerForSession(bearerToken(req) ?? sessionFromCookie(req));
+  if (!caller) throw new BackendError('unauthenticated', 'Sign in to see files.');
+  const file = await deps.files.withToken(filePath, url.searchParams.get('token'));
+  // A file the person may not see (now) is answered as a missing one.
+  if (file === null || !(await deps.access.mayRead(caller, file))) throw NOT_FOUND();
+  const opened = await deps.files.openStored(file);
   if (!opened) throw NOT_FOUND();
   try {
     await serve(req, res, opened);
@@ -78,7 +88,8 @@ async function serve(req: IncomingMessage, res: ServerResponse, { file, handle, 
     'X-Content-Type-Options': 'nosniff',
     'Content-Disposition': 'inline',
     'Content-Security-Policy': "default-src 'none'; sandbox",
-    'Cache-Control': 'no-cache',
+    // Each use asks again, so a kept copy never outlives the permission to see it; no shared cache keeps it.
+    'Cache-Control': 'private, no-cache',
     ETag: etag,
     'Accept-Ranges': 'bytes',
   };
@@ -110,10 +121,16 @@ interface Deps {
   files: FileStore;
   auth: SessionLookup;
   quota: UploadQuota;
+  access: FileReadChecks;
 }
 
-export function fileRoutes(files: FileStore, auth: SessionLookup, quota: UploadQuota): RouteHandler {
-  const deps: Deps = { files, auth, quota };
+export function fileRoutes(
+  files: FileStore,
+  auth: SessionLookup,
+  quota: UploadQuota,
+  access: FileReadChecks,
+): RouteHandler {
+  const deps: Deps = { files, auth, quota, access };
   return async (req, res, url) => {
     try {
       if (req.method === 'PUT') {

@@ -75,7 +75,7 @@ export function bearerToken(req: IncomingMessage): string | null {
 }
 
 /** "::ffff:10.0.0.1" as "10.0.0.1", so an IPv4 address is one text however it arrived. */
-function plainAddress(address: string): string {
+export function plainAddress(address: string): string {
   return address.startsWith('::ffff:') && isIPv4(address.slice(7)) ? address.slice(7) : address;
 }
 

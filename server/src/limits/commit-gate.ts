@@ -120,9 +120,9 @@ export class CommitGate {
   private checkedInSqlite(caller: Caller, rules: CommitCheck): CommitCheck {
     const db = this.sqlite;
     if (db === null) return rules;
-    return (changes, lookup) => {
+    return (changes, lookup, asIfMissing) => {
       this.accounts.holdInSqlite(caller.uid);
-      rules(changes, lookup);
+      rules(changes, lookup, asIfMissing);
       this.books.checkInSqlite(caller, changes);
       for (const take of takesOf(caller, changes)) this.limits.takeInSqlite(db, take.limit, take.subject, take.amount);
     };

@@ -40,9 +40,11 @@ export class DocWatcher extends Watcher {
   rerun(view: StoreView): void {
     this.guard(() => {
       const looked = new Set<string>();
+      const clock = this.decisionClock();
       const stored = view.read(this.path);
-      const data = stored === null ? null : this.filter(this.path, stored, this.recordingLookup(view, looked));
+      const data = stored === null ? null : this.filter(this.path, stored, this.recordingLookup(view, looked), clock);
       this.ctx.setDependencies(this, looked);
+      this.ctx.wakeAt(this, clock.changesAt, true);
       const seen = data === null ? '' : docDigest(data);
       if (seen === this.last) return;
       this.last = seen;
@@ -56,7 +58,8 @@ export class DocWatcher extends Watcher {
   private seenAs(view: StoreView, stored: ValueMap | null): string | null {
     if (stored === null) return '';
     try {
-      const data = this.filter(this.path, stored, view.lookup);
+      // Resumed only while no decision waits for a moment: as decided now is as decided at the mark.
+      const data = this.filter(this.path, stored, view.lookup, this.decisionClock());
       return data === null ? '' : docDigest(data);
     } catch (e) {
       if (e instanceof NotAtHand) throw e;

@@ -14,6 +14,11 @@
 // or to another server, sends that back with each listen; when the commits since are still held
 // (commit-history.ts) and none of them touched what the listener's read decisions looked at, it is sent
 // only the documents those commits changed. Otherwise it starts over with a full result, as before.
+//
+// A read decision may also change with time alone (a capture is another person's only for its 24 hours): a
+// listener whose decisions asked about a moment not reached yet is evaluated again at that moment, commit or no
+// commit. Such a listener is given no resume state while it waits: a resume decides again only what commits
+// changed, and would miss what the moment changes.
 
 import { randomBytes } from 'node:crypto';
 import {
@@ -26,6 +31,7 @@ import {
   type ResumePoint,
   type ValueMap,
 } from '@quelto/protocol';
+import { type Clock, systemClock } from '../clock.js';
 import { docJson } from '../store/doc-json.js';
 import type { CommitPosition, CommittedChange, DocumentStore } from '../store/document-store.js';
 import { compileQuery } from '../store/query-compile.js';
@@ -161,12 +167,19 @@ export class LiveQueries {
   private localSeq = 0;
   private readonly epoch = randomBytes(6).readUIntBE(0, 6);
   private readonly selfNumbered: boolean;
+  /** When each listener whose decisions change by time alone is to be evaluated again. */
+  private readonly wakes = new Map<Watcher, Wake>();
 
   /**
-   * On a store that fetches its reads, a first delivery may come after listenQuery/listenDoc return. With
-   * `states`, clients' listeners can be resumed; `history` bounds the commits kept for them.
+   * On a store that fetches its reads, a first delivery may come after listenQuery/listenDoc return. `clock`
+   * is the time the read decisions are made at, and what wakes a listener whose decisions change with it.
+   * With `states`, clients' listeners can be resumed; `history` bounds the commits kept for them.
    */
-  constructor(store: DocumentStore | StoreEngine, options: { states?: ResumeStates; history?: HistoryLimits } = {}) {
+  constructor(
+    store: DocumentStore | StoreEngine,
+    private readonly clock: Clock = systemClock(),
+    options: { states?: ResumeStates; history?: HistoryLimits } = {},
+  ) {
     const source = liveSourceOf(store);
     this.reads = source.reads;
     this.log = new CommitLog(this.reads);
@@ -185,6 +198,8 @@ export class LiveQueries {
       addDependencies: (w, paths) => {
         if (this.dependencies.add(w, paths)) this.changedState(w);
       },
+      now: () => this.clock.now(),
+      wakeAt: (w, at, replace) => this.wakeAt(w, at, replace),
     };
     this.stopListening = source.onCommit((changes, at, bytes) => this.onCommit(changes, at, bytes));
     this.stopResync = source.onResync(() => this.resync());
@@ -309,6 +324,8 @@ export class LiveQueries {
     this.dependencies.clear();
     this.byOwner.clear();
     this.owners.clear();
+    for (const wake of this.wakes.values()) wake.cancel();
+    this.wakes.clear();
     this.log.clear();
     this.window.length = 0;
     this.waiting.clear();
@@ -328,6 +345,8 @@ export class LiveQueries {
   private drop(w: Watcher): void {
     this.dependencies.remove(w);
     this.marked.delete(w);
+    this.wakes.get(w)?.cancel();
+    this.wakes.delete(w);
     const owner = this.owners.get(w);
     if (owner !== undefined) {
       this.byOwner.delete(owner, w);
@@ -335,6 +354,30 @@ export class LiveQueries {
     }
     if (w instanceof QueryWatcher) this.queries.delete(w);
     else if (w instanceof DocWatcher) this.docsByPath.delete(w.path, w);
+  }
+
+  /** Sets when `w` is evaluated again by time alone (see WatchContext.wakeAt). */
+  private wakeAt(w: Watcher, at: number | null, replace: boolean): void {
+    if (this.closed || !w.isActive) return;
+    const current = this.wakes.get(w);
+    const target = replace || current === undefined ? at : at === null ? current.at : Math.min(current.at, at);
+    if (target === (current?.at ?? null)) return;
+    current?.cancel();
+    this.wakes.delete(w);
+    // Waiting or not, its client is told its state anew (none while it waits).
+    this.changedState(w);
+    if (target === null) return;
+    const wake: Wake = { at: target, cancel: () => {} };
+    this.wakes.set(w, wake);
+    // The clock may call back at once, when the moment has come meanwhile: the evaluation waits its turn.
+    wake.cancel = this.clock.wakeAt(target, () => {
+      if (this.wakes.get(w) !== wake) return;
+      this.wakes.delete(w);
+      this.changedState(w);
+      if (this.closed || !w.isActive) return;
+      this.starts.push(() => w.rerun(this.log.now()));
+      this.schedule();
+    });
   }
 
   /** A first delivery now, or in turn once what it reads is fetched. */
@@ -478,10 +521,13 @@ export class LiveQueries {
     if (m !== undefined) m.version++;
   }
 
-  /** The state a client resumes the listener with, or null when it would be too large. */
+  /**
+   * The state a client resumes the listener with, or null when it would be too large, or when a decision of
+   * the listener waits for a moment (a resume would not decide again what only that moment changes).
+   */
   private stateOf(w: Watcher, m: Marked): string | null {
     const states = this.states;
-    if (states === null) return null;
+    if (states === null || this.wakes.has(w)) return null;
     const digests = new Set(this.dependencies.digestsOf(w));
     for (const path of this.dependencies.pathsOf(w)) digests.add(states.digestOf(path));
     return states.encode(m.binding, digests);
@@ -622,6 +668,11 @@ export class LiveQueries {
     this.idleWaiters = [];
     for (const wake of waiters) wake();
   }
+}
+
+interface Wake {
+  readonly at: number;
+  cancel(): void;
 }
 
 /** Each path's state before and after the whole commit, for the paths whose fields really changed. */

@@ -4,6 +4,7 @@
 // both answer alike; a live query also applies the plan's admission test to each changed document.
 
 import type { BackendError, Query, ValueMap, WireDoc } from '@quelto/protocol';
+import type { DecisionClock } from '../clock.js';
 import { type Lookup, type LookupMemo, memoizedLookup, newLookupMemo } from '../store/lookup.js';
 import { type CompiledQuery, compileQuery, queryMatches, sortResult } from '../store/query-compile.js';
 import type { ReadResult, StoreEngine, StoreRead } from '../store/store-engine.js';
@@ -29,13 +30,14 @@ export type PlanStep = { readonly plan: QueryPlan } | { readonly probes: readonl
 
 /**
  * The access rules' plan for one caller, given the query as the client sent it and compiled. It reads other
- * documents only through `lookup`, as a read filter does.
+ * documents only through `lookup` and the time only through `clock`, as a read filter does.
  */
 export type QueryPlanner = (
   q: Query,
   compiled: CompiledQuery,
   lookup: Lookup,
   probed: readonly boolean[] | null,
+  clock: DecisionClock,
 ) => PlanStep;
 
 /** The query read as it was asked; for stores without access rules (tests, the server's own listeners). */
@@ -51,12 +53,13 @@ export function planWith(
   planner: QueryPlanner,
   q: Query,
   lookup: Lookup,
+  clock: DecisionClock,
   nonEmpty: (probes: readonly CompiledQuery[]) => boolean[],
 ): QueryPlan {
   const compiled = compileQuery(q);
-  const first = planner(q, compiled, lookup, null);
+  const first = planner(q, compiled, lookup, null, clock);
   if ('plan' in first) return first.plan;
-  const second = planner(q, compiled, lookup, nonEmpty(first.probes));
+  const second = planner(q, compiled, lookup, nonEmpty(first.probes), clock);
   if ('plan' in second) return second.plan;
   throw new Error('A query plan asked the store twice.');
 }
@@ -80,29 +83,31 @@ export function mergedAnswer(q: CompiledQuery, plan: QueryPlan, results: readonl
 }
 
 /**
- * A one-shot query: planned, read and filtered. The decisions of one query share their answers, so the
- * questions the plan asked (on PostgreSQL, each a round trip) are not asked again by the read rule.
+ * A one-shot query: planned, read and filtered, every decision at the moment of `clock`. The decisions of one
+ * query share their answers, so the questions the plan asked (on PostgreSQL, each a round trip) are not asked
+ * again by the read rule.
  */
 export async function answerQuery(
   store: StoreEngine,
   planner: QueryPlanner,
   filter: ReadFilter,
   q: Query,
+  clock: DecisionClock,
 ): Promise<WireDoc[]> {
   const compiled = compileQuery(q);
   const memo: LookupMemo = newLookupMemo();
   const shared = (lookup: Lookup) => memoizedLookup(lookup, undefined, memo);
-  let step = await store.decide((lookup) => planner(q, compiled, shared(lookup), null));
+  let step = await store.decide((lookup) => planner(q, compiled, shared(lookup), null, clock));
   if ('probes' in step) {
     const probed = await store.nonEmpty(step.probes);
-    step = await store.decide((lookup) => planner(q, compiled, shared(lookup), probed));
+    step = await store.decide((lookup) => planner(q, compiled, shared(lookup), probed, clock));
     if ('probes' in step) throw new Error('A query plan asked the store twice.');
   }
   const { plan } = step;
   const found = mergedAnswer(compiled, plan, await store.read(storeReads(plan)));
   return store.decide((lookup) =>
     found.flatMap((d) => {
-      const data = filter(d.path, d.data, shared(lookup));
+      const data = filter(d.path, d.data, shared(lookup), clock);
       return data ? [{ path: d.path, data }] : [];
     }),
   );

@@ -70,7 +70,8 @@ export class QueryWatcher extends Watcher {
   resume(view: StoreView, changed: ReadonlyMap<string, { readonly after: ValueMap | null }>): void {
     this.guard(() => {
       const looked = new Set<string>();
-      const plan = planWith(this.planner, this.query, this.recordingLookup(view, looked), (probes) =>
+      const clock = this.decisionClock();
+      const plan = planWith(this.planner, this.query, this.recordingLookup(view, looked), clock, (probes) =>
         view.nonEmpty(probes),
       );
       // Only the capped reads are read: what they hold is how a change past the cap is told.
@@ -82,6 +83,7 @@ export class QueryWatcher extends Watcher {
         return { read, paths: new Set(result.docs.map((d) => d.path)) };
       });
       this.ctx.setDependencies(this, looked);
+      this.ctx.wakeAt(this, clock.changesAt, true);
       this.plan = plan;
       this.result = new Map();
       this.complete = false;
@@ -104,10 +106,12 @@ export class QueryWatcher extends Watcher {
         if (read.cap && paths.size > read.cap.rows) throw read.cap.refusal;
       }
       const looked = new Set<string>();
+      const clock = this.decisionClock();
       const admitted =
         after !== null && this.ctx.store.matches(this.query, path, after) && (this.plan?.admits?.(path, after) ?? true);
-      const data = admitted ? this.filter(path, after, this.recordingLookup(view, looked)) : null;
+      const data = admitted ? this.filter(path, after, this.recordingLookup(view, looked), clock) : null;
       if (looked.size > 0) this.ctx.addDependencies(this, looked);
+      if (clock.changesAt !== null) this.ctx.wakeAt(this, clock.changesAt, false);
       if (data !== null) {
         const digest = docDigest(data);
         if (this.result.get(path) === digest) return;
@@ -140,14 +144,16 @@ export class QueryWatcher extends Watcher {
   private evaluate(view: StoreView, first: boolean): void {
     const looked = new Set<string>();
     const lookup = this.recordingLookup(view, looked);
-    const plan = planWith(this.planner, this.query, lookup, (probes) => view.nonEmpty(probes));
+    const clock = this.decisionClock();
+    const plan = planWith(this.planner, this.query, lookup, clock, (probes) => view.nonEmpty(probes));
     const results = view.queries(storeReads(plan));
     const docs: WireDoc[] = [];
     for (const d of mergedAnswer(compileQuery(this.query), plan, results)) {
-      const data = this.filter(d.path, d.data, lookup);
+      const data = this.filter(d.path, d.data, lookup, clock);
       if (data !== null) docs.push({ path: d.path, data });
     }
     this.ctx.setDependencies(this, looked);
+    this.ctx.wakeAt(this, clock.changesAt, true);
     this.plan = plan;
     this.capped = plan.reads.flatMap((read, i) =>
       read.cap ? [{ read, paths: new Set(results[i]?.docs.map((d) => d.path)) }] : [],

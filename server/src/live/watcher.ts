@@ -1,13 +1,16 @@
-// What every live listener shares: the read filter with its looked-up paths recorded, and one way to fail.
+// What every live listener shares: the read filter with its looked-up paths and the moments it asked about
+// recorded, and one way to fail.
 
 import { BackendError, type ValueMap } from '@quelto/protocol';
+import { type DecisionClock, WatchedDecision } from '../clock.js';
 import { type Lookup, memoizedLookup } from '../store/lookup.js';
 import type { StoreView } from './commit-log.js';
 import { type LiveReads, NotAtHand } from './live-reads.js';
 
 /** The access layer's read decision: null = not readable, else the (possibly projected) fields.
- *  It reads other documents only through `lookup`, so live queries can track what a decision depended on. */
-export type ReadFilter = (path: string, data: ValueMap, lookup: Lookup) => ValueMap | null;
+ *  It reads other documents only through `lookup`, and the time only through `clock`, so live queries can track
+ *  what a decision depended on. */
+export type ReadFilter = (path: string, data: ValueMap, lookup: Lookup, clock: DecisionClock) => ValueMap | null;
 
 export interface WatchContext {
   readonly store: Pick<LiveReads, 'matches'>;
@@ -15,6 +18,13 @@ export interface WatchContext {
   drop(watcher: Watcher): void;
   setDependencies(watcher: Watcher, paths: ReadonlySet<string>): void;
   addDependencies(watcher: Watcher, paths: ReadonlySet<string>): void;
+  /** The server's time now. */
+  now(): number;
+  /**
+   * The watcher's decisions change by time alone at `at` (null: never): it is evaluated again then. `replace`
+   * forgets an earlier moment (a whole evaluation); otherwise the earlier of the two counts.
+   */
+  wakeAt(watcher: Watcher, at: number | null, replace: boolean): void;
 }
 
 export abstract class Watcher {
@@ -59,6 +69,11 @@ export abstract class Watcher {
   /** A lookup for the read filter that records every path it is asked about; each question is asked once. */
   protected recordingLookup(view: StoreView, paths: Set<string>): Lookup {
     return memoizedLookup(view.lookup, (p) => paths.add(p));
+  }
+
+  /** The time for decisions made now, remembering when their answers change by time alone. */
+  protected decisionClock(): WatchedDecision {
+    return new WatchedDecision(this.ctx.now());
   }
 
   private fail(e: unknown): void {

@@ -2,10 +2,12 @@
 // the counters that readers may move.
 
 import type { ValueMap } from '@quelto/protocol';
+import type { DecisionClock } from '../clock.js';
 import { hasBlocked } from './blocking.js';
 import type { Caller } from './caller.js';
 import { listHoldsText, textField } from './fields.js';
-import { isDocumentId, userPath } from './refs.js';
+import { type ContentCollection, isDocumentId, userPath } from './refs.js';
+import { isCaptureOnShow } from './times.js';
 import type { Lookup } from './types.js';
 
 /** Audiences (`privacy`) anyone signed in sees. */
@@ -19,9 +21,21 @@ export function isContentOwner(caller: Caller, content: ValueMap): boolean {
   return textField(content, 'ownerId') === caller.uid;
 }
 
-export function canSeeContent(caller: Caller, content: ValueMap, lookup: Lookup): boolean {
+/**
+ * Whether the caller may see the item now. Its owner always may; anyone else only as its audience says, never
+ * when the owner blocked them, and a capture only during its 24 hours (the app promises that captures
+ * disappear after 24 hours, so they do for everyone but their owner).
+ */
+export function canSeeContent(
+  caller: Caller,
+  coll: ContentCollection,
+  content: ValueMap,
+  lookup: Lookup,
+  clock: DecisionClock,
+): boolean {
   const owner = textField(content, 'ownerId');
   if (owner === caller.uid) return true;
+  if (coll === 'swings' && !isCaptureOnShow(content.createdAt, clock)) return false;
   const privacy = content.privacy === undefined ? 'contacts' : textField(content, 'privacy');
   if (privacy === undefined) return false;
   const admitted =
@@ -51,8 +65,9 @@ export function isSelectedFor(caller: Caller, content: ValueMap): boolean {
 }
 
 /**
- * The reader lists the owner as mutual, and the owner still holds the reader's number: the reader's own
- * list alone is not enough, since it is written by the reader and may be stale.
+ * The reader lists the owner as mutual, and the owner still holds the reader's number: the list is the
+ * server's and kept right by every commit, and the owner's book is asked all the same, so that no list opens
+ * anything on its own.
  */
 export function isMutualNow(caller: Caller, owner: string, lookup: Lookup): boolean {
   if (!isDocumentId(owner)) return false;

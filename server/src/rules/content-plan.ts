@@ -7,14 +7,17 @@
 // Without an owner, a query lists the caller's own items, their mutual contacts' (the people in their stored
 // `mutualContacts`, each as the read rule sees them now) and those shared with them by name: the Captures tab.
 // Strangers' "public" items are not listed there; they stay readable by id and by their owner.
+//
+// Other people's captures are read only from the last 24 hours: older ones are their owner's alone.
 
-import { BackendError, type ValueMap } from '@quelto/protocol';
+import { BackendError, compareValues, type ValueMap } from '@quelto/protocol';
 import { isMutualNow, isSelectedFor, SEEN_BY_ANYONE, SEEN_BY_MUTUALS, SELECTED } from './audience.js';
 import { hasBlocked } from './blocking.js';
 import type { Caller } from './caller.js';
 import { textField, textListField } from './fields.js';
 import type { ContentShape } from './query.js';
 import { type ContentCollection, isDocumentId, userPath } from './refs.js';
+import { captureWindowStart } from './times.js';
 import type { CompiledFilter, CompiledQuery, Lookup, PlannedRead, PlanStep } from './types.js';
 
 /**
@@ -30,6 +33,13 @@ interface Owners {
   readonly others: readonly string[];
 }
 
+/** The plan's reads, each made of the filters given and the client's own (createdAt >= …) or nothing at all. */
+interface Reads {
+  readonly own: (...filters: CompiledFilter[]) => CompiledQuery;
+  /** Of other people's items; null when none of theirs the caller may see can match. */
+  readonly others: ((...filters: CompiledFilter[]) => CompiledQuery) | null;
+}
+
 export function planContent(
   caller: Caller,
   coll: ContentCollection,
@@ -37,24 +47,20 @@ export function planContent(
   shape: ContentShape,
   lookup: Lookup,
   probed: readonly boolean[] | null,
+  now: number,
 ): PlanStep {
-  // The owner filter is the plan's to make; the rest (createdAt >= …) goes into every read.
-  const rest = q.filters.filter((f) => !(f.kind === 'equal' && f.field === 'ownerId'));
-  const read = (...filters: CompiledFilter[]): CompiledQuery => ({
-    coll: q.coll,
-    filters: [...filters, ...rest],
-    order: q.order,
-  });
+  const reads = readsOf(coll, q, now);
   if (shape.owners !== null) {
     const owners = new Set(shape.owners);
     const others = [...owners].filter((o) => o !== caller.uid);
-    const reads = ownerReads(caller, read, owners.has(caller.uid), standings(caller, others, lookup), null);
-    return { plan: { reads, admits: null } };
+    const planned = ownerReads(caller, reads, owners.has(caller.uid), standings(caller, others, lookup), null);
+    return { plan: { reads: planned, admits: null } };
   }
-  const listed = listedContacts(caller, lookup);
+  const listed = reads.others === null ? [] : listedContacts(caller, lookup);
+  const othersRead = reads.others;
   // First which of them have items of a mutual's audiences at all, so only those are looked up.
-  if (probed === null && listed.length > 0) {
-    return { probes: listed.map((uid) => read(ownedBy([uid]), audience(SEEN_BY_MUTUALS, true))) };
+  if (probed === null && othersRead !== null && listed.length > 0) {
+    return { probes: listed.map((uid) => othersRead(ownedBy([uid]), audience(SEEN_BY_MUTUALS, true))) };
   }
   // A list changed between the two steps (another server's commit) is looked up whole.
   const withItems = probed?.length === listed.length ? listed.filter((_, i) => probed[i]) : listed;
@@ -65,31 +71,60 @@ export function planContent(
       `More than ${MAX_SELECTED_FOR_YOU} ${coll} shared with you by name match this query; narrow it with a later createdAt.`,
     ),
   };
-  const reads = ownerReads(caller, read, true, standings(caller, withItems, lookup), cap);
+  const planned = ownerReads(caller, reads, true, standings(caller, withItems, lookup), cap);
   const audienceOf = new Set(listed);
   const admits = (_path: string, data: ValueMap) => {
     const owner = textField(data, 'ownerId');
     return owner === caller.uid || (owner !== undefined && audienceOf.has(owner)) || isSelectedFor(caller, data);
   };
-  return { plan: { reads, admits } };
+  return { plan: { reads: planned, admits } };
+}
+
+/**
+ * The owner filter is the plan's to make; the rest (createdAt >= …) goes into every read. Other people's
+ * captures are read from the start of the last 24 hours only, or from the client's own later start.
+ */
+function readsOf(coll: ContentCollection, q: CompiledQuery, now: number): Reads {
+  const rest = q.filters.filter((f) => !(f.kind === 'equal' && f.field === 'ownerId'));
+  const reading =
+    (filters: readonly CompiledFilter[]) =>
+    (...planned: CompiledFilter[]): CompiledQuery => ({
+      coll: q.coll,
+      filters: [...planned, ...filters],
+      order: q.order,
+    });
+  const own = reading(rest);
+  if (coll !== 'swings') return { own, others: own };
+  const windowStart = captureWindowStart(now);
+  const since = rest.find(
+    (f): f is CompiledFilter & { kind: 'atLeast' } => f.kind === 'atLeast' && f.field === 'createdAt',
+  );
+  // A start that is no time matches only captures without one of their own, which are their owners' alone.
+  if (since !== undefined && since.value.t !== 'ts') return { own, others: null };
+  const start = since === undefined || compareValues(since.value, windowStart) < 0 ? windowStart : since.value;
+  const bounded: CompiledFilter = { kind: 'atLeast', field: 'createdAt', parts: ['createdAt'], value: start };
+  return { own, others: reading([...rest.filter((f) => f !== since), bounded]) };
 }
 
 /** The reads for the owners: one's own whole, then each standing's audiences, then what names the caller. */
 function ownerReads(
   caller: Caller,
-  read: (...filters: CompiledFilter[]) => CompiledQuery,
+  { own: readOwn, others: readOthers }: Reads,
   own: boolean,
   { mutual, others }: Owners,
   selectedCap: PlannedRead['cap'] | null,
 ): PlannedRead[] {
   const reads: PlannedRead[] = [];
-  if (own) reads.push({ query: read(ownedBy([caller.uid])) });
-  if (mutual.length > 0) reads.push({ query: read(ownedBy(mutual), audience(SEEN_BY_MUTUALS, true)) });
-  if (others.length > 0) reads.push({ query: read(ownedBy(others), audience(SEEN_BY_ANYONE, false)) });
+  if (own) reads.push({ query: readOwn(ownedBy([caller.uid])) });
+  if (readOthers === null) return reads;
+  if (mutual.length > 0) reads.push({ query: readOthers(ownedBy(mutual), audience(SEEN_BY_MUTUALS, true)) });
+  if (others.length > 0) reads.push({ query: readOthers(ownedBy(others), audience(SEEN_BY_ANYONE, false)) });
   const named = [contains('allowedUids', caller.uid), audience([SELECTED], false)];
   // Without owners, whoever named the caller; the cap bounds what those who blocked them since cost.
-  if (selectedCap !== null) reads.push({ query: read(...named), cap: selectedCap });
-  else if (mutual.length + others.length > 0) reads.push({ query: read(...named, ownedBy([...mutual, ...others])) });
+  if (selectedCap !== null) reads.push({ query: readOthers(...named), cap: selectedCap });
+  else if (mutual.length + others.length > 0) {
+    reads.push({ query: readOthers(...named, ownedBy([...mutual, ...others])) });
+  }
   return reads;
 }
 

@@ -45,7 +45,7 @@ function updateRefusal(
   after: ValueMap,
   changed: ReadonlySet<string>,
 ): string | undefined {
-  if (!canSeeContent(ctx.caller, before, ctx.after)) return NOT_YOURS;
+  if (!canSeeContent(ctx.caller, coll, before, ctx.after, ctx.clock)) return NOT_YOURS;
   if (changed.size === 0) return undefined;
   if (
     isContentOwner(ctx.caller, before) &&
@@ -101,7 +101,9 @@ export function likeRefusal(
   effect: Effect,
 ): string | undefined {
   const liked = ctx.after.doc(contentPath(coll, contentId));
-  if (liked === null || !canSeeContent(ctx.caller, liked, ctx.after)) return 'you may not see the liked item';
+  if (liked === null || !canSeeContent(ctx.caller, coll, liked, ctx.after, ctx.clock)) {
+    return 'you may not see the liked item';
+  }
   if (effect.act === 'delete') return undefined;
   if (effect.after.userId !== undefined && textField(effect.after, 'userId') !== ctx.caller.uid) {
     return 'userId must be your own uid';

@@ -1,9 +1,15 @@
 // Which files a signed-in person may upload where, how large, and of which kinds (the file store sniffs
-// the kind from the bytes; the client's claim is never trusted).
+// the kind from the bytes; the client's claim is never trusted), and who may download them.
 
 import { BackendError } from '@quelto/protocol';
+import type { DecisionClock } from '../clock.js';
+import { canSeeContent } from './audience.js';
+import { hasBlocked } from './blocking.js';
 import type { Caller } from './caller.js';
+import { textField } from './fields.js';
+import type { ContentCollection } from './refs.js';
 import { notSignedIn } from './refusal.js';
+import type { Lookup } from './types.js';
 
 export type FileKind = 'jpeg' | 'png' | 'webp' | 'mp4' | 'webm';
 
@@ -57,4 +63,61 @@ function fileSegments(filePath: string): string[] {
 
 function deny(filePath: string, reason: string): never {
   throw new BackendError('permission-denied', `Missing or insufficient permissions to upload ${filePath}: ${reason}.`);
+}
+
+/** Who a stored file is for, by its folder and uploader. */
+export type FileReaders =
+  /** A photo or video of the uploader's posts or captures: for whoever may read one of the items showing it. */
+  | { readonly kind: 'items'; readonly coll: ContentCollection }
+  /** The uploader's profile picture: shown wherever they appear, except to people they blocked. */
+  | { readonly kind: 'profile' }
+  /** Anything else (feedback screenshots): the uploader alone. */
+  | { readonly kind: 'uploader' };
+
+export function fileReaders(filePath: string, uploader: string): FileReaders {
+  const segments = filePath.split('/');
+  const [folder, second] = segments;
+  if ((folder === 'posts' || folder === 'swings') && segments.length === 3 && second === uploader) {
+    return { kind: 'items', coll: folder };
+  }
+  const ownPicture = segments.length === 3 ? second === uploader : second === `${uploader}.jpg`;
+  if (folder === 'profile_images' && segments.length <= 3 && ownPicture) return { kind: 'profile' };
+  return { kind: 'uploader' };
+}
+
+export interface ReadableFile {
+  readonly path: string;
+  /** Who uploaded it, as the file store recorded it. */
+  readonly ownerUid: string;
+}
+
+/**
+ * Whether the caller may download the file now. `itemPaths`: for a file of posts or captures, the documents
+ * of that collection whose address field names this file with its token; only the uploader's own count, so
+ * nobody opens another person's file to an audience by naming it in their own post.
+ */
+export function canReadFile(
+  caller: Caller,
+  file: ReadableFile,
+  itemPaths: readonly string[],
+  lookup: Lookup,
+  clock: DecisionClock,
+): boolean {
+  if (caller.uid === file.ownerUid) return true;
+  const readers = fileReaders(file.path, file.ownerUid);
+  switch (readers.kind) {
+    case 'items':
+      return itemPaths.some((path) => {
+        const item = lookup.doc(path);
+        return (
+          item !== null &&
+          textField(item, 'ownerId') === file.ownerUid &&
+          canSeeContent(caller, readers.coll, item, lookup, clock)
+        );
+      });
+    case 'profile':
+      return !hasBlocked(file.ownerUid, caller.uid, lookup);
+    case 'uploader':
+      return false;
+  }
 }

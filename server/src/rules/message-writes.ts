@@ -1,12 +1,13 @@
 // Writes that carry a sender: chat messages, notification items, reports and feedback. The sender
 // fields must name the caller, or anyone could speak in someone else's name.
 
-import type { ValueMap } from '@quelto/protocol';
-import { hasBlocked } from './blocking.js';
+import { pictureToCopy, type ValueMap } from '@quelto/protocol';
+import { knowEachOther, NOT_ACQUAINTED } from './acquaintance.js';
 import type { WriteContext } from './context.js';
 import type { Effect } from './effects.js';
 import { isBoolean, listHoldsText, textField, textListField } from './fields.js';
-import { isDocumentId, userPath } from './refs.js';
+import { goneReceiverRefusal } from './gone-accounts.js';
+import { userPath } from './refs.js';
 
 /** What a sender without a stored name is called: messages say "User", publications "You" or "Unknown". */
 const MESSAGE_NAME_FALLBACKS = ['User'];
@@ -31,10 +32,11 @@ export function messageRefusal(ctx: WriteContext, effect: Effect): string | unde
       ) {
         return 'participants must be exactly [senderId, receiverId]';
       }
-      // A block stops new messages both ways; what was sent before stays readable and deletable.
-      if (hasBlocked(receiver, caller.uid, ctx.after) || hasBlocked(caller.uid, receiver, ctx.after)) {
-        return 'one of you has blocked the other';
-      }
+      // First: someone whose book holds a deleted account's number is told it is gone, not that it is unknown.
+      const gone = goneReceiverRefusal(ctx, receiver);
+      if (gone !== undefined) return gone;
+      // Only between people who know each other; what was sent before a block or a removal stays.
+      if (!knowEachOther(caller, receiver, ctx.after)) return NOT_ACQUAINTED;
       return senderDigestRefusal(ctx, after) ?? senderProfileRefusal(ctx, after, MESSAGE_NAME_FALLBACKS);
     }
     case 'update': {
@@ -74,23 +76,11 @@ export function notificationRefusal(ctx: WriteContext, recipient: string, effect
 }
 
 /**
- * The sender's own list is not enough: it is written by the sender and only changes at their own sync, so
- * someone the recipient removed from their book or blocked would still be on it.
+ * The sender's list (the server's, kept right by every commit), and the books and blocks themselves as this
+ * commit leaves them: no list opens anything on its own.
  */
 function reachesRecipient({ caller, after }: WriteContext, recipient: string): boolean {
-  const mine = userPath(caller.uid);
-  if (!after.holdsText(mine, 'mutualContacts', recipient)) return false;
-  if (recipient === caller.uid) return true;
-  if (!isDocumentId(recipient)) return false;
-  const theirs = userPath(recipient);
-  if (!after.holdsText(theirs, 'contactHashes', caller.hashedPhone)) return false;
-  const theirNumber = textField(after.doc(theirs), 'hashedPhone');
-  return (
-    theirNumber !== undefined &&
-    after.holdsText(mine, 'contactHashes', theirNumber) &&
-    !hasBlocked(recipient, caller.uid, after) &&
-    !hasBlocked(caller.uid, recipient, after)
-  );
+  return after.holdsText(userPath(caller.uid), 'mutualContacts', recipient) && knowEachOther(caller, recipient, after);
 }
 
 /**
@@ -111,7 +101,9 @@ function senderProfileRefusal(
       return `senderName must be ${nameFallbacks.map((n) => JSON.stringify(n)).join(' or ')} while you have no name`;
     }
   }
-  if (sent.senderProfile !== undefined && textField(sent, 'senderProfile') !== (textField(me, 'profileImage') ?? '')) {
+  // One's picture as a copy holds it: "" for none, and for one stored before addresses were checked.
+  const picture = pictureToCopy(textField(me, 'profileImage') ?? '', caller.uid);
+  if (sent.senderProfile !== undefined && textField(sent, 'senderProfile') !== picture) {
     return 'senderProfile must be your own profileImage, or "" when you have none';
   }
   return undefined;

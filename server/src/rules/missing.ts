@@ -3,11 +3,12 @@
 // that the answer never tells whether something the caller may not see exists.
 
 import type { BackendError } from '@quelto/protocol';
+import { MissingDocumentError } from '../store/write-resolution.js';
 import type { Caller } from './caller.js';
 import { NOT_YOURS } from './content-writes.js';
 import { ONLY_RECEIVER } from './message-writes.js';
 import { isPublicDocument } from './read.js';
-import { docRef } from './refs.js';
+import { type CollectionRef, docRef } from './refs.js';
 import { refusal } from './refusal.js';
 
 export function canSeeMissing(caller: Caller | null, path: string): boolean {
@@ -32,6 +33,7 @@ export function canSeeMissing(caller: Caller | null, path: string): boolean {
     case 'messages':
     case 'reports':
     case 'feedback':
+    case 'serverKept':
     case 'unknown':
       return false;
   }
@@ -46,4 +48,29 @@ export function missingUpdateRefusal(caller: Caller | null, path: string): Backe
   const { coll } = docRef(path);
   const reason = coll.kind === 'content' ? NOT_YOURS : coll.kind === 'messages' ? ONLY_RECEIVER : 'you may not see it';
   return refusal('update', path, reason);
+}
+
+/** The answer to an update of a missing document, or of one the caller may not see: the same either way. */
+export function missingUpdateAnswer(caller: Caller, path: string): BackendError {
+  return missingUpdateRefusal(caller, path) ?? new MissingDocumentError(path);
+}
+
+/**
+ * Why a write that would make a valid document is refused where one the caller may not see is there already:
+ * the words an outsider gets for any write there.
+ */
+export function takenReason(coll: CollectionRef): string {
+  switch (coll.kind) {
+    case 'content':
+      return NOT_YOURS;
+    case 'messages':
+      return ONLY_RECEIVER;
+    case 'notifications':
+      return 'only the recipient may mark it read';
+    case 'reports':
+    case 'feedback':
+      return 'it cannot be changed once sent';
+    default:
+      return 'you may not see it';
+  }
 }

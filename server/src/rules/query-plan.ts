@@ -11,17 +11,17 @@ import { collectionRefOf, contentPath } from './refs.js';
 import type { CompiledQuery, QueryPlanner } from './types.js';
 
 export function queryPlannerFor(caller: Caller | null): QueryPlanner {
-  return (q, compiled, lookup, probed) => {
+  return (q, compiled, lookup, probed, clock) => {
     checkQueryAllowed(caller, q, lookup);
     const coll = collectionRefOf(q.coll);
     const asAsked = (query: CompiledQuery) => ({ plan: { reads: [{ query }], admits: null } });
     switch (coll.kind) {
       case 'content':
-        return planContent(caller, coll.coll, compiled, contentShapeOf(coll.coll, q), lookup, probed);
+        return planContent(caller, coll.coll, compiled, contentShapeOf(coll.coll, q), lookup, probed, clock.now());
       case 'likes': {
         // Every like of an item is as readable as the item: decided once, and nothing is read when it is not.
         const liked = lookup.doc(contentPath(coll.coll, coll.contentId));
-        const readable = liked !== null && canSeeContent(caller, liked, lookup);
+        const readable = liked !== null && canSeeContent(caller, coll.coll, liked, lookup, clock);
         return readable ? asAsked(compiled) : { plan: { reads: [], admits: null } };
       }
       case 'messages': {

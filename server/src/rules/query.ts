@@ -125,6 +125,7 @@ function mayReadSomeOf(caller: Caller, coll: CollectionRef): boolean {
       return true;
     case 'reports':
     case 'feedback':
+    case 'serverKept':
     case 'unknown':
       return false;
   }

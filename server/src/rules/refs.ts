@@ -18,6 +18,8 @@ export type CollectionRef =
   | { kind: 'reports' }
   | { kind: 'feedback' }
   | { kind: 'appInfo' }
+  /** What the server keeps for itself (the keyed numbers of blocks); no client reads or writes it. */
+  | { kind: 'serverKept' }
   | { kind: 'unknown' };
 
 export interface DocRef {
@@ -27,6 +29,7 @@ export interface DocRef {
 }
 
 const PRIVATE_SUBS: readonly string[] = ['fcmTokens', 'posts', 'swings'] satisfies PrivateSub[];
+const SERVER_KEPT_SUBS: readonly string[] = ['numberKey', 'blockedNumbers'];
 const REPORT_KINDS: readonly string[] = ['posts', 'swings', 'users'];
 
 function isContent(name: string | undefined): name is ContentCollection {
@@ -48,6 +51,9 @@ export function collectionRef(segments: readonly string[]): CollectionRef {
       if (b === undefined || c === undefined) return { kind: 'unknown' };
       if (a === 'users' && c === 'blockedUsers') return { kind: 'blocks', uid: b };
       if (a === 'users' && PRIVATE_SUBS.includes(c)) return { kind: 'private', uid: b };
+      if ((a === 'users' && SERVER_KEPT_SUBS.includes(c)) || (a === 'numberBlocks' && c === 'blockers')) {
+        return { kind: 'serverKept' };
+      }
       if (a === 'users' && c === 'stories') return { kind: 'stories', uid: b };
       if (isContent(a) && c === 'likes') return { kind: 'likes', coll: a, contentId: b };
       if (a === 'notifications' && c === 'items') return { kind: 'notifications', uid: b };
@@ -96,4 +102,24 @@ export function blockPath(blockerUid: string, blockedUid: string): string {
 
 export function contentPath(coll: ContentCollection, id: string): string {
   return `${coll}/${id}`;
+}
+
+/** The account's own number under the server's key: `{ key }`. */
+export function numberKeyPath(uid: string): string {
+  return `users/${uid}/numberKey/own`;
+}
+
+/** The keyed number a block record of the blocker's stood for when it was made: `{ key }`. */
+export function blockedNumberPath(blockerUid: string, blockedUid: string): string {
+  return `users/${blockerUid}/blockedNumbers/${blockedUid}`;
+}
+
+/** The blocker blocks every account of the number: `{ blockedUids }`, the records standing for it. */
+export function numberBlockPath(numberKey: string, blockerUid: string): string {
+  return `numberBlocks/${numberKey}/blockers/${blockerUid}`;
+}
+
+/** Where the blocks of one number are kept, a document for each blocker beneath it. */
+export function numberBlocksOf(numberKey: string): string {
+  return `numberBlocks/${numberKey}`;
 }

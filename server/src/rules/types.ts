@@ -2,6 +2,6 @@
 
 export type { ReadFilter } from '../live/live-queries.js';
 export type { PlannedRead, PlanStep, QueryPlan, QueryPlanner } from '../live/query-plan.js';
-export type { CommitCheck, DocChange } from '../store/document-store.js';
+export type { AsIfMissing, CommitCheck, DocChange } from '../store/document-store.js';
 export type { Lookup } from '../store/lookup.js';
 export type { CompiledFilter, CompiledQuery } from '../store/query-compile.js';

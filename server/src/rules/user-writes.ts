@@ -13,7 +13,7 @@ export function userDocRefusal(ctx: WriteContext, effect: Effect): string | unde
   if (boundRefusal !== undefined) return boundRefusal;
   const before = effect.act === 'update' ? effect.before : null;
   if (sameValue(before?.mutualContacts, after.mutualContacts)) return undefined;
-  return mutualContactsRefusal(ctx.caller, after, ctx.committed);
+  return mutualContactsRefusal(after);
 }
 
 /** The number fields always describe the number the writer verified, from the first write on. */

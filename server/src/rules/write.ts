@@ -1,21 +1,26 @@
 // Writes are checked per document, on the commit's net effect. One refused document refuses the batch.
 
 import type { Write } from '@quelto/protocol';
+import { judgedEffect } from './as-missing.js';
 import { MAX_NAMED_PER_COMMIT, namedCount } from './audience.js';
 import type { Caller } from './caller.js';
 import { contentRefusal, likeRefusal } from './content-writes.js';
-import type { WriteContext } from './context.js';
-import { type Act, type Effect, effectOf, type NetChange, netChanges, stateAfter } from './effects.js';
+import type { CommitFacts, WriteContext } from './context.js';
+import { type Act, type Effect, type NetChange, netChanges, stateAfter } from './effects.js';
 import { messageRefusal, notificationRefusal, submissionRefusal } from './message-writes.js';
+import { takenReason } from './missing.js';
 import { type DocRef, docRef } from './refs.js';
 import { notSignedIn, refuse } from './refusal.js';
+import { addressRefusal } from './stored-addresses.js';
 import { checkTextCaps } from './text-caps.js';
-import type { CommitCheck, DocChange, Lookup } from './types.js';
+import { checkWrittenTimes } from './times.js';
+import type { AsIfMissing, CommitCheck, DocChange, Lookup } from './types.js';
 import { blockRecordRefusal, userDocRefusal } from './user-writes.js';
 
 /** How far the check of one commit has come, against one store of answers. */
 interface Judging {
   readonly committed: Lookup;
+  readonly asIfMissing: AsIfMissing | undefined;
   readonly net: readonly NetChange[];
   readonly ctx: WriteContext;
   /** The changes before this one passed. */
@@ -24,30 +29,38 @@ interface Judging {
   named: number;
 }
 
-export function checkWritesFor(caller: Caller | null): CommitCheck {
+/** The rules of the caller's commits, judged at the moment and against the files that `facts` give. */
+export function checkWritesFor(caller: Caller | null, facts: CommitFacts): CommitCheck {
   if (caller === null) return notSignedIn;
   // A store that fetches the rules' answers one at a time runs the check again after each answer
   // (store/answer-sheet.ts). Answers are only ever added, so a change that passed passes again: each run
   // goes on from the first change not passed yet, and a batch of n writes asking k questions costs about
   // n + k judgements instead of n × k.
   const judgings = new WeakMap<readonly DocChange[], Judging>();
-  return (changes, committed) => {
+  return (changes, committed, asIfMissing) => {
     let judging = judgings.get(changes);
     if (judging?.committed !== committed) {
       const net = netChanges(changes);
-      judging = { committed, net, ctx: { caller, committed, after: stateAfter(net, committed) }, passed: 0, named: 0 };
+      const ctx = { ...facts, caller, committed, after: stateAfter(net, committed) };
+      judging = { committed, asIfMissing, net, ctx, passed: 0, named: 0 };
       judgings.set(changes, judging);
     }
     const { net, ctx } = judging;
     for (; judging.passed < net.length; judging.passed++) {
       const change = net[judging.passed] as NetChange;
       const ref = docRef(change.path);
-      const effect = effectOf(change.before, change.after);
-      const reason = pathRefusal(caller, ref, effect.act) ?? dataRefusal(ctx, ref, effect);
+      const { effect, taken } = judgedEffect(caller, change, committed, judging.asIfMissing, ctx.clock);
+      const reason =
+        pathRefusal(caller, ref, effect.act) ??
+        dataRefusal(ctx, ref, effect) ??
+        (taken ? takenReason(ref.coll) : undefined);
       // Named by what was asked, not by what it would do: the answer must not tell whether the document exists.
       if (reason !== undefined) refuse(ASKED[change.asked], change.path, reason);
       // Judged once the write is allowed at all, so the answer never tells more than a refusal would.
       checkTextCaps(ref.coll, effect);
+      checkWrittenTimes(ref, effect, ctx.clock.now());
+      const address = addressRefusal(ctx, ref, effect);
+      if (address !== undefined) refuse(ASKED[change.asked], change.path, address);
       const named =
         judging.named + (ref.coll.kind === 'content' && effect.act === 'create' ? namedCount(effect.after) : 0);
       if (named > MAX_NAMED_PER_COMMIT) {
@@ -102,6 +115,7 @@ function pathRefusal(caller: Caller, { coll, id }: DocRef, act: Act): string | u
       return undefined;
     case 'stories':
     case 'appInfo':
+    case 'serverKept':
       return 'it is maintained by the server, not written by clients';
     case 'unknown':
       return 'no client writes here';
@@ -130,6 +144,7 @@ function dataRefusal(ctx: WriteContext, { coll, id }: DocRef, effect: Effect): s
       return undefined;
     case 'stories':
     case 'appInfo':
+    case 'serverKept':
     case 'unknown':
       return 'no client writes here';
   }

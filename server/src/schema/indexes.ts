@@ -8,9 +8,14 @@ import type { Database } from '../db/sql.js';
 import type { Db } from '../db/sqlite.js';
 import { SqliteDatabase } from '../db/sqlite-database.js';
 import { fileReferenceName } from '../files/download-address.js';
+import { timeSourceOf } from '../store/commit-clock.js';
 import { DocumentStore, type IndexDeclarations, type ReferenceDeclarations } from '../store/document-store.js';
 import { PostgresDocumentStore } from '../store/postgres/postgres-store.js';
 import { SqliteStoreEngine, type StoreEngine } from '../store/store-engine.js';
+
+function commitClock(now: (() => number) | undefined) {
+  return now === undefined ? {} : { now: timeSourceOf(now) };
+}
 
 const CONTENT_AUDIENCES = ['createdAt by ownerId, privacy', 'createdAt by allowedUids[] where privacy = selected'];
 
@@ -61,19 +66,23 @@ export const APP_FILE_REFERENCES: ReferenceDeclarations = {
   nameOf: fileReferenceName,
 };
 
-/** The app's document store on `db`. Every process that opens the database uses the same declarations. */
-export function openAppStore(db: Db, indexes: IndexDeclarations = APP_INDEXES): DocumentStore {
-  return new DocumentStore(db, { indexes, references: APP_FILE_REFERENCES });
+/**
+ * The app's document store on `db`. Every process that opens the database uses the same declarations. `now`
+ * dates its commits (the server's clock); the machine's clock when left out.
+ */
+export function openAppStore(db: Db, indexes: IndexDeclarations = APP_INDEXES, now?: () => number): DocumentStore {
+  return new DocumentStore(db, { indexes, references: APP_FILE_REFERENCES, ...commitClock(now) });
 }
 
 /** The app's documents where its relational tables are: the PostgreSQL database servers share, or the SQLite file. */
 export async function openAppEngine(
   relational: Database,
   indexes: IndexDeclarations = APP_INDEXES,
+  now?: () => number,
 ): Promise<StoreEngine> {
   if (relational instanceof PostgresDatabase) {
-    return PostgresDocumentStore.open(relational, { indexes, references: APP_FILE_REFERENCES });
+    return PostgresDocumentStore.open(relational, { indexes, references: APP_FILE_REFERENCES, ...commitClock(now) });
   }
-  if (relational instanceof SqliteDatabase) return new SqliteStoreEngine(openAppStore(relational.db, indexes));
+  if (relational instanceof SqliteDatabase) return new SqliteStoreEngine(openAppStore(relational.db, indexes, now));
   throw new Error('The documents need a SQLite file or a PostgreSQL database.');
 }

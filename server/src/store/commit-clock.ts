@@ -6,8 +6,17 @@ import type { CommitTime } from './write-resolution.js';
 export type TimeSource = () => CommitTime;
 
 export function wallClock(): CommitTime {
-  const ms = Date.now();
-  return { s: Math.floor(ms / 1000), ns: (ms % 1000) * 1_000_000 };
+  return commitTimeAt(Date.now());
+}
+
+/** Commit times from a clock of milliseconds (the server's own, which tests move). */
+export function timeSourceOf(now: () => number): TimeSource {
+  return () => commitTimeAt(now());
+}
+
+function commitTimeAt(ms: number): CommitTime {
+  const s = Math.floor(ms / 1000);
+  return { s, ns: Math.floor(ms - s * 1000) * 1_000_000 };
 }
 
 export class CommitClock {

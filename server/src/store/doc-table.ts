@@ -24,6 +24,7 @@ export class DocTable {
   private readonly anyInColl;
   private readonly underPrefix;
   private readonly inGroup;
+  private readonly pagesOfColl;
 
   constructor(db: Db) {
     this.byPath = db.prepare<[string], { id: number; data: string }>('SELECT id, data FROM store_docs WHERE path = ?');
@@ -43,6 +44,11 @@ export class DocTable {
     this.underPrefix = db.prepare<[string, string], { path: string }>(
       'SELECT path FROM store_docs WHERE path >= ? AND path < ? ORDER BY path',
     );
+    this.pagesOfColl = db
+      .prepare<[string, string, string, number], string>(
+        'SELECT path FROM store_docs WHERE path > ? AND path < ? AND coll = ? ORDER BY path LIMIT ?',
+      )
+      .pluck();
     // A scan: only the operator's exports ask this.
     this.inGroup = db.prepare<[string], { path: string }>(
       "SELECT path FROM store_docs WHERE path LIKE ? ESCAPE '\\' ORDER BY path",
@@ -81,6 +87,12 @@ export class DocTable {
   /** The collection's documents in path order, at most `max` of them (-1: all). */
   listCollection(coll: string, max = -1): DocRow[] {
     return this.inColl.all(`${coll}/`, `${coll}0`, coll, max);
+  }
+
+  /** The collection's paths after `after`, in order, at most `limit`. */
+  pathsIn(coll: string, after: string, limit: number): string[] {
+    const from = after < `${coll}/` ? `${coll}/` : after;
+    return this.pagesOfColl.all(from, `${coll}0`, coll, limit);
   }
 
   hasAny(coll: string): boolean {

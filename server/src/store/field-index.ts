@@ -45,6 +45,7 @@ export class FieldIndex {
   private readonly insertRows;
   private readonly deleteRow;
   private readonly rowOfPath;
+  private readonly pathsOfRow;
 
   constructor(
     private readonly db: Db,
@@ -71,6 +72,17 @@ export class FieldIndex {
         'SELECT 1 FROM store_field_values WHERE key = ? AND rank = ? AND v1 = ? AND v2 = ? AND doc = (SELECT id FROM store_docs WHERE path = ?)',
       )
       .pluck();
+    this.pathsOfRow = db
+      .prepare<[number, number, number | string, number], string>(
+        'SELECT d.path FROM store_field_values f CROSS JOIN store_docs d ON d.id = f.doc WHERE f.key = ? AND f.rank = ? AND f.v1 = ? AND f.v2 = ?',
+      )
+      .pluck();
+  }
+
+  /** Paths of the documents that have the row (field, kind, key); only meaningful where the policy covers it. */
+  pathsWithRow(coll: string, field: string, kind: EntryKind, key: IndexKey): string[] {
+    const id = this.keyId(coll, field, kind);
+    return id === undefined ? [] : this.pathsOfRow.all(id, key.rank, key.v1, key.v2);
   }
 
   /** Whether the document at `path` has the row (field, kind, key); only meaningful where the policy covers it. */

@@ -33,6 +33,7 @@ export class ReferenceIndex {
   private readonly deleteRow;
   private readonly release;
   private readonly holds;
+  private readonly holdersIn;
   private readonly takeReleases;
 
   constructor(
@@ -50,6 +51,13 @@ export class ReferenceIndex {
        SELECT ? WHERE NOT EXISTS (SELECT 1 FROM store_references WHERE key = ?)`,
     );
     this.holds = db.prepare<[Buffer]>('SELECT 1 FROM store_references WHERE key = ? LIMIT 1').pluck();
+    // CROSS JOIN keeps the name's rows the outer loop: never a walk through the whole collection.
+    this.holdersIn = db
+      .prepare<[Buffer, string, number]>(
+        `SELECT d.path FROM store_references r CROSS JOIN store_docs d ON d.id = r.doc
+         WHERE r.key = ? AND d.coll = ? ORDER BY r.doc LIMIT ?`,
+      )
+      .pluck();
     this.takeReleases = db
       .prepare<[number]>(
         `DELETE FROM store_reference_releases
@@ -70,6 +78,11 @@ export class ReferenceIndex {
   /** Of these names, those some document holds. */
   referenced(names: readonly string[]): Set<string> {
     return new Set(names.filter((name) => this.holds.get(referenceKey(name)) !== undefined));
+  }
+
+  /** Paths of up to `limit` documents of the collection `coll` that name `name`, the earliest stored first. */
+  holders(name: string, coll: string, limit: number): string[] {
+    return this.holdersIn.all(referenceKey(name), coll, limit) as string[];
   }
 
   /** Takes (and forgets) up to `limit` released names; run it inside the transaction that acts on them. */

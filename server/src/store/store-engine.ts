@@ -11,6 +11,8 @@ import type {
   CommitResult,
   DocumentStore,
   FollowUp,
+  FollowUpWork,
+  LockPlan,
 } from './document-store.js';
 import { type Lookup, memoizedLookup } from './lookup.js';
 import { type CompiledQuery, compileQuery, queryMatches } from './query-compile.js';
@@ -59,6 +61,8 @@ export interface StoreEngine {
   /** What a keyed write was answered with, if a commit stored it. */
   findWrite(key: WriteKey): Promise<StoredWrite | null>;
   pathsBeneath(docPath: string): Promise<string[]>;
+  /** Paths of the collection's documents after `after` in path order, at most `limit`: a walk over it in pages. */
+  pathsIn(coll: string, after: string, limit: number): Promise<string[]>;
   /** Paths of the documents with id `docId` in every sub-collection named `collId` (a collection group). */
   pathsInGroup(collId: string, docId: string): Promise<string[]>;
   /** This server's own commits, once each (what follows a write once: its pushes, its files). */
@@ -67,7 +71,15 @@ export interface StoreEngine {
   onEveryCommit(listener: CommittedListener): () => void;
   /** Commits were missed for good (cut off longer than they are kept): whatever follows them starts over. */
   onResync(handler: () => void): () => void;
-  addFollowUp(followUp: FollowUp): () => void;
+  /** `locks`: what the follow-up must hold before the batch's documents are locked (see LockPlan). */
+  addFollowUp(followUp: FollowUp, locks?: LockPlan): () => void;
+  /**
+   * A commit of the server's own whose writes `derive` decides inside its transaction, as a follow-up decides
+   * (handed no changes), after taking the locks `locks` names; they get no follow-ups of their own.
+   */
+  commitDerived(derive: FollowUp, locks?: LockPlan['needs']): Promise<CommitResult>;
+  /** What the follow-ups of this server's commits have looked up and read: their cost, for the tests. */
+  readonly followUpWork: FollowUpWork;
   /**
    * Of these reference names (see reference-policy.ts), those some document holds, read inside `tx` (a
    * transaction of the relational tables on the same database). Lock a name there (`referenceLockKey`) before
@@ -76,6 +88,11 @@ export interface StoreEngine {
   referenced(tx: Transaction, names: readonly string[]): Promise<Set<string>>;
   /** Takes, inside `tx`, up to `limit` names whose last holder went since they were last taken. */
   takeReleased(tx: Transaction, limit: number): Promise<string[]>;
+  /**
+   * Paths of up to `limit` documents of the collection `coll` (e.g. "posts") whose reference fields name
+   * `name` now, the earliest stored first: one probe of the name's rows, whatever the size of the collection.
+   */
+  holdersIn(coll: string, name: string, limit: number): Promise<string[]>;
   newId(): string;
   close(): Promise<void>;
 }
@@ -147,6 +164,10 @@ export class SqliteStoreEngine implements StoreEngine {
     return this.store.pathsBeneath(docPath);
   }
 
+  async pathsIn(coll: string, after: string, limit: number) {
+    return this.store.pathsIn(coll, after, limit);
+  }
+
   async pathsInGroup(collId: string, docId: string) {
     return this.store.pathsInGroup(collId, docId);
   }
@@ -165,8 +186,17 @@ export class SqliteStoreEngine implements StoreEngine {
     return () => {};
   }
 
-  addFollowUp(followUp: FollowUp) {
-    return this.store.addFollowUp(followUp);
+  addFollowUp(followUp: FollowUp, locks?: LockPlan) {
+    return this.store.addFollowUp(followUp, locks);
+  }
+
+  // One connection: the derived writes are decided in a transaction nothing else runs beside.
+  async commitDerived(derive: FollowUp, _locks?: LockPlan['needs']) {
+    return this.store.commitDerived(derive);
+  }
+
+  get followUpWork() {
+    return this.store.followUpWork;
   }
 
   // The transaction holds the one connection, so the store reads inside it.
@@ -176,6 +206,10 @@ export class SqliteStoreEngine implements StoreEngine {
 
   async takeReleased(_tx: Transaction, limit: number) {
     return this.store.takeReleased(limit);
+  }
+
+  async holdersIn(coll: string, name: string, limit: number) {
+    return this.store.holdersIn(coll, name, limit);
   }
 
   newId() {

@@ -28,6 +28,27 @@ export interface CommitTime {
   readonly ns: number;
 }
 
+/** What writes would do to a document that was not there: leave `data` (null: nothing), or update nothing. */
+export type FromNothing =
+  { readonly updatesNothing: true } | { readonly updatesNothing: false; readonly data: ValueMap | null };
+
+/** Each path's writes of a batch, in order, on a document that was not there before the batch. */
+export function replayedFromNothing(writes: readonly CheckedWrite[], now: CommitTime): (path: string) => FromNothing {
+  let byPath: Map<string, CheckedWrite[]> | null = null;
+  return (path) => {
+    if (byPath === null) {
+      byPath = new Map();
+      for (const w of writes) byPath.set(w.path, [...(byPath.get(w.path) ?? []), w]);
+    }
+    let data: ValueMap | null = null;
+    for (const w of byPath.get(path) ?? []) {
+      if (w.op === 'update' && data === null) return { updatesNothing: true };
+      data = resolveWrite(w, data, now);
+    }
+    return { updatesNothing: false, data };
+  };
+}
+
 /** The document after `write`, or null when the write deletes it. */
 export function resolveWrite(write: CheckedWrite, before: ValueMap | null, now: CommitTime): ValueMap | null {
   switch (write.op) {

@@ -8,6 +8,7 @@ import {
   MAX_LISTENS_PER_SOCKET,
   PING_MAX_LENGTH,
   type PushMessage,
+  parentCollection,
   parseClientFrame,
   pingFrameId,
   type ResumePoint,
@@ -18,15 +19,20 @@ import {
   type WriteKeyFields,
 } from '@quelto/protocol';
 import type { WebSocket } from 'ws';
+import { MSG_SUSPENDED } from '../auth/phone-auth.js';
+import { type Clock, type DecisionClock, decidedAt, decidingAsItGoes } from '../clock.js';
 import type { CommitGate } from '../limits/commit-gate.js';
 import type { LiveQueries } from '../live/live-queries.js';
 import { answerQuery } from '../live/query-plan.js';
 import type { Caller } from '../rules/caller.js';
 import {
+  addressesToLookUp,
+  type CommitFacts,
   canSeeMissing,
   checkQueryAllowed,
   checkWritePaths,
   checkWritesFor,
+  type IssuedFiles,
   isPublicDocument,
   missingUpdateRefusal,
   queryPlannerFor,
@@ -53,7 +59,13 @@ export interface ConnectionServices {
   live: LiveQueries;
   /** Commits a signed-in person's writes within their allowances. */
   gate: CommitGate;
+  /** The server's clock: reads and writes are judged at its moment. */
+  clock: Clock;
+  /** The files of the file store these addresses name, with their tokens (see FileStore.issuedFiles). */
+  issuedFiles(addresses: readonly string[]): Promise<IssuedFiles>;
   callerForSession(session: string): Promise<Caller | null>;
+  /** Whether the person's account is suspended (why their sessions ended). */
+  isSuspended(uid: string): Promise<boolean>;
   /** Resolves, once the token's waiting pushes for `uid` went out, with the function that detaches the device. */
   attachPush(token: string, uid: string, deliver: (m: PushMessage) => void): Promise<() => void>;
   /**
@@ -120,7 +132,9 @@ export class Connection {
         return;
       }
       if (this.closed) return;
-      await this.services.storeTurn(() => this.handle(frame, session));
+      // Before the store's turn: on the SQLite file, the file records share its one connection.
+      const files = await this.filesNamedBy(frame);
+      await this.services.storeTurn(() => this.handle(frame, files, session));
     } catch (e) {
       this.send({ t: 'error', id: frame.id, error: toBackendError(e).toWire() });
       if (session !== undefined && e instanceof BackendError && e.code === 'unauthenticated') this.endSession();
@@ -186,16 +200,24 @@ export class Connection {
   }
 
   /** `session`: the session to look up inside the write's transaction, where it was not looked up before. */
-  private async handle(frame: Exclude<ClientFrame, { t: 'hello' }>, session: string | undefined): Promise<void> {
+  private async handle(
+    frame: Exclude<ClientFrame, { t: 'hello' }>,
+    files: IssuedFiles,
+    session: string | undefined,
+  ): Promise<void> {
     const store = this.services.store;
+    const clock = decidedAt(this.services.clock.now());
     switch (frame.t) {
       case 'get': {
-        const readable = await store.decide((lookup) => this.readDoc(frame.path, lookup.doc(frame.path), lookup));
+        const readable = await store.decide((lookup) =>
+          this.readDoc(frame.path, lookup.doc(frame.path), lookup, clock),
+        );
         this.send({ t: 'ok', id: frame.id, result: readable ? { exists: true, data: readable } : { exists: false } });
         return;
       }
       case 'query': {
-        const docs = await answerQuery(store, queryPlannerFor(this.caller), readFilterFor(this.caller), frame.query);
+        const planner = queryPlannerFor(this.caller);
+        const docs = await answerQuery(store, planner, readFilterFor(this.caller), frame.query, clock);
         this.send({ t: 'ok', id: frame.id, result: { docs } });
         return;
       }
@@ -203,14 +225,19 @@ export class Connection {
         // Paths first, so a refused write cannot learn from "not found" whether a document exists.
         checkWritePaths(this.caller, frame.writes);
         try {
-          await this.commitWrites(frame.writes, this.writeKey(frame), session);
+          await this.commitWrites(
+            frame.writes,
+            { clock: decidingAsItGoes(this.services.clock), files },
+            this.writeKey(frame),
+            session,
+          );
         } catch (e) {
           throw this.hideMissing(e);
         }
         this.answerWrite({ t: 'ok', id: frame.id });
         return;
       case 'add': {
-        const rules = checkWritesFor(this.caller);
+        const rules = checkWritesFor(this.caller, { clock: decidingAsItGoes(this.services.clock), files });
         const path =
           this.caller === null
             ? await store.add(frame.coll, frame.data, rules)
@@ -238,13 +265,27 @@ export class Connection {
     this.send(ok);
   }
 
+  /** The files a write frame's addresses name, for its rules to judge them by; none for other frames. */
+  private async filesNamedBy(frame: Exclude<ClientFrame, { t: 'hello' }>): Promise<IssuedFiles> {
+    if (this.caller === null) return new Map();
+    const written =
+      frame.t === 'commit'
+        ? frame.writes.flatMap((w) => (w.op === 'delete' ? [] : [{ coll: parentCollection(w.path), data: w.data }]))
+        : frame.t === 'add'
+          ? [{ coll: frame.coll, data: frame.data }]
+          : [];
+    const addresses = addressesToLookUp(written);
+    return addresses.length === 0 ? new Map() : this.services.issuedFiles(addresses);
+  }
+
   /** The rules, then the caller's allowances, in the commit's transaction. */
   private async commitWrites(
     writes: readonly Write[],
+    facts: CommitFacts,
     key: WriteKey | undefined,
     session: string | undefined,
   ): Promise<void> {
-    const rules = checkWritesFor(this.caller);
+    const rules = checkWritesFor(this.caller, facts);
     if (this.caller === null) await this.services.store.commit(writes, rules);
     else await this.services.gate.commit(this.caller, writes, rules, key, session);
   }
@@ -260,15 +301,14 @@ export class Connection {
     return missingUpdateRefusal(this.caller, e.path) ?? e;
   }
 
-  /** A missing document reads as "not existing" only where the caller could read one at that path. */
-  private readDoc(path: string, data: ValueMap | null, lookup: Lookup) {
+  /**
+   * A missing document reads as "not existing" only where the caller could read one at that path; one the caller
+   * may not see reads exactly as a missing one there.
+   */
+  private readDoc(path: string, data: ValueMap | null, lookup: Lookup, clock: DecisionClock) {
     if (this.caller === null && !isPublicDocument(path)) throw new BackendError('unauthenticated', 'Sign in first.');
-    if (data === null) {
-      if (!canSeeMissing(this.caller, path)) throw denied(path);
-      return null;
-    }
-    const readable = readFilterFor(this.caller)(path, data, lookup);
-    if (readable === null) throw denied(path);
+    const readable = data === null ? null : readFilterFor(this.caller)(path, data, lookup, clock);
+    if (readable === null && !canSeeMissing(this.caller, path)) throw denied(path);
     return readable;
   }
 
@@ -349,10 +389,11 @@ export class Connection {
     if ('doc' in target) {
       const caller = this.caller;
       if (caller === null && !isPublicDocument(target.doc)) throw new BackendError('unauthenticated', 'Sign in first.');
-      // An existing but unreadable document ends the listener with a refusal rather than reading as missing.
-      const strictFilter: typeof filter = (path, data, lookup) => {
-        const readable = filter(path, data, lookup);
-        if (readable === null) throw denied(path);
+      // A document the caller may not see ends the listener as a missing one would: with a refusal, or, where
+      // "not there" may be told, as not there.
+      const strictFilter: typeof filter = (path, data, lookup, clock) => {
+        const readable = filter(path, data, lookup, clock);
+        if (readable === null && !canSeeMissing(caller, path)) throw denied(path);
         return readable;
       };
       stop = this.services.live.listenDoc(
@@ -399,12 +440,23 @@ export class Connection {
     this.socket.close(e.code, e.message);
   }
 
-  /** The session was revoked: nothing more is served under it, and the client is told to sign in again. */
+  /**
+   * The session was revoked: nothing more is served under it, and the client is told to sign in again, or,
+   * when the account was suspended, told so in the server's words.
+   */
   private endSession(): void {
+    const uid = this.caller?.uid;
     this.close();
     this.caller = null;
     this.session = null;
-    this.socket.close(SOCKET_CLOSE.sessionEnded, 'Your session has ended.');
+    const suspended = uid === undefined ? Promise.resolve(false) : this.services.isSuspended(uid);
+    suspended.then(
+      (yes) => {
+        if (yes) this.socket.close(SOCKET_CLOSE.accountSuspended, MSG_SUSPENDED);
+        else this.socket.close(SOCKET_CLOSE.sessionEnded, 'Your session has ended.');
+      },
+      () => this.socket.close(SOCKET_CLOSE.sessionEnded, 'Your session has ended.'),
+    );
   }
 
   private stopAll(): void {

@@ -2,6 +2,7 @@ import { API } from '@quelto/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deleteAccount } from '../../src/account/account-deletion.js';
 import type { Transaction } from '../../src/db/sql.js';
+import { numberKeyPath } from '../../src/rules/refs.js';
 import type { StoreEngine } from '../../src/store/store-engine.js';
 import { RawClient, signInOverHttp } from '../helpers/raw-client.js';
 import { currentUser, existing, JPEG, startWorld, storedFiles, type World } from './world.js';
@@ -103,7 +104,10 @@ describe('account deletion', () => {
   it('deletes a person with no content or user document', async () => {
     const w = await newWorld();
     const c = await signInOverHttp(w.server.url, '+919876543212', '111111');
-    expect(await deleteAccount(w.server, c.uid)).toEqual({ documents: 0, files: 0 });
+    // Nothing but what the server keeps of every account: its keyed number.
+    expect(await w.server.store.getDoc(numberKeyPath(c.uid))).not.toBeNull();
+    expect(await deleteAccount(w.server, c.uid)).toEqual({ documents: 1, files: 0 });
+    expect(await w.server.store.getDoc(numberKeyPath(c.uid))).toBeNull();
     expect(await currentUser(w.server, c.session)).toBe(401);
     expect(await existing(w.server, [...w.docs.ofA, ...w.docs.kept])).toEqual([...w.docs.ofA, ...w.docs.kept]);
   });

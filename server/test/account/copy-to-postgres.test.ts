@@ -50,7 +50,9 @@ describeOnPostgres('copying the embedded data to PostgreSQL', (engine) => {
         expect(owned.map((d) => d.path).sort()).toEqual(['posts/pa', 'posts/ta']);
         // The picture's address names the old server; its path and token work on the new one.
         const picture = new URL(text(before.get(`users/${world.a.uid}`) ?? null, 'profileImage'));
-        const res = await fetch(server.url + picture.pathname + picture.search);
+        const res = await fetch(server.url + picture.pathname + picture.search, {
+          headers: { authorization: `Bearer ${world.a.session}` },
+        });
         expect(res.status).toBe(200);
         expect(new Uint8Array(await res.arrayBuffer())).toEqual(JPEG);
         expect(await server.push.issueToken(world.tokens.ofA, '127.0.0.1')).toBe(world.tokens.ofA);

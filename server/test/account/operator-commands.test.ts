@@ -86,12 +86,20 @@ describeEngines('operator commands', (engine) => {
   const t = worldOn(engine);
   const admin: Admin = (...args) => commandsFor(t.world, t.place.env)(...args);
 
-  it('lists open reports and feedback with links to their media', async () => {
+  it('lists open reports and feedback with links to their media, and where their files lie on disk', async () => {
     const reports = await admin('reports');
     expect(reports.code).toBe(0);
     expect(reports.out).toContain('report r1');
     expect(reports.out).toMatch(/kind +post\n +item +pb\n +owner +\w+\n +reporter +\w+\n +reason +Spam/);
     expect(reports.out).toContain(`media     ${t.world.server.url}/files/posts/${t.world.b.uid}/3.jpg?token=`);
+    // The address is served only to people signed in who may see it; the operator opens the file.
+    const { server } = t.world;
+    const shownFile = async (file: string) => {
+      const stored = await server.files.get(file);
+      const address = `${server.url}${stored ? server.files.downloadUrl(stored) : ''}`;
+      return `${address}  (on disk: ${path.join(server.dataDir, 'files', file)})`;
+    };
+    expect(reports.out).toContain(`  media     ${await shownFile(`posts/${t.world.b.uid}/3.jpg`)}\n`);
     expect(reports.out).toMatch(
       new RegExp(`report r2[\\s\\S]*kind +user[\\s\\S]*media +${t.world.server.url}/files/profile_images`),
     );
@@ -99,6 +107,7 @@ describeEngines('operator commands', (engine) => {
     const feedback = await admin('feedback');
     expect(feedback.out).toMatch(/feedback f1 {2}2023-11-14T22:13:20.000Z\n +from +\w+\n +message +nice/);
     expect(feedback.out).toContain(`screenshot ${t.world.server.url}/files/feedback/4.jpg?token=`);
+    expect(feedback.out).toContain(`  screenshot ${await shownFile('feedback/4.jpg')}`);
   });
 
   it('removes a reported post with its likes and file, and marks its reports handled', async () => {
@@ -235,6 +244,6 @@ describeOnPostgres('operator commands beside servers on one database', (engine) 
   it("ends the suspended person's sockets on the running servers at once", async () => {
     const socket = await RawClient.connect(t.world.server.url, t.world.b.session);
     expect((await commandsFor(t.world, t.place.env)('suspend', t.world.b.uid)).code).toBe(0);
-    expect(await socket.closed).toBe(SOCKET_CLOSE.sessionEnded);
+    expect(await socket.closed).toBe(SOCKET_CLOSE.accountSuspended);
   });
 });

@@ -3,6 +3,7 @@
 
 import fs from 'node:fs';
 import { API, type ValueMap, type Write } from '@quelto/protocol';
+import { blockedNumberPath, numberBlockPath, numberKeyPath } from '../../src/rules/refs.js';
 import { signInOverHttp } from '../helpers/raw-client.js';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import { fields, type Plain } from '../rules/world.js';
@@ -20,7 +21,7 @@ export interface World {
   readonly server: TestServer;
   readonly a: Person;
   readonly b: Person;
-  /** Paths of every document the seed wrote, by who they belong to. */
+  /** Paths of every document the seed wrote, and those the server made of them, by who they belong to. */
   readonly docs: { readonly ofA: string[]; readonly kept: string[] };
   readonly files: { readonly ofA: string[]; readonly kept: string[] };
   readonly tokens: { readonly ofA: string; readonly ofB: string };
@@ -89,6 +90,11 @@ export async function startWorld(env: Record<string, string> = {}): Promise<Worl
   });
   put(kept, 'feedback/f1', { userId: a.uid, message: 'nice', images: [screenshot] }, { createdAt: TS });
   await server.store.commit(writes);
+  // What the server keeps of its own: each account's keyed number, and the block of A's number behind B's record.
+  ofA.push(numberKeyPath(a.uid));
+  kept.push(numberKeyPath(b.uid), blockedNumberPath(b.uid, a.uid));
+  const key = (await server.store.getDoc(blockedNumberPath(b.uid, a.uid)))?.key;
+  kept.push(numberBlockPath(key?.t === 'str' ? key.v : 'missing', b.uid));
 
   return {
     server,

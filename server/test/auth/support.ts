@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
 import type { SmsSender } from '../../src/auth/sms.js';
+import type { Clock } from '../../src/clock.js';
 import type { Database } from '../../src/db/sql.js';
 import { type Db, openDatabase } from '../../src/db/sqlite.js';
 import { type RouteHandler, sendJson } from '../../src/http/respond.js';
@@ -78,13 +79,25 @@ export class RecordingSms implements SmsSender {
   }
 }
 
-/** A clock the test moves by hand. */
-export function manualClock(start = Date.UTC(2025, 0, 1)): { now: () => number; advance(ms: number): void } {
+/** A clock the test moves by hand; what waits for a moment is woken as the clock passes it. */
+export function manualClock(start = Date.UTC(2025, 0, 1)): Clock & { advance(ms: number): void } {
   let t = start;
+  const waiting = new Set<{ at: number; wake: () => void }>();
   return {
     now: () => t,
+    wakeAt(at, wake) {
+      const entry = { at, wake };
+      if (at <= t) wake();
+      else waiting.add(entry);
+      return () => waiting.delete(entry);
+    },
     advance(ms) {
       t += ms;
+      for (const entry of [...waiting].sort((a, b) => a.at - b.at)) {
+        if (entry.at > t) continue;
+        waiting.delete(entry);
+        entry.wake();
+      }
     },
   };
 }

@@ -17,7 +17,7 @@ import type { StoreEngine } from '../../src/store/store-engine.js';
 import { manualClock } from '../auth/support.js';
 import { ensureAccounts } from '../helpers/accounts.js';
 import { describeEngines, describeOnPostgres, type TestEngine, type TestPlace } from '../helpers/engines.js';
-import { CALLERS, DIGEST } from '../rules/world.js';
+import { CALLERS, DIGEST, judgedAt } from '../rules/world.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 const numbers = (from: number, count: number) =>
@@ -56,7 +56,7 @@ async function server(place: TestPlace, clock: { now: () => number }) {
     await ensureAccounts(sql, [who]);
     try {
       const path = `users/${who.uid}`;
-      await gate.commit(who, [{ op: 'set', path, data, merge: true }], checkWritesFor(who));
+      await gate.commit(who, [{ op: 'set', path, data, merge: true }], checkWritesFor(who, judgedAt(clock.now())));
       return 'ok';
     } catch (e) {
       if (e instanceof BackendError) return e.code;

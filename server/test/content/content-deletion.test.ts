@@ -1,4 +1,4 @@
-import { API, type ServerFrame, type Write } from '@quelto/protocol';
+import { API, type ServerFrame, type Write, type WriteMap } from '@quelto/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteContent } from '../../src/content/content-deletion.js';
 import { RawClient, signInOverHttp } from '../helpers/raw-client.js';
@@ -68,20 +68,32 @@ async function commit(who: Person, writes: Write[]): Promise<ServerFrame> {
   return who.socket.request({ t: 'commit', writes });
 }
 
-/** Publishes as the app does: the item, the owner's mirror, and a like by bob. */
-async function publish(kind: 'posts' | 'swings', mediaUrl: string): Promise<string> {
+/**
+ * Publishes as the app does: the item, the owner's mirror, and a like by bob. `stored`: the item is put in
+ * the store directly, as one saved before the server checked its address (it names what no writer may name now).
+ */
+async function publish(
+  kind: 'posts' | 'swings',
+  mediaUrl: string,
+  { mediaType = 'image', stored = false }: { mediaType?: string; stored?: boolean } = {},
+): Promise<string> {
   const id = `c${nextName++}`;
-  const item = fields({
-    ownerId: alice.uid,
-    caption: 'hi',
-    mediaUrl,
-    mediaType: 'image',
-    privacy: 'contacts',
-    allowedUids: [bob.uid],
-    likesCount: 0,
-    ...(kind === 'swings' ? { viewsCount: 0, seenBy: [] } : {}),
-  });
-  expect((await commit(alice, [{ op: 'set', path: `${kind}/${id}`, data: item }])).t).toBe('ok');
+  const item = {
+    ...fields({
+      ownerId: alice.uid,
+      caption: 'hi',
+      mediaUrl,
+      mediaType,
+      privacy: 'contacts',
+      allowedUids: [bob.uid],
+      likesCount: 0,
+      ...(kind === 'swings' ? { viewsCount: 0, seenBy: [] } : {}),
+    }),
+    createdAt: { t: 'serverTimestamp' },
+  } as WriteMap;
+  const path = `${kind}/${id}`;
+  if (stored) sqliteDocuments(server).commit([{ op: 'set', path, data: item }]);
+  else expect((await commit(alice, [{ op: 'set', path, data: item }])).t).toBe('ok');
   expect(
     (await commit(alice, [{ op: 'set', path: `users/${alice.uid}/${kind}/${id}`, data: fields({ caption: 'hi' }) }])).t,
   ).toBe('ok');
@@ -93,8 +105,10 @@ async function publish(kind: 'posts' | 'swings', mediaUrl: string): Promise<stri
   return id;
 }
 
+/** What the file's uploader (named in its path) gets for the address: they always get their own while it is kept. */
 async function downloadStatus(address: string): Promise<number> {
-  return (await fetch(address)).status;
+  const uploader = [alice, bob].find((p) => new URL(address).pathname.split('/')[3] === p.uid);
+  return (await fetch(address, { headers: { authorization: `Bearer ${uploader?.session}` } })).status;
 }
 
 /** The file removal runs just after the commit. */
@@ -153,7 +167,7 @@ describe('deleting a post or capture', () => {
     { case: 'an own capture photo', upload: () => upload(alice, 'swings'), named: (a: string) => a },
   ])('leaves the file alone when the post names $case', async ({ upload, named }) => {
     const address = await upload();
-    const id = await publish('posts', named(address) as string);
+    const id = await publish('posts', named(address) as string, { stored: true });
     expect((await commit(alice, [{ op: 'delete', path: `posts/${id}` }])).t).toBe('ok');
     await settled();
     expect(await downloadStatus(address)).toBe(200);
@@ -162,7 +176,7 @@ describe('deleting a post or capture', () => {
   it('keeps a file that another post still shows, and copes with a link post', async () => {
     const mediaUrl = await upload(alice, 'posts');
     const [first, second] = [await publish('posts', mediaUrl), await publish('posts', mediaUrl)];
-    const link = await publish('posts', 'example.com');
+    const link = await publish('posts', 'example.com', { mediaType: 'link' });
     expect((await commit(alice, [{ op: 'delete', path: `posts/${first}` }])).t).toBe('ok');
     expect((await commit(alice, [{ op: 'delete', path: `posts/${link}` }])).t).toBe('ok');
     await settled();

@@ -135,8 +135,10 @@ describe('demo seeding on a real server', () => {
   const uidOf = (key: string) => seed.people.find((p) => p.key === key)?.uid ?? 'nobody';
 
   beforeAll(async () => {
-    // One demo person also gets a fixed code, to show that the seeded uid is that number's own account.
-    server = await startDemoServer({ env: { QUELTO_TEST_PHONE_NUMBERS: '+919000000003:333333' } });
+    // The demo people get a fixed code, to show that the seeded uid is that number's own account and to fetch
+    // their files as themselves.
+    const codes = DEMO_PEOPLE.map((p) => `${p.phone}:333333`).join(',');
+    server = await startDemoServer({ env: { QUELTO_TEST_PHONE_NUMBERS: codes } });
     seededAt = Date.now();
     seed = await seedDemo(server);
   });
@@ -331,14 +333,27 @@ describe('demo seeding on a real server', () => {
       })),
     ];
     expect(urls).toHaveLength(DEMO_PEOPLE.length + 6 + DEMO_SWINGS.length);
+    const sessions = new Map<string, string>();
+    for (const person of seed.people) {
+      sessions.set(
+        person.uid,
+        ((await signIn(server.url, person.phone, '333333')).json as { session: string }).session,
+      );
+    }
     for (const { url, asset } of urls) {
-      const res = await fetch(url);
+      // Each as its uploader: who else gets it is file-access.test.ts's.
+      const owner = [...sessions.keys()].find((uid) => new URL(url).pathname.includes(`/${uid}`)) as string;
+      const res = await fetch(url, { headers: { authorization: `Bearer ${sessions.get(owner)}` } });
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toBe(asset.endsWith('.mp4') ? 'video/mp4' : 'image/jpeg');
       const bytes = Buffer.from(await res.arrayBuffer());
       expect(bytes.equals(fs.readFileSync(new URL(`../../demo-assets/${asset}`, import.meta.url)))).toBe(true);
       const bare = url.slice(0, url.indexOf('?'));
-      for (const refused of [bare, `${bare}?token=wrong`]) expect((await fetch(refused)).status).toBe(404);
+      for (const refused of [bare, `${bare}?token=wrong`]) {
+        expect((await fetch(refused, { headers: { authorization: `Bearer ${sessions.get(owner)}` } })).status).toBe(
+          404,
+        );
+      }
     }
   });
 

@@ -6,10 +6,13 @@ import { describe, expect, it } from 'vitest';
 import { AccountHolds } from '../../src/auth/account-holds.js';
 import { PhoneAuth } from '../../src/auth/phone-auth.js';
 import { SqliteDatabase } from '../../src/db/sqlite-database.js';
+import { FileAccess } from '../../src/files/file-access.js';
 import { FileStore } from '../../src/files/file-store.js';
 import { fileRoutes } from '../../src/files/routes.js';
 import { UploadQuota } from '../../src/files/upload-quota.js';
 import { RateLimits } from '../../src/limits/rate-limits.js';
+import { openAppStore } from '../../src/schema/indexes.js';
+import { SqliteStoreEngine } from '../../src/store/store-engine.js';
 import { RecordingSms, serveRoutes, tempDb, tempDir } from '../auth/support.js';
 import { json, type RawRequest, rawRequest } from './http-client.js';
 
@@ -53,8 +56,17 @@ async function setup() {
   const sql = new SqliteDatabase(db);
   const files = await FileStore.open(sql, dataDir);
   const quota = new UploadQuota(sql, files, await RateLimits.open(sql), await AccountHolds.open(sql));
-  const server = await serveRoutes([fileRoutes(files, auth, quota)]);
-  const send = (r: RawRequest) => rawRequest(server.url, r);
+  const access = new FileAccess(new SqliteStoreEngine(openAppStore(db)));
+  const server = await serveRoutes([fileRoutes(files, auth, quota, access)]);
+  // Downloads go as the uploader, who always gets their own files (who else does: file-access.test.ts).
+  const send = (r: RawRequest) =>
+    rawRequest(server.url, {
+      ...r,
+      headers: {
+        ...(r.path.startsWith(API.downloadPrefix) ? { authorization: `Bearer ${alice.session}` } : {}),
+        ...r.headers,
+      },
+    });
   const put = (filePath: string, body: Buffer | Buffer[], session: string | null = alice.session, extra = {}) =>
     send({
       method: 'PUT',
@@ -92,7 +104,7 @@ describe('file upload and download', () => {
       'x-content-type-options': 'nosniff',
       'content-disposition': 'inline',
       'content-security-policy': "default-src 'none'; sandbox",
-      'cache-control': 'no-cache',
+      'cache-control': 'private, no-cache',
       'accept-ranges': 'bytes',
       'content-length': String(SAMPLES.png.length),
     });

@@ -31,15 +31,19 @@ import {
 
 const opened = closedAfterEach();
 
+/** Who uploaded the file at each address: the one person always served it while it is kept. */
+const uploaderOf = new Map<string, Person>();
+
 async function uploaded(server: TestServer, person: Person, filePath: string): Promise<string> {
   const answer = await upload(server, person, filePath, jpeg(2000));
   if (answer.address === undefined) throw new Error(`${filePath}: ${answer.status} ${answer.message}`);
+  uploaderOf.set(answer.address, person);
   return answer.address;
 }
 
-/** Whether the address still serves its file. */
+/** Whether the address still serves its file (to its uploader). */
 async function serves(address: string): Promise<boolean> {
-  const answer = await fetch(address);
+  const answer = await fetch(address, { headers: { authorization: `Bearer ${uploaderOf.get(address)?.session}` } });
   await answer.arrayBuffer();
   return answer.status === 200;
 }

@@ -79,7 +79,7 @@ export function closedAfterEach(): Opened {
 }
 
 export async function startServerOn(place: TestPlace, env: Record<string, string> = {}, clock = manualClock()) {
-  const server = await startTestServer({ env: { ...place.env, ...env }, dataDir: place.dataDir, now: clock.now });
+  const server = await startTestServer({ env: { ...place.env, ...env }, dataDir: place.dataDir, clock });
   return { server, clock };
 }
 

@@ -21,11 +21,16 @@ export class RawClient {
   readonly frames: ServerFrame[] = [];
   /** Settles with the close code once the connection has closed. */
   readonly closed: Promise<number>;
+  /** The same, with the reason the server gave. */
+  readonly closedWith: Promise<{ code: number; reason: string }>;
   private waiters: { test: (f: ServerFrame) => boolean; resolve: (f: ServerFrame) => void }[] = [];
   private nextId = 1;
 
   private constructor(readonly socket: WebSocket) {
-    this.closed = new Promise((resolve) => socket.once('close', (code) => resolve(code)));
+    this.closedWith = new Promise((resolve) =>
+      socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
+    this.closed = this.closedWith.then(({ code }) => code);
     socket.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as ServerFrame;
       this.frames.push(frame);

@@ -31,7 +31,7 @@ export async function startTestServer(
   const server = await startServer(config, () => {}, {
     ...(options.pushDestinations ? { pushDestinations: options.pushDestinations } : {}),
     ...(options.indexes ? { indexes: options.indexes } : {}),
-    ...(options.now ? { now: options.now } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
   });
   return {
     ...server,

@@ -5,6 +5,7 @@
 import { API, type ServerFrame } from '@quelto/protocol';
 import { afterEach, expect, it } from 'vitest';
 import { WRITE_LIMITS } from '../../src/limits/write-limits.js';
+import { saveEachOther } from '../helpers/books.js';
 import { describeEngines, type TestPlace } from '../helpers/engines.js';
 import { RawClient, signInOverHttp } from '../helpers/raw-client.js';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
@@ -29,7 +30,9 @@ async function signedIn(url: string, phone: string, code: string) {
   const account = await signInOverHttp(url, phone, code);
   const socket = await RawClient.connect(url, account.session);
   clients.push(socket);
-  return { ...account, socket };
+  const profile = { op: 'set', path: `users/${account.uid}`, data: { name: str('Someone') }, merge: true };
+  expect(answer(await socket.request({ t: 'commit', writes: [profile] }))).toBe('ok');
+  return { ...account, phone, socket };
 }
 
 function answer(frame: ServerFrame): string {
@@ -48,6 +51,7 @@ describeEngines('allowances over the socket', (engine) => {
     server = await startTestServer({ env: place.env });
     const me = await signedIn(server.url, PHONE, CODE);
     const other = await signedIn(server.url, '+919876543211', '654321');
+    await saveEachOther(me, other);
     const message = (text: string) => ({
       t: 'add',
       coll: 'messages',

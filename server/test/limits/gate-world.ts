@@ -14,7 +14,7 @@ import type { StoreEngine } from '../../src/store/store-engine.js';
 import { manualClock } from '../auth/support.js';
 import { ensureAccounts } from '../helpers/accounts.js';
 import type { TestEngine, TestPlace } from '../helpers/engines.js';
-import { fields, type Plain } from '../rules/world.js';
+import { fields, judgedAt, type Plain } from '../rules/world.js';
 
 export const MINUTE = 60_000;
 export const HOUR = 60 * MINUTE;
@@ -84,11 +84,13 @@ async function gateServer(
     limits,
     commit: async (caller, writes) => {
       await signIn(caller);
-      return attempt(() => gate.commit(caller, writes, checkWritesFor(caller)));
+      return attempt(() => gate.commit(caller, writes, checkWritesFor(caller, judgedAt(clock.now()))));
     },
     add: async (caller, coll, data) => {
       await signIn(caller);
-      return attempt(() => gate.add(caller, coll, fields(data) as WriteMap, checkWritesFor(caller)));
+      return attempt(() =>
+        gate.add(caller, coll, fields(data) as WriteMap, checkWritesFor(caller, judgedAt(clock.now()))),
+      );
     },
     count: async (collPath) => (await store.runQuery({ coll: collPath, where: [] })).length,
   };

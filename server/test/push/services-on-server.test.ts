@@ -40,7 +40,11 @@ describe('services on the composed server', () => {
     });
     expect(up.status).toBe(200);
     const { downloadUrl } = JSON.parse(up.body.toString()) as { downloadUrl: string };
-    const down = await rawRequest(server.url, { method: 'GET', path: downloadUrl });
+    const down = await rawRequest(server.url, {
+      method: 'GET',
+      path: downloadUrl,
+      headers: { authorization: `Bearer ${session}` },
+    });
     expect([down.status, down.headers['content-type'], down.body.equals(jpeg)]).toEqual([200, 'image/jpeg', true]);
 
     // The raw target reaches the file routes before any URL normalisation could drop the "..".

@@ -2,9 +2,10 @@
 
 import { BackendError, type ValueMap } from '@quelto/protocol';
 import { describe, expect, it } from 'vitest';
+import { decidedAt } from '../../src/clock.js';
 import { checkWritesFor, readFilterFor } from '../../src/rules/index.js';
 import type { DocChange } from '../../src/rules/types.js';
-import { CALLERS, DIGEST, fields, lookupOver, type Plain, SEED, type Who } from './world.js';
+import { CALLERS, DIGEST, fields, judgedAt, lookupOver, type Plain, SEED, SEED_NOW, type Who } from './world.js';
 
 const REMOVE = Symbol('remove');
 type Patch = Record<string, Plain | typeof REMOVE>;
@@ -20,7 +21,14 @@ type Case =
 const A = DIGEST.alice;
 const B = DIGEST.bob;
 const newPost = { ownerId: 'alice', caption: 'x', privacy: 'contacts', likesCount: 0, commentsCount: 0 };
-const newSwing = { ownerId: 'alice', privacy: 'contacts', likesCount: 0, viewsCount: 0, seenBy: [] };
+const newSwing = {
+  ownerId: 'alice',
+  privacy: 'contacts',
+  likesCount: 0,
+  viewsCount: 0,
+  seenBy: [],
+  createdAt: new Date(SEED_NOW),
+};
 const newMessage = { senderId: 'alice', receiverId: 'bob', participants: ['alice', 'bob'], text: 'hey', seen: false };
 const newItem = { type: 'post', contentId: 'pContacts', senderId: 'alice', read: false };
 const blockedBob = { 'users/alice/blockedUsers/bob': { blockedUserId: 'bob' } };
@@ -70,33 +78,20 @@ const CASES: Case[] = [
   { who: 'alice', update: 'users/alice', patch: { hashedPhone: 42 }, expect: 'denied' },
   { who: 'alice', update: 'users/alice', patch: { phoneLast4: REMOVE, hashedPhone: REMOVE }, expect: 'allowed' },
 
-  // mutualContacts: every listed uid must hold the writer's number and be in the writer's book.
-  { who: 'bob', update: 'users/bob', patch: { mutualContacts: ['alice'], syncedAt: 1 }, expect: 'allowed' },
+  // mutualContacts: the server's. A list its owner writes is taken and replaced by the server's in the same
+  // commit (contacts/mutual-lists.ts; what is stored is shown in test/contacts/mutual-lists.test.ts), so a
+  // false one makes nobody a mutual contact; only a value that is not a list of user ids is refused.
+  { who: 'bob', update: 'users/bob', patch: { mutualContacts: ['alice'] }, expect: 'allowed' },
   { who: 'bob', update: 'users/bob', patch: { mutualContacts: [] }, expect: 'allowed' },
-  { who: 'carol', update: 'users/carol', patch: { mutualContacts: ['alice', 'bob'] }, expect: 'denied' },
-  { who: 'carol', update: 'users/carol', patch: { mutualContacts: [] }, expect: 'allowed' },
-  // A stale list that this write does not touch is not judged again.
+  { who: 'carol', update: 'users/carol', patch: { mutualContacts: ['alice', 'bob'] }, expect: 'allowed' },
   { who: 'carol', update: 'users/carol', patch: { name: 'Carol' }, expect: 'allowed' },
-  { who: 'dave', update: 'users/dave', patch: { contactHashes: [A], mutualContacts: ['alice'] }, expect: 'denied' },
-  {
-    who: 'dave',
-    update: 'users/dave',
-    patch: { contactHashes: [A], mutualContacts: ['alice'] },
-    seed: { 'users/alice': { hashedPhone: A, contactHashes: [DIGEST.dave] } },
-    expect: 'allowed',
-  },
-  // The writer's own book as this write leaves it: dropping alice's number while listing her fails.
-  {
-    who: 'bob',
-    update: 'users/bob',
-    patch: { contactHashes: [], mutualContacts: ['alice', 'alice'] },
-    expect: 'denied',
-  },
-  { who: 'alice', update: 'users/alice', patch: { mutualContacts: ['bob', 'ghost'] }, expect: 'denied' },
+  { who: 'dave', update: 'users/dave', patch: { contactHashes: [A], mutualContacts: ['alice'] }, expect: 'allowed' },
+  { who: 'alice', update: 'users/alice', patch: { mutualContacts: ['bob', 'ghost'] }, expect: 'allowed' },
   { who: 'alice', update: 'users/alice', patch: { mutualContacts: ['users/bob'] }, expect: 'denied' },
+  { who: 'alice', update: 'users/alice', patch: { mutualContacts: ['bob', ''] }, expect: 'denied' },
+  { who: 'alice', update: 'users/alice', patch: { mutualContacts: ['bob', 7] }, expect: 'denied' },
   { who: 'alice', update: 'users/alice', patch: { mutualContacts: 'bob' }, expect: 'denied' },
-  { who: 'alice', update: 'users/alice', patch: { mutualContacts: ['alice'] }, expect: 'denied' },
-  { who: 'alice', update: 'users/alice', patch: { contactHashes: [A], mutualContacts: ['alice'] }, expect: 'allowed' },
+  { who: 'alice', update: 'users/alice', patch: { mutualContacts: { bob: true } }, expect: 'denied' },
 
   // Block records: the blocker writes; blocker and blocked read.
   { who: 'alice', read: 'users/alice/blockedUsers/erin', expect: 'allowed' },
@@ -299,7 +294,25 @@ const CASES: Case[] = [
   { who: 'bob', create: 'messages/new', doc: bobToAlice, seed: blockedBob, expect: 'denied' },
   { who: 'bob', create: 'messages/new', doc: bobToCarol, expect: 'denied' },
   { who: 'carol', create: 'messages/new', doc: carolToBob, expect: 'denied' },
-  { who: 'carol', create: 'messages/new', doc: carolToAlice, expect: 'allowed' },
+  {
+    who: 'carol',
+    create: 'messages/new',
+    doc: carolToAlice,
+    seed: { 'users/alice': { hashedPhone: A, contactHashes: [B, DIGEST.carol] } },
+    expect: 'allowed',
+  },
+  // Only between people who know each other: each one's stored book holds the other's number.
+  { who: 'bob', create: 'messages/new', doc: bobToAlice, expect: 'allowed' },
+  { who: 'carol', create: 'messages/new', doc: carolToAlice, expect: 'denied' },
+  { who: 'dave', create: 'messages/new', doc: messageFrom('dave', 'alice'), expect: 'denied' },
+  { who: 'dave', create: 'messages/new', doc: messageFrom('dave', 'nobody-here'), expect: 'denied' },
+  {
+    who: 'alice',
+    create: 'messages/new',
+    doc: newMessage,
+    seed: { 'users/bob': { hashedPhone: B, contactHashes: [] } },
+    expect: 'denied',
+  },
   { who: 'bob', update: 'messages/m1', patch: { seen: true }, seed: blockedBob, expect: 'allowed' },
   { who: 'bob', delete: 'messages/m1', seed: blockedBob, expect: 'allowed' },
   { who: 'bob', read: 'messages/m1', expect: 'allowed' },
@@ -447,7 +460,8 @@ function attempt(c: Case): void {
   const current = lookup.doc(path);
   if ('read' in c) {
     if (current === null) throw new Error(`fixture has no ${path}`);
-    if (readFilterFor(caller)(path, current, lookup) === null) throw new BackendError('permission-denied', 'filtered');
+    if (readFilterFor(caller)(path, current, lookup, decidedAt(SEED_NOW)) === null)
+      throw new BackendError('permission-denied', 'filtered');
     return;
   }
   let after: ValueMap | null = null;
@@ -459,7 +473,7 @@ function attempt(c: Case): void {
     after = patched(current, c.patch);
   }
   const change: DocChange = { path, before: current, after, write: { op: 'delete', path } };
-  checkWritesFor(caller)([change], lookup);
+  checkWritesFor(caller, judgedAt(SEED_NOW))([change], lookup);
 }
 
 function outcomeOf(c: Case): Outcome {
@@ -484,7 +498,7 @@ describe('access policy', () => {
 describe('what others see of a user document', () => {
   const read = (who: Who, path: string) => {
     const lookup = lookupOver();
-    return readFilterFor(CALLERS[who])(path, SEED[path] as ValueMap, lookup);
+    return readFilterFor(CALLERS[who])(path, SEED[path] as ValueMap, lookup, decidedAt(SEED_NOW));
   };
 
   it('keeps the public fields and reduces the book and the block map to what concerns the reader', () => {
@@ -510,6 +524,38 @@ describe('what others see of a user document', () => {
   it('shows the owner everything', () => {
     expect(read('alice', 'users/alice')).toEqual(SEED['users/alice']);
   });
+
+  it('shows the person blocked an unknown person: no name, picture, bio or book, only what their own book holds', () => {
+    const byRecord = lookupOver({ 'users/alice/blockedUsers/bob': fields({ blockedUserId: 'bob' }) });
+    const seen = (who: Who, path: string, lookup = byRecord) =>
+      readFilterFor(CALLERS[who])(path, SEED[path] as ValueMap, lookup, decidedAt(SEED_NOW));
+    // Bob's book holds Alice's number, so his book may still name her; nothing else of hers reaches him.
+    expect(seen('bob', 'users/alice')).toEqual(fields({ hashedPhone: DIGEST.alice }));
+    // Blocked through the map: the entry for the reader stays, as it always did.
+    expect(seen('dave', 'users/carol', lookupOver())).toEqual(
+      fields({ hashedPhone: '', blockedUsers: { dave: true } }),
+    );
+    // The blocker still sees the person blocked as before (their profile leads to the unblock button).
+    expect(seen('alice', 'users/bob')).toEqual(read('alice', 'users/bob'));
+    expect(seen('alice', 'users/bob')?.contactHashes).toEqual(fields({ x: [DIGEST.alice] }).x);
+    // Others are not concerned by the block.
+    expect(seen('carol', 'users/alice')).toEqual(read('carol', 'users/alice'));
+  });
+});
+
+describe('what others see of a capture', () => {
+  const viewed = { ...(SEED['swings/sContacts'] as ValueMap), ...fields({ seenBy: ['carol', 'bob', 'dave'] }) };
+  const read = (who: Who, capture: ValueMap) =>
+    readFilterFor(CALLERS[who])('swings/sContacts', capture, lookupOver(), decidedAt(SEED_NOW));
+
+  it('shows a viewer at most themself in seenBy, and the owner every viewer', () => {
+    expect(read('bob', viewed)).toEqual({ ...viewed, ...fields({ seenBy: ['bob'] }) });
+    expect(read('bob', SEED['swings/sContacts'] as ValueMap)?.seenBy).toEqual(fields({ x: [] }).x);
+    expect(read('alice', viewed)).toEqual(viewed);
+    // Posts keep whatever they hold: only captures list their viewers.
+    const post = { ...(SEED['posts/pContacts'] as ValueMap), ...fields({ seenBy: ['carol'] }) };
+    expect(readFilterFor(CALLERS.bob)('posts/pContacts', post, lookupOver(), decidedAt(SEED_NOW))).toEqual(post);
+  });
 });
 
 describe('a batch', () => {
@@ -523,7 +569,8 @@ describe('a batch', () => {
   const post = SEED['posts/pContacts'] as ValueMap;
   const bob = SEED['users/bob'] as ValueMap;
   const withLikes = (n: number) => ({ ...post, ...fields({ likesCount: n }) });
-  const commit = (who: Who, changes: DocChange[]) => () => checkWritesFor(CALLERS[who])(changes, lookup);
+  const commit = (who: Who, changes: DocChange[]) => () =>
+    checkWritesFor(CALLERS[who], judgedAt(SEED_NOW))(changes, lookup);
 
   it('is judged by its net effect per document', () => {
     expect(commit('bob', [change('posts/pContacts', post, withLikes(1))])).not.toThrow();
@@ -545,25 +592,17 @@ describe('a batch', () => {
     expect(commit('bob', [ok, forged])).toThrow(/users\/alice/);
   });
 
-  it('judges mutualContacts against the book the same batch leaves', () => {
+  it('judges the list a batch leaves by its shape alone: the server writes the real one', () => {
     const unlisted = { ...bob, ...fields({ mutualContacts: [] }) };
     const listed = { ...bob, ...fields({ mutualContacts: ['alice'] }) };
-    const listedWithoutBook = { ...listed, ...fields({ contactHashes: [] }) };
+    const malformed = { ...listed, ...fields({ mutualContacts: ['alice', 'users/x'] }) };
     expect(commit('bob', [change('users/bob', unlisted, listed)])).not.toThrow();
     expect(
-      commit('bob', [change('users/bob', unlisted, listed), change('users/bob', listed, listedWithoutBook)]),
-    ).toThrow(/mutual contact/);
-    // A new book and the list it yields in one commit: the list is checked against the new book.
-    const dave = SEED['users/dave'] as ValueMap;
-    const daveBook = { ...dave, ...fields({ contactHashes: [A] }) };
-    const daveList = { ...daveBook, ...fields({ mutualContacts: ['alice'] }) };
-    const daveIsInAlicesBook = lookupOver({ 'users/alice': fields({ hashedPhone: A, contactHashes: [DIGEST.dave] }) });
-    expect(() =>
-      checkWritesFor(CALLERS.dave)(
-        [change('users/dave', dave, daveBook), change('users/dave', daveBook, daveList)],
-        daveIsInAlicesBook,
-      ),
+      commit('bob', [change('users/bob', unlisted, malformed), change('users/bob', malformed, listed)]),
     ).not.toThrow();
+    expect(commit('bob', [change('users/bob', unlisted, listed), change('users/bob', listed, malformed)])).toThrow(
+      /list of user ids/,
+    );
   });
 
   it('lets a notification fan-out reach only the mutual contacts named by the same commit', () => {

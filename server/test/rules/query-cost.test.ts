@@ -276,10 +276,13 @@ describeEngines('what a query costs', (engine) => {
       expect((await commit([{ op: 'delete', path: block.path }])).t).toBe('ok');
       const back = await next();
       expect([...back.upserts].sort()).toEqual([...(once.paths ?? []), 'swings/liveContacts'].sort());
-      // Out of the owner's book: only what anyone may see stays.
+      // Out of the owner's book the owner is no longer a mutual contact (both lists lose the other in that
+      // commit): nothing of theirs is listed here any more, and by their uid only what anyone may see is read.
       const book = { op: 'set', path: `users/${uid.hostile}`, data: { contactHashes: strs() }, merge: true };
       expect((await commit([book])).t).toBe('ok');
-      expect((await next()).upserts.sort()).toEqual(publics('swings'));
+      expect(await next()).toEqual({ reset: true, upserts: [], removes: [] });
+      const byOwner = { ...q, where: [where('ownerId', '==', str(uid.hostile)), ...q.where] };
+      expect((await query('second', byOwner)).paths?.sort()).toEqual(publics('swings'));
       s.send({ t: 'unlisten', id });
     });
 

@@ -5,14 +5,16 @@
 
 import type { Filter, Query, Value, Write, WriteMap } from '@quelto/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { decidedAt } from '../../src/clock.js';
 import { LiveQueries } from '../../src/live/live-queries.js';
 import { answerQuery } from '../../src/live/query-plan.js';
 import { queryPlannerFor, readFilterFor } from '../../src/rules/index.js';
 import { APP_INDEXES } from '../../src/schema/indexes.js';
 import type { StoreEngine } from '../../src/store/store-engine.js';
+import { manualClock } from '../auth/support.js';
 import { describeEngines } from '../helpers/engines.js';
 import { type EngineStores, openEngineStores } from '../store/engine-stores.js';
-import { CALLERS, fields, SEED, type Who } from './world.js';
+import { CALLERS, fields, SEED, SEED_NOW, type Who } from './world.js';
 
 const str = (v: string): Value => ({ t: 'str', v });
 const where = (field: string, op: Filter['op'], value: Value): Filter => ({ field, op, value });
@@ -126,8 +128,8 @@ describeEngines('query plans', (engine) => {
   afterEach(() => t.close());
 
   const answer = async (who: Who, q: Query) =>
-    (await answerQuery(store, queryPlannerFor(CALLERS[who]), readFilterFor(CALLERS[who]), q)).map((d) =>
-      d.path.split('/').pop(),
+    (await answerQuery(store, queryPlannerFor(CALLERS[who]), readFilterFor(CALLERS[who]), q, decidedAt(SEED_NOW))).map(
+      (d) => d.path.split('/').pop(),
     );
 
   it.each(CASES)('%s (%s)', async (_, who, q, expected) => {
@@ -144,13 +146,15 @@ describeEngines('query plans', (engine) => {
     )) {
       const filter = readFilterFor(CALLERS[who]);
       const all = await store.runQuery(q);
-      const filtered = await store.decide((lookup) => all.filter((d) => filter(d.path, d.data, lookup) !== null));
+      const filtered = await store.decide((lookup) =>
+        all.filter((d) => filter(d.path, d.data, lookup, decidedAt(SEED_NOW)) !== null),
+      );
       expect(await answer(who, q)).toEqual(filtered.map((d) => d.path.split('/').pop()));
     }
   });
 
   it('gives a live query the same first answer, in the same order', async () => {
-    const live = new LiveQueries(store);
+    const live = new LiveQueries(store, manualClock(SEED_NOW));
     try {
       for (const [, who, q] of CASES) {
         let stop = () => {};

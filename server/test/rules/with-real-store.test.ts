@@ -2,11 +2,13 @@
 
 import { BackendError, type Query, type Write, type WriteMap, type WriteValue } from '@quelto/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { decidedAt } from '../../src/clock.js';
+import { installMutualLists, recomputeLists } from '../../src/contacts/mutual-lists.js';
 import { checkQueryAllowed, checkWritesFor, readFilterFor } from '../../src/rules/index.js';
 import type { StoreEngine } from '../../src/store/store-engine.js';
 import { describeEngines } from '../helpers/engines.js';
 import { type EngineStores, openEngineStores } from '../store/engine-stores.js';
-import { CALLERS, DIGEST, fields, type Plain, SEED, type Who } from './world.js';
+import { CALLERS, DIGEST, fields, judgedAt, type Plain, SEED, SEED_NOW, type Who } from './world.js';
 
 const inc = (n: number): WriteValue => ({ t: 'increment', by: { t: 'int', v: n } });
 const union = (...uids: string[]): WriteValue => ({ t: 'arrayUnion', v: uids.map((v) => ({ t: 'str', v })) });
@@ -30,7 +32,7 @@ describeEngines('the rules on a real store', (engine) => {
 
   async function outcome(who: Who, writes: Write[]): Promise<string> {
     try {
-      await store.commit(writes, checkWritesFor(CALLERS[who]));
+      await store.commit(writes, checkWritesFor(CALLERS[who], judgedAt(SEED_NOW)));
       return 'ok';
     } catch (e) {
       if (e instanceof BackendError) return e.code;
@@ -126,9 +128,9 @@ describeEngines('the rules on a real store', (engine) => {
         'ok',
       ],
       [
-        'forged mutual list',
+        'a list that is not of user ids',
         'carol',
-        [merge('users/carol', plain({ mutualContacts: ['alice', 'bob'] }))],
+        [merge('users/carol', plain({ mutualContacts: ['users/alice'] }))],
         'permission-denied',
       ],
       ['receiver marks seen', 'bob', [update('messages/m1', plain({ seen: true }))], 'ok'],
@@ -137,6 +139,21 @@ describeEngines('the rules on a real store', (engine) => {
     ];
     it.each(CASES)('%s (%s) → %s', async (_, who, writes, expected) => {
       expect(await outcome(who, writes)).toBe(expected);
+    });
+
+    it("takes a forged list, and the server's list stands in its place", async () => {
+      const stop = installMutualLists(store);
+      const listOf = async (uid: string) => (await store.getDoc(`users/${uid}`))?.mutualContacts;
+      // Carol's list is as the seed left it, from before the server kept lists: [alice], though alice lacks
+      // carol's number. Her forged list is taken, and changes nothing: bob does not hold carol's number.
+      expect(await outcome('carol', [merge('users/carol', plain({ mutualContacts: ['alice', 'bob'] }))])).toBe('ok');
+      expect(await listOf('carol')).toEqual(fields({ l: ['alice'] }).l);
+      expect(await recomputeLists(store, 'carol')).toBe(1);
+      expect(await listOf('carol')).toEqual(fields({ l: [] }).l);
+      // Bob drops alice from his list: she stays on it, since both books hold the other.
+      expect(await outcome('bob', [merge('users/bob', plain({ mutualContacts: [] }))])).toBe('ok');
+      expect(await listOf('bob')).toEqual(fields({ l: ['alice'] }).l);
+      stop();
     });
 
     it('leaves nothing behind when one write of a batch is refused', async () => {
@@ -156,8 +173,12 @@ describeEngines('the rules on a real store', (engine) => {
         text: 'hi',
         seen: false,
       });
-      expect(await store.add('messages', message, checkWritesFor(CALLERS.alice))).toMatch(/^messages\//);
-      await expect(store.add('messages', message, checkWritesFor(CALLERS.bob))).rejects.toThrow(/senderId/);
+      expect(await store.add('messages', message, checkWritesFor(CALLERS.alice, judgedAt(SEED_NOW)))).toMatch(
+        /^messages\//,
+      );
+      await expect(store.add('messages', message, checkWritesFor(CALLERS.bob, judgedAt(SEED_NOW)))).rejects.toThrow(
+        /senderId/,
+      );
     });
   });
 
@@ -179,7 +200,9 @@ describeEngines('the rules on a real store', (engine) => {
       await store.decide((lookup) => checkQueryAllowed(CALLERS[who], feed, lookup));
       const filter = readFilterFor(CALLERS[who]);
       const docs = await store.runQuery(feed);
-      const seen = await store.decide((lookup) => docs.filter((d) => filter(d.path, d.data, lookup) !== null));
+      const seen = await store.decide((lookup) =>
+        docs.filter((d) => filter(d.path, d.data, lookup, decidedAt(SEED_NOW)) !== null),
+      );
       expect(seen.map((d) => d.path).sort()).toEqual(expected);
     });
   });

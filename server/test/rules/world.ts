@@ -3,7 +3,9 @@
 //   (her own list names alice anyway, as a stale or forged list would); dave — a stranger.
 
 import type { Value, ValueMap } from '@quelto/protocol';
+import { decidedAt } from '../../src/clock.js';
 import type { Caller } from '../../src/rules/caller.js';
+import type { CommitFacts, IssuedFiles } from '../../src/rules/index.js';
 import type { Lookup } from '../../src/rules/types.js';
 import { lookupOverDocs } from '../../src/store/lookup.js';
 
@@ -20,11 +22,12 @@ export const CALLERS: Record<Who, Caller | null> = {
   nobody: null,
 };
 
-export type Plain = string | number | boolean | null | Plain[] | { [k: string]: Plain };
+export type Plain = string | number | boolean | null | Date | Plain[] | { [k: string]: Plain };
 
-/** Plain JS to store values: whole numbers become integers. */
+/** Plain JS to store values: whole numbers become integers, dates timestamps. */
 export function value(x: Plain): Value {
   if (x === null) return { t: 'null' };
+  if (x instanceof Date) return { t: 'ts', s: Math.floor(x.getTime() / 1000), ns: (x.getTime() % 1000) * 1_000_000 };
   if (typeof x === 'string') return { t: 'str', v: x };
   if (typeof x === 'boolean') return { t: 'bool', v: x };
   if (typeof x === 'number') return Number.isInteger(x) ? { t: 'int', v: x } : { t: 'double', v: x };
@@ -37,6 +40,8 @@ export function fields(x: { [k: string]: Plain }): ValueMap {
 }
 
 const TS = { t: 'ts', s: 1_700_000_000, ns: 0 } as const;
+/** The moment the rule tables are decided at: an hour after the seed's times, so its capture is on show. */
+export const SEED_NOW = (TS.s + 3600) * 1000;
 
 export const SEED: Record<string, ValueMap> = {
   'users/alice': {
@@ -80,13 +85,10 @@ export const SEED: Record<string, ValueMap> = {
   'posts/pPublic': fields({ ownerId: 'alice', privacy: 'public', likesCount: 0 }),
   'posts/pOdd': fields({ ownerId: 'alice', privacy: 'friends', likesCount: 0 }),
   'posts/pContacts/likes/bob': fields({ userId: 'bob', name: 'Bob' }),
-  'swings/sContacts': fields({
-    ownerId: 'alice',
-    privacy: 'contacts',
-    likesCount: 0,
-    viewsCount: 1,
-    seenBy: ['alice'],
-  }),
+  'swings/sContacts': {
+    ...fields({ ownerId: 'alice', privacy: 'contacts', likesCount: 0, viewsCount: 1, seenBy: ['alice'] }),
+    createdAt: TS,
+  },
   'swings/sContacts/likes/bob': fields({ userId: 'bob' }),
   'messages/m1': fields({
     senderId: 'alice',
@@ -112,4 +114,9 @@ export const SEED: Record<string, ValueMap> = {
 /** Seeded state with per-case overrides; null removes a document. */
 export function lookupOver(overrides: Record<string, ValueMap | null> = {}): Lookup {
   return lookupOverDocs((path) => (Object.hasOwn(overrides, path) ? (overrides[path] ?? null) : (SEED[path] ?? null)));
+}
+
+/** What a commit is judged against: the moment (now unless given) and the files its addresses name (none). */
+export function judgedAt(moment: number = Date.now(), files: IssuedFiles = new Map()): CommitFacts {
+  return { clock: decidedAt(moment), files };
 }

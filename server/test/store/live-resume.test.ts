@@ -4,9 +4,11 @@
 
 import type { BackendError, ListenTarget, Query, ResumePoint, ValueMap, Write } from '@quelto/protocol';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { type Clock, systemClock } from '../../src/clock.js';
 import { type DocState, LiveQueries, type QueryChange, type ReadFilter } from '../../src/live/live-queries.js';
 import { ResumeStates } from '../../src/live/resume-states.js';
 import type { StoreEngine } from '../../src/store/store-engine.js';
+import { manualClock } from '../auth/support.js';
 import { describeEngines, describeOnPostgres } from '../helpers/engines.js';
 import { type EngineStores, openEngineStores } from './engine-stores.js';
 import { str, strs } from './helpers.js';
@@ -106,6 +108,8 @@ describeEngines('live queries resumed', (engine) => {
   let here: LiveQueries;
   /** The server a client comes back to: another one on PostgreSQL, the same one on SQLite. */
   let there: LiveQueries;
+  /** The store `there` reads. */
+  let thereStore: StoreEngine;
   let committed = 0;
   let heard = 0;
   const opened: LiveQueries[] = [];
@@ -120,9 +124,11 @@ describeEngines('live queries resumed', (engine) => {
       const reader = await t.another();
       reader.onEveryCommit(() => heard++);
       there = open(reader);
+      thereStore = reader;
     } else {
       writer.onEveryCommit(() => heard++);
       there = here;
+      thereStore = writer;
     }
   });
   afterEach(async () => {
@@ -130,8 +136,12 @@ describeEngines('live queries resumed', (engine) => {
     await t.close();
   });
 
-  function open(store: StoreEngine, history?: { commits: number; bytes: number; ageMs: number }): LiveQueries {
-    const live = new LiveQueries(store, { states, ...(history ? { history } : {}) });
+  function open(
+    store: StoreEngine,
+    history?: { commits: number; bytes: number; ageMs: number },
+    clock: Clock = systemClock(),
+  ): LiveQueries {
+    const live = new LiveQueries(store, clock, { states, ...(history ? { history } : {}) });
     opened.push(live);
     return live;
   }
@@ -284,6 +294,43 @@ describeEngines('live queries resumed', (engine) => {
     expect(one.doc).toEqual({ exists: false });
   });
 
+  it('gives no state to a listener while one of its decisions waits for a moment, so a return after it starts over', async () => {
+    const T = Date.UTC(2030, 0, 1);
+    const clock = manualClock(T);
+    /** Readable until the moment its `until` field names, as a capture is for its day. */
+    const untilItsTime: ReadFilter = (_path, data, _lookup, at) => {
+      const until = data.until;
+      return until?.t === 'int' && at.reached(until.v) ? null : data;
+    };
+    const near = open(writer, undefined, clock);
+    const far = thereStore === writer ? near : open(thereStore, undefined, clock);
+    await commit(put('posts/a', post('u1', 1, { until: { t: 'int', v: T + 10 } })), put('posts/b', post('u1', 2)));
+    const client = new Client({ query: ofOwners('u1') }, untilItsTime);
+    client.listen(near);
+    await settled();
+    client.mark(near);
+    expect([...client.docs.keys()].sort()).toEqual(['posts/a', 'posts/b']);
+    expect(client.point).toBeNull();
+    client.drop();
+    // Nothing was committed since, yet the moment changed what it may read.
+    clock.advance(10);
+    client.listen(far);
+    await settled();
+    expect(client.resets).toBe(1);
+    expect([...client.docs.keys()]).toEqual(['posts/b']);
+
+    // With nothing waiting, it is given a state again, and resumes.
+    client.mark(far);
+    expect(client.point).not.toBeNull();
+    client.drop();
+    await commit(put('posts/c', post('u1', 3)));
+    await settled();
+    client.listen(near);
+    await settled();
+    expect(client.resets).toBe(0);
+    expect([...client.docs.keys()].sort()).toEqual(['posts/b', 'posts/c']);
+  });
+
   it('ends as a new listener starts, whatever the commits between its mark and its return', async () => {
     let seed = 7;
     // mulberry32: a small generator whose low bits are as random as the rest.
@@ -341,8 +388,8 @@ describeOnPostgres('live queries resumed on a server behind', (engine) => {
   let there: LiveQueries;
   beforeEach(async () => {
     t = await openEngineStores(engine, { wallClock: true });
-    here = new LiveQueries(t.store, { states });
-    there = new LiveQueries(await t.another(), { states });
+    here = new LiveQueries(t.store, systemClock(), { states });
+    there = new LiveQueries(await t.another(), systemClock(), { states });
   });
   afterEach(async () => {
     here.close();

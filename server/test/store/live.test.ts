@@ -7,6 +7,7 @@ import {
   type QueryChange,
   type ReadFilter,
 } from '../../src/live/live-queries.js';
+import { manualClock } from '../auth/support.js';
 import { describeEngines, type TestEngine } from '../helpers/engines.js';
 import { type EngineStores, openEngineStores } from './engine-stores.js';
 import { arr, int, openTempStore, str, strs, type TempStore } from './helpers.js';
@@ -223,6 +224,72 @@ describeEngines('live documents', (engine) => {
 });
 
 // How deliveries follow the commits of the embedded store, whose commits return before anything is delivered.
+describeEngines('live decisions that change with time alone', (engine) => {
+  let stores: EngineStores;
+  let clock: ReturnType<typeof manualClock>;
+  const T = Date.UTC(2030, 0, 1);
+  /** Readable until the moment its `until` field names. */
+  const untilItsTime: ReadFilter = (_path, data, _lookup, at) => {
+    const until = data.until;
+    return until?.t === 'int' && at.reached(until.v) ? null : data;
+  };
+  const lasting = (at: number, until: number) => post('u1', at, { until: int(until) });
+
+  beforeEach(async () => {
+    stores = await openEngineStores(engine);
+    clock = manualClock(T);
+    live = new LiveQueries(stores.store, clock);
+    commit = (...writes) => stores.store.commit(writes);
+  });
+  afterEach(async () => {
+    live.close();
+    await stores.close();
+  });
+
+  it('are made again at the moment they asked about, with no commit, for queries and documents', async () => {
+    await commit(put('posts/a', lasting(1, T + 10)), put('posts/b', lasting(2, T + 30)));
+    const query = recordQuery(byOwner('u1'), untilItsTime);
+    const states: DocState[] = [];
+    live.listenDoc(
+      'posts/a',
+      untilItsTime,
+      (d) => states.push(structuredClone(d)),
+      () => {},
+    );
+    await delivered();
+    // One staged after the first result asks about a moment too.
+    await commit(put('posts/c', lasting(3, T + 20)));
+    await delivered();
+    expect(query.changes.map((c) => c.upserts.map((d) => d.path))).toEqual([['posts/b', 'posts/a'], ['posts/c']]);
+
+    clock.advance(9);
+    await delivered();
+    expect(query.changes).toHaveLength(2);
+    clock.advance(1);
+    await delivered();
+    expect(query.changes.at(-1)).toEqual({
+      reset: true,
+      upserts: [
+        { path: 'posts/c', data: lasting(3, T + 20) },
+        { path: 'posts/b', data: lasting(2, T + 30) },
+      ],
+      removes: [],
+    });
+    expect(states).toEqual([{ exists: true, data: lasting(1, T + 10) }, { exists: false }]);
+
+    clock.advance(10);
+    await delivered();
+    expect(query.changes.at(-1)?.upserts.map((d) => d.path)).toEqual(['posts/b']);
+    // A listener that has stopped is not woken again.
+    query.stop();
+    const told = query.changes.length;
+    clock.advance(10);
+    await delivered();
+    expect(query.changes).toHaveLength(told);
+    expect(query.errors).toEqual([]);
+  });
+});
+
 describe('deliveries after the commit [sqlite]', () => {
   let t: TempStore;
   beforeEach(() => {

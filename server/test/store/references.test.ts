@@ -156,9 +156,29 @@ describeEngines('reference rows', (engine) => {
     expect(await again.released()).toEqual([EVERY_NAME]);
   });
 
+  it('name the documents of one collection that hold a name, the earliest stored first, as many as asked', async () => {
+    const { store } = await fresh(engine);
+    await store.commit([
+      put('posts/p2', { mediaUrl: str('file:a') }),
+      put('posts/p1/likes/u1', { picture: str('file:a') }),
+      put('feedback/f1', { images: strs('file:a') }),
+    ]);
+    await store.commit([put('posts/p1', { mediaUrl: str('file:a') }), put('posts/p3', { mediaUrl: str('file:b') })]);
+    await store.commit([put('posts/p0', { mediaUrl: str('file:a') })]);
+    expect(await store.holdersIn('posts', 'a', 10)).toEqual(['posts/p2', 'posts/p1', 'posts/p0']);
+    expect(await store.holdersIn('posts', 'a', 2)).toEqual(['posts/p2', 'posts/p1']);
+    expect(await store.holdersIn('feedback', 'a', 10)).toEqual(['feedback/f1']);
+    expect(await store.holdersIn('posts', 'c', 10)).toEqual([]);
+    await store.commit([{ op: 'update', path: 'posts/p2', data: { mediaUrl: str('file:b') } }, del('posts/p0')]);
+    expect(await store.holdersIn('posts', 'a', 10)).toEqual(['posts/p1']);
+    // In the order the documents were first stored, not the order they came to name it.
+    expect(await store.holdersIn('posts', 'b', 10)).toEqual(['posts/p2', 'posts/p3']);
+  });
+
   it('are not answered by a store opened without declarations', async () => {
     const { sql, store } = await fresh(engine, null);
     await expect(sql.transaction((tx) => store.referenced(tx, ['a']))).rejects.toThrow(/without reference/);
+    await expect(store.holdersIn('posts', 'a', 1)).rejects.toThrow(/without reference/);
   });
 });
 

@@ -5,6 +5,7 @@ import { type ServerFrame, SOCKET_CLOSE } from '@quelto/protocol';
 import { describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { AccountHolds } from '../../src/auth/account-holds.js';
+import { systemClock } from '../../src/clock.js';
 import { ContactBookQuota } from '../../src/contacts/contact-book-quota.js';
 import { SqliteDatabase } from '../../src/db/sqlite-database.js';
 import { CommitGate } from '../../src/limits/commit-gate.js';
@@ -58,7 +59,10 @@ async function connected(valid: Set<string>, bindable: (token: string) => boolea
       store: engine,
       live,
       gate,
+      clock: systemClock(),
+      issuedFiles: async () => new Map(),
       callerForSession: async (s) => (valid.has(s) ? CALLERS.alice : null),
+      isSuspended: async () => false,
       attachPush: async (token, uid) => {
         attached.push(`${token} for ${uid}`);
         return () => {};

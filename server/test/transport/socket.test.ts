@@ -108,8 +108,13 @@ describe('access rules through the socket, one-shot and live', () => {
     expect((await set(a, `users/${asha.uid}`, userDoc(ASHA, [RAVI], []))).t).toBe('ok');
     expect((await set(r, `users/${ravi.uid}`, userDoc(RAVI, [ASHA], [asha.uid]))).t).toBe('ok');
     expect((await set(a, `users/${asha.uid}`, userDoc(ASHA, [RAVI], [ravi.uid]))).t).toBe('ok');
-    // Meena cannot make herself Asha's mutual contact by writing her own list.
-    expect(errorCode(await set(m, `users/${meena.uid}`, userDoc(MEENA, [ASHA], [asha.uid])))).toBe('permission-denied');
+    // Meena cannot make herself Asha's mutual contact by writing her own list: it is taken, and the server's
+    // list (nobody: Asha's book lacks her) stands in its place.
+    expect((await set(m, `users/${meena.uid}`, userDoc(MEENA, [ASHA], [asha.uid]))).t).toBe('ok');
+    const meenaDoc = await m.request({ t: 'get', path: `users/${meena.uid}` });
+    expect(
+      meenaDoc.t === 'ok' && meenaDoc.result && 'data' in meenaDoc.result && meenaDoc.result.data?.mutualContacts,
+    ).toEqual(strs());
 
     const added = await a.request({
       t: 'add',
@@ -216,13 +221,14 @@ describe('telling whether something exists', () => {
         commentsCount: { t: 'int', v: 0 },
       },
     });
-    const message = await a.request({
-      t: 'add',
-      coll: 'messages',
-      data: { senderId: str(asha.uid), receiverId: str('someone'), participants: strs(asha.uid, 'someone') },
-    });
+    // A message between two other people, as it was stored while they knew each other.
+    const chat = 'messages/between-others';
+    const text = (v: string) => ({ t: 'str' as const, v });
+    const participants = { t: 'arr' as const, v: [text(asha.uid), text('someone')] };
+    const between = { senderId: text(asha.uid), receiverId: text('someone'), participants };
+    await server.store.commit([{ op: 'set', path: chat, data: between }]);
     const pathOf = (f: ServerFrame) => (f.t === 'ok' && f.result && 'path' in f.result ? f.result.path : '');
-    const [post, chat] = [pathOf(added), pathOf(message)];
+    const post = pathOf(added);
     const inc = { t: 'increment', by: { t: 'int', v: 1 } };
     const answer = async (write: Record<string, unknown>, path: string) => {
       const f = await r.request({ t: 'commit', writes: [{ ...write, path }] });

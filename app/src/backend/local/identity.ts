@@ -32,6 +32,10 @@ export class LocalIdentity implements Identity {
     return this.user;
   }
 
+  get sessionEndMessage(): string | null {
+    return this.http.sessions.endMessage;
+  }
+
   /**
    * The web cannot read the SMS itself, so `verificationCompleted` and `codeAutoRetrievalTimeout` are never
    * called: the person always types the code.

@@ -62,7 +62,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     url: socketUrl(options.baseUrl),
     WebSocket: options.WebSocket ?? defaultWebSocket(),
     hello: () => ({ session: sessions.current?.token, pushToken: push.currentToken ?? undefined }),
-    onSessionRejected: (token) => sessions.rejected(token),
+    onSessionRejected: (token, message) => sessions.rejected(token, message),
     // A push sent before this device's person changed is not theirs to see.
     onPush: (message) => {
       if (message.recipient === undefined || message.recipient === sessions.current?.uid) push.deliver(message);

@@ -46,6 +46,8 @@ function parseStored(raw: string | null): Session | null {
 
 export class SessionStore {
   private session: Session | null;
+  /** What the server said when it last ended the session held here; null when it said nothing to show. */
+  private endedWith: string | null = null;
   private readonly listeners = new Listeners<Session | null>();
 
   constructor(private readonly storage: KeyValueStorage) {
@@ -58,7 +60,13 @@ export class SessionStore {
     return this.session;
   }
 
+  /** The server's words for the session it last ended here (a suspension); null when there are none. */
+  get endMessage(): string | null {
+    return this.endedWith;
+  }
+
   set(session: Session): void {
+    this.endedWith = null;
     this.storage.setItem(SESSION_KEY, JSON.stringify({ uid: session.uid, session: session.token }));
     this.session = session;
     this.emit();
@@ -82,9 +90,14 @@ export class SessionStore {
     this.emit();
   }
 
-  /** Clears the session only if it is still the one the server refused (a newer sign-in stays). */
-  rejected(token: string): void {
-    if (this.session?.token === token) this.clear();
+  /**
+   * Clears the session only if it is still the one the server refused (a newer sign-in stays); `message` is
+   * what the server said of it for the person to read, if anything.
+   */
+  rejected(token: string, message: string | null = null): void {
+    if (this.session?.token !== token) return;
+    this.endedWith = message;
+    this.clear();
   }
 
   subscribe(listener: (session: Session | null) => void): Unsubscribe {

@@ -53,6 +53,8 @@ export interface SocketTiming {
   silenceBeforePingMs: number;
   /** Still nothing from the server this long after the ping: the link is dead, though it never closed. */
   pingAnswerMs: number;
+  /** A frame was refused for its session: the close that says why is awaited this long. */
+  closeAfterRefusalMs: number;
 }
 
 export const DEFAULT_SOCKET_TIMING: SocketTiming = {
@@ -62,6 +64,7 @@ export const DEFAULT_SOCKET_TIMING: SocketTiming = {
   openWithinMs: 10_000,
   silenceBeforePingMs: 2_000,
   pingAnswerMs: 3_000,
+  closeAfterRefusalMs: 1_000,
 };
 
 export interface SocketOptions {
@@ -69,8 +72,11 @@ export interface SocketOptions {
   WebSocket: WebSocketConstructor;
   /** Read at every hello, so it always carries the current session and push token. */
   hello(): HelloParams;
-  /** The server refused this session token: the person is signed out. */
-  onSessionRejected(token: string): void;
+  /**
+   * The server refused this session token: the person is signed out. `message`: the server's words for it
+   * that the person is to read (a suspension), or null.
+   */
+  onSessionRejected(token: string, message: string | null): void;
   onPush(message: PushMessage): void;
   /** The server turned the connection away; nothing is tried again until `reconnect`. */
   onRefused(refusal: ConnectionRefusal): void;
@@ -161,6 +167,9 @@ export class Socket {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private refusal: ConnectionRefusal | null = null;
   private openTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A session the server refused a frame for, until the close that follows says why. */
+  private refusedSession: string | undefined;
+  private refusalTimer: ReturnType<typeof setTimeout> | null = null;
   // A link can die without closing (a sleeping server, a dropped route): while answers are awaited, a
   // silence from the server is asked about with a ping, and a ping left unanswered ends the connection.
   private watchdog: ReturnType<typeof setTimeout> | null = null;
@@ -255,6 +264,7 @@ export class Socket {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.stopTimers();
+    this.clearRefusal();
     this.listens.clear();
     this.listensByWireId.clear();
     const ws = this.ws;
@@ -285,7 +295,7 @@ export class Socket {
     ws.onmessage = (event: { data: unknown }) => {
       if (this.ws === ws) this.receive(event.data);
     };
-    ws.onclose = (event: { code?: number }) => {
+    ws.onclose = (event: { code?: number; reason?: string }) => {
       if (this.ws !== ws) return;
       const refusal = REFUSALS.get(event.code ?? 0);
       if (refusal !== undefined) {
@@ -296,8 +306,12 @@ export class Socket {
       // The server is stopping: another one takes the connection at once.
       if (event.code === SOCKET_CLOSE.move) this.retryDelay = 0;
       this.dropped();
-      // The server ended the session (signed out or deleted elsewhere): reconnect as nobody.
-      if (event.code === SOCKET_CLOSE.sessionEnded && session !== undefined) this.options.onSessionRejected(session);
+      // The server ended the session (signed out or deleted elsewhere, or suspended): reconnect as nobody.
+      const ended = event.code === SOCKET_CLOSE.sessionEnded || event.code === SOCKET_CLOSE.accountSuspended;
+      const refused = this.refusedSession;
+      this.clearRefusal();
+      const over = ended ? session : refused;
+      if (over !== undefined) this.options.onSessionRejected(over, suspensionIn(event));
     };
     // A close event always follows an error event.
     ws.onerror = () => {};
@@ -384,7 +398,7 @@ export class Socket {
     this.helloId = null;
     if (error.code === 'unauthenticated' && this.helloSession !== undefined) {
       // Signed out by the server; greet again without the session.
-      this.options.onSessionRejected(this.helloSession);
+      this.options.onSessionRejected(this.helloSession, null);
       this.sendHello();
       return;
     }
@@ -440,6 +454,27 @@ export class Socket {
     this.pingedAt = now;
     this.write({ t: 'ping', id: this.nextId++ });
     this.watch(this.timing.pingAnswerMs);
+  }
+
+  /**
+   * A frame was refused for its session. The server closes the socket right after, saying why (a suspension
+   * in its own words): the session ends with the close, or, should no close come, a moment later regardless.
+   */
+  private sessionRefused(session: string): void {
+    if (this.refusedSession === session) return;
+    this.clearRefusal();
+    this.refusedSession = session;
+    this.refusalTimer = setTimeout(() => {
+      const refused = this.refusedSession;
+      this.clearRefusal();
+      if (refused !== undefined) this.options.onSessionRejected(refused, null);
+    }, this.timing.closeAfterRefusalMs);
+  }
+
+  private clearRefusal(): void {
+    if (this.refusalTimer) clearTimeout(this.refusalTimer);
+    this.refusalTimer = null;
+    this.refusedSession = undefined;
   }
 
   private stopTimers(): void {
@@ -529,9 +564,7 @@ export class Socket {
       this.helloFailed(error);
       return;
     }
-    if (error.code === 'unauthenticated' && this.helloSession !== undefined) {
-      this.options.onSessionRejected(this.helloSession);
-    }
+    if (error.code === 'unauthenticated' && this.helloSession !== undefined) this.sessionRefused(this.helloSession);
     if (this.listensByWireId.has(id)) {
       this.endListen(id, error);
       return;
@@ -601,4 +634,10 @@ export class Socket {
 
 function refusedError(refusal: ConnectionRefusal): BackendError {
   return new BackendError('resource-exhausted', REFUSAL_MESSAGES[refusal]);
+}
+
+/** The server's words for a suspension: the reason of its own close code; null for any other ending. */
+function suspensionIn(event: { code?: number; reason?: string }): string | null {
+  if (event.code !== SOCKET_CLOSE.accountSuspended) return null;
+  return event.reason === undefined || event.reason === '' ? null : event.reason;
 }

@@ -4,6 +4,7 @@
 import { X } from 'lucide-react';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { useBackend, usePlatform } from '../../main/context';
+import { MSG_RECEIVER_DELETED } from '../../service/messages';
 import { AppBar } from '../../toolkit/app_bar';
 import { useLongPress } from '../../toolkit/long_press';
 import { useNavigator, useRoute } from '../../toolkit/navigator';
@@ -18,6 +19,8 @@ import { SendButton } from '../../widgets/common/SendButton';
 import { type ChatRoomArgs, ChatRoomState, type RoomMessage } from './chat_room';
 import { PostPreview } from './PostPreview';
 import './chat_room.css';
+
+export const ACCOUNT_DELETED = 'Account deleted';
 
 export function ChatRoomScreen(args: ChatRoomArgs): ReactNode {
   const backend = useBackend();
@@ -35,8 +38,15 @@ export function ChatRoomScreen(args: ChatRoomArgs): ReactNode {
         onBack={() => route.pop()}
         title={
           <button className="chat-room-person" onClick={openOther}>
-            <Avatar url={args.receiverImage} radius={18} fallback={{ kind: 'icon', size: 18 }} />
-            <span className="chat-room-name">{room.displayName}</span>
+            <Avatar
+              url={room.receiverDeleted ? '' : args.receiverImage}
+              radius={18}
+              fallback={{ kind: 'icon', size: 18 }}
+            />
+            <span className="chat-room-who">
+              <span className="chat-room-name">{room.displayName}</span>
+              {room.receiverDeleted && <span className="chat-room-status">{ACCOUNT_DELETED}</span>}
+            </span>
           </button>
         }
       />
@@ -49,24 +59,30 @@ export function ChatRoomScreen(args: ChatRoomArgs): ReactNode {
           </button>
         </div>
       )}
-      <form
-        className="composer"
-        {...KEEP_CLEAR}
-        onSubmit={(e) => {
-          e.preventDefault();
-          void room._sendMessage();
-        }}
-      >
-        <input
-          className="field composer-field"
-          placeholder="Type message..."
-          aria-label="Message"
-          enterKeyHint="send"
-          value={room.text}
-          onChange={(e) => room.setText(e.target.value)}
-        />
-        <SendButton label="Send" sending={room.sending} />
-      </form>
+      {room.receiverDeleted ? (
+        <p className="chat-room-closed" role="status" {...KEEP_CLEAR}>
+          {MSG_RECEIVER_DELETED}
+        </p>
+      ) : (
+        <form
+          className="composer"
+          {...KEEP_CLEAR}
+          onSubmit={(e) => {
+            e.preventDefault();
+            void room._sendMessage();
+          }}
+        >
+          <input
+            className="field composer-field"
+            placeholder="Type message..."
+            aria-label="Message"
+            enterKeyHint="send"
+            value={room.text}
+            onChange={(e) => room.setText(e.target.value)}
+          />
+          <SendButton label="Send" sending={room.sending} />
+        </form>
+      )}
     </>
   );
 }

@@ -5,6 +5,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import type { ContentType } from '../../backend/records';
 import { useBackend } from '../../main/context';
 import { useNavigator } from '../../toolkit/navigator';
+import { drawnAddress } from '../../utils/drawn_address';
 import { openAllCheck } from '../all_check/open_all_check';
 import { loadPreview, type PreviewContent, previewParts } from './post_preview';
 
@@ -14,6 +15,7 @@ export function PostPreview({ contentType, postId }: { contentType: ContentType;
   if (content === null) return null;
   const parts = previewParts(content);
   if (!Object.values(parts).some(Boolean)) return null;
+  const picture = drawnAddress(content.mediaUrl);
   const [label, open] =
     contentType === 'swing' ? ['Capture replied to', 'Open capture'] : ['Post replied to', 'Open post'];
   return (
@@ -24,7 +26,7 @@ export function PostPreview({ contentType, postId }: { contentType: ContentType;
         aria-label={open}
         onClick={() => void openAllCheck(navigator, { type: contentType, contentId: postId })}
       />
-      {parts.image && <img className="post-preview-media" src={content.mediaUrl} alt="" draggable={false} />}
+      {parts.image && picture !== '' && <img className="post-preview-media" src={picture} alt="" draggable={false} />}
       {parts.video && (
         <div className="post-preview-media video" role="img" aria-label="Video">
           <Play size={36} fill="currentColor" aria-hidden />

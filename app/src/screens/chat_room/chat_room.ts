@@ -13,6 +13,7 @@ import {
   chatMessageFields,
   MESSAGE_CAP,
   MessageSender,
+  MSG_RECEIVER_DELETED,
   notSentMessage,
   type RepliedMessage,
   roomDirection,
@@ -63,6 +64,8 @@ export class ChatRoomState implements Attachable {
   #releaseShown: (() => void) | null = null;
   /** Messages whose seen mark is on its way. */
   readonly #marking = new Set<string>();
+  /** Whether the other person's account still exists, as their user document last said; null until it has. */
+  #receiverExists: boolean | null = null;
   #onChange: () => void = () => {};
   readonly #sender: MessageSender;
   readonly #backend: Backend;
@@ -103,6 +106,11 @@ export class ChatRoomState implements Attachable {
     return this.#sender.sending;
   }
 
+  /** The other person's account is gone: the history stays readable, nothing more can be sent. */
+  get receiverDeleted(): boolean {
+    return this.#receiverExists === false;
+  }
+
   attach(onChange: () => void): () => void {
     let shown = true;
     this.#onChange = () => {
@@ -117,11 +125,21 @@ export class ChatRoomState implements Attachable {
       void this._markMessagesAsSeen();
     }
     const stop = this.#watchConversation();
+    const stopReceiver = this.#backend.store.onSnapshot(
+      doc('users', this.args.receiverId),
+      (snapshot) => {
+        this.#receiverExists = snapshot.exists();
+        this.#onChange();
+      },
+      // Unknown: the room sends as usual, and the server decides.
+      () => {},
+    );
     return () => {
       shown = false;
       this.#onChange = () => {};
       this.setShown(false);
       stop();
+      stopReceiver();
     };
   }
 
@@ -180,6 +198,10 @@ export class ChatRoomState implements Attachable {
    * that arrives after all shows in the list, and then leaves the composer too.
    */
   async _sendMessage(): Promise<SendOutcome> {
+    if (this.receiverDeleted) {
+      this.#notify(MSG_RECEIVER_DELETED);
+      return 'receiverDeleted';
+    }
     const typed = this.#text;
     const target = this.#replyTarget;
     const outcome = await this.#sender.send(typed, (sender, text) =>

@@ -1,5 +1,6 @@
 // The Messages tab's state: one live query on my messages, rebuilt into conversation rows on every result,
-// the contact-book names, each row's unseen count, and deleting a conversation.
+// the contact-book names, each row's unseen count, whether the other person's account is gone or they
+// blocked me, and deleting a conversation.
 
 import { MAX_BATCH_WRITES } from '@quelto/protocol';
 import { describeError } from '../../backend/errors';
@@ -8,6 +9,7 @@ import type { Backend, DocumentReference } from '../../backend/types';
 import type { Platform } from '../../platform/types';
 import { type ContactDirectory, loadDirectory } from '../../service/contact_directory';
 import { messagesFromTo, unseenFromTo } from '../../service/messages';
+import { PeopleStandings, type Standing } from '../../service/people_standings';
 import type { Attachable } from '../../widgets/common/attach';
 import { signedInUid } from '../../widgets/common/signed_in';
 import { type ConversationRow, conversationRow, groupConversations } from './conversations';
@@ -29,6 +31,7 @@ export class ChatListState implements Attachable {
   #localNames: ContactDirectory = new Map();
   /** Counts the directory loads started: only the latest one may set the names. */
   #directoryLoads = 0;
+  readonly #standings: PeopleStandings;
   #onChange: () => void = () => {};
   readonly #backend: Backend;
   readonly #platform: Platform;
@@ -39,6 +42,7 @@ export class ChatListState implements Attachable {
     this.#platform = platform;
     this.#log = log;
     this.me = signedInUid(backend) ?? '';
+    this.#standings = new PeopleStandings(backend.store, this.me, () => this.#onChange());
   }
 
   get content(): ChatListContent {
@@ -77,7 +81,7 @@ export class ChatListState implements Attachable {
       query(collection('messages'), where('participants', 'array-contains', this.me), orderBy('createdAt', 'desc')),
       (snapshot) => {
         this.#generation++;
-        this.#content = snapshot.empty
+        const content: ChatListContent = snapshot.empty
           ? { kind: 'noChats' }
           : {
               kind: 'rows',
@@ -86,6 +90,7 @@ export class ChatListState implements Attachable {
                 this.me,
               ).map((data) => conversationRow(data, this.me)),
             };
+        this.#content = content;
         if (shown) onChange();
       },
       () => {
@@ -98,6 +103,29 @@ export class ChatListState implements Attachable {
       this.#onChange = () => {};
       unsubscribe();
     };
+  }
+
+  /**
+   * Accounts go and blocks change while the list is out of sight: each time it comes back in front (its tab
+   * shown, a screen over it closed) the standings are read again.
+   */
+  refreshStandings(): void {
+    this.#standings.refresh();
+    this.#onChange();
+  }
+
+  /** Counts the refreshes: rows on screen want their person again after each. */
+  get standingsGeneration(): number {
+    return this.#standings.generation;
+  }
+
+  /** A row came on screen: its person's standing is read (with the others on screen) unless known already. */
+  wantStanding(otherUid: string): void {
+    this.#standings.want(otherUid);
+  }
+
+  standingOf(otherUid: string): Standing {
+    return this.#standings.of(otherUid);
   }
 
   /** How many of the other person's messages I have not seen; 0 when it cannot be read. */

@@ -5,8 +5,11 @@ import { readMessage } from '../../backend/records';
 import type { Timestamp } from '../../backend/timestamp';
 import type { DocumentData } from '../../backend/types';
 import type { ContactDirectory } from '../../service/contact_directory';
+import type { Standing } from '../../service/people_standings';
 
 export const STORED_NAME_FALLBACK = 'User';
+/** What a row of a deleted account shows in place of the last message. */
+export const PREVIEW_ACCOUNT_DELETED = 'Account deleted';
 
 export interface ConversationRow {
   readonly otherUid: string;
@@ -55,4 +58,42 @@ export function conversationRow(data: DocumentData, me: string): ConversationRow
 /** The contact-book name for the row's digest, else the stored name. */
 export function rowDisplayName(row: ConversationRow, directory: ContactDirectory): string {
   return directory.get(row.hashedPhone) ?? row.storedName;
+}
+
+/** What a row shows of the other person, as they stand. */
+export interface RowShown {
+  readonly name: string;
+  readonly picture: string;
+  readonly previewText: string;
+  readonly accountDeleted: boolean;
+}
+
+/**
+ * A deleted account keeps its name and says it is gone; someone who blocked me is named only as my book
+ * names them, without the name and picture they gave themselves.
+ */
+export function rowShown(row: ConversationRow, directory: ContactDirectory, standing: Standing): RowShown {
+  switch (standing) {
+    case 'present':
+      return {
+        name: rowDisplayName(row, directory),
+        picture: row.picture,
+        previewText: row.previewText,
+        accountDeleted: false,
+      };
+    case 'deleted':
+      return {
+        name: rowDisplayName(row, directory),
+        picture: '',
+        previewText: PREVIEW_ACCOUNT_DELETED,
+        accountDeleted: true,
+      };
+    case 'blockedMe':
+      return {
+        name: directory.get(row.hashedPhone) ?? STORED_NAME_FALLBACK,
+        picture: '',
+        previewText: row.previewText,
+        accountDeleted: false,
+      };
+  }
 }

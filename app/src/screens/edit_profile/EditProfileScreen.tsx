@@ -10,6 +10,7 @@ import { useOnFirstShow } from '../../toolkit/first_show';
 import { useRoute } from '../../toolkit/navigator';
 import { Spinner } from '../../toolkit/spinner';
 import { showTransientMessage } from '../../toolkit/transient_message';
+import { drawnAddress } from '../../utils/drawn_address';
 import { useObjectUrl } from '../post_details/useObjectUrl';
 import { BIO_LIMIT, bioCounter, NAME_LIMIT } from '../profile_setup/profile_setup';
 import { _loadEditableProfile, _pickImage, _saveProfile, saveProblem } from './edit_profile';
@@ -72,7 +73,7 @@ export function EditProfileScreen(): ReactNode {
     }
   };
 
-  const shownPicture = pickedUrl ?? (pictureUrl === '' ? null : pictureUrl);
+  const shownPicture = pickedUrl ?? (drawnAddress(pictureUrl) || null);
   return (
     <>
       <AppBar title="Edit Profile" onBack={() => route.pop()} />

@@ -1,9 +1,17 @@
-// The search field over the feed: every change of its text narrows the feed by the names on the cards.
+// The search field over the feed (and over the contacts of a new chat): every change of its text narrows the
+// list by the names shown.
 
 import { Search } from 'lucide-react';
 import { type ReactNode, useState } from 'react';
 
-export function ContactSearchBar({ onChanged }: { onChanged(text: string): void }): ReactNode {
+export function ContactSearchBar({
+  onChanged,
+  autoFocus = true,
+}: {
+  onChanged(text: string): void;
+  /** Takes the keyboard when shown: the home bar is opened to be typed into. */
+  autoFocus?: boolean;
+}): ReactNode {
   // Starts empty every time it is shown.
   const [text, setText] = useState('');
   return (
@@ -15,7 +23,7 @@ export function ContactSearchBar({ onChanged }: { onChanged(text: string): void 
         aria-label="Search contacts"
         value={text}
         // biome-ignore lint/a11y/noAutofocus: the bar is opened by the person to type into it
-        autoFocus
+        autoFocus={autoFocus}
         autoComplete="off"
         enterKeyHint="search"
         onChange={(e) => {

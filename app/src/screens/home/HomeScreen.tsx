@@ -1,15 +1,19 @@
 // The Home tab: one scrolling list of the app bar, the search bar, my last 24 hours, the load error, the
 // empty state and the feed, whose cards are built only near the screen. Its state lives as long as the root shell, so switching tabs reloads nothing.
 
+import { ArrowUp, ChevronRight } from 'lucide-react';
 import { type ReactNode, type RefObject, useEffect, useReducer, useRef, useState } from 'react';
-import { useBackend, usePlatform } from '../../main/context';
+import { useBackend, usePlatform, useTabShown } from '../../main/context';
 import { onBlocksChanged } from '../../service/block_changes';
 import { onContentChange } from '../../service/content_changes';
+import type { NamedPerson } from '../../service/mutual_people';
 import { onMyProfileChanged } from '../../service/profile_changes';
 import { DialogActions, DialogButton, DialogText, showDialog } from '../../toolkit/dialog';
 import { useNavigator } from '../../toolkit/navigator';
 import { showTransientMessage } from '../../toolkit/transient_message';
 import { VirtualList } from '../../toolkit/virtual_list';
+import { Avatar } from '../../widgets/common/Avatar';
+import { openProfile } from '../../widgets/common/open_profile';
 import { signedInUid } from '../../widgets/common/signed_in';
 import { ContactSyncScreen } from '../contact_sync/ContactSyncScreen';
 import { CreatePostButtons } from '../select_media/CreatePostButtons';
@@ -23,12 +27,14 @@ import { HomeAppBar } from './HomeAppBar';
 import { My24Strip } from './My24Strip';
 import { type MyProfile, readMyProfile, UNKNOWN_PROFILE } from './my_profile';
 import { PullIndicator, usePullToRefresh } from './PullToRefresh';
+import { PeopleSearch } from './people_search';
 import { VideoControllers } from './video_controllers';
 import './home.css';
 
 interface HomeParts {
   readonly home: HomeFeedState;
   readonly videos: VideoControllers;
+  readonly people: PeopleSearch;
 }
 
 /** The home state and its video players, made when the screen mounts and ended when it goes. */
@@ -41,6 +47,7 @@ function useHomeParts(): HomeParts | null {
     const made: HomeParts = {
       home: new HomeFeedState(backend, platform, { onChange: rebuild }),
       videos: new VideoControllers(rebuild),
+      people: new PeopleSearch(backend, rebuild),
     };
     setParts(made);
     void made.home._init();
@@ -56,6 +63,7 @@ function useHomeParts(): HomeParts | null {
       stopForgetting();
       made.home.dispose();
       made.videos.release();
+      made.people.dispose();
     };
   }, [backend, platform]);
   return parts;
@@ -79,6 +87,7 @@ export function HomeScreen(): ReactNode {
 function HomeContent({
   home,
   videos,
+  people,
   scroller,
 }: HomeParts & { scroller: RefObject<HTMLDivElement | null> }): ReactNode {
   const backend = useBackend();
@@ -87,11 +96,18 @@ function HomeContent({
   const profile = useMyProfile(me, home.allItems, home.my24Items);
   const items = home.shownItems;
   const keys = feedKeys(items);
+  const found = home.searchOpen ? people.matching(home.searchQuery, home.directory) : [];
+  // Drawn only while the tab is in front: behind another tab it is nobody's to see.
+  const tabShown = useTabShown();
+  const emptiness = feedEmptiness(home);
   return (
     <>
       <HomeAppBar
         searchOpen={home.searchOpen}
-        onOpenSearch={() => home.openSearch()}
+        onOpenSearch={() => {
+          people.start();
+          home.openSearch();
+        }}
         onCloseSearch={() => home.closeSearch()}
         myPicture={profile.picture}
         createActions={<CreatePostButtons onResult={(result) => home.putInFront(result)} />}
@@ -100,10 +116,21 @@ function HomeContent({
       <div className={home.searchOpen ? 'home-search open' : 'home-search'}>
         {home.searchOpen && <ContactSearchBar onChanged={(text) => home.setSearchQuery(text)} />}
       </div>
+      {/* Under the bar, then at the top of the screen once the bar has scrolled away. */}
+      {tabShown && home.newPosts.length > 0 && (
+        <NewPostsControl
+          onShow={() => {
+            home.showNewPosts();
+            scroller.current?.scrollTo({ top: 0, behavior: 'smooth' });
+          }}
+        />
+      )}
+      {found.length > 0 && <PeopleFound people={found} />}
       {home.my24Items.length > 0 && <My24Strip items={home.my24Items} me={me} profile={profile} />}
       {home.errorText !== '' && <p className="home-error">{home.errorText}</p>}
       {!home.contactsAllowed && home.feedStatus !== 'waiting' && <AllowContactsButton home={home} />}
-      <FeedEmptyState emptiness={feedEmptiness(home)} />
+      {/* People found are what the search shows then, whether posts match or not. */}
+      <FeedEmptyState emptiness={found.length > 0 && emptiness !== 'loading' ? 'nothing' : emptiness} />
       {/* Only the cards near the screen are built, so a long feed opens as fast as a short one. */}
       <VirtualList
         label="Feed"
@@ -114,6 +141,42 @@ function HomeContent({
         renderRow={(item) => <FeedCard item={item} videos={videos} />}
       />
     </>
+  );
+}
+
+/** My mutual contacts whose name matches the search, whether they have posted or not; a tap opens their profile. */
+function PeopleFound({ people }: { people: readonly NamedPerson[] }): ReactNode {
+  const navigator = useNavigator();
+  return (
+    <section className="home-people" aria-label="Contacts found">
+      <h2 className="home-people-heading">Contacts</h2>
+      <ul>
+        {people.map((person) => (
+          <li key={person.uid}>
+            <button className="home-person" onClick={() => openProfile(navigator, { kind: 'user', uid: person.uid })}>
+              <Avatar url={person.picture} radius={20} fallback={{ kind: 'icon', size: 20 }} />
+              <span className="home-person-name">{person.name}</span>
+              <ChevronRight size={18} aria-hidden />
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+/**
+ * Stays at the top of the screen while the feed scrolls; the posts it brings go to the head of the feed only
+ * when tapped, so nothing moves under the reader's finger.
+ */
+function NewPostsControl({ onShow }: { onShow(): void }): ReactNode {
+  return (
+    <div className="home-new-posts-anchor">
+      <button className="home-new-posts" onClick={onShow}>
+        <ArrowUp size={16} aria-hidden />
+        New posts
+      </button>
+    </div>
   );
 }
 

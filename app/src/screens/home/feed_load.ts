@@ -19,10 +19,33 @@ export const OWNER_NAME_FALLBACK = 'Quelto User';
 export interface FeedLoadInput {
   readonly store: DocumentStore;
   readonly me: string;
+  /**
+   * Only these people's posts, for people who have just become mutual contacts: my own are left out, and so
+   * is anyone here who is not in my `mutualContacts` as the load reads it. Absent: the whole feed.
+   */
+  readonly only?: ReadonlySet<string>;
   /** Builds the contact-name directory; awaited once the posts are read. */
   loadDirectory(): Promise<ContactDirectory>;
   /** Receives the new directory as soon as it is built, before the posts are filtered. */
   onDirectory(directory: ContactDirectory): void;
+}
+
+/** A load's items and what it judged them by, which later posts met outside a load are judged by too. */
+export interface FeedLoad {
+  readonly items: FeedItem[];
+  /** My `mutualContacts` as the load read it. */
+  readonly mutual: ReadonlySet<string>;
+  readonly blockedByMe: ReadonlySet<string>;
+}
+
+/** What a post is judged by: whether I see it, and under which name and picture. */
+export interface FeedJudge {
+  readonly store: DocumentStore;
+  readonly viewer: FeedViewer;
+  readonly blockedByMe: ReadonlySet<string>;
+  readonly directory: ContactDirectory;
+  /** My user document as read at the start of the load; my own posts are named from it. */
+  readonly meData?: DocumentData | undefined;
 }
 
 /**
@@ -31,7 +54,11 @@ export interface FeedLoadInput {
  * for them, and the failure reported is the first in that order.
  */
 export async function loadFeedItems(input: FeedLoadInput): Promise<FeedItem[]> {
-  const { store, me } = input;
+  return (await loadFeed(input)).items;
+}
+
+export async function loadFeed(input: FeedLoadInput): Promise<FeedLoad> {
+  const { store, me, only } = input;
   const [blockedSnap, meSnap] = await inOrder([
     store.getDocs(collection('users', me, 'blockedUsers')),
     store.getDoc(doc('users', me)),
@@ -40,7 +67,9 @@ export async function loadFeedItems(input: FeedLoadInput): Promise<FeedItem[]> {
 
   const meData = meSnap.data();
   const mutualList = textListField(meData, 'mutualContacts', `users/${me}`);
-  const owners = [...new Set([me, ...mutualList])];
+  const mutual = new Set(mutualList);
+  const owners =
+    only === undefined ? [...new Set([me, ...mutualList])] : [...only].filter((uid) => uid !== me && mutual.has(uid));
 
   const answers = await inOrder(
     chunksOf(owners, OWNERS_PER_QUERY).map((chunk) =>
@@ -52,22 +81,38 @@ export async function loadFeedItems(input: FeedLoadInput): Promise<FeedItem[]> {
   const directory = await input.loadDirectory();
   input.onDirectory(directory);
 
-  const viewer: FeedViewer = { me, mutual: new Set(mutualList) };
-  const reads = ownerReads(store, me, meData, directory);
-  prefetchOwnerReads(fetched, viewer, blockedByMe, reads);
+  const items = await judgePosts({ store, viewer: { me, mutual }, blockedByMe, directory, meData }, fetched);
+  return { items, mutual, blockedByMe };
+}
+
+/**
+ * The feed items of `posts`, in their order: those of people I see in the feed (me and my mutual contacts)
+ * that no block in either direction hides and whose audience admits me. The first malformed post in that
+ * order fails the whole call.
+ */
+export async function judgePosts(judge: FeedJudge, posts: readonly QueryDocumentSnapshot[]): Promise<FeedItem[]> {
+  const { store, viewer, blockedByMe, directory } = judge;
+  const { me } = viewer;
+  const reads = ownerReads(store, me, judge.meData, directory);
+  prefetchOwnerReads(posts, viewer, blockedByMe, reads);
 
   const items: FeedItem[] = [];
   // Walked in order and awaited one post at a time, so the first failure in feed order is the one reported.
-  for (const post of fetched) {
+  for (const post of posts) {
     const data = post.data();
     const owner = ownerOf(post.id, data);
-    if (blockedByMe.has(owner)) continue;
+    if (!inFeedOf(viewer, owner) || blockedByMe.has(owner)) continue;
     if (owner !== me && (await reads.blockedMe(owner))) continue;
     const privacy = visibleAudience(`posts/${post.id}`, data, owner, viewer);
     if (privacy === null) continue;
     items.push(feedItemFromPost(post.id, data, owner, privacy, await reads.owner(owner)));
   }
   return items;
+}
+
+/** The feed lists my posts and my mutual contacts', never a stranger's, whatever they shared with me. */
+function inFeedOf(viewer: FeedViewer, owner: string): boolean {
+  return owner === viewer.me || viewer.mutual.has(owner);
 }
 
 function ownerOf(postId: string, data: DocumentData): string {
@@ -103,7 +148,7 @@ function ownerReads(
     blockedMe: once((owner) => store.getDoc(doc('users', owner, 'blockedUsers', me)).then((s) => s.exists())),
     owner: once(async (owner) => {
       const path = `users/${owner}`;
-      if (owner === me) return feedOwner(path, meData, directory);
+      if (owner === me && meData !== undefined) return feedOwner(path, meData, directory);
       return feedOwner(path, (await store.getDoc(doc('users', owner))).data(), directory);
     }),
   };
@@ -136,7 +181,7 @@ function prefetchOwnerReads(
   for (const post of fetched) {
     const data = post.data();
     const owner = data.ownerId;
-    if (typeof owner !== 'string' || blockedByMe.has(owner)) continue;
+    if (typeof owner !== 'string' || !inFeedOf(viewer, owner) || blockedByMe.has(owner)) continue;
     const blocked = owner === viewer.me ? Promise.resolve(false) : reads.blockedMe(owner);
     if (!passesAudience(post.id, data, owner, viewer)) continue;
     blocked.then(

@@ -1,5 +1,6 @@
 // The search bar narrows the feed by the names shown on the cards.
 
+import { isBlankQuery, nameMatches } from '../../utils/name_search';
 import type { FeedItem } from './feed_items';
 
 /**
@@ -7,7 +8,6 @@ import type { FeedItem } from './feed_items';
  * query is used as typed, so blanks around it must match too.
  */
 export function filterBySearch(items: readonly FeedItem[], query: string): FeedItem[] {
-  if (query.trim() === '') return [...items];
-  const needle = query.toLowerCase();
-  return items.filter((item) => item.username.toLowerCase().includes(needle));
+  if (isBlankQuery(query)) return [...items];
+  return items.filter((item) => nameMatches(item.username, query));
 }

@@ -3,16 +3,18 @@
 
 import { describeError } from '../../backend/errors';
 import { doc } from '../../backend/refs';
-import type { Backend } from '../../backend/types';
+import type { Backend, QueryDocumentSnapshot } from '../../backend/types';
 import type { Platform } from '../../platform/types';
 import { type ContactDirectory, loadDirectory } from '../../service/contact_directory';
 import { ContactSyncService } from '../../service/contact_sync_service';
 import { type ContentChange, followContentChange, onContentChange } from '../../service/content_changes';
+import { followMutualContacts, type MutualContacts, mutualChange } from '../../service/mutual_contacts';
 import type { FeedItem, My24Item } from './feed_items';
 import { feedItemFromResult, my24ItemFromResult } from './feed_items';
-import { loadFeedItems } from './feed_load';
+import { type FeedJudge, judgePosts, loadFeed } from './feed_load';
 import { filterBySearch } from './feed_search';
 import { loadMy24Items } from './my24_load';
+import { watchNewPosts } from './new_posts_watch';
 
 export interface HomeFeedOptions {
   /** Rebuilds the screen; never called after `dispose`. */
@@ -43,8 +45,13 @@ export interface HomeFeedView {
   readonly contactsAllowed: boolean;
   /** The text of the last failed feed load; "" when none has failed. A later success keeps it. */
   readonly errorText: string;
-  /** "waiting" until the feed has something to show (the start's test, a first load still running). */
+  /**
+   * "waiting" until the feed has something to show (the start's test, a first load still running), and while
+   * an empty feed may still gain posts (the automatic sync, people just become mutual contacts being read).
+   */
   readonly feedStatus: 'waiting' | 'ready';
+  /** Posts met since the feed was loaded, newest first: the "New posts" control brings them in. */
+  readonly newPosts: readonly FeedItem[];
 }
 
 /** What the home screen shows where the feed would be when it lists no card. */
@@ -75,6 +82,19 @@ export class HomeFeedState implements HomeFeedView {
   #starting = true;
   #feedLoadsRunning = 0;
   #feedAnswered = false;
+  #newPosts: readonly FeedItem[] = [];
+  /** What the feed on screen was judged by; null until a load has answered. */
+  #judgedBy: Omit<FeedJudge, 'store' | 'directory'> | null = null;
+  /** My `mutualContacts` as the server last told it; null until it has, 'unknown' when it cannot. */
+  #latestMutual: MutualContacts | null | 'unknown' = null;
+  /** The posts met since the last load: on screen, waiting, or judged not to be for me. */
+  #met = new Set<string>();
+  /** Following runs one step at a time, in the order the changes came. */
+  #following: Promise<void> = Promise.resolve();
+  #followsRunning = 0;
+  #syncing = false;
+  #stopMutual: (() => void) | null = null;
+  #stopNewPosts: (() => void) | null = null;
 
   get allItems() {
     return this.#allItems;
@@ -101,7 +121,13 @@ export class HomeFeedState implements HomeFeedView {
     return this.#errorText;
   }
   get feedStatus() {
-    return !this.#feedAnswered && (this.#starting || this.#feedLoadsRunning > 0) ? 'waiting' : 'ready';
+    if (!this.#feedAnswered && (this.#starting || this.#feedLoadsRunning > 0)) return 'waiting';
+    const followAnswerDue = this.#stopMutual !== null && this.#latestMutual === null;
+    const mayGainPosts = this.#syncing || this.#followsRunning > 0 || followAnswerDue;
+    return mayGainPosts && this.#allItems.length === 0 ? 'waiting' : 'ready';
+  }
+  get newPosts() {
+    return this.#newPosts;
   }
 
   readonly #backend: Backend;
@@ -123,7 +149,9 @@ export class HomeFeedState implements HomeFeedView {
 
   /**
    * Tests the contacts permission and the user document; when both allow it, starts the automatic contact
-   * sync and the first load side by side without waiting for them. Runs once; later calls return the first.
+   * sync and the first load side by side without waiting for them. Until the sync has ended an empty feed
+   * is still to come: what the sync changes in my mutual contacts is followed like any other change. Runs
+   * once; later calls return the first.
    */
   _init(): Promise<void> {
     this.#started ??= this.#track(this.#start());
@@ -143,7 +171,7 @@ export class HomeFeedState implements HomeFeedView {
     }
     if (this.#disposed) return;
     if (this.#contactsAllowed && contactsSynced) {
-      this.#track(ContactSyncService.syncContacts(this.#backend, this.#platform));
+      this.#track(this.#syncThenSettle());
       void this._loadAll();
       this.#starting = false;
       this.#rebuild();
@@ -151,6 +179,20 @@ export class HomeFeedState implements HomeFeedView {
     }
     this.#starting = false;
     this.#rebuild();
+  }
+
+  async #syncThenSettle(): Promise<void> {
+    this.#syncing = true;
+    try {
+      await ContactSyncService.syncContacts(this.#backend, this.#platform);
+      // The sync's change of my list reached this device before its write was answered: what it brings is
+      // being read now, and the empty feed waits for it.
+      await this.#following;
+    } finally {
+      const before = this.feedStatus;
+      this.#syncing = false;
+      if (this.feedStatus !== before) this.#rebuild();
+    }
   }
 
   /** Feed and strip side by side; completes when both have, and never fails. Also the pull to refresh. */
@@ -165,10 +207,15 @@ export class HomeFeedState implements HomeFeedView {
 
   async #loadFeed(): Promise<void> {
     this.#feedLoadsRunning += 1;
+    const startedAt = this.#now();
+    let loaded = false;
     try {
-      const items = await loadFeedItems({
+      const me = this.#me();
+      // Followed from the first load on, so a change during it is known when it ends.
+      this.#followMutualOf(me);
+      const load = await loadFeed({
         store: this.#backend.store,
-        me: this.#me(),
+        me,
         // A refused permission leaves the directory as it was.
         loadDirectory: async () => (await loadDirectory(this.#platform, 'HomeScreen', this.#directory)).directory,
         onDirectory: (directory) => {
@@ -176,8 +223,14 @@ export class HomeFeedState implements HomeFeedView {
         },
       });
       if (this.#disposed) return;
-      this.#allItems = items;
+      this.#allItems = load.items;
+      this.#judgedBy = { viewer: { me, mutual: load.mutual }, blockedByMe: load.blockedByMe };
+      const shown = new Set(load.items.map((item) => item.postId));
+      // Waiting posts the load brought are on screen now; those it did not (newer than its read) still wait.
+      this.#newPosts = this.#newPosts.filter((item) => !shown.has(item.postId));
+      this.#met = new Set([...shown, ...this.#newPosts.map((item) => item.postId)]);
       this.applySearchFilter();
+      loaded = true;
     } catch (error) {
       if (this.#disposed) return;
       this.#errorText = describeError(error);
@@ -185,6 +238,146 @@ export class HomeFeedState implements HomeFeedView {
       this.#feedLoadsRunning -= 1;
       this.#feedAnswered = true;
     }
+    if (loaded) this.#followFromNow(startedAt);
+    this.#rebuild();
+  }
+
+  #followMutualOf(me: string): void {
+    if (this.#disposed || this.#stopMutual !== null) return;
+    this.#stopMutual = followMutualContacts(
+      this.#backend.store,
+      me,
+      (mutual) => {
+        this.#latestMutual = mutual;
+        this.#schedule(() => this.#followMutual());
+      },
+      () => {
+        // The feed then changes at the next load only, as before.
+        const before = this.feedStatus;
+        this.#latestMutual = 'unknown';
+        if (this.feedStatus !== before) this.#rebuild();
+      },
+    );
+  }
+
+  /** After a load: new posts are looked for from its start on, and my list is followed from what it read. */
+  #followFromNow(loadedAt: number): void {
+    if (this.#judgedBy === null || this.#disposed) return;
+    this.#stopNewPosts?.();
+    this.#stopNewPosts = watchNewPosts(this.#backend.store, loadedAt, (posts) => this.#meetPosts(posts));
+    this.#schedule(() => this.#followMutual());
+  }
+
+  #schedule(step: () => Promise<void>): void {
+    this.#followsRunning += 1;
+    const run = this.#following.then(step).finally(() => {
+      const before = this.feedStatus;
+      this.#followsRunning -= 1;
+      // An empty feed waited for what the follow might bring: it brought nothing.
+      if (this.feedStatus !== before) this.#rebuild();
+    });
+    this.#following = run.catch(() => {});
+    this.#track(this.#following);
+  }
+
+  /**
+   * My list changed since the feed was judged: the posts of people who left it go at once; those of people
+   * who joined are read and wait behind the "New posts" control. A load running now settles it instead.
+   */
+  async #followMutual(): Promise<void> {
+    const judged = this.#judgedBy;
+    const latest = this.#latestMutual;
+    if (this.#disposed || judged === null || latest === null || latest === 'unknown') return;
+    if (this.#feedLoadsRunning > 0) return;
+    const { joined, left } = mutualChange(judged.viewer.mutual, latest);
+    if (joined.length === 0 && left.length === 0) return;
+    const { me } = judged.viewer;
+    this.#judgedBy = { ...judged, viewer: { me, mutual: latest } };
+    const gone = new Set(left);
+    const stays = (item: FeedItem) => !gone.has(item.ownerId);
+    const dropped = !this.#allItems.every(stays) || !this.#newPosts.every(stays);
+    if (dropped) {
+      this.#allItems = this.#allItems.filter(stays);
+      this.#newPosts = this.#newPosts.filter(stays);
+    }
+    const newcomers = joined.filter((uid) => uid !== me);
+    let arrived: FeedItem[] = [];
+    if (newcomers.length > 0) {
+      try {
+        const load = await loadFeed({
+          store: this.#backend.store,
+          me,
+          only: new Set(newcomers),
+          loadDirectory: async () => this.#directory,
+          onDirectory: () => {},
+        });
+        arrived = load.items.filter((item) => !this.#met.has(item.postId));
+      } catch {
+        // Read again at the next change of the list, or by a pull to refresh.
+        const current = this.#judgedBy;
+        if (current !== null) {
+          const unread = new Set(newcomers);
+          const mutual = new Set([...current.viewer.mutual].filter((uid) => !unread.has(uid)));
+          this.#judgedBy = { ...current, viewer: { me, mutual } };
+        }
+      }
+    }
+    if (this.#disposed) return;
+    if (dropped) this.applySearchFilter();
+    if (!this.#receive(arrived) && dropped) this.#rebuild();
+  }
+
+  /** A result of the new-posts watch: what the feed has not met is judged as a load judges it. */
+  #meetPosts(posts: readonly QueryDocumentSnapshot[]): void {
+    const judged = this.#judgedBy;
+    if (this.#disposed || judged === null) return;
+    // People not in my list as the feed follows it are met once they join it (the follow reads their posts).
+    const fresh = posts.filter((post) => {
+      const owner = post.get('ownerId');
+      return !this.#met.has(post.id) && typeof owner === 'string' && judged.viewer.mutual.has(owner);
+    });
+    if (fresh.length === 0) return;
+    for (const post of fresh) this.#met.add(post.id);
+    this.#schedule(async () => {
+      const current = this.#judgedBy;
+      if (this.#disposed || current === null) return;
+      const judge: FeedJudge = { ...current, store: this.#backend.store, directory: this.#directory };
+      const arrived: FeedItem[] = [];
+      for (const post of fresh) {
+        // One malformed post is not shown; the others still are.
+        arrived.push(...(await judgePosts(judge, [post]).catch(() => [])));
+      }
+      if (!this.#disposed) this.#receive(arrived);
+    });
+  }
+
+  /**
+   * Posts met outside a load wait behind the "New posts" control, so the feed never moves under the reader;
+   * a feed without cards takes them at once. Rebuilds and returns true when there were any.
+   */
+  #receive(arrived: readonly FeedItem[]): boolean {
+    const fresh = arrived.filter((item) => !this.#newPosts.some((waiting) => waiting.postId === item.postId));
+    if (fresh.length === 0) return false;
+    for (const item of fresh) this.#met.add(item.postId);
+    const waiting = newestFirst([...fresh, ...this.#newPosts]);
+    if (this.#allItems.length === 0) {
+      this.#allItems = waiting;
+      this.#newPosts = [];
+      this.applySearchFilter();
+    } else {
+      this.#newPosts = waiting;
+    }
+    this.#rebuild();
+    return true;
+  }
+
+  /** The "New posts" control: the waiting posts go to the head of the feed, newest first. */
+  showNewPosts(): void {
+    if (this.#disposed || this.#newPosts.length === 0) return;
+    const arriving = new Set(this.#newPosts.map((item) => item.postId));
+    this.#allItems = [...this.#newPosts, ...this.#allItems.filter((item) => !arriving.has(item.postId))];
+    this.#newPosts = [];
+    this.applySearchFilter();
     this.#rebuild();
   }
 
@@ -250,7 +443,10 @@ export class HomeFeedState implements HomeFeedView {
     const { newPost, my24Post } = result as { newPost?: unknown; my24Post?: unknown };
     const feedItem = newPost == null ? null : feedItemFromResult(newPost);
     const my24Item = my24Post == null ? null : my24ItemFromResult(my24Post);
-    if (feedItem) this.#allItems = [feedItem, ...this.#allItems];
+    if (feedItem) {
+      this.#allItems = [feedItem, ...this.#allItems];
+      this.#met.add(feedItem.postId);
+    }
     if (my24Item) this.#my24Items = [my24Item, ...this.#my24Items];
     this.applySearchFilter();
     this.#rebuild();
@@ -260,6 +456,8 @@ export class HomeFeedState implements HomeFeedView {
   dispose(): void {
     this.#disposed = true;
     this.#stopFollowing();
+    this.#stopMutual?.();
+    this.#stopNewPosts?.();
   }
 
   /** A post deleted or re-captioned on this device: its cards change now, not at the next load. */
@@ -267,6 +465,7 @@ export class HomeFeedState implements HomeFeedView {
     if (this.#disposed || change.contentType !== 'post') return;
     this.#allItems = followContentChange(this.#allItems, change, { contentType: 'post', idOf: (item) => item.postId });
     this.#my24Items = followContentChange(this.#my24Items, change, { contentType: 'post', idOf: (item) => item.id });
+    this.#newPosts = followContentChange(this.#newPosts, change, { contentType: 'post', idOf: (item) => item.postId });
     this.applySearchFilter();
     this.#rebuild();
   }
@@ -292,4 +491,10 @@ export class HomeFeedState implements HomeFeedView {
     work.then(forget, forget);
     return work;
   }
+}
+
+/** By the server's time, newest first; a post still without one counts as the newest. */
+function newestFirst(items: readonly FeedItem[]): FeedItem[] {
+  const millis = (item: FeedItem) => item.createdAt?.toMillis() ?? Number.POSITIVE_INFINITY;
+  return [...items].sort((a, b) => millis(b) - millis(a));
 }

@@ -19,6 +19,9 @@ export function NotificationsScreen(): ReactNode {
   const state = useAttached(() => new NotificationsState(backend, platform));
   const rows = state.rows;
   const shown = useTabShown();
+  useEffect(() => {
+    if (shown && route.isCurrent) state.refreshStandings();
+  }, [shown, route.isCurrent, state]);
   const namesAsked = useRef(false);
   const mounted = useRef(true);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -78,7 +81,14 @@ export function NotificationsScreen(): ReactNode {
         <ul className="notifications-list">
           {rows.map((row) => (
             <li key={row.ref.id}>
-              <NotificationCard itemRef={row.ref} data={row.data} localNames={state.localNames} />
+              <NotificationCard
+                itemRef={row.ref}
+                data={row.data}
+                localNames={state.localNames}
+                blockedMe={state.senderStanding(row.data) === 'blockedMe'}
+                onScreen={() => state.wantStanding(row.data)}
+                standingsGeneration={state.standingsGeneration}
+              />
             </li>
           ))}
         </ul>

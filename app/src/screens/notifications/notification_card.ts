@@ -32,16 +32,21 @@ export interface NotificationCardView {
   readonly unread: boolean;
 }
 
+/**
+ * `blockedMe`: the sender has blocked me since; they are then nobody I know from the app, named only as my
+ * book names them, without the name and picture the item stored.
+ */
 export function notificationCardView(
   data: DocumentData,
   localNames: ContactDirectory,
   now: number = Date.now(),
+  blockedMe = false,
 ): NotificationCardView {
   const timestamp = data.timestamp instanceof Timestamp ? data.timestamp : null;
   return {
-    name: resolveLocalName(data, localNames),
+    name: resolveLocalName(blockedMe ? { senderHashedPhone: data.senderHashedPhone } : data, localNames),
     action: actionText(data.type),
-    avatarUrl: textOf(data, 'senderProfile'),
+    avatarUrl: blockedMe ? '' : textOf(data, 'senderProfile'),
     timeLabel: relativeTimeLabel(timestamp, 'notificationCard', now),
     unread: data.read !== true,
   };

@@ -1,4 +1,5 @@
-// The signed-in person's in-app notifications, newest first and live, and "Mark all read".
+// The signed-in person's in-app notifications, newest first and live, whether each sender blocked me since,
+// and "Mark all read".
 
 import { MAX_BATCH_WRITES } from '@quelto/protocol';
 import { describeError } from '../../backend/errors';
@@ -6,6 +7,7 @@ import { collection, orderBy, query, where } from '../../backend/refs';
 import type { Backend, CollectionReference, DocumentData, DocumentReference } from '../../backend/types';
 import type { Platform } from '../../platform/types';
 import { type ContactDirectory, loadDirectory } from '../../service/contact_directory';
+import { PeopleStandings, type Standing } from '../../service/people_standings';
 import type { Attachable } from '../../widgets/common/attach';
 import { requireSignedIn } from '../../widgets/common/signed_in';
 
@@ -30,11 +32,35 @@ export class NotificationsState implements Attachable {
   readonly #platform: Platform;
   /** Read once, when the state is made. */
   readonly #myUid: string | null;
+  readonly #standings: PeopleStandings;
+  #onChange: () => void = () => {};
 
   constructor(backend: Backend, platform: Platform) {
     this.#backend = backend;
     this.#platform = platform;
     this.#myUid = backend.auth.currentUser?.uid ?? null;
+    this.#standings = new PeopleStandings(backend.store, this.#myUid ?? '', () => this.#onChange());
+  }
+
+  /** How the item's sender stands towards me now; someone who blocked me since is shown as nobody I know. */
+  senderStanding(data: DocumentData): Standing {
+    return typeof data.senderId === 'string' ? this.#standings.of(data.senderId) : 'present';
+  }
+
+  /** Blocks change while the tab is out of sight: each time it comes back in front they are read again. */
+  refreshStandings(): void {
+    this.#standings.refresh();
+    this.#onChange();
+  }
+
+  /** Counts the refreshes: cards on screen want their sender again after each. */
+  get standingsGeneration(): number {
+    return this.#standings.generation;
+  }
+
+  /** A card came on screen: its sender's standing is read (with the others on screen) unless known already. */
+  wantStanding(data: DocumentData): void {
+    if (typeof data.senderId === 'string') this.#standings.want(data.senderId);
   }
 
   get rows(): NotificationRows {
@@ -55,6 +81,9 @@ export class NotificationsState implements Attachable {
   /** The live list, from when the tab is made. */
   attach(onChange: () => void): () => void {
     let shown = true;
+    this.#onChange = () => {
+      if (shown) onChange();
+    };
     const uid = this.#myUid;
     if (uid === null) {
       this.#rows = { error: 'Not logged in' };
@@ -75,6 +104,7 @@ export class NotificationsState implements Attachable {
     );
     return () => {
       shown = false;
+      this.#onChange = () => {};
       unsubscribe();
     };
   }

@@ -2,8 +2,7 @@
 // where the person goes next.
 
 import { isBackendError } from '../../backend/errors';
-import { doc } from '../../backend/refs';
-import { Timestamp } from '../../backend/timestamp';
+import { doc, serverTimestamp } from '../../backend/refs';
 import type { Backend } from '../../backend/types';
 import { cleanDigits, hashPhoneRaw, normalizePhoneForHashing } from '../../utils/phone_utils';
 
@@ -37,7 +36,6 @@ export async function verifyOtp(
   phone: string,
   verificationId: string,
   typedCode: string,
-  now: () => Date = () => new Date(),
 ): Promise<VerifyOtpOutcome> {
   const code = typedCode.trim();
   if (!isCompleteCode(code)) return { kind: 'invalid', message: MSG_CODE_LENGTH };
@@ -45,6 +43,8 @@ export async function verifyOtp(
   try {
     user = await backend.auth.signInWithCredential(backend.auth.credential(verificationId, code));
   } catch (cause) {
+    // An account the server turns away once the code matched (a suspended one): its own words say why.
+    if (isBackendError(cause, 'failed-precondition')) return { kind: 'failed', message: cause.message, cause };
     // The server refuses a code that can no longer be used apart from a wrong one.
     const dead = isBackendError(cause, 'permission-denied');
     return { kind: 'failed', message: dead ? MSG_CODE_EXPIRED : MSG_INCORRECT_CODE, cause };
@@ -55,7 +55,8 @@ export async function verifyOtp(
     if (existing.exists()) return { kind: 'returning', uid: user.uid };
     await backend.store.setDoc(ref, {
       ...ownNumberFields(phone),
-      createdAt: Timestamp.fromDate(now()),
+      // The server's time, which it takes and no phone's clock can move.
+      createdAt: serverTimestamp(),
       contactsSynced: false,
     });
     return { kind: 'firstSignIn', uid: user.uid };

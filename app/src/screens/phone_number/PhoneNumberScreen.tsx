@@ -1,4 +1,5 @@
-// Phone sign-in, first step: the 10 national digits behind a fixed +91.
+// Phone sign-in, first step: the 10 national digits behind a fixed +91. Where the server ended the session
+// with words for the person (a suspension), they stand above the form.
 
 import { type ReactNode, useRef, useState } from 'react';
 import { useBackend } from '../../main/context';
@@ -9,7 +10,7 @@ import { OtpScreen } from '../otp/OtpScreen';
 import { COUNTRY_PREFIX, phoneFieldText, sendOtp } from './send_otp';
 import './phone_number.css';
 
-export function PhoneNumberScreen(): ReactNode {
+export function PhoneNumberScreen({ notice }: { notice?: string | undefined } = {}): ReactNode {
   const { auth } = useBackend();
   const navigator = useNavigator();
   const [number, setNumber] = useState('');
@@ -40,6 +41,11 @@ export function PhoneNumberScreen(): ReactNode {
     <div className="screen-body phone-screen">
       <h1 className="phone-title">Enter Your Phone Number</h1>
       <p className="phone-subtitle">We’ll send a secure verification code.</p>
+      {notice !== undefined && (
+        <p className="phone-notice" role="alert">
+          {notice}
+        </p>
+      )}
       <form
         onSubmit={(e) => {
           e.preventDefault();

@@ -21,6 +21,7 @@ import { confirmDialog } from '../../toolkit/confirm_dialog';
 import { useOnFirstShow } from '../../toolkit/first_show';
 import { useNavigator, useRoute } from '../../toolkit/navigator';
 import { showTransientMessage } from '../../toolkit/transient_message';
+import { drawnAddress } from '../../utils/drawn_address';
 import { BlockUserButton } from '../../widgets/block_user/BlockUserButton';
 import { isBlockedByMe } from '../../widgets/block_user/block_user';
 import type { ProfileTarget } from '../../widgets/common/open_profile';
@@ -37,6 +38,7 @@ import {
   _shareApp,
   emptyProfile,
   formatPhoneWithCountry,
+  MSG_ACCOUNT_DELETED,
   type ProfileView,
   profileHeadline,
   profileUid,
@@ -89,21 +91,28 @@ export function ProfileScreen({ target }: { target: ProfileTarget }): ReactNode 
           onOpen={() => void navigator.push(<FullImageScreen url={profile.picture} />)}
         />
         <h2 className="profile-headline">{profileHeadline(own, profile)}</h2>
-        <p className="profile-name">{profile.name}</p>
-        {profile.contact && <p className="profile-phone">{formatPhoneWithCountry(profile.contact.phone)}</p>}
-        <div className="profile-bio">{profile.bio}</div>
-        <div className="profile-lists">
-          <button className="button" onClick={() => openPostsOfProfile(navigator, listTarget)}>
-            {own ? 'My Posts' : 'Posts'}
-          </button>
-          <button className="button" onClick={() => openSwingsOfProfile(navigator, listTarget)}>
-            {own ? 'My Captures' : 'Captures'}
-          </button>
-        </div>
-        {own ? (
-          <OwnOptions onEdited={() => void reload()} />
+        {profile.deleted ? (
+          // Nothing of theirs is left to list, message, block or report.
+          <p className="profile-bio profile-deleted">{MSG_ACCOUNT_DELETED}</p>
         ) : (
-          <ActionArea key={loads} uid={uid} profile={profile} onBlockChanged={() => void reload()} />
+          <>
+            <p className="profile-name">{profile.name}</p>
+            {profile.contact && <p className="profile-phone">{formatPhoneWithCountry(profile.contact.phone)}</p>}
+            <div className="profile-bio">{profile.bio}</div>
+            <div className="profile-lists">
+              <button className="button" onClick={() => openPostsOfProfile(navigator, listTarget)}>
+                {own ? 'My Posts' : 'Posts'}
+              </button>
+              <button className="button" onClick={() => openSwingsOfProfile(navigator, listTarget)}>
+                {own ? 'My Captures' : 'Captures'}
+              </button>
+            </div>
+            {own ? (
+              <OwnOptions onEdited={() => void reload()} />
+            ) : (
+              <ActionArea key={loads} uid={uid} profile={profile} onBlockChanged={() => void reload()} />
+            )}
+          </>
         )}
       </div>
     </>
@@ -118,7 +127,8 @@ function safeUid(read: () => string): string {
   }
 }
 
-function ProfilePicture({ url, onOpen }: { url: string; onOpen(): void }): ReactNode {
+function ProfilePicture({ url: stored, onOpen }: { url: string; onOpen(): void }): ReactNode {
+  const url = drawnAddress(stored);
   if (url === '') {
     return (
       <span className="profile-picture" role="img" aria-label="No profile picture">

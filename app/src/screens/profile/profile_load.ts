@@ -13,6 +13,8 @@ export const NAME_FALLBACK = 'Quelto User';
 export const BIO_FALLBACK = 'No bio added.';
 export const HEADLINE_OWN = "It's you";
 export const HEADLINE_UNKNOWN = 'Unknown';
+export const HEADLINE_DELETED = 'Deleted account';
+export const MSG_ACCOUNT_DELETED = 'This account no longer exists. Messages you exchanged stay in your chats.';
 export const SHARE_TEXT_PREFIX = 'Check out Quelto App 👇\n';
 export const MSG_SHARE_FAILED_PREFIX = 'Failed to share: ';
 export const MSG_SHARE_COPIED = 'Link copied. Paste it wherever you want to share it.';
@@ -25,11 +27,13 @@ export interface ProfileView {
   readonly hashedPhone: string;
   /** The viewer's contact-book entry for the person; null when the book has none. */
   readonly contact: { readonly name: string; readonly phone: string } | null;
+  /** Another person's account that is gone: their user document no longer exists. */
+  readonly deleted: boolean;
 }
 
 /** What shows before the first load: empty name and bio, no picture, no contact. */
 export function emptyProfile(uid: string): ProfileView {
-  return { uid, name: '', bio: '', picture: '', hashedPhone: '', contact: null };
+  return { uid, name: '', bio: '', picture: '', hashedPhone: '', contact: null, deleted: false };
 }
 
 /** The uid a profile shows: the signed-in person's own, or the one it was opened for. */
@@ -41,6 +45,7 @@ export function profileUid(backend: Backend, target: ProfileTarget): string {
 export async function _loadProfile(backend: Backend, platform: Platform, target: ProfileTarget): Promise<ProfileView> {
   const uid = profileUid(backend, target);
   const snapshot = await backend.store.getDoc(doc('users', uid));
+  if (target.kind === 'user' && !snapshot.exists()) return { ...emptyProfile(uid), deleted: true };
   const user = readUser(snapshot.data());
   const found = await findContactByHash(platform, user.hashedPhone);
   return {
@@ -50,11 +55,13 @@ export async function _loadProfile(backend: Backend, platform: Platform, target:
     picture: user.profileImage,
     hashedPhone: user.hashedPhone,
     contact: found ? { name: found.name, phone: found.number } : null,
+    deleted: false,
   };
 }
 
 export function profileHeadline(own: boolean, profile: ProfileView): string {
   if (own) return HEADLINE_OWN;
+  if (profile.deleted) return HEADLINE_DELETED;
   return profile.contact ? profile.contact.name : HEADLINE_UNKNOWN;
 }
 

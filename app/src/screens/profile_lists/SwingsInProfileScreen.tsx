@@ -1,5 +1,6 @@
-// A person's whole capture history, newest first, each as a capture card, built only near the screen (each
-// card reads its capture when built). Loaded once when it opens.
+// A person's captures, newest first, each as a capture card, built only near the screen (each card reads its
+// capture when built): my whole history on my own profile, another person's last 24 hours on theirs. Loaded
+// once when it opens.
 
 import type { ReactNode } from 'react';
 import { useBackend, usePlatform } from '../../main/context';
@@ -12,7 +13,11 @@ import { loadProfileSwings, type ProfileListArgs, type ProfileSwingItem } from '
 import { type ListedContent, useProfileList } from './useProfileList';
 
 export const MSG_NO_OWN_SWINGS = 'No Captures available';
-export const MSG_NO_SWINGS_OF_OTHER = "You can't view this user's Captures";
+/**
+ * Another person's list when nothing of the last 24 hours is there for me, whether a block between us hides it
+ * or not: the words of any empty list of theirs, as the posts list has, so a person blocked cannot tell.
+ */
+export const MSG_NO_RECENT_SWINGS_OF_OTHER = 'No Captures in the last 24 hours';
 
 const LISTED_SWINGS: ListedContent<ProfileSwingItem> = { contentType: 'swing', idOf: (item) => item.swingId };
 
@@ -34,7 +39,7 @@ export function SwingsInProfileScreen(args: ProfileListArgs): ReactNode {
       <ProfileListBody
         loading={view.loading}
         count={items.length}
-        emptyText={args.isOwn ? MSG_NO_OWN_SWINGS : MSG_NO_SWINGS_OF_OTHER}
+        emptyText={args.isOwn ? MSG_NO_OWN_SWINGS : MSG_NO_RECENT_SWINGS_OF_OTHER}
         label="Captures"
       >
         {(scroller) => (

@@ -1,6 +1,7 @@
 // One person's posts or captures, newest first, as their profile lists them: everything of every audience and
-// age on my own profile; on another person's only what I may see, and nothing when either of us has blocked
-// the other.
+// age on my own profile; on another person's only what I may see (of their captures, those of the last 24
+// hours: captures disappear after 24 hours for everyone but their owner), and nothing when either of us has
+// blocked the other.
 
 import { type Audience, audienceText, readPost, readSwing, readUser } from '../../backend/records';
 import { collection, doc, orderBy, query, where } from '../../backend/refs';
@@ -9,6 +10,7 @@ import type { ContactDirectory } from '../../service/contact_directory';
 import type { FeedCardItem } from '../home/FeedCard';
 import { OWNER_NAME_FALLBACK } from '../home/feed_load';
 import { type ListedOwner, listedOwner, SWING_OWNER_FALLBACK, type SwingItem, swingItem } from '../swings/swing_items';
+import { swingCutoff } from '../swings/swings_load';
 
 /** Whose list: my own (`isOwn`), or the person `userId`. */
 export interface ProfileListArgs {
@@ -28,7 +30,17 @@ export interface ProfileListInput {
   readonly me: string;
   readonly args: ProfileListArgs;
   loadDirectory(): Promise<ContactDirectory>;
+  /** The device clock in milliseconds, for the 24 hours of another person's captures; Date.now when left out. */
+  now?(): number;
 }
+
+/** A list as loaded: its items, and whether a block between us hides everything (the screens say so). */
+export interface ProfileList<T> {
+  readonly items: T[];
+  readonly blocked: boolean;
+}
+
+const BLOCKED: ProfileList<never> = { items: [], blocked: true };
 
 export class NoProfileError extends Error {
   constructor() {
@@ -64,13 +76,13 @@ async function ownerData(store: DocumentStore, target: string): Promise<Document
   return (await store.getDoc(doc('users', target))).data();
 }
 
-export async function loadProfilePosts(input: ProfileListInput): Promise<ProfilePostItem[]> {
+export async function loadProfilePosts(input: ProfileListInput): Promise<ProfileList<ProfilePostItem>> {
   const { store, me, args } = input;
   const target = targetOf(input);
   const blockedByMe = (await store.getDocs(collection('users', me, 'blockedUsers'))).docs.map((d) => d.id);
   if (!args.isOwn) {
     const blockedMe = (await store.getDoc(doc('users', target, 'blockedUsers', me))).exists();
-    if (blockedByMe.includes(target) || blockedMe) return [];
+    if (blockedByMe.includes(target) || blockedMe) return BLOCKED;
   }
   const directory = await input.loadDirectory();
   const owner = listedOwner(await ownerData(store, target), args.isOwn, directory, OWNER_NAME_FALLBACK);
@@ -97,23 +109,32 @@ export async function loadProfilePosts(input: ProfileListInput): Promise<Profile
       createdAt: post.createdAt,
     });
   }
-  return items;
+  return { items, blocked: false };
 }
 
-export async function loadProfileSwings(input: ProfileListInput): Promise<ProfileSwingItem[]> {
+export async function loadProfileSwings(input: ProfileListInput): Promise<ProfileList<ProfileSwingItem>> {
   const { store, me, args } = input;
   const target = targetOf(input);
   const directory = await input.loadDirectory();
   if (!args.isOwn) {
     const iBlocked = (await store.getDoc(doc('users', me, 'blockedUsers', target))).exists();
     const blockedMe = (await store.getDoc(doc('users', target, 'blockedUsers', me))).exists();
-    if (iBlocked || blockedMe) return [];
+    if (iBlocked || blockedMe) return BLOCKED;
   }
   const owner: ListedOwner = listedOwner(await ownerData(store, target), args.isOwn, directory, SWING_OWNER_FALLBACK);
   const mutual = args.isOwn ? new Set<string>() : await myMutual(store, me);
 
+  // My own history whole; another person's last 24 hours (the server keeps the rest from me anyway).
+  const mine = where('ownerId', '==', target);
   const swings = await store.getDocs(
-    query(collection('swings'), where('ownerId', '==', target), orderBy('createdAt', 'desc')),
+    args.isOwn
+      ? query(collection('swings'), mine, orderBy('createdAt', 'desc'))
+      : query(
+          collection('swings'),
+          mine,
+          where('createdAt', '>=', swingCutoff((input.now ?? Date.now)())),
+          orderBy('createdAt', 'desc'),
+        ),
   );
   const items: ProfileSwingItem[] = [];
   for (const snap of swings.docs) {
@@ -122,5 +143,5 @@ export async function loadProfileSwings(input: ProfileListInput): Promise<Profil
     const { likes: _likes, views: _views, viewers: _viewers, ...item } = swingItem(snap.id, target, swing, owner);
     items.push(item);
   }
-  return items;
+  return { items, blocked: false };
 }

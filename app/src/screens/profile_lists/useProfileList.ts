@@ -8,9 +8,10 @@ import type { Platform } from '../../platform/types';
 import { type DirectoryMemberName, loadDirectory } from '../../service/contact_directory';
 import { followContentChange, onContentChange } from '../../service/content_changes';
 import { requireSignedIn } from '../../widgets/common/signed_in';
-import type { ProfileListArgs, ProfileListInput } from './profile_lists_load';
+import type { ProfileList, ProfileListArgs, ProfileListInput } from './profile_lists_load';
 
-export type ProfileListView<T> = { readonly loading: true } | { readonly loading: false; readonly items: readonly T[] };
+export type ProfileListView<T> =
+  { readonly loading: true } | { readonly loading: false; readonly items: readonly T[]; readonly blocked: boolean };
 
 /** What the list holds: the kind of item, and its id. */
 export interface ListedContent<T> {
@@ -23,14 +24,14 @@ export function useProfileList<T extends { readonly caption: string }>(
   platform: Platform,
   args: ProfileListArgs,
   directoryMember: DirectoryMemberName,
-  load: (input: ProfileListInput) => Promise<T[]>,
+  load: (input: ProfileListInput) => Promise<ProfileList<T>>,
   listed: ListedContent<T>,
 ): ProfileListView<T> {
   const [view, setView] = useState<ProfileListView<T>>({ loading: true });
   const { isOwn, userId } = args;
   useEffect(() => {
     let shown = true;
-    const run = async (): Promise<T[]> =>
+    const run = async (): Promise<ProfileList<T>> =>
       load({
         store: backend.store,
         me: requireSignedIn(backend),
@@ -38,8 +39,8 @@ export function useProfileList<T extends { readonly caption: string }>(
         loadDirectory: async () => (await loadDirectory(platform, directoryMember)).directory,
       });
     run().then(
-      (items) => shown && setView({ loading: false, items }),
-      () => shown && setView({ loading: false, items: [] }),
+      ({ items, blocked }) => shown && setView({ loading: false, items, blocked }),
+      () => shown && setView({ loading: false, items: [], blocked: false }),
     );
     return () => {
       shown = false;
@@ -48,9 +49,7 @@ export function useProfileList<T extends { readonly caption: string }>(
   useEffect(
     () =>
       onContentChange((change) =>
-        setView((now) =>
-          now.loading ? now : { loading: false, items: followContentChange(now.items, change, listed) },
-        ),
+        setView((now) => (now.loading ? now : { ...now, items: followContentChange(now.items, change, listed) })),
       ),
     [listed],
   );

@@ -2,8 +2,7 @@
 
 import { exceedsSymbols, TEXT_CAPS } from '@quelto/protocol';
 import { describeError } from '../../backend/errors';
-import { doc } from '../../backend/refs';
-import { Timestamp } from '../../backend/timestamp';
+import { doc, serverTimestamp } from '../../backend/refs';
 import type { Backend, DocumentData } from '../../backend/types';
 import type { ImageSource, Platform } from '../../platform/types';
 import { uploadRefusalText } from '../../service/upload_refusal';
@@ -47,11 +46,7 @@ export interface ProfileDraft {
 export type SaveProfileOutcome =
   { kind: 'saved' } | { kind: 'invalid'; message: string } | { kind: 'failed'; message: string };
 
-export async function saveProfile(
-  backend: Backend,
-  draft: ProfileDraft,
-  now: () => Date = () => new Date(),
-): Promise<SaveProfileOutcome> {
+export async function saveProfile(backend: Backend, draft: ProfileDraft): Promise<SaveProfileOutcome> {
   const name = draft.name.trim();
   const bio = draft.bio.trim();
   if (name === '') return { kind: 'invalid', message: MSG_NAME_REQUIRED };
@@ -66,7 +61,7 @@ export async function saveProfile(
       const uploaded = await backend.files.put(ref, draft.photo, { contentType: 'image/jpeg' });
       update.profileImage = uploaded.downloadUrl;
     }
-    update.updatedAt = Timestamp.fromDate(now());
+    update.updatedAt = serverTimestamp();
     await backend.store.updateDoc(doc('users', user.uid), update);
     return { kind: 'saved' };
   } catch (e) {

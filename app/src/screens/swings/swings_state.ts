@@ -5,6 +5,7 @@ import { collection, query, where } from '../../backend/refs';
 import type { Backend } from '../../backend/types';
 import type { Platform } from '../../platform/types';
 import { type ContactDirectory, loadDirectory } from '../../service/contact_directory';
+import { followMutualContacts } from '../../service/mutual_contacts';
 import { onMyProfileChanged } from '../../service/profile_changes';
 import { requireSignedIn } from '../../widgets/common/signed_in';
 import type { SwingItem } from './swing_items';
@@ -51,6 +52,7 @@ export class SwingsState {
   #disposed = false;
   #stopLive: (() => void) | null = null;
   #stopProfile: (() => void) | null = null;
+  #stopMutual: (() => void) | null = null;
   #started = 0;
   #shown = 0;
   readonly #running = new Set<Promise<void>>();
@@ -64,7 +66,8 @@ export class SwingsState {
 
   /**
    * The first load, and a live query on the captures published since a day before now (fixed for the life of
-   * the screen) whose every result, the first included, loads the lists again.
+   * the screen) whose every result, the first included, loads the lists again; so does every change of my
+   * mutual contacts, whose captures the tab lists.
    */
   start(): void {
     if (this.#disposed || this.#stopLive) return;
@@ -78,6 +81,15 @@ export class SwingsState {
     );
     // My strip shows my picture.
     this.#stopProfile = onMyProfileChanged(() => void this._loadSwings());
+    const me = this.#backend.auth.currentUser?.uid;
+    if (me !== undefined) {
+      let first = true;
+      this.#stopMutual = followMutualContacts(this.#backend.store, me, () => {
+        // The first answer is the list the first load reads too.
+        if (!first) void this._loadSwings();
+        first = false;
+      });
+    }
   }
 
   /**
@@ -137,6 +149,7 @@ export class SwingsState {
     this.#disposed = true;
     this.#stopLive?.();
     this.#stopProfile?.();
+    this.#stopMutual?.();
   }
 
   /** Resolves once every load started so far has ended. */

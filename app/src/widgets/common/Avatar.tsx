@@ -3,6 +3,7 @@
 
 import { User } from 'lucide-react';
 import { type ReactNode, useState } from 'react';
+import { drawnAddress } from '../../utils/drawn_address';
 
 export type AvatarFallback =
   /** A white person icon of this size. */
@@ -23,11 +24,12 @@ export function firstCharacter(name: string): string {
 export function Avatar({ url, radius, fallback }: AvatarProps): ReactNode {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const size = radius * 2;
-  const showImage = url !== '' && failedUrl !== url;
+  const drawn = drawnAddress(url);
+  const showImage = drawn !== '' && failedUrl !== drawn;
   return (
     <span className="avatar" style={{ width: size, height: size, fontSize: Math.round(radius * 0.9) }} aria-hidden>
       {showImage ? (
-        <img src={url} alt="" draggable={false} onError={() => setFailedUrl(url)} />
+        <img src={drawn} alt="" draggable={false} onError={() => setFailedUrl(drawn)} />
       ) : fallback.kind === 'icon' ? (
         <User size={fallback.size} color="var(--text)" />
       ) : (

@@ -5,6 +5,7 @@
 // the debug log; the count moves back only if no live count has arrived since: that one already is what
 // the store holds.
 
+import { pictureToCopy } from '@quelto/protocol';
 import { describeError } from '../../backend/errors';
 import { type ContentType, readUser } from '../../backend/records';
 import { doc, increment, serverTimestamp } from '../../backend/refs';
@@ -120,7 +121,7 @@ export class LikeButtonState implements Attachable {
       .set(likeRef(contentType, contentId, me), {
         userId: me,
         name: user.name ?? LIKER_NAME_FALLBACK,
-        profileImage: user.profileImage,
+        profileImage: pictureToCopy(user.profileImage, me),
         likedAt: serverTimestamp(),
       })
       .set(contentRef(contentType, contentId), { likesCount: increment(1) }, { merge: true })

@@ -3,6 +3,7 @@
 // the existing post (so a deleted post cannot be liked back into existence). A failure changes nothing on
 // screen and is not reported; the live count corrects itself from the store.
 
+import { pictureToCopy } from '@quelto/protocol';
 import { readUser } from '../../backend/records';
 import { doc, increment, serverTimestamp } from '../../backend/refs';
 import type { Backend } from '../../backend/types';
@@ -85,7 +86,7 @@ export class LinkTextLikeState implements Attachable {
     await store.setDoc(likeRef('post', this.args.postId, me), {
       userId: me,
       name: user.name ?? LIKER_NAME_FALLBACK,
-      profileImage: user.profileImage,
+      profileImage: pictureToCopy(user.profileImage, me),
       hashedPhone: user.hashedPhone,
       likedAt: serverTimestamp(),
     });

@@ -1,12 +1,10 @@
 // Opening the address of a link post, once the person has confirmed it.
 
+import { linkToOpen } from '@quelto/protocol';
 import { describeError } from '../../backend/errors';
 import type { Platform } from '../../platform/types';
 
-/** Addresses stored without a scheme are opened as secure web addresses. */
-export function linkToOpen(address: string): string {
-  return address.startsWith('http') ? address : `https://${address}`;
-}
+export { linkToOpen };
 
 /**
  * Hands the address to the device's URL opener. Failures (an address that does not parse, an opener that

@@ -3,6 +3,7 @@
 
 import { type ReactNode, useState } from 'react';
 import type { ContentType } from '../../backend/records';
+import { drawnAddress } from '../../utils/drawn_address';
 import { Avatar } from '../common/Avatar';
 import { LikeButton } from '../likeButton/LikeButton';
 import { myPostCardHeight } from './card_sizes';
@@ -32,7 +33,8 @@ export function MyMediaCard(
   props: MyPostCardProps & { contentType: ContentType; label: string; trailing?: ReactNode; menu?: ReactNode },
 ): ReactNode {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const showMedia = props.mediaUrl !== '' && failedUrl !== props.mediaUrl;
+  const media = drawnAddress(props.mediaUrl);
+  const showMedia = media !== '' && failedUrl !== media;
   const like = (
     <LikeButton
       contentId={props.itemId}
@@ -58,15 +60,15 @@ export function MyMediaCard(
         {showMedia &&
           (props.mediaType === 'video' ? (
             <video
-              src={firstFrame(props.mediaUrl)}
+              src={firstFrame(media)}
               muted
               playsInline
               preload="metadata"
               aria-label="Video"
-              onError={() => setFailedUrl(props.mediaUrl)}
+              onError={() => setFailedUrl(media)}
             />
           ) : (
-            <img src={props.mediaUrl} alt="" loading="lazy" onError={() => setFailedUrl(props.mediaUrl)} />
+            <img src={media} alt="" loading="lazy" onError={() => setFailedUrl(media)} />
           ))}
       </div>
       {props.caption !== '' && <p className="my24-caption two-lines">{props.caption}</p>}

@@ -2,6 +2,8 @@
 // card and hands to it on every build, so playback survives the card being rebuilt. The card only borrows the
 // element and starts loading it once it is on screen; the list releases it when the card has gone.
 
+import { drawnAddress } from '../../utils/drawn_address';
+
 export type VideoListener = () => void;
 
 export class VideoController {
@@ -66,9 +68,15 @@ export class VideoController {
         video.removeEventListener('loadeddata', ready);
         video.removeEventListener('error', failed);
       };
+      // Only a file of our own is fetched; any other address plays nothing.
+      const source = drawnAddress(this.url);
+      if (source === '') {
+        failed();
+        return;
+      }
       video.addEventListener('loadeddata', ready);
       video.addEventListener('error', failed);
-      video.src = this.url;
+      video.src = source;
       video.load();
     });
     this.#preparing.then(this.#settleReady.resolve, this.#settleReady.reject);

@@ -3,6 +3,7 @@
 import { ImageOff } from 'lucide-react';
 import { type ReactNode, useState } from 'react';
 import { useBackend } from '../../main/context';
+import { drawnAddress } from '../../utils/drawn_address';
 import { CardHeader } from '../common/CardHeader';
 import { isOwnItem } from '../common/signed_in';
 import { LikeButton } from '../likeButton/LikeButton';
@@ -64,8 +65,9 @@ export function PostHeader(props: { post: PostHeaderFields; own: boolean; nameOp
 }
 
 /** The card's photo, 350 high and cropped to fill; `blurred` hides it (and keeps it from being dragged out). */
-export function PostPhoto({ url, blurred = false }: { url: string; blurred?: boolean }): ReactNode {
+export function PostPhoto({ url: stored, blurred = false }: { url: string; blurred?: boolean }): ReactNode {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const url = drawnAddress(stored);
   if (url === '' || failedUrl === url) {
     return (
       <div className="post-photo broken" role="img" aria-label="Photo could not be loaded">

@@ -12,7 +12,7 @@ import {
   pickImages,
   submitFeedback,
 } from '../../../src/screens/help_feedback/feedback_form';
-import { PHONES, seed, signUp, startServer, type TestPerson } from '../support';
+import { downloadAs, PHONES, seed, signUp, startServer, type TestPerson } from '../support';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 1, 2, 3]);
 const shot = (n: number): PickedFile => scriptedFile(`shot${n}.jpg`, 'image/jpeg', JPEG);
@@ -56,7 +56,7 @@ describe('edit profile', () => {
     const picture = (bytes: Uint8Array) => new Blob([bytes as BlobPart], { type: 'image/jpeg' });
     await _saveProfile(me.backend, { name: 'Asha', bio: '', pictureUrl: '', picked: picture(JPEG) }, now);
     const before = await _loadEditableProfile(me.backend);
-    const bytesAt = async (url: string) => new Uint8Array(await (await fetch(url)).arrayBuffer());
+    const bytesAt = async (url: string) => new Uint8Array(await (await downloadAs(PHONES.a, url)).arrayBuffer());
 
     const refusing = { ...me.backend, store: Object.create(me.backend.store) as typeof me.backend.store };
     refusing.store.updateDoc = async () => {

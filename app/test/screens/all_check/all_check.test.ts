@@ -6,7 +6,7 @@ import { _buildContent, type CardChoice } from '../../../src/screens/all_check/a
 import { _getDisplayName, AllCheckState } from '../../../src/screens/all_check/all_check_state';
 import { publishPost, publishSwing, recordingCalls, setName, startWorld, type World } from '../../widgets/world';
 import { seed } from '../home/feed_world';
-import type { TestPerson } from '../support';
+import { type TestPerson, uploadedFile } from '../support';
 
 /** A device whose contact book holds these numbers under these names. */
 function bookOf(names: Record<string, string>) {
@@ -27,9 +27,12 @@ async function open(backend: Backend, type: string, contentId: string, names: Re
   };
 }
 
+let ashaPicture = '';
+
 async function world(): Promise<World> {
   const w = await startWorld();
-  await setName(w.a, { name: 'Asha', profileImage: 'http://files/asha.jpg' });
+  ashaPicture = await uploadedFile(w.a);
+  await setName(w.a, { name: 'Asha', profileImage: ashaPicture });
   return w;
 }
 
@@ -37,14 +40,15 @@ describe('content opener', () => {
   it('picks the card by kind and media type, under the name the viewer saved', async () => {
     const { a, b } = await world();
     const names = { [a.phone]: 'Asha Didi' };
-    const photo = await publishPost(a, { mediaType: 'image', mediaUrl: 'http://files/p.jpg', caption: 'Beach' });
+    const photoFile = await uploadedFile(a, 'posts');
+    const photo = await publishPost(a, { mediaType: 'image', mediaUrl: photoFile, caption: 'Beach' });
     const text = await publishPost(a, { mediaType: 'text', caption: 'Hello', mediaUrl: 'http://x.example' });
     const link = await publishPost(a, { mediaType: 'link', caption: 'see this', mediaUrl: 'https://x.example' });
-    const video = await publishPost(a, { mediaType: 'video', mediaUrl: 'http://files/v.mp4' });
+    const video = await publishPost(a, { mediaType: 'video', mediaUrl: await uploadedFile(a, 'posts') });
     const swing = await publishSwing(a);
     const shared = {
       username: 'Asha Didi',
-      profileImage: 'http://files/asha.jpg',
+      profileImage: ashaPicture,
       privacy: 'contacts',
       ownerId: a.uid,
     };
@@ -58,7 +62,7 @@ describe('content opener', () => {
           values: expect.objectContaining({
             ...shared,
             caption: 'Beach',
-            mediaUrl: 'http://files/p.jpg',
+            mediaUrl: photoFile,
             likes: 0,
             postId: photo,
           }),

@@ -12,19 +12,33 @@ import {
   type RoomMessage,
 } from '../../../src/screens/chat_room/chat_room';
 import { FcmService } from '../../../src/service/fcm';
-import { chatMessageFields, MessageSender, MSG_NOT_SENT, MSG_YOU_BLOCKED } from '../../../src/service/messages';
+import {
+  chatMessageFields,
+  MessageSender,
+  MSG_NOT_SENT,
+  MSG_UNREACHABLE,
+  MSG_YOU_BLOCKED,
+} from '../../../src/service/messages';
+import { hashPhoneRaw } from '../../../src/utils/phone_utils';
 import { Link } from '../../backend/link';
 import { eventually, setName, startWorld, stored, storedIn, type World } from '../../widgets/world';
 import { ADDRESS_AND_TEXT_FIELDS, sendAs } from '../messaging';
-import { PHONES, Recorder, signUp, type TestPerson } from '../support';
+import { PHONES, Recorder, saveEachOther, signUp, type TestPerson, uploadedFile } from '../support';
 
 let world: World;
+let ashaPicture: string;
+let balaPicture: string;
 const detachers: (() => void)[] = [];
 
 beforeAll(async () => {
   world = await startWorld();
-  await setName(world.a, { name: 'Asha', profileImage: 'http://pics/asha.jpg' });
-  await setName(world.b, { name: 'Bala' });
+  // Chitra has Asha's and Bala's numbers and they hers, so the three may write to one another.
+  await saveEachOther(world.a, world.c);
+  await saveEachOther(world.b, world.c);
+  ashaPicture = await uploadedFile(world.a);
+  balaPicture = await uploadedFile(world.b);
+  await setName(world.a, { name: 'Asha', profileImage: ashaPicture });
+  await setName(world.b, { name: 'Bala', profileImage: balaPicture });
 });
 
 afterEach(() => {
@@ -34,7 +48,7 @@ afterEach(() => {
 interface Room {
   readonly state: ChatRoomState;
   readonly notices: string[];
-  /** How many documents the room's live queries hold in their latest results. */
+  /** How many messages the room's live queries hold in their latest results. */
   readonly delivered: () => number;
 }
 
@@ -53,9 +67,10 @@ function openRoom(
         const listener = latest.push(0) - 1;
         return target.onSnapshot(
           q,
-          (s: { size: number }) => {
-            latest[listener] = s.size;
-            next(s);
+          (s: { size?: number }) => {
+            // Messages only: the room also follows the other person's user document, which is not a list.
+            latest[listener] = s.size ?? 0;
+            next(s as { size: number });
           },
           error,
         );
@@ -130,6 +145,7 @@ describe('the chat room', () => {
 
   it('while in front, counts what arrives as seen at once and shows no notification for it', async () => {
     const { a: me, b: other, c: third, server } = await startWorld();
+    await saveEachOther(me, third);
     const device = createScriptedPlatform();
     const stopPush = await FcmService.init(
       { current: null },
@@ -162,11 +178,12 @@ describe('the chat room', () => {
     expect(between(me, other, server).find((m) => m.text === 'after you looked away')?.seen).toBe(false);
   });
 
-  it('sends trimmed text with the fields in order, answering the long-pressed message', async () => {
+  it('sends trimmed text with the fields in order, answering the long-pressed message, with the pictures as they are now', async () => {
     const { a, b, server } = world;
     await sendAs(b, a, 'Dinner at 8?');
     const room = openRoom(a, b, {
       receiverName: 'Bala Typed',
+      // A picture Bala has changed since the room was opened.
       receiverImage: 'http://pics/b.jpg',
       receiverHashedPhone: 'f'.repeat(64),
     });
@@ -193,11 +210,11 @@ describe('the chat room', () => {
     expect(sent).toEqual({
       senderId: a.uid,
       senderName: 'Asha',
-      senderProfile: 'http://pics/asha.jpg',
+      senderProfile: ashaPicture,
       senderHashedPhone: stored(server, `users/${a.uid}`)?.hashedPhone,
       receiverId: b.uid,
       receiverName: 'Bala Typed',
-      receiverProfile: 'http://pics/b.jpg',
+      receiverProfile: balaPicture,
       receiverHashedPhone: 'f'.repeat(64),
       participants: [a.uid, b.uid],
       text: 'Yes, see you there',
@@ -238,6 +255,36 @@ describe('the chat room', () => {
   });
 });
 
+describe('people who do not know each other', () => {
+  it('are refused with one reason whoever the other is, keep the text, and write once both hold each other', async () => {
+    const { a, b, c, server } = await startWorld();
+    const nobody = { ...c, uid: 'NoSuchPerson0000000000000000' };
+    const refusedSend = async (from: TestPerson, to: TestPerson, text: string) => {
+      const room = openRoom(from, to);
+      room.state.setText(text);
+      expect(await room.state._sendMessage()).toBe('unreachable');
+      expect(room.notices).toEqual([MSG_UNREACHABLE]);
+      expect(room.state.text).toBe(text);
+    };
+    // Strangers both ways, someone who does not exist, and a number saved on one side only: the same words.
+    await refusedSend(c, a, 'Bank Security Alert: verify your account');
+    await refusedSend(a, c, 'who is this?');
+    await refusedSend(a, nobody, 'anyone there?');
+    await c.backend.store.setDoc(doc('users', c.uid), { contactHashes: [hashPhoneRaw(a.phone)] }, { merge: true });
+    await refusedSend(c, a, 'I have your number now');
+    expect(storedIn(server, 'messages')).toEqual([]);
+
+    await saveEachOther(a, c);
+    await sendAs(c, a, 'now we both have each other');
+    // Dropped from the book again: nothing new goes, and what was said before stays in the room.
+    await a.backend.store.updateDoc(doc('users', a.uid), { contactHashes: [hashPhoneRaw(b.phone)] });
+    await refusedSend(c, a, 'and now?');
+    const room = openRoom(a, c);
+    await eventually(() => texts(room.state).length === 1);
+    expect(texts(room.state)).toEqual(['them: now we both have each other']);
+  });
+});
+
 describe('a block between two people', () => {
   it('refuses new messages both ways, says why only to the blocker, and keeps the text and the answered message', async () => {
     const { a, b, server } = await startWorld();
@@ -252,9 +299,9 @@ describe('a block between two people', () => {
     await eventually(() => texts(aRoom.state).length === 1 && texts(bRoom.state).length === 1);
     const earlier = (aRoom.state.messages as RoomMessage[])[0] as RoomMessage;
     aRoom.state.replyTo(earlier);
-    // The blocked person is told no more than of any failure; the blocker is told their own block stops it.
+    // The blocked person is told what a stranger is told; the blocker is told their own block stops it.
     for (const [room, outcome, notice] of [
-      [bRoom, 'failed', MSG_NOT_SENT],
+      [bRoom, 'unreachable', MSG_UNREACHABLE],
       [aRoom, 'blockedByMe', MSG_YOU_BLOCKED],
     ] as const) {
       room.state.setText('after the block');

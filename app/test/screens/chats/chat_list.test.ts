@@ -9,7 +9,7 @@ import { conversationRow, groupConversations, rowDisplayName } from '../../../sr
 import { relativeTimeLabel } from '../../../src/utils/time_labels';
 import { eventually, publishPost, setName, startWorld, storedIn } from '../../widgets/world';
 import { seedConversation, sendAs } from '../messaging';
-import { seed, type TestPerson } from '../support';
+import { saveEachOther, seed, type TestPerson } from '../support';
 
 const ME = 'me';
 const DIGEST_B = 'b'.repeat(64);
@@ -104,6 +104,7 @@ function rowsOf(content: ChatListContent): [string, string][] {
 describe('the chat list', () => {
   it('lists conversations live with contact-book names and counts only the unseen messages sent to me', async () => {
     const { a, b, c, server } = await startWorld();
+    await saveEachOther(a, c);
     await setName(b, { name: 'Bala' });
     const list = chatList(a);
     await eventually(() => list.content.kind === 'noChats');

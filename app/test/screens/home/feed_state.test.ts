@@ -290,7 +290,10 @@ describe('feed load', () => {
       expect(reads.docs.filter((p) => p === blockPath)).toHaveLength(1);
       expect(reads.docs).not.toContain('users/bharat');
     } finally {
+      // The server took each out of the other's list at the block and puts them back at its end: the world
+      // again, lists in their order.
       deleteDocs(server, [blockPath]);
+      seed(server, worldSeed(me.uid, me.hashedPhone));
     }
   });
 

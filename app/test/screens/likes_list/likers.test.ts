@@ -4,14 +4,16 @@ import { createScriptedPlatform } from '../../../src/platform/scripted';
 import { LikesListState } from '../../../src/screens/likes_list/likers';
 import { LikeButtonState } from '../../../src/widgets/likeButton/like_button';
 import { eventually, publishPost, setName, startWorld, type World } from '../../widgets/world';
-import { PHONES, seed } from '../support';
+import { PHONES, seed, uploadedFile } from '../support';
 
 let world: World;
+let ashaPicture: string;
 const detachers: (() => void)[] = [];
 
 beforeAll(async () => {
   world = await startWorld();
-  await setName(world.a, { name: 'Asha Stored', profileImage: 'https://img/a.jpg' });
+  ashaPicture = await uploadedFile(world.a);
+  await setName(world.a, { name: 'Asha Stored', profileImage: ashaPicture });
 });
 
 afterEach(() => {
@@ -58,7 +60,7 @@ describe('the likes list', () => {
       { id: a.uid, uid: a.uid },
     ]);
     await eventually(() => list.localNames.size === 1);
-    expect(await list.likerInfo(a.uid)).toEqual({ name: 'Asha From Contacts', picture: 'https://img/a.jpg' });
+    expect(await list.likerInfo(a.uid)).toEqual({ name: 'Asha From Contacts', picture: ashaPicture });
     expect(await list.likerInfo(b.uid)).toEqual({ name: 'User', picture: '' });
 
     await a.backend.store.deleteDoc(doc('posts', postId, 'likes', a.uid));
@@ -71,7 +73,7 @@ describe('the likes list', () => {
     await like(a, postId, b.uid);
     const withoutBook = createScriptedPlatform();
     const { list } = open(postId, withoutBook);
-    expect(await list.likerInfo(a.uid)).toEqual({ name: 'Asha Stored', picture: 'https://img/a.jpg' });
+    expect(await list.likerInfo(a.uid)).toEqual({ name: 'Asha Stored', picture: ashaPicture });
     await setName(a, { name: 'Asha Renamed' });
     expect((await list.likerInfo(a.uid)).name).toBe('Asha Stored');
     // A new screen reads again.

@@ -9,7 +9,7 @@ import {
   type TextPostDraft,
 } from '../../../src/screens/links_and_text/post_content';
 import { hashPhoneRaw } from '../../../src/utils/phone_utils';
-import { mutualPair, newBackend, PHONES, seed, signUp, startServer, type TestPerson } from '../support';
+import { mutualPair, newBackend, PHONES, seed, signUp, startServer, type TestPerson, uploadedFile } from '../support';
 
 const NOW = 1_767_000_000_000;
 
@@ -65,7 +65,8 @@ describe('_postContent: the kind follows what was entered', () => {
     ['text with a link of blanks', { text: 'Hi', link: '   ' }, 'text', 'Hi', '', 'Hi'],
   ])('%s', async (_case, draft, mediaType, caption, mediaUrl, previewText) => {
     const { a, b } = await mutualPair();
-    await a.backend.store.updateDoc(doc('users', a.uid), { name: 'Asha', profileImage: 'http://pictures/asha.jpg' });
+    const picture = await uploadedFile(a);
+    await a.backend.store.updateDoc(doc('users', a.uid), { name: 'Asha', profileImage: picture });
     const result = posted((await post(a.backend, draft)).outcome);
     const postId = result.newPost.postId;
 
@@ -107,7 +108,7 @@ describe('_postContent: the kind follows what was entered', () => {
         contentId: postId,
         senderId: a.uid,
         senderName: 'Asha',
-        senderProfile: 'http://pictures/asha.jpg',
+        senderProfile: picture,
         senderHashedPhone: hashPhoneRaw(PHONES.a.phone),
         previewUrl: '',
         previewText,
@@ -121,7 +122,7 @@ describe('_postContent: the kind follows what was entered', () => {
         postId,
         ownerId: a.uid,
         username: 'Asha',
-        profileImage: 'http://pictures/asha.jpg',
+        profileImage: picture,
         caption,
         mediaUrl,
         mediaType,

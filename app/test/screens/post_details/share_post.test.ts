@@ -12,7 +12,17 @@ import type {
 } from '../../../src/platform/types';
 import type { PostAudience } from '../../../src/screens/post_details/post_audience';
 import { type MediaPostDraft, type ShareOutcome, sharePost } from '../../../src/screens/post_details/share_post';
-import { makeMutual, newBackend, PHONES, seed, signUp, startServer, type TestPerson } from '../support';
+import {
+  downloadAs,
+  makeMutual,
+  newBackend,
+  PHONES,
+  seed,
+  signUp,
+  startServer,
+  type TestPerson,
+  uploadedFile,
+} from '../support';
 
 const NOW = 1_767_000_000_000;
 const JPEG_HEAD = [0xff, 0xd8, 0xff, 0xe0];
@@ -77,8 +87,9 @@ function shared(run: Run) {
   return run.outcome.result;
 }
 
+/** The published file as its uploader (Asha, who shares in every case) fetches it. */
 async function download(url: string): Promise<{ type: string | null; bytes: Uint8Array }> {
-  const answer = await fetch(url);
+  const answer = await downloadAs(PHONES.a, url);
   expect(answer.status).toBe(200);
   return { type: answer.headers.get('content-type'), bytes: new Uint8Array(await answer.arrayBuffer()) };
 }
@@ -105,7 +116,8 @@ describe('sharePost: a photo to "My Contacts"', () => {
     const server = await startServer();
     const [a, b] = await Promise.all([signUp(server.url, PHONES.a), signUp(server.url, PHONES.b)]);
     await makeMutual(a, b);
-    await named(a, 'Asha', 'http://pictures/asha.jpg');
+    const picture = await uploadedFile(a);
+    await named(a, 'Asha', picture);
     const { codec, asked } = recordingCodec(RESIZED);
 
     const run = await share(
@@ -164,7 +176,7 @@ describe('sharePost: a photo to "My Contacts"', () => {
       contentId: postId,
       senderId: a.uid,
       senderName: 'Asha',
-      senderProfile: 'http://pictures/asha.jpg',
+      senderProfile: picture,
       previewUrl: mediaUrl,
       previewText: '',
       read: false,
@@ -176,7 +188,7 @@ describe('sharePost: a photo to "My Contacts"', () => {
         postId,
         ownerId: a.uid,
         username: 'Asha',
-        profileImage: 'http://pictures/asha.jpg',
+        profileImage: picture,
         caption: 'Sunset at the beach',
         mediaUrl,
         mediaType: 'image',

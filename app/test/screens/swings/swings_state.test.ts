@@ -12,17 +12,30 @@ import { SwingsState } from '../../../src/screens/swings/swings_state';
 import { hashPhoneRaw } from '../../../src/utils/phone_utils';
 import { captureFields } from '../../main/documents';
 import { eventually, setName, startWorld, type World } from '../../widgets/world';
-import { seed, type TestPerson } from '../support';
+import { seed, type TestPerson, uploadedFile } from '../support';
 
 const NOW = Date.now();
 const MINUTE = 60_000;
 
-/** A capture written as its owner's app writes it, `msAgo` before NOW by the device clock. */
+/**
+ * A capture written as its owner's app writes it, `msAgo` before NOW by the device clock (the server takes a
+ * device's time within a few minutes of its own).
+ */
 function addSwing(owner: TestPerson, msAgo: number, fields: DocumentData = {}): Promise<string> {
   const createdAt = Timestamp.fromMillis(NOW - msAgo);
   return owner.backend.store
     .addDoc(collection('swings'), captureFields(owner.uid, { createdAt, ...fields }))
     .then((ref) => ref.id);
+}
+
+let earlier = 0;
+
+/** A capture its owner published `msAgo` before NOW, as the server stored it then. */
+function publishedEarlier(world: World, owner: TestPerson, msAgo: number, fields: DocumentData = {}): string {
+  const id = `earlier${++earlier}`;
+  const createdAt = Timestamp.fromMillis(NOW - msAgo);
+  seed(world.server, `swings/${id}`, captureFields(owner.uid, { createdAt, ...fields }));
+  return id;
 }
 
 /** `world.a`'s tab, on a device whose contact book names b and c as given. */
@@ -55,14 +68,14 @@ describe('the 24-hour window of a load', () => {
     ['a week ago', 7 * SWING_WINDOW_MS, false],
   ])('a capture published %s is listed: %s', async (_, msAgo, listed) => {
     const world = await startWorld();
-    await addSwing(world.b, msAgo, { caption: 'edge' });
+    publishedEarlier(world, world.b, msAgo, { caption: 'edge' });
     const state = await loaded(world);
     expect(captions(state.allSwings)).toEqual(listed ? ['edge'] : []);
   });
 
   it('is computed anew for each load: a capture drops out once the clock has moved past its day', async () => {
     const world = await startWorld();
-    await addSwing(world.b, SWING_WINDOW_MS - MINUTE, { caption: 'edge' });
+    publishedEarlier(world, world.b, SWING_WINDOW_MS - MINUTE, { caption: 'edge' });
     let now = NOW;
     const platform = createScriptedPlatform();
     const state = new SwingsState(world.a.backend, platform, { onChange: () => {}, now: () => now });
@@ -173,9 +186,14 @@ describe('the capture items', () => {
   it('list newest first, mine in the strip only, named by my book, the stored name, "User" or "It\'s you"', async () => {
     const world = await startWorld();
     const { a, b, c, server } = world;
-    await setName(a, { name: 'Me Stored', profileImage: 'https://img/me.jpg' });
+    const myPicture = await uploadedFile(a);
+    await setName(a, { name: 'Me Stored', profileImage: myPicture });
     await setName(b, { name: 'Bee Stored' });
-    const stranger = await addSwing(c, 5 * MINUTE, { privacy: 'selected', allowedUids: [a.uid], caption: 'c' });
+    const stranger = publishedEarlier(world, c, 5 * MINUTE, {
+      privacy: 'selected',
+      allowedUids: [a.uid],
+      caption: 'c',
+    });
     // Without counters, as no client may write it.
     seed(server, 'swings/mine', {
       ownerId: a.uid,
@@ -183,7 +201,7 @@ describe('the capture items', () => {
       privacy: 'private',
       createdAt: Timestamp.fromMillis(NOW - 3 * MINUTE),
     });
-    await addSwing(b, 4 * MINUTE, { caption: 'b' });
+    publishedEarlier(world, b, 4 * MINUTE, { caption: 'b' });
     // The stranger has no stored name and is not in my book.
     seed(server, `users/${c.uid}`, { hashedPhone: hashPhoneRaw(c.phone) });
 
@@ -197,7 +215,7 @@ describe('the capture items', () => {
     expect(captions(state.otherSwings)).toEqual(['b', 'c']);
     expect(state.mySwings[0]).toMatchObject({
       ownerId: a.uid,
-      profileImage: 'https://img/me.jpg',
+      profileImage: myPicture,
       likes: 0,
       views: 0,
       viewers: 0,

@@ -16,7 +16,7 @@ import {
   postSwing,
   SwingTries,
 } from '../../../src/screens/swings_details/post_swing';
-import { mutualPair, newBackend, startServer, type TestPerson } from '../support';
+import { downloadAs, mutualPair, newBackend, PHONES, startServer, type TestPerson, uploadedFile } from '../support';
 
 const NOW = 1_760_000_000_000;
 const JPEG_HEAD = [0xff, 0xd8, 0xff, 0xe0];
@@ -102,8 +102,9 @@ function posted(outcome: PostSwingOutcome) {
   return outcome.result.newSwing;
 }
 
+/** The capture's photo as its owner (Asha, who posts in every case) fetches it. */
 async function bytesAt(url: string): Promise<Uint8Array> {
-  const answer = await fetch(url);
+  const answer = await downloadAs(PHONES.a, url);
   expect(answer.status).toBe(200);
   return new Uint8Array(await answer.arrayBuffer());
 }
@@ -121,7 +122,8 @@ async function itemsOf(person: TestPerson): Promise<DocumentData[]> {
 describe('postSwing', () => {
   it('to "My Contacts": uploads the photo at most 1080 wide at JPEG 65, writes capture and mirror, notifies, and closes with newSwing', async () => {
     const { a, b } = await mutualPair();
-    await a.backend.store.updateDoc(doc('users', a.uid), { name: 'Asha', profileImage: 'http://pictures/asha.jpg' });
+    const picture = await uploadedFile(a);
+    await a.backend.store.updateDoc(doc('users', a.uid), { name: 'Asha', profileImage: picture });
 
     const { outcome, asked, progress } = await post(a.backend, '  Chai time \n', 'My Contacts');
     const swing = posted(outcome);
@@ -170,7 +172,7 @@ describe('postSwing', () => {
         contentId: swing.id,
         senderId: a.uid,
         senderName: 'Asha',
-        senderProfile: 'http://pictures/asha.jpg',
+        senderProfile: picture,
         previewUrl: mediaUrl,
         previewText: '',
         read: false,
@@ -179,7 +181,7 @@ describe('postSwing', () => {
     expect(swing).toEqual({
       id: swing.id,
       username: 'Asha',
-      profileImage: 'http://pictures/asha.jpg',
+      profileImage: picture,
       mediaUrl,
       caption: 'Chai time',
       privacy: 'contacts',

@@ -31,13 +31,9 @@ const COLUMNS = 'coll, field, kind, rank, num, txt, v2, doc';
 const UNNEST =
   'unnest($1::text[], $2::text[], $3::int2[], $4::int2[], $5::float8[], $6::bytea[], $7::int8[], $8::int8[])';
 
-/**
- * Index rows as columns, for one statement to take them all: the document's id, or for a document the same
- * statement creates, its path.
- */
-export class RowSet {
-  readonly columns: [string[], string[], number[], number[], number[], Buffer[], number[], number[], string[]] = [
-    [],
+/** Index keys as PostgreSQL arrays, a column each (coll, field, kind, rank, num, txt, v2), and one of the caller's. */
+export class KeyRows<T extends string | number | boolean> {
+  protected readonly columns: [string[], string[], number[], number[], number[], Buffer[], number[], T[]] = [
     [],
     [],
     [],
@@ -48,7 +44,7 @@ export class RowSet {
     [],
   ];
 
-  push(coll: string, field: string, kind: EntryKind, key: IndexKey, doc: number, path = ''): void {
+  push(coll: string, field: string, kind: EntryKind, key: IndexKey, last: T): void {
     const [rank, num, txt, v2] = keyColumns(key);
     const c = this.columns;
     c[0].push(coll);
@@ -58,8 +54,7 @@ export class RowSet {
     c[4].push(num);
     c[5].push(txt);
     c[6].push(v2);
-    c[7].push(doc);
-    c[8].push(path);
+    c[7].push(last);
   }
 
   get size(): number {
@@ -67,14 +62,31 @@ export class RowSet {
   }
 
   params(): SqlValue[] {
-    return this.columns.map(list);
+    return this.columns.map((c) => c as unknown as SqlValue);
+  }
+}
+
+/**
+ * Index rows as columns, for one statement to take them all: the document's id, or for a document the same
+ * statement creates, its path.
+ */
+export class RowSet extends KeyRows<number> {
+  private readonly paths: string[] = [];
+
+  override push(coll: string, field: string, kind: EntryKind, key: IndexKey, doc: number, path = ''): void {
+    super.push(coll, field, kind, key, doc);
+    this.paths.push(path);
+  }
+
+  override params(): SqlValue[] {
+    return [...super.params(), list(this.paths)];
   }
 
   /** The rows as one parameter for `jsonRows` with `ROW_COLUMNS`; with `withPath`, each row's path too. */
   json(withPath: boolean): string {
-    const [coll, field, kind, rank, num, txt, v2, doc, path] = this.columns;
+    const [coll, field, kind, rank, num, txt, v2, doc] = this.columns;
     const columns = [coll, field, kind, rank, num.map(jsonNumber), txt.map(base64), v2, doc];
-    return jsonColumns(withPath ? [...columns, path] : columns);
+    return jsonColumns(withPath ? [...columns, this.paths] : columns);
   }
 }
 

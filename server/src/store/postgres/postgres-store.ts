@@ -18,7 +18,7 @@ import {
   type WriteMap,
 } from '@quelto/protocol';
 import { type Bus, PgBus } from '../../cluster/bus.js';
-import type { PostgresDatabase } from '../../db/postgres.js';
+import { lockNumber, type PostgresDatabase } from '../../db/postgres.js';
 import type { SqlRunner, SqlValue, Transaction } from '../../db/sql.js';
 import { type Answer, AnswerSheet, decideWith, type Question } from '../answer-sheet.js';
 import { CommitClock, type TimeSource } from '../commit-clock.js';
@@ -30,6 +30,10 @@ import {
   type DocChange,
   encodeDoc,
   type FollowUp,
+  type FollowUpWork,
+  failOnMissing,
+  type LockNeed,
+  type LockPlan,
   type PendingState,
   withPending,
   writeApplier,
@@ -43,13 +47,16 @@ import { type ReferenceDeclarations, ReferencePolicy } from '../reference-policy
 import { Registrations } from '../registrations.js';
 import type { AddResult, CommitPosition, CommittedListener, StoreEngine } from '../store-engine.js';
 import { AlreadyApplied, onceFor, type StoredWrite, type WriteKey } from '../write-keys.js';
+import { type CommitTime, replayedFromNothing } from '../write-resolution.js';
 import { type CheckedWrite, checkAdd, checkBatch, checkWrite } from '../write-validation.js';
 import { COMMITS_CHANNEL, CommitFeed, changeText, type FeedNotice, LOG_INSERT, pruneCommits } from './commit-feed.js';
+import { CommittedAnswers } from './committed-answers.js';
 import { adoptPolicy, hasRow, list, ROW_COLUMNS, RowSet } from './field-rows.js';
 import { jsonColumns, jsonRows } from './json-rows.js';
 import { nonEmptyPg, readPg, runPgQuery } from './queries.js';
 import {
   adoptReferencePolicy,
+  holdersOf,
   PG_REFERENCE_MIGRATIONS,
   PG_REFERENCES_MODULE,
   ReferenceMoves,
@@ -76,6 +83,14 @@ const PRUNE_EVERY_MS = 60_000;
 const CHECK_EVERY_MS = 1_000;
 /** The least time between two notices of one server: what its commits may wait to be heard of elsewhere. */
 const NOTICE_GAP_MS = 3;
+/** Far past what any follow-up asks in rounds; more is a fault (a decision that keeps asking new things). */
+const MAX_FOLLOW_UP_ROUNDS = 100;
+
+/** A commit's writes decided inside its transaction (`commitDerived`), with the locks they need first. */
+interface Derived {
+  readonly writes: FollowUp;
+  readonly locks?: LockPlan['needs'];
+}
 
 export interface SnapshotReader {
   getDoc(path: string): Promise<ValueMap | null>;
@@ -115,6 +130,7 @@ export class PostgresDocumentStore implements StoreEngine {
   private readonly ownListeners = new Registrations<CommittedListener>();
   private readonly resyncs = new Registrations<() => void>();
   private readonly followUps = new Registrations<FollowUp>();
+  private readonly lockPlans = new Registrations<LockPlan>();
   private feed: CommitFeed | null = null;
   private bus: Bus | null = null;
   private ownBus = false;
@@ -126,6 +142,8 @@ export class PostgresDocumentStore implements StoreEngine {
   private closed = false;
   /** Candidate documents this server's queries have read: what they cost. */
   private readonly work = { candidatesRead: 0 };
+  /** Work the follow-ups did in this server's commits. */
+  readonly followUpWork: FollowUpWork = { lookups: 0, docsRead: 0 };
 
   private constructor(
     private readonly db: PostgresDatabase,
@@ -277,6 +295,15 @@ export class PostgresDocumentStore implements StoreEngine {
       });
   }
 
+  async pathsIn(coll: string, after: string, limit: number): Promise<string[]> {
+    assertCollectionPath(coll);
+    const rows = await this.db.all<{ path: string }>(
+      'SELECT path FROM store_docs WHERE coll = $1 AND path > $2 ORDER BY path LIMIT $3',
+      [coll, after, limit],
+    );
+    return rows.map((r) => r.path);
+  }
+
   async pathsBeneath(docPath: string): Promise<string[]> {
     assertDocumentPath(docPath);
     return pathsBeneath(this.db, docPath);
@@ -294,8 +321,17 @@ export class PostgresDocumentStore implements StoreEngine {
     return this.resyncs.add(handler);
   }
 
-  addFollowUp(followUp: FollowUp): () => void {
-    return this.followUps.add(followUp);
+  addFollowUp(followUp: FollowUp, locks?: LockPlan): () => void {
+    const stopFollowUp = this.followUps.add(followUp);
+    const stopLocks = locks === undefined ? () => {} : this.lockPlans.add(locks);
+    return () => {
+      stopFollowUp();
+      stopLocks();
+    };
+  }
+
+  async commitDerived(derive: FollowUp, locks?: LockPlan['needs']): Promise<CommitResult> {
+    return this.commitChecked([], undefined, undefined, null, { writes: derive, ...(locks ? { locks } : {}) });
   }
 
   async referenced(tx: Transaction, names: readonly string[]): Promise<Set<string>> {
@@ -306,6 +342,11 @@ export class PostgresDocumentStore implements StoreEngine {
   async takeReleased(tx: Transaction, limit: number): Promise<string[]> {
     this.keptReferences();
     return takeReleasedNames(tx, limit);
+  }
+
+  async holdersIn(coll: string, name: string, limit: number): Promise<string[]> {
+    this.keptReferences();
+    return holdersOf(this.db, name, coll, limit);
   }
 
   newId(): string {
@@ -394,10 +435,11 @@ export class PostgresDocumentStore implements StoreEngine {
     check: CommitCheck | undefined,
     key: WriteKey | undefined,
     result: string | null,
+    derived?: Derived,
   ): Promise<CommitResult> {
     for (let attempt = 1; ; attempt++) {
       try {
-        const done = await this.db.transaction((tx) => this.applyBatch(tx, writes, check, key, result));
+        const done = await this.db.transaction((tx) => this.applyBatch(tx, writes, check, key, result, derived));
         this.committed(done);
         return done.result;
       } catch (e) {
@@ -412,6 +454,7 @@ export class PostgresDocumentStore implements StoreEngine {
     check: CommitCheck | undefined,
     key: WriteKey | undefined,
     keyResult: string | null,
+    derived?: Derived,
   ): Promise<Applied> {
     const commitTime = this.clock.next();
     const stored = new Map<string, Read | null>();
@@ -427,6 +470,10 @@ export class PostgresDocumentStore implements StoreEngine {
       for (const p of fresh) stored.set(p, null);
       for (const r of rows) stored.set(r.path, parsed(r.id, r.data));
     };
+    const held = new HeldLocks(tx);
+    // The follow-ups' own locks come before any document's, so no commit waits for one of them while it holds
+    // a document another commit of theirs waits for.
+    await held.take(await this.plannedLocks(tx, writes, commitTime, derived));
     await lock(writes.map((w) => w.path));
 
     const current = new Map<string, ValueMap | null>();
@@ -437,17 +484,24 @@ export class PostgresDocumentStore implements StoreEngine {
       return known?.data ?? null;
     };
     const apply = writeApplier(read, current, commitTime);
-    const changes = writes.map(apply);
+    const missing: string[] = [];
+    const changes = writes.map(writeApplier(read, current, commitTime, missing));
 
     if (check) {
       const sheet = new AnswerSheet();
+      const asIfMissing = replayedFromNothing(writes, commitTime);
       await decideWith(
         sheet,
         (q) => this.answer(tx, q),
-        () => check(changes, sheet.lookup),
+        () => check(changes, sheet.lookup, asIfMissing),
       );
     }
-    if (this.followUps.size > 0) await this.applyFollowUps(tx, changes, current, read, apply, lock);
+    failOnMissing(missing);
+    if (this.followUps.size > 0 || derived !== undefined) {
+      // What the first look missed (a document changed between that read and its lock) is taken now.
+      await held.take(await this.lockNeeds(tx, changes, stored, derived));
+      await this.applyFollowUps(tx, changes, current, stored, apply, lock, derived, check !== undefined);
+    }
 
     const encoded = new Map<string, string | null>();
     for (const [path, after] of current) {
@@ -458,6 +512,8 @@ export class PostgresDocumentStore implements StoreEngine {
     const logged = changes.map((c) =>
       changeText(c.path, c.before === null ? null : docJson(c.before), c.after === null ? null : docJson(c.after)),
     );
+    // A commit that changed nothing (derived writes there was no need for) takes no number.
+    if (changes.length === 0 && key === undefined) return { result: { commitTime, changes }, seq: 0, tag: 0, bytes: 0 };
     const entry: LogEntry = {
       tag: randomTag(),
       changes: `[${logged.join(',')}]`,
@@ -470,50 +526,150 @@ export class PostgresDocumentStore implements StoreEngine {
   }
 
   /**
-   * The server's own consequences of the batch, decided against what it leaves; a document they ask about or
-   * write that the batch has not locked yet is locked and read, and the follow-ups are decided again.
+   * The locks the follow-ups ask for, judged from the batch's writes applied to its documents as they are now,
+   * read without locking; nothing when no plan concerns them. A write that cannot apply asks for nothing here:
+   * it is refused when it is applied for real.
+   */
+  private async plannedLocks(
+    tx: SqlRunner,
+    writes: readonly CheckedWrite[],
+    commitTime: CommitTime,
+    derived: Derived | undefined,
+  ): Promise<LockNeed[]> {
+    const plans = [...this.lockPlans.current()];
+    // Every write of a document one of whose writes may call for locks, so that it is judged as it will stand.
+    const judged = (w: CheckedWrite) => (w.op === 'add' ? undefined : w.original);
+    const asking = new Set(writes.filter((w) => plans.some((p) => p.concerns(w.path, judged(w)))).map((w) => w.path));
+    const concerned = writes.filter((w) => asking.has(w.path));
+    if (concerned.length === 0 && derived?.locks === undefined) return [];
+    const before = new Map<string, ValueMap | null>();
+    if (concerned.length > 0) {
+      const paths = [...new Set(concerned.map((w) => w.path))];
+      for (const p of paths) before.set(p, null);
+      const rows = await tx.all<{ path: string; data: string }>(
+        'SELECT path, data FROM store_docs WHERE path = ANY($1::text[])',
+        [list(paths)],
+      );
+      for (const r of rows) before.set(r.path, JSON.parse(r.data) as ValueMap);
+    }
+    let changes: DocChange[];
+    try {
+      const current = new Map<string, ValueMap | null>();
+      const apply = writeApplier(
+        (p) => (current.has(p) ? (current.get(p) ?? null) : (before.get(p) ?? null)),
+        current,
+        commitTime,
+      );
+      changes = concerned.map(apply);
+    } catch {
+      return [];
+    }
+    return this.lockNeeds(tx, changes, new Map(), derived);
+  }
+
+  /** What every lock plan (and the derived writes) needs for these changes, the committed state asked in rounds. */
+  private async lockNeeds(
+    tx: SqlRunner,
+    changes: readonly DocChange[],
+    stored: ReadonlyMap<string, Read | null>,
+    derived: Derived | undefined,
+  ): Promise<LockNeed[]> {
+    const plans = [...this.lockPlans.current()];
+    if (plans.length === 0 && derived?.locks === undefined) return [];
+    const answers = new CommittedAnswers(this.policy, this.followUpWork, (p) => lockedData(stored, p));
+    for (let round = 0; ; round++) {
+      const needs = [
+        ...(derived?.locks?.(changes, answers.reads) ?? []),
+        ...plans.flatMap((plan) =>
+          changes.some((c) => plan.concerns(c.path)) ? plan.needs(changes, answers.reads) : [],
+        ),
+      ];
+      if (!answers.missing) return needs;
+      if (round >= MAX_FOLLOW_UP_ROUNDS)
+        throw new Error(`Follow-up locks asked more than ${MAX_FOLLOW_UP_ROUNDS} rounds of questions.`);
+      await answers.fetchMissing(tx);
+    }
+  }
+
+  /**
+   * The server's own consequences of the batch, decided against what it leaves. Each run goes on past what the
+   * batch does not know yet (a document to lock and read, the paths beneath one, a question about the
+   * committed state); all of that is then fetched together and the follow-ups run again from the batch's own
+   * changes, so a run that asks about many documents costs a few rounds.
    */
   private async applyFollowUps(
     tx: SqlRunner,
     changes: DocChange[],
     current: Map<string, ValueMap | null>,
-    read: (path: string) => ValueMap | null,
+    stored: ReadonlyMap<string, Read | null>,
     apply: (w: CheckedWrite) => DocChange,
     lock: (paths: readonly string[]) => Promise<void>,
+    derived: Derived | undefined,
+    fromPerson: boolean,
   ): Promise<void> {
     const clientChanges = [...changes];
     const beneath = new Map<string, string[]>();
     const start = new Map(current);
-    for (;;) {
+    const work = this.followUpWork;
+    const answers = new CommittedAnswers(this.policy, work, (p) => lockedData(stored, p));
+    const followUps = [...(derived ? [derived.writes] : []), ...this.followUps.current()];
+    for (let round = 0; ; round++) {
+      const written = new Set(clientChanges.map((c) => c.path));
+      const unknownDocs = new Set<string>();
+      const unknownBeneath = new Set<string>();
+      const known = (path: string) => current.has(path) || stored.has(path);
       const pending: PendingState = {
-        get: read,
-        beneath: (docPath) => {
-          const stored = beneath.get(docPath);
-          if (stored === undefined) throw new UnknownBeneath(docPath);
-          return withPending(stored, docPath, current);
+        get: (path) => {
+          if (known(path)) return current.has(path) ? (current.get(path) ?? null) : (stored.get(path)?.data ?? null);
+          unknownDocs.add(path);
+          return null;
         },
+        beneath: (docPath) => {
+          const listed = beneath.get(docPath);
+          if (listed !== undefined) return withPending(listed, docPath, current);
+          unknownBeneath.add(docPath);
+          return [];
+        },
+        written: (path) => (written.has(path) ? (current.get(path) ?? null) : undefined),
+        committed: answers.reads,
+        fromPerson,
       };
-      try {
-        const more: DocChange[] = [];
-        for (const followUp of this.followUps.current()) {
-          for (const w of followUp(clientChanges, pending)) more.push(apply(checkWrite(w)));
+      const more: DocChange[] = [];
+      // What the follow-ups proper hear: the batch's changes and those of the follow-ups before them.
+      const heard = [...clientChanges];
+      followUps.forEach((followUp, i) => {
+        // Derived writes are the commit's own: the follow-ups proper hear nothing of them.
+        const own = derived !== undefined && i === 0;
+        const writes = followUp(own ? [] : [...heard], pending);
+        const unknown = writes.filter((w) => !known(w.path));
+        for (const w of unknown) unknownDocs.add(w.path);
+        if (unknown.length === 0 && unknownDocs.size + unknownBeneath.size === 0 && !answers.missing) {
+          for (const w of writes) {
+            const change = apply(checkWrite(w));
+            more.push(change);
+            if (!own) heard.push(change);
+            written.add(w.path);
+          }
         }
+      });
+      if (unknownDocs.size + unknownBeneath.size === 0 && !answers.missing) {
         changes.push(...more);
         return;
-      } catch (e) {
-        // Start over from the batch's own changes once the missing piece is in.
-        current.clear();
-        for (const [p, d] of start) current.set(p, d);
-        if (e instanceof UnknownDocument) {
-          await lock([e.path]);
-        } else if (e instanceof UnknownBeneath) {
-          const paths = await pathsBeneath(tx, e.path);
-          await lock(paths);
-          beneath.set(e.path, paths);
-        } else {
-          throw e;
-        }
       }
+      if (round >= MAX_FOLLOW_UP_ROUNDS)
+        throw new Error(`Follow-ups asked more than ${MAX_FOLLOW_UP_ROUNDS} rounds of questions.`);
+      // Start over from the batch's own changes once the missing pieces are in.
+      current.clear();
+      for (const [p, d] of start) current.set(p, d);
+      for (const path of unknownBeneath) {
+        const paths = await pathsBeneath(tx, path);
+        beneath.set(path, paths);
+        for (const p of paths) unknownDocs.add(p);
+      }
+      const fresh = [...unknownDocs].filter((p) => !stored.has(p));
+      work.docsRead += fresh.length;
+      await lock(fresh);
+      await answers.fetchMissing(tx);
     }
   }
 
@@ -634,6 +790,7 @@ export class PostgresDocumentStore implements StoreEngine {
   private committed(done: Applied): void {
     const { seq, tag, bytes } = done;
     const changes = done.result.changes;
+    if (changes.length === 0) return;
     // The commit stands; one failing listener must not keep the news from the others.
     this.ownListeners.callEach((listener) => listener(changes), 'A commit listener failed:');
     this.feed?.local({ seq, tag, changes, bytes });
@@ -674,15 +831,42 @@ export class PostgresDocumentStore implements StoreEngine {
   }
 }
 
-class UnknownDocument extends Error {
-  constructor(readonly path: string) {
-    super(`Not read yet: ${path}`);
+/** The follow-ups' own locks a batch holds, taken in one order every batch follows. */
+class HeldLocks {
+  private readonly held = new Map<string, boolean>();
+
+  constructor(private readonly tx: SqlRunner) {}
+
+  /** Takes what is not held yet (or held only shared where exclusive is asked), in the order of their numbers. */
+  async take(needs: readonly LockNeed[]): Promise<void> {
+    const wanted = new Map<string, boolean>();
+    for (const n of needs) wanted.set(n.key, (wanted.get(n.key) ?? true) && n.shared);
+    const fresh: { number: bigint; shared: boolean }[] = [];
+    for (const [key, shared] of wanted) {
+      const had = this.held.get(key);
+      if (had === false || (had === true && shared)) continue;
+      this.held.set(key, shared);
+      fresh.push({ number: BigInt(lockNumber(`follow-up ${key}`)), shared });
+    }
+    if (fresh.length === 0) return;
+    fresh.sort((a, b) => (a.number < b.number ? -1 : a.number > b.number ? 1 : 0));
+    await this.tx.run(
+      `SELECT CASE WHEN s THEN pg_advisory_xact_lock_shared(k) ELSE pg_advisory_xact_lock(k) END
+       FROM unnest($1::int8[], $2::bool[]) AS t(k, s)`,
+      [list(fresh.map((f) => f.number.toString())), list(fresh.map((f) => f.shared) as unknown as number[])],
+    );
   }
 }
 
-class UnknownBeneath extends Error {
+/** A document the batch has locked and read, as it was before the batch; undefined when it has not. */
+function lockedData(stored: ReadonlyMap<string, Read | null>, path: string): ValueMap | null | undefined {
+  if (!stored.has(path)) return undefined;
+  return stored.get(path)?.data ?? null;
+}
+
+class UnknownDocument extends Error {
   constructor(readonly path: string) {
-    super(`Not listed yet: ${path}`);
+    super(`Not read yet: ${path}`);
   }
 }
 

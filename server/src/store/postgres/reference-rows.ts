@@ -141,6 +141,16 @@ export async function referencedNames(db: SqlRunner, names: readonly string[]): 
   return new Set(rows.map((r) => byKey.get(r.key.toString('hex')) as string));
 }
 
+/** Paths of up to `limit` documents of the collection `coll` that name `name`, the earliest stored first. */
+export async function holdersOf(db: SqlRunner, name: string, coll: string, limit: number): Promise<string[]> {
+  const rows = await db.all<{ path: string }>(
+    `SELECT d.path FROM store_references r JOIN store_docs d ON d.id = r.doc
+     WHERE r.key = $1 AND d.coll = $2 ORDER BY r.doc LIMIT $3`,
+    [referenceKey(name), coll, limit],
+  );
+  return rows.map((r) => r.path);
+}
+
 /** Takes (and forgets) up to `limit` released names; servers taking at once get different ones. */
 export async function takeReleasedNames(tx: SqlRunner, limit: number): Promise<string[]> {
   const rows = await tx.all<{ name: string }>(

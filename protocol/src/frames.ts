@@ -65,13 +65,33 @@ export interface WireDoc {
 
 export type ListenTarget = { doc: string } | { query: Query };
 
+/** A commit as the server numbers it; the tag tells it apart from another commit given the same number. */
+export interface CommitMark {
+  seq: number;
+  tag: number;
+}
+
+/**
+ * Where a listener's client stands: every commit up to `at` was delivered to it, and `state` is what the
+ * server said of the listener then (opaque to the client). Sent again with a listen after a reconnect, it
+ * lets the server send only what changed since, or a full result when it cannot tell.
+ */
+export interface ResumePoint {
+  at: CommitMark;
+  state: string;
+}
+
+/** A resume state is at most this long: past it the server offers none and the listener starts over. */
+export const MAX_RESUME_STATE_LENGTH = 24_000;
+const RESUME_STATE_PATTERN = /^[A-Za-z0-9_-]*$/;
+
 export type ClientFrame =
   | { t: 'hello'; id: number; session?: string; pushToken?: string }
   | { t: 'get'; id: number; path: string }
   | { t: 'query'; id: number; query: Query }
   | ({ t: 'commit'; id: number; writes: Write[] } & WriteKeyFields)
   | ({ t: 'add'; id: number; coll: string; data: WriteMap } & WriteKeyFields)
-  | { t: 'listen'; id: number; target: ListenTarget }
+  | { t: 'listen'; id: number; target: ListenTarget; resume?: ResumePoint }
   | { t: 'unlisten'; id: number }
   /** Answered with `ok` as soon as it arrives, ahead of the socket's other frames: the link is alive. */
   | { t: 'ping'; id: number };
@@ -99,6 +119,11 @@ export type ServerFrame =
   | { t: 'querySnapshot'; id: number; reset: boolean; upserts: WireDoc[]; removes: string[] }
   | { t: 'docSnapshot'; id: number; exists: boolean; data?: ValueMap }
   | { t: 'listenError'; id: number; error: WireError }
+  /**
+   * Every commit up to `at` has been delivered to this socket's listeners; `states` are the new resume states
+   * of the listeners whose state changed since the last mark (null: that one cannot be resumed).
+   */
+  | { t: 'mark'; at: CommitMark; states: { id: number; state: string | null }[] }
   | { t: 'push'; message: PushMessage };
 
 // ---- validation ----
@@ -301,8 +326,11 @@ export function parseClientFrame(raw: unknown): ClientFrame {
     case 'listen': {
       const target = raw.target;
       if (!isObject(target)) bad('Malformed listen target.');
-      if (target.doc !== undefined) return { t: 'listen', id, target: { doc: documentPath(target.doc, 'Path') } };
-      return { t: 'listen', id, target: { query: parseQuery(target.query) } };
+      const resume = raw.resume === undefined ? {} : { resume: parseResumePoint(raw.resume) };
+      if (target.doc !== undefined) {
+        return { t: 'listen', id, target: { doc: documentPath(target.doc, 'Path') }, ...resume };
+      }
+      return { t: 'listen', id, target: { query: parseQuery(target.query) }, ...resume };
     }
     case 'unlisten':
       return { t: 'unlisten', id };
@@ -311,6 +339,19 @@ export function parseClientFrame(raw: unknown): ClientFrame {
     default:
       return bad(`Unknown frame type "${String(raw.t)}".`);
   }
+}
+
+function parseResumePoint(raw: unknown): ResumePoint {
+  if (!isObject(raw) || !isObject(raw.at)) bad('Malformed resume point.');
+  const { seq, tag } = raw.at;
+  if (!isCount(seq) || !isCount(tag)) bad('A resume point names its commit by two whole numbers.');
+  const state = checkString(raw.state, 'Resume state');
+  if (state.length > MAX_RESUME_STATE_LENGTH || !RESUME_STATE_PATTERN.test(state)) bad('Malformed resume state.');
+  return { at: { seq, tag }, state };
+}
+
+function isCount(x: unknown): x is number {
+  return typeof x === 'number' && Number.isSafeInteger(x) && x >= 0;
 }
 
 /** A ping is short; longer frames are not looked at before their turn. */

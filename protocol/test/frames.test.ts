@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   BackendError,
   compareValues,
+  MAX_RESUME_STATE_LENGTH,
   parseClientFrame,
   pingFrameId,
   type Value,
@@ -34,6 +35,18 @@ describe('parseClientFrame', () => {
     ['half a surrogate pair in a path', { t: 'get', id: 1, path: 'a/b\ud800' }],
     ['a collection where a document belongs', { t: 'listen', id: 1, target: { doc: 'a' } }],
     ['unknown write', { t: 'commit', id: 1, writes: [{ op: 'patch', path: 'a/b' }] }],
+    ...(
+      [
+        ['without its commit', { state: 'AAAA' }],
+        ['with a negative number', { at: { seq: -1, tag: 1 }, state: 'AAAA' }],
+        ['with a fractional tag', { at: { seq: 1, tag: 0.5 }, state: 'AAAA' }],
+        ['with a state not in base64url', { at: { seq: 1, tag: 1 }, state: 'AA/A' }],
+        ['with a state too long', { at: { seq: 1, tag: 1 }, state: 'A'.repeat(MAX_RESUME_STATE_LENGTH + 1) }],
+      ] as const
+    ).map(([what, resume]): [string, unknown] => [
+      `a resume point ${what}`,
+      { t: 'listen', id: 1, target: { doc: 'a/b' }, resume },
+    ]),
   ];
   it.each(bad)('refuses %s with invalid-argument', (_name, frame) => {
     expect(() => parseClientFrame(frame)).toThrowError(BackendError);

@@ -3,8 +3,8 @@
 //
 //   npm run bench                          all of them
 //   npm run bench -- --feed --fanout       some of them: --socket, --room, --e2ee, --store, --feed, --fanout,
-//                                          --writes, --fanout-servers, --throughput, --restarts, --postgres,
-//                                          --sync, --mutuals, --first-screen, --files
+//                                          --writes, --fanout-servers, --throughput, --resume, --restarts,
+//                                          --postgres, --sync, --mutuals, --first-screen, --files
 //   npm run bench -- --sizes 10000,100000  the store and PostgreSQL benchmarks at these sizes
 //   npm run bench -- --socket --posts N    the socket attacks' whole-collection queries over N seeded posts
 //   npm run bench -- --mutuals --people N  the mutual-contacts benchmark among N people
@@ -39,6 +39,11 @@ const BENCHES = [
     flag: '--throughput',
     title: 'throughput: groups of five posting with live feeds, on three servers sharing PostgreSQL against one',
     script: './throughput-bench.ts',
+  },
+  {
+    flag: '--resume',
+    title: 'reconnects: a feed of 3,500 posts resumed on another server, against its full result',
+    script: './resume-bench.ts',
   },
   {
     flag: '--restarts',

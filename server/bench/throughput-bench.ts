@@ -9,13 +9,12 @@
 //   npm run bench -- --throughput --writers 80,160        other numbers of writers
 //   QUELTO_DATABASE_POOL_SIZE=10 npm run bench -- --throughput   a pool size other than the default
 
-import fs from 'node:fs';
 import pg from 'pg';
 import { phoneIdentity } from '../src/auth/phone-number.js';
 import { signInOverHttp } from '../test/helpers/raw-client.js';
 import { type ServerProcess, startServerProcess } from '../test/helpers/server-process.js';
 import { onBenchCluster } from './bench-cluster.js';
-import { quantile } from './measure.js';
+import { cpuSeconds, quantile } from './measure.js';
 import type { Arrival, Member, Sent, ThroughputCommand } from './throughput-clients.js';
 import { WorkerClients } from './worker-clients.js';
 
@@ -50,26 +49,6 @@ class Clients extends WorkerClients<ThroughputCommand> {
   constructor() {
     super(new URL('./throughput-clients.ts', import.meta.url), {});
   }
-}
-
-/** CPU seconds a process (and, with `children`, the processes it started) has used so far. */
-function cpuSeconds(pid: number, children = false): number {
-  const ticks = (stat: string) => {
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return Number(fields[11]) + Number(fields[12]);
-  };
-  let total = 0;
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (Number(entry) === pid || (children && ppid === pid)) total += ticks(stat);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return total / 100;
 }
 
 /** What the database's busy connections wait on, sampled while the posts go. */

@@ -35,6 +35,7 @@ import { staticAppRoutes } from './http/static-app.js';
 import { CommitGate } from './limits/commit-gate.js';
 import { RateLimits } from './limits/rate-limits.js';
 import { LiveQueries } from './live/live-queries.js';
+import { ResumeStates } from './live/resume-states.js';
 import { startNotificationPushes } from './push/notification-pushes.js';
 import type { PushDestinations } from './push/push-destinations.js';
 import { PushHub } from './push/push-hub.js';
@@ -79,6 +80,8 @@ export const STOP_GRACE_MS = 10_000;
 const QUIET_MS = 150;
 
 const PING_INTERVAL_MS = 30_000;
+/** How often clients are told where their listeners stand: how far back a resume replays at most, roughly. */
+const MARK_EVERY_MS = 1_000;
 
 export interface ServerOptions {
   /** Where Web Push may go: public push services unless a test names its own local one. */
@@ -102,7 +105,7 @@ export async function startServer(
   const relational = await openRelational(config, log);
   const sql = relational.db;
   const store = await openAppEngine(sql, options.indexes, now);
-  const live = new LiveQueries(store, clock);
+  const live = new LiveQueries(store, clock, { states: await ResumeStates.open(sql) });
   const auth = await PhoneAuth.open(sql, {
     testPhoneNumbers: config.testPhoneNumbers,
     sms: createSmsSender(config),
@@ -286,6 +289,11 @@ export async function startServer(
     }
   }, PING_INTERVAL_MS);
   pinger.unref();
+  // Each client learns, about once a second, where its listeners stand, so it can resume them elsewhere.
+  const marker = setInterval(() => {
+    for (const connection of connections.keys()) connection.sendMark();
+  }, MARK_EVERY_MS);
+  marker.unref();
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -306,6 +314,7 @@ export async function startServer(
   const closeOnce = async () => {
     ready = false;
     clearInterval(pinger);
+    clearInterval(marker);
     stopSessionWatch();
     stopRemoteSessionWatch();
     stopOtherProcessWatch();
@@ -380,6 +389,8 @@ export async function startServer(
             await new Promise((resolve) => setTimeout(resolve, QUIET_MS - quietFor));
           }
           frames.stop();
+          // The freshest place to resume from, for the server the client goes to next.
+          connection.sendMark();
           connection.close();
           connection.move();
         }),

@@ -17,6 +17,8 @@ export class Link {
   readonly sockets: WebSocketLike[] = [];
   /** Frames the client wrote while they could reach the server. */
   readonly delivered: string[] = [];
+  /** Frames that reached the client, each with the index of its connection in `sockets`. */
+  readonly received: { socket: number; frame: { t: string; reset?: boolean; upserts?: unknown[] } }[] = [];
 
   readonly WebSocket: WebSocketConstructor = linkedSocket(this);
 }
@@ -32,8 +34,11 @@ function linkedSocket(link: Link): WebSocketConstructor {
     constructor(url: string) {
       this.#inner = new WebSocket(url);
       this.#inner.onopen = (e) => this.onopen?.(e as never);
+      const index = link.sockets.length;
       this.#inner.onmessage = (e) => {
-        if (link.state === 'up' || link.state === 'lostAfterWrite') this.onmessage?.(e as never);
+        if (link.state !== 'up' && link.state !== 'lostAfterWrite') return;
+        link.received.push({ socket: index, frame: JSON.parse(String(e.data)) });
+        this.onmessage?.(e as never);
       };
       this.#inner.onclose = (e) => this.onclose?.(e as never);
       this.#inner.onerror = (e) => this.onerror?.(e as never);

@@ -1,5 +1,6 @@
 import { BackendError } from '@quelto/protocol';
 import { describe, expect, it } from 'vitest';
+import type { WebSocketLike } from '../../src/backend/local/socket';
 import { collection, doc, orderBy, query, where } from '../../src/backend/refs';
 import { Timestamp } from '../../src/backend/timestamp';
 import type { DocumentSnapshot, QuerySnapshot } from '../../src/backend/types';
@@ -169,6 +170,30 @@ describe('the connection', () => {
     );
     expect(ids(resumed)).toEqual(['after']);
     await expect(backend.store.getDoc(doc('users', uid))).resolves.toBeDefined();
+  });
+
+  it('resumes a listener whose connection dropped from the last mark: only what changed since is sent again', async () => {
+    const server = await startServer();
+    const link = new Link();
+    const backend = newBackend(server.url, { WebSocket: link.WebSocket });
+    const uid = await signIn(backend, PHONES.a);
+    const other = await signedInBackend(server.url, PHONES.a);
+    const q = collection('users', uid, 'posts');
+    await Promise.all(Array.from({ length: 30 }, (_, i) => backend.store.setDoc(doc(q.path, `p${i}`), { v: i })));
+    const got = new Deliveries<QuerySnapshot>();
+    backend.store.onSnapshot(q, got.push);
+    await got.next((s) => s.size === 30);
+    // The server says where the listener stands about once a second.
+    await eventuallyTrue(() => link.received.some((r) => r.frame.t === 'mark'));
+
+    (link.sockets[0] as WebSocketLike).close();
+    await other.backend.store.setDoc(doc(q.path, 'p0'), { v: 100 });
+    await other.backend.store.setDoc(doc(q.path, 'new'), { v: 31 });
+    const resumed = await got.next((s) => s.size === 31 && s.docs.find((d) => d.id === 'p0')?.get('v') === 100);
+    expect(resumed.docs.map((d) => d.id)).toContain('new');
+    const again = link.received.filter((r) => r.socket > 0 && r.frame.t === 'querySnapshot').map((r) => r.frame);
+    expect(again.every((f) => f.reset === false)).toBe(true);
+    expect(again.flatMap((f) => f.upserts ?? [])).toHaveLength(2);
   });
 
   it('keeps a link whose answers are slow: the server answers its pings at once', async () => {

@@ -38,7 +38,7 @@ export class AttackSocket {
       const frame = JSON.parse(data.toString()) as ServerFrame;
       // Later snapshots and pushes answer nothing asked.
       const resolve = 'id' in frame && frame.id !== null ? this.waiting.get(frame.id) : undefined;
-      if (resolve && frame.t !== 'push') {
+      if (resolve && frame.t !== 'push' && frame.t !== 'mark') {
         this.waiting.delete(frame.id as number);
         resolve(frame);
       }

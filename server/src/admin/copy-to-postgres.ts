@@ -16,6 +16,7 @@ import { SqliteDatabase } from '../db/sqlite-database.js';
 import { DeviceRegistry } from '../devices/device-registry.js';
 import { FileStore } from '../files/file-store.js';
 import { RateLimits } from '../limits/rate-limits.js';
+import { ResumeStates } from '../live/resume-states.js';
 import { PushHub } from '../push/push-hub.js';
 import { type VapidSettings, vapidDetails } from '../push/vapid.js';
 import { openAppEngine } from '../schema/indexes.js';
@@ -41,6 +42,7 @@ async function openEveryModule(db: Database, dataDir: string, vapid: VapidSettin
   (await PushHub.open(db, store)).close();
   await ContactBookQuota.open(db);
   await RateLimits.open(db);
+  await ResumeStates.open(db);
   await migrateOperatorTables(db);
   await migrateListUpgrade(db);
   await DeviceRegistry.open(db, store);

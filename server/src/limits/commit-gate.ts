@@ -40,19 +40,31 @@ export class CommitGate {
   }
 
   /**
-   * Commits the caller's writes, judged by `rules` and by the caller's allowances. A write sent again under
-   * its key is answered as its first send was, and spends and holds only once.
+   * Whether `commit` (or, without writes, `add`) of these writes holds the caller's account in a relational
+   * transaction of its own, where it can also look up the session the writes came under (`session`).
    */
-  async commit(caller: Caller, writes: readonly Write[], rules: CommitCheck, key?: WriteKey): Promise<void> {
+  holdsAccount(caller: Caller, writes?: readonly Write[]): boolean {
+    return this.sqlite === null && (writes === undefined || this.createsOrChangesBook(caller, writes));
+  }
+
+  /**
+   * Commits the caller's writes, judged by `rules` and by the caller's allowances. A write sent again under
+   * its key is answered as its first send was, and spends and holds only once. Given the `session` they came
+   * under (where `holdsAccount`), the writes land only while it stands.
+   */
+  async commit(
+    caller: Caller,
+    writes: readonly Write[],
+    rules: CommitCheck,
+    key?: WriteKey,
+    session?: string,
+  ): Promise<void> {
     if (this.sqlite !== null) {
       await this.store.commit(writes, this.checkedInSqlite(caller, rules), key);
       return;
     }
-    const ownProfile = `users/${caller.uid}`;
-    const changesBook = writes.some((w) => w.path === ownProfile);
-    // Updates and deletes create nothing and spend nothing: what they would change goes with a deleted
-    // account, or is missing once it went.
-    if (!changesBook && !writes.some((w) => w.op === 'set')) {
+    const changesBook = writes.some((w) => w.path === `users/${caller.uid}`);
+    if (!this.createsOrChangesBook(caller, writes)) {
       await this.store.commit(writes, rules, key);
       return;
     }
@@ -61,7 +73,7 @@ export class CommitGate {
       (k) => this.store.findWrite(k),
       () =>
         this.inTransaction(async (tx) => {
-          await this.accounts.hold(tx, caller.uid, inboxesOf(writes.map((w) => docRef(w.path))));
+          await this.accounts.hold(tx, caller.uid, inboxesOf(writes.map((w) => docRef(w.path))), session);
           if (changesBook) await this.books.lockPerson(tx, caller);
           const result = await this.store.commitIn(tx, writes, rules, key);
           await this.spend(tx, caller, result.changes);
@@ -71,7 +83,14 @@ export class CommitGate {
   }
 
   /** Adds a document with a new id to `collPath`, judged as `commit` judges; resolves with its path. */
-  async add(caller: Caller, collPath: string, data: WriteMap, rules: CommitCheck, key?: WriteKey): Promise<string> {
+  async add(
+    caller: Caller,
+    collPath: string,
+    data: WriteMap,
+    rules: CommitCheck,
+    key?: WriteKey,
+    session?: string,
+  ): Promise<string> {
     if (this.sqlite !== null) return this.store.add(collPath, data, this.checkedInSqlite(caller, rules), key);
     const coll = collectionRefOf(collPath);
     // A new id is never the caller's own profile, so the contact book is not changed here.
@@ -80,13 +99,21 @@ export class CommitGate {
       (k) => this.store.findWrite(k),
       () =>
         this.inTransaction(async (tx) => {
-          await this.accounts.hold(tx, caller.uid, inboxesOf([{ coll }]));
+          await this.accounts.hold(tx, caller.uid, inboxesOf([{ coll }]), session);
           const added = await this.store.addIn(tx, collPath, data, rules, key);
           await this.spend(tx, caller, added.changes);
           return added.path;
         }),
       (stored) => stored.result ?? '',
     );
+  }
+
+  /**
+   * Updates and deletes create nothing and spend nothing: what they would change goes with a deleted
+   * account, or is missing once it went. The rest holds the account.
+   */
+  private createsOrChangesBook(caller: Caller, writes: readonly Write[]): boolean {
+    return writes.some((w) => w.op === 'set' || w.path === `users/${caller.uid}`);
   }
 
   /** The rules, then the allowances, in the SQLite store's own transaction. */

@@ -8,16 +8,21 @@ import { parentCollection, type ValueMap } from '@quelto/protocol';
 import { arrayHoldsText, type Lookup, mapEntryIsTrue } from '../store/lookup.js';
 import { type CompiledQuery, queryMatches, sortResult } from '../store/query-compile.js';
 import type { ReadResult, StoreRead } from '../store/store-engine.js';
+import type { Position } from './commit-history.js';
 import type { LiveReads } from './live-reads.js';
 
 export type Changed = ReadonlyMap<string, { readonly before: ValueMap | null; readonly after: ValueMap | null }>;
 
 /** One commit's documents whose fields really changed: the state before the commit and after it. */
 export interface Notice {
+  /** This server's number for it; `at` is the store's. */
   readonly seq: number;
+  readonly at: Position;
   readonly changed: Changed;
   /** The changed paths of each collection. */
   readonly byColl: ReadonlyMap<string, readonly string[]>;
+  /** Digests of the changed paths, as resume states name documents (none when states are not made). */
+  readonly digests: readonly string[];
 }
 
 /** The store as it stood after commit `seq`. */
@@ -46,7 +51,7 @@ export class CommitLog {
     return this.pending.length;
   }
 
-  append(changed: Changed): void {
+  append(changed: Changed, at: Position, digests: readonly string[]): void {
     const byColl = new Map<string, string[]>();
     for (const path of changed.keys()) {
       const coll = parentCollection(path);
@@ -54,7 +59,7 @@ export class CommitLog {
       if (paths) paths.push(path);
       else byColl.set(coll, [path]);
     }
-    const notice: Notice = { seq: ++this.latest, changed, byColl };
+    const notice: Notice = { seq: ++this.latest, at, changed, byColl, digests };
     this.pending.push(notice);
     for (const [path, { before }] of changed) {
       let states = this.earlier.get(path);

@@ -9,27 +9,88 @@
 // a commit is not told of it again: every listener gets the same changes in the same order as if they had
 // gone out inside the commit.
 //
+// A client's listeners can be resumed: every second or so each socket is told up to which commit its
+// listeners have been served, with a state per listener (resume-states.ts). A client that reconnects, here
+// or to another server, sends that back with each listen; when the commits since are still held
+// (commit-history.ts) and none of them touched what the listener's read decisions looked at, it is sent
+// only the documents those commits changed. Otherwise it starts over with a full result, as before.
+//
 // A read decision may also change with time alone (a capture is another person's only for its 24 hours): a
 // listener whose decisions asked about a moment not reached yet is evaluated again at that moment, commit or no
-// commit.
+// commit. Such a listener is given no resume state while it waits: a resume decides again only what commits
+// changed, and would miss what the moment changes.
 
-import { assertDocumentPath, BackendError, parentCollection, type Query, type ValueMap } from '@quelto/protocol';
+import { randomBytes } from 'node:crypto';
+import {
+  assertDocumentPath,
+  BackendError,
+  type CommitMark,
+  type ListenTarget,
+  parentCollection,
+  type Query,
+  type ResumePoint,
+  type ValueMap,
+} from '@quelto/protocol';
 import { type Clock, systemClock } from '../clock.js';
 import { docJson } from '../store/doc-json.js';
-import type { CommittedChange, DocumentStore } from '../store/document-store.js';
+import type { CommitPosition, CommittedChange, DocumentStore } from '../store/document-store.js';
 import { compileQuery } from '../store/query-compile.js';
 import type { StoreEngine } from '../store/store-engine.js';
+import { CommitHistory, type HistoryLimits, type HistoryWindow } from './commit-history.js';
 import { type Changed, CommitLog, type Notice, type StoreView } from './commit-log.js';
 import { Dependencies } from './dependencies.js';
 import { type DocState, DocWatcher } from './doc-watcher.js';
 import { type LiveReads, liveSourceOf, NotAtHand } from './live-reads.js';
 import { MultiMap } from './multi-map.js';
-import { QueryIndex } from './query-index.js';
+import { keyFilter, QueryIndex } from './query-index.js';
 import { asAsked, type QueryPlanner } from './query-plan.js';
 import { type QueryChange, QueryWatcher } from './query-watcher.js';
+import type { ClaimedState, ResumeStates } from './resume-states.js';
 import type { ReadFilter, WatchContext, Watcher } from './watcher.js';
 
 export type { DocState, QueryChange, QueryPlanner, ReadFilter };
+
+/** How a listener is started besides its target. */
+export interface ListenOptions {
+  /** The client it serves: its own writes reach it first (`catchUp`), and its marks name it (`takeMark`). */
+  readonly owner?: object;
+  /** The caller's access rules' plan of a query. */
+  readonly planner?: QueryPlanner;
+  /** A client's listener, which marks name by `label`; `from`: where its client stood, when it comes back. */
+  readonly resume?: {
+    readonly label: number;
+    readonly uid: string | null;
+    readonly target: ListenTarget;
+    readonly from?: ResumePoint;
+  };
+}
+
+/** Up to which commit a client's listeners were served, and the states of those whose state changed. */
+export interface Mark {
+  readonly at: CommitMark;
+  readonly states: readonly { readonly label: number; readonly state: string | null }[];
+}
+
+/** What a client's listener is known by in its marks. */
+interface Marked {
+  readonly label: number;
+  readonly binding: string;
+  /** Bumped whenever what its decisions looked at changes. */
+  version: number;
+  /** The version its client was last given; -1 before its first mark. */
+  sent: number;
+}
+
+/** A resume claim whose commit this server has not heard of yet. */
+interface Early {
+  readonly seq: number;
+  readonly retry: () => void;
+  readonly fallback: () => void;
+  timer: NodeJS.Timeout | null;
+}
+
+/** How long a resume waits for this server to hear of the commit its client was last told of. */
+const EARLY_WAIT_MS = 2_000;
 
 /** How long one turn of deliveries may hold the server before other requests are served. */
 const SLICE_MS = 4;
@@ -95,29 +156,52 @@ export class LiveQueries {
   private scheduled = false;
   private closed = false;
   private idleWaiters: (() => void)[] = [];
+  /** Null where resume states are not made: every listener starts over. */
+  private readonly states: ResumeStates | null;
+  private readonly history: CommitHistory | null;
+  private readonly marked = new Map<Watcher, Marked>();
+  /** The commit each owner's last mark named. */
+  private readonly lastMarks = new WeakMap<object, number>();
+  private readonly early = new Set<Early>();
+  /** Where this process numbers commits itself: the last number, and a tag for this run of it. */
+  private localSeq = 0;
+  private readonly epoch = randomBytes(6).readUIntBE(0, 6);
+  private readonly selfNumbered: boolean;
   /** When each listener whose decisions change by time alone is to be evaluated again. */
   private readonly wakes = new Map<Watcher, Wake>();
 
   /**
    * On a store that fetches its reads, a first delivery may come after listenQuery/listenDoc return. `clock`
    * is the time the read decisions are made at, and what wakes a listener whose decisions change with it.
+   * With `states`, clients' listeners can be resumed; `history` bounds the commits kept for them.
    */
   constructor(
     store: DocumentStore | StoreEngine,
     private readonly clock: Clock = systemClock(),
+    options: { states?: ResumeStates; history?: HistoryLimits } = {},
   ) {
     const source = liveSourceOf(store);
     this.reads = source.reads;
     this.log = new CommitLog(this.reads);
+    this.states = options.states ?? null;
+    const digestOf = this.states === null ? null : this.states.digestOf.bind(this.states);
+    this.selfNumbered = source.numberedFrom === null;
+    const from = this.selfNumbered ? { seq: 0, tag: this.epoch } : { seq: source.numberedFrom ?? 0, tag: null };
+    this.history = digestOf === null ? null : new CommitHistory(digestOf, from, options.history);
     this.ctx = {
       store: this.reads,
       drop: (w) => this.drop(w),
-      setDependencies: (w, paths) => this.dependencies.set(w, paths),
-      addDependencies: (w, paths) => this.dependencies.add(w, paths),
+      setDependencies: (w, paths) => {
+        this.dependencies.set(w, paths);
+        this.changedState(w);
+      },
+      addDependencies: (w, paths) => {
+        if (this.dependencies.add(w, paths)) this.changedState(w);
+      },
       now: () => this.clock.now(),
       wakeAt: (w, at, replace) => this.wakeAt(w, at, replace),
     };
-    this.stopListening = source.onCommit((changes) => this.onCommit(changes));
+    this.stopListening = source.onCommit((changes, at, bytes) => this.onCommit(changes, at, bytes));
     this.stopResync = source.onResync(() => this.resync());
   }
 
@@ -130,8 +214,7 @@ export class LiveQueries {
     filter: ReadFilter,
     sink: (c: QueryChange) => void,
     onError: (e: BackendError) => void,
-    owner?: object,
-    planner: QueryPlanner = asAsked,
+    options: ListenOptions = {},
   ): () => void {
     try {
       compileQuery(q);
@@ -139,10 +222,11 @@ export class LiveQueries {
       onError(asInvalid(e, 'Malformed query.'));
       return () => {};
     }
-    const watcher = new QueryWatcher(this.ctx, q, filter, sink, onError, planner);
+    const watcher = new QueryWatcher(this.ctx, q, filter, sink, onError, options.planner ?? asAsked);
     this.queries.add(watcher);
-    this.own(watcher, owner);
-    this.begin(() => watcher.start(this.log.now()));
+    this.own(watcher, options.owner);
+    const claim = this.register(watcher, options);
+    this.begin(() => this.startQuery(watcher, claim));
     return () => watcher.stop();
   }
 
@@ -152,7 +236,7 @@ export class LiveQueries {
     filter: ReadFilter,
     sink: (d: { exists: boolean; data?: ValueMap }) => void,
     onError: (e: BackendError) => void,
-    owner?: object,
+    options: ListenOptions = {},
   ): () => void {
     try {
       assertDocumentPath(path);
@@ -162,9 +246,36 @@ export class LiveQueries {
     }
     const watcher = new DocWatcher(this.ctx, path, filter, sink, onError);
     this.docsByPath.add(path, watcher);
-    this.own(watcher, owner);
-    this.begin(() => watcher.rerun(this.log.now()));
+    this.own(watcher, options.owner);
+    const claim = this.register(watcher, options);
+    this.begin(() => this.startDoc(watcher, claim));
     return () => watcher.stop();
+  }
+
+  /**
+   * Where the owner's listeners stand, for its client to resume them from: the newest commit every delivery
+   * up to which has gone out, and the states of its listeners that changed since its last mark. Null when
+   * there is nothing new to tell (or no position to name).
+   */
+  takeMark(owner: object): Mark | null {
+    const states = this.states;
+    const history = this.history;
+    if (states === null || history === null) return null;
+    const at = history.newestBefore(this.log.oldest()?.at.seq ?? Number.MAX_SAFE_INTEGER);
+    if (at === null) return null;
+    const changed: { label: number; state: string | null }[] = [];
+    let any = false;
+    for (const w of this.byOwner.get(owner)) {
+      const m = this.marked.get(w);
+      if (m === undefined || !w.started || !w.isActive) continue;
+      any = true;
+      if (m.sent === m.version) continue;
+      m.sent = m.version;
+      changed.push({ label: m.label, state: this.stateOf(w, m) });
+    }
+    if (!any || (changed.length === 0 && this.lastMarks.get(owner) === at.seq)) return null;
+    this.lastMarks.set(owner, at.seq);
+    return { at: { seq: at.seq, tag: at.tag }, states: changed };
   }
 
   /**
@@ -196,7 +307,8 @@ export class LiveQueries {
 
   /** Resolves once every commit so far has been delivered. */
   idle(): Promise<void> {
-    if (this.closed || (this.log.size === 0 && this.window.length === 0 && this.starts.length === 0)) {
+    const waiting = this.log.size + this.window.length + this.starts.length + this.early.size;
+    if (this.closed || waiting === 0) {
       return Promise.resolve();
     }
     return new Promise((resolve) => this.idleWaiters.push(resolve));
@@ -217,6 +329,10 @@ export class LiveQueries {
     this.log.clear();
     this.window.length = 0;
     this.waiting.clear();
+    this.marked.clear();
+    for (const e of this.early) if (e.timer) clearTimeout(e.timer);
+    this.early.clear();
+    this.history?.restart();
     this.wakeIdle();
   }
 
@@ -228,6 +344,7 @@ export class LiveQueries {
 
   private drop(w: Watcher): void {
     this.dependencies.remove(w);
+    this.marked.delete(w);
     this.wakes.get(w)?.cancel();
     this.wakes.delete(w);
     const owner = this.owners.get(w);
@@ -247,6 +364,8 @@ export class LiveQueries {
     if (target === (current?.at ?? null)) return;
     current?.cancel();
     this.wakes.delete(w);
+    // Waiting or not, its client is told its state anew (none while it waits).
+    this.changedState(w);
     if (target === null) return;
     const wake: Wake = { at: target, cancel: () => {} };
     this.wakes.set(w, wake);
@@ -254,6 +373,7 @@ export class LiveQueries {
     wake.cancel = this.clock.wakeAt(target, () => {
       if (this.wakes.get(w) !== wake) return;
       this.wakes.delete(w);
+      this.changedState(w);
       if (this.closed || !w.isActive) return;
       this.starts.push(() => w.rerun(this.log.now()));
       this.schedule();
@@ -284,6 +404,9 @@ export class LiveQueries {
     this.reads.forgetAll();
     this.window.length = 0;
     this.waiting.clear();
+    this.history?.restart();
+    // Waiting for a commit that is not coming: they start over with the others.
+    for (const e of [...this.early]) this.settleEarly(e, e.fallback);
     const all = new Set<Watcher>([...this.queries.all(), ...this.docsByPath.values()]);
     for (const w of all) this.starts.push(() => w.rerun(this.log.now()));
     this.schedule();
@@ -302,14 +425,112 @@ export class LiveQueries {
       });
   }
 
-  private onCommit(changes: readonly CommittedChange[]): void {
+  private onCommit(changes: readonly CommittedChange[], at?: CommitPosition, bytes?: number): void {
     if (this.closed) return;
     const changed = netChanges(changes);
+    const position = at ?? { seq: ++this.localSeq, tag: this.epoch };
+    const digests = this.history?.append(position, changed, bytes) ?? [];
+    if (changed.size > 0) {
+      this.reads.forget(changed.keys());
+      this.log.append(changed, position, digests);
+    }
+    for (const e of [...this.early]) if (e.seq <= position.seq) this.settleEarly(e, e.retry);
     if (changed.size === 0) return;
-    this.reads.forget(changed.keys());
-    this.log.append(changed);
     if (this.log.size > MAX_WAITING_COMMITS) this.deliver(Number.POSITIVE_INFINITY);
     else this.schedule();
+  }
+
+  /** Notes a client's listener for its marks; the state its client came back with, if it is one of its own. */
+  private register(w: Watcher, options: ListenOptions): (ClaimedState & { at: CommitMark }) | null {
+    const resume = options.resume;
+    if (resume === undefined || this.states === null) return null;
+    const binding = this.states.bindingOf(resume.uid, resume.target);
+    this.marked.set(w, { label: resume.label, binding, version: 0, sent: -1 });
+    const from = resume.from;
+    const claimed = from === undefined ? null : this.states.decode(from.state);
+    return claimed !== null && claimed.binding === binding ? { ...claimed, at: from?.at as CommitMark } : null;
+  }
+
+  /** A query's first delivery: resumed from its client's claim when that can be exact, else in full. */
+  private startQuery(w: QueryWatcher, claim: (ClaimedState & { at: CommitMark }) | null): void {
+    const window = this.windowFor(
+      claim,
+      () => this.startQuery(w, claim),
+      () => this.startQuery(w, null),
+    );
+    if (window === 'later') return;
+    const view = this.log.now();
+    if (window === null || claim === null || window.touchesAny(claim.dependencies)) {
+      w.start(view);
+      return;
+    }
+    w.resume(view, window.changesIn(w.query.coll, keyFilter(w.query)));
+    // What the unchanged documents' decisions looked at is known by digest until the next full evaluation.
+    if (w.isActive) {
+      this.dependencies.setDigests(w, claim.dependencies);
+      this.changedState(w);
+    }
+  }
+
+  private startDoc(w: DocWatcher, claim: (ClaimedState & { at: CommitMark }) | null): void {
+    const window = this.windowFor(
+      claim,
+      () => this.startDoc(w, claim),
+      () => this.startDoc(w, null),
+    );
+    if (window === 'later') return;
+    const view = this.log.now();
+    if (window === null || claim === null) {
+      w.rerun(view);
+      return;
+    }
+    w.resume(view, window.changeOf(w.path) === undefined && !window.touchesAny(claim.dependencies));
+  }
+
+  /**
+   * The commits after the claim's, or null when they are not all known here. A claim of a commit this server
+   * has not heard of yet waits for it (then `retry`), for a while (then `fallback`).
+   */
+  private windowFor(
+    claim: { at: CommitMark } | null,
+    retry: () => void,
+    fallback: () => void,
+  ): HistoryWindow | null | 'later' {
+    const history = this.history;
+    if (claim === null || history === null) return null;
+    // Numbered by this process: a mark of another run of it (before a restart) names nothing here.
+    if (this.selfNumbered && claim.at.tag !== this.epoch) return null;
+    if (claim.at.seq <= history.newest) return history.since(claim.at);
+    const early: Early = { seq: claim.at.seq, retry, fallback, timer: null };
+    early.timer = setTimeout(() => this.settleEarly(early, fallback), EARLY_WAIT_MS);
+    early.timer.unref();
+    this.early.add(early);
+    return 'later';
+  }
+
+  private settleEarly(early: Early, start: () => void): void {
+    if (!this.early.delete(early)) return;
+    if (early.timer) clearTimeout(early.timer);
+    this.begin(start);
+    this.schedule();
+  }
+
+  /** What a listener's decisions looked at changed: its client is given a new state at the next mark. */
+  private changedState(w: Watcher): void {
+    const m = this.marked.get(w);
+    if (m !== undefined) m.version++;
+  }
+
+  /**
+   * The state a client resumes the listener with, or null when it would be too large, or when a decision of
+   * the listener waits for a moment (a resume would not decide again what only that moment changes).
+   */
+  private stateOf(w: Watcher, m: Marked): string | null {
+    const states = this.states;
+    if (states === null || this.wakes.has(w)) return null;
+    const digests = new Set(this.dependencies.digestsOf(w));
+    for (const path of this.dependencies.pathsOf(w)) digests.add(states.digestOf(path));
+    return states.encode(m.binding, digests);
   }
 
   private schedule(): void {
@@ -411,6 +632,9 @@ export class LiveQueries {
       for (const w of this.docsByPath.get(path)) concerned.add(w);
       this.queries.concerned(parentCollection(path), change.before, change.after, concerned);
     }
+    if (this.dependencies.hasDigests) {
+      for (const d of notice.digests) for (const w of this.dependencies.watchersOfDigest(d)) concerned.add(w);
+    }
     const tasks = [...concerned].map((w) => ({ watcher: w, run: () => this.deliverTo(w, notice, view) }));
     return { notice, view, tasks, parked: [], held: [] };
   }
@@ -422,7 +646,8 @@ export class LiveQueries {
    */
   private deliverTo(w: Watcher, notice: Notice, view: StoreView): void {
     if (!w.isActive || !w.started || w.seenUpTo >= notice.seq) return;
-    if (this.dependencies.dependsOnAny(w, notice.changed) || (w instanceof DocWatcher && notice.changed.has(w.path))) {
+    const touched = this.dependencies.dependsOnAny(w, notice.changed, notice.digests);
+    if (touched || (w instanceof DocWatcher && notice.changed.has(w.path))) {
       w.rerun(view);
       return;
     }
@@ -431,9 +656,8 @@ export class LiveQueries {
       w.seenUpTo = Math.max(w.seenUpTo, notice.seq);
       return;
     }
-    for (const path of notice.byColl.get(w.query.coll) ?? []) {
+    for (const path of notice.byColl.get(w.query.coll) ?? [])
       w.stage(view, path, notice.changed.get(path)?.after ?? null);
-    }
     // Only once every path is staged: a read not at hand runs all of them again.
     w.seenUpTo = Math.max(w.seenUpTo, notice.seq);
     if (w.isActive) w.flush();

@@ -47,6 +47,11 @@ export interface LiveSource {
   readonly reads: LiveReads;
   onCommit: StoreEngine['onEveryCommit'];
   onResync: StoreEngine['onResync'];
+  /**
+   * Where the store numbers commits for every server: the number of the last one heard of so far. Null
+   * where this process is the only one and numbers them itself.
+   */
+  readonly numberedFrom: number | null;
 }
 
 export function liveSourceOf(store: DocumentStore | StoreEngine): LiveSource {
@@ -57,6 +62,7 @@ export function liveSourceOf(store: DocumentStore | StoreEngine): LiveSource {
       onCommit: (listener) => local.onCommit(listener),
       // One process on one file hears of every commit.
       onResync: () => () => {},
+      numberedFrom: null,
     };
   }
   if (!(store instanceof PostgresDocumentStore)) throw new Error('Live queries need a store they can follow.');
@@ -65,6 +71,7 @@ export function liveSourceOf(store: DocumentStore | StoreEngine): LiveSource {
     reads: new FetchedReads(engine),
     onCommit: (listener) => engine.onEveryCommit(listener),
     onResync: (handler) => engine.onResync(handler),
+    numberedFrom: engine.position,
   };
 }
 

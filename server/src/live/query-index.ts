@@ -7,7 +7,7 @@ import { getField, type Query, type ValueMap } from '@quelto/protocol';
 import { MultiMap } from './multi-map.js';
 
 /** The field and texts a query's results must have one of; null when it has no such filter. */
-function keyFilter(q: Query): { field: string; texts: readonly string[] } | null {
+export function keyFilter(q: Query): { field: string; texts: readonly string[] } | null {
   for (const f of q.where) {
     if (f.field === '__name__') continue;
     if (f.op === '==' && f.value.t === 'str') return { field: f.field, texts: [f.value.v] };

@@ -1,8 +1,12 @@
-// One live query: its readable result in memory, updated from the changed documents of each commit.
+// One live query: its readable result in memory, updated from the changed documents of each commit. A query
+// resumed from where its client stood knows only what changed since: its result holds what it told the
+// client, and a changed document it cannot place is sent as it stands (or removed) until its next full
+// evaluation.
 
 import type { BackendError, Query, ValueMap, WireDoc } from '@quelto/protocol';
 import { docDigest } from '../store/doc-json.js';
 import { compileQuery, queryMatches, sortResult } from '../store/query-compile.js';
+import type { ReadResult } from '../store/store-engine.js';
 import type { StoreView } from './commit-log.js';
 import {
   asAsked,
@@ -24,6 +28,12 @@ export interface QueryChange {
 export class QueryWatcher extends Watcher {
   /** Path → digest of the fields the listener last received, to send only real changes. */
   private result = new Map<string, string>();
+  /**
+   * Whether `result` is the client's whole result. After a resume it holds only what was sent since; the
+   * paths sent as removed since are in `absent`.
+   */
+  private complete = true;
+  private readonly absent = new Set<string>();
   private readonly staged = { upserts: new Map<string, WireDoc>(), removes: new Set<string>() };
   /** The plan of the last evaluation; it holds until a document its decisions looked at changes. */
   private plan: QueryPlan | null = null;
@@ -53,6 +63,40 @@ export class QueryWatcher extends Watcher {
     this.started = true;
   }
 
+  /**
+   * Resumes from where the client stood, in `view`: the plan is made again (what it looked at has not changed
+   * since, or the listener would start over), and the documents changed since are sent as they stand.
+   */
+  resume(view: StoreView, changed: ReadonlyMap<string, { readonly after: ValueMap | null }>): void {
+    this.guard(() => {
+      const looked = new Set<string>();
+      const clock = this.decisionClock();
+      const plan = planWith(this.planner, this.query, this.recordingLookup(view, looked), clock, (probes) =>
+        view.nonEmpty(probes),
+      );
+      // Only the capped reads are read: what they hold is how a change past the cap is told.
+      const capped = plan.reads.filter((r) => r.cap !== undefined);
+      const results = capped.length > 0 ? view.queries(storeReads({ reads: capped, admits: null })) : [];
+      this.capped = capped.map((read, i) => {
+        const result = results[i] as ReadResult;
+        if (read.cap && (result.more || result.docs.length > read.cap.rows)) throw read.cap.refusal;
+        return { read, paths: new Set(result.docs.map((d) => d.path)) };
+      });
+      this.ctx.setDependencies(this, looked);
+      this.ctx.wakeAt(this, clock.changesAt, true);
+      this.plan = plan;
+      this.result = new Map();
+      this.complete = false;
+      this.absent.clear();
+      this.staged.upserts.clear();
+      this.staged.removes.clear();
+      for (const [path, { after }] of changed) this.stage(view, path, after);
+    });
+    this.seenUpTo = Math.max(this.seenUpTo, view.seq);
+    this.started = true;
+    if (this.isActive) this.flush();
+  }
+
   /** Notes where one changed document of the collection stands after `view`'s commit; `flush` sends the notes. */
   stage(view: StoreView, path: string, after: ValueMap | null): void {
     this.guard(() => {
@@ -72,9 +116,12 @@ export class QueryWatcher extends Watcher {
         const digest = docDigest(data);
         if (this.result.get(path) === digest) return;
         this.result.set(path, digest);
+        this.absent.delete(path);
         this.staged.upserts.set(path, { path, data });
         this.staged.removes.delete(path);
-      } else if (this.result.delete(path)) {
+      } else if (this.result.delete(path) || (!this.complete && !this.absent.has(path))) {
+        // Resumed: the client may hold it from before, so it is told, once, that it is gone.
+        if (!this.complete) this.absent.add(path);
         this.staged.removes.add(path);
         this.staged.upserts.delete(path);
       }
@@ -114,7 +161,10 @@ export class QueryWatcher extends Watcher {
     const result = new Map(docs.map((d) => [d.path, docDigest(d.data)]));
     this.staged.upserts.clear();
     this.staged.removes.clear();
-    if (!first && sameResult(this.result, result)) return;
+    const known = this.complete;
+    this.complete = true;
+    this.absent.clear();
+    if (!first && known && sameResult(this.result, result)) return;
     this.result = result;
     this.sink({ reset: true, upserts: docs, removes: [] });
   }

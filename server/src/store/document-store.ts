@@ -72,8 +72,11 @@ export interface CommitPosition {
   readonly seq: number;
   readonly tag: number;
 }
-/** `at`: the commit's position, where the store numbers commits for every server (PostgreSQL). */
-export type CommitListener = (changes: readonly CommittedChange[], at?: CommitPosition) => void;
+/**
+ * `at`: the commit's position, where the store numbers commits for every server (PostgreSQL); `bytes`: the
+ * length of its changes as the store logged them, where it logs them.
+ */
+export type CommitListener = (changes: readonly CommittedChange[], at?: CommitPosition, bytes?: number) => void;
 
 /** How `find` matches a text: as the field's value, or as an element of the array the field holds. */
 export type FindHow = 'value' | 'element';

@@ -11,6 +11,7 @@ import {
   parentCollection,
   parseClientFrame,
   pingFrameId,
+  type ResumePoint,
   type ServerFrame,
   SOCKET_CLOSE,
   type ValueMap,
@@ -85,6 +86,7 @@ export class Connection {
   private readonly listeners = new Map<number, () => void>();
   private detachPush: (() => void) | null = null;
   private closed = false;
+  private holding = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -101,6 +103,7 @@ export class Connection {
   async handleRaw(raw: Buffer, isBinary: boolean): Promise<void> {
     if (this.closed) return;
     let frame: ClientFrame;
+    let session: string | undefined;
     try {
       if (isBinary) throw new BackendError('invalid-argument', 'Frames must be text.');
       if (raw.length > SOFT_FRAME_LIMIT) throw new BackendError('invalid-argument', 'Frame too large.');
@@ -120,7 +123,10 @@ export class Connection {
         await this.hello(frame);
         return;
       }
-      if (!(await this.sessionHolds())) {
+      // A write the gate commits in a transaction of its own looks its session up there, in the statement that
+      // holds the account, rather than in a round trip of its own first.
+      session = this.sessionLookedUpBy(frame);
+      if (session === undefined && !(await this.sessionHolds())) {
         this.send({ t: 'error', id: frame.id, error: sessionEnded().toWire() });
         this.endSession();
         return;
@@ -128,10 +134,23 @@ export class Connection {
       if (this.closed) return;
       // Before the store's turn: on the SQLite file, the file records share its one connection.
       const files = await this.filesNamedBy(frame);
-      await this.services.storeTurn(() => this.handle(frame, files));
+      await this.services.storeTurn(() => this.handle(frame, files, session));
     } catch (e) {
       this.send({ t: 'error', id: frame.id, error: toBackendError(e).toWire() });
+      if (session !== undefined && e instanceof BackendError && e.code === 'unauthenticated') this.endSession();
     }
+  }
+
+  /** The session a write's own transaction looks up, when it is one the gate holds the account for. */
+  private sessionLookedUpBy(frame: Exclude<ClientFrame, { t: 'hello' }>): string | undefined {
+    const { caller, session } = this;
+    if (caller === null || session === null) return undefined;
+    // A write sent again may be answered from what its first send stored, without a transaction.
+    if ((frame.t === 'commit' || frame.t === 'add') && frame.retry === true) return undefined;
+    const holds =
+      (frame.t === 'commit' && this.services.gate.holdsAccount(caller, frame.writes)) ||
+      (frame.t === 'add' && this.services.gate.holdsAccount(caller));
+    return holds ? session : undefined;
   }
 
   /**
@@ -167,12 +186,25 @@ export class Connection {
     this.share.release();
   }
 
+  /** Tells the client up to which commit its listeners were served, and their new resume states. */
+  sendMark(): void {
+    if (this.closed) return;
+    const mark = this.services.live.takeMark(this);
+    if (mark === null) return;
+    this.send({ t: 'mark', at: mark.at, states: mark.states.map((s) => ({ id: s.label, state: s.state })) });
+  }
+
   /** The server is stopping: the client is told to reconnect at once, to another server. */
   move(): void {
     this.socket.close(SOCKET_CLOSE.move, 'The server is stopping; connect again.');
   }
 
-  private async handle(frame: Exclude<ClientFrame, { t: 'hello' }>, files: IssuedFiles): Promise<void> {
+  /** `session`: the session to look up inside the write's transaction, where it was not looked up before. */
+  private async handle(
+    frame: Exclude<ClientFrame, { t: 'hello' }>,
+    files: IssuedFiles,
+    session: string | undefined,
+  ): Promise<void> {
     const store = this.services.store;
     const clock = decidedAt(this.services.clock.now());
     switch (frame.t) {
@@ -197,6 +229,7 @@ export class Connection {
             frame.writes,
             { clock: decidingAsItGoes(this.services.clock), files },
             this.writeKey(frame),
+            session,
           );
         } catch (e) {
           throw this.hideMissing(e);
@@ -208,12 +241,12 @@ export class Connection {
         const path =
           this.caller === null
             ? await store.add(frame.coll, frame.data, rules)
-            : await this.services.gate.add(this.caller, frame.coll, frame.data, rules, this.writeKey(frame));
+            : await this.services.gate.add(this.caller, frame.coll, frame.data, rules, this.writeKey(frame), session);
         this.answerWrite({ t: 'ok', id: frame.id, result: { path } });
         return;
       }
       case 'listen':
-        await this.listen(frame.id, frame.target);
+        await this.listen(frame.id, frame.target, frame.resume);
         return;
       case 'unlisten':
         this.listeners.get(frame.id)?.();
@@ -246,10 +279,15 @@ export class Connection {
   }
 
   /** The rules, then the caller's allowances, in the commit's transaction. */
-  private async commitWrites(writes: readonly Write[], facts: CommitFacts, key: WriteKey | undefined): Promise<void> {
+  private async commitWrites(
+    writes: readonly Write[],
+    facts: CommitFacts,
+    key: WriteKey | undefined,
+    session: string | undefined,
+  ): Promise<void> {
     const rules = checkWritesFor(this.caller, facts);
     if (this.caller === null) await this.services.store.commit(writes, rules);
-    else await this.services.gate.commit(this.caller, writes, rules, key);
+    else await this.services.gate.commit(this.caller, writes, rules, key, session);
   }
 
   /** A signed-in caller's keyed write; keys are per person, so nobody can answer for another's write. */
@@ -304,7 +342,7 @@ export class Connection {
     this.send({ t: 'ok', id: frame.id, result: { uid: this.caller?.uid ?? null } });
   }
 
-  private async listen(id: number, target: ListenTarget): Promise<void> {
+  private async listen(id: number, target: ListenTarget, from: ResumePoint | undefined): Promise<void> {
     if (this.listeners.has(id)) throw new BackendError('invalid-argument', `Listen id ${id} is already in use.`);
     if (this.listeners.size >= MAX_LISTENS_PER_SOCKET) {
       throw new BackendError(
@@ -316,7 +354,7 @@ export class Connection {
     await this.share.takeListen();
     let stop: (() => void) | null = null;
     try {
-      stop = await this.startListener(id, target);
+      stop = await this.startListener(id, target, from);
     } finally {
       if (stop === null) this.share.giveBackListen();
     }
@@ -332,8 +370,13 @@ export class Connection {
   }
 
   /** The live query's stop function, or null when it ended before it was set up. */
-  private async startListener(id: number, target: ListenTarget): Promise<(() => void) | null> {
+  private async startListener(
+    id: number,
+    target: ListenTarget,
+    from: ResumePoint | undefined,
+  ): Promise<(() => void) | null> {
     const filter = readFilterFor(this.caller);
+    const resume = { label: id, uid: this.caller?.uid ?? null, target, ...(from === undefined ? {} : { from }) };
     // A listener may fail on its first delivery, inside listenDoc/listenQuery: it is then never kept.
     let failed = false;
     const onError = (e: BackendError) => {
@@ -362,7 +405,7 @@ export class Connection {
           this.send({ t: 'docSnapshot', id, exists: d.exists, ...(d.data ? { data: d.data } : {}) });
         },
         onError,
-        this,
+        { owner: this, resume },
       );
     } else {
       compileQuery(target.query);
@@ -376,8 +419,7 @@ export class Connection {
         filter,
         (c) => this.send({ t: 'querySnapshot', id, reset: c.reset, upserts: c.upserts, removes: c.removes }),
         onError,
-        this,
-        queryPlannerFor(caller),
+        { owner: this, planner: queryPlannerFor(caller), resume },
       );
     }
     if (!failed) return stop;
@@ -431,7 +473,24 @@ export class Connection {
       this.socket.terminate();
       return;
     }
+    this.holdWrites();
     this.socket.send(frameText(frame));
+  }
+
+  /**
+   * The frames of one turn leave in one write: a write's answer with its own listeners' news, the deliveries
+   * of many commits to one socket. Each write to a socket is a system call, which costs more than the frame.
+   */
+  private holdWrites(): void {
+    if (this.holding) return;
+    const stream = (this.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    if (stream === undefined) return;
+    this.holding = true;
+    stream.cork();
+    process.nextTick(() => {
+      this.holding = false;
+      stream.uncork();
+    });
   }
 }
 

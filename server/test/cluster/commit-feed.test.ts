@@ -52,7 +52,7 @@ describeOnPostgres('the commit feed between server processes', (engine) => {
     const row = await tx.get<{ seq: number }>(LOG_INSERT, [
       1,
       `[${changeText(path, null, '{"n":{"t":"int","v":1}}')}]`,
-      [path] as never,
+      JSON.stringify([path]),
       null,
       null,
       null,
@@ -137,7 +137,7 @@ describeOnPostgres('the commit feed between server processes', (engine) => {
     const first = await commit('c/first');
     // This server's commit came second; the other's notice never reached it.
     const second = await commit('c/second');
-    a.feed.local({ seq: second, tag: 0, changes: [] });
+    a.feed.local({ seq: second, tag: 0, changes: [], bytes: 0 });
     await a.feed.settled();
     expect(a.seen).toEqual([first, second]);
   });

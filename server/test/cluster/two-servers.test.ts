@@ -1,15 +1,34 @@
 // Two server processes on one PostgreSQL database and one data folder: a session made on one serves on the
-// other and ends on both at once, and a push for a person reaches their device on whichever server holds its
-// socket.
+// other and ends on both at once, a push for a person reaches their device on whichever server holds its
+// socket, and a client moved by a stopping server resumes its listeners on the other from the last mark the
+// stopping one gave it.
 
-import { API, type PushMessage, SOCKET_CLOSE } from '@quelto/protocol';
+import {
+  API,
+  type PushMessage,
+  type ResumePoint,
+  type ServerFrame,
+  SOCKET_CLOSE,
+  type WireDoc,
+} from '@quelto/protocol';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { PostgresDatabase } from '../../src/db/postgres.js';
 import { describeOnPostgres, type TestPlace } from '../helpers/engines.js';
 import { RawClient, signInOverHttp } from '../helpers/raw-client.js';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 
-describeOnPostgres('sessions and pushes across server processes', (engine) => {
+type Snapshot = Extract<ServerFrame, { t: 'querySnapshot' }>;
+
+const str = (v: string) => ({ t: 'str', v });
+const post = (uid: string, n: number) => ({
+  ownerId: str(uid),
+  caption: str(`post ${n}`),
+  createdAt: { t: 'serverTimestamp' },
+  privacy: str('contacts'),
+  likesCount: { t: 'int', v: 0 },
+});
+
+describeOnPostgres('sessions, pushes and listeners across server processes', (engine) => {
   let place: TestPlace;
   let servers: TestServer[] = [];
   beforeEach(async () => {
@@ -86,5 +105,76 @@ describeOnPostgres('sessions and pushes across server processes', (engine) => {
     await holder.close();
     servers = servers.filter((s) => s !== holder);
     expect(await sender.push.sendToUser('u1', { data: { n: '1' } })).toEqual({ tokens: 1, delivered: 0, webPush: 0 });
+  });
+
+  /** The result a client builds from its listener's frames. */
+  function built(frames: readonly ServerFrame[], into = new Map<string, WireDoc['data']>()) {
+    for (const f of frames) {
+      if (f.t !== 'querySnapshot') continue;
+      if (f.reset) into.clear();
+      for (const p of f.removes) into.delete(p);
+      for (const d of f.upserts) into.set(d.path, d.data);
+    }
+    return into;
+  }
+
+  it('moves a client from a stopping server to another, which sends its feed only the posts made since', async () => {
+    const [one, two] = servers as [TestServer, TestServer];
+    const { uid, session } = await signInOverHttp(one.url, '+919876543210', '123456');
+    const writer = await RawClient.connect(two.url, session);
+    for (let n = 0; n < 20; n++) await writer.request({ t: 'add', coll: 'posts', data: post(uid, n) });
+    const target = {
+      query: {
+        coll: 'posts',
+        where: [{ field: 'ownerId', op: '==', value: str(uid) }],
+        orderBy: { field: 'createdAt', dir: 'desc' },
+      },
+    };
+    const client = await RawClient.connect(one.url, session);
+    const id = client.send({ t: 'listen', target });
+    const initial = await client.waitFor((f) => f.t === 'querySnapshot' && f.id === id && f.upserts.length === 20);
+    const docs = built([initial]);
+    let point: ResumePoint | null = null;
+    const follow = (f: ServerFrame) => {
+      if (f.t === 'mark') {
+        const state = f.states.find((s) => s.id === id)?.state;
+        if (state) point = { at: f.at, state };
+        else if (point) point = { at: f.at, state: point.state };
+      }
+    };
+    const first = (await client.waitFor((f) => f.t === 'mark', 5_000)) as Extract<ServerFrame, { t: 'mark' }>;
+    follow(first);
+    expect(point).not.toBeNull();
+
+    await writer.request({ t: 'add', coll: 'posts', data: post(uid, 20) });
+    await one.stop();
+    // The stopping server's last word: where to resume from, then the move.
+    for (const f of client.frames) follow(f);
+    built(
+      client.frames.filter((f) => f !== initial),
+      docs,
+    );
+    expect(await client.closed).toBe(4004);
+
+    await writer.request({ t: 'add', coll: 'posts', data: post(uid, 21) });
+    const moved = await RawClient.connect(two.url, session);
+    const again = moved.send({ t: 'listen', target, resume: point });
+    const fresh = await RawClient.connect(two.url, session);
+    const whole = fresh.send({ t: 'listen', target });
+    const full = (await fresh.waitFor((f) => f.t === 'querySnapshot' && f.id === whole)) as Snapshot;
+    await expect
+      .poll(
+        () =>
+          built(
+            moved.frames.filter((f) => f.t === 'querySnapshot' && f.id === again),
+            new Map(docs),
+          ).size,
+      )
+      .toBe(22);
+    const sent = moved.frames.filter((f): f is Snapshot => f.t === 'querySnapshot' && f.id === again);
+    expect(sent.some((f) => f.reset)).toBe(false);
+    // The post made just before the stop may have reached the client on the stopping server, or not.
+    expect(sent.flatMap((f) => f.upserts).length).toBeLessThanOrEqual(2);
+    expect(built(sent, new Map(docs))).toEqual(built([full]));
   });
 });

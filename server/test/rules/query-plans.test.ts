@@ -164,8 +164,7 @@ describeEngines('query plans', (engine) => {
             readFilterFor(CALLERS[who]),
             (c) => resolve(c.upserts.map((d) => d.path.split('/').pop() as string)),
             reject,
-            undefined,
-            queryPlannerFor(CALLERS[who]),
+            { planner: queryPlannerFor(CALLERS[who]) },
           );
         });
         expect(await first).toEqual(await answer(who, q));

@@ -381,7 +381,7 @@ describe('deliveries after the commit [sqlite]', () => {
       withoutSecret,
       (c) => own.push(structuredClone(c)),
       () => {},
-      client,
+      { owner: client },
     );
     const other = recordQuery(byOwner('u1'));
     commit(put('posts/p1', post('u1', 1)));

@@ -64,6 +64,42 @@ describeEngines('sockets after the session ends', (engine) => {
     for (const c of [writer, other.client]) c.close();
   });
 
+  // Ended where nobody announced it (another server's bus cut, an operator's command on the database): the
+  // write itself finds it, be it looked up before the write or in the write's own transaction.
+  const unannounced: [string, (uid: string) => Record<string, unknown>][] = [
+    ['a new document', (uid) => ({ t: 'commit', writes: [{ op: 'set', path: `users/${uid}/posts/q`, data: {} }] })],
+    ['an added document', (uid) => ({ t: 'add', coll: 'posts', data: { ownerId: str(uid), privacy: str('public') } })],
+    [
+      'a change of the profile',
+      (uid) => ({ t: 'commit', writes: [{ op: 'update', path: `users/${uid}`, data: { bio: str('x') } }] }),
+    ],
+    [
+      'a change of a document',
+      (uid) => ({ t: 'commit', writes: [{ op: 'update', path: `users/${uid}/posts/p`, data: { n: str('x') } }] }),
+    ],
+  ];
+  it.each(unannounced)('refuses %s under a session ended unannounced, stores nothing and closes', async (_, frame) => {
+    const { uid, session } = await signInOverHttp(server.url, `+91${ASHA}`, '123456');
+    const socket = await RawClient.connect(server.url, session);
+    const before = [
+      { op: 'set', path: `users/${uid}`, data: ownDoc(ASHA) },
+      { op: 'set', path: `users/${uid}/posts/p`, data: { n: str('1') } },
+    ];
+    expect((await socket.request({ t: 'commit', writes: before })).t).toBe('ok');
+    const hash = createHash('sha256').update(session).digest('hex');
+    await server.database.run('DELETE FROM auth_sessions WHERE token_hash = $1', [hash]);
+    expect(await socket.request(frame(uid))).toMatchObject({ t: 'error', error: { code: 'unauthenticated' } });
+    expect(await socket.closed).toBe(SOCKET_CLOSE.sessionEnded);
+    expect(await server.store.getDoc(`users/${uid}/posts/q`)).toBeNull();
+    expect(await server.store.getDoc(`users/${uid}/posts/p`)).toEqual({ n: str('1') });
+    expect((await server.store.getDoc(`users/${uid}`))?.bio).toBeUndefined();
+    const mine = await server.store.runQuery({
+      coll: 'posts',
+      where: [{ field: 'ownerId', op: '==', value: str(uid) }],
+    });
+    expect(mine).toEqual([]);
+  });
+
   it('after account deletion the old socket writes nothing, and only the new account holds the number', async () => {
     const old = await signInOverHttp(server.url, `+91${RAVI}`, '654321');
     const socket = await RawClient.connect(server.url, old.session);

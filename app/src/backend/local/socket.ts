@@ -1,6 +1,7 @@
 // One WebSocket to the server for store calls and live queries. It says hello first, matches answers
 // to requests by id, and on a dropped connection reconnects with backoff and re-sends every live query,
-// so listeners resume by themselves (the server answers each listen with a full reset). A request whose
+// so listeners resume by themselves: from where the server's last mark said they stood when it can tell what
+// changed since (here or on another server), else with a full reset. A request whose
 // answer the drop took is sent again on the next connection; a write carries a key of its own, so the
 // server answers one it already stored instead of storing it twice. A server that stops says so (close
 // code "move") and the client reconnects at once, to another server. A connection the server turns away for
@@ -12,6 +13,7 @@ import {
   type ListenTarget,
   type PushMessage,
   parseServerFrame,
+  type ResumePoint,
   type ServerFrame,
   SOCKET_CLOSE,
 } from '@quelto/protocol';
@@ -140,6 +142,10 @@ interface Listen {
   readonly handlers: ListenHandlers;
   /** Id of the listen frame on the current connection; null until sent. */
   wireId: number | null;
+  /** Where to resume from on the next connection: the last mark that covered it, with its state then. */
+  resume: ResumePoint | null;
+  /** Its state as the server last gave it, once a mark of this connection named it (null: not resumable). */
+  state: string | null | undefined;
 }
 
 type State = 'idle' | 'connecting' | 'greeting' | 'open' | 'backoff' | 'refused' | 'closed';
@@ -227,7 +233,7 @@ export class Socket {
 
   /** Starts a live query; the returned function ends it. */
   listen(target: ListenTarget, handlers: ListenHandlers): () => void {
-    const listen: Listen = { target, handlers, wireId: null };
+    const listen: Listen = { target, handlers, wireId: null, resume: null, state: undefined };
     this.listens.add(listen);
     this.start();
     if (this.state === 'open') this.sendListen(listen);
@@ -482,8 +488,27 @@ export class Socket {
   private sendListen(listen: Listen): void {
     const id = this.nextId++;
     listen.wireId = id;
+    // Its place moves on only with marks that know it under this id.
+    listen.state = undefined;
     this.listensByWireId.set(id, listen);
-    this.write({ t: 'listen', id, target: listen.target });
+    this.write({
+      t: 'listen',
+      id,
+      target: listen.target,
+      ...(listen.resume === null ? {} : { resume: listen.resume }),
+    });
+  }
+
+  /** Every commit up to `frame.at` was delivered to the listeners the server knows: each may resume from there. */
+  private marked(frame: Extract<ServerFrame, { t: 'mark' }>): void {
+    for (const { id, state } of frame.states) {
+      const listen = this.listensByWireId.get(id);
+      if (listen !== undefined) listen.state = state;
+    }
+    for (const listen of this.listensByWireId.values()) {
+      if (listen.state === undefined) continue;
+      listen.resume = listen.state === null ? null : { at: frame.at, state: listen.state };
+    }
   }
 
   private dropListenId(listen: Listen, tellServer: boolean): void {
@@ -510,8 +535,19 @@ export class Socket {
         this.receiveError(frame.id, BackendError.fromWire(frame.error));
         return;
       case 'querySnapshot':
-      case 'docSnapshot':
-        this.listensByWireId.get(frame.id)?.handlers.onFrame(frame);
+      case 'docSnapshot': {
+        const listen = this.listensByWireId.get(frame.id);
+        if (listen === undefined) return;
+        // Started over: it resumes again only from a mark that comes after.
+        if (frame.t === 'querySnapshot' && frame.reset) {
+          listen.resume = null;
+          listen.state = undefined;
+        }
+        listen.handlers.onFrame(frame);
+        return;
+      }
+      case 'mark':
+        this.marked(frame);
         return;
       case 'listenError':
         this.endListen(frame.id, BackendError.fromWire(frame.error));

@@ -37,6 +37,8 @@ export interface FeedNotice {
   /** Random per commit: with the number, names it for a client that resumes after it. */
   readonly tag: number;
   readonly changes: readonly LoggedChange[];
+  /** The length of its logged changes: about what its documents take. */
+  readonly bytes: number;
 }
 
 /** One change as it is kept in the table, made from texts the store already has (no second serialisation). */
@@ -46,7 +48,8 @@ export function changeText(path: string, before: string | null, after: string | 
 
 /** The row a commit leaves, its number taken as the statement runs (see postgres-store.ts for the rest). */
 export const LOG_INSERT = `INSERT INTO store_commits (seq, at, tag, changes, paths, writer, write_key, result)
-  VALUES (nextval('store_commit_seq'), ${DB_NOW_MS}, $1, $2, $3::text[], $4, $5, $6) ON CONFLICT DO NOTHING RETURNING seq`;
+  VALUES (nextval('store_commit_seq'), ${DB_NOW_MS}, $1, $2, ARRAY(SELECT jsonb_array_elements_text($3::jsonb)), $4, $5, $6)
+  ON CONFLICT DO NOTHING RETURNING seq`;
 
 /** Drops commits older than the retention, by the database's clock, and raises the floor above them. */
 export async function pruneCommits(db: SqlRunner, retentionMs = COMMIT_RETENTION_MS): Promise<void> {
@@ -215,7 +218,9 @@ export class CommitFeed {
       if (row.seq <= this.last || this.held.has(row.seq)) continue;
       this.held.set(
         row.seq,
-        row.changes === null ? null : { seq: row.seq, tag: row.tag ?? 0, changes: parseChanges(row.changes) },
+        row.changes === null
+          ? null
+          : { seq: row.seq, tag: row.tag ?? 0, changes: parseChanges(row.changes), bytes: row.changes.length },
       );
     }
     const read = found.filter((r) => r.seq > this.newest);

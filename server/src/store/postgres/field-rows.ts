@@ -5,6 +5,7 @@ import type { ValueMap } from '@quelto/protocol';
 import type { SqlRunner, SqlValue } from '../../db/sql.js';
 import { diffEntries, type EntryKind, type IndexKey } from '../index-entries.js';
 import type { IndexPolicy } from '../index-policy.js';
+import { jsonColumns, jsonNumber } from './json-rows.js';
 
 /** One document's move within a batch; docId is its row in store_docs. */
 export interface RowChange {
@@ -32,7 +33,7 @@ const UNNEST =
 
 /** Index keys as PostgreSQL arrays, a column each (coll, field, kind, rank, num, txt, v2), and one of the caller's. */
 export class KeyRows<T extends string | number | boolean> {
-  private readonly columns: [string[], string[], number[], number[], number[], Buffer[], number[], T[]] = [
+  protected readonly columns: [string[], string[], number[], number[], number[], Buffer[], number[], T[]] = [
     [],
     [],
     [],
@@ -80,7 +81,28 @@ export class RowSet extends KeyRows<number> {
   override params(): SqlValue[] {
     return [...super.params(), list(this.paths)];
   }
+
+  /** The rows as one parameter for `jsonRows` with `ROW_COLUMNS`; with `withPath`, each row's path too. */
+  json(withPath: boolean): string {
+    const [coll, field, kind, rank, num, txt, v2, doc] = this.columns;
+    const columns = [coll, field, kind, rank, num.map(jsonNumber), txt.map(base64), v2, doc];
+    return jsonColumns(withPath ? [...columns, this.paths] : columns);
+  }
 }
+
+/** The columns of `RowSet.json`, for `jsonRows`. */
+export const ROW_COLUMNS: readonly (readonly [string, string])[] = [
+  ['coll', 'text'],
+  ['field', 'text'],
+  ['kind', 'int2'],
+  ['rank', 'int2'],
+  ['num', 'float8'],
+  ['txt', 'bytea'],
+  ['v2', 'int8'],
+  ['doc', 'int8'],
+];
+
+const base64 = (b: Buffer) => (b.length === 0 ? '' : b.toString('base64'));
 
 /** Moves the documents' rows from their old fields to their new ones, inside the write transaction. */
 export async function applyRowChanges(tx: SqlRunner, policy: IndexPolicy, changes: readonly RowChange[]) {

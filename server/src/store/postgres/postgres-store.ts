@@ -51,7 +51,8 @@ import { type CommitTime, replayedFromNothing } from '../write-resolution.js';
 import { type CheckedWrite, checkAdd, checkBatch, checkWrite } from '../write-validation.js';
 import { COMMITS_CHANNEL, CommitFeed, changeText, type FeedNotice, LOG_INSERT, pruneCommits } from './commit-feed.js';
 import { CommittedAnswers } from './committed-answers.js';
-import { adoptPolicy, hasRow, list, RowSet } from './field-rows.js';
+import { adoptPolicy, hasRow, list, ROW_COLUMNS, RowSet } from './field-rows.js';
+import { jsonColumns, jsonRows } from './json-rows.js';
 import { nonEmptyPg, readPg, runPgQuery } from './queries.js';
 import {
   adoptReferencePolicy,
@@ -80,6 +81,8 @@ export const MAX_ATTEMPTS = 5;
 const PRUNE_EVERY_MS = 60_000;
 /** How often a server reads the log unasked, in case a notice of another server's commit was lost. */
 const CHECK_EVERY_MS = 1_000;
+/** The least time between two notices of one server: what its commits may wait to be heard of elsewhere. */
+const NOTICE_GAP_MS = 3;
 /** Far past what any follow-up asks in rounds; more is a fault (a decision that keeps asking new things). */
 const MAX_FOLLOW_UP_ROUNDS = 100;
 
@@ -251,9 +254,9 @@ export class PostgresDocumentStore implements StoreEngine {
     key?: WriteKey,
   ): Promise<CommitResult> {
     const checked = check === undefined ? writes.map(checkWrite) : checkBatch(writes);
-    const { result, seq, tag } = await this.applyBatch(tx, checked, check, key, null);
-    tx.afterCommit(() => this.committed(seq, tag, result.changes));
-    return result;
+    const applied = await this.applyBatch(tx, checked, check, key, null);
+    tx.afterCommit(() => this.committed(applied));
+    return applied.result;
   }
 
   async addIn(
@@ -265,9 +268,9 @@ export class PostgresDocumentStore implements StoreEngine {
   ): Promise<AddResult> {
     assertCollectionPath(collPath);
     const path = `${collPath}/${this.newId()}`;
-    const { result, seq, tag } = await this.applyBatch(tx, [checkAdd(path, data)], check, key, path);
-    tx.afterCommit(() => this.committed(seq, tag, result.changes));
-    return { ...result, path };
+    const applied = await this.applyBatch(tx, [checkAdd(path, data)], check, key, path);
+    tx.afterCommit(() => this.committed(applied));
+    return { ...applied.result, path };
   }
 
   async findWrite(key: WriteKey): Promise<StoredWrite | null> {
@@ -437,7 +440,7 @@ export class PostgresDocumentStore implements StoreEngine {
     for (let attempt = 1; ; attempt++) {
       try {
         const done = await this.db.transaction((tx) => this.applyBatch(tx, writes, check, key, result, derived));
-        this.committed(done.seq, done.tag, done.result.changes);
+        this.committed(done);
         return done.result;
       } catch (e) {
         if (attempt >= MAX_ATTEMPTS || !isRetried(e)) throw e;
@@ -452,7 +455,7 @@ export class PostgresDocumentStore implements StoreEngine {
     key: WriteKey | undefined,
     keyResult: string | null,
     derived?: Derived,
-  ): Promise<{ result: CommitResult; seq: number; tag: number }> {
+  ): Promise<Applied> {
     const commitTime = this.clock.next();
     const stored = new Map<string, Read | null>();
     const lock = async (paths: readonly string[]) => {
@@ -510,7 +513,7 @@ export class PostgresDocumentStore implements StoreEngine {
       changeText(c.path, c.before === null ? null : docJson(c.before), c.after === null ? null : docJson(c.after)),
     );
     // A commit that changed nothing (derived writes there was no need for) takes no number.
-    if (changes.length === 0 && key === undefined) return { result: { commitTime, changes }, seq: 0, tag: 0 };
+    if (changes.length === 0 && key === undefined) return { result: { commitTime, changes }, seq: 0, tag: 0, bytes: 0 };
     const entry: LogEntry = {
       tag: randomTag(),
       changes: `[${logged.join(',')}]`,
@@ -519,7 +522,7 @@ export class PostgresDocumentStore implements StoreEngine {
       result: keyResult,
     };
     const seq = await this.persist(tx, stored, current, encoded, entry);
-    return { result: { commitTime, changes }, seq, tag: entry.tag };
+    return { result: { commitTime, changes }, seq, tag: entry.tag, bytes: entry.changes.length };
   }
 
   /**
@@ -722,12 +725,12 @@ export class PostgresDocumentStore implements StoreEngine {
     });
     const row = await tx.get<{ seq: number | null }>(statement.sql, [
       ...(deletes.length > 0 ? [list(deletes)] : []),
-      ...(updates.length > 0 ? [list(updates.map((u) => u.id)), list(updates.map((u) => u.json))] : []),
+      ...(updates.length > 0 ? [jsonColumns([updates.map((u) => u.id), updates.map((u) => u.json)])] : []),
       ...(inserts.length > 0
-        ? [list(inserts.map((i) => i.path)), list(inserts.map((i) => i.coll)), list(inserts.map((i) => i.json))]
+        ? [jsonColumns([inserts.map((i) => i.path), inserts.map((i) => i.coll), inserts.map((i) => i.json)])]
         : []),
-      ...(removed.size > 0 ? removed.params().slice(0, 8) : []),
-      ...(added.size > 0 ? added.params() : []),
+      ...(removed.size > 0 ? [removed.json(false)] : []),
+      ...(added.size > 0 ? [added.json(true)] : []),
       ...referenceParams(refs),
       ...logParams(entry),
     ]);
@@ -784,15 +787,20 @@ export class PostgresDocumentStore implements StoreEngine {
   }
 
   /** This server's commit: its own listeners now, everyone's in number order, and the others told. */
-  private committed(seq: number, tag: number, changes: readonly DocChange[]): void {
+  private committed(done: Applied): void {
+    const { seq, tag, bytes } = done;
+    const changes = done.result.changes;
     if (changes.length === 0) return;
     // The commit stands; one failing listener must not keep the news from the others.
     this.ownListeners.callEach((listener) => listener(changes), 'A commit listener failed:');
-    this.feed?.local({ seq, tag, changes });
+    this.feed?.local({ seq, tag, changes, bytes });
     this.tell(seq);
   }
 
-  /** One notice at a time, for the newest commit so far: a burst of commits costs the others one read. */
+  /**
+   * One notice at a time, for the newest commit so far, at most one per NOTICE_GAP_MS: a burst of commits
+   * costs the others one read, and a busy server's notices do not keep every other one reading the log.
+   */
   private tell(seq: number): void {
     this.untold = Math.max(this.untold, seq);
     if (this.telling || this.bus === null) return;
@@ -802,8 +810,11 @@ export class PostgresDocumentStore implements StoreEngine {
       while (this.untold > 0 && !this.closed) {
         const newest = this.untold;
         this.untold = 0;
+        const sent = performance.now();
         // A lost notice makes the others late by at most CHECK_EVERY_MS.
         await bus.notify(COMMITS_CHANNEL, String(newest)).catch(() => {});
+        const wait = NOTICE_GAP_MS - (performance.now() - sent);
+        if (this.untold > 0 && wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       }
       this.telling = false;
     })();
@@ -812,7 +823,7 @@ export class PostgresDocumentStore implements StoreEngine {
   private announce(notice: FeedNotice): void {
     if (notice.changes.length === 0) return;
     const at: CommitPosition = { seq: notice.seq, tag: notice.tag };
-    this.listeners.callEach((listener) => listener(notice.changes, at), 'A commit listener failed:');
+    this.listeners.callEach((listener) => listener(notice.changes, at, notice.bytes), 'A commit listener failed:');
   }
 
   private resync(): void {
@@ -859,6 +870,15 @@ class UnknownDocument extends Error {
   }
 }
 
+/** A batch written and numbered, not committed yet. */
+interface Applied {
+  readonly result: CommitResult;
+  readonly seq: number;
+  readonly tag: number;
+  /** The length of its logged changes. */
+  readonly bytes: number;
+}
+
 interface LogEntry {
   readonly tag: number;
   readonly changes: string;
@@ -868,7 +888,7 @@ interface LogEntry {
 }
 
 function logParams(e: LogEntry): SqlValue[] {
-  return [e.tag, e.changes, list(e.paths), e.key?.writer ?? null, e.key?.key ?? null, e.result];
+  return [e.tag, e.changes, JSON.stringify(e.paths), e.key?.writer ?? null, e.key?.key ?? null, e.result];
 }
 
 /** 48 random bits: a position names its commit by number and tag, so one from a restored backup is not taken. */
@@ -907,19 +927,32 @@ function persistStatement(kinds: ChangeKinds): { sql: string } {
     parts.push(`deleted_rows AS (DELETE FROM store_field_values WHERE doc = ANY(${ids}::int8[]))`);
   }
   if (kinds.updates) {
-    parts.push(
-      `updated AS (UPDATE store_docs d SET data = u.data FROM unnest(${p()}::int8[], ${p()}::text[]) AS u(id, data) WHERE d.id = u.id)`,
+    const rows = jsonRows(
+      p(),
+      [
+        ['id', 'int8'],
+        ['data', 'text'],
+      ],
+      'u',
     );
+    parts.push(`updated AS (UPDATE store_docs d SET data = u.data FROM ${rows} WHERE d.id = u.id)`);
   }
   if (kinds.inserts) {
+    const rows = jsonRows(
+      p(),
+      [
+        ['path', 'text'],
+        ['coll', 'text'],
+        ['data', 'text'],
+      ],
+      'r',
+    );
     parts.push(
-      `inserted AS (INSERT INTO store_docs (path, coll, data) SELECT * FROM unnest(${p()}::text[], ${p()}::text[], ${p()}::text[]) RETURNING id, path)`,
+      `inserted AS (INSERT INTO store_docs (path, coll, data) SELECT r.path, r.coll, r.data FROM ${rows} RETURNING id, path)`,
     );
   }
-  const rows = (withPath: boolean) =>
-    `unnest(${p()}::text[], ${p()}::text[], ${p()}::int2[], ${p()}::int2[], ${p()}::float8[], ${p()}::bytea[], ${p()}::int8[], ${p()}::int8[]${withPath ? `, ${p()}::text[]` : ''}) AS r(coll, field, kind, rank, num, txt, v2, doc${withPath ? ', path' : ''})`;
   if (kinds.removed) {
-    parts.push(`moved_rows AS (DELETE FROM store_field_values f USING ${rows(false)}
+    parts.push(`moved_rows AS (DELETE FROM store_field_values f USING ${jsonRows(p(), ROW_COLUMNS, 'r')}
       WHERE f.coll = r.coll AND f.field = r.field AND f.kind = r.kind AND f.rank = r.rank AND f.num = r.num
         AND f.txt = r.txt AND f.v2 = r.v2 AND f.doc = r.doc)`);
   }
@@ -927,8 +960,9 @@ function persistStatement(kinds: ChangeKinds): { sql: string } {
     // The rows added are those the document did not have, so none can be there already.
     const doc = kinds.inserts ? 'COALESCE(i.id, r.doc)' : 'r.doc';
     const join = kinds.inserts ? ' LEFT JOIN inserted i ON i.path = r.path' : '';
+    const rows = jsonRows(p(), [...ROW_COLUMNS, ['path', 'text']], 'r');
     parts.push(`added_rows AS (INSERT INTO store_field_values (coll, field, kind, rank, num, txt, v2, doc)
-      SELECT r.coll, r.field, r.kind, r.rank, r.num, r.txt, r.v2, ${doc} FROM ${rows(true)}${join})`);
+      SELECT r.coll, r.field, r.kind, r.rank, r.num, r.txt, r.v2, ${doc} FROM ${rows}${join})`);
   }
   parts.push(
     ...referenceParts(

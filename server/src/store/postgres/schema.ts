@@ -53,4 +53,17 @@ export const PG_STORE_MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX store_commits_by_key ON store_commits (writer, write_key) WHERE write_key IS NOT NULL;
   ALTER TABLE store_field_values DROP CONSTRAINT store_field_values_doc_fkey;
   `,
+  // Documents and logged changes compressed by lz4 rather than the default method: a batch of 500 posts
+  // spends a fifth of its time in the database compressing its log row. Left as it is where the database
+  // cannot (before PostgreSQL 14, or built without lz4).
+  `
+  DO $$
+  BEGIN
+    IF current_setting('server_version_num')::int >= 140000 THEN
+      EXECUTE 'ALTER TABLE store_commits ALTER COLUMN changes SET COMPRESSION lz4';
+      EXECUTE 'ALTER TABLE store_docs ALTER COLUMN data SET COMPRESSION lz4';
+    END IF;
+  EXCEPTION WHEN feature_not_supported THEN NULL;
+  END $$;
+  `,
 ];

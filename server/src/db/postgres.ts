@@ -25,7 +25,7 @@ const types = {
 };
 
 /**
- * Connections each server keeps for requests. A commit holds one for about four round trips plus the
+ * Connections each server keeps for requests. A commit holds one for two to four round trips plus the
  * server's own work between them (some 2 ms on a busy server), so 20 carry several thousand commits a second;
  * past what the database's cores can run, more only queue inside it.
  */
@@ -153,6 +153,22 @@ class StatementNames {
 
 type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
 
+/** A statement as the driver sends it: named once it is common, so each connection prepares it once. */
+function queryConfig(names: StatementNames, sql: string, values: readonly SqlValue[] | undefined): pg.QueryConfig {
+  // Statements without parameters may hold several commands, which only the simple protocol runs.
+  const name = values !== undefined && values.length > 0 ? names.nameOf(sql) : undefined;
+  return name === undefined ? { text: sql, values: params(values) } : { name, text: sql, values: params(values) };
+}
+
+/** A transaction of the request pool, which can send its last statement together with COMMIT. */
+export interface PgTransaction extends Transaction {
+  /**
+   * Runs the transaction's last statement and commits in the same round trip: should the statement fail,
+   * PostgreSQL answers the COMMIT behind it by rolling back. Nothing may be run in the transaction after it.
+   */
+  getAndCommit<R>(sql: string, values?: readonly SqlValue[]): Promise<R | undefined>;
+}
+
 function runnerOn(
   q: Queryable,
   names: StatementNames,
@@ -164,11 +180,7 @@ function runnerOn(
     if (isStalePlan(e)) spoiled();
     return translate(e);
   };
-  // Statements without parameters may hold several commands, which only the simple protocol runs.
-  const config = (sql: string, values: readonly SqlValue[] | undefined): pg.QueryConfig => {
-    const name = values !== undefined && values.length > 0 ? names.nameOf(sql) : undefined;
-    return name === undefined ? { text: sql, values: params(values) } : { name, text: sql, values: params(values) };
-  };
+  const config = (sql: string, values: readonly SqlValue[] | undefined) => queryConfig(names, sql, values);
   return {
     async all<R>(sql: string, values?: readonly SqlValue[]): Promise<R[]> {
       try {
@@ -234,6 +246,17 @@ export interface PostgresOptions {
   readonly applicationName?: string;
 }
 
+/** Sends what `send` queues on the connection in one write (the driver writes each statement by itself). */
+function together<T>(client: pg.Client, send: () => T): T {
+  const socket = client.connection.stream;
+  socket.cork();
+  try {
+    return send();
+  } finally {
+    socket.uncork();
+  }
+}
+
 export class PostgresDatabase implements SqlDatabase {
   readonly dialect = 'postgres' as const;
   readonly all;
@@ -283,6 +306,8 @@ export class PostgresDatabase implements SqlDatabase {
       keepAlive: true,
       idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_MS,
       types,
+      // Statements go out without waiting for the answer to the one before (see transactionOn).
+      pipeline: true,
     } as pg.PoolConfig);
     const snapshots = new pg.Pool({ ...pool.options, max: LIVE_POOL_SIZE });
     // An idle connection that breaks is dropped by the pool; the next query opens another.
@@ -293,7 +318,7 @@ export class PostgresDatabase implements SqlDatabase {
   /** Opens one connection outside the pool (for LISTEN, which holds its connection for good). */
   async connectDedicated(): Promise<pg.Client> {
     const options = this.pool.options;
-    const client = new pg.Client({ ...options, types } as pg.ClientConfig);
+    const client = new pg.Client({ ...options, types, pipeline: false } as pg.ClientConfig);
     // Until its owner listens for errors itself, one that comes is not left to crash the process.
     const early = (e: Error) => console.error('A database connection failed:', e.message);
     client.on('error', early);
@@ -307,7 +332,7 @@ export class PostgresDatabase implements SqlDatabase {
     return client;
   }
 
-  async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (tx: PgTransaction) => Promise<T>): Promise<T> {
     return this.transactionOn(this.pool, 'BEGIN', work);
   }
 
@@ -316,7 +341,7 @@ export class PostgresDatabase implements SqlDatabase {
     return this.transactionOn(this.snapshots, 'BEGIN ISOLATION LEVEL REPEATABLE READ, READ ONLY', work);
   }
 
-  private async transactionOn<T>(pool: pg.Pool, begin: string, work: (tx: Transaction) => Promise<T>): Promise<T> {
+  private async transactionOn<T>(pool: pg.Pool, begin: string, work: (tx: PgTransaction) => Promise<T>): Promise<T> {
     let client: pg.PoolClient;
     try {
       client = await pool.connect();
@@ -332,8 +357,12 @@ export class PostgresDatabase implements SqlDatabase {
     client.on('error', lost);
     const committed: (() => void)[] = [];
     let committing = false;
+    // Once COMMIT has gone with the last statement, a statement more would run outside the transaction.
+    let ended = false;
     try {
-      await client.query(begin);
+      // BEGIN goes out with the first statement, in one write and without waiting for its answer: a
+      // transaction costs a round trip less. Should it fail, so does that statement; COMMIT waits for it.
+      let begun: Promise<unknown> | null = null;
       const runner = runnerOn(
         client,
         this.names,
@@ -342,17 +371,55 @@ export class PostgresDatabase implements SqlDatabase {
           broken = true;
         },
       );
-      const tx: Transaction = {
-        ...runner,
+      const statement = <T>(send: () => Promise<T>): Promise<T> => {
+        if (ended) return Promise.reject(new Error('This transaction has already committed.'));
+        if (begun !== null) return send();
+        return together(client, () => {
+          begun = client.query(begin);
+          begun.catch(() => {});
+          return send();
+        });
+      };
+      const tx: PgTransaction = {
+        all: (sql, values) => statement(() => runner.all(sql, values)),
+        get: (sql, values) => statement(() => runner.get(sql, values)),
+        run: (sql, values) => statement(() => runner.run(sql, values)),
+        each: (sql, values, onRow) => statement(() => runner.each(sql, values, onRow)),
         lock: async (key) => {
-          await runner.run('SELECT pg_advisory_xact_lock($1::bigint)', [lockNumber(key)]);
+          await tx.run('SELECT pg_advisory_xact_lock($1::bigint)', [lockNumber(key)]);
         },
         afterCommit: (fn) => committed.push(fn),
+        getAndCommit: async <R>(sql: string, values?: readonly SqlValue[]) => {
+          if (ended) throw new Error('This transaction has already committed.');
+          if (begun === null) {
+            begun = client.query(begin);
+            begun.catch(() => {});
+          }
+          await begun;
+          ended = true;
+          committing = true;
+          const [last, commit] = await together(client, () =>
+            Promise.allSettled([client.query(queryConfig(this.names, sql, values)), client.query('COMMIT')]),
+          );
+          if (last.status === 'rejected') {
+            if (isStalePlan(last.reason)) broken = true;
+            // Rolled back, unless the connection went and with it the answer to the COMMIT.
+            if (!isUnavailable(last.reason)) committing = false;
+            throw last.reason;
+          }
+          if (commit.status === 'rejected') throw commit.reason;
+          committing = false;
+          return last.value.rows[0] as R | undefined;
+        },
       };
       const result = await work(tx);
-      committing = true;
-      await client.query('COMMIT');
-      committing = false;
+      // A transaction that ran no statement has nothing to commit.
+      if (!ended && begun !== null) {
+        await begun;
+        committing = true;
+        await client.query('COMMIT');
+        committing = false;
+      }
       runAfterCommit(committed);
       return result;
     } catch (e) {
@@ -361,7 +428,8 @@ export class PostgresDatabase implements SqlDatabase {
         console.error('The database went away while a transaction committed:', e instanceof Error ? e.message : e);
         throw new OutcomeUnknown();
       }
-      if (!broken) {
+      // A transaction whose last statement failed was rolled back by the COMMIT sent with it.
+      if (!broken && !ended) {
         try {
           await client.query('ROLLBACK');
         } catch {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import type { PostgresDatabase } from '../../src/db/postgres.js';
 import type { Database } from '../../src/db/sql.js';
 import { describeEngines, describeOnPostgres, type TestPlace } from '../helpers/engines.js';
 
@@ -150,5 +151,72 @@ describeOnPostgres('prepared statements across a migration', (engine) => {
       await other.close();
       await place.remove();
     }
+  });
+});
+
+describeOnPostgres('a last statement sent with COMMIT', (engine) => {
+  let place: TestPlace;
+  let db: PostgresDatabase;
+  beforeEach(async () => {
+    place = await engine.place();
+    db = (await place.open()) as PostgresDatabase;
+    await db.run('CREATE TABLE t_rows (name TEXT PRIMARY KEY, n INTEGER NOT NULL)');
+  });
+  afterEach(async () => {
+    await db.close();
+    await place.remove();
+  });
+
+  const names = async () =>
+    (await db.all<{ name: string }>('SELECT name FROM t_rows ORDER BY name')).map((r) => r.name);
+
+  it('commits it with what came before, and refuses a statement after it', async () => {
+    const told: string[] = [];
+    const late = await db.transaction(async (tx) => {
+      tx.afterCommit(() => told.push('committed'));
+      await tx.run('INSERT INTO t_rows (name, n) VALUES ($1, $2)', ['a', 1]);
+      const row = await tx.getAndCommit<{ n: number }>('INSERT INTO t_rows (name, n) VALUES ($1, $2) RETURNING n', [
+        'b',
+        2,
+      ]);
+      expect(row).toEqual({ n: 2 });
+      return tx.run('INSERT INTO t_rows (name, n) VALUES ($1, $2)', ['c', 3]).then(
+        () => 'ran',
+        (e: Error) => e.message,
+      );
+    });
+    expect(late).toMatch(/already committed/);
+    expect(told).toEqual(['committed']);
+    expect(await names()).toEqual(['a', 'b']);
+  });
+
+  it('rolls back the whole transaction when it fails, and the connections stay usable', async () => {
+    const told: string[] = [];
+    const failed = db.transaction(async (tx) => {
+      tx.afterCommit(() => told.push('committed'));
+      await tx.run('INSERT INTO t_rows (name, n) VALUES ($1, $2)', ['a', 1]);
+      await tx.getAndCommit('INSERT INTO t_rows (name, n) VALUES ($1, $2)', ['a', 2]);
+    });
+    await expect(failed).rejects.toMatchObject({ code: '23505' });
+    expect(told).toEqual([]);
+    expect(await names()).toEqual([]);
+    // Every pooled connection answers as before: none was left inside the failed transaction.
+    const counts = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        db.transaction(async (tx) => {
+          await tx.run('INSERT INTO t_rows (name, n) VALUES ($1, $2)', [`r${i}`, i]);
+          return tx.getAndCommit<{ c: number }>('SELECT count(*)::int AS c FROM t_rows WHERE name = $1', [`r${i}`]);
+        }),
+      ),
+    );
+    expect(counts).toEqual(Array(20).fill({ c: 1 }));
+  });
+
+  it('opens no transaction for work that runs no statement, and runs its afterCommit', async () => {
+    const told: string[] = [];
+    await db.transaction(async (tx) => {
+      tx.afterCommit(() => told.push('committed'));
+    });
+    expect(told).toEqual(['committed']);
   });
 });

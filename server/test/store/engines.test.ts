@@ -267,6 +267,18 @@ describeOnPostgres('the document store on several servers', (engine) => {
     }
   });
 
+  it('stores a keyed add sent to two servers at once once, and answers both sends with its document', async () => {
+    const second = await t.another();
+    for (let i = 0; i < 20; i++) {
+      const key = { writer: 'u1', key: `add-${i}`, retry: false };
+      const paths = await Promise.all(
+        [t.store, second].map((s) => s.add(`sent/${i}/items`, { n: int(i) }, undefined, key)),
+      );
+      expect(paths[1]).toBe(paths[0]);
+      expect(await t.store.pathsIn(`sent/${i}/items`, '', 10)).toEqual([paths[0]]);
+    }
+  });
+
   it('hands every commit of every server to the listeners of each, in one order', async () => {
     const second = await t.another();
     const heard = (s: StoreEngine) => {

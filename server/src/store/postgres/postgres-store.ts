@@ -66,16 +66,22 @@ import {
   referenceParts,
   takeReleasedNames,
 } from './reference-rows.js';
-import { PG_STORE_MIGRATIONS, PG_STORE_MODULE } from './schema.js';
+import { PG_STORE_MIGRATIONS, PG_STORE_MODULE, UNNUMBERED } from './schema.js';
 
 const TRUE = indexKeyOf({ t: 'bool', v: true });
 /**
- * A deadlock (a follow-up locking a document another batch holds), a serialization failure, or two batches
- * creating one document at once: the transaction can simply be run again.
+ * A deadlock (a follow-up locking a document another batch holds), a serialization failure, two batches
+ * creating one document at once, or a number taken by a server settling a gap: the transaction can simply be
+ * run again.
  */
 export function isRetried(e: unknown): boolean {
   const { code, constraint } = e as { code?: unknown; constraint?: unknown };
-  return code === '40P01' || code === '40001' || (code === '23505' && constraint === 'store_docs_path_key');
+  return (
+    code === '40P01' ||
+    code === '40001' ||
+    code === UNNUMBERED ||
+    (code === '23505' && constraint === 'store_docs_path_key')
+  );
 }
 export const MAX_ATTEMPTS = 5;
 const PRUNE_EVERY_MS = 60_000;
@@ -439,10 +445,16 @@ export class PostgresDocumentStore implements StoreEngine {
   ): Promise<CommitResult> {
     for (let attempt = 1; ; attempt++) {
       try {
-        const done = await this.db.transaction((tx) => this.applyBatch(tx, writes, check, key, result, derived));
+        const done = await this.db.transaction((tx) =>
+          this.applyBatch(tx, writes, check, key, result, derived, (sql, values) => tx.getAndCommit(sql, values)),
+        );
         this.committed(done);
         return done.result;
       } catch (e) {
+        if ((e as { code?: unknown }).code === UNNUMBERED && key !== undefined) {
+          const first = await this.findWrite(key);
+          if (first !== null) throw new AlreadyApplied(first);
+        }
         if (attempt >= MAX_ATTEMPTS || !isRetried(e)) throw e;
       }
     }
@@ -455,6 +467,7 @@ export class PostgresDocumentStore implements StoreEngine {
     key: WriteKey | undefined,
     keyResult: string | null,
     derived?: Derived,
+    last?: LastStatement,
   ): Promise<Applied> {
     const commitTime = this.clock.next();
     const stored = new Map<string, Read | null>();
@@ -521,7 +534,7 @@ export class PostgresDocumentStore implements StoreEngine {
       key,
       result: keyResult,
     };
-    const seq = await this.persist(tx, stored, current, encoded, entry);
+    const seq = await this.persist(tx, stored, current, encoded, entry, last);
     return { result: { commitTime, changes }, seq, tag: entry.tag, bytes: entry.changes.length };
   }
 
@@ -676,7 +689,8 @@ export class PostgresDocumentStore implements StoreEngine {
   /**
    * Writes the documents, their field rows and the commit's log row in one statement, and returns the
    * commit's number. A number made void by a server settling a gap meanwhile is taken again; a key found
-   * already recorded undoes the commit.
+   * already recorded undoes the commit. Sent as the transaction's `last` statement, with its COMMIT, a
+   * commit without a number fails instead (UNNUMBERED), and the whole transaction is run again.
    */
   private async persist(
     tx: SqlRunner,
@@ -684,6 +698,7 @@ export class PostgresDocumentStore implements StoreEngine {
     current: ReadonlyMap<string, ValueMap | null>,
     encoded: ReadonlyMap<string, string | null>,
     entry: LogEntry,
+    last: LastStatement | undefined,
   ): Promise<number> {
     const deletes: number[] = [];
     const updates: { id: number; json: string }[] = [];
@@ -722,8 +737,9 @@ export class PostgresDocumentStore implements StoreEngine {
       added: added.size > 0,
       referencesAdded: references.added,
       referencesRemoved: references.removed,
+      last: last !== undefined,
     });
-    const row = await tx.get<{ seq: number | null }>(statement.sql, [
+    const row = await (last ?? ((sql, values) => tx.get<{ seq: number | null }>(sql, values)))(statement.sql, [
       ...(deletes.length > 0 ? [list(deletes)] : []),
       ...(updates.length > 0 ? [jsonColumns([updates.map((u) => u.id), updates.map((u) => u.json)])] : []),
       ...(inserts.length > 0
@@ -905,7 +921,12 @@ interface ChangeKinds {
   readonly added: boolean;
   readonly referencesAdded: boolean;
   readonly referencesRemoved: boolean;
+  /** Sent with COMMIT behind it: a commit that took no number must fail rather than commit. */
+  readonly last: boolean;
 }
+
+/** A transaction's last statement, sent together with its COMMIT. */
+type LastStatement = (sql: string, values: readonly SqlValue[]) => Promise<{ seq: number | null } | undefined>;
 
 const statements = new Map<string, { sql: string }>();
 
@@ -973,7 +994,8 @@ function persistStatement(kinds: ChangeKinds): { sql: string } {
   );
   const offset = n;
   parts.push(`logged AS (${LOG_INSERT.replace(/\$(\d)/g, (_, k) => `$${Number(k) + offset}`)})`);
-  const made = { sql: `WITH ${parts.join(',\n  ')}\nSELECT (SELECT seq FROM logged) AS seq` };
+  const seq = kinds.last ? 'store_numbered((SELECT seq FROM logged))' : '(SELECT seq FROM logged)';
+  const made = { sql: `WITH ${parts.join(',\n  ')}\nSELECT ${seq} AS seq` };
   statements.set(name, made);
   return made;
 }

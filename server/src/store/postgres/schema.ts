@@ -1,6 +1,8 @@
 // Tables of the document store on PostgreSQL.
 
 export const PG_STORE_MODULE = 'store';
+/** The error of a commit statement that took no number (see the last migration). */
+export const UNNUMBERED = 'QS001';
 
 export const PG_STORE_MIGRATIONS: readonly string[] = [
   // The commit log every server process reads its listeners' changes from (see commit-feed.ts).
@@ -64,6 +66,17 @@ export const PG_STORE_MIGRATIONS: readonly string[] = [
       EXECUTE 'ALTER TABLE store_docs ALTER COLUMN data SET COMPRESSION lz4';
     END IF;
   EXCEPTION WHEN feature_not_supported THEN NULL;
+  END $$;
+  `,
+  // A commit's statement goes with the COMMIT behind it, so one that took no number (its key was recorded
+  // already, or a server settling a gap took the number first) fails there instead of committing unlogged.
+  `
+  CREATE FUNCTION store_numbered(seq BIGINT) RETURNS BIGINT LANGUAGE plpgsql AS $$
+  BEGIN
+    IF seq IS NULL THEN
+      RAISE EXCEPTION 'The commit took no number.' USING ERRCODE = '${UNNUMBERED}';
+    END IF;
+    RETURN seq;
   END $$;
   `,
 ];

@@ -25,7 +25,7 @@ import { doc, newDocumentId } from '../src/backend/refs';
 import { Timestamp } from '../src/backend/timestamp';
 import type { DocumentData, KeyVault, OwnDevice } from '../src/backend/types';
 import { createScriptedPlatform } from '../src/platform/scripted';
-import { ChatRoomState } from '../src/screens/chat_room/chat_room';
+import { ChatRoomState, OPENED_FIRST } from '../src/screens/chat_room/chat_room';
 import { chatMessageFields, MessageSender } from '../src/service/messages';
 import { messageOpener, recipientsFor, sealedFields } from '../src/service/sealed_messages';
 import { delayingProxy, requestCode, startBenchServer } from './bench_clients';
@@ -121,6 +121,12 @@ function roomUntil(me: Person, other: Person, done: (room: ChatRoomState) => boo
     check();
   });
 }
+
+/** `count` messages listed, the newest `newest` of them readable: what a room opened at its end shows. */
+const showsNewest = (count: number, newest: number) => (room: ChatRoomState) =>
+  room.messages !== 'waiting' &&
+  room.messages.length === count &&
+  room.messages.slice(-newest).every((m) => m.opened?.kind === 'text');
 
 /** Every one of `count` messages listed and readable. */
 const showsAll = (count: number) => (room: ChatRoomState) =>
@@ -219,15 +225,20 @@ async function seedRoom(server: RunningServer, a: Person, b: Person, count: numb
 }
 
 /** Opens the room afresh (nothing opened in memory) until all of it reads. */
-async function openRoom(reader: Person, other: Person, keeping: boolean): Promise<number> {
+/** Milliseconds until the newest messages a room opens at read, and until all of it does. */
+async function openRoom(reader: Person, other: Person, keeping: boolean): Promise<{ newest: number; all: number }> {
   reader.vault.keeping = keeping;
   messageOpener(reader.backend).clear();
   const started = performance.now();
-  const leave = await roomUntil(reader, other, showsAll(ROOM));
-  const ms = performance.now() - started;
+  let newest = 0;
+  const leave = await roomUntil(reader, other, (room) => {
+    if (newest === 0 && showsNewest(ROOM, OPENED_FIRST)(room)) newest = performance.now() - started;
+    return showsAll(ROOM)(room);
+  });
+  const all = performance.now() - started;
   leave();
   await messageOpener(reader.backend).settled();
-  return ms;
+  return { newest: newest || all, all };
 }
 
 function table(title: string, rows: [string, number[]][], note: string): string {
@@ -271,8 +282,10 @@ async function main(): Promise<void> {
 
     await seedRoom(server, reader as Person, plainFriend as Person, ROOM, false);
     await seedRoom(server, reader as Person, sealedFriend as Person, ROOM, true);
-    const room = { plain: [] as number[], first: [] as number[], kept: [] as number[] };
-    const openings: [() => Promise<number>, number[]][] = [
+    type Times = { newest: number[]; all: number[] };
+    const times = (): Times => ({ newest: [], all: [] });
+    const room = { plain: times(), first: times(), kept: times() };
+    const openings: [() => Promise<{ newest: number; all: number }>, Times][] = [
       [() => openRoom(reader as Person, plainFriend as Person, true), room.plain],
       [() => openRoom(reader as Person, sealedFriend as Person, false), room.first],
       [() => openRoom(reader as Person, sealedFriend as Person, true), room.kept],
@@ -280,8 +293,10 @@ async function main(): Promise<void> {
     for (const [run] of openings) await run();
     for (let round = 0; round < ROOM_ROUNDS; round++) {
       for (let k = 0; k < openings.length; k++) {
-        const [run, into] = openings[(k + round) % openings.length] as [() => Promise<number>, number[]];
-        into.push(await run());
+        const [run, into] = openings[(k + round) % openings.length] as (typeof openings)[number];
+        const { newest, all } = await run();
+        into.newest.push(newest);
+        into.all.push(all);
       }
     }
 
@@ -307,11 +322,22 @@ async function main(): Promise<void> {
     );
     console.log(
       table(
+        `opening a room of ${ROOM.toLocaleString('en-US')} messages until its newest ${OPENED_FIRST} read (what the room opens at)`,
+        [
+          ['in the clear', room.plain.newest],
+          ['sealed, first opening on this device (each one opened)', room.first.newest],
+          ['sealed, opened before (kept on this device)', room.kept.newest],
+        ],
+        `medians of ${ROOM_ROUNDS} openings each, rotating which goes first.`,
+      ),
+    );
+    console.log(
+      table(
         `opening a room of ${ROOM.toLocaleString('en-US')} messages until all of it reads`,
         [
-          ['in the clear', room.plain],
-          ['sealed, first opening on this device (each one opened)', room.first],
-          ['sealed, opened before (kept on this device)', room.kept],
+          ['in the clear', room.plain.all],
+          ['sealed, first opening on this device (each one opened)', room.first.all],
+          ['sealed, opened before (kept on this device)', room.kept.all],
         ],
         `medians of ${ROOM_ROUNDS} openings each, rotating which goes first.`,
       ),

@@ -138,13 +138,18 @@ export class MessageOpener {
 
   /** The same for a message already read from its document. */
   openRecord(id: string, message: MessageRecord): Promise<OpenedText> {
-    const key = `${id}\n${message.sealed !== null && message.sealed !== 'malformed' ? message.sealed.body : ''}`;
+    const key = openingKey(id, message);
     let opened = this.#opened.get(key);
     if (opened === undefined) {
       opened = this.#open(id, message);
       this.#opened.set(key, opened);
     }
     return opened;
+  }
+
+  /** The opening of the message if one was started (or it was sealed here); starts nothing. */
+  started(id: string, message: MessageRecord): Promise<OpenedText> | undefined {
+    return this.#opened.get(openingKey(id, message));
   }
 
   /** This device sealed it: its text is known without opening it. */
@@ -225,6 +230,11 @@ export class MessageOpener {
       await this.backend.keys.vault.keepTexts(batch).catch((e) => console.debug('Could not keep opened texts:', e));
     });
   }
+}
+
+/** One opening per message and ciphertext. */
+function openingKey(id: string, message: MessageRecord): string {
+  return `${id}\n${message.sealed !== null && message.sealed !== 'malformed' ? message.sealed.body : ''}`;
 }
 
 const openers = new WeakMap<Backend, MessageOpener>();

@@ -46,6 +46,9 @@ export interface RoomMessage {
   readonly opened: OpenedText | null;
 }
 
+/** Opened before the rest when the room opens: more than a screen of the newest messages. */
+export const OPENED_FIRST = 50;
+
 /** Until the conversation has been read: 'waiting'. */
 export type RoomMessages = 'waiting' | readonly RoomMessage[];
 
@@ -360,21 +363,29 @@ export class ChatRoomState implements Attachable {
     this.#messages = mine && theirs ? this.#conversation(mine, theirs) : 'waiting';
   }
 
-  /** Opens what the room lists and has not opened yet, all at once; the room shows them once they are. */
+  /**
+   * Opens what the room lists and has not opened yet: the newest first, where the room opens, shown as soon
+   * as they are; the older ones after them, which on a device that never opened them is most of the work.
+   */
   #openNew(): void {
     const messages = this.#messages;
     if (messages === 'waiting') return;
+    const unopened = messages.filter(({ opened }) => opened === null);
+    if (unopened.length === 0) return;
     const opener = messageOpener(this.#backend);
-    const pending = messages.flatMap(({ id, message, opened }) => {
-      if (opened !== null) return [];
-      const opening = opener.openRecord(id, message);
-      return this.#texts.has(opening) ? [] : [opening.then((text) => this.#texts.set(opening, text))];
-    });
-    if (pending.length === 0) return;
-    void Promise.all(pending).then(() => {
-      this.#rebuild();
-      this.#onChange();
-    });
+    const open = (batch: readonly RoomMessage[]) =>
+      Promise.all(
+        batch.map(({ id, message }) => {
+          const opening = opener.openRecord(id, message);
+          return this.#texts.has(opening) ? undefined : opening.then((text) => this.#texts.set(opening, text));
+        }),
+      ).then(() => {
+        this.#rebuild();
+        this.#onChange();
+      });
+    const newest = unopened.slice(-OPENED_FIRST);
+    const older = unopened.slice(0, -OPENED_FIRST);
+    void open(newest).then(() => (older.length > 0 ? open(older) : undefined));
   }
 
   /** The other person's unseen messages the room shows, marked seen while the person sees them. */
@@ -421,12 +432,16 @@ export class ChatRoomState implements Attachable {
       .map((d) => ({ id: d.id, message: this.#recordOf(d) }))
       .sort(oldestFirst)
       .filter(({ message: m }) => inConversation(m, this.me, other))
-      .map(({ id, message }) => ({
-        id,
-        mine: message.senderId === this.me,
-        message,
-        opened: this.#texts.get(opener.openRecord(id, message)) ?? null,
-      }));
+      .map(({ id, message }) => {
+        // Looked up only: the openings are started by #openNew, the newest first.
+        const opening = opener.started(id, message);
+        return {
+          id,
+          mine: message.senderId === this.me,
+          message,
+          opened: (opening && this.#texts.get(opening)) ?? null,
+        };
+      });
   }
 }
 

@@ -12,7 +12,7 @@ test('no other site can frame the app', async ({ page, server }) => {
   const headers = (await page.request.get(`${server.url}/`)).headers();
   expect(headers['x-frame-options']).toBe('DENY');
   expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
-  expect(headers['content-security-policy']).toContain("script-src 'self';");
+  expect(headers['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval';");
 
   await page.route('http://elsewhere.test/', (route) =>
     route.fulfill({

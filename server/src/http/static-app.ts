@@ -42,7 +42,8 @@ const MISSING_BUILD = `<!doctype html><meta charset="utf-8"><title>Quelto</title
  */
 export const APP_CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  // WebAssembly compiled from this origin's own scripts (the backup's key derivation); no JavaScript eval.
+  "script-src 'self' 'wasm-unsafe-eval'",
   // The sheet and zoom libraries insert their own <style> elements; a style cannot run script.
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' blob: data:",

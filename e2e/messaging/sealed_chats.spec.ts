@@ -4,11 +4,12 @@
 
 import type { Page } from '@playwright/test';
 import { doc, serverTimestamp } from '../../app/src/backend';
+import { MSG_PASSPHRASES_DIFFER, MSG_WRONG_PASSPHRASE } from '../../app/src/service/history_backup';
 import { chatMessageFields } from '../../app/src/service/messages';
 import { MSG_BEFORE_DEVICE, MSG_UNREADABLE, recipientsFor, sealedFields } from '../../app/src/service/sealed_messages';
 import { keepScreenshot } from '../feed/support';
 import { expect, signedInPhone, TEST_NUMBERS, test } from '../spine/support';
-import { devicesOf, messagesOf, openRoom, phoneOf, readAs, send, sendFrom, twoFriends } from './support';
+import { devicesOf, messagesOf, openRoom, phoneOf, readAs, send, sendFrom, tabs, twoFriends } from './support';
 
 const { asha, ravi } = TEST_NUMBERS;
 
@@ -22,6 +23,8 @@ async function safetyNumberOn(page: Page, opener: 'info' | 'notice'): Promise<st
       .click();
   const number = page.getByRole('list', { name: 'Safety number' });
   await expect(number.getByRole('listitem')).toHaveCount(12);
+  await expect(number).toBeInViewport({ ratio: 1 });
+  await keepScreenshot(page, 'sealed-chat-safety-number');
   const digits = (await number.getByRole('listitem').allTextContents()).join(' ');
   await page.keyboard.press('Escape');
   await expect(number).toBeHidden();
@@ -109,4 +112,52 @@ test('a ciphertext changed on its way is refused, and says so in the bubble and 
   await asha1.page.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(asha1.page.getByRole('list', { name: 'Chats' }).getByText(MSG_UNREADABLE)).toBeVisible();
   await asha1.context.close();
+});
+
+test('a chat backup made on one phone, restored on a new one, reads the messages from before it', async ({
+  browser,
+  fresh,
+}) => {
+  test.setTimeout(150_000);
+  const { a, r } = await twoFriends(fresh.url);
+  const asha1 = await signedInPhone(browser, fresh.url, asha, { 'Ravi Contact': phoneOf(ravi) });
+  await expect.poll(() => devicesOf(fresh, a.uid)).toBe(2);
+  expect(await sendFrom(r, a, 'Kept for the next phone', 'Asha Contact')).toBe('sent');
+  await openRoom(asha1.page, 'Ravi Contact');
+  await expect(messagesOf(asha1.page).getByText('Kept for the next phone')).toBeVisible();
+  await asha1.page.getByRole('button', { name: 'Back', exact: true }).click();
+
+  // Backing up: the passphrase typed twice, a wrong second one refused first.
+  await tabs(asha1.page).getByRole('tab', { name: 'Home' }).click();
+  await asha1.page.getByRole('button', { name: 'My profile' }).click();
+  await asha1.page.getByRole('button', { name: 'Account Management' }).click();
+  await asha1.page.getByRole('button', { name: 'Chat Backup' }).click();
+  await expect(asha1.page.getByRole('status').filter({ hasText: 'No backup yet' })).toBeVisible();
+  await asha1.page.getByLabel('Passphrase', { exact: true }).fill('mango monsoon 42');
+  await asha1.page.getByLabel('Passphrase again').fill('mango monsoon 43');
+  await asha1.page.getByRole('button', { name: 'Back up', exact: true }).click();
+  await expect(asha1.page.getByText(MSG_PASSPHRASES_DIFFER)).toBeVisible();
+  await asha1.page.getByLabel('Passphrase again').fill('mango monsoon 42');
+  await asha1.page.getByRole('button', { name: 'Back up', exact: true }).click();
+  await expect(asha1.page.getByRole('status').filter({ hasText: /^Last backup: 1 message,/ })).toBeVisible();
+  await keepScreenshot(asha1.page, 'chat-backup-made');
+
+  // A new phone: the message reads as from before it, until the backup is restored from the chat list.
+  const asha2 = await signedInPhone(browser, fresh.url, asha, { 'Ravi Contact': phoneOf(ravi) });
+  await openRoom(asha2.page, 'Ravi Contact');
+  await expect(messagesOf(asha2.page).getByText(MSG_BEFORE_DEVICE)).toBeVisible();
+  await asha2.page.getByRole('button', { name: 'Back', exact: true }).click();
+  await asha2.page.getByRole('button', { name: 'Restore your chat history from a backup' }).click();
+  await asha2.page.getByLabel('Backup passphrase').fill('mango monsoon 41');
+  await asha2.page.getByRole('button', { name: 'Restore', exact: true }).click();
+  await expect(asha2.page.getByText(MSG_WRONG_PASSPHRASE)).toBeVisible();
+  await asha2.page.getByLabel('Backup passphrase').fill('mango monsoon 42');
+  await asha2.page.getByRole('button', { name: 'Restore', exact: true }).click();
+  await expect(asha2.page.getByText('Restored 1 message')).toBeVisible();
+  await keepScreenshot(asha2.page, 'chat-backup-restored');
+  await asha2.page.getByRole('button', { name: 'Back', exact: true }).click();
+  await openRoom(asha2.page, 'Ravi Contact');
+  await expect(messagesOf(asha2.page).getByText('Kept for the next phone')).toBeVisible();
+  await expect(messagesOf(asha2.page).getByText(MSG_BEFORE_DEVICE)).toHaveCount(0);
+  for (const phone of [asha1, asha2]) await phone.context.close();
 });

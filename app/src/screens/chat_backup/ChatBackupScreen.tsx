@@ -35,7 +35,7 @@ export function ChatBackupScreen(): ReactNode {
           <p className="chat-backup-status" role="status">
             {load.info === null
               ? 'No backup yet'
-              : `Last backup: ${load.info.messages.toLocaleString('en-US')} messages${
+              : `Last backup: ${load.info.messages === 1 ? '1 message' : `${load.info.messages.toLocaleString('en-US')} messages`}${
                   load.info.savedAt ? `, ${load.info.savedAt.toLocaleString('en-IN')}` : ''
                 }`}
           </p>
@@ -80,6 +80,7 @@ function BackUpForm({ state }: { state: ChatBackupState }): ReactNode {
       />
       <BusyButton
         type="submit"
+        className="button filled"
         busy={state.busy === 'backingUp'}
         busyLabel="Backing up…"
         disabled={state.busy !== null}
@@ -110,6 +111,7 @@ function RestoreForm({ state }: { state: ChatBackupState }): ReactNode {
       />
       <BusyButton
         type="submit"
+        className="button filled"
         busy={state.busy === 'restoring'}
         busyLabel="Restoring…"
         disabled={state.busy !== null || passphrase === ''}
